@@ -1,0 +1,122 @@
+/**
+ * The device host: serves the built app on loopback and answers the app's platform calls over
+ * one WebSocket per page at /bridge. Only a page that came through the printed address (the
+ * session token) may connect.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { BridgeEndpoint } from '../bridge/endpoint.ts';
+import { ChannelRegistry } from '../bridge/channels.ts';
+import { AccessPolicy, newSessionToken } from './access.ts';
+import { createHostContext, type HostContext } from './context.ts';
+import { createHostLog, type HostLog } from './log.ts';
+import { registerAllServices } from './services/index.ts';
+import type { HostSettings } from './settings.ts';
+import { serveStatic } from './static_files.ts';
+import { TargetGuard } from './target_guard.ts';
+import { wsTransport } from './ws_transport.ts';
+
+export interface RunningHost {
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly registry: ChannelRegistry;
+  readonly context: HostContext;
+  /** Resolves with the exit code when the app asks the host to end. */
+  readonly exitRequested: Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  log?: HostLog;
+  /** Registers channels beyond the built-in services (tests, plugins started by the caller). */
+  registerServices?: (ctx: HostContext) => void;
+}
+
+function refuseUpgrade(socket: Duplex, status: string, why: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(why)}\r\n\r\n${why}`);
+}
+
+export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? createHostLog(settings.debug);
+  const registry = new ChannelRegistry();
+  const guard = new TargetGuard(settings.targets);
+  let port = 0;
+  const access = new AccessPolicy(newSessionToken(), settings.host, () => port);
+  const endpoints = new Set<BridgeEndpoint>();
+  const handle = createHostContext(settings, log, registry, guard, (ctx) => {
+    registerAllServices(ctx);
+    options.registerServices?.(ctx);
+  });
+  const { context, exitRequested } = handle;
+
+  const handleRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (!access.hostAllowed(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: unknown Host');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.searchParams.has('token')) {
+      if (!access.hasToken(req, true)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: wrong token');
+        return;
+      }
+      // Trade the token in the address for a cookie and drop it from the address bar.
+      url.searchParams.delete('token');
+      res.writeHead(302, { 'set-cookie': access.cookieHeader(), location: url.pathname + url.search, 'cache-control': 'no-store' }).end();
+      return;
+    }
+    if (!access.hasToken(req, false)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: open Velomark through the address the host printed');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    serveStatic(settings.distDir, url.pathname, res);
+  };
+
+  const server = createServer(handleRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (path !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'no such socket');
+    if (!access.hostAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'unknown Host');
+    if (!access.originAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'foreign Origin');
+    if (!access.hasToken(req, true)) return refuseUpgrade(socket, '403 Forbidden', 'no session token');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const endpoint = new BridgeEndpoint(registry, (line) => log.debug(line));
+      endpoints.add(endpoint);
+      endpoint.onClose(() => endpoints.delete(endpoint));
+      endpoint.attach(wsTransport(ws));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const origin = `http://${hostPart}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const e of [...endpoints]) e.detach();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await handle.shutdown();
+    })());
+
+  return { url: `${origin}/?token=${access.token}`, origin, port, token: access.token, registry, context, exitRequested, close };
+}

@@ -1,0 +1,34 @@
+/**
+ * "velomark/app": the app's start-up settings and the end of the process.
+ *
+ * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
+ * "exit" {code} → null; the host then ends with that code
+ */
+import { argNumber, argsObject, methodTable } from '../../bridge/channels.ts';
+import type { HostContext } from '../context.ts';
+
+export const APP_CHANNEL = 'velomark/app';
+
+export function registerAppService(ctx: HostContext): void {
+  const s = ctx.settings;
+  ctx.registry.handleMethods(
+    APP_CHANNEL,
+    methodTable(APP_CHANNEL, {
+      config: () => ({
+        debug: s.debug,
+        locale: s.locale ?? null,
+        pingHost: s.pingHost,
+        pingHostCn: s.pingHostCn,
+        testFileUrl: s.testFileUrl,
+        ...ctx.appConfig,
+      }),
+      exit: (raw) => {
+        const code = Math.trunc(argNumber(argsObject(raw, 'exit'), 'code'));
+        ctx.log.info(`The app closed (exit code ${code}).`);
+        // Answer first, so the page learns that the request arrived.
+        setTimeout(() => ctx.requestExit(code), 50);
+        return null;
+      },
+    }),
+  );
+}

@@ -1,0 +1,29 @@
+/**
+ * "velomark/connectivity": the active connection kinds, from the host's interfaces.
+ *
+ * method "check" → ["wifi", "ethernet", ...]   (["none"] when nothing is connected)
+ * stream "velomark/connectivity_events" → a list of kinds each time it changes (first: now)
+ */
+import { methodTable } from '../../bridge/channels.ts';
+import type { HostContext } from '../context.ts';
+import { connectionKinds, readInterfaces, type ConnectionKind } from './interfaces.ts';
+
+export const CONNECTIVITY_CHANNEL = 'velomark/connectivity';
+export const CONNECTIVITY_EVENTS = 'velomark/connectivity_events';
+const POLL_MS = 2000;
+
+export function registerConnectivityService(ctx: HostContext, read: () => ConnectionKind[] = () => connectionKinds(readInterfaces(), ctx.settings.wifiInterface)): void {
+  ctx.registry.handleMethods(CONNECTIVITY_CHANNEL, methodTable(CONNECTIVITY_CHANNEL, { check: () => read() }));
+  ctx.registry.handleStream(CONNECTIVITY_EVENTS, (_args, sink) => {
+    let last = read();
+    sink.next(last);
+    const timer = setInterval(() => {
+      const now = read();
+      if (now.join() !== last.join()) {
+        last = now;
+        sink.next(now);
+      }
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  });
+}

@@ -1,0 +1,22 @@
+/** Every platform service the host offers the app. */
+import { readFileSync } from 'node:fs';
+import type { HostContext } from '../context.ts';
+import { registerAppService } from './app.ts';
+import { registerConnectivityService } from './connectivity.ts';
+import { registerDeviceServices } from './device.ts';
+import { registerNetworkInfoService } from './network_info.ts';
+import { registerPermissionsService } from './permissions.ts';
+import { registerPreferencesService } from './preferences.ts';
+import { registerProcessService } from './process.ts';
+
+const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+export function registerAllServices(ctx: HostContext): void {
+  registerAppService(ctx);
+  registerProcessService(ctx);
+  registerPreferencesService(ctx);
+  registerConnectivityService(ctx);
+  registerNetworkInfoService(ctx);
+  registerPermissionsService(ctx);
+  registerDeviceServices(ctx, version);
+}

@@ -1,0 +1,76 @@
+/**
+ * "velomark/process": runs a child process and answers with its exit code and output.
+ *
+ * method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
+ *
+ * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
+ * refuses other targets before anything starts. A program that cannot start rejects with
+ * code "not_found" (missing binary) or "spawn_failed".
+ */
+import { spawn } from 'node:child_process';
+import { argsObject, argString, methodTable } from '../../bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import type { HostContext } from '../context.ts';
+import { matchPingArgs } from './ping_args.ts';
+
+export const PROCESS_CHANNEL = 'velomark/process';
+export const MAX_OUTPUT = 1024 * 1024;
+
+export interface ProcessResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list; rejects only when it cannot start. */
+export function runProcess(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ProcessResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], ...(env ? { env } : {}) });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_OUTPUT) into.push(chunk);
+    };
+    child.stdout.on('data', collect(out));
+    child.stderr.on('data', collect(err));
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      reject(
+        e.code === 'ENOENT'
+          ? new PlatformError('not_found', `${program}: program not found`)
+          : new PlatformError('spawn_failed', `${program}: ${e.message}`),
+      );
+    });
+    child.once('close', (code, signal) => {
+      resolve({
+        exitCode: code ?? (signal ? 128 : 1),
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
+    });
+  });
+}
+
+export function registerProcessService(ctx: HostContext): void {
+  ctx.registry.handleMethods(
+    PROCESS_CHANNEL,
+    methodTable(PROCESS_CHANNEL, {
+      run: async (raw) => {
+        const a = argsObject(raw, 'run');
+        const program = argString(a, 'program');
+        const argv = a['args'];
+        if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
+          throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
+        }
+        if (program !== 'ping') throw new PlatformError('refused', `program not allowed: ${program}`);
+        const match = matchPingArgs(argv);
+        if ('refused' in match) throw new PlatformError('refused', match.refused);
+        ctx.guard.check(match.target);
+        ctx.log.debug(`process: ping ${match.args.join(' ')}`);
+        const result = await runProcess('ping', match.args);
+        return result as unknown as Value;
+      },
+    }),
+  );
+}

@@ -1,0 +1,165 @@
+/**
+ * The host's settings: each one a command-line flag or the VELOMARK_* variable of the same name
+ * (--test-file-url and VELOMARK_TEST_FILE_URL), flags winning. Defaults serve a real phone-like
+ * run; tests point every target at loopback.
+ */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type LocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface HostSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  debug: boolean;
+  locale: string | undefined;
+  backendUrl: string | undefined;
+  backendPort: number;
+  ipLookup: string | undefined;
+  remoteConfigUrl: string | undefined;
+  testFileUrl: string;
+  pingHost: string;
+  pingHostCn: string;
+  wifiInterface: string | undefined;
+  wifiName: string | undefined;
+  locationPermission: LocationPermission;
+  /** Undefined: no guard. Otherwise only loopback and these IPv4 ranges may be reached. */
+  targets: string[] | undefined;
+  /** Ends the process when the app asks to exit (false when embedded in a test). */
+  exitOnRequest: boolean;
+  distDir: string;
+}
+
+interface Option {
+  flag: string;
+  arg: string;
+  help: string;
+  apply(s: HostSettings, value: string): void;
+}
+
+function parsePort(value: string, flag: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`${flag} must be a port number from 0 to 65535`);
+  return n;
+}
+
+export class SettingsError extends Error {}
+
+const PERMISSIONS: Record<string, LocationPermission> = {
+  granted: 'granted',
+  denied: 'denied',
+  'permanently-denied': 'permanentlyDenied',
+  permanentlydenied: 'permanentlyDenied',
+};
+
+const OPTIONS: Option[] = [
+  { flag: '--port', arg: 'N', help: 'port to listen on; 0 picks a free one (default 0)', apply: (s, v) => (s.port = parsePort(v, '--port')) },
+  { flag: '--host', arg: 'ADDR', help: 'address to listen on (default 127.0.0.1)', apply: (s, v) => (s.host = v) },
+  { flag: '--data-dir', arg: 'DIR', help: 'preferences, databases and the device id (default $XDG_DATA_HOME/velomark)', apply: (s, v) => (s.dataDir = v) },
+  { flag: '--debug', arg: '', help: 'write the debug log', apply: (s, v) => (s.debug = v !== 'false' && v !== '0') },
+  { flag: '--locale', arg: 'TAG', help: "the device locale, e.g. fr_CA (default: the browser's)", apply: (s, v) => (s.locale = v) },
+  { flag: '--backend-url', arg: 'URL', help: 'the backend, e.g. https://HOST/ (default: the embedded one)', apply: (s, v) => (s.backendUrl = v) },
+  { flag: '--backend-port', arg: 'N', help: 'port of the embedded backend; 0 picks a free one (default 0)', apply: (s, v) => (s.backendPort = parsePort(v, '--backend-port')) },
+  { flag: '--ip-lookup', arg: 'URL', help: 'the public-IP lookup server (default: the backend)', apply: (s, v) => (s.ipLookup = v) },
+  { flag: '--remote-config-url', arg: 'URL', help: 'the remote configuration document (default: the backend)', apply: (s, v) => (s.remoteConfigUrl = v) },
+  { flag: '--test-file-url', arg: 'URL', help: "the speed test's file", apply: (s, v) => (s.testFileUrl = v) },
+  { flag: '--ping-host', arg: 'HOST', help: 'the reference ping host', apply: (s, v) => (s.pingHost = v) },
+  { flag: '--ping-host-cn', arg: 'HOST', help: 'the reference ping host in China', apply: (s, v) => (s.pingHostCn = v) },
+  { flag: '--wifi-interface', arg: 'NAME', help: 'the interface that counts as Wi-Fi (default: the first wireless one)', apply: (s, v) => (s.wifiInterface = v) },
+  { flag: '--wifi-name', arg: 'SSID', help: 'the Wi-Fi network name to report (no radio API here)', apply: (s, v) => (s.wifiName = v) },
+  {
+    flag: '--location-permission',
+    arg: 'STATE',
+    help: 'granted, denied or permanently-denied (default granted)',
+    apply: (s, v) => {
+      const p = PERMISSIONS[v.toLowerCase()];
+      if (!p) throw new SettingsError('--location-permission must be granted, denied or permanently-denied');
+      s.locationPermission = p;
+    },
+  },
+  {
+    flag: '--targets',
+    arg: 'loopback[,CIDR...]',
+    help: 'reach nothing but loopback (and the listed IPv4 ranges)',
+    apply: (s, v) => {
+      const parts = v.split(',').map((p) => p.trim()).filter(Boolean);
+      if (parts[0] !== 'loopback') throw new SettingsError('--targets must start with "loopback"');
+      s.targets = parts.slice(1);
+    },
+  },
+  { flag: '--dist-dir', arg: 'DIR', help: 'the built app (default dist/)', apply: (s, v) => (s.distDir = v) },
+];
+
+/** Public defaults; every test overrides them with loopback ones. */
+export const DEFAULT_TEST_FILE_URL = 'https://speed.cloudflare.com/__down?bytes=104857600';
+export const DEFAULT_PING_HOST = 'www.google.com';
+export const DEFAULT_PING_HOST_CN = 'www.baidu.com';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env['XDG_DATA_HOME'];
+  return join(xdg && xdg.length > 0 ? xdg : join(homedir(), '.local', 'share'), 'velomark');
+}
+
+export function defaultSettings(root: string): HostSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: defaultDataDir(),
+    debug: false,
+    locale: undefined,
+    backendUrl: undefined,
+    backendPort: 0,
+    ipLookup: undefined,
+    remoteConfigUrl: undefined,
+    testFileUrl: DEFAULT_TEST_FILE_URL,
+    pingHost: DEFAULT_PING_HOST,
+    pingHostCn: DEFAULT_PING_HOST_CN,
+    wifiInterface: undefined,
+    wifiName: undefined,
+    locationPermission: 'granted',
+    targets: undefined,
+    exitOnRequest: true,
+    distDir: join(root, 'dist'),
+  };
+}
+
+function envName(flag: string): string {
+  return 'VELOMARK_' + flag.slice(2).replace(/-/g, '_').toUpperCase();
+}
+
+/** Reads the environment first, then the flags; throws SettingsError on a bad value. */
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv, root: string): HostSettings | 'help' {
+  const s = defaultSettings(root);
+  for (const o of OPTIONS) {
+    const v = env[envName(o.flag)];
+    if (v !== undefined && v !== '') o.apply(s, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] ?? '';
+    if (a === '--help' || a === '-h') return 'help';
+    const eq = a.indexOf('=');
+    const name = eq >= 0 ? a.slice(0, eq) : a;
+    const o = OPTIONS.find((x) => x.flag === name);
+    if (!o) throw new SettingsError(`unknown option ${a} (see --help)`);
+    let value: string;
+    if (eq >= 0) value = a.slice(eq + 1);
+    else if (o.arg === '') value = 'true';
+    else {
+      const next = argv[++i];
+      if (next === undefined) throw new SettingsError(`${name} needs a value`);
+      value = next;
+    }
+    o.apply(s, value);
+  }
+  return s;
+}
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]', '', 'Each option can also be set as VELOMARK_<NAME> (e.g. VELOMARK_PORT=8080).', ''];
+  for (const o of OPTIONS) {
+    const left = `  ${o.flag}${o.arg ? ' ' + o.arg : ''}`;
+    lines.push(left.padEnd(34) + o.help);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,171 @@
+/**
+ * The typed platform services the app uses, each a small interface over one bridge channel.
+ * Controllers receive these; they never build frames themselves. Tests may hand in doubles
+ * that implement the same interfaces.
+ */
+import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
+import { PlatformError, type Value } from '../../bridge/protocol.ts';
+
+export { PlatformError };
+
+export interface ProcessResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProcessRunner {
+  /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
+  run(program: string, args: readonly string[]): Promise<ProcessResult>;
+}
+
+export type PrefType = 'int' | 'double' | 'bool' | 'string';
+export type PrefEntry = { type: 'int' | 'double'; value: number } | { type: 'bool'; value: boolean } | { type: 'string'; value: string };
+
+export interface PreferencesBackend {
+  /** Every stored entry, read once when the store opens. */
+  getAll(): Promise<Record<string, PrefEntry>>;
+  /** Resolves once the value is on disk. */
+  set(key: string, entry: PrefEntry): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Calls back with the list now and on every change; dispose() stops. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): { dispose(): void };
+}
+
+export interface NetworkInfo {
+  getWifiIP(): Promise<string | null>;
+  getWifiGatewayIP(): Promise<string | null>;
+  getWifiName(): Promise<string | null>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  locationStatus(): Promise<PermissionStatus>;
+  requestLocation(): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface AppConfig {
+  debug: boolean;
+  locale: string | null;
+  pingHost: string;
+  pingHostCn: string;
+  testFileUrl: string;
+  [key: string]: Value;
+}
+
+export interface AppHost {
+  config(): Promise<AppConfig>;
+  packageInfo(): Promise<PackageInfo>;
+  deviceId(): Promise<string>;
+  /** Ends the app (and the host that was started for it) with an exit code. */
+  exit(code: number): Promise<void>;
+}
+
+function asObject(v: Value, what: string): { [key: string]: Value } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
+    throw new PlatformError('bad_reply', `${what}: the host answered with something other than an object`);
+  }
+  return v;
+}
+
+const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
+
+export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
+  return {
+    async run(program, args) {
+      const r = asObject(await endpoint.invokeMethod('velomark/process', 'run', { program, args: [...args] }), 'run');
+      return {
+        exitCode: typeof r['exitCode'] === 'number' ? r['exitCode'] : -1,
+        stdout: text(r['stdout'] ?? null) ?? '',
+        stderr: text(r['stderr'] ?? null) ?? '',
+      };
+    },
+  };
+}
+
+export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend {
+  const ch = 'velomark/preferences';
+  return {
+    async getAll() {
+      return asObject(await endpoint.invokeMethod(ch, 'getAll'), 'getAll') as unknown as Record<string, PrefEntry>;
+    },
+    async set(key, entry) {
+      await endpoint.invokeMethod(ch, 'set', { key, type: entry.type, value: entry.value });
+    },
+    async remove(key) {
+      await endpoint.invokeMethod(ch, 'remove', { key });
+    },
+  };
+}
+
+const KINDS = new Set<ConnectionKind>(['mobile', 'wifi', 'ethernet', 'vpn', 'bluetooth', 'other', 'none']);
+function kinds(v: Value): ConnectionKind[] {
+  const list = Array.isArray(v) ? v.filter((k): k is ConnectionKind => typeof k === 'string' && KINDS.has(k as ConnectionKind)) : [];
+  return list.length > 0 ? list : ['none'];
+}
+
+export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
+  return {
+    async checkConnectivity() {
+      return kinds(await endpoint.invokeMethod('velomark/connectivity', 'check'));
+    },
+    onConnectivityChanged(listener) {
+      const sub = endpoint.receiveBroadcastStream('velomark/connectivity_events', null, { onData: (d) => listener(kinds(d)) });
+      return { dispose: () => sub.cancel() };
+    },
+  };
+}
+
+export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
+  const ask = async (method: string) => text(await endpoint.invokeMethod('velomark/network_info', method));
+  return {
+    getWifiIP: () => ask('getWifiIP'),
+    getWifiGatewayIP: () => ask('getWifiGatewayIP'),
+    getWifiName: () => ask('getWifiName'),
+  };
+}
+
+export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
+  const ch = 'velomark/permissions';
+  const status = async (method: string): Promise<PermissionStatus> => {
+    const v = await endpoint.invokeMethod(ch, method, { permission: 'location' });
+    return v === 'granted' || v === 'permanentlyDenied' ? v : 'denied';
+  };
+  return {
+    locationStatus: () => status('status'),
+    requestLocation: () => status('request'),
+    openAppSettings: async () => (await endpoint.invokeMethod(ch, 'openAppSettings')) === true,
+  };
+}
+
+export function bridgeAppHost(endpoint: BridgeEndpoint): AppHost {
+  return {
+    async config() {
+      return asObject(await endpoint.invokeMethod('velomark/app', 'config'), 'config') as AppConfig;
+    },
+    async packageInfo() {
+      return asObject(await endpoint.invokeMethod('velomark/package_info', 'get'), 'packageInfo') as unknown as PackageInfo;
+    },
+    async deviceId() {
+      return text(await endpoint.invokeMethod('velomark/device_id', 'get')) ?? '';
+    },
+    async exit(code) {
+      await endpoint.invokeMethod('velomark/app', 'exit', { code });
+    },
+  };
+}

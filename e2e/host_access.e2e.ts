@@ -1,0 +1,58 @@
+/** The app loads through the printed address, and nothing without the token gets in. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.ts';
+
+describe('opening the app through the host', () => {
+  let run: RunningApp;
+
+  beforeAll(async () => {
+    run = await startApp();
+  });
+  afterAll(async () => run?.close());
+
+  it('loads through the printed address and talks to the host over the bridge', async () => {
+    const { page } = run;
+    // The token is traded for a cookie and leaves the address bar.
+    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+    const cookies = await run.context.cookies();
+    expect(cookies.find((c) => c.name === 'velomark_token')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+  });
+
+  it('refuses a page and its socket without the token', async () => {
+    const other = await run.browser.newContext();
+    const page = await other.newPage();
+    const response = await page.goto(run.app.host.origin + '/');
+    expect(response?.status()).toBe(403);
+    // Same origin, no cookie: the socket is refused too.
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      run.app.host.origin.replace('http', 'ws') + '/bridge',
+    );
+    expect(outcome).toBe('refused');
+    await other.close();
+  });
+
+  it('refuses a socket from a foreign origin', async () => {
+    const other = await run.browser.newContext();
+    const page = await other.newPage();
+    // A page of another origin (a data: URL) trying the host's socket.
+    await page.goto('data:text/html,<title>elsewhere</title>');
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      run.app.host.origin.replace('http', 'ws') + '/bridge',
+    );
+    expect(outcome).toBe('refused');
+    await other.close();
+  });
+});

@@ -1,0 +1,104 @@
+/** Who may reach the host: token, Host header and Origin checks, over real HTTP and sockets. */
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeEndpoint } from '../bridge/endpoint.ts';
+import { startHost, type RunningHost } from './server.ts';
+import { defaultSettings } from './settings.ts';
+import { wsTransport } from './ws_transport.ts';
+import { createHostLog } from './log.ts';
+
+let host: RunningHost;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velomark-host-'));
+  const settings = { ...defaultSettings(join(import.meta.dirname, '..')), dataDir, targets: [], distDir: join(import.meta.dirname, 'fixtures', 'dist') };
+  host = await startHost(settings, { log: createHostLog(false, () => {}) });
+});
+afterAll(async () => {
+  await host?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(query: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+const cookie = () => `velomark_token=${host.token}`;
+
+describe('pages', () => {
+  it('trades the token in the address for an HttpOnly SameSite=Strict cookie', async () => {
+    const res = await get(`/?token=${host.token}`);
+    expect(res.status).toBe(302);
+    expect(res.headers['location']).toBe('/');
+    expect(String(res.headers['set-cookie'])).toMatch(/velomark_token=.+; HttpOnly; SameSite=Strict/);
+  });
+
+  it.each([
+    ['no token', '/', {}, 403],
+    ['a wrong token', '/?token=guess', {}, 403],
+    ['a wrong cookie', '/', { cookie: 'velomark_token=guess' }, 403],
+    ['a foreign Host header', '/', { host: 'evil.example:80' }, 403],
+  ])('refuses a page with %s', async (_case, path, headers, status) => {
+    const h: Record<string, string> = { ...headers };
+    expect((await get(path, h)).status).toBe(status);
+  });
+
+  it('serves the app with the cookie and never a file outside its folder', async () => {
+    expect((await get('/', { cookie: cookie() })).body).toContain('fixture app');
+    expect((await get('/..%2f..%2fpackage.json', { cookie: cookie() })).status).toBe(404);
+  });
+});
+
+describe('the bridge socket', () => {
+  const own = () => `http://127.0.0.1:${host.port}`;
+  it.each([
+    ['no token', () => ({ origin: own() })],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example', cookie: cookie() })],
+    ['a foreign Host', () => ({ host: 'rebound.example', cookie: cookie() })],
+  ])('is refused with %s', async (_case, headers) => {
+    expect(await upgrade('', headers())).toBe(403);
+  });
+
+  it('opens with the cookie from its own origin, or the token in a non-browser client', async () => {
+    expect(await upgrade('', { origin: own(), cookie: cookie() })).toBe('open');
+    expect(await upgrade(`?token=${host.token}`, {})).toBe('open');
+  });
+
+  it('answers calls, keeps serving after a malformed frame, and passes on an exit request', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+    await new Promise((r) => ws.on('open', r));
+    const app = new BridgeEndpoint();
+    app.attach(wsTransport(ws));
+    ws.send('garbage');
+    const info = await app.invokeMethod('velomark/package_info', 'get');
+    expect(info).toMatchObject({ appName: 'Velomark' });
+    await app.invokeMethod('velomark/app', 'exit', { code: 0 });
+    expect(await host.exitRequested).toBe(0);
+    app.detach();
+  });
+});

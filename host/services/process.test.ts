@@ -1,0 +1,45 @@
+/** The process service runs the real `ping`, and only the way the app uses it. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import { matchPingArgs } from './ping_args.ts';
+
+let bridge: InProcessBridge;
+afterEach(async () => bridge?.dispose());
+
+const run = (program: string, args: string[]) => bridge.app.invokeMethod('velomark/process', 'run', { program, args });
+
+describe('velomark/process', () => {
+  it('runs ping on loopback and answers exit code and output', async () => {
+    bridge = inProcessBridge();
+    const r = (await run('ping', ['-c', '1', '-W', '5.0', '127.0.0.1'])) as { exitCode: number; stdout: string };
+    expect(r.exitCode).toBe(0);
+    expect(r.stdout).toMatch(/1 received|1 packets received/);
+  });
+
+  it.each([
+    ['another program', 'sh', ['-c', 'echo hi'], 'refused'],
+    ['an option set the app never uses', 'ping', ['-f', '127.0.0.1'], 'refused'],
+    ['a target that reads as an option', 'ping', ['-c', '1', '-W', '5.0', '-i0.001'], 'refused'],
+    ['a public target under the loopback guard', 'ping', ['-c', '1', '-W', '5.0', 'www.example.com'], 'unreachable'],
+    ['a private-range target under the loopback guard', 'ping', ['-c', '1', '192.168.0.1'], 'unreachable'],
+  ])('refuses %s', async (_case, program, args, code) => {
+    bridge = inProcessBridge();
+    await expect(run(program, args)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('the allowed ping argument lists', () => {
+  it.each([
+    [['-c', '1', '-W', '5.0', 'h'], true],
+    [['-c', '1', '-s', '1024', '-W', '5.0', 'h'], true],
+    [['-c', '10', '-W', '5.0', 'h'], true],
+    [['-c', '1', 'h'], true],
+    [['-c', '1', '-w', '2', 'h'], true],
+    [['-c', '0', '-W', '5.0', 'h'], false],
+    [['-c', '1', '-W', '5.0', 'a b'], false],
+    [['-c', '1', '-W', '5.0'], false],
+    [['h'], false],
+  ])('%j allowed: %s', (args, ok) => {
+    expect('refused' in matchPingArgs(args)).toBe(!ok);
+  });
+});

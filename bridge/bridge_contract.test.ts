@@ -1,5 +1,6 @@
 /**
- * One contract for the bridge, run over the in-process pipe and over a real WebSocket: calls in
+ * One contract for the bridge, run over the in-process pipe, a real WebSocket and a worker's
+ * MessagePort: calls in
  * both directions, streams with their end and cancellation, errors, bytes, malformed frames and
  * a lost connection.
  */
@@ -11,7 +12,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { wsTransport } from '../host/ws_transport.ts';
 import { ChannelRegistry, methodTable } from './channels.ts';
 import { BridgeEndpoint, type FrameTransport } from './endpoint.ts';
+import { messagePortTransport, type PortLike } from './message_port_transport.ts';
 import { createPipe } from './pipe.ts';
+import { MessageChannel } from 'node:worker_threads';
 import { PlatformError, type Value } from './protocol.ts';
 
 interface Pair {
@@ -122,9 +125,20 @@ function testRegistry(log: string[]) {
   return registry;
 }
 
+async function messagePortPair(registry: ChannelRegistry): Promise<Pair> {
+  const { port1, port2 } = new MessageChannel();
+  const appFrames: string[] = [];
+  const host = new BridgeEndpoint(registry);
+  const app = new BridgeEndpoint();
+  host.attach(messagePortTransport(port2 as unknown as PortLike));
+  app.attach(tap(messagePortTransport(port1 as unknown as PortLike), appFrames));
+  return { app, host, appFrames, rawFromApp: (t) => port1.postMessage(t), close: async () => app.detach() };
+}
+
 describe.each([
   ['in-process pipe', pipePair],
   ['WebSocket', socketPair],
+  ['worker MessagePort', messagePortPair],
 ])('bridge over %s', (_name, makePair) => {
   let pair: Pair;
   let log: string[];

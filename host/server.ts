@@ -27,6 +27,8 @@ export interface RunningHost {
   readonly context: HostContext;
   /** Resolves with the exit code when the app asks the host to end. */
   readonly exitRequested: Promise<number>;
+  /** Drops every open bridge connection (pages reconnect on their own). */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -118,5 +120,8 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       await handle.shutdown();
     })());
 
-  return { url: `${origin}/?token=${access.token}`, origin, port, token: access.token, registry, context, exitRequested, close };
+  const dropConnections = () => {
+    for (const client of wss.clients) client.terminate();
+  };
+  return { url: `${origin}/?token=${access.token}`, origin, port, token: access.token, registry, context, exitRequested, dropConnections, close };
 }

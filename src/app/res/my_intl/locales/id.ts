@@ -34,7 +34,7 @@ export const id: Record<string, string> = {
   network_type_by_none: 'Tidak Ada Jaringan',
   speed_detail_restart: 'Tes Ulang',
   speed_detail_top_card_tips_1: 'Kecepatan saat ini setara dengan',
-  speed_detail_top_card_tips_2: 'broadband',
+  speed_detail_top_card_tips_2: 'pita lebar',
   speed_detail_top_card_tips_3: 'Tes ulang akan memberikan hasil yang lebih akurat!',
   speed_detail_network: 'Jaringan',
   speed_detail_transfer: 'Transfer',

@@ -8,6 +8,7 @@ import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
+import { registerSqliteService } from './sqlite.ts';
 
 const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -15,6 +16,7 @@ export function registerAllServices(ctx: HostContext): void {
   registerAppService(ctx);
   registerProcessService(ctx);
   registerPreferencesService(ctx);
+  registerSqliteService(ctx);
   registerConnectivityService(ctx);
   registerNetworkInfoService(ctx);
   registerPermissionsService(ctx);

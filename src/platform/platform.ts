@@ -4,6 +4,7 @@
  */
 import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
 import type { AppLifecycle } from './lifecycle.ts';
+import { bridgeDatabase, type Database } from './database.ts';
 import {
   bridgeAppHost,
   bridgeConnectivity,
@@ -23,6 +24,7 @@ export interface Platform {
   readonly endpoint: BridgeEndpoint;
   readonly process: ProcessRunner;
   readonly preferences: PreferencesBackend;
+  readonly database: Database;
   readonly connectivity: Connectivity;
   readonly networkInfo: NetworkInfo;
   readonly permissions: Permissions;
@@ -35,6 +37,7 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
     endpoint,
     process: bridgeProcessRunner(endpoint),
     preferences: bridgePreferences(endpoint),
+    database: bridgeDatabase(endpoint),
     connectivity: bridgeConnectivity(endpoint),
     networkInfo: bridgeNetworkInfo(endpoint),
     permissions: bridgePermissions(endpoint),

@@ -1,0 +1,78 @@
+/**
+ * One-shot runs of the system `ping` command. The caller waits for the command to exit and gets
+ * a small result map; nothing is ever thrown. "delay" is the wall-clock time of the whole run
+ * (process start and name lookup included), not a round-trip time read from the output.
+ */
+import type { ProcessRunner } from '../platform/services.ts';
+
+export interface PingResult {
+  /** True exactly when the command exited with code 0. */
+  success: boolean;
+  /** Whole milliseconds around the whole command; -1 when it could not be run. */
+  delay: number;
+  /** The command's standard output, or the error text when it could not be run. */
+  output: string;
+}
+
+export interface PingMultipleResult extends PingResult {
+  /** The first "N% packet loss" figure of the output; 100 when there is none. */
+  packetLoss: number;
+  /** The average of the closing min/avg/max line; -1 when there is none. */
+  avgLatency: number;
+}
+
+export const PACKET_LOSS_PATTERN = /(\d+)% packet loss/;
+export const AVG_LATENCY_PATTERN = /min\/avg\/max.*?=.*?\/(\d+\.?\d*)\//;
+
+/** The wait per reply, passed to `ping` exactly as this text. */
+const WAIT = '5.0';
+
+type LogLine = (line: string) => void;
+
+export class PingUtils {
+  constructor(
+    private readonly runner: ProcessRunner,
+    private readonly log: LogLine = () => {},
+  ) {}
+
+  ping(host: string): Promise<PingResult> {
+    return this._run(['-c', '1', '-W', WAIT, host]);
+  }
+
+  /** One echo request with a 1024-byte payload. */
+  pingWithSize(host: string): Promise<PingResult> {
+    return this._run(['-c', '1', '-s', '1024', '-W', WAIT, host]);
+  }
+
+  async pingMultiple(host: string, count: number): Promise<PingMultipleResult> {
+    const result = await this._run(['-c', String(count), '-W', WAIT, host]);
+    if (result.delay < 0) return { ...result, packetLoss: 100, avgLatency: -1 };
+    return { ...result, ...readStatistics(result.output) };
+  }
+
+  private async _run(args: readonly string[]): Promise<PingResult> {
+    try {
+      const host = args[args.length - 1] ?? '';
+      // A leading "-" would be read as an option: such a target never reaches the command.
+      if (host.startsWith('-')) throw new Error(`refused target "${host}": a target may not begin with "-"`);
+      const started = performance.now();
+      const { exitCode, stdout } = await this.runner.run('ping', args);
+      const micros = Math.trunc((performance.now() - started) * 1000);
+      return { success: exitCode === 0, delay: Math.trunc(micros / 1000), output: stdout };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      this.log(`Ping error: ${message}`);
+      return { success: false, delay: -1, output: message };
+    }
+  }
+}
+
+/** Packet loss and average round-trip time from the command's statistics lines. */
+export function readStatistics(output: string): { packetLoss: number; avgLatency: number } {
+  const loss = PACKET_LOSS_PATTERN.exec(output)?.[1];
+  const avg = AVG_LATENCY_PATTERN.exec(output)?.[1];
+  return {
+    packetLoss: loss === undefined ? 100 : Number.parseInt(loss, 10),
+    avgLatency: avg === undefined ? -1 : Number.parseFloat(avg),
+  };
+}

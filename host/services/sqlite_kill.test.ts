@@ -1,0 +1,65 @@
+/** An insert that has answered is on disk: the host process is killed the moment the answer arrives. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeEndpoint } from '../../bridge/endpoint.ts';
+import { inProcessBridge } from '../in_process.ts';
+import { wsTransport } from '../ws_transport.ts';
+
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'sqlite_test_host.ts'), dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(() => void child.kill('SIGKILL'));
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  const { port, token } = JSON.parse(line) as { port: number; token: string };
+  return { child, port, token };
+}
+
+it('keeps every answered insert when the host is killed at once', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velomark-kill-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const { child, port, token } = await startHostProcess(dataDir);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
+  await once(ws, 'open');
+  const app = new BridgeEndpoint();
+  app.attach(wsTransport(ws));
+
+  const opened = (await app.invokeMethod('velomark/sqlite', 'open', {
+    name: 'kill.db',
+    version: 1,
+    onCreate: ['CREATE TABLE r(id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)'],
+  })) as { db: number };
+  const answered: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = (await app.invokeMethod('velomark/sqlite', 'insert', { db: opened.db, sql: 'INSERT INTO r (v) VALUES (?)', args: [`row ${i}`] })) as number;
+    answered.push(id);
+  }
+  // The last one: no await between its answer and the kill.
+  const exited = once(child, 'exit');
+  await app.invokeMethod('velomark/sqlite', 'insert', { db: opened.db, sql: 'INSERT INTO r (v) VALUES (?)', args: ['last'] }).then((id) => {
+    child.kill('SIGKILL');
+    answered.push(id as number);
+  });
+  const [, signal] = (await exited) as [number | null, string | null];
+  expect(signal).toBe('SIGKILL');
+  app.detach();
+
+  const bridge = inProcessBridge({ settings: { dataDir } });
+  cleanups.push(() => bridge.dispose());
+  const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', { name: 'kill.db', version: 1, onCreate: [] })) as { db: number; created: boolean };
+  expect(reopened.created).toBe(false);
+  const result = (await bridge.app.invokeMethod('velomark/sqlite', 'query', { db: reopened.db, sql: 'SELECT id, v FROM r ORDER BY id' })) as { rows: [number, string][] };
+  expect(result.rows.map(([id]) => id)).toEqual(answered);
+  expect(result.rows.at(-1)).toEqual([answered.at(-1), 'last']);
+});

@@ -1,0 +1,19 @@
+/**
+ * A bare device host for tests that must kill a real host process: started with a data
+ * directory, loopback only, it prints {"port", "token"} as one line and serves until killed.
+ * Usage: node --import tsx host/services/sqlite_test_host.ts DATA_DIR
+ */
+import { createHostLog } from '../log.ts';
+import { startHost } from '../server.ts';
+import { defaultSettings } from '../settings.ts';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: sqlite_test_host.ts DATA_DIR');
+  process.exit(2);
+}
+const host = await startHost(
+  { ...defaultSettings(process.cwd()), dataDir, targets: [], exitOnRequest: false, pingHost: '127.0.0.1', pingHostCn: '127.0.0.1', testFileUrl: 'http://127.0.0.1:9/unset' },
+  { log: createHostLog(false, (l) => console.error(l)) },
+);
+console.log(JSON.stringify({ port: host.port, token: host.token }));

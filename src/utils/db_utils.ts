@@ -1,0 +1,45 @@
+/** The four queries on the speed records; every value is a bound parameter. */
+import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
+import { SpeedBean } from '../bean/speed_bean.ts';
+
+export class DbUtils {
+  private static instance: DbUtils | undefined;
+
+  static getInstance(): DbUtils {
+    return (DbUtils.instance ??= new DbUtils(DBManager.getInstance()));
+  }
+
+  constructor(private readonly manager: DBManager) {}
+
+  /** Stores the record without its id; the new row's identifier (0 if the database gives none). */
+  async insert(bean: SpeedBean): Promise<number> {
+    const map = bean.toJson();
+    const columns = Object.keys(map);
+    const sql = `INSERT INTO ${SPEED_TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const db = await this.manager.getDatabase();
+    return db.insert(sql, Object.values(map));
+  }
+
+  /** Every record, in no particular order (the caller sorts). */
+  async queryAll(): Promise<SpeedBean[]> {
+    const db = await this.manager.getDatabase();
+    const rows = await db.query(`SELECT * FROM ${SPEED_TABLE}`);
+    return rows.map((row) => SpeedBean.fromJson(row));
+  }
+
+  /** The record with this id, or null. */
+  async query(id: number): Promise<SpeedBean | null> {
+    if (!Number.isSafeInteger(id)) return null;
+    const db = await this.manager.getDatabase();
+    const rows = await db.query(`SELECT * FROM ${SPEED_TABLE} WHERE id = ?`, [id]);
+    const first = rows[0];
+    return first ? SpeedBean.fromJson(first) : null;
+  }
+
+  /** The number of rows removed: 0 for an id that is not there. */
+  async delete(id: number): Promise<number> {
+    if (!Number.isSafeInteger(id)) return 0;
+    const db = await this.manager.getDatabase();
+    return db.delete(`DELETE FROM ${SPEED_TABLE} WHERE id = ?`, [id]);
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * The speed-test engine facade the run calls: one download test at a time, through the default
+ * `SpeedEngineChannel`. Results arrive through the four callbacks; nothing is thrown.
+ */
+import type { Connectivity } from '../../../src/platform/services.ts';
+import { SpeedEngineChannel } from './speed_engine_channel.ts';
+import { TestResult, TestType } from './test_result.ts';
+
+/** The size of the download the native side measures. */
+export const DOWNLOAD_FILE_SIZE = 10485760;
+export const NO_INTERNET = 'No internet connection';
+
+export interface SpeedTestCallbacks {
+  onCompleted(result: TestResult): void;
+  onError(message: string, code: string): void;
+  onProgress(percent: number, result: TestResult): void;
+  onStarted(): void;
+}
+
+export interface SpeedEngineDeps {
+  connectivity: Connectivity;
+  /** The test file's address, a setting of the device. */
+  testFileUrl: string;
+}
+
+/** True unless the platform lists the connection kind "none"; makes no network request. */
+export async function isInternetAvailable(connectivity: Connectivity): Promise<boolean> {
+  const kinds = await connectivity.checkConnectivity();
+  return !kinds.includes('none');
+}
+
+export class SpeedEngine {
+  private static _instance: SpeedEngine | undefined;
+  private static _deps: SpeedEngineDeps | undefined;
+
+  /** Start-up hands over what the process-wide instance needs; it is made on first use. */
+  static setUp(deps: SpeedEngineDeps): void {
+    SpeedEngine._deps = deps;
+    SpeedEngine._instance = undefined;
+  }
+
+  static get instance(): SpeedEngine {
+    if (!SpeedEngine._instance) {
+      const deps = SpeedEngine._deps;
+      if (!deps) throw new Error('SpeedEngine is not set up yet: call SpeedEngine.setUp first');
+      SpeedEngine._instance = new SpeedEngine(deps);
+    }
+    return SpeedEngine._instance;
+  }
+
+  static set instance(engine: SpeedEngine | undefined) {
+    SpeedEngine._instance = engine;
+  }
+
+  private _isTesting = false;
+  /** Set while the connectivity check of a start is pending, so a quick second start is ignored too. */
+  private _isStarting = false;
+  private _startTime = 0;
+
+  constructor(private readonly _deps: SpeedEngineDeps) {}
+
+  /** True from the hand-over of a test to the native side until it completes, fails or is cancelled. */
+  get isTesting(): boolean {
+    return this._isTesting;
+  }
+
+  /** When the running test was handed over, in milliseconds since the epoch. */
+  get startTime(): number {
+    return this._startTime;
+  }
+
+  /** Starts a download test and returns at once; a start while one is in progress does nothing. */
+  startTesting(callbacks: SpeedTestCallbacks): void {
+    if (this._isTesting || this._isStarting) return;
+    this._isStarting = true;
+    void this._start(callbacks);
+  }
+
+  private async _start(run: SpeedTestCallbacks): Promise<void> {
+    let online: boolean;
+    try {
+      online = await isInternetAvailable(this._deps.connectivity);
+    } catch {
+      // A connectivity service that cannot answer tells nothing about the network: try the test,
+      // whose own failure (if any) reaches the error callback.
+      online = true;
+    } finally {
+      this._isStarting = false;
+    }
+    if (!online) {
+      run.onError(NO_INTERNET, NO_INTERNET);
+      return;
+    }
+    const channel = SpeedEngineChannel.instance;
+    this._isTesting = true;
+    run.onStarted();
+    this._startTime = Date.now();
+    const clear = () => {
+      this._isTesting = false;
+    };
+    void channel.startDownloadTesting(
+      DOWNLOAD_FILE_SIZE,
+      {
+        onError: (message, code) => {
+          try {
+            run.onError(message, code);
+          } finally {
+            clear();
+          }
+        },
+        onProgress: (percent, rate, unit) => {
+          run.onProgress(percent, new TestResult(TestType.download, rate, unit));
+        },
+        onDone: (rate, unit) => {
+          const result = new TestResult(TestType.download, rate, unit);
+          try {
+            run.onProgress(100.0, result);
+            run.onCompleted(result);
+          } finally {
+            clear();
+          }
+        },
+        onCancel: clear,
+      },
+      this._deps.testFileUrl,
+    );
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The app's side of the native download-test engine, on the method channel
+ * "speedtest.engine/method":
+ *
+ *   to native   "startListening" {id, args: null, testServer, fileSize} → null
+ *   to native   "cancelListening" id (an integer, not a map) → null
+ *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?}
+ *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second
+ *
+ * Every incoming call is answered with null and followed by one "cancelListening" carrying its
+ * id. Progress reports become a live rate in Mb/s; the final rate is the truncated mean of the
+ * counted kilobit values (each progress report of at least 1 kb/s, plus the complete report).
+ */
+import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
+import { PlatformError, type Value } from '../../../bridge/protocol.ts';
+import { SpeedUnit } from './test_result.ts';
+
+export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';
+/** The download test: the only identifier this app registers or sends. */
+export const DOWNLOAD_TEST_ID = 0;
+
+export const ReportType = { complete: 0, error: 1, progress: 2, cancelled: 3 } as const;
+
+export interface DownloadCallbacks {
+  onError(message: string, code: string): void;
+  onProgress(percent: number, rate: number, unit: SpeedUnit): void;
+  onDone(rate: number, unit: SpeedUnit): void;
+  onCancel(): void;
+}
+
+/** Sent when the bridge drops while a test runs: no report can arrive any more. */
+export const CONNECTION_LOST_MESSAGE = 'The connection to the speed-test engine was lost.';
+
+type Args = { [key: string]: Value };
+
+const asMap = (v: Value): Args | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) ? v : undefined;
+const num = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+/** Bits per second to whole kilobits per second, truncated as the engine's counters expect. */
+const kilobits = (bitsPerSecond: Value | undefined): number => Math.trunc(num(bitsPerSecond) / 1000);
+
+export class SpeedEngineChannel {
+  private static _instance: SpeedEngineChannel | undefined;
+  private static _endpoint: BridgeEndpoint | undefined;
+
+  /** Start-up names the bridge of the default instance, which is made on first use. */
+  static setUp(endpoint: BridgeEndpoint): void {
+    SpeedEngineChannel._endpoint = endpoint;
+    SpeedEngineChannel._instance = undefined;
+  }
+
+  /** The process-wide default instance, which the facade always goes through. */
+  static get instance(): SpeedEngineChannel {
+    if (!SpeedEngineChannel._instance) {
+      const endpoint = SpeedEngineChannel._endpoint;
+      if (!endpoint) throw new Error('SpeedEngineChannel has no bridge yet: call SpeedEngineChannel.setUp first');
+      SpeedEngineChannel._instance = new SpeedEngineChannel(endpoint);
+    }
+    return SpeedEngineChannel._instance;
+  }
+
+  /** Replaces the default instance (undefined: make a new one on next use). */
+  static set instance(channel: SpeedEngineChannel | undefined) {
+    SpeedEngineChannel._instance = channel;
+  }
+
+  private readonly _callbacks = new Map<number, DownloadCallbacks>();
+  private _downloadRateSum = 0;
+  private _downloadStepCount = 0;
+
+  constructor(private readonly _endpoint: BridgeEndpoint) {
+    // A lost connection can deliver no more reports; without this a running test would never end.
+    _endpoint.onClose(() => this._fail(DOWNLOAD_TEST_ID, CONNECTION_LOST_MESSAGE, 'disconnected'));
+  }
+
+  /**
+   * Registers the callbacks under the download id, sends "startListening" and waits for its
+   * answer; resolves with the cancel operation. A refused start ends in the error callback.
+   */
+  async startDownloadTesting(
+    fileSize: number,
+    callbacks: DownloadCallbacks,
+    testServer: string,
+  ): Promise<() => void> {
+    const id = DOWNLOAD_TEST_ID;
+    this._callbacks.set(id, callbacks);
+    this._endpoint.local.handleMethods(SPEED_ENGINE_CHANNEL, (method, args) => this._methodCallHandler(method, args));
+    try {
+      await this._endpoint.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', {
+        id,
+        args: null,
+        testServer,
+        fileSize,
+      });
+    } catch (e) {
+      // Only this start's callbacks are told; a newer start owns the id now.
+      if (this._callbacks.get(id) === callbacks) {
+        const error = PlatformError.from(e);
+        this._fail(id, error.message, error.code);
+      }
+    }
+    return () => {
+      this._sendCancel(id);
+      this._callbacks.delete(id);
+    };
+  }
+
+  private _methodCallHandler(method: string, raw: Value): null {
+    const args = asMap(raw);
+    const id = args?.['id'] ?? null;
+    try {
+      if (method === 'callListener' && args && id === DOWNLOAD_TEST_ID) this._dispatch(id, args);
+    } finally {
+      this._sendCancel(id);
+    }
+    return null;
+  }
+
+  private _dispatch(id: number, args: Args): void {
+    const callbacks = this._callbacks.get(id);
+    // A report for an id without callbacks (e.g. after its complete report) delivers nothing and
+    // must not leak into the counters of the next test.
+    if (!callbacks) return;
+    switch (args['type']) {
+      case ReportType.progress: {
+        const r = kilobits(args['transferRate']);
+        if (r !== 0) this._downloadStepCount += 1;
+        this._downloadRateSum += r;
+        callbacks.onProgress(num(args['percent']), r / 1000, SpeedUnit.mbps);
+        return;
+      }
+      case ReportType.complete: {
+        this._downloadStepCount += 1;
+        this._downloadRateSum += kilobits(args['transferRate']);
+        const average = Math.trunc(this._downloadRateSum / this._downloadStepCount);
+        // Cleared before the callback runs, so a start made from inside it keeps its entry.
+        this._finish(id);
+        callbacks.onDone(average / 1000, SpeedUnit.mbps);
+        return;
+      }
+      case ReportType.error:
+        this._fail(id, text(args['errorMessage']), text(args['speedTestError']));
+        return;
+      case ReportType.cancelled:
+        this._finish(id);
+        callbacks.onCancel();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _fail(id: number, message: string, code: string): void {
+    const callbacks = this._callbacks.get(id);
+    if (!callbacks) return;
+    this._finish(id);
+    callbacks.onError(message, code);
+  }
+
+  private _finish(id: number): void {
+    this._downloadRateSum = 0;
+    this._downloadStepCount = 0;
+    this._callbacks.delete(id);
+  }
+
+  private _sendCancel(id: Value): void {
+    this._endpoint.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', id).catch(() => {
+      // Nothing to do: the native side needs no answer, and a lost bridge is handled on close.
+    });
+  }
+}

@@ -1,0 +1,16 @@
+/** What the speed-test engine hands to the run: one rate with its unit. */
+
+export const TestType = { download: 'download' } as const;
+export type TestType = (typeof TestType)[keyof typeof TestType];
+
+export const SpeedUnit = { kbps: 'kbps', mbps: 'mbps' } as const;
+export type SpeedUnit = (typeof SpeedUnit)[keyof typeof SpeedUnit];
+
+export class TestResult {
+  constructor(
+    readonly type: TestType,
+    /** The rate in `unit`. */
+    readonly transferRate: number,
+    readonly unit: SpeedUnit,
+  ) {}
+}

@@ -1,0 +1,210 @@
+/**
+ * The reference backend over HTTP:
+ *
+ * POST /speedtest/measuerspeed/touristLogin  signed registration → envelope with the guest
+ * POST /speedtest/measuerspeed/refreshInfo   signed {user_id} → envelope with the guest
+ * GET  /corvapp/ipQuery                       the caller's address as plain text
+ * GET  /remote_config                         {"entries": {"ad_config_json": "..."}}
+ *
+ * Every refusal is an envelope with a code other than 200; no input ends the process.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Code, HTTP_STATUS, Refusal, type Envelope } from './envelope.ts';
+import { GuestStore, type Guest } from './guest_store.ts';
+import { loadDocument } from './remote_config_document.ts';
+import { checkSignature, readSignedBody, type SigningSecrets } from './signature.ts';
+
+export const TOURIST_LOGIN_ROUTE = '/speedtest/measuerspeed/touristLogin';
+export const REFRESH_INFO_ROUTE = '/speedtest/measuerspeed/refreshInfo';
+export const IP_QUERY_ROUTE = '/corvapp/ipQuery';
+export const REMOTE_CONFIG_ROUTE = '/remote_config';
+
+export const DEFAULT_WINDOW_SECONDS = 300;
+const MAX_BODY_BYTES = 64 * 1024;
+const REGISTRATION_FIELDS = ['user_unique', 'user_version', 'user_platform', 'user_package', 'user_system', 'user_pkg_chn'] as const;
+
+export interface BackendOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  secrets: SigningSecrets;
+  /** Which browser origins may call; none when absent. */
+  allowOrigin?: (origin: string) => boolean;
+  windowSeconds?: number;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  /** "http://127.0.0.1:PORT/" */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The address as the caller sees itself, IPv4-mapped IPv6 written as IPv4. */
+export function callerAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(raw);
+  return mapped?.[1] ?? raw;
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new Refusal(Code.tooLarge, 'body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Refusal(Code.badRequest, 'the body is not JSON');
+  }
+}
+
+function guestData(guest: Guest): Record<string, unknown> {
+  return { user_id: guest.user_id, user_mobile: guest.user_mobile, user_nick: guest.user_nick, area_code: guest.area_code };
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const windowSeconds = options.windowSeconds ?? DEFAULT_WINDOW_SECONDS;
+  const store = new GuestStore(options.dataDir);
+
+  /** Checks time, signature and first use; gives the signed parameters. */
+  const verify = (route: string, body: unknown, unsignedKeys: readonly string[]) => {
+    const request = readSignedBody(body, unsignedKeys);
+    const nowSeconds = Math.floor(now() / 1000);
+    checkSignature(options.secrets, route.slice(1), request, nowSeconds, windowSeconds);
+    // Only a valid signature is remembered, so forged requests cannot fill the table.
+    if (!store.firstUse(request.signature, nowSeconds, nowSeconds - 2 * windowSeconds)) throw new Refusal(Code.replayed, 'this request was already used');
+    return request;
+  };
+
+  const touristLogin = (body: unknown): Envelope => {
+    const { params, unsigned } = verify(TOURIST_LOGIN_ROUTE, body, ['source']);
+    for (const field of REGISTRATION_FIELDS) {
+      if (params[field] === undefined) throw new Refusal(Code.badRequest, `${field} is missing`);
+    }
+    if (params['user_unique'] === '') throw new Refusal(Code.badRequest, 'user_unique is empty');
+    const guest = store.register(
+      {
+        user_unique: params['user_unique']!,
+        user_version: params['user_version']!,
+        user_platform: params['user_platform']!,
+        user_package: params['user_package']!,
+        user_system: params['user_system']!,
+        user_pkg_chn: params['user_pkg_chn']!,
+        source: unsigned['source'] ?? null,
+      },
+      now(),
+    );
+    return { code: Code.ok, msg: 'success', data: guestData(guest) };
+  };
+
+  const refreshInfo = (body: unknown): Envelope => {
+    const { params } = verify(REFRESH_INFO_ROUTE, body, []);
+    const id = params['user_id'];
+    if (id === undefined || !/^\d{1,15}$/.test(id)) throw new Refusal(Code.badRequest, 'user_id missing or not a number');
+    const guest = store.refresh(Number(id), now());
+    if (!guest) throw new Refusal(Code.unknown, 'no such user');
+    return { code: Code.ok, msg: 'success', data: guestData(guest) };
+  };
+
+  const cors = (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !options.allowOrigin?.(origin)) return;
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', 'Content-Type');
+      res.setHeader('access-control-max-age', '600');
+      if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('access-control-allow-private-network', 'true');
+    }
+  };
+
+  const sendEnvelope = (res: ServerResponse, envelope: Envelope) => {
+    const body = JSON.stringify(envelope);
+    res.writeHead(HTTP_STATUS[envelope.code] ?? 500, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    cors(req, res);
+    const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      if (path === TOURIST_LOGIN_ROUTE || path === REFRESH_INFO_ROUTE) {
+        if (req.method !== 'POST') throw new Refusal(Code.unknown, 'use POST');
+        const body = parseJson(await readBody(req));
+        sendEnvelope(res, path === TOURIST_LOGIN_ROUTE ? touristLogin(body) : refreshInfo(body));
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(Code.unknown, 'use GET');
+      if (path === IP_QUERY_ROUTE) {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(callerAddress(req));
+        return;
+      }
+      if (path === REMOTE_CONFIG_ROUTE) {
+        const document = loadDocument(options.dataDir);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(document));
+        return;
+      }
+      throw new Refusal(Code.unknown, 'no such route');
+    } catch (e) {
+      if (e instanceof Refusal) {
+        log(`backend: refused ${req.method ?? '?'} ${path}: ${e.message}`);
+        sendEnvelope(res, { code: e.code, msg: e.message });
+      } else {
+        log(`backend: ${req.method ?? '?'} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
+        sendEnvelope(res, { code: Code.internal, msg: 'internal error' });
+      }
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log(`backend: answer failed: ${String(e)}`);
+      res.destroy();
+    });
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host ?? '127.0.0.1';
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPart}:${port}/`,
+    port,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}

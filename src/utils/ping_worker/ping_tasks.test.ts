@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { runProcess } from '../../../host/services/process.ts';
+import type { ProcessResult, ProcessRunner } from '../../platform/services.ts';
+import { PING_COMPLETED, type PingReply, type PingTaskMessage } from './ping_messages.ts';
+import { _executePing, _executePingTasks, averageDelay, runPingWorker } from './ping_tasks.ts';
+
+const reply = (ms: string): ProcessResult => ({
+  exitCode: 0,
+  stdout: `PING h (192.0.2.7) 56(84) bytes of data.\n64 bytes from 192.0.2.7: icmp_seq=1 ttl=57 time=${ms} ms\n`,
+  stderr: '',
+});
+const noReply: ProcessResult = { exitCode: 1, stdout: '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n', stderr: '' };
+
+/** Plays back recorded outputs of the remote hosts that cannot be reached from here, run by run. */
+function playback(outputs: Record<string, ProcessResult[]>): ProcessRunner & { calls: string[][] } {
+  const calls: string[][] = [];
+  return {
+    calls,
+    async run(program, args) {
+      calls.push([program, ...args]);
+      const next = outputs[args[args.length - 1] ?? '']?.shift();
+      if (!next) throw new Error('no recorded output left');
+      return next;
+    },
+  };
+}
+
+function collector(): { sendPort: { postMessage(m: PingReply): void }; messages: PingReply[] } {
+  const messages: PingReply[] = [];
+  return { messages, sendPort: { postMessage: (m) => messages.push(m) } };
+}
+
+const task = (host: string, index: number): PingTaskMessage => ({ host, appName: `App ${index}`, index });
+
+describe('a row of three runs', () => {
+  it.each([
+    ['all three fail', [noReply, noReply, noReply], -1],
+    ['one run of 40 ms and two failures', [noReply, reply('40.0'), noReply], 40],
+    ['10, 11 and 12 ms', [reply('10.0'), reply('11.0'), reply('12.0')], 11],
+    ['10 and 11 ms and a failure (21 / 2, truncated)', [reply('10.0'), reply('11.0'), noReply], 10],
+    ['a reply under half a millisecond counts as a failed run', [reply('0.3'), reply('20.0'), reply('30.0')], 25],
+  ])('%s', async (_name, runs, expected) => {
+    const runner = playback({ 'game.example': runs });
+    const { sendPort, messages } = collector();
+    await runPingWorker({ sendPort, tasks: [task('game.example', 4)], parser: 'tolerant' }, runner);
+    expect(messages).toEqual([{ index: 4, delay: expected }, PING_COMPLETED]);
+    expect(runner.calls).toEqual([
+      ['ping', '-c', '1', 'game.example'],
+      ['ping', '-c', '1', 'game.example'],
+      ['ping', '-c', '1', 'game.example'],
+    ]);
+  });
+
+  it('the game tool keeps whole milliseconds: 12.9 ms each time is 12', async () => {
+    const { sendPort, messages } = collector();
+    await runPingWorker({ sendPort, tasks: [task('g', 0)], parser: 'simple' }, playback({ g: [reply('12.9'), reply('12.9'), reply('12.9')] }));
+    expect(messages).toEqual([{ index: 0, delay: 12 }, PING_COMPLETED]);
+  });
+
+  it.each([
+    [[], -1],
+    [[0, -1, 0], -1],
+    [[7], 7],
+    [[5, 6], 5],
+  ])('averageDelay(%j) is %d', (runs, expected) => {
+    expect(averageDelay(runs)).toBe(expected);
+  });
+});
+
+describe('_executePingTasks', () => {
+  it('with an empty list sends "completed" at once', async () => {
+    const { sendPort, messages } = collector();
+    await _executePingTasks([sendPort, []], () => Promise.reject(new Error('never called')));
+    expect(messages).toEqual([PING_COMPLETED]);
+  });
+
+  it('starts every row at once and sends each result as its row finishes, then "completed"', async () => {
+    const { sendPort, messages } = collector();
+    let running = 0;
+    let most = 0;
+    const slow: Record<string, number> = { a: 30, b: 5, c: 15 };
+    await _executePingTasks([sendPort, [task('a', 0), task('b', 1), task('c', 2)]], async (host) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, slow[host]));
+      running--;
+      return slow[host] ?? -1;
+    });
+    expect(most).toBe(3);
+    expect(messages).toEqual([{ index: 1, delay: 5 }, { index: 2, delay: 15 }, { index: 0, delay: 30 }, PING_COMPLETED]);
+  });
+
+  it('a row whose sending fails is logged and "completed" still follows the others', async () => {
+    const messages: PingReply[] = [];
+    const lines: string[] = [];
+    const sendPort = {
+      postMessage(m: PingReply) {
+        if (typeof m === 'object' && 'index' in m && m.index === 0) throw new Error('could not copy');
+        messages.push(m);
+      },
+    };
+    await _executePingTasks([sendPort, [task('a', 0), task('b', 1)]], async () => 9, (l) => lines.push(l));
+    expect(messages).toEqual([{ index: 1, delay: 9 }, PING_COMPLETED]);
+    expect(lines).toEqual(['Ping worker error: could not copy']);
+  });
+});
+
+describe('_executePing', () => {
+  it.each([
+    ['tolerant', '执行 ping 命令失败: '],
+    ['simple', 'Ping 执行出错: '],
+  ] as const)('a command that cannot run gives -1 and the %s tool\'s line', async (parser, prefix) => {
+    const lines: string[] = [];
+    const missing: ProcessRunner = { run: (_p, args) => runProcess('velomark-no-such-ping', [...args]) };
+    expect(await _executePing(missing, '127.0.0.1', parser, (l) => lines.push(l))).toBe(-1);
+    expect(lines).toEqual([`${prefix}velomark-no-such-ping: program not found`]);
+  });
+
+  it('a target beginning with "-" never reaches the command', async () => {
+    const runner = playback({});
+    expect(await _executePing(runner, '-f', 'tolerant')).toBe(-1);
+    expect(runner.calls).toEqual([]);
+  });
+
+  it('the worker\'s debug lines travel on the reply channel', async () => {
+    const { sendPort, messages } = collector();
+    await runPingWorker({ sendPort, tasks: [task('-x', 0)], parser: 'simple' }, playback({}));
+    expect(messages).toEqual([
+      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+      { index: 0, delay: -1 },
+      PING_COMPLETED,
+    ]);
+  });
+
+  it('with the real binary, a row of 127.0.0.1 gets a whole-millisecond delay, or -1 when every reply was under 0.5 ms', async () => {
+    const real: ProcessRunner = { run: (program, args) => runProcess(program, [...args]) };
+    const { sendPort, messages } = collector();
+    await runPingWorker({ sendPort, tasks: [task('127.0.0.1', 0)], parser: 'tolerant' }, real);
+    expect(messages).toHaveLength(2);
+    expect(messages[1]).toBe(PING_COMPLETED);
+    const { delay } = messages[0] as { index: number; delay: number };
+    expect(messages[0]).toMatchObject({ index: 0 });
+    expect(delay === -1 || (Number.isInteger(delay) && delay > 0 && delay < 100)).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 /**
  * A bare device host for tests that must kill a real host process: started with a data
- * directory, loopback only, it prints {"port", "token"} as one line and serves until killed.
+ * directory, loopback only, it prints {"port", "token"} as one line and serves until killed
+ * (SIGTERM closes it in order).
  * Usage: node --import tsx host/services/sqlite_test_host.ts DATA_DIR
  */
 import { createHostLog } from '../log.ts';
@@ -17,3 +18,4 @@ const host = await startHost(
   { log: createHostLog(false, (l) => console.error(l)) },
 );
 console.log(JSON.stringify({ port: host.port, token: host.token }));
+process.on('SIGTERM', () => void host.close().then(() => process.exit(0)));

@@ -1,0 +1,151 @@
+/**
+ * 100,000 speed records: inserts per second through the bridge, and the whole history
+ * (`queryAll` plus the newest-first sort) through the bridge beside the same query run directly
+ * on better-sqlite3. The host is a separate process reached over a real loopback WebSocket, as
+ * the browser reaches it.
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import Sqlite from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { encodeValue, decodeValue } from '../bridge/codec.ts';
+import { BridgeEndpoint } from '../bridge/endpoint.ts';
+import type { Value } from '../bridge/protocol.ts';
+import { wsTransport } from '../host/ws_transport.ts';
+import { CREATE_SPEED_TABLE, DBManager } from '../src/app/db/db_manager.ts';
+import { SpeedBean } from '../src/bean/speed_bean.ts';
+import { bridgeDatabase } from '../src/platform/database.ts';
+import { DbUtils } from '../src/utils/db_utils.ts';
+
+const RECORDS = 100_000;
+const IN_FLIGHT = 64;
+const ONE_AT_A_TIME = 2_000;
+const RUNS = 5;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-records-'));
+const dbFile = join(dataDir, 'databases', 'NetSpeed.db');
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../host/services/sqlite_test_host.ts'), dataDir], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+const { port, token } = JSON.parse(line) as { port: number; token: string };
+const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
+await once(ws, 'open');
+const endpoint = new BridgeEndpoint();
+endpoint.attach(wsTransport(ws));
+const database = bridgeDatabase(endpoint);
+const utils = new DbUtils(new DBManager(() => database));
+
+let n = 0;
+const record = () =>
+  new SpeedBean({
+    id: 0,
+    type: n % 7,
+    title: n % 3 === 0 ? 'Mobile' : `HomeWifi-${n % 17}`,
+    timestamp: 1_700_000_000_000 + (n++ * 7_919_113) % 31_536_000_000,
+    pingTime: (n * 37) % 300,
+    upSpeed: 0,
+    downSpeed: (n * 104_729) % 1_048_576_000,
+    linkSpeed: 0,
+    inIP: n % 5 === 0 ? '_._._._' : `192.168.1.${n % 250}`,
+    outIP: n % 11 === 0 ? '-.-.-.-' : `203.0.113.${n % 250}`,
+  });
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const time = async (fn: () => unknown): Promise<number> => {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+};
+
+// Inserts: one at a time (the app's way: one finished test, one insert), then the rest with
+// IN_FLIGHT calls waiting so the host is never idle. Every insert is its own synced commit.
+await utils.queryAll(); // opens the file
+const single = await time(async () => {
+  for (let i = 0; i < ONE_AT_A_TIME; i++) await utils.insert(record());
+});
+const rest = RECORDS - ONE_AT_A_TIME;
+let issued = 0;
+const pipelined = await time(() =>
+  Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (issued < rest) {
+        issued++;
+        await utils.insert(record());
+      }
+    }),
+  ),
+);
+
+// The same inserts straight into better-sqlite3 with the same settings, on a file of their own.
+const direct = new Sqlite(join(dataDir, 'direct.db'));
+direct.pragma('journal_mode = WAL');
+direct.pragma('synchronous = FULL');
+direct.exec(CREATE_SPEED_TABLE);
+const insertDirect = direct.prepare(
+  'INSERT INTO NeedSpeedTable (type, title, timestamp, pingTime, upSpeed, downSpeed, linkSpeed, inIP, outIP) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+const directInsert = await time(() => {
+  for (let i = 0; i < ONE_AT_A_TIME; i++) insertDirect.run(Object.values(record().toJson()));
+});
+direct.close();
+
+// The whole history, newest first.
+const newestFirst = (list: SpeedBean[]) => list.sort((a, b) => b.timestamp - a.timestamp);
+let count = 0;
+const bridged: number[] = [];
+await utils.queryAll();
+for (let i = 0; i < RUNS; i++) {
+  bridged.push(await time(async () => (count = newestFirst(await utils.queryAll()).length)));
+}
+
+const reader = new Sqlite(dbFile, { readonly: true });
+const selectAll = reader.prepare('SELECT * FROM NeedSpeedTable');
+const directQuery: number[] = [];
+const directFull: number[] = [];
+selectAll.all();
+for (let i = 0; i < RUNS; i++) {
+  directQuery.push(await time(() => selectAll.all()));
+  directFull.push(await time(() => newestFirst((selectAll.all() as Record<string, unknown>[]).map((r) => SpeedBean.fromJson(r)))));
+}
+
+// What the two row encodings cost on the wire alone: encode, JSON text, parse, decode.
+const maps = selectAll.all() as Value[];
+const compact = { columns: selectAll.columns().map((c) => c.name), rows: selectAll.raw(true).all() as Value[] };
+const wire = (value: Value) => {
+  const runs: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    const text = JSON.stringify(encodeValue(value));
+    decodeValue(JSON.parse(text));
+    runs.push(performance.now() - start);
+    bytes = Buffer.byteLength(text);
+  }
+  return `${(bytes / 1_048_576).toFixed(1)} MiB, ${ms(median(runs))}`;
+};
+const wireMaps = wire(maps);
+const wireCompact = wire(compact);
+reader.close();
+
+endpoint.detach();
+child.kill('SIGTERM');
+await once(child, 'exit');
+rmSync(dataDir, { recursive: true, force: true });
+
+console.log(`speed records, ${RECORDS} rows; host in its own process over a loopback WebSocket; WAL, synchronous=FULL`);
+console.log(`insert through the bridge, one at a time:  ${(ONE_AT_A_TIME / (single / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`);
+console.log(`insert through the bridge, ${IN_FLIGHT} in flight:   ${(rest / (pipelined / 1000)).toFixed(0)} /s (${rest} rows)`);
+console.log(`insert directly on better-sqlite3:        ${(ONE_AT_A_TIME / (directInsert / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`);
+console.log(`history of ${count} records, median of ${RUNS}:`);
+console.log(`  queryAll + newest-first sort through the bridge:        ${ms(median(bridged))} (runs: ${bridged.map((x) => x.toFixed(0)).join(', ')} ms)`);
+console.log(`  SELECT * directly on better-sqlite3:                    ${ms(median(directQuery))}`);
+console.log(`  SELECT * + SpeedBean.fromJson + sort, directly:         ${ms(median(directFull))}`);
+console.log(`  bridge / direct (query + convert + sort):               ${(median(bridged) / median(directFull)).toFixed(1)}x`);
+console.log(`wire cost alone (encode, stringify, parse, decode): rows as maps ${wireMaps}; rows as arrays ${wireCompact}`);

@@ -1,0 +1,31 @@
+/** The debug log: silent unless debugging is switched on. */
+import { Global } from './global.ts';
+
+export type LogSink = (line: string) => void;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function timestamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export class LogUtil {
+  private static instance: LogUtil | undefined;
+  /** Where lines go; the console by default. */
+  sink: LogSink = (line) => console.debug(line);
+
+  static getInstance(): LogUtil {
+    return (LogUtil.instance ??= new LogUtil());
+  }
+
+  /** A verbose line with its time stamp and level prefix. */
+  v(message: string, now: Date = new Date()): void {
+    this.sink(`${timestamp(now)} V/Velomark: ${message}`);
+  }
+}
+
+/** Writes a line to the debug log when debugging is on; nothing otherwise. */
+export function loggerV(message: unknown): void {
+  if (!Global.isDebug) return;
+  LogUtil.getInstance().v(typeof message === 'string' ? message : String(message));
+}

@@ -1,0 +1,28 @@
+/** The backend's three endpoints; paths are written exactly as the backend expects them. */
+import { BaseResponseEntity } from '../../bean/base_response_entity.ts';
+import { UserEntity } from '../../bean/user_entity.ts';
+import { REFRESH_INFO_PATH, signedMapToJson, TOURIST_LOGIN_PATH, type SignedMap } from '../../utils/api_utils.ts';
+import type { HttpClient } from './http_client.ts';
+
+export class RetrofitClient {
+  constructor(
+    private readonly client: HttpClient,
+    /** Absolute: "http://" + the lookup server + ":8080/corvapp/ipQuery" unless set otherwise. */
+    private readonly ipQueryUrl: string,
+  ) {}
+
+  async touristLogin(map: SignedMap): Promise<BaseResponseEntity<UserEntity>> {
+    const response = await this.client.post(TOURIST_LOGIN_PATH, signedMapToJson(map));
+    return BaseResponseEntity.fromJson(response.data, UserEntity.jsonType);
+  }
+
+  async refreshInfo(map: SignedMap): Promise<BaseResponseEntity<UserEntity>> {
+    const response = await this.client.post(REFRESH_INFO_PATH, signedMapToJson(map));
+    return BaseResponseEntity.fromJson(response.data, UserEntity.jsonType);
+  }
+
+  async ipQuery(): Promise<string> {
+    const response = await this.client.get(this.ipQueryUrl, { responseType: 'plain' });
+    return typeof response.data === 'string' ? response.data : '';
+  }
+}

@@ -4,7 +4,6 @@
  * touching the table. "Kb/s" and "Mb/s" show byte rates (divided by 8) under those labels.
  */
 
-export const SPEED_UNIT_PREFERENCE = 'SP_SETUP_NET_SPEED_UNIT';
 export const DEFAULT_SPEED_UNIT = 'Mbps';
 
 export function recordSpeedInUnit(scaled: number, unit: string): number {

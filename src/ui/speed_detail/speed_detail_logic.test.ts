@@ -1,0 +1,170 @@
+/** The result detail's controller on a real NetSpeed.db and real preferences through the host. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { inProcessBridge } from '../../../host/in_process.ts';
+import { PreferenceStore, PrefKeys } from '../../app/app_data.ts';
+import { DBManager } from '../../app/db/db_manager.ts';
+import { SpeedBean } from '../../bean/speed_bean.ts';
+import { Navigator, type RouteOptions } from '../../core/index.ts';
+import { bridgeDatabase } from '../../platform/database.ts';
+import { bridgePreferences } from '../../platform/services.ts';
+import { DbUtils } from '../../utils/db_utils.ts';
+import { DEFAULT_SPEED_UNIT, twoDecimals } from './record_speed.ts';
+import { SpeedDetailLogic } from './speed_detail_logic.ts';
+import { placeholderSpeedBean } from './speed_detail_state.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const Blank = () => null;
+
+async function setUp() {
+  const host = inProcessBridge();
+  cleanups.push(() => host.dispose());
+  const records = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
+  const preferences = new PreferenceStore();
+  await preferences.open(bridgePreferences(host.app));
+  const navigator = new Navigator(
+    {
+      '/home': { page: Blank },
+      '/speed_detail': {
+        page: Blank,
+        binding: {
+          dependencies: (scope) =>
+            scope.lazyPut(
+              SpeedDetailLogic,
+              () =>
+                new SpeedDetailLogic({
+                  navigator: scope.navigator,
+                  route: scope.route,
+                  records,
+                  speedUnit: () => preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+                }),
+            ),
+        },
+      },
+    },
+    { scheduleReady: () => ({ dispose() {} }) },
+  );
+  cleanups.push(async () => navigator.dispose());
+  void navigator.push('/home');
+
+  /** Opens the detail as the screen does: the page's first draw asks for its controller. */
+  const open = (options: RouteOptions) => {
+    const result = navigator.push<boolean>('/speed_detail', options);
+    const logic = navigator.find(SpeedDetailLogic);
+    return { result, logic };
+  };
+  return { records, preferences, navigator, open };
+}
+
+const bean = (over: Partial<ConstructorParameters<typeof SpeedBean>[0]> = {}) =>
+  new SpeedBean({
+    id: 0,
+    type: 1,
+    title: 'HomeWifi',
+    timestamp: 1764806340000,
+    pingTime: 25,
+    upSpeed: 0,
+    downSpeed: 4194304,
+    linkSpeed: 0,
+    inIP: '192.168.1.23',
+    outIP: '203.0.113.9',
+    ...over,
+  });
+
+/** Resolves once the observable record has left the placeholder. */
+function loaded(logic: SpeedDetailLogic): Promise<SpeedBean> {
+  return new Promise((resolve) => {
+    const s = logic.state.speedBean.subscribe((v) => {
+      s.dispose();
+      resolve(v);
+    });
+  });
+}
+
+describe('SpeedDetailLogic', () => {
+  it('shows the placeholder, then the stored record named by the argument', async () => {
+    const { records, navigator, open } = await setUp();
+    const id = await records.insert(bean());
+    const { logic } = open({ argument: id });
+    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    expect(await loaded(logic)).toEqual(bean({ id }));
+    expect(navigator.current?.name).toBe('/speed_detail');
+  });
+
+  it.each([
+    ['a negative id', -1],
+    ['an id that is not in the table', 4242],
+    ['an argument that is not a whole number', 'seven'],
+    ['no argument', undefined],
+  ])('closes itself without a result for %s', async (_what, argument) => {
+    const { records, navigator, open } = await setUp();
+    await records.insert(bean());
+    const { result, logic } = open({ argument });
+    expect(await result).toBeUndefined();
+    expect(navigator.current?.name).toBe('/home');
+    expect(logic.isClosed).toBe(true);
+    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+  });
+
+  it('does not close a screen opened above it when the record turns out missing', async () => {
+    const { navigator, open } = await setUp();
+    const { logic } = open({ argument: 4242 });
+    void navigator.push('/home');
+    await logic.getSpeedDetail(4242);
+    expect(navigator.depth).toBe(3);
+  });
+
+  it('hides the retest button only for needHideBtn "true"', async () => {
+    const { records, open, navigator } = await setUp();
+    const id = await records.insert(bean());
+    const cases: Array<[RouteOptions['parameters'], boolean]> = [
+      [{ needHideBtn: 'true' }, true],
+      [{ needHideBtn: 'false' }, false],
+      [{ needHideBtn: 'TRUE' }, false],
+      [{}, false],
+      [undefined, false],
+    ];
+    for (const [parameters, hidden] of cases) {
+      const { logic } = open(parameters === undefined ? { argument: id } : { argument: id, parameters });
+      expect(logic.hideRetest, JSON.stringify(parameters)).toBe(hidden);
+      navigator.back();
+    }
+  });
+
+  it('closes with true for a retest and with nothing for the back arrow', async () => {
+    const { records, open } = await setUp();
+    const id = await records.insert(bean());
+    const first = open({ argument: id });
+    await loaded(first.logic);
+    first.logic.retest();
+    expect(await first.result).toBe(true);
+
+    const second = open({ argument: id });
+    await loaded(second.logic);
+    second.logic.goBack();
+    expect(await second.result).toBeUndefined();
+  });
+
+  it.each([
+    ['Mbps', '4.00'],
+    ['Kb/s', '512.00'],
+    ['Mb/s', '0.50'],
+  ])('shows a 4 Mb/s record under the stored unit %s as %s', async (unit, text) => {
+    const { preferences, records, open } = await setUp();
+    await preferences.saveData(PrefKeys.netSpeedUnit, unit);
+    const id = await records.insert(bean({ downSpeed: 4194304 }));
+    const { logic } = open({ argument: id });
+    const shown = await loaded(logic);
+    expect(logic.speedUnit).toBe(unit);
+    expect(twoDecimals(logic.getNetSpeed(shown.downSpeed))).toBe(text);
+  });
+
+  it('reads the unit as "Mbps" when none has been chosen', async () => {
+    const { open } = await setUp();
+    const { logic } = open({ argument: 1 });
+    expect(logic.speedUnit).toBe('Mbps');
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * The result detail's controller: reads the record named by the route argument, or closes the
+ * screen when there is none; closes with true for a retest.
+ */
+import { Controller, type Navigator, type RouteEntry } from '../../core/index.ts';
+import type { SpeedBean } from '../../bean/speed_bean.ts';
+import { recordSpeedInUnit } from './record_speed.ts';
+import { SpeedDetailState } from './speed_detail_state.ts';
+
+/** The route parameter whose value "true" hides the retest button (the history passes it). */
+export const NEED_HIDE_BTN = 'needHideBtn';
+
+export interface SpeedDetailDeps {
+  readonly navigator: Navigator;
+  /** The route this controller belongs to: its argument is the record id. */
+  readonly route: RouteEntry;
+  readonly records: { query(id: number): Promise<SpeedBean | null> };
+  /** The display unit label currently chosen ("Mbps", "Kb/s" or "Mb/s"). */
+  readonly speedUnit: () => string;
+}
+
+/** The route argument as a record id; anything but a whole number counts as not found (-1). */
+export function recordIdOf(argument: unknown): number {
+  if (typeof argument === 'number' && Number.isSafeInteger(argument)) return argument;
+  if (typeof argument === 'string' && /^-?\d+$/.test(argument.trim())) {
+    const id = Number(argument.trim());
+    if (Number.isSafeInteger(id)) return id;
+  }
+  return -1;
+}
+
+export class SpeedDetailLogic extends Controller {
+  readonly state = new SpeedDetailState();
+  /** Opened from the history: no retest button. */
+  readonly hideRetest: boolean;
+
+  constructor(private readonly deps: SpeedDetailDeps) {
+    super();
+    this.hideRetest = deps.route.parameters[NEED_HIDE_BTN] === 'true';
+  }
+
+  override onInit(): void {
+    void this.getSpeedDetail(recordIdOf(this.deps.route.argument)).catch((e: unknown) => {
+      // A database failure leaves the placeholder on screen; the back arrow still closes it.
+      console.error('speed detail: reading the record failed', e);
+    });
+  }
+
+  /** Shows the record, or closes the screen (without a result) when there is none. */
+  async getSpeedDetail(id: number): Promise<void> {
+    const found = id < 0 ? null : await this.deps.records.query(id);
+    if (this.isClosed) return;
+    if (found === null) {
+      this.closeScreen(undefined);
+      return;
+    }
+    this.state.speedBean.value = found;
+  }
+
+  /** The stored scaled integer in the display unit of the preference. */
+  getNetSpeed(scaled: number): number {
+    return recordSpeedInUnit(scaled, this.deps.speedUnit());
+  }
+
+  get speedUnit(): string {
+    return this.deps.speedUnit();
+  }
+
+  /** The retest button: closes with true, on which the test run starts again. */
+  retest(): void {
+    this.closeScreen(true);
+  }
+
+  /** The back arrow: closes with no result. */
+  goBack(): void {
+    this.closeScreen(undefined);
+  }
+
+  /** Closes this screen only while it is the top route: never a screen opened above it. */
+  private closeScreen(result: true | undefined): void {
+    const { navigator, route } = this.deps;
+    if (this.isClosed || navigator.current !== route) return;
+    navigator.back(result);
+  }
+}

@@ -1,0 +1,180 @@
+/**
+ * The result detail on "/speed_detail": the broadband comparison on the wave bar, the latency and
+ * download cards, the retest button (unless opened from the history), the addresses and the
+ * 1 GB video estimate. Drawn from the controller's observable record.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { h, sp, useObservable, w } from '../../core/index.ts';
+import { useFind } from '../../core/widgets.ts';
+import { t, tParams } from '../../app/res/my_intl/my_intl.ts';
+import { WaveProgressBar } from '../../widget/wave_progress_bar/index.ts';
+import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
+import { twoDecimals } from './record_speed.ts';
+import { SpeedDetailLogic } from './speed_detail_logic.ts';
+
+const BACKGROUND = '#1D1F1F';
+const CARD = '#2A2D2E';
+const GREEN = '#4DFFBC';
+const ORANGE = '#FD5802';
+const MUTED = 'rgba(255, 255, 255, 0.6)';
+
+export function SpeedDetailPage(): ReactNode {
+  const logic = useFind(SpeedDetailLogic);
+  const bean = useObservable(logic.state.speedBean);
+  const tier = broadbandTier(bean.downSpeed);
+  const movieSeconds = downloadMovieSeconds(bean.downSpeed);
+  const card: CSSProperties = { background: CARD, borderRadius: w(12), boxSizing: 'border-box' };
+
+  return (
+    <div data-testid="speed-detail" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, color: '#fff' }}>
+      <TitleBar title={bean.title} onBack={() => logic.goBack()} />
+      <div style={{ flex: 1, overflowY: 'auto', padding: `${h(8)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12) }}>
+        <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
+          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
+            {t('speed_detail_top_card_tips_1')}
+            <span
+              data-testid="speed-detail-tier"
+              style={{
+                display: 'inline-block',
+                margin: `0 ${w(6)}px`,
+                padding: `0 ${w(10)}px`,
+                borderRadius: w(12),
+                background: 'rgba(77, 255, 188, 0.14)',
+                color: GREEN,
+                fontWeight: 700,
+                lineHeight: `${sp(24)}px`,
+              }}
+            >
+              {tier.label}
+            </span>
+            {t('speed_detail_top_card_tips_2')}
+          </p>
+          <div style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
+            <WaveProgressBar
+              progress={tier.progress}
+              startColor={ORANGE}
+              endColor={GREEN}
+              startLabel={t('speed_detail_slow')}
+              endLabel={t('speed_detail_fast')}
+              unit={w(1)}
+            />
+          </div>
+          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>{t('speed_detail_top_card_tips_3')}</p>
+        </section>
+
+        <div style={{ display: 'flex', gap: w(12) }}>
+          <FigureCard style={card} testId="speed-detail-ping" figure={String(Math.trunc(bean.pingTime))} label={t('speed_page_ping_label')} unit={t('speed_page_ping_unit')} />
+          <FigureCard
+            style={card}
+            testId="speed-detail-download"
+            figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
+            label={t('speed_page_download_label')}
+            unit={logic.speedUnit}
+          />
+        </div>
+
+        {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+
+        {/* The advertisement slot: empty while the app shows no ads. */}
+
+        <section style={{ ...card, padding: `${h(4)}px ${w(16)}px ${h(8)}px` }}>
+          <Header text={t('speed_detail_network')} />
+          <Row label={t('speed_detail_in_ip')} value={bean.inIP} testId="speed-detail-in-ip" />
+          <Row label={t('speed_detail_out_ip')} value={bean.outIP} testId="speed-detail-out-ip" />
+          <Header text={t('speed_detail_transfer')} />
+          <Row
+            label={t('speed_detail_download_movie')}
+            value={movieSeconds === null ? '--' : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })}
+            testId="speed-detail-movie"
+          />
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function TitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
+  const height = h(48);
+  return (
+    <header style={{ position: 'relative', flex: 'none', height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <button
+        type="button"
+        aria-label="Back"
+        data-testid="speed-detail-back"
+        onClick={onBack}
+        style={{ position: 'absolute', left: 0, top: 0, width: height, height, border: 0, background: 'none', padding: 0, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15 4 7 12l8 8" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+      <h1
+        data-testid="speed-detail-title"
+        style={{ margin: `0 ${height}px`, fontSize: sp(17), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+function FigureCard({ style, testId, figure, label, unit }: { style: CSSProperties; testId: string; figure: string; label: string; unit: string }): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      style={{ ...style, flex: 1, minWidth: 0, padding: `${h(14)}px ${w(8)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(4) }}
+    >
+      <span data-testid={`${testId}-value`} style={{ fontSize: sp(26), fontWeight: 700, color: GREEN, fontVariantNumeric: 'tabular-nums' }}>
+        {figure}
+      </span>
+      <span style={{ fontSize: sp(13), textAlign: 'center' }}>{label}</span>
+      <span style={{ fontSize: sp(12), color: MUTED }}>{unit}</span>
+    </div>
+  );
+}
+
+function RetestButton({ onTap }: { onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid="speed-detail-retest"
+      onClick={onTap}
+      style={{
+        alignSelf: 'center',
+        width: w(240),
+        height: h(48),
+        border: 0,
+        borderRadius: h(24),
+        background: 'linear-gradient(90deg, #3F7EF5, #4DFFBC)',
+        color: '#fff',
+        fontSize: sp(16),
+        fontWeight: 600,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: w(8),
+        cursor: 'pointer',
+      }}
+    >
+      <img src="images/ic_speed_start_test.png" alt="" style={{ width: h(22), height: h(22) }} />
+      {t('speed_detail_restart')}
+    </button>
+  );
+}
+
+function Header({ text }: { text: string }): ReactNode {
+  return (
+    <div style={{ padding: `${h(12)}px 0 ${h(8)}px`, borderBottom: '1px solid rgba(255, 255, 255, 0.12)', fontSize: sp(15), fontWeight: 600 }}>{text}</div>
+  );
+}
+
+function Row({ label, value, testId }: { label: string; value: string; testId: string }): ReactNode {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(12), padding: `${h(10)}px 0`, fontSize: sp(14) }}>
+      <span style={{ color: MUTED }}>{label}</span>
+      <span data-testid={testId} style={{ textAlign: 'right', overflowWrap: 'anywhere' }}>
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -3,6 +3,7 @@
  * once in 5,000 ms, and code 900403 never.
  */
 import { showToast, type ToastOptions } from '../../core/toast.ts';
+import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';
 
 export const REPEAT_WINDOW_MS = 5000;
@@ -28,7 +29,7 @@ let instance: ErrorResponseHandler | undefined;
 let defaultDeps: ErrorResponseHandlerDeps = {
   toast: (text, options) => void showToast(text, options),
   now: () => Date.now(),
-  log: () => {},
+  log: loggerV,
 };
 
 export class ErrorResponseHandler {

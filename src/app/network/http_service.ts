@@ -8,6 +8,7 @@ import { UserEntity } from '../../bean/user_entity.ts';
 import type { JsonType } from '../../generated/json/base/json_convert_content.ts';
 import type { SignedMap } from '../../utils/api_utils.ts';
 import { apiInterceptor } from './api_interceptor.ts';
+import { loggerV } from '../logger.ts';
 import { ErrorResponseHandler } from './error_response_handler.ts';
 import { errorText, HttpClient, type FetchFunction } from './http_client.ts';
 import { RetrofitClient } from './retrofit_client.ts';
@@ -24,6 +25,7 @@ export interface BackendEndpoints {
 
 export interface HttpServiceOptions {
   fetch?: FetchFunction;
+  /** The debug log by default. */
   log?: (line: string) => void;
   errors?: () => { onErrorHandle(error: unknown): void };
 }
@@ -56,12 +58,12 @@ export function backendEndpointsFrom(config: Readonly<Record<string, unknown>>):
 
 export class HttpService {
   private static retrofit: RetrofitClient | undefined;
-  private static log: (line: string) => void = () => {};
+  private static log: (line: string) => void = loggerV;
   private static errors: () => { onErrorHandle(error: unknown): void } = () => ErrorResponseHandler.getInstance();
 
   /** Creates the process-wide HTTP client and endpoint client. */
   static doInit(endpoints: BackendEndpoints, options: HttpServiceOptions = {}): void {
-    HttpService.log = options.log ?? (() => {});
+    HttpService.log = options.log ?? loggerV;
     HttpService.errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
     const client = new HttpClient(endpoints.baseUrl, options.fetch);
     client.interceptors.push(apiInterceptor((line) => HttpService.log(line), () => HttpService.errors()));

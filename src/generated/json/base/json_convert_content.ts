@@ -5,6 +5,7 @@
  */
 import { $ConfigurationAdvertisementFromJson, $ConfigurationEntityFromJson, $ConfigurationPageFromJson, $ConfigurationPageScreenFromJson } from '../configuration_entity.g.ts';
 import { $UserEntityFromJson } from '../user_entity.g.ts';
+import { loggerV } from '../../../app/logger.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -131,12 +132,5 @@ export class JsonConvert {
   }
 }
 
-let debugOutput: (line: string) => void = () => {};
-
-/** Points the process-wide converter's failure lines somewhere (start-up hands it the debug log). */
-export function setJsonConvertDebugOutput(output: (line: string) => void): void {
-  debugOutput = output;
-}
-
-/** The process-wide converter. */
-export const jsonConvert = new JsonConvert((line) => debugOutput(line));
+/** The process-wide converter; its failure lines go to the debug log. */
+export const jsonConvert = new JsonConvert((line) => loggerV(line));

@@ -6,6 +6,7 @@ import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
+import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerSqliteService } from './sqlite.ts';
@@ -15,6 +16,7 @@ const version = (JSON.parse(readFileSync(new URL('../../package.json', import.me
 export function registerAllServices(ctx: HostContext): void {
   registerAppService(ctx);
   registerProcessService(ctx);
+  registerPingStreamService(ctx);
   registerPreferencesService(ctx);
   registerSqliteService(ctx);
   registerConnectivityService(ctx);

@@ -5,6 +5,7 @@
 import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
+import { bridgePingStream, type PingStream } from './ping_stream.ts';
 import {
   bridgeAppHost,
   bridgeConnectivity,
@@ -23,6 +24,7 @@ import {
 export interface Platform {
   readonly endpoint: BridgeEndpoint;
   readonly process: ProcessRunner;
+  readonly pingStream: PingStream;
   readonly preferences: PreferencesBackend;
   readonly database: Database;
   readonly connectivity: Connectivity;
@@ -36,6 +38,7 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
   return {
     endpoint,
     process: bridgeProcessRunner(endpoint),
+    pingStream: bridgePingStream(endpoint),
     preferences: bridgePreferences(endpoint),
     database: bridgeDatabase(endpoint),
     connectivity: bridgeConnectivity(endpoint),

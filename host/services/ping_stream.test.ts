@@ -1,0 +1,196 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../bridge/protocol.ts';
+import { bridgePingStream, type PingEvent, type PingStream } from '../../src/platform/ping_stream.ts';
+import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import { PING_NOT_FOUND, registerPingStreamService, startPingStream, type PingCommand } from './ping_stream.ts';
+import type { PingStreamEvent } from './ping_stream_parser.ts';
+import { createTestNetns, type TestNetns } from './ping_test_netns.ts';
+
+interface Outcome {
+  events: PingEvent[];
+  /** Milliseconds from the start to each event. */
+  at: number[];
+  error: PlatformError | undefined;
+  endedAt: number;
+}
+
+function runToEnd(stream: PingStream, host: string, count: number): Promise<Outcome> {
+  const started = performance.now();
+  const events: PingEvent[] = [];
+  const at: number[] = [];
+  return new Promise((resolve) => {
+    stream.start(host, count, {
+      onEvent: (e) => {
+        events.push(e);
+        at.push(performance.now() - started);
+      },
+      onEnd: (error) => resolve({ events, at, error, endedAt: performance.now() - started }),
+    });
+  });
+}
+
+/** The processes alive now whose command line is exactly this. */
+function processesRunning(argv: string[]): number[] {
+  const want = argv.join('\0');
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0$/, '') === want;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+/** Runs startPingStream directly and collects what it sends. */
+function direct(command: PingCommand, host: string, count: number) {
+  const events: PingStreamEvent[] = [];
+  let end: { error?: PlatformError } | undefined;
+  const run = startPingStream(command, host, count, {
+    event: (e) => events.push(e),
+    error: (error) => (end = { error }),
+    done: () => (end = {}),
+  });
+  return { run, events, ended: () => end };
+}
+
+const PING: PingCommand = { program: 'ping', prefix: [] };
+
+describe('the streaming ping runner through the bridge', () => {
+  let bridge: InProcessBridge;
+  let stream: PingStream;
+  beforeEach(() => {
+    bridge = inProcessBridge();
+    stream = bridgePingStream(bridge.app);
+  });
+  afterEach(() => bridge.dispose());
+
+  it('127.0.0.1 replies once a second, as it happens, and the run ends with its summary', async () => {
+    const { events, at, error, endedAt } = await runToEnd(stream, '127.0.0.1', 2);
+    expect(error).toBeUndefined();
+    expect(events).toEqual([
+      { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: expect.any(Number), ip: '127.0.0.1' } },
+      { kind: 'reply', response: { seq: 2, ttl: 64, timeUs: expect.any(Number), ip: '127.0.0.1' } },
+      { kind: 'summary', summary: { transmitted: 2, received: 2, timeMs: expect.any(Number), errors: [] } },
+    ]);
+    // The first reply is delivered when it comes, not when the command has exited.
+    expect(endedAt - (at[0] ?? endedAt)).toBeGreaterThan(500);
+  });
+
+  it('runs ping with the fixed settings, in the C locale', async () => {
+    const run = direct(PING, '127.0.0.1', 3);
+    const argv = readFileSync(`/proc/${run.run.pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+    const env = readFileSync(`/proc/${run.run.pid}/environ`, 'utf8').split('\0');
+    run.run.stop();
+    await run.run.exited;
+    expect(argv).toEqual(['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '3', '127.0.0.1']);
+    expect(env).toContain('LC_ALL=C');
+  });
+
+  it('stopping sends the interrupt signal: ping prints its statistics and is gone', async () => {
+    const run = direct(PING, '127.0.0.1', 50);
+    await until(() => run.events.length > 0);
+    run.run.stop();
+    await run.run.exited;
+    expect(run.ended()).toEqual({});
+    expect(run.events.at(-1)).toMatchObject({ kind: 'summary', summary: { received: expect.any(Number) } });
+  });
+
+  it('stopping from the app ends the child and delivers nothing more', async () => {
+    const events: PingEvent[] = [];
+    let ended = false;
+    const run = stream.start('127.0.0.1', 77, { onEvent: (e) => events.push(e), onEnd: () => (ended = true) });
+    await until(() => events.length > 0);
+    const argv = ['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '77', '127.0.0.1'];
+    expect(processesRunning(argv)).toHaveLength(1);
+    run.stop();
+    await until(() => processesRunning(argv).length === 0);
+    const seen = events.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toHaveLength(seen);
+    expect(ended).toBe(false);
+  });
+
+  it('the host shutting down stops its runs', async () => {
+    const events: PingEvent[] = [];
+    stream.start('127.0.0.1', 78, { onEvent: (e) => events.push(e) });
+    await until(() => events.length > 0);
+    await bridge.dispose();
+    expect(processesRunning(['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '78', '127.0.0.1'])).toEqual([]);
+  });
+
+  it.each([
+    ['a name the loopback guard refuses', 'velomark-unknown-host.invalid', 2, 'unreachable'],
+    ['a count of 0', '127.0.0.1', 0, 'bad_args'],
+    ['a count of 1.5', '127.0.0.1', 1.5, 'bad_args'],
+    ['a count of 1000', '127.0.0.1', 1000, 'bad_args'],
+  ])('%s ends the run with an error and no event', async (_name, host, count, code) => {
+    const { events, error } = await runToEnd(stream, host, count);
+    expect(events).toEqual([]);
+    expect(error?.code).toBe(code);
+  });
+
+  it.each(['-c', '--help'])('the target %j never reaches the command', async (host) => {
+    const viaApp = await runToEnd(stream, host, 1);
+    expect(viaApp).toMatchObject({ events: [], error: { code: 'refused' } });
+    // Sent past the app's own check, the host refuses it too.
+    const raw = await new Promise<PlatformError | undefined>((resolve) =>
+      bridge.app.receiveBroadcastStream('velomark/ping_stream', { host, count: 1 }, { onData: () => resolve(undefined), onError: resolve, onDone: () => resolve(undefined) }),
+    );
+    expect(['refused', 'unreachable']).toContain(raw?.code);
+    // And so does the runner itself, whatever the guard allows.
+    expect(() => direct(PING, host, 1)).toThrow(/may not begin with "-"/);
+  });
+
+  it('a binary that cannot start still ends the stream, with its error', async () => {
+    registerPingStreamService(bridge.context, { program: 'velomark-no-such-ping', prefix: [] });
+    const { events, error } = await runToEnd(stream, '127.0.0.1', 2);
+    expect(events).toEqual([]);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error?.code).toBe('not_found');
+    expect(error?.message).toBe(PING_NOT_FOUND);
+  });
+
+  it('another failure to start gives the system\'s own error', async () => {
+    registerPingStreamService(bridge.context, { program: tmpdir(), prefix: [] });
+    const { events, error } = await runToEnd(stream, '127.0.0.1', 2);
+    expect(events).toEqual([]);
+    expect(error?.code).toBe('spawn_failed');
+    expect(error?.message).toMatch(/EACCES/);
+  });
+});
+
+describe('the streaming ping runner inside a namespace of its own', () => {
+  const ns = createTestNetns();
+  const ready = 'name' in ns ? (ns as TestNetns) : undefined;
+  if (!ready) console.log(`skipped: ${(ns as { skip: string }).skip}`);
+  afterAll(() => ready?.dispose());
+
+  it.skipIf(!ready)('an unknown host gives its event and no summary', async () => {
+    const run = direct(ready!.pingCommand, ready!.unknownHost, 2);
+    await run.run.exited;
+    await until(() => run.ended() !== undefined);
+    expect(run.events).toEqual([{ kind: 'unknownHost', error: 'unknownHost' }]);
+    expect(run.ended()).toEqual({});
+  });
+
+  it.skipIf(!ready)('an address that does not answer: a missing reply as it happens, then a summary with "noReply"', async () => {
+    const run = direct(ready!.pingCommand, ready!.silentAddress, 2);
+    await run.run.exited;
+    await until(() => run.ended() !== undefined);
+    expect(run.events).toEqual([
+      { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
+      { kind: 'summary', summary: { transmitted: 2, received: 0, timeMs: expect.any(Number), errors: ['noReply'] } },
+    ]);
+  });
+});

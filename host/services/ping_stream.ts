@@ -1,0 +1,162 @@
+/**
+ * "velomark/ping_stream": the streaming ping runner. One stream per run.
+ *
+ * listen {"host": "…", "count": N}   (N a whole number from 1 to 999)
+ *
+ * Runs `ping -O -n -i 1 -W 2 -t 255 -c N HOST` in the C locale (one request a second, 2 s wait
+ * per reply, TTL 255, numeric output, missing replies reported as they happen), never through
+ * a shell, and sends one event per line that carries one, in order:
+ *
+ *   {"kind":"reply","response":{"seq":1,"ttl":64,"timeUs":45,"ip":"127.0.0.1"}}
+ *   {"kind":"missing","response":{"seq":2},"error":"requestTimedOut"}
+ *   {"kind":"ttlExceeded","response":{"seq":3,"ip":"10.0.0.1"},"error":"timeToLiveExceeded"}
+ *   {"kind":"unknownHost","error":"unknownHost"}
+ *   {"kind":"summary","summary":{"transmitted":5,"received":4,"timeMs":4005,"errors":[]}}
+ *
+ * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. The
+ * summary comes last, from the statistics lines once the command has exited; exit code 1 adds
+ * "noReply" to its errors, and without statistics gives an empty summary with "noReply"; exit
+ * code 2 or more without statistics (an unknown host) sends no summary. Then the stream is done.
+ *
+ * Every run ends its stream, so no listener is left waiting: a run that cannot start ends with
+ * an event_error and no events — "not_found" with "Could not find ping binary on this system.
+ * Please ensure it is installed" when the program does not exist, "spawn_failed" with the
+ * system's message otherwise; a refused target ("unreachable" from the loopback guard,
+ * "refused" for a target beginning with "-") and bad arguments ("bad_args") end it the same way.
+ * Cancelling the stream sends the interrupt signal to the command.
+ */
+import { spawn } from 'node:child_process';
+import { argNumber, argsObject, argString } from '../../bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import type { HostContext } from '../context.ts';
+import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
+
+export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
+export const PING_NOT_FOUND = 'Could not find ping binary on this system. Please ensure it is installed';
+export const MAX_COUNT = 999;
+/** How long an interrupted command may take to print its statistics before it is killed. */
+const KILL_AFTER_MS = 2000;
+const MAX_LINE = 64 * 1024;
+
+export interface PingCommand {
+  program: string;
+  /** Arguments before ping's own (for a program that runs `ping` somewhere else). */
+  prefix: readonly string[];
+}
+
+export interface PingStreamOutput {
+  event(event: PingStreamEvent): void;
+  /** The run could not start; nothing else follows. */
+  error(error: PlatformError): void;
+  /** The run is over; nothing else follows. */
+  done(): void;
+}
+
+export interface PingStreamRun {
+  /** Interrupts the command (SIGINT, then SIGKILL if it lingers). */
+  stop(): void;
+  /** Resolves once the child process has gone, however it ended. */
+  readonly exited: Promise<void>;
+  readonly pid: number | undefined;
+}
+
+export function pingStreamArgs(host: string, count: number): string[] {
+  return ['-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', String(count), host];
+}
+
+/** Checks a target the way the process service does; throws "refused". */
+export function checkPingTarget(host: string): void {
+  if (host.length === 0) throw new PlatformError('refused', 'ping needs a target');
+  if (host.startsWith('-')) throw new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`);
+  if (/[\s\0]/.test(host)) throw new PlatformError('refused', `refused target "${host}": not a host name or address`);
+}
+
+/** Splits a stream of chunks into lines; a partial last line is kept until flush. */
+function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; flush(): void } {
+  let rest = '';
+  return {
+    push(chunk) {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = (lines.pop() ?? '').slice(0, MAX_LINE);
+      for (const line of lines) onLine(line.replace(/\r$/, ''));
+    },
+    flush() {
+      if (rest.length > 0) onLine(rest);
+      rest = '';
+    },
+  };
+}
+
+/** Starts one run; the output receives its events and exactly one of error or done. */
+export function startPingStream(command: PingCommand, host: string, count: number, out: PingStreamOutput): PingStreamRun {
+  checkPingTarget(host);
+  const parser = new PingOutputParser();
+  const emit = (event: PingStreamEvent | undefined) => {
+    if (event) out.event(event);
+  };
+  const child = spawn(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, LC_ALL: 'C' },
+  });
+  const stdout = lineSplitter((line) => emit(parser.stdoutLine(line)));
+  const stderr = lineSplitter((line) => emit(parser.stderrLine(line)));
+  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+  let ended = false;
+  let killTimer: ReturnType<typeof setTimeout> | undefined;
+  let markExited: () => void = () => {};
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+  child.once('error', (e: NodeJS.ErrnoException) => {
+    markExited();
+    if (ended) return;
+    ended = true;
+    out.error(e.code === 'ENOENT' ? new PlatformError('not_found', PING_NOT_FOUND) : new PlatformError('spawn_failed', e.message));
+  });
+  child.once('close', (code) => {
+    if (killTimer) clearTimeout(killTimer);
+    markExited();
+    if (ended) return;
+    ended = true;
+    stdout.flush();
+    stderr.flush();
+    emit(parser.finish(code));
+    out.done();
+  });
+  return {
+    exited,
+    pid: child.pid,
+    stop() {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined || killTimer) return;
+      child.kill('SIGINT');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+      killTimer.unref();
+    },
+  };
+}
+
+export function registerPingStreamService(ctx: HostContext, command: PingCommand = { program: 'ping', prefix: [] }): void {
+  const runs = new Set<PingStreamRun>();
+  ctx.onShutdown(async () => {
+    for (const run of runs) run.stop();
+    await Promise.all([...runs].map((run) => run.exited));
+  });
+  ctx.registry.handleStream(PING_STREAM_CHANNEL, (raw, sink) => {
+    const a = argsObject(raw, 'ping_stream');
+    const host = argString(a, 'host');
+    const count = argNumber(a, 'count');
+    if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
+      throw new PlatformError(BridgeErrorCode.badArgs, `"count" must be a whole number from 1 to ${MAX_COUNT}`);
+    }
+    ctx.guard.check(host);
+    ctx.log.debug(`ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`);
+    const run = startPingStream(command, host, count, {
+      event: (event) => sink.next(event as unknown as Value),
+      error: (error) => sink.error(error),
+      done: () => sink.done(),
+    });
+    runs.add(run);
+    void run.exited.then(() => runs.delete(run));
+    return () => run.stop();
+  });
+}

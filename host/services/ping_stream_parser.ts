@@ -1,0 +1,89 @@
+/**
+ * Turns the lines of a streaming `ping` run (iputils, C locale, numeric output, "no answer yet"
+ * reports) into the events of "velomark/ping_stream", and the run's end into its summary.
+ */
+
+export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';
+
+/** A reply part: every field may be absent. `timeUs` is the round-trip time in microseconds. */
+export interface PingResponsePart {
+  seq?: number;
+  ttl?: number;
+  timeUs?: number;
+  ip?: string;
+}
+
+export interface PingSummaryPart {
+  transmitted: number;
+  received: number;
+  timeMs: number;
+  errors: PingErrorKind[];
+}
+
+export type PingStreamEvent =
+  | { kind: 'reply'; response: PingResponsePart }
+  | { kind: 'missing'; response: PingResponsePart; error: 'requestTimedOut' }
+  | { kind: 'ttlExceeded'; response: PingResponsePart; error: 'timeToLiveExceeded' }
+  | { kind: 'unknownHost'; error: 'unknownHost' }
+  | { kind: 'summary'; summary: PingSummaryPart };
+
+const REPLY = /^\d+ bytes from (\S+?):?\s+icmp_seq=(\d+)/;
+const TTL = /\bttl=(\d+)/;
+const TIME = /\btime=(\d+(?:\.\d+)?) ms/;
+const NO_ANSWER = /^no answer yet for icmp_seq=(\d+)/;
+const FROM = /^From (\S+?):?\s+icmp_seq=(\d+)\s+(.*)$/;
+const STATISTICS = /^(\d+) packets transmitted, (\d+) received,.*?time (\d+)ms/;
+const UNKNOWN_HOST = /Name or service not known|Temporary failure in name resolution|No address associated with hostname|unknown host/i;
+
+const int = (text: string | undefined): number | undefined => (text === undefined ? undefined : Number.parseInt(text, 10));
+
+export class PingOutputParser {
+  private statistics: Omit<PingSummaryPart, 'errors'> | undefined;
+
+  /** One line of standard output; an event, or undefined for lines that carry none. */
+  stdoutLine(line: string): PingStreamEvent | undefined {
+    const reply = REPLY.exec(line);
+    if (reply) {
+      const response: PingResponsePart = { seq: int(reply[2]) as number, ip: reply[1] as string };
+      const ttl = int(TTL.exec(line)?.[1]);
+      if (ttl !== undefined) response.ttl = ttl;
+      // A reply too small to carry a timestamp has no time; ours always carry one.
+      const time = TIME.exec(line)?.[1];
+      if (time !== undefined) response.timeUs = Math.round(Number.parseFloat(time) * 1000);
+      return { kind: 'reply', response };
+    }
+    const missing = NO_ANSWER.exec(line);
+    if (missing) return { kind: 'missing', response: { seq: int(missing[1]) as number }, error: 'requestTimedOut' };
+    const from = FROM.exec(line);
+    if (from) {
+      const seq = int(from[2]) as number;
+      if (/time to live exceeded/i.test(from[3] ?? '')) {
+        return { kind: 'ttlExceeded', response: { seq, ip: from[1] as string }, error: 'timeToLiveExceeded' };
+      }
+      // Destination unreachable and the like: that request will get no reply.
+      return { kind: 'missing', response: { seq }, error: 'requestTimedOut' };
+    }
+    const stats = STATISTICS.exec(line);
+    if (stats) {
+      this.statistics = { transmitted: int(stats[1]) as number, received: int(stats[2]) as number, timeMs: int(stats[3]) as number };
+    }
+    return undefined;
+  }
+
+  /** One line of standard error: only an unknown host is reported. */
+  stderrLine(line: string): PingStreamEvent | undefined {
+    return UNKNOWN_HOST.test(line) ? { kind: 'unknownHost', error: 'unknownHost' } : undefined;
+  }
+
+  /**
+   * The run's closing summary, once the exit code is known: from the statistics lines, or for
+   * exit code 1 without them an empty one; exit code 1 adds "noReply". Exit codes of 2 and more
+   * without statistics (an unknown host) end the run with no summary.
+   */
+  finish(exitCode: number | null): PingStreamEvent | undefined {
+    const errors: PingErrorKind[] = exitCode === 1 ? ['noReply'] : [];
+    if (this.statistics) return { kind: 'summary', summary: { ...this.statistics, errors } };
+    if (exitCode === 1) return { kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors } };
+    return undefined;
+  }
+}

@@ -1,0 +1,191 @@
+/** The history list on a real NetSpeed.db through the host's SQLite service. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { inProcessBridge } from '../../../../host/in_process.ts';
+import { DBManager } from '../../../app/db/db_manager.ts';
+import { SpeedBean } from '../../../bean/speed_bean.ts';
+import { Observable } from '../../../core/observable.ts';
+import { bridgeDatabase } from '../../../platform/database.ts';
+import { DbUtils } from '../../../utils/db_utils.ts';
+import { HistoryRecords, type HistoryStore } from './history_records.ts';
+import { historyRows } from './history_texts.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+/** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
+const NOW = new Date(2026, 11, 20, 14, 30).getTime();
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+
+const bean = (over: Partial<ConstructorParameters<typeof SpeedBean>[0]> = {}) =>
+  new SpeedBean({
+    id: 0,
+    type: 1,
+    title: 'HomeWifi',
+    timestamp: at(20, 10),
+    pingTime: 25,
+    upSpeed: 0,
+    downSpeed: 4194304,
+    linkSpeed: 0,
+    inIP: '192.168.1.23',
+    outIP: '203.0.113.9',
+    ...over,
+  });
+
+function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
+  const host = inProcessBridge();
+  cleanups.push(() => host.dispose());
+  const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
+  const historyList = new Observable<readonly SpeedBean[]>([]);
+  const speedUnit = new Observable('Mbps');
+  const history = new HistoryRecords(historyList, {
+    records: wrap(store),
+    speedUnit,
+    timeOptions: () => ({ now: NOW, locale: 'en' }),
+  });
+  return { store, historyList, speedUnit, history };
+}
+
+const ids = (list: readonly SpeedBean[]) => list.map((b) => b.id);
+
+describe('HistoryRecords', () => {
+  it('lists every stored record newest first, whatever the order they were stored in', async () => {
+    const { store, history, historyList } = setUp();
+    const middle = await store.insert(bean({ timestamp: at(19, 22) }));
+    const newest = await store.insert(bean({ timestamp: at(20, 10) }));
+    const oldest = await store.insert(bean({ timestamp: at(17, 8) }));
+    await history.getAllHistory();
+    expect(ids(historyList.value)).toEqual([newest, middle, oldest]);
+  });
+
+  it('gives an empty list for an empty table', async () => {
+    const { history, historyList } = setUp();
+    historyList.value = [bean({ id: 99 })];
+    await history.getAllHistory();
+    expect(historyList.value).toEqual([]);
+  });
+
+  it('shows today by the time, yesterday as "Yesterday" and the time, older records by the date', async () => {
+    const { store, history, historyList } = setUp();
+    await store.insert(bean({ timestamp: at(20, 10), pingTime: 25 }));
+    await store.insert(bean({ timestamp: at(19, 22), pingTime: 999, downSpeed: 524288 }));
+    await store.insert(bean({ timestamp: at(17, 23, 59), pingTime: 140, downSpeed: 0 }));
+    await history.getAllHistory();
+    expect(historyList.value.map((b) => history.getDatePingAndDownload(b))).toEqual([
+      ['10:00', '25ms', '4.00Mbps'],
+      ['Yesterday 22:00', '999ms', '0.50Mbps'],
+      ['Dec 17, 2026', '140ms', '0.00Mbps'],
+    ]);
+  });
+
+  it.each([
+    ['Mbps', '4.00Mbps'],
+    ['Kb/s', '512.00Kb/s'],
+    ['Mb/s', '0.50Mb/s'],
+  ])('writes a 4 Mb/s record under %s as %s, following a change of unit', async (unit, text) => {
+    const { history, speedUnit } = setUp();
+    speedUnit.value = unit;
+    expect(history._getHistoryNetSpeed(4194304)).toBe(text);
+    expect(history.getDatePingAndDownload(bean())[2]).toBe(text);
+  });
+
+  it('deletes at once from the table and from the list, and a reload agrees', async () => {
+    const { store, history, historyList } = setUp();
+    const first = await store.insert(bean({ timestamp: at(20, 9) }));
+    const second = await store.insert(bean({ timestamp: at(20, 10) }));
+    await history.getAllHistory();
+    await history.deleteHistoryById(second);
+    expect(ids(historyList.value)).toEqual([first]);
+    expect(ids(await store.queryAll())).toEqual([first]);
+    await history.getAllHistory();
+    expect(ids(historyList.value)).toEqual([first]);
+    await history.deleteHistoryById(first);
+    expect(historyList.value).toEqual([]);
+  });
+
+  it('drops the row of a record that is already gone from the table', async () => {
+    const { store, history, historyList } = setUp();
+    const id = await store.insert(bean());
+    await history.getAllHistory();
+    await store.delete(id);
+    await history.deleteHistoryById(id);
+    expect(historyList.value).toEqual([]);
+  });
+
+  it('keeps the list as it was when the table cannot be read', async () => {
+    let broken = false;
+    const { store, history, historyList } = setUp((s) => ({
+      queryAll: () => (broken ? Promise.reject(new Error('disk I/O error')) : s.queryAll()),
+      delete: (id) => s.delete(id),
+    }));
+    const id = await store.insert(bean());
+    await history.getAllHistory();
+    broken = true;
+    await expect(history.getAllHistory()).rejects.toThrow('disk I/O error');
+    expect(ids(historyList.value)).toEqual([id]);
+  });
+
+  it('does not bring back a record deleted while a load was reading', async () => {
+    // The load's rows were read before the delete reached the table.
+    let releaseLoad!: () => void;
+    const { store, history, historyList } = setUp((s) => ({
+      queryAll: async () => {
+        const rows = await s.queryAll();
+        await new Promise<void>((resolve) => (releaseLoad = resolve));
+        return rows;
+      },
+      delete: (id) => s.delete(id),
+    }));
+    const keep = await store.insert(bean({ timestamp: at(20, 9) }));
+    const gone = await store.insert(bean({ timestamp: at(20, 10) }));
+    historyList.value = await store.queryAll();
+    const load = history.getAllHistory();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await history.deleteHistoryById(gone);
+    releaseLoad();
+    await load;
+    expect(ids(historyList.value)).toEqual([keep]);
+  });
+
+  it('publishes only the newest of two loads when the older answers last', async () => {
+    const releases: Array<() => void> = [];
+    const { store, history, historyList } = setUp((s) => ({
+      queryAll: async () => {
+        const rows = await s.queryAll();
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return rows;
+      },
+      delete: (id) => s.delete(id),
+    }));
+    await store.insert(bean());
+    const older = history.getAllHistory();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = await store.insert(bean({ timestamp: at(20, 11) }));
+    const newer = history.getAllHistory();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    releases[1]!();
+    await newer;
+    releases[0]!();
+    await older;
+    expect(ids(historyList.value)).toEqual([second, second - 1]);
+  });
+});
+
+describe('historyRows', () => {
+  const records = (n: number) => Array.from({ length: n }, (_, i) => bean({ id: i + 1 }));
+  const kinds = (n: number, withAd: boolean) => historyRows(records(n), withAd).map((r) => (r.kind === 'ad' ? 'ad' : r.bean.id));
+
+  it.each([
+    [0, []],
+    [2, [1, 2, 'ad']],
+    [4, [1, 2, 3, 4, 'ad']],
+    [6, [1, 2, 3, 4, 'ad', 5, 6]],
+  ])('places the advertisement of %i records after the fourth or the last', (n, expected) => {
+    expect(kinds(n, true)).toEqual(expected);
+  });
+
+  it('has only record rows without the advertisement', () => {
+    expect(kinds(6, false)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});

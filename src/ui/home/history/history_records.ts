@@ -1,0 +1,70 @@
+/**
+ * The history list of the home controller: loading it from the record store (newest first),
+ * deleting a record, and the texts of a row. The list lives in the home state, so a finished
+ * test refreshes it even while another tab shows.
+ */
+import type { SpeedBean } from '../../../bean/speed_bean.ts';
+import type { Observable, ReadonlyObservable } from '../../../core/observable.ts';
+import type { HistoryTimeOptions } from '../../../utils/date_utils.ts';
+import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
+
+export interface HistoryStore {
+  queryAll(): Promise<SpeedBean[]>;
+  delete(id: number): Promise<number>;
+}
+
+export interface HistoryServices {
+  readonly records: HistoryStore;
+  /** The display unit label, kept by the home state. */
+  readonly speedUnit: ReadonlyObservable<string>;
+  /** The locale and the "Yesterday" text for the time column, read at each use. */
+  readonly timeOptions?: () => HistoryTimeOptions;
+}
+
+export class HistoryRecords {
+  /** Numbers the loads, so only the newest one started is published. */
+  private loadCount = 0;
+  /** For each load in flight, the ids deleted since it began: its rows may still hold them. */
+  private readonly loadsInFlight = new Set<Set<number>>();
+
+  constructor(
+    private readonly historyList: Observable<readonly SpeedBean[]>,
+    private readonly services: HistoryServices,
+  ) {}
+
+  /**
+   * Every stored record, newest first, into the list. A database error rejects and leaves the
+   * list as it was.
+   */
+  async getAllHistory(): Promise<void> {
+    const load = ++this.loadCount;
+    const deletedSince = new Set<number>();
+    this.loadsInFlight.add(deletedSince);
+    let all: SpeedBean[];
+    try {
+      all = await this.services.records.queryAll();
+    } finally {
+      this.loadsInFlight.delete(deletedSince);
+    }
+    // An older load answering late would bring back an older state of the table.
+    if (load !== this.loadCount) return;
+    this.historyList.value = newestFirst(all.filter((bean) => !deletedSince.has(bean.id)));
+  }
+
+  /** Removes the record from the store, then every row with its id; no confirmation, no undo. */
+  async deleteHistoryById(id: number): Promise<void> {
+    await this.services.records.delete(id);
+    for (const deletedSince of this.loadsInFlight) deletedSince.add(id);
+    this.historyList.value = this.historyList.value.filter((bean) => bean.id !== id);
+  }
+
+  /** The time, latency and speed texts of a row. */
+  getDatePingAndDownload(bean: SpeedBean): [string, string, string] {
+    return datePingAndDownload(bean, this.services.speedUnit.value, this.services.timeOptions?.() ?? {});
+  }
+
+  /** A stored speed in the current unit: "4.00Mbps". */
+  _getHistoryNetSpeed(scaled: number): string {
+    return historyNetSpeed(scaled, this.services.speedUnit.value);
+  }
+}

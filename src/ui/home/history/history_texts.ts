@@ -1,0 +1,31 @@
+/** The three texts of a history row and the order of the rows. */
+import type { SpeedBean } from '../../../bean/speed_bean.ts';
+import { getHistoryTime, type HistoryTimeOptions } from '../../../utils/date_utils.ts';
+import { recordSpeedInUnit, twoDecimals } from '../../speed_detail/record_speed.ts';
+
+/** A stored speed in the unit, two decimals, the label right after it: "4.00Mbps". */
+export function historyNetSpeed(scaled: number, unit: string): string {
+  return `${twoDecimals(recordSpeedInUnit(scaled, unit))}${unit}`;
+}
+
+/** Time, latency and speed texts, in this order. */
+export function datePingAndDownload(bean: SpeedBean, unit: string, time: HistoryTimeOptions = {}): [string, string, string] {
+  return [getHistoryTime(bean.timestamp, time), `${bean.pingTime}ms`, historyNetSpeed(bean.downSpeed, unit)];
+}
+
+/** Newest first; a copy, the input is left as it is. */
+export function newestFirst(records: readonly SpeedBean[]): SpeedBean[] {
+  return [...records].sort((a, b) => b.timestamp - a.timestamp);
+}
+
+export type HistoryRow = { readonly kind: 'record'; readonly bean: SpeedBean } | { readonly kind: 'ad' };
+
+/**
+ * The list's rows: one per record and, when the history advertisement is on, one advertisement
+ * after the fourth record (after the last when there are fewer).
+ */
+export function historyRows(records: readonly SpeedBean[], withAd: boolean): HistoryRow[] {
+  const rows: HistoryRow[] = records.map((bean) => ({ kind: 'record', bean }));
+  if (withAd && records.length > 0) rows.splice(Math.min(4, records.length), 0, { kind: 'ad' });
+  return rows;
+}

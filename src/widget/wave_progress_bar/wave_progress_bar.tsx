@@ -74,11 +74,25 @@ export function WaveProgressBar({
   }, [canvasWidth, canvasHeight, margin, stripWidth, stripHeight, ratio, progress, startColor, endColor, unit]);
 
   useEffect(() => {
+    const strip = stripRef.current;
+    // A bar scrolled away or under another screen keeps its phase but paints nothing.
+    let visible = true;
+    let observer: IntersectionObserver | undefined;
+    if (strip !== null && typeof IntersectionObserver !== 'undefined') {
+      observer = new IntersectionObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry !== undefined) visible = entry.isIntersecting;
+      });
+      observer.observe(strip);
+    }
     const animation = new RepeatingAnimation(WAVE_PERIOD_MS, (t) => {
       tRef.current = t;
-      paintRef.current();
+      if (visible) paintRef.current();
     });
-    return () => animation.dispose();
+    return () => {
+      animation.dispose();
+      observer?.disconnect();
+    };
   }, []);
 
   const fontSize = labelFontSize ?? LABEL_FONT_SIZE * unit;

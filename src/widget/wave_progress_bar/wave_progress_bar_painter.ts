@@ -95,7 +95,8 @@ export function paintWaveProgressBar(ctx: WaveCanvas, size: WaveSize, state: Wav
 
   ctx.lineWidth = WAVE_STROKE_WIDTH * unit;
   ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
+  // Miter joins: the segments are one pixel long and nearly straight, and miters are cheaper.
+  ctx.lineJoin = 'miter';
   tracePath(ctx, wavePoints(size, state.t));
   ctx.strokeStyle = WAVE_TRACK_COLOR;
   ctx.stroke();

@@ -5,6 +5,8 @@
  */
 import type { SpeedBean } from '../../../bean/speed_bean.ts';
 import type { Observable, ReadonlyObservable } from '../../../core/observable.ts';
+import { localeName } from '../../../app/res/my_intl/device_locale.ts';
+import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '../../../utils/date_utils.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
@@ -67,4 +69,10 @@ export class HistoryRecords {
   _getHistoryNetSpeed(scaled: number): string {
     return historyNetSpeed(scaled, this.services.speedUnit.value);
   }
+}
+
+/** The app's locale and its "Yesterday" for the time column. */
+export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): HistoryTimeOptions {
+  const locale = intl.locale;
+  return { locale: locale ? localeName(locale) : undefined, tr: (key) => intl.tr(key) };
 }

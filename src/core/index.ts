@@ -22,4 +22,5 @@ export {
 export { DialogHost, type DialogEntry, type DialogHandle, type DialogOptions } from './dialogs.ts';
 export { showToast, currentToast, SHORT_TOAST_MS, type ToastOptions, type ToastPosition } from './toast.ts';
 export { PagerController, type PageMove } from './pager_controller.ts';
+export { assetUrl } from './assets.ts';
 export { DESIGN_WIDTH, DESIGN_HEIGHT, screenSize, setScreenSize, w, h, r, sp, spMin, sw, sh, bottomInset, type ScreenSize } from './screen_units.ts';

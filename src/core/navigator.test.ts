@@ -257,3 +257,14 @@ describe('bindings and controller lifecycle', () => {
     errors.mockRestore();
   });
 });
+
+describe('a route replaced by itself', () => {
+  it('gets a fresh controller instead of losing its registration', () => {
+    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    void nav.push('/detail', { argument: 1 });
+    const first = nav.find(DetailLogic);
+    nav.replace('/detail', { argument: 2 });
+    expect(first.isClosed).toBe(true);
+    expect(nav.find(DetailLogic).id).toBe(2);
+  });
+});

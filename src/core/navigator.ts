@@ -114,25 +114,30 @@ export class Navigator {
 
   /** Opens a named route on top; resolves with the value it is closed with. */
   push<R = unknown>(name: string, options: RouteOptions = {}): Promise<R | undefined> {
-    const { entry, result } = this.open<R>(name, null, options);
+    const { entry, result, register } = this.open<R>(name, null, options);
+    register();
     this.stack.value = [...this.stack.value, entry];
     return result;
   }
 
   /** Opens a screen without a route name. */
   pushScreen<R = unknown>(page: ComponentType, options: RouteOptions & { binding?: Binding } = {}): Promise<R | undefined> {
-    const { entry, result } = this.open<R>(null, { page, binding: options.binding }, options);
+    const { entry, result, register } = this.open<R>(null, { page, binding: options.binding }, options);
+    register();
     this.stack.value = [...this.stack.value, entry];
     return result;
   }
 
   /** Replaces the top route by a named one; the replaced route's opener gets undefined. */
   replace<R = unknown>(name: string, options: RouteOptions = {}): Promise<R | undefined> {
-    const { entry, result } = this.open<R>(name, null, options);
+    const { entry, result, register } = this.open<R>(name, null, options);
     const old = this.current;
+    // The old route's controllers close first, so a route replaced by itself gets new ones.
+    if (old) this.controllers.release(old.id);
+    register();
     const below = old ? this.stack.value.slice(0, -1) : this.stack.value;
     this.stack.value = [...below, entry];
-    if (old) this.removed(old, undefined);
+    old?.settle(undefined);
     return result;
   }
 
@@ -175,7 +180,7 @@ export class Navigator {
     name: string | null,
     unnamed: { page: ComponentType; binding: Binding | undefined } | null,
     options: RouteOptions,
-  ): { entry: RouteEntry; result: Promise<R | undefined> } {
+  ): { entry: RouteEntry; result: Promise<R | undefined>; register(): void } {
     let definition: { page: ComponentType; binding?: Binding | undefined };
     if (name !== null) {
       const found = this.hasRoute(name) ? this.routes[name] : undefined;
@@ -187,12 +192,13 @@ export class Navigator {
     let settle!: (r: unknown) => void;
     const result = new Promise<R | undefined>((resolve) => (settle = resolve as (r: unknown) => void));
     const entry = new RouteEntry(this.nextId++, name, definition.page, options.argument, { ...options.parameters }, settle);
-    definition.binding?.dependencies({
-      navigator: this,
-      route: entry,
-      lazyPut: (key, create) => this.controllers.lazyPut(key, create, entry.id),
-    });
-    return { entry, result };
+    const register = () =>
+      definition.binding?.dependencies({
+        navigator: this,
+        route: entry,
+        lazyPut: (key, create) => this.controllers.lazyPut(key, create, entry.id),
+      });
+    return { entry, result, register };
   }
 
   private removed(entry: RouteEntry, result: unknown): void {

@@ -1,0 +1,75 @@
+/**
+ * The controller of the home route: the tab selection, the exit overlay, the connectivity
+ * subscription and the once-only tools interstitial. It lives as long as the home screen.
+ */
+import type { Disposable } from '../../../bridge/disposable.ts';
+import { exitApp } from '../../app/app_exit.ts';
+import { loggerV } from '../../app/logger.ts';
+import { Controller } from '../../core/controller.ts';
+import type { Navigator } from '../../core/navigator.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { ConnectionKind } from '../../platform/services.ts';
+import type { HomeState } from './home_state.ts';
+
+export class HomeLogic extends Controller {
+  toolsInterstitialShown = false;
+  connectivitySubscription: Disposable | null = null;
+
+  constructor(
+    readonly state: HomeState,
+    protected readonly platform: Platform,
+    protected readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  override onReady(): void {
+    this.connectivitySubscription = this.platform.connectivity.onConnectivityChanged((kinds) => this._networkName(kinds));
+  }
+
+  override onClose(): void {
+    this.connectivitySubscription?.dispose();
+    this.connectivitySubscription = null;
+  }
+
+  /** The network kind and name of the speed tab follow every connectivity event. */
+  _networkName(_kinds: readonly ConnectionKind[]): void {}
+
+  /** The home screen's guest registration or refresh, behind the loading dialog when asked. */
+  async touristLogin(_showLoading: boolean): Promise<void> {}
+
+  /** True the first time only: the tools interstitial is offered once per home controller. */
+  markToolsInterstitialShown(): boolean {
+    if (this.toolsInterstitialShown) return false;
+    this.toolsInterstitialShown = true;
+    return true;
+  }
+
+  onPageChanged(page: number): void {
+    this.state.tabIndex.value = page;
+  }
+
+  /** The system back gesture on home: toggles the exit overlay; home never closes by it. */
+  onBackGesture(): boolean {
+    this.state.exitDialogVisible.update((visible) => !visible);
+    return true;
+  }
+
+  cancelExit(): void {
+    this.state.exitDialogVisible.value = false;
+  }
+
+  async confirmExit(): Promise<void> {
+    this.state.exitDialogVisible.value = false;
+    await exitApp(0, this.platform.app);
+  }
+
+  /** Opens a tool's route; a tool whose screen is not in this build opens nothing. */
+  openTool(route: string): void {
+    if (!this.navigator.hasRoute(route)) {
+      loggerV(`no screen for ${route} in this build`);
+      return;
+    }
+    void this.navigator.push(route);
+  }
+}

@@ -3,6 +3,7 @@
  * a small result map; nothing is ever thrown. "delay" is the wall-clock time of the whole run
  * (process start and name lookup included), not a round-trip time read from the output.
  */
+import { loggerV } from '../app/logger.ts';
 import type { ProcessRunner } from '../platform/services.ts';
 
 export interface PingResult {
@@ -32,7 +33,8 @@ type LogLine = (line: string) => void;
 export class PingUtils {
   constructor(
     private readonly runner: ProcessRunner,
-    private readonly log: LogLine = () => {},
+    /** The debug log by default. */
+    private readonly log: LogLine = loggerV,
   ) {}
 
   ping(host: string): Promise<PingResult> {

@@ -4,6 +4,7 @@
  * stops the old worker, starts a new one with the sending end and the task list, reads the
  * channel until "completed", and in every case stops its worker and closes its channel.
  */
+import { loggerV } from '../../app/logger.ts';
 import { PING_COMPLETED, isPingLogMessage, isPingResultMessage, type PingParserKind, type PingResultMessage, type PingTaskMessage, type PingWorkerStart } from './ping_messages.ts';
 
 /** A started worker, whatever runs it (a Web Worker, a Node worker thread). */
@@ -37,7 +38,8 @@ export class BatchPingRunner {
   constructor(
     private readonly startWorker: PingWorkerFactory,
     private readonly parser: PingParserKind,
-    private readonly log: LogLine = () => {},
+    /** The debug log by default: it also gets the worker's own lines. */
+    private readonly log: LogLine = loggerV,
   ) {}
 
   /** True while a worker is running. */

@@ -4,6 +4,7 @@
  * 1 GB video estimate. Drawn from the controller's observable record.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import { assetUrl } from '../../core/assets.ts';
 import { h, sp, useObservable, w } from '../../core/index.ts';
 import { useFind } from '../../core/widgets.ts';
 import { t, tParams } from '../../app/res/my_intl/my_intl.ts';
@@ -156,7 +157,7 @@ function RetestButton({ onTap }: { onTap: () => void }): ReactNode {
         cursor: 'pointer',
       }}
     >
-      <img src="images/ic_speed_start_test.png" alt="" style={{ width: h(22), height: h(22) }} />
+      <img src={assetUrl('images/ic_speed_start_test.png')} alt="" style={{ width: h(22), height: h(22) }} />
       {t('speed_detail_restart')}
     </button>
   );

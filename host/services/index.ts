@@ -9,6 +9,7 @@ import { registerPermissionsService } from './permissions.ts';
 import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
+import { registerRemoteConfigService } from './remote_config.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -23,4 +24,5 @@ export function registerAllServices(ctx: HostContext): void {
   registerNetworkInfoService(ctx);
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
+  registerRemoteConfigService(ctx);
 }

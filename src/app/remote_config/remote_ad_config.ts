@@ -1,0 +1,32 @@
+/**
+ * Start-up step 5: the remote configuration with a 60 s fetch time-out and a 12-hour minimum
+ * fetch interval, the built-in advertising configuration as the default of "ad_config_json", and
+ * a fetch-and-activate that start-up does not wait for. When it completes, the value under
+ * "ad_config_json" replaces the current record.
+ */
+import { AdConstant, installAdConfigReader, parseAdConfig, REMOTE_AD_CONFIG_KEY } from '../../ad/ad_constant.ts';
+import { BUILT_IN_AD_CONFIG_JSON } from '../../ad/built_in_ad_config.ts';
+import type { RemoteConfig } from '../../platform/remote_config.ts';
+import { errorText } from '../network/http_client.ts';
+
+export const FETCH_TIMEOUT_MS = 60_000;
+export const MINIMUM_FETCH_INTERVAL_MS = 43_200_000;
+
+/** Resolves once settings and defaults are in; `fetched` settles when the late replacement is done. */
+export async function startRemoteAdConfig(remoteConfig: RemoteConfig, log: (line: string) => void): Promise<{ fetched: Promise<void> }> {
+  installAdConfigReader();
+  await remoteConfig.setConfigSettings({ fetchTimeoutMillis: FETCH_TIMEOUT_MS, minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS });
+  await remoteConfig.setDefaults({ [REMOTE_AD_CONFIG_KEY]: BUILT_IN_AD_CONFIG_JSON });
+  const fetched = remoteConfig.fetchAndActivate().then(
+    () => {
+      const text = remoteConfig.getString(REMOTE_AD_CONFIG_KEY);
+      log(`远程广告配置: ${text}`);
+      if (text === '') return;
+      const record = parseAdConfig(text);
+      if (record) AdConstant.adConfig = record;
+      else log(`获取远程配置失败: "${REMOTE_AD_CONFIG_KEY}" is not a configuration object`);
+    },
+    (e: unknown) => log(`获取远程配置失败: ${errorText(e)}`),
+  );
+  return { fetched };
+}

@@ -1,0 +1,407 @@
+/**
+ * The speed run against the host's real services on loopback: streaming ping, the download
+ * engine with a local test-file server, the reference backend's address lookup, SQLite in a temp
+ * directory, the navigator. Only the phone's radios are stood in for: the interface list that
+ * connectivity and network facts read.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../../backend/server.ts';
+import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
+import { registerConnectivityService } from '../../../../host/services/connectivity.ts';
+import type { ConnectionKind as HostKind, InterfaceFacts } from '../../../../host/services/interfaces.ts';
+import { registerNetworkInfoService } from '../../../../host/services/network_info.ts';
+import { refusedUrl, startTestFileServer, type TestFileServer } from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
+import { installSpeedEngine, SpeedEngine, SpeedEngineChannel } from '../../../../plugins/speedtest_engine/lib/index.ts';
+import { SpeedUnit, TestResult, TestType } from '../../../../plugins/speedtest_engine/lib/test_result.ts';
+import { resolveBuildConfig } from '../../../app/build_config.ts';
+import { DBManager } from '../../../app/db/db_manager.ts';
+import { HttpService } from '../../../app/network/http_service.ts';
+import { MyIntl, t } from '../../../app/res/my_intl/my_intl.ts';
+import { Observable } from '../../../core/observable.ts';
+import { Navigator } from '../../../core/navigator.ts';
+import { bridgeDatabase } from '../../../platform/database.ts';
+import { bridgePingStream, type PingEvent, type PingStream } from '../../../platform/ping_stream.ts';
+import { bridgeConnectivity, bridgeNetworkInfo, bridgePermissions, type NetworkInfo, type Permissions } from '../../../platform/services.ts';
+import type { HostSettings } from '../../../../host/settings.ts';
+import { DbUtils } from '../../../utils/db_utils.ts';
+import { SPEED_DETAIL_ROUTE, SpeedTestRun, type SpeedRunServices, type SpeedRunState } from './speed_test_run.ts';
+
+MyIntl.getInstance().setLocaleTag('en');
+
+function speedRunState(unit = 'Mbps'): SpeedRunState {
+  return {
+    networkName: new Observable(''),
+    networkType: new Observable(0),
+    hasLocationPermission: new Observable(false),
+    isTesting: new Observable(false),
+    isPinging: new Observable(false),
+    pingValue: new Observable(0),
+    currentSpeed: new Observable(0.0),
+    downSpeedValue: new Observable(0),
+    upSpeedValue: new Observable(0),
+    speedUnit: new Observable(unit),
+  };
+}
+
+/** Resolves once the value satisfies the test (at once if it already does). */
+function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 15_000): Promise<T> {
+  if (test(o.value)) return Promise.resolve(o.value);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.dispose();
+      reject(new Error(`timed out waiting; value is ${JSON.stringify(o.value)}`));
+    }, ms);
+    const sub = o.subscribe((v) => {
+      if (!test(v)) return;
+      clearTimeout(timer);
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}
+
+const wlan0: InterfaceFacts = { name: 'wlan0', wireless: true, ipv4: '192.168.31.24', hasAddress: true };
+
+interface Device {
+  /** What the phone's radios report. */
+  kinds?: HostKind[];
+  interfaces?: InterfaceFacts[];
+  settings?: Partial<HostSettings>;
+}
+
+let backend: RunningBackend;
+let backendDir: string;
+let files: TestFileServer;
+beforeAll(async () => {
+  backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
+  backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
+  HttpService.doInit({ baseUrl: backend.url, ipQueryUrl: `${backend.url}corvapp/ipQuery` }, { log: () => {} });
+  // Throttled, so that a test lasts long enough for several progress reports.
+  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
+});
+afterAll(async () => {
+  HttpService.reset();
+  await files.close();
+  await backend.close();
+  rmSync(backendDir, { recursive: true, force: true });
+});
+
+const open: Array<{ bridge: InProcessBridge; run: SpeedTestRun }> = [];
+afterEach(async () => {
+  for (const { bridge, run } of open.splice(0)) {
+    run.dispose();
+    await bridge.dispose();
+  }
+  SpeedEngine.instance = undefined;
+  SpeedEngineChannel.instance = undefined;
+});
+
+/** A run wired to a fresh in-process host, as the home controller wires it. */
+function setUp(device: Device = {}, overrides: (bridge: InProcessBridge) => Partial<SpeedRunServices> = () => ({})) {
+  const interfaces = device.interfaces ?? [wlan0];
+  const bridge = inProcessBridge({
+    settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024), ...device.settings },
+    registerServices: (ctx) => {
+      // The phone's radios cannot exist here: the services read a given interface list.
+      if (device.kinds) registerConnectivityService(ctx, () => device.kinds!);
+      registerNetworkInfoService(ctx, () => interfaces);
+    },
+  });
+  const connectivity = bridgeConnectivity(bridge.app);
+  installSpeedEngine({ endpoint: bridge.app, connectivity, testFileUrl: bridge.settings.testFileUrl });
+  const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
+  const navigator = new Navigator({ '/home': { page: () => null }, [SPEED_DETAIL_ROUTE]: { page: () => null } });
+  void navigator.push('/home');
+  const state = speedRunState();
+  const log: string[] = [];
+  let historyReloads = 0;
+  const services: SpeedRunServices = {
+    engine: () => SpeedEngine.instance,
+    pinger: bridgePingStream(bridge.app),
+    ipQuery: () => HttpService.ipQuery(),
+    networkInfo: bridgeNetworkInfo(bridge.app),
+    connectivity,
+    permissions: bridgePermissions(bridge.app),
+    records,
+    navigator,
+    testFileUrl: async () => bridge.settings.testFileUrl,
+    reloadHistory: () => (historyReloads += 1),
+    text: t,
+    log: (l) => log.push(l),
+    ...overrides(bridge),
+  };
+  const run = new SpeedTestRun(state, services);
+  open.push({ bridge, run });
+  return { bridge, run, state, records, navigator, log, reloads: () => historyReloads };
+}
+
+const mbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.mbps);
+const kbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.kbps);
+
+describe('display units', () => {
+  it.each<[string, TestResult, number, number]>([
+    ['Mbps', mbps(4.0), 4.0, 4194304],
+    ['Kb/s', mbps(4.0), 512.0, 4194304],
+    ['Mb/s', mbps(4.0), 0.5, 4194304],
+    ['Kb/s', mbps(0.5), 64.0, 524288],
+    ['Mbps', kbps(512), 0.5, 524288],
+    ['Kb/s', kbps(1), 0.125, 1024],
+    // A damaged preference reads as the default unit.
+    ['furlongs', mbps(2.0), 2.0, 2097152],
+  ])('under "%s", %o shows %d and stores %d', (unit, result, shown, stored) => {
+    const run = new SpeedTestRun(speedRunState(unit), {} as SpeedRunServices);
+    expect(run._getNetSpeed(result)).toBe(shown);
+    expect(run._getByteLength(result)).toBe(stored);
+  });
+
+  it('puts the converted figure in the gauge value', () => {
+    const state = speedRunState('Kb/s');
+    new SpeedTestRun(state, {} as SpeedRunServices)._getNetSpeed(mbps(0.5));
+    expect(state.currentSpeed.value).toBe(64.0);
+  });
+});
+
+describe('the network name', () => {
+  it('with both Wi-Fi and mobile up, names the mobile network', async () => {
+    const { run, state } = setUp({ kinds: ['wifi', 'mobile'], settings: { wifiName: 'Attic' } });
+    await run.getNetWorkName();
+    expect([state.networkName.value, state.networkType.value]).toEqual(['Mobile Network', 0]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the platform gives the name', 'Attic 5G', 'Attic 5G'],
+    ['the name is withheld', undefined, 'WiFi'],
+    ["the platform's placeholder stands in for it", '<unknown ssid>', 'WiFi'],
+  ])('on Wi-Fi when %s: %s', async (_case, wifiName, expected) => {
+    const { run, state } = setUp({ kinds: ['wifi'], settings: wifiName === undefined ? {} : { wifiName } });
+    await run.getNetWorkName();
+    expect([state.networkName.value, state.networkType.value]).toEqual([expected, 1]);
+  });
+
+  it.each<[HostKind[], string, number]>([
+    [['ethernet', 'vpn'], 'Ethernet', 2],
+    [['vpn', 'bluetooth'], 'VPN', 3],
+    [['bluetooth', 'other'], 'Bluetooth', 4],
+    [['other'], 'Other Network', 5],
+    [['none'], 'No Network', 6],
+  ])('%o is named %s (%d)', async (kinds, name, code) => {
+    const { run, state } = setUp({ kinds });
+    await run.getNetWorkName();
+    expect([state.networkName.value, state.networkType.value]).toEqual([name, code]);
+  });
+
+  it('changes nothing for a list without a known kind', async () => {
+    const { run, state } = setUp();
+    state.networkName.value = 'Attic';
+    state.networkType.value = 1;
+    await run._networkName(['satellite']);
+    expect([state.networkName.value, state.networkType.value]).toEqual(['Attic', 1]);
+  });
+
+  it('keeps the newer list when a Wi-Fi name arrives after it', async () => {
+    let release!: () => void;
+    const slowName = new Promise<void>((r) => (release = r));
+    const { run, state } = setUp({}, (bridge) => {
+      const real = bridgeNetworkInfo(bridge.app);
+      const networkInfo: NetworkInfo = { ...real, getWifiName: async () => (await slowName, 'Attic') };
+      return { networkInfo };
+    });
+    const wifi = run._networkName(['wifi']);
+    await run._networkName(['mobile']);
+    release();
+    await wifi;
+    expect([state.networkName.value, state.networkType.value]).toEqual(['Mobile Network', 0]);
+  });
+});
+
+describe('the location permission', () => {
+  /** The real permission service, counting the visits to the settings page. */
+  function counted(bridge: InProcessBridge): Permissions & { opened: number } {
+    const real = bridgePermissions(bridge.app);
+    const p = {
+      ...real,
+      opened: 0,
+      openAppSettings: () => {
+        p.opened += 1;
+        return real.openAppSettings();
+      },
+    };
+    return p;
+  }
+
+  it.each<[HostSettings['locationPermission'], boolean]>([
+    ['granted', true],
+    ['permanentlyDenied', true],
+    ['denied', false],
+  ])('a check finds "%s": has permission %s', async (locationPermission, expected) => {
+    const { run, state } = setUp({ settings: { locationPermission } });
+    await expect(run.checkLocationPermission()).resolves.toBe(expected);
+    expect(state.hasLocationPermission.value).toBe(expected);
+  });
+
+  it.each<[HostSettings['locationPermission'], boolean, number]>([
+    ['granted', true, 0],
+    ['permanentlyDenied', true, 0],
+    ['denied', false, 1],
+  ])('a request ending "%s": has permission %s, settings page opened %d times', async (locationPermission, expected, opened) => {
+    let permissions!: ReturnType<typeof counted>;
+    const { run, state } = setUp({ settings: { locationPermission } }, (bridge) => ({ permissions: (permissions = counted(bridge)) }));
+    await expect(run.requestLocationPermission()).resolves.toBe(expected);
+    expect(state.hasLocationPermission.value).toBe(expected);
+    expect(permissions.opened).toBe(opened);
+  });
+});
+
+/** Plays recorded events behind the runner's interface: for probes whose outcome loopback cannot give. */
+function recordedPinger(events: PingEvent[]): PingStream {
+  return {
+    start(_host, _count, listener) {
+      setTimeout(() => {
+        for (const e of events) listener.onEvent(e);
+        listener.onEnd?.();
+      }, 10);
+      return { stop() {} };
+    },
+  };
+}
+
+describe('a whole run', () => {
+  it('probes, measures, stores one record and opens its detail screen', async () => {
+    const { run, state, records, navigator, reloads } = setUp({ kinds: ['wifi'], settings: { wifiName: 'Attic' } });
+    await run.getNetWorkName();
+    const pinging: boolean[] = [];
+    state.isPinging.subscribe((v) => pinging.push(v));
+    const speeds: number[] = [];
+    state.currentSpeed.subscribe((v) => speeds.push(v));
+
+    run.handleStartTest();
+    expect([state.isTesting.value, state.isPinging.value]).toEqual([true, true]);
+    await until(state.isTesting, (v) => !v, 20_000);
+    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
+
+    expect(pinging).toEqual([true, false]);
+    expect(state.pingValue.value).toBeGreaterThanOrEqual(0);
+    expect(state.pingValue.value).toBeLessThan(999);
+    expect(speeds.length).toBeGreaterThan(1);
+    expect(state.currentSpeed.value).toBeGreaterThan(0);
+    expect(state.downSpeedValue.value).toBe(Math.trunc(state.currentSpeed.value * 1024 * 1024));
+
+    const stored = await records.queryAll();
+    expect(stored).toHaveLength(1);
+    const bean = stored[0]!;
+    expect(navigator.current?.argument).toBe(bean.id);
+    expect(bean).toMatchObject({
+      type: 1,
+      title: 'Attic',
+      pingTime: state.pingValue.value,
+      upSpeed: 0,
+      downSpeed: state.downSpeedValue.value,
+      linkSpeed: 0,
+      inIP: '192.168.31.24',
+      outIP: '127.0.0.1',
+    });
+    expect(Math.abs(bean.timestamp - Date.now())).toBeLessThan(60_000);
+    expect(reloads()).toBe(1);
+  });
+
+  it('starts again when the detail screen closes with true, and not when it closes otherwise', async () => {
+    const { run, state, navigator, records } = setUp({ kinds: ['ethernet'], interfaces: [] });
+    await run.getNetWorkName();
+    run.handleStartTest();
+    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    const [first] = await records.queryAll();
+    expect(first).toMatchObject({ type: 2, title: 'Ethernet', inIP: '_._._._' });
+
+    navigator.back(true);
+    await until(state.isTesting, (v) => v);
+    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    expect(await records.queryAll()).toHaveLength(2);
+
+    navigator.back();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(state.isTesting.value).toBe(false);
+    expect(navigator.current?.name).toBe('/home');
+  });
+
+  it('goes on with 999 when no ping is answered, and stores it', async () => {
+    const timeouts: PingEvent[] = [1, 2, 3, 4, 5].map((seq) => ({ kind: 'missing', response: { seq }, error: 'requestTimedOut' }));
+    timeouts.push({ kind: 'summary', summary: { transmitted: 5, received: 0, timeMs: 4000, errors: ['noReply'] } });
+    const { run, state, navigator, records } = setUp({}, () => ({ pinger: recordedPinger(timeouts) }));
+    run.handleStartTest();
+    await until(state.isPinging, (v) => !v);
+    expect(state.pingValue.value).toBe(999);
+    expect(state.isTesting.value).toBe(true);
+    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    expect((await records.queryAll())[0]?.pingTime).toBe(999);
+  });
+
+  it('ignores a second start while a run is in progress', async () => {
+    const { run, state, navigator, records } = setUp();
+    run.handleStartTest();
+    run.handleStartTest();
+    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    expect(state.isTesting.value).toBe(false);
+    expect(await records.queryAll()).toHaveLength(1);
+  });
+});
+
+describe('a run that ends early', () => {
+  it('returns to idle with nothing stored when the engine reports an error', async () => {
+    const url = await refusedUrl();
+    const { run, state, navigator, records, log } = setUp({ settings: { testFileUrl: url } });
+    run.handleStartTest();
+    await until(state.isPinging, (v) => !v);
+    await until(state.isTesting, (v) => !v);
+    expect([state.pingValue.value, state.currentSpeed.value, state.downSpeedValue.value]).toEqual([0, 0, 0]);
+    expect(log.some((l) => l.startsWith('Error: '))).toBe(true);
+    expect(await records.queryAll()).toEqual([]);
+    expect(navigator.current?.name).toBe('/home');
+  });
+
+  it('returns to idle when there is no connection at the engine start', async () => {
+    const { run, state, records } = setUp({ kinds: ['none'] });
+    run.handleStartTest();
+    await until(state.isPinging, (v) => !v);
+    await until(state.isTesting, (v) => !v);
+    expect(await records.queryAll()).toEqual([]);
+  });
+
+  it('returns to idle when the engine cancels the test on its own', async () => {
+    const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
+    try {
+      const { bridge, run, state, records, navigator, log } = setUp({ settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } });
+      run.handleStartTest();
+      await until(state.currentSpeed, (v) => v > 0, 20_000);
+      // One cancel more than the reports the app acknowledges: the engine stops the test and
+      // says only "cancelled", which the facade does not pass on.
+      await bridge.app.invokeMethod('speedtest.engine/method', 'cancelListening', 0);
+      await until(state.isTesting, (v) => !v, 5_000);
+      expect(log).toContain('测速被引擎取消');
+      expect(state.currentSpeed.value).toBe(0);
+      expect(await records.queryAll()).toEqual([]);
+      expect(navigator.current?.name).toBe('/home');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('returns to idle when the engine is still busy with another test', async () => {
+    const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
+    try {
+      const { run, state, records, log } = setUp({ settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } });
+      let otherStarted = false;
+      SpeedEngine.instance.startTesting({ onStarted: () => (otherStarted = true), onProgress() {}, onError() {}, onCompleted() {} });
+      run.handleStartTest();
+      await until(state.isPinging, (v) => !v);
+      await until(state.isTesting, (v) => !v);
+      expect(otherStarted).toBe(true);
+      expect(log).toContain('测速引擎正忙, 本次测速取消');
+      expect(await records.queryAll()).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,0 +1,344 @@
+/**
+ * One speed test, run by the home controller: a latency probe, the two addresses, the download
+ * measurement, the conversion into the display unit, the stored record and the detail screen.
+ * Progress is published through the home state's observable values, which the speed tab draws.
+ *
+ *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
+ *        → saved (record stored, "/speed_detail" open) → idle
+ *
+ * An engine error, an engine that is busy with another test, or a test the engine cancels on
+ * its own goes straight back to idle through `reset`, with nothing stored.
+ */
+import type { Disposable } from '../../../../bridge/disposable.ts';
+import type { SpeedTestCallbacks } from '../../../../plugins/speedtest_engine/lib/speed_engine.ts';
+import type { TestResult } from '../../../../plugins/speedtest_engine/lib/test_result.ts';
+import type { IntlKey } from '../../../app/res/my_intl/intl_keys.ts';
+import { SpeedBean } from '../../../bean/speed_bean.ts';
+import type { Observable } from '../../../core/observable.ts';
+import type { RouteOptions } from '../../../core/navigator.ts';
+import type { ConnectionKind, Connectivity, NetworkInfo, Permissions } from '../../../platform/services.ts';
+import { probeLatency, type LatencyPinger } from './latency_probe.ts';
+import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
+import { byteLengthOf, netSpeedInUnit } from './speed_units.ts';
+
+export const SPEED_DETAIL_ROUTE = '/speed_detail';
+/** A public address the look-up could not find. */
+export const NO_PUBLIC_IP = '-.-.-.-';
+/** The record's local address when the device has no Wi-Fi address. */
+export const NO_WIFI_IP = '_._._._';
+/** The pause between the tap and the latency probe, so the spinner is seen to start. */
+export const PROBE_DELAY_MS = 500;
+/** How often a running measurement checks that the engine still has it (see `_watchEngine`). */
+export const ENGINE_WATCH_MS = 1000;
+
+/** The home state's values that a run reads and sets. */
+export interface SpeedRunState {
+  readonly networkName: Observable<string>;
+  readonly networkType: Observable<number>;
+  readonly hasLocationPermission: Observable<boolean>;
+  readonly isTesting: Observable<boolean>;
+  readonly isPinging: Observable<boolean>;
+  readonly pingValue: Observable<number>;
+  readonly currentSpeed: Observable<number>;
+  readonly downSpeedValue: Observable<number>;
+  readonly upSpeedValue: Observable<number>;
+  readonly speedUnit: Observable<string>;
+}
+
+/** What a run needs of the engine facade (`SpeedEngine` is one). */
+export interface SpeedEngineLike {
+  readonly isTesting: boolean;
+  startTesting(callbacks: SpeedTestCallbacks): void;
+}
+
+export interface RunClock {
+  now(): number;
+  wait(ms: number): Promise<void>;
+  every(ms: number, tick: () => void): Disposable;
+}
+
+export const realClock: RunClock = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return { dispose: () => clearInterval(timer) };
+  },
+};
+
+export interface SpeedRunServices {
+  readonly engine: () => SpeedEngineLike;
+  readonly pinger: LatencyPinger;
+  /** The public address; "-.-.-.-" when it cannot be found (a rejection counts the same). */
+  readonly ipQuery: () => Promise<string>;
+  readonly networkInfo: NetworkInfo;
+  readonly connectivity: Connectivity;
+  readonly permissions: Permissions;
+  readonly records: { insert(bean: SpeedBean): Promise<number> };
+  readonly navigator: { push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined> };
+  /** The test file's address; the latency probe pings its host. */
+  readonly testFileUrl: () => Promise<string>;
+  /** Reloads the history list after a record was stored (not waited for). */
+  readonly reloadHistory: () => unknown;
+  readonly text: (key: IntlKey) => string;
+  readonly log: (line: string) => void;
+  readonly clock?: RunClock;
+}
+
+/** The host part of an address, without IPv6 brackets; null when the address has none. */
+export function hostOfUrl(url: string): string | null {
+  try {
+    const host = new URL(url).hostname;
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    return bare === '' ? null : bare;
+  } catch {
+    return null;
+  }
+}
+
+interface ActiveRun {
+  /** The engine has said it started this run's test. */
+  started: boolean;
+  /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
+  finished: boolean;
+  watch: Disposable | undefined;
+}
+
+export class SpeedTestRun {
+  private readonly clock: RunClock;
+  private run: ActiveRun | undefined;
+  private nameRequest = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly state: SpeedRunState,
+    private readonly services: SpeedRunServices,
+  ) {
+    this.clock = services.clock ?? realClock;
+  }
+
+  /** What the start button calls. */
+  handleStartTest(): void {
+    void this.startTest();
+  }
+
+  /**
+   * Runs one test. Resolves once the measurement has been handed to the engine (or the run has
+   * ended early); the result arrives later through the engine's callbacks. A start while a run is
+   * in progress does nothing, so two runs never share the state.
+   */
+  async startTest(): Promise<void> {
+    if (this.disposed || this.state.isTesting.value) return;
+    const run: ActiveRun = { started: false, finished: false, watch: undefined };
+    this.run = run;
+    const live = () => !this.disposed && this.run === run && !run.finished;
+    const s = this.state;
+
+    this.reset();
+    s.isTesting.value = true;
+    s.isPinging.value = true;
+
+    await this.clock.wait(PROBE_DELAY_MS);
+    if (!live()) return;
+
+    const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
+    if (!live()) return;
+    s.pingValue.value = host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+    if (!live()) return;
+    s.isPinging.value = false;
+
+    const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
+    if (!live()) return;
+    const inIP = await this.services.networkInfo.getWifiIP().catch(() => null);
+    if (!live()) return;
+
+    const engine = this.services.engine();
+    if (engine.isTesting) {
+      // The engine would ignore this start and never answer it: the run would hang in "testing".
+      this.services.log('测速引擎正忙, 本次测速取消');
+      this._end(run);
+      return;
+    }
+    engine.startTesting({
+      onStarted: () => {
+        if (!live()) return;
+        run.started = true;
+        this.services.log('测速开始');
+      },
+      onProgress: (_percent, result) => {
+        if (live()) this._getNetSpeed(result);
+      },
+      onError: (message) => {
+        if (!live()) return;
+        this.services.log(`Error: ${message}`);
+        this._end(run);
+      },
+      onCompleted: (result) => {
+        if (!live()) return;
+        this._finish(run);
+        const speed = this._getNetSpeed(result);
+        this.services.log(`Download complete: ${speed} ${s.speedUnit.value}`);
+        s.downSpeedValue.value = this._getByteLength(result);
+        void this._saveData(inIP, outIP);
+      },
+    });
+    if (live()) run.watch = this._watchEngine(run, engine);
+  }
+
+  /** Back to the idle values: nothing running, every figure 0. */
+  reset(): void {
+    const s = this.state;
+    s.isTesting.value = false;
+    s.isPinging.value = false;
+    s.pingValue.value = 0;
+    s.downSpeedValue.value = 0;
+    s.upSpeedValue.value = 0;
+    s.currentSpeed.value = 0.0;
+  }
+
+  /** The result in the display unit, which also becomes the gauge's figure. */
+  _getNetSpeed(result: TestResult): number {
+    const speed = netSpeedInUnit(result, this.state.speedUnit.value);
+    this.state.currentSpeed.value = speed;
+    return speed;
+  }
+
+  /** The scaled integer the record stores. */
+  _getByteLength(result: TestResult): number {
+    return byteLengthOf(result);
+  }
+
+  /**
+   * Stores the finished run's record and opens its detail screen; a retest from there starts a
+   * new run. The history reloads without waiting for the detail screen.
+   */
+  async _saveData(inIP: string | null, outIP: string): Promise<void> {
+    const s = this.state;
+    s.isTesting.value = false;
+    const bean = new SpeedBean({
+      id: 0,
+      type: s.networkType.value,
+      title: s.networkName.value,
+      timestamp: this.clock.now(),
+      pingTime: s.pingValue.value,
+      upSpeed: s.upSpeedValue.value,
+      downSpeed: s.downSpeedValue.value,
+      linkSpeed: 0,
+      inIP: inIP ?? NO_WIFI_IP,
+      outIP,
+    });
+    this.services.log(
+      `测速结束    title:${bean.title} type:${bean.type} timestamp:${bean.timestamp} pingTime:${bean.pingTime}` +
+        ` upSpeed:${bean.upSpeed} downSpeed:${bean.downSpeed} inIP:${bean.inIP}  outIP:${bean.outIP}`,
+    );
+    let id: number;
+    try {
+      id = await this.services.records.insert(bean);
+    } catch (e) {
+      // Without a row there is nothing to show: the run ends on the tab with its figures.
+      this.services.log(`测速结果保存失败: ${String(e)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.services.navigator.push<boolean>(SPEED_DETAIL_ROUTE, { argument: id }).then(
+      (retest) => {
+        if (retest === true) void this.startTest();
+      },
+      () => {},
+    );
+    try {
+      void Promise.resolve(this.services.reloadHistory()).catch(() => {});
+    } catch {
+      // A failing reload leaves the old list; the next reload brings the record.
+    }
+  }
+
+  /** Asks for the current connection kinds and names the network from them. */
+  async getNetWorkName(): Promise<void> {
+    let kinds: ConnectionKind[];
+    try {
+      kinds = await this.services.connectivity.checkConnectivity();
+    } catch (e) {
+      this.services.log(`获取网络类型失败: ${String(e)}`);
+      return;
+    }
+    await this._networkName(kinds);
+  }
+
+  /**
+   * Sets the network's name and kind from the first kind found in the order mobile, Wi-Fi,
+   * ethernet, VPN, bluetooth, other, none; a list with none of them changes nothing. A withheld
+   * Wi-Fi name reads as the text for Wi-Fi. When lists arrive faster than the Wi-Fi name, only
+   * the newest list is applied.
+   */
+  async _networkName(kinds: readonly string[]): Promise<void> {
+    const entry = preferredKind(kinds);
+    if (!entry) return;
+    const request = ++this.nameRequest;
+    let name = this.services.text(entry.textKey);
+    if (entry.code === WIFI_CODE) {
+      const wifiName = usableWifiName(await this.services.networkInfo.getWifiName().catch(() => null));
+      if (request !== this.nameRequest) return;
+      if (wifiName !== null) name = wifiName;
+    }
+    this.state.networkName.value = name;
+    this.state.networkType.value = entry.code;
+  }
+
+  /** True unless the location permission is in the denied state (permanently denied counts). */
+  async checkLocationPermission(): Promise<boolean> {
+    try {
+      const status = await this.services.permissions.locationStatus();
+      this.state.hasLocationPermission.value = status !== 'denied';
+    } catch (e) {
+      this.services.log(`读取定位权限失败: ${String(e)}`);
+    }
+    return this.state.hasLocationPermission.value;
+  }
+
+  /** Asks the system for the permission; a denial sends the user to the app's settings page. */
+  async requestLocationPermission(): Promise<boolean> {
+    try {
+      const status = await this.services.permissions.requestLocation();
+      if (status === 'denied') await this.services.permissions.openAppSettings().catch(() => false);
+      this.state.hasLocationPermission.value = status !== 'denied';
+    } catch (e) {
+      this.services.log(`请求定位权限失败: ${String(e)}`);
+    }
+    return this.state.hasLocationPermission.value;
+  }
+
+  /** Stops every timer; a run still in flight changes nothing any more. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.run) this._finish(this.run);
+    this.run = undefined;
+  }
+
+  /**
+   * The engine tells a run nothing when it cancels a test on its own: it only clears its busy
+   * flag. So while a started test runs, the engine is looked at now and then; a test that is no
+   * longer the engine's and has not completed or failed has been cancelled, and the run ends.
+   */
+  private _watchEngine(run: ActiveRun, engine: SpeedEngineLike): Disposable {
+    return this.clock.every(ENGINE_WATCH_MS, () => {
+      if (run.finished) return;
+      if (run.started && !engine.isTesting) {
+        this.services.log('测速被引擎取消');
+        this._end(run);
+      }
+    });
+  }
+
+  private _finish(run: ActiveRun): void {
+    run.finished = true;
+    run.watch?.dispose();
+    run.watch = undefined;
+  }
+
+  /** Ends a run early: back to idle, nothing stored. */
+  private _end(run: ActiveRun): void {
+    this._finish(run);
+    this.reset();
+  }
+}

@@ -1,16 +1,126 @@
-/** Starts everything one run of Velomark needs: the device host and the services it embeds. */
+/**
+ * Starts everything one run of Velomark needs: the device host and, unless the settings name a
+ * backend, the reference backend on its own loopback port. The app learns its backend, its
+ * public-address lookup and its remote-configuration source from the host's start-up settings.
+ */
+import { join } from 'node:path';
+import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { resolveBuildConfig } from '../src/app/build_config.ts';
+import { createHostLog } from './log.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import type { HostSettings } from './settings.ts';
+import { TargetGuard } from './target_guard.ts';
 
 export interface Velomark {
   host: RunningHost;
+  /** The embedded backend, when one was started. */
+  backend: RunningBackend | undefined;
   /** The lines a person (or a script) reads to find the app. */
   banner: string[];
   close(): Promise<void>;
 }
 
+export interface BackendAddresses {
+  backendUrl: string;
+  ipQueryUrl: string;
+  remoteConfigUrl: string;
+}
+
+export class LaunchError extends Error {}
+
+const IP_QUERY_PATH = 'corvapp/ipQuery';
+const IP_LOOKUP_PORT = 8080;
+
+function httpUrl(text: string, flag: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
+  return url;
+}
+
+/** The lookup server as an address, or as a bare host[:port] (port 8080 when none is given). */
+export function ipQueryUrlFor(ipLookup: string): string {
+  if (!ipLookup.includes('://')) {
+    const hasPort = /:\d+$/.test(ipLookup) && !/^[^[]*:.*:/.test(ipLookup);
+    return httpUrl(`http://${ipLookup}${hasPort ? '' : `:${IP_LOOKUP_PORT}`}/${IP_QUERY_PATH}`, '--ip-lookup').toString();
+  }
+  const url = httpUrl(ipLookup, '--ip-lookup');
+  return url.pathname === '/' ? new URL(IP_QUERY_PATH, url).toString() : url.toString();
+}
+
+/** The addresses the app is given: the embedded backend's, or those the settings name. */
+export function backendAddresses(settings: HostSettings, embeddedUrl: string | undefined): BackendAddresses {
+  let backendUrl = embeddedUrl;
+  if (backendUrl === undefined) {
+    const url = httpUrl(settings.backendUrl ?? '', '--backend-url');
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    backendUrl = url.toString();
+  }
+  const base = new URL(backendUrl);
+  const ipQueryUrl =
+    settings.ipLookup !== undefined
+      ? ipQueryUrlFor(settings.ipLookup)
+      : embeddedUrl !== undefined
+        ? new URL(IP_QUERY_PATH, base).toString()
+        : `http://${base.hostname}:${IP_LOOKUP_PORT}/${IP_QUERY_PATH}`;
+  const remoteConfigUrl =
+    settings.remoteConfigUrl !== undefined ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString() : new URL('remote_config', base).toString();
+  return { backendUrl, ipQueryUrl, remoteConfigUrl };
+}
+
 export async function launchVelomark(settings: HostSettings, options: HostOptions = {}): Promise<Velomark> {
-  const host = await startHost(settings, options);
-  const banner = [`Velomark running at ${host.url}`];
-  return { host, banner, close: () => host.close() };
+  const log = options.log ?? createHostLog(settings.debug);
+  const secrets = resolveBuildConfig(process.env);
+  let hostOrigin: string | undefined;
+  const backend =
+    settings.backendUrl === undefined
+      ? await startBackend({
+          host: '127.0.0.1',
+          port: settings.backendPort,
+          dataDir: join(settings.dataDir, 'backend'),
+          secrets,
+          // Only the app's own page may call the embedded backend from a browser.
+          allowOrigin: (origin) => origin === hostOrigin,
+          log: (line) => log.debug(line),
+        })
+      : undefined;
+  try {
+    const addresses = backendAddresses(settings, backend?.url);
+    // Under the loopback guard, an address outside it is refused before the app could reach it.
+    const guard = new TargetGuard(settings.targets);
+    const checks: Array<[string, string]> = [
+      ['--backend-url', addresses.backendUrl],
+      ['--ip-lookup', addresses.ipQueryUrl],
+      ['--remote-config-url', addresses.remoteConfigUrl],
+    ];
+    for (const [flag, url] of checks) {
+      if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, ''))) throw new LaunchError(`${flag} ${url} is outside the targets this run may reach`);
+    }
+    const host = await startHost(settings, {
+      ...options,
+      log,
+      registerServices: (ctx) => {
+        Object.assign(ctx.appConfig, addresses);
+        options.registerServices?.(ctx);
+      },
+    });
+    hostOrigin = host.origin;
+    const banner = [`Velomark running at ${host.url}`, backend ? `Backend running at ${backend.url}` : `Using the backend at ${addresses.backendUrl}`];
+    return {
+      host,
+      backend,
+      banner,
+      close: async () => {
+        await host.close();
+        await backend?.close();
+      },
+    };
+  } catch (e) {
+    await backend?.close();
+    throw e;
+  }
 }

@@ -1,0 +1,89 @@
+/** What `npm start` starts: the host with the embedded backend, or the host pointed at another backend. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SIGNING_KEY } from '../src/app/build_config.ts';
+import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
+import { createHostLog } from './log.ts';
+import { defaultSettings, type HostSettings } from './settings.ts';
+
+const dirs: string[] = [];
+const apps: Velomark[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function settings(extra: Partial<HostSettings> = {}): HostSettings {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
+  dirs.push(dataDir);
+  return { ...defaultSettings(process.cwd()), dataDir, targets: [], exitOnRequest: false, distDir: join(import.meta.dirname, 'fixtures', 'dist'), ...extra };
+}
+
+async function launch(s: HostSettings, lines: string[] = []) {
+  const app = await launchVelomark(s, { log: createHostLog(true, (l) => lines.push(l)) });
+  apps.push(app);
+  return app;
+}
+
+describe('launchVelomark', () => {
+  it('starts the embedded backend, prints it, and hands the app its three addresses', async () => {
+    const app = await launch(settings());
+    expect(app.banner).toHaveLength(2);
+    expect(app.banner[1]).toMatch(/^Backend running at http:\/\/127\.0\.0\.1:\d+\/$/);
+    const base = app.backend!.url;
+    expect(app.host.context.appConfig).toMatchObject({ backendUrl: base, ipQueryUrl: `${base}corvapp/ipQuery`, remoteConfigUrl: `${base}remote_config` });
+    expect(await (await fetch(`${base}corvapp/ipQuery`)).text()).toBe('127.0.0.1');
+  });
+
+  it("lets only the app's own page call the embedded backend from a browser", async () => {
+    const app = await launch(settings());
+    const preflight = async (origin: string) =>
+      (await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } })).headers.get(
+        'access-control-allow-origin',
+      );
+    expect(await preflight(app.host.origin)).toBe(app.host.origin);
+    expect(await preflight('http://127.0.0.1:1')).toBeNull();
+  });
+
+  it('keeps the signing key out of the log', async () => {
+    const lines: string[] = [];
+    const app = await launch(settings({ debug: true }), lines);
+    await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, { method: 'POST', body: '{"signature":"x"}' });
+    expect(lines.some((l) => l.includes('refused'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(DEFAULT_SIGNING_KEY);
+  });
+
+  it('starts no backend when one is named, and derives the lookup and the document from it', async () => {
+    const app = await launch(settings({ backendUrl: 'http://127.0.0.1:9/api' }));
+    expect(app.backend).toBeUndefined();
+    expect(app.banner[1]).toBe('Using the backend at http://127.0.0.1:9/api/');
+    expect(app.host.context.appConfig).toMatchObject({
+      backendUrl: 'http://127.0.0.1:9/api/',
+      ipQueryUrl: 'http://127.0.0.1:8080/corvapp/ipQuery',
+      remoteConfigUrl: 'http://127.0.0.1:9/api/remote_config',
+    });
+  });
+
+  it.each([
+    ['a public backend', { backendUrl: 'https://api.example.com/' }],
+    ['a public lookup server', { ipLookup: '203.0.113.7' }],
+    ['a public configuration source', { remoteConfigUrl: 'https://config.example.com/doc' }],
+    ['an address that is no URL', { backendUrl: 'not a url' }],
+  ])('under the loopback guard refuses %s and leaves nothing running', async (_case, extra) => {
+    await expect(launchVelomark(settings(extra))).rejects.toBeInstanceOf(LaunchError);
+  });
+});
+
+describe('ipQueryUrlFor', () => {
+  it.each([
+    ['203.0.113.7', 'http://203.0.113.7:8080/corvapp/ipQuery'],
+    ['203.0.113.7:9000', 'http://203.0.113.7:9000/corvapp/ipQuery'],
+    ['[::1]:9000', 'http://[::1]:9000/corvapp/ipQuery'],
+    ['http://127.0.0.1:5000/', 'http://127.0.0.1:5000/corvapp/ipQuery'],
+    ['http://127.0.0.1:5000/where/ip', 'http://127.0.0.1:5000/where/ip'],
+  ])('%s → %s', (setting, url) => {
+    expect(ipQueryUrlFor(setting)).toBe(url);
+  });
+});

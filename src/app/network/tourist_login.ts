@@ -6,7 +6,7 @@
  */
 import { UserEntity } from '../../bean/user_entity.ts';
 import { getMap, getMap2, REFRESH_INFO_PATH, TOURIST_LOGIN_PATH, type SignedMap } from '../../utils/api_utils.ts';
-import { platform } from '../../platform/platform.ts';
+import type { AppHost } from '../../platform/services.ts';
 import { AppData } from '../app_data.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';
@@ -130,12 +130,12 @@ export function storedInstallReferrer(prefs: GuestPreferences): string {
   return prefs.queryStringData(INSTALL_REFERRER_KEY, '');
 }
 
-/** The flows' parts as the running app has them. */
-export function appGuestLoginDeps(installReferrer: () => Promise<string>): GuestLoginDeps {
+/** The flows' parts as the running app has them: the preference store, the backend client, real waits. */
+export function appGuestLoginDeps(app: Pick<AppHost, 'deviceId' | 'packageInfo'>, installReferrer: () => Promise<string>): GuestLoginDeps {
   return {
     prefs: AppData,
-    deviceId: () => platform().app.deviceId(),
-    packageInfo: () => platform().app.packageInfo(),
+    deviceId: () => app.deviceId(),
+    packageInfo: () => app.packageInfo(),
     installReferrer,
     api: { touristLogin: (map) => HttpService.touristLogin(map), refreshInfo: (map) => HttpService.refreshInfo(map) },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -3,12 +3,15 @@
  * subscription and the once-only tools interstitial. It lives as long as the home screen.
  */
 import type { Disposable } from '../../../bridge/disposable.ts';
+import { AppData } from '../../app/app_data.ts';
 import { exitApp } from '../../app/app_exit.ts';
+import { appGuestLoginDeps, homeTouristLogin, storedInstallReferrer } from '../../app/network/tourist_login.ts';
 import { loggerV } from '../../app/logger.ts';
 import { Controller } from '../../core/controller.ts';
 import type { Navigator } from '../../core/navigator.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ConnectionKind } from '../../platform/services.ts';
+import { LoadingDialog } from '../dialog/loading_dialog.tsx';
 import type { HomeState } from './home_state.ts';
 
 export class HomeLogic extends Controller {
@@ -36,7 +39,10 @@ export class HomeLogic extends Controller {
   _networkName(_kinds: readonly ConnectionKind[]): void {}
 
   /** The home screen's guest registration or refresh, behind the loading dialog when asked. */
-  async touristLogin(_showLoading: boolean): Promise<void> {}
+  async touristLogin(showLoading: boolean): Promise<void> {
+    const deps = appGuestLoginDeps(this.platform.app, async () => storedInstallReferrer(AppData));
+    await homeTouristLogin(showLoading, { ...deps, loading: LoadingDialog });
+  }
 
   /** True the first time only: the tools interstitial is offered once per home controller. */
   markToolsInterstitialShown(): boolean {

@@ -1,16 +1,67 @@
-/** Start-up: connect to the device host, install the platform services, show the app. */
-import { createRoot } from 'react-dom/client';
-import { connectSocketBridge } from './platform/socket_bridge.ts';
+/** Start-up: the steps in their order, then the application root. */
+import { gatherConsent, initMobileAds, preloadAds } from './ad/ad_service.ts';
+import { initCloudServices, initUsageAnalytics, setChannelUserProperty, startInteractionRecording } from './ad/analytics.ts';
+import { AppData } from './app/app_data.ts';
+import { deviceLocaleTag, showApplicationRoot } from './app/app_root.tsx';
+import { Global } from './app/global.ts';
+import { loggerV } from './app/logger.ts';
+import { parseLocaleTag } from './app/res/my_intl/device_locale.ts';
+import { initHttpService, setUpRemoteConfig } from './app/startup_steps.ts';
+import { setSystemUiStyle } from './app/system_ui.ts';
 import { documentLifecycle } from './platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from './platform/platform.ts';
+import { connectSocketBridge } from './platform/socket_bridge.ts';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function main(): Promise<void> {
+  // 1. The binding to the platform: the bridge to the device host and its start-up settings.
   const { endpoint } = connectSocketBridge();
   const platform = bridgePlatform(endpoint, documentLifecycle());
   setPlatform(platform);
-  const info = await platform.app.packageInfo();
-  const root = createRoot(document.getElementById('root')!);
-  root.render(<div data-testid="app-ready">{info.appName}</div>);
+  const config = await platform.app.config();
+  Global.configure({
+    debug: config.debug === true,
+    pingHost: config.pingHost,
+    pingHostCn: config.pingHostCn,
+    locale: parseLocaleTag(deviceLocaleTag(config, navigator.language)),
+  });
+
+  // 2. Usage analytics, not waited for.
+  void initUsageAnalytics().catch((e: unknown) => loggerV(`usage analytics: ${errorText(e)}`));
+
+  // 3. The preference store.
+  await AppData.initData(platform.preferences);
+
+  // 4. The cloud services, then the distribution channel.
+  await initCloudServices();
+  await setChannelUserProperty();
+
+  // 5. The remote configuration (its fetch is not waited for).
+  await setUpRemoteConfig(config);
+
+  // 6. The backend client.
+  await initHttpService(config);
+
+  // 7. The mobile-ads service.
+  await initMobileAds();
+
+  // 8. Consent, not waited for; the ads are preloaded however it ends.
+  void gatherConsent()
+    .then((outcome) => {
+      if (outcome.error) loggerV(`同意收集失败: ${outcome.error.message}`);
+    })
+    .catch((e: unknown) => loggerV(`同意收集失败: ${errorText(e)}`))
+    .finally(() => preloadAds());
+
+  // 9. Interaction recording with its channel tag, not waited for.
+  void startInteractionRecording().catch((e: unknown) => loggerV(`interaction recording: ${errorText(e)}`));
+
+  // 10. The status bar.
+  setSystemUiStyle();
+
+  // 11. The application root.
+  showApplicationRoot(document.getElementById('root')!, config);
 }
 
 void main();

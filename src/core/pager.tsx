@@ -1,6 +1,7 @@
 /**
  * A horizontal pager: the pages side by side, dragged by touch or mouse, snapping to a page on
- * release. Every page stays mounted, so each keeps its state and scroll position.
+ * release. A page is built when it first comes into view (shown, or dragged towards) and then
+ * stays mounted, so each keeps its state and scroll position.
  */
 import { Children, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PagerController } from './pager_controller.ts';
@@ -32,6 +33,9 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
   const count = Math.max(1, pages.length);
   const [dragDx, setDragDx] = useState<number | null>(null);
   const [settling, setSettling] = useState(false);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([controller.page]));
+  const build = (...indices: number[]) =>
+    setBuilt((old) => (indices.every((i) => old.has(i)) ? old : new Set([...old, ...indices])));
   const box = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
   const swallowClick = useRef(false);
@@ -44,6 +48,7 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
     let last = controller.page;
     const subscription = controller.position.subscribe((m) => {
       if (!m.animate) setSettling(false);
+      build(m.page);
       if (m.page === last) return;
       last = m.page;
       changed.current?.(m.page);
@@ -68,6 +73,7 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
       if (Math.abs(dx) > SLOP_PX && Math.abs(dx) > Math.abs(dy)) {
         g.axis = 'x';
         box.current?.setPointerCapture(e.pointerId);
+        build(...[controller.page - 1, controller.page + 1].filter((i) => i >= 0 && i < count));
       } else if (Math.abs(dy) > SLOP_PX) {
         g.axis = 'y';
       }
@@ -121,7 +127,7 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
       >
         {pages.map((page, i) => (
           <div key={i} className="vm-pager-page" data-page={i} data-current={i === move.page ? 'true' : 'false'} style={{ width: `${100 / count}%` }}>
-            {page}
+            {built.has(i) ? page : null}
           </div>
         ))}
       </div>

@@ -1,0 +1,61 @@
+/**
+ * The application root: portrait, the design size, the translation table with the device locale
+ * (the host's locale setting wins over the browser's), the route stack opened on its first route,
+ * and the page that remains once the app has ended.
+ */
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppFrame } from '../core/app_frame.tsx';
+import { Navigator, setAppNavigator } from '../core/navigator.ts';
+import { NavigatorView } from '../core/navigator_view.tsx';
+import { ToastLayer } from '../core/toast_layer.tsx';
+import { useObservable } from '../core/use_observable.ts';
+import type { AppConfig } from '../platform/services.ts';
+import { appClosed } from './app_exit.ts';
+import { MyIntl } from './res/my_intl/my_intl.ts';
+import { Routes } from './routes.ts';
+import { lockPortrait } from './system_ui.ts';
+import { AppColors } from './theme.ts';
+
+/** The device locale: the host's setting when it gives one, else the browser's language. */
+export function deviceLocaleTag(config: Pick<AppConfig, 'locale'>, browserLanguage: string | undefined): string | null {
+  const fromHost = typeof config.locale === 'string' && config.locale.trim() !== '' ? config.locale : null;
+  return fromHost ?? browserLanguage ?? null;
+}
+
+function ApplicationRoot({ navigator }: { navigator: Navigator }): ReactNode {
+  const closed = useObservable(appClosed);
+  if (closed !== null) return <AppClosed />;
+  return (
+    <AppFrame onSystemBack={() => navigator.systemBack()}>
+      <NavigatorView navigator={navigator} />
+      <ToastLayer />
+    </AppFrame>
+  );
+}
+
+function AppClosed(): ReactNode {
+  const name = MyIntl.getInstance().tr('app_name');
+  return (
+    <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.background, color: AppColors.textSecondary, fontSize: 16, textAlign: 'center', padding: 24 }}>
+      {name} has closed. You can close this page.
+    </div>
+  );
+}
+
+export function showApplicationRoot(container: HTMLElement, config: AppConfig): Navigator {
+  lockPortrait();
+  const intl = MyIntl.getInstance();
+  const locale = intl.setLocaleTag(deviceLocaleTag(config, globalThis.navigator?.language));
+  document.documentElement.lang = locale ? locale.languageCode : 'en';
+  document.title = '';
+  const navigator = new Navigator(Routes.getPages());
+  setAppNavigator(navigator);
+  void navigator.push(Routes.initialRoute);
+  // Once the app has ended, every controller closes with its route.
+  appClosed.subscribe((code) => {
+    if (code !== null) navigator.dispose();
+  });
+  createRoot(container).render(<ApplicationRoot navigator={navigator} />);
+  return navigator;
+}

@@ -1,0 +1,13 @@
+/** The app's colours: a dark background, raised cards and one mint accent. */
+export const AppColors = {
+  background: '#0b1020',
+  surface: '#141b2f',
+  card: '#1a2238',
+  cardBorder: 'rgba(255, 255, 255, 0.06)',
+  tabBar: '#1a2238',
+  accent: '#4dffbc',
+  accentDim: 'rgba(77, 255, 188, 0.16)',
+  text: '#ffffff',
+  textSecondary: 'rgba(255, 255, 255, 0.6)',
+  danger: '#ff6b6b',
+} as const;

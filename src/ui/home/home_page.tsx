@@ -1,0 +1,65 @@
+/**
+ * The home screen: the pager of the four tabs, the tab bar, and the exit overlay that the back
+ * gesture toggles. It watches the app going to the background and coming back.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterNextFrame } from '../../core/controller.ts';
+import { useBackInterceptor, useFind, useNavigator } from '../../core/navigator_view.tsx';
+import { Pager } from '../../core/pager.tsx';
+import { PagerController } from '../../core/pager_controller.ts';
+import { bottomInset, h } from '../../core/screen_units.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import { platform } from '../../platform/platform.ts';
+import { homeBackgroundReturn } from './background_return.ts';
+import { ExitOverlay } from './exit_overlay.tsx';
+import { HistoryPage } from './history/history_page.tsx';
+import { HomeLogic } from './home_logic.ts';
+import { HomeTabBar } from './home_tab_bar.tsx';
+import { SettingPage } from './setting/setting_page.tsx';
+import { NetSpeedPage } from './speed/net_speed_page.tsx';
+import { ToolsPage } from './tools/tools_page.tsx';
+
+export function HomePage(): ReactNode {
+  const logic = useFind(HomeLogic);
+  const state = logic.state;
+  const navigator = useNavigator();
+  const [pager] = useState(() => new PagerController(state.tabItems.length, state.tabIndex.value));
+  const exitVisible = useObservable(state.exitDialogVisible);
+
+  useBackInterceptor(() => logic.onBackGesture());
+
+  // The pager follows the selected tab however it is changed.
+  useEffect(() => {
+    const subscription = state.tabIndex.subscribe((index) => {
+      if (pager.page !== index) pager.jumpTo(index);
+    });
+    return () => subscription.dispose();
+  }, [state, pager]);
+
+  useEffect(() => {
+    const watcher = homeBackgroundReturn(navigator);
+    const lifecycle = platform().lifecycle.onChange((s) => watcher.onLifecycle(s));
+    const firstFrame = afterNextFrame(() => void logic.touristLogin(true));
+    return () => {
+      firstFrame.dispose();
+      lifecycle.dispose();
+    };
+  }, [logic, navigator]);
+
+  return (
+    <div className="home-page" data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
+      <Pager
+        controller={pager}
+        onPageChanged={(page) => logic.onPageChanged(page)}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: h(56) + bottomInset() }}
+      >
+        <NetSpeedPage logic={logic} state={state} />
+        <HistoryPage logic={logic} state={state} />
+        <ToolsPage logic={logic} />
+        <SettingPage state={state} />
+      </Pager>
+      <HomeTabBar state={state} onSelect={(index) => pager.jumpTo(index)} />
+      {exitVisible ? <ExitOverlay onCancel={() => logic.cancelExit()} onConfirm={() => void logic.confirmExit()} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,249 @@
+/**
+ * The speed tab: the permission bar, the gauge ring with the live speed in its centre, the ping
+ * and download cards, and the start button while no test runs. Everything is drawn from the home
+ * state; the tab owns only its two animation controllers.
+ *
+ * Each part reads only the values it shows, so a progress report (ten a second) redraws the
+ * figure in the ring and nothing else.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { t } from '../../../app/res/my_intl/my_intl.ts';
+import { AppColors } from '../../../app/theme.ts';
+import { assetUrl } from '../../../core/assets.ts';
+import { afterNextFrame } from '../../../core/controller.ts';
+import type { ReadonlyObservable } from '../../../core/observable.ts';
+import { h, sp, w } from '../../../core/screen_units.ts';
+import { useObservable } from '../../../core/use_observable.ts';
+import { InstrumentsPanel, InstrumentsPanelController } from '../../../widget/instruments_panel/index.ts';
+import { PingAnimation } from '../../../widget/ping_animation.tsx';
+import { PingAnimationController } from '../../../widget/ping_animation_controller.ts';
+import type { SpeedRunState } from './speed_test_run.ts';
+import './net_speed_page.css';
+
+/** What the tab asks of the home controller. */
+export interface SpeedTabLogic {
+  handleStartTest(): void;
+  checkLocationPermission(): Promise<boolean>;
+  requestLocationPermission(): Promise<boolean>;
+  getNetWorkName(): Promise<void>;
+}
+
+export interface NetSpeedPageProps {
+  logic: SpeedTabLogic;
+  state: SpeedRunState;
+}
+
+/** The spinner starts only when the probe has lasted this long, so a quick probe never flickers. */
+export const PING_SPINNER_DELAY_MS = 500;
+
+const SPEED_COLOR = '#FDAB02';
+const PING_COLOR = '#4DFFBC';
+const START_GRADIENT = 'linear-gradient(90deg, #3F7EF5 0%, #4DFFBC 100%)';
+
+export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
+  const [panel] = useState(() => new InstrumentsPanelController());
+  const [spinner] = useState(() => new PingAnimationController());
+
+  // The ring turns while a test runs.
+  useEffect(() => {
+    const follow = (testing: boolean) => (testing ? panel.start() : panel.stop());
+    follow(state.isTesting.value);
+    const subscription = state.isTesting.subscribe(follow);
+    return () => subscription.dispose();
+  }, [state, panel]);
+
+  // The spinner starts after the probe has run for a moment and stops with it at once.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const follow = (pinging: boolean) => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (pinging) timer = setTimeout(() => spinner.start(), PING_SPINNER_DELAY_MS);
+      else spinner.stop();
+    };
+    if (state.isPinging.value) follow(true);
+    const subscription = state.isPinging.subscribe(follow);
+    return () => {
+      subscription.dispose();
+      clearTimeout(timer);
+      spinner.stop();
+    };
+  }, [state, spinner]);
+
+  useEffect(() => {
+    const firstFrame = afterNextFrame(() => void logic.checkLocationPermission());
+    return () => firstFrame.dispose();
+  }, [logic]);
+
+  return (
+    <div className="net-speed-page" data-testid="net-speed-page">
+      <div className="net-speed-page__glow" style={{ top: h(70), width: h(320), height: h(320) }} aria-hidden="true" />
+      <div style={{ height: h(44), flex: 'none' }} />
+      <PermissionBar logic={logic} hasPermission={state.hasLocationPermission} />
+      <div className="net-speed-page__gauge" style={{ marginTop: h(28) }}>
+        <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
+          <GaugeCentre state={state} />
+        </InstrumentsPanel>
+      </div>
+      <div className="net-speed-page__cards" style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}>
+        <PingCard state={state} spinner={spinner} />
+        <DownloadCard unit={state.speedUnit} />
+      </div>
+      <StartButton logic={logic} isTesting={state.isTesting} />
+    </div>
+  );
+}
+
+function PermissionBar({ logic, hasPermission }: { logic: SpeedTabLogic; hasPermission: ReadonlyObservable<boolean> }): ReactNode {
+  const granted = useObservable(hasPermission);
+  if (granted) return null;
+  const enable = async () => {
+    if (await logic.requestLocationPermission()) await logic.getNetWorkName();
+  };
+  return (
+    <div
+      className="net-speed-page__permission"
+      data-testid="permission-bar"
+      style={{ margin: `0 ${w(16)}px`, padding: `${h(8)}px ${w(8)}px ${h(8)}px ${w(12)}px`, gap: w(10), borderRadius: h(14) }}
+    >
+      <LocationGlyph size={h(18)} />
+      <span style={{ flex: 1, minWidth: 0, fontSize: sp(12.5), lineHeight: 1.35, color: AppColors.textSecondary }}>
+        {t('speed_test_permission_tips')}
+      </span>
+      <button
+        type="button"
+        className="net-speed-page__permission-button"
+        onClick={() => void enable()}
+        style={{ height: h(30), padding: `0 ${w(12)}px`, borderRadius: h(15), fontSize: sp(12.5) }}
+      >
+        {t('to_open')}
+      </button>
+    </div>
+  );
+}
+
+function LocationGlyph({ size }: { size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path
+        d="M12 2.5c-3.9 0-7 3.1-7 7 0 5.1 6.1 11.4 6.4 11.7.3.3.9.3 1.2 0 .3-.3 6.4-6.6 6.4-11.7 0-3.9-3.1-7-7-7zm0 9.6a2.6 2.6 0 1 1 0-5.2 2.6 2.6 0 0 1 0 5.2z"
+        fill={PING_COLOR}
+      />
+    </svg>
+  );
+}
+
+function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
+  const unit = useObservable(state.speedUnit);
+  const networkName = useObservable(state.networkName);
+  const line: CSSProperties = { maxWidth: h(150), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' };
+  return (
+    <div className="net-speed-page__centre" style={{ width: h(160) }}>
+      <SpeedFigure speed={state.currentSpeed} width={h(150)} fontSize={h(46)} />
+      <div data-testid="speed-unit" style={{ ...line, marginTop: h(2), fontSize: sp(14), fontWeight: 500, color: AppColors.textSecondary }}>
+        {unit}
+      </div>
+      <div data-testid="network-name" style={{ ...line, marginTop: h(10), fontSize: sp(12), color: 'rgba(255, 255, 255, 0.45)' }}>
+        {networkName}
+      </div>
+    </div>
+  );
+}
+
+/** The live speed with two decimals, scaled down when a long figure would not fit the ring. */
+function SpeedFigure({ speed, width, fontSize }: { speed: ReadonlyObservable<number>; width: number; fontSize: number }): ReactNode {
+  const value = useObservable(speed);
+  const text = Number.isFinite(value) ? value.toFixed(2) : '0.00';
+  const figure = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  // Measured before paint, so an over-wide figure is never seen at full size.
+  useLayoutEffect(() => {
+    const el = figure.current;
+    if (!el) return;
+    const natural = el.offsetWidth;
+    setScale(natural > width ? width / natural : 1);
+  }, [text, width, fontSize]);
+  return (
+    <div style={{ width, height: fontSize * 1.15, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}>
+      <span
+        ref={figure}
+        data-testid="current-speed"
+        className="net-speed-page__speed"
+        style={{ fontSize, color: SPEED_COLOR, transform: scale === 1 ? undefined : `scale(${scale})` }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+function PingCard({ state, spinner }: { state: SpeedRunState; spinner: PingAnimationController }): ReactNode {
+  const pinging = useObservable(state.isPinging);
+  const ping = useObservable(state.pingValue);
+  return (
+    <div className="net-speed-page__card" data-testid="ping-card" style={cardStyle()}>
+      <div style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {pinging ? (
+          <PingAnimation width={h(26)} height={h(26)} controller={spinner} />
+        ) : (
+          <span data-testid="ping-value" className="net-speed-page__figure" style={{ fontSize: h(28), color: PING_COLOR }}>
+            {Math.trunc(ping)}
+          </span>
+        )}
+      </div>
+      <CardLabels label={t('speed_page_ping_label')} unit={t('speed_page_ping_unit')} />
+    </div>
+  );
+}
+
+function DownloadCard({ unit }: { unit: ReadonlyObservable<string> }): ReactNode {
+  const label = useObservable(unit);
+  return (
+    <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
+      <div style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <img src={assetUrl('images/ic_speed_download.png')} alt="" draggable={false} style={{ width: h(30), height: h(30), display: 'block' }} />
+      </div>
+      <CardLabels label={t('speed_page_download_label')} unit={label} />
+    </div>
+  );
+}
+
+function CardLabels({ label, unit }: { label: string; unit: string }): ReactNode {
+  const line: CSSProperties = { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  return (
+    <>
+      <div style={{ ...line, marginTop: h(8), fontSize: sp(13), fontWeight: 500, color: AppColors.text }}>{label}</div>
+      <div style={{ ...line, marginTop: h(2), fontSize: sp(11.5), color: AppColors.textSecondary }}>{unit}</div>
+    </>
+  );
+}
+
+function cardStyle(): CSSProperties {
+  return { padding: `${h(14)}px ${w(10)}px ${h(12)}px`, borderRadius: w(16) };
+}
+
+function StartButton({ logic, isTesting }: { logic: SpeedTabLogic; isTesting: ReadonlyObservable<boolean> }): ReactNode {
+  const testing = useObservable(isTesting);
+  if (testing) return null;
+  return (
+    <button
+      type="button"
+      className="net-speed-page__start"
+      data-testid="start-test"
+      onClick={() => logic.handleStartTest()}
+      style={{
+        bottom: h(26),
+        height: h(52),
+        minWidth: w(210),
+        padding: `0 ${w(26)}px`,
+        gap: w(10),
+        borderRadius: h(26),
+        background: START_GRADIENT,
+        fontSize: sp(17),
+      }}
+    >
+      <img src={assetUrl('images/ic_speed_start_test.png')} alt="" draggable={false} style={{ width: h(24), height: h(24), display: 'block' }} />
+      <span>{t('speed_page_start_label')}</span>
+    </button>
+  );
+}

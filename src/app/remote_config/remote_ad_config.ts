@@ -6,7 +6,10 @@
  */
 import { AdConstant, installAdConfigReader, parseAdConfig, REMOTE_AD_CONFIG_KEY } from '../../ad/ad_constant.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from '../../ad/built_in_ad_config.ts';
-import type { RemoteConfig } from '../../platform/remote_config.ts';
+import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
+import { bridgeRemoteConfigStore, httpRemoteConfigSource, RemoteConfig } from '../../platform/remote_config.ts';
+import type { AppConfig } from '../../platform/services.ts';
+import { loggerV } from '../logger.ts';
 import { errorText } from '../network/http_client.ts';
 
 export const FETCH_TIMEOUT_MS = 60_000;
@@ -29,4 +32,18 @@ export async function startRemoteAdConfig(remoteConfig: RemoteConfig, log: (line
     (e: unknown) => log(`获取远程配置失败: ${errorText(e)}`),
   );
   return { fetched };
+}
+
+let appRemoteConfig: RemoteConfig | undefined;
+
+/** The process's remote-configuration client, once start-up has made it. */
+export function appRemoteConfigClient(): RemoteConfig | undefined {
+  return appRemoteConfig;
+}
+
+/** Step 5 as the running app does it: the document from the host's "remoteConfigUrl", state kept by the host. */
+export async function setUpAppRemoteConfig(config: AppConfig, endpoint: BridgeEndpoint): Promise<void> {
+  const url = typeof config['remoteConfigUrl'] === 'string' ? config['remoteConfigUrl'] : '';
+  appRemoteConfig = new RemoteConfig(httpRemoteConfigSource(url), bridgeRemoteConfigStore(endpoint));
+  await startRemoteAdConfig(appRemoteConfig, loggerV);
 }

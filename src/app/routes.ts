@@ -5,6 +5,8 @@
 import type { RouteTable } from '../core/navigator.ts';
 import { HomeBinding } from '../ui/home/home_binding.ts';
 import { HomePage } from '../ui/home/home_page.tsx';
+import { SpeedDetailBinding } from '../ui/speed_detail/speed_detail_binding.ts';
+import { SpeedDetailPage } from '../ui/speed_detail/speed_detail_page.tsx';
 
 /** Every route name of the app. */
 export const RouteNames = {
@@ -39,6 +41,7 @@ export const Routes = {
   getPages(): RouteTable {
     return (pages ??= {
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
+      [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
     });
   },
 };

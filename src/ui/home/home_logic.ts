@@ -11,12 +11,17 @@ import { Controller } from '../../core/controller.ts';
 import type { Navigator } from '../../core/navigator.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ConnectionKind } from '../../platform/services.ts';
+import type { TestResult } from '../../../plugins/speedtest_engine/lib/test_result.ts';
+import { homeSpeedRunServices } from './speed/home_speed_services.ts';
+import { SpeedTestRun } from './speed/speed_test_run.ts';
 import { LoadingDialog } from '../dialog/loading_dialog.tsx';
 import type { HomeState } from './home_state.ts';
 
 export class HomeLogic extends Controller {
   toolsInterstitialShown = false;
   connectivitySubscription: Disposable | null = null;
+  /** The speed test: its run, network name and location permission. */
+  private readonly speedRun: SpeedTestRun;
 
   constructor(
     readonly state: HomeState,
@@ -24,6 +29,7 @@ export class HomeLogic extends Controller {
     protected readonly navigator: Navigator,
   ) {
     super();
+    this.speedRun = new SpeedTestRun(state, homeSpeedRunServices(platform, navigator, () => this._reloadHistory()));
   }
 
   override onReady(): void {
@@ -33,10 +39,56 @@ export class HomeLogic extends Controller {
   override onClose(): void {
     this.connectivitySubscription?.dispose();
     this.connectivitySubscription = null;
+    this.speedRun.dispose();
+  }
+
+  // The speed test (speed/speed_test_run.ts).
+  handleStartTest(): void {
+    this.speedRun.handleStartTest();
+  }
+
+  startTest(): Promise<void> {
+    return this.speedRun.startTest();
+  }
+
+  reset(): void {
+    this.speedRun.reset();
+  }
+
+  _getNetSpeed(result: TestResult): number {
+    return this.speedRun._getNetSpeed(result);
+  }
+
+  _getByteLength(result: TestResult): number {
+    return this.speedRun._getByteLength(result);
+  }
+
+  _saveData(inIP: string | null, outIP: string): Promise<void> {
+    return this.speedRun._saveData(inIP, outIP);
+  }
+
+  getNetWorkName(): Promise<void> {
+    return this.speedRun.getNetWorkName();
   }
 
   /** The network kind and name of the speed tab follow every connectivity event. */
-  _networkName(_kinds: readonly ConnectionKind[]): void {}
+  _networkName(kinds: readonly ConnectionKind[]): void {
+    void this.speedRun._networkName(kinds);
+  }
+
+  checkLocationPermission(): Promise<boolean> {
+    return this.speedRun.checkLocationPermission();
+  }
+
+  requestLocationPermission(): Promise<boolean> {
+    return this.speedRun.requestLocationPermission();
+  }
+
+  /** After a run stored its record, the history list reloads (the history tab's loader). */
+  private _reloadHistory(): unknown {
+    const load = (this as { getAllHistory?: () => Promise<void> }).getAllHistory;
+    return load?.call(this);
+  }
 
   /** The home screen's guest registration or refresh, behind the loading dialog when asked. */
   async touristLogin(showLoading: boolean): Promise<void> {

@@ -152,7 +152,14 @@ export class SpeedTestRun {
     const inIP = await this.services.networkInfo.getWifiIP().catch(() => null);
     if (!live()) return;
 
-    const engine = this.services.engine();
+    let engine: SpeedEngineLike;
+    try {
+      engine = this.services.engine();
+    } catch (e) {
+      this.services.log(`测速引擎不可用: ${String(e)}`);
+      this._end(run);
+      return;
+    }
     if (engine.isTesting) {
       // The engine would ignore this start and never answer it: the run would hang in "testing".
       this.services.log('测速引擎正忙, 本次测速取消');

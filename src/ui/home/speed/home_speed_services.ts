@@ -1,0 +1,39 @@
+/** The home controller's speed run, wired to the platform and the process-wide services. */
+import { installSpeedEngine, SpeedEngine } from '../../../../plugins/speedtest_engine/lib/index.ts';
+import { loggerV } from '../../../app/logger.ts';
+import { HttpService } from '../../../app/network/http_service.ts';
+import { t } from '../../../app/res/my_intl/my_intl.ts';
+import type { Navigator } from '../../../core/navigator.ts';
+import type { Platform } from '../../../platform/platform.ts';
+import { DbUtils } from '../../../utils/db_utils.ts';
+import type { SpeedRunServices } from './speed_test_run.ts';
+
+function engineIsSetUp(): boolean {
+  try {
+    return SpeedEngine.instance !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function homeSpeedRunServices(platform: Platform, navigator: Navigator, reloadHistory: () => unknown): SpeedRunServices {
+  return {
+    engine: () => SpeedEngine.instance,
+    pinger: platform.pingStream,
+    ipQuery: () => HttpService.ipQuery(),
+    networkInfo: platform.networkInfo,
+    connectivity: platform.connectivity,
+    permissions: platform.permissions,
+    records: DbUtils.getInstance(),
+    navigator,
+    async testFileUrl() {
+      const url = (await platform.app.config()).testFileUrl;
+      // The engine is made on first use, once the test file's address is known.
+      if (!engineIsSetUp()) installSpeedEngine({ endpoint: platform.endpoint, connectivity: platform.connectivity, testFileUrl: url });
+      return url;
+    },
+    reloadHistory,
+    text: t,
+    log: loggerV,
+  };
+}

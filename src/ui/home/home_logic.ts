@@ -12,6 +12,8 @@ import type { Navigator } from '../../core/navigator.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ConnectionKind } from '../../platform/services.ts';
 import type { TestResult } from '../../../plugins/speedtest_engine/lib/test_result.ts';
+import type { SpeedBean } from '../../bean/speed_bean.ts';
+import { homeHistoryRecords, type HistoryRecords } from './history/history_records.ts';
 import { homeSpeedRunServices } from './speed/home_speed_services.ts';
 import { SpeedTestRun } from './speed/speed_test_run.ts';
 import { LoadingDialog } from '../dialog/loading_dialog.tsx';
@@ -22,6 +24,8 @@ export class HomeLogic extends Controller {
   connectivitySubscription: Disposable | null = null;
   /** The speed test: its run, network name and location permission. */
   private readonly speedRun: SpeedTestRun;
+  /** The history tab's list of stored results. */
+  private readonly history: HistoryRecords;
 
   constructor(
     readonly state: HomeState,
@@ -29,6 +33,7 @@ export class HomeLogic extends Controller {
     protected readonly navigator: Navigator,
   ) {
     super();
+    this.history = homeHistoryRecords(state);
     this.speedRun = new SpeedTestRun(state, homeSpeedRunServices(platform, navigator, () => this._reloadHistory()));
   }
 
@@ -84,10 +89,27 @@ export class HomeLogic extends Controller {
     return this.speedRun.requestLocationPermission();
   }
 
+  // The history tab (history/history_records.ts).
+  /** Every stored record into `historyList`, newest first. */
+  getAllHistory(): Promise<void> {
+    return this.history.getAllHistory();
+  }
+
+  deleteHistoryById(id: number): Promise<void> {
+    return this.history.deleteHistoryById(id);
+  }
+
+  getDatePingAndDownload(bean: SpeedBean): [string, string, string] {
+    return this.history.getDatePingAndDownload(bean);
+  }
+
+  _getHistoryNetSpeed(scaled: number): string {
+    return this.history._getHistoryNetSpeed(scaled);
+  }
+
   /** After a run stored its record, the history list reloads (the history tab's loader). */
   private _reloadHistory(): unknown {
-    const load = (this as { getAllHistory?: () => Promise<void> }).getAllHistory;
-    return load?.call(this);
+    return this.getAllHistory();
   }
 
   /** The home screen's guest registration or refresh, behind the loading dialog when asked. */

@@ -8,6 +8,7 @@ import type { Observable, ReadonlyObservable } from '../../../core/observable.ts
 import { localeName } from '../../../app/res/my_intl/device_locale.ts';
 import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '../../../utils/date_utils.ts';
+import { DbUtils } from '../../../utils/db_utils.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
 export interface HistoryStore {
@@ -75,4 +76,9 @@ export class HistoryRecords {
 export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): HistoryTimeOptions {
   const locale = intl.locale;
   return { locale: locale ? localeName(locale) : undefined, tr: (key) => intl.tr(key) };
+}
+
+/** The home controller's history, on the process-wide record store. */
+export function homeHistoryRecords(state: { historyList: Observable<readonly SpeedBean[]>; speedUnit: ReadonlyObservable<string> }): HistoryRecords {
+  return new HistoryRecords(state.historyList, { records: DbUtils.getInstance(), speedUnit: state.speedUnit, timeOptions: () => appHistoryTimeOptions() });
 }

@@ -1,0 +1,148 @@
+/**
+ * The history tab: every stored speed record, newest first, as a card with its network, time,
+ * latency and speed; "Delete" removes it at once, a tap elsewhere opens its detail without the
+ * retest button. Pulling the list down reloads it.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { adPolicyAllows } from '../../../ad/ad_policy.ts';
+import { t } from '../../../app/res/my_intl/my_intl.ts';
+import { AppColors } from '../../../app/theme.ts';
+import type { SpeedBean } from '../../../bean/speed_bean.ts';
+import { assetUrl } from '../../../core/assets.ts';
+import { h, sp, useObservable, w } from '../../../core/index.ts';
+import { PullToRefresh, useNavigator } from '../../../core/widgets.ts';
+import { NEED_HIDE_BTN } from '../../speed_detail/speed_detail_logic.ts';
+import type { HomeLogic } from '../home_logic.ts';
+import type { HomeState } from '../home_state.ts';
+import { historyRows } from './history_texts.ts';
+
+const GREEN = '#4DFFBC';
+const RED = '#FF4343';
+const WIFI_TYPE = 1;
+
+export interface HistoryPageProps {
+  readonly logic: HomeLogic;
+  readonly state: HomeState;
+}
+
+export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
+  const list = useObservable(state.historyList);
+  // The unit is not read here, but a change of it rewrites every speed text.
+  useObservable(state.speedUnit);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    if (state.historyList.value.length === 0) void logic.getAllHistory().catch((e: unknown) => console.error('history: loading failed', e));
+  }, [logic, state]);
+
+  const open = (bean: SpeedBean) => {
+    void navigator.push('/speed_detail', { argument: bean.id, parameters: { [NEED_HIDE_BTN]: 'true' } });
+  };
+  const remove = (bean: SpeedBean) => {
+    void logic.deleteHistoryById(bean.id).catch((e: unknown) => console.error('history: deleting failed', e));
+  };
+
+  return (
+    <PullToRefresh onRefresh={() => logic.getAllHistory()} style={{ position: 'absolute', inset: 0 }}>
+      <div data-testid="history-list" style={{ padding: `${h(44)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12), minHeight: '100%', boxSizing: 'border-box' }}>
+        {list.length === 0 ? (
+          <EmptyCard />
+        ) : (
+          historyRows(list, adPolicyAllows('historyNative')).map((row) =>
+            // The advertisement row stays empty: no ad network is linked into this build.
+            row.kind === 'ad' ? null : (
+              <HistoryCard key={row.bean.id} bean={row.bean} texts={logic.getDatePingAndDownload(row.bean)} onOpen={() => open(row.bean)} onDelete={() => remove(row.bean)} />
+            ),
+          )
+        )}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function EmptyCard(): ReactNode {
+  return (
+    <div data-testid="history-empty" style={{ position: 'relative', alignSelf: 'center', marginTop: h(80), width: w(280), display: 'flex', justifyContent: 'center' }}>
+      <img src={assetUrl('images/ic_no_history.png')} alt="" style={{ width: w(280), height: w(210), display: 'block' }} />
+      <span
+        style={{
+          position: 'absolute',
+          bottom: w(6),
+          padding: `${w(6)}px ${w(18)}px`,
+          borderRadius: w(16),
+          background: 'rgba(63, 126, 245, 0.9)',
+          color: '#fff',
+          fontSize: sp(14),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {t('history_no_data')}
+      </span>
+    </div>
+  );
+}
+
+interface HistoryCardProps {
+  readonly bean: SpeedBean;
+  readonly texts: readonly [string, string, string];
+  readonly onOpen: () => void;
+  readonly onDelete: () => void;
+}
+
+function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
+  const labels = [t('history_date'), t('history_ping'), t('history_download')];
+  const icon = bean.type === WIFI_TYPE ? 'images/ic_history_page_wifi.png' : 'images/ic_history_page_mobile.png';
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="history-row"
+      data-id={bean.id}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onOpen();
+      }}
+      style={{
+        background: `linear-gradient(160deg, ${AppColors.card}, ${AppColors.surface})`,
+        border: `1px solid ${AppColors.cardBorder}`,
+        borderRadius: w(16),
+        padding: `${h(12)}px ${w(14)}px`,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
+        <img data-testid="history-row-icon" src={assetUrl(icon)} alt="" style={{ width: w(20), height: w(20), flex: 'none' }} />
+        <span data-testid="history-row-title" style={{ flex: 1, minWidth: 0, color: GREEN, fontSize: sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {bean.title}
+        </span>
+        <button
+          type="button"
+          data-testid="history-row-delete"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete();
+          }}
+          style={{ flex: 'none', border: 0, background: 'none', padding: `${h(4)}px 0 ${h(4)}px ${w(12)}px`, color: RED, fontSize: sp(14), cursor: 'pointer' }}
+        >
+          {t('history_delete')}
+        </button>
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: w(12), rowGap: h(4), marginTop: h(8), fontSize: sp(13) }}>
+        {labels.map((label, i) => (
+          <Line key={i} label={label} text={texts[i] ?? ''} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Line({ label, text }: { label: string; text: string }): ReactNode {
+  return (
+    <>
+      <span style={{ color: AppColors.textSecondary, textAlign: 'right' }}>{label}</span>
+      <span data-testid="history-row-text" style={{ textAlign: 'left' }}>
+        {text}
+      </span>
+    </>
+  );
+}

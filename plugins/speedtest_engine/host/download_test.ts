@@ -1,0 +1,251 @@
+/**
+ * One download test: fetches the test file over HTTP or HTTPS and measures the rate.
+ *
+ * How the figure is made true. The app shows the mean of the rates the reports carry (every
+ * progress report of at least 1 kb/s, plus the complete report), so every rate we report must
+ * already be the path's rate; a single report taken during TCP slow start drags that mean down.
+ *
+ * - Parallel connections (8 by default), all fetching the whole file at once. Together they fill
+ *   the path in fewer round trips than one connection (each needs only its share of the window),
+ *   and one connection's hiccup moves the total less. The test needs only that the file holds
+ *   fileSize bytes: the connections are closed as soon as enough has arrived on all of them.
+ * - Ramp-up is watched, not counted. The bytes of all connections are followed in windows one
+ *   round trip long (the round trip is the shortest request-to-answer time; at least 5 ms, at
+ *   most 500 ms). During slow start each window carries about twice the one before; the
+ *   measurement starts at the beginning of the first window that carries no more than 5 % more
+ *   than its predecessor, i.e. once the path is full. If that never shows (a noisy path), it
+ *   starts 3 s after the first byte, or after fileSize bytes of ramp-up at the latest.
+ * - fileSize bytes are measured after the ramp-up, so a test downloads a little more than
+ *   fileSize; the ramp-up bytes only find the start of the measurement.
+ * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
+ *   start of the measurement a progress report goes out every 100 ms and carries the rate of
+ *   the bytes since the previous report: the reports partition the measured time, so their mean
+ *   is the measured mean. The complete report carries the mean over the whole measurement.
+ *
+ * Ending: exactly one of complete, error or stop. Errors carry a code (SpeedTestErrorCode) and a
+ * message for people. A test that sees no byte for stallTimeoutMs fails; one still running
+ * after maxDurationMs completes with the rate measured so far, so no test runs for ever.
+ */
+import { STATUS_CODES } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { PlatformError } from '../../../bridge/protocol.ts';
+import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
+import { httpGet, type HttpGet } from './http_get.ts';
+import { RateMeter } from './rate_meter.ts';
+import type { ResponseHead } from './response_parser.ts';
+
+export interface TransferTuning {
+  connections: number;
+  reportIntervalMs: number;
+  stallTimeoutMs: number;
+  maxDurationMs: number;
+  maxWarmupMs: number;
+  minWindowMs: number;
+  maxWindowMs: number;
+  growthTolerance: number;
+}
+
+export const DEFAULT_TUNING: TransferTuning = {
+  connections: 8,
+  reportIntervalMs: 100,
+  stallTimeoutMs: 10_000,
+  maxDurationMs: 60_000,
+  maxWarmupMs: 3_000,
+  minWindowMs: 5,
+  maxWindowMs: 500,
+  growthTolerance: 0.1,
+};
+
+export interface DownloadTestOptions {
+  testServer: string;
+  fileSize: number;
+  /** Refuses a URL the host may not reach (throws a PlatformError). */
+  checkUrl(url: string): void;
+  tuning?: Partial<TransferTuning>;
+  /** Name resolution, for tests that must not ask a real resolver. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
+  ca?: string;
+}
+
+export interface DownloadTestListener {
+  progress(percent: number, bitsPerSecond: number): void;
+  complete(bitsPerSecond: number): void;
+  error(message: string, code: string): void;
+}
+
+export interface DownloadTestHandle {
+  /** Ends the test at once and silently; nothing more reaches the listener. */
+  stop(): void;
+}
+
+class Failure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function parseTarget(testServer: string, fileSize: number, checkUrl: (url: string) => void): URL {
+  if (!Number.isSafeInteger(fileSize) || fileSize <= 0) {
+    throw new Failure(SpeedTestErrorCode.badRequest, `The test size must be a whole number of bytes above 0, not ${fileSize}.`);
+  }
+  let url: URL;
+  try {
+    url = new URL(testServer);
+  } catch {
+    throw new Failure(SpeedTestErrorCode.badUrl, `The test file address is not a URL: ${testServer}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Failure(SpeedTestErrorCode.badUrl, `The test file address must start with http: or https:, not ${url.protocol}`);
+  }
+  try {
+    checkUrl(testServer);
+  } catch (e) {
+    const error = PlatformError.from(e);
+    throw new Failure(error.code, error.message);
+  }
+  return url;
+}
+
+export function startDownloadTest(options: DownloadTestOptions, listener: DownloadTestListener): DownloadTestHandle {
+  const tuning = { ...DEFAULT_TUNING, ...options.tuning };
+  const { fileSize } = options;
+  const meter = new RateMeter({
+    fileSize,
+    minWindowMs: tuning.minWindowMs,
+    maxWindowMs: tuning.maxWindowMs,
+    growthTolerance: tuning.growthTolerance,
+    maxWarmupMs: tuning.maxWarmupMs,
+    maxWarmupBytes: fileSize,
+  });
+  const connections = new Set<HttpGet>();
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  let finished = false;
+  let answered = false;
+  let lastActivity = performance.now();
+  const startedAt = lastActivity;
+
+  const stop = () => {
+    if (finished) return;
+    finished = true;
+    clearInterval(ticker);
+    for (const c of connections) c.abort();
+    connections.clear();
+  };
+  const fail = (code: string, message: string) => {
+    if (finished) return;
+    stop();
+    listener.error(message, code);
+  };
+  const complete = (now: number) => {
+    if (finished) return;
+    stop();
+    listener.complete(meter.rate(now));
+  };
+
+  const onBytes = (n: number) => {
+    if (finished) return;
+    const now = performance.now();
+    lastActivity = now;
+    meter.add(now, n);
+    if (meter.phase === 'done') complete(now);
+  };
+
+  const tick = () => {
+    if (finished) return;
+    const now = performance.now();
+    if (now - lastActivity >= tuning.stallTimeoutMs) {
+      const seconds = Math.round(tuning.stallTimeoutMs / 100) / 10;
+      if (meter.phase === 'waiting' && !answered) fail(SpeedTestErrorCode.timeout, `The test server did not answer within ${seconds} s.`);
+      else fail(SpeedTestErrorCode.stalled, `The download stalled: no data arrived for ${seconds} s.`);
+      return;
+    }
+    if (now - startedAt >= tuning.maxDurationMs && meter.phase !== 'waiting') {
+      complete(now);
+      return;
+    }
+    const report = meter.takeReport(now, tuning.reportIntervalMs / 2);
+    if (report) listener.progress(report.percent, report.bitsPerSecond);
+  };
+
+  const onResponse = (head: ResponseHead, latencyMs: number): boolean => {
+    if (finished) return false;
+    answered = true;
+    lastActivity = performance.now();
+    if (head.status < 200 || head.status > 299) {
+      const text = head.statusText || STATUS_CODES[head.status] || '';
+      fail(SpeedTestErrorCode.httpStatus, `The test server answered ${head.status} ${text}`.trimEnd() + '.');
+      return false;
+    }
+    if (head.contentLength !== undefined && head.contentLength < fileSize) {
+      fail(SpeedTestErrorCode.shortBody, `The test file has ${head.contentLength} bytes; the test needs ${fileSize}.`);
+      return false;
+    }
+    meter.noteRoundTrip(latencyMs);
+    return true;
+  };
+
+  const open = (url: URL) => {
+    for (let i = 0; i < tuning.connections; i++) {
+      let head: ResponseHead | undefined;
+      let received = 0;
+      const get = httpGet(
+        { url, ...(options.lookup ? { lookup: options.lookup } : {}), ...(options.ca ? { ca: options.ca } : {}) },
+        {
+          response: (h, latencyMs) => {
+            head = h;
+            if (!onResponse(h, latencyMs)) get.abort();
+          },
+          body: (n) => {
+            received += n;
+            onBytes(n);
+          },
+          end: () => {
+            if (finished) return;
+            connections.delete(get);
+            if (received < fileSize) {
+              fail(SpeedTestErrorCode.shortBody, `The test file has ${received} bytes; the test needs ${fileSize}.`);
+            } else if (connections.size === 0) {
+              // Every connection got the whole file and the measurement still wants more: the
+              // ramp-up took most of it. What was measured is still a rate.
+              if (meter.measuredBytes > 0) complete(performance.now());
+              else fail(SpeedTestErrorCode.shortBody, `The test file (${received} bytes) ended before the measurement could start.`);
+            }
+          },
+          cutShort: (got) => {
+            if (!head) {
+              fail(SpeedTestErrorCode.connectionFailed, `The test server ${url.host} closed the connection without answering.`);
+            } else {
+              const of = head.contentLength !== undefined ? ` of ${head.contentLength}` : '';
+              fail(SpeedTestErrorCode.shortBody, `The test file ended after ${got}${of} bytes.`);
+            }
+          },
+          networkError: (e) => {
+            const { code, message } = describeNetworkError(e, url);
+            fail(code, message);
+          },
+          malformed: (why) => fail(SpeedTestErrorCode.badResponse, `The test server's answer is not usable: ${why}.`),
+        },
+      );
+      connections.add(get);
+    }
+    ticker = setInterval(tick, tuning.reportIntervalMs);
+  };
+
+  // Starts on a later turn: the caller holds the handle (and has answered its request) before
+  // the first event can arrive.
+  setImmediate(() => {
+    if (finished) return;
+    try {
+      open(parseTarget(options.testServer, fileSize, options.checkUrl));
+    } catch (e) {
+      if (e instanceof Failure) fail(e.code, e.message);
+      else fail(SpeedTestErrorCode.internal, `The download could not start: ${String(e)}`);
+    }
+  });
+
+  return { stop };
+}

@@ -1,0 +1,122 @@
+/**
+ * One GET of the test file on a connection of its own, its body counted and dropped.
+ *
+ * Why not node:http: its stream machinery allocates and emits a buffer per read, and at
+ * loopback rates one thread then takes in a quarter of what the same thread manages when the
+ * socket reads into one reused buffer (net's and tls's `onread`). The request is a fixed GET
+ * with "Connection: close"; ResponseParser reads the answer.
+ */
+import { connect as connectTcp, type LookupFunction, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import { ResponseParser, type ResponseHead } from './response_parser.ts';
+
+export interface HttpGetOptions {
+  url: URL;
+  lookup?: LookupFunction;
+  /** Extra trusted certificates (PEM) for https. */
+  ca?: string;
+}
+
+export interface HttpGetEvents {
+  /** The head arrived, latencyMs after the request was written. */
+  response(head: ResponseHead, latencyMs: number): void;
+  body(n: number): void;
+  /** The body is complete. */
+  end(): void;
+  /** A socket error (name lookup, refused, TLS, reset). */
+  networkError(error: NodeJS.ErrnoException): void;
+  /** The connection ended before the body was complete, after `received` body bytes. */
+  cutShort(received: number): void;
+  malformed(why: string): void;
+}
+
+export interface HttpGet {
+  /** Closes the connection; no more events. */
+  abort(): void;
+}
+
+const READ_BUFFER = 256 * 1024;
+
+function requestText(url: URL): string {
+  // URL parsing has already removed control characters, so nothing here can split the request.
+  return (
+    `GET ${url.pathname}${url.search} HTTP/1.1\r\n` +
+    `Host: ${url.host}\r\n` +
+    'User-Agent: Velomark speed test\r\n' +
+    'Accept: */*\r\n' +
+    'Accept-Encoding: identity\r\n' +
+    'Cache-Control: no-cache\r\n' +
+    'Connection: close\r\n\r\n'
+  );
+}
+
+export function httpGet(options: HttpGetOptions, events: HttpGetEvents): HttpGet {
+  const { url } = options;
+  const https = url.protocol === 'https:';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = url.port !== '' ? Number(url.port) : https ? 443 : 80;
+  let done = false;
+  let sentAt = 0;
+  let received = 0;
+  const buffer = Buffer.allocUnsafe(READ_BUFFER);
+
+  const parser = new ResponseParser({
+    head: (head) => events.response(head, performance.now() - sentAt),
+    body: (n) => {
+      received += n;
+      events.body(n);
+    },
+    end: () => {
+      if (done) return;
+      close();
+      events.end();
+    },
+    malformed: (why) => {
+      if (done) return;
+      close();
+      events.malformed(why);
+    },
+  });
+  const onread = {
+    buffer,
+    callback: (n: number) => {
+      if (!done) parser.feed(buffer, n);
+      return true;
+    },
+  };
+
+  const common = { host, port, onread, ...(options.lookup ? { lookup: options.lookup } : {}) };
+  const socket: Socket = https
+    ? connectTls({ ...common, servername: host, ALPNProtocols: ['http/1.1'], ...(options.ca ? { ca: options.ca } : {}) })
+    : connectTcp(common);
+  const send = () => {
+    sentAt = performance.now();
+    socket.write(requestText(url));
+  };
+  socket.once(https ? 'secureConnect' : 'connect', send);
+  socket.setNoDelay(true);
+  socket.on('error', (e: NodeJS.ErrnoException) => {
+    if (done) return;
+    close();
+    events.networkError(e);
+  });
+  socket.on('close', () => {
+    if (done) return;
+    const complete = parser.connectionEnded();
+    done = true;
+    if (complete) events.end();
+    else events.cutShort(received);
+  });
+
+  function close(): void {
+    done = true;
+    parser.abandon();
+    socket.destroy();
+  }
+
+  return {
+    abort: () => {
+      if (!done) close();
+    },
+  };
+}

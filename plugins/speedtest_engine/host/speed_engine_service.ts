@@ -1,0 +1,164 @@
+/**
+ * "speedtest.engine/method": the native download-test engine behind the app's SpeedEngineChannel.
+ *
+ *   "startListening" {id, args, testServer, fileSize} → null; the test runs on its own and
+ *       reports back on the same connection with
+ *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
+ *                  {id, type: 0, transferRate}                     complete (the measured rate)
+ *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
+ *                  {id, type: 3}                                   cancelled
+ *       exactly one of the last three ends each test.
+ *   "cancelListening" id → null
+ *
+ * The app follows every report with one "cancelListening" carrying its id, so those are
+ * acknowledgements, not cancellations: for each connection and id we count the reports not yet
+ * acknowledged, and a "cancelListening" that finds none outstanding cancels the running test of
+ * that id. Counting per id and connection, not per test, keeps the late acknowledgement of one
+ * test's last report from cancelling the next test with the same id.
+ *
+ * A new "startListening" for an id that is still running replaces the old test (which stops
+ * silently: the app has replaced its callbacks too). A closing connection stops its tests.
+ */
+import type { LookupFunction } from 'node:net';
+import { argsObject, methodTable, type CallContext } from '../../../bridge/channels.ts';
+import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '../../../bridge/protocol.ts';
+import type { HostContext } from '../../../host/context.ts';
+import { startDownloadTest, type DownloadTestHandle, type TransferTuning } from './download_test.ts';
+import { SpeedTestErrorCode } from './speed_test_errors.ts';
+
+export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';
+export const ReportType = { complete: 0, error: 1, progress: 2, cancelled: 3 } as const;
+
+export interface SpeedEngineOptions {
+  tuning?: Partial<TransferTuning>;
+  /** Name resolution, for tests that must not ask a real resolver. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
+  ca?: string;
+}
+
+/** The tests and acknowledgement counts of one bridge connection. */
+class Session {
+  readonly tests = new Map<number, DownloadTestHandle>();
+  private readonly unacknowledged = new Map<number, number>();
+
+  constructor(
+    private readonly peer: BridgeEndpoint,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  report(id: number, report: { [key: string]: Value }): void {
+    this.unacknowledged.set(id, (this.unacknowledged.get(id) ?? 0) + 1);
+    this.peer.invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id, ...report }).catch((e: unknown) => {
+      const error = PlatformError.from(e);
+      // Nobody on the other side handled it, so no acknowledgement will come.
+      if (error.code === BridgeErrorCode.unknownChannel || error.code === BridgeErrorCode.unknownMethod) this.acknowledge(id);
+      this.log(`speed engine: report for test ${id} not delivered: ${error.message}`);
+    });
+  }
+
+  /** True when this "cancelListening" acknowledged a report. */
+  acknowledge(id: number): boolean {
+    const n = this.unacknowledged.get(id) ?? 0;
+    if (n === 0) return false;
+    if (n === 1) this.unacknowledged.delete(id);
+    else this.unacknowledged.set(id, n - 1);
+    return true;
+  }
+
+  stopAll(): void {
+    for (const test of this.tests.values()) test.stop();
+    this.tests.clear();
+  }
+}
+
+function testId(v: Value | undefined): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new PlatformError(BridgeErrorCode.badArgs, '"id" must be a whole number');
+  }
+  return v;
+}
+
+export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOptions = {}): void {
+  const sessions = new Map<BridgeEndpoint, Session>();
+  const debug = (line: string) => ctx.log.debug(line);
+
+  const sessionOf = (peer: BridgeEndpoint): Session => {
+    let session = sessions.get(peer);
+    if (!session) {
+      const created = new Session(peer, debug);
+      sessions.set(peer, created);
+      peer.onClose(() => {
+        created.stopAll();
+        sessions.delete(peer);
+      });
+      session = created;
+    }
+    return session;
+  };
+
+  const startListening = (raw: Value, call: CallContext): null => {
+    const args = argsObject(raw, 'startListening');
+    const id = testId(args['id']);
+    const session = sessionOf(call.peer);
+    session.tests.get(id)?.stop();
+    const testServer = typeof args['testServer'] === 'string' ? args['testServer'] : '';
+    const fileSize = typeof args['fileSize'] === 'number' ? args['fileSize'] : NaN;
+    debug(`speed engine: test ${id} starts: ${fileSize} bytes of ${testServer}`);
+    const current = () => session.tests.get(id) === handle;
+    const end = () => {
+      const still = current();
+      if (still) session.tests.delete(id);
+      return still;
+    };
+    const handle = startDownloadTest(
+      {
+        testServer,
+        fileSize,
+        checkUrl: (url) => ctx.guard.checkUrl(url),
+        ...(options.tuning ? { tuning: options.tuning } : {}),
+        ...(options.lookup ? { lookup: options.lookup } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
+      },
+      {
+        progress: (percent, transferRate) => {
+          if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
+        },
+        complete: (transferRate) => {
+          if (!end()) return;
+          debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
+          session.report(id, { type: ReportType.complete, transferRate });
+        },
+        error: (errorMessage, speedTestError) => {
+          if (!end()) return;
+          debug(`speed engine: test ${id} failed (${speedTestError}): ${errorMessage}`);
+          session.report(id, { type: ReportType.error, errorMessage, speedTestError });
+        },
+      },
+    );
+    session.tests.set(id, handle);
+    return null;
+  };
+
+  const cancelListening = (raw: Value, call: CallContext): null => {
+    if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) return null;
+    const session = sessionOf(call.peer);
+    if (session.acknowledge(raw)) return null;
+    const test = session.tests.get(raw);
+    if (!test) return null;
+    test.stop();
+    session.tests.delete(raw);
+    debug(`speed engine: test ${raw} cancelled`);
+    session.report(raw, { type: ReportType.cancelled });
+    return null;
+  };
+
+  ctx.registry.handleMethods(SPEED_ENGINE_CHANNEL, methodTable(SPEED_ENGINE_CHANNEL, { startListening, cancelListening }));
+  ctx.onShutdown(() => {
+    for (const session of sessions.values()) session.stopAll();
+    sessions.clear();
+  });
+}
+
+export { SpeedTestErrorCode };

@@ -56,6 +56,18 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
     return () => subscription.dispose();
   }, [controller]);
 
+  // A page's own scroll views would let the browser take a sideways touch as a pan of theirs
+  // (and cancel our pointer); once the drag is ours, its touch moves are not the browser's.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      if (gesture.current?.axis === 'x' && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, []);
+
   const atEdge = (dx: number) => (controller.page === 0 && dx > 0) || (controller.page === controller.pageCount - 1 && dx < 0);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {

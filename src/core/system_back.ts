@@ -54,13 +54,19 @@ export function attachSystemBack(onBack: () => void, { window: win, frame }: Sys
     if (dx >= EDGE_SWIPE_MIN_PX && dy < dx) onBack();
   };
   const onCancel = () => (swipe = undefined);
+  // The edge is ours: the browser must not turn this drag into a scroll (and cancel it).
+  const onTouchMove = (e: TouchEvent) => {
+    if (swipe && e.cancelable) e.preventDefault();
+  };
 
   win.addEventListener('popstate', onPopState);
   win.addEventListener('keydown', onKey);
   frame.addEventListener('pointerdown', onDown, { capture: true });
   win.addEventListener('pointerup', onUp, { capture: true });
   win.addEventListener('pointercancel', onCancel, { capture: true });
+  frame.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
   return toDisposable(() => {
+    frame.removeEventListener('touchmove', onTouchMove, { capture: true });
     win.removeEventListener('popstate', onPopState);
     win.removeEventListener('keydown', onKey);
     frame.removeEventListener('pointerdown', onDown, { capture: true });

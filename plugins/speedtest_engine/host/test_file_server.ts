@@ -12,6 +12,7 @@
  *   await server.idle()                           resolves once no connection is open
  *   await server.close()
  *   await refusedUrl()                            an http URL on a loopback port where nothing listens
+ *   startTestFileServer({ tls: { key, cert } })   the same over https
  *
  * Path emulation, so that a test sees what a real network does to a download (all off by
  * default: then the body goes out as fast as loopback takes it):
@@ -24,6 +25,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface TestFileServerOptions {
@@ -32,6 +34,8 @@ export interface TestFileServerOptions {
   slowStart?: boolean;
   /** Default 0: a free port. */
   port?: number;
+  /** Serve https with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface FileMode {
@@ -267,8 +271,8 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
     }
   };
 
-  const server = createServer(handle);
-  server.on('connection', (socket) => {
+  const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle) : createServer(handle);
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     stats.openConnections += 1;
     socket.setNoDelay(true);
@@ -287,7 +291,7 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   return {
     port,

@@ -39,6 +39,8 @@ export const PING_SPINNER_DELAY_MS = 500;
 const SPEED_COLOR = '#FDAB02';
 const PING_COLOR = '#4DFFBC';
 const START_GRADIENT = 'linear-gradient(90deg, #3F7EF5 0%, #4DFFBC 100%)';
+const START_HEIGHT = 52;
+const START_BOTTOM = 26;
 
 export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   const [panel] = useState(() => new InstrumentsPanelController());
@@ -77,17 +79,20 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
 
   return (
     <div className="net-speed-page" data-testid="net-speed-page">
-      <div className="net-speed-page__glow" style={{ top: h(70), width: h(320), height: h(320) }} aria-hidden="true" />
       <div style={{ height: h(44), flex: 'none' }} />
       <PermissionBar logic={logic} hasPermission={state.hasLocationPermission} />
-      <div className="net-speed-page__gauge" style={{ marginTop: h(28) }}>
-        <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
-          <GaugeCentre state={state} />
-        </InstrumentsPanel>
-      </div>
-      <div className="net-speed-page__cards" style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}>
-        <PingCard state={state} spinner={spinner} />
-        <DownloadCard unit={state.speedUnit} />
+      {/* Centred in the room left above the start button, which is kept while a test hides it. */}
+      <div className="net-speed-page__body" style={{ paddingTop: h(12), paddingBottom: h(START_BOTTOM + START_HEIGHT + 12) }}>
+        <div className="net-speed-page__gauge">
+          <div className="net-speed-page__glow" style={{ top: h(-55), width: h(330), height: h(330) }} aria-hidden="true" />
+          <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
+            <GaugeCentre state={state} />
+          </InstrumentsPanel>
+        </div>
+        <div className="net-speed-page__cards" style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}>
+          <PingCard state={state} spinner={spinner} />
+          <DownloadCard unit={state.speedUnit} />
+        </div>
       </div>
       <StartButton logic={logic} isTesting={state.isTesting} />
     </div>
@@ -232,8 +237,8 @@ function StartButton({ logic, isTesting }: { logic: SpeedTabLogic; isTesting: Re
       data-testid="start-test"
       onClick={() => logic.handleStartTest()}
       style={{
-        bottom: h(26),
-        height: h(52),
+        bottom: h(START_BOTTOM),
+        height: h(START_HEIGHT),
         minWidth: w(210),
         padding: `0 ${w(26)}px`,
         gap: w(10),

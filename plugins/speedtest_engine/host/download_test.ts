@@ -9,14 +9,20 @@
  *   the path in fewer round trips than one connection (each needs only its share of the window),
  *   and one connection's hiccup moves the total less. The test needs only that the file holds
  *   fileSize bytes: the connections are closed as soon as enough has arrived on all of them.
- * - Ramp-up is watched, not counted. The bytes of all connections are followed in windows one
- *   round trip long (the round trip is the shortest request-to-answer time; at least 5 ms, at
- *   most 500 ms). During slow start each window carries about twice the one before; the
- *   measurement starts at the beginning of the first window that carries no more than 5 % more
- *   than its predecessor, i.e. once the path is full. If that never shows (a noisy path), it
- *   starts 3 s after the first byte, or after fileSize bytes of ramp-up at the latest.
- * - fileSize bytes are measured after the ramp-up, so a test downloads a little more than
- *   fileSize; the ramp-up bytes only find the start of the measurement.
+ * - Bytes are read into one reused buffer per connection and only counted (http_get.ts), so
+ *   the engine keeps up with loopback and LAN rates instead of measuring its own overhead.
+ * - Ramp-up is watched, not counted. The bytes of all connections together are followed in
+ *   windows two round trips long (the round trip is the shortest request-to-answer time; the
+ *   window is at least 5 ms and at most 500 ms). During slow start each window carries several
+ *   times what the one before it carried; once the path is full that growth stops. The
+ *   measurement starts at the first moment the latest window carries no more than 10 % over
+ *   its predecessor. Two round trips, because a window of one can cut the short bursts of the
+ *   early rounds at its edges and look as full as the one before it; and the start is that
+ *   moment rather than the start of the window, which may still hold the idle tail of the last
+ *   slow-start round. If the growth never stops (a noisy path), the measurement starts 3 s
+ *   after the first byte, or once fileSize bytes of ramp-up have arrived.
+ * - fileSize bytes are measured after the ramp-up, so a test downloads more than fileSize (at
+ *   most twice as much); the ramp-up bytes only find the start of the measurement.
  * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
  *   start of the measurement a progress report goes out every 100 ms and carries the rate of
  *   the bytes since the previous report: the reports partition the measured time, so their mean

@@ -1,6 +1,20 @@
 /** The app loads through the printed address, and nothing without the token gets in. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
+
+/** Opens the host's socket from inside a page: "open" or "refused". */
+function trySocket(page: Page, url: string): Promise<string> {
+  return page.evaluate(
+    (u) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(u);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+    url,
+  );
+}
 
 describe('opening the app through the host', () => {
   let run: RunningApp;
@@ -25,15 +39,7 @@ describe('opening the app through the host', () => {
     const response = await page.goto(run.app.host.origin + '/');
     expect(response?.status()).toBe(403);
     // Same origin, no cookie: the socket is refused too.
-    const outcome = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onopen = () => resolve('open');
-          ws.onerror = () => resolve('refused');
-        }),
-      run.app.host.origin.replace('http', 'ws') + '/bridge',
-    );
+    const outcome = await trySocket(page, run.app.host.origin.replace('http', 'ws') + '/bridge');
     expect(outcome).toBe('refused');
     await other.close();
   });
@@ -43,15 +49,7 @@ describe('opening the app through the host', () => {
     const page = await other.newPage();
     // A page of another origin (a data: URL) trying the host's socket.
     await page.goto('data:text/html,<title>elsewhere</title>');
-    const outcome = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onopen = () => resolve('open');
-          ws.onerror = () => resolve('refused');
-        }),
-      run.app.host.origin.replace('http', 'ws') + '/bridge',
-    );
+    const outcome = await trySocket(page, run.app.host.origin.replace('http', 'ws') + '/bridge');
     expect(outcome).toBe('refused');
     await other.close();
   });

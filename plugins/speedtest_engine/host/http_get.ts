@@ -6,7 +6,7 @@
  * socket reads into one reused buffer (net's and tls's `onread`). The request is a fixed GET
  * with "Connection: close"; ResponseParser reads the answer.
  */
-import { connect as connectTcp, type LookupFunction, type Socket } from 'node:net';
+import { connect as connectTcp, isIP, type LookupFunction, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { ResponseParser, type ResponseHead } from './response_parser.ts';
 
@@ -87,7 +87,13 @@ export function httpGet(options: HttpGetOptions, events: HttpGetEvents): HttpGet
 
   const common = { host, port, onread, ...(options.lookup ? { lookup: options.lookup } : {}) };
   const socket: Socket = https
-    ? connectTls({ ...common, servername: host, ALPNProtocols: ['http/1.1'], ...(options.ca ? { ca: options.ca } : {}) })
+    ? connectTls({
+        ...common,
+        // Server names are for host names only; an address is checked against the certificate as it is.
+        ...(isIP(host) === 0 ? { servername: host } : {}),
+        ALPNProtocols: ['http/1.1'],
+        ...(options.ca ? { ca: options.ca } : {}),
+      })
     : connectTcp(common);
   const send = () => {
     sentAt = performance.now();

@@ -124,7 +124,8 @@ describe('download engine', () => {
     await e.start(await url(server), fileSize);
     const final = await e.final();
     expect(final).toEqual({ id: 0, type: 1, errorMessage: expect.stringMatching(message), speedTestError: code });
-    expect(e.progress()).toEqual([]);
+    // A body that breaks off or stalls may have been measured for a moment before.
+    if (!['short_body', 'stalled'].includes(code)) expect(e.progress()).toEqual([]);
     await server.idle();
   });
 

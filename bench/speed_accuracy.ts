@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         const line =
           R !== undefined
             ? `  run ${run}: engine ${f(e.mbps)} (${pct(e.mbps, R)})   curl ${f(c)} (${pct(c, R)})   engine test ${e.wallMs.toFixed(0)} ms`
-            : `  run ${run}: engine ${f(e.mbps)}   curl ${f(c)}   engine/curl ${(e.mbps / c).toFixed(2)}   host CPU ${e.cpu.toFixed(3)} s   engine test ${e.wallMs.toFixed(0)} ms`;
+            : `  run ${run}: engine ${f(e.mbps)}   curl ${f(c)}   engine/curl ${(e.mbps / c).toFixed(2)}   CPU ${e.cpu.toFixed(3)} s   engine test ${e.wallMs.toFixed(0)} ms`;
         console.log(line);
       }
       const median = (xs: number[]) => {
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
         console.log(`  worst |error|: engine ${worst(engineRates).toFixed(2)} %, curl ${worst(curlRates).toFixed(2)} %   (goal: engine ≤ 3 % and ≤ curl)`);
       } else {
         console.log(
-          `  medians: engine ${median(engineRates).toFixed(0)}, curl ${median(curlRates).toFixed(0)}, engine/curl ${(median(engineRates) / median(curlRates)).toFixed(2)} (goal ≥ 0.9)   host CPU per test ${median(cpus).toFixed(3)} s`,
+          `  medians: engine ${median(engineRates).toFixed(0)}, curl ${median(curlRates).toFixed(0)}, engine/curl ${(median(engineRates) / median(curlRates)).toFixed(2)} (goal ≥ 0.9)   CPU per test ${median(cpus).toFixed(3)} s (host engine and app side, one process)`,
         );
       }
     }

@@ -1,0 +1,84 @@
+/**
+ * The home controller's speed test as start-up leaves it: the platform installed over the host,
+ * the engine made on the first run from the host's test-file setting, and no backend client
+ * (the public address then reads as not found).
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
+import { startTestFileServer, type TestFileServer } from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
+import { SpeedEngine, SpeedEngineChannel } from '../../../../plugins/speedtest_engine/lib/index.ts';
+import { HttpService } from '../../../app/network/http_service.ts';
+import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
+import { Navigator } from '../../../core/navigator.ts';
+import type { Observable } from '../../../core/observable.ts';
+import { ManualLifecycle } from '../../../platform/lifecycle.ts';
+import { bridgePlatform, setPlatform } from '../../../platform/platform.ts';
+import { HomeBinding } from '../home_binding.ts';
+import { HomeLogic } from '../home_logic.ts';
+import { SPEED_DETAIL_ROUTE } from './speed_test_run.ts';
+
+MyIntl.getInstance().setLocaleTag('en');
+
+const Page = () => null;
+let files: TestFileServer;
+let host: InProcessBridge;
+let nav: Navigator;
+
+beforeAll(async () => {
+  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
+});
+afterAll(() => files.close());
+
+beforeEach(() => {
+  HttpService.reset();
+  host = inProcessBridge({ settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024) } });
+  setPlatform(bridgePlatform(host.app, new ManualLifecycle()));
+  nav = new Navigator(
+    { '/home': { page: Page, binding: new HomeBinding() }, [SPEED_DETAIL_ROUTE]: { page: Page } },
+    { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) },
+  );
+  void nav.push('/home');
+});
+afterEach(async () => {
+  nav.dispose();
+  setPlatform(undefined);
+  SpeedEngine.instance = undefined;
+  SpeedEngineChannel.instance = undefined;
+  await host.dispose();
+});
+
+function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 20_000): Promise<T> {
+  if (test(o.value)) return Promise.resolve(o.value);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out; value is ${JSON.stringify(o.value)}`)), ms);
+    const sub = o.subscribe((v) => {
+      if (!test(v)) return;
+      clearTimeout(timer);
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}
+
+it('runs a test from the start button to the detail screen and the reloaded history', async () => {
+  const logic = nav.find(HomeLogic);
+  const { state } = logic;
+  expect([state.speedUnit.value, state.currentSpeed.value, state.pingValue.value, state.isTesting.value]).toEqual(['Mbps', 0, 0, false]);
+
+  logic.handleStartTest();
+  await until(nav.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
+  await until(state.historyList, (list) => list.length === 1);
+
+  const [bean] = state.historyList.value;
+  expect(nav.current?.argument).toBe(bean!.id);
+  expect(bean).toMatchObject({ outIP: '-.-.-.-', downSpeed: state.downSpeedValue.value, pingTime: state.pingValue.value });
+  expect(bean!.downSpeed).toBeGreaterThan(0);
+  expect(state.isTesting.value).toBe(false);
+});
+
+it('checks the location permission and names the network from connectivity', async () => {
+  const logic = nav.find(HomeLogic);
+  await expect(logic.checkLocationPermission()).resolves.toBe(true);
+  await logic.getNetWorkName();
+  expect(logic.state.networkName.value).not.toBe('');
+});

@@ -27,7 +27,7 @@ import { bridgePingStream, type PingEvent, type PingStream } from '../../../plat
 import { bridgeConnectivity, bridgeNetworkInfo, bridgePermissions, type NetworkInfo, type Permissions } from '../../../platform/services.ts';
 import type { HostSettings } from '../../../../host/settings.ts';
 import { DbUtils } from '../../../utils/db_utils.ts';
-import { SPEED_DETAIL_ROUTE, SpeedTestRun, type SpeedRunServices, type SpeedRunState } from './speed_test_run.ts';
+import { hostOfUrl, SPEED_DETAIL_ROUTE, SpeedTestRun, type SpeedRunServices, type SpeedRunState } from './speed_test_run.ts';
 
 MyIntl.getInstance().setLocaleTag('en');
 
@@ -161,6 +161,18 @@ describe('display units', () => {
     const state = speedRunState('Kb/s');
     new SpeedTestRun(state, {} as SpeedRunServices)._getNetSpeed(mbps(0.5));
     expect(state.currentSpeed.value).toBe(64.0);
+  });
+});
+
+describe('the latency host', () => {
+  it.each<[string, string | null]>([
+    ['http://127.0.0.1:41234/file?bytes=10485760', '127.0.0.1'],
+    ['https://[::1]:8443/file', '::1'],
+    ['https://files.example.test/big.bin', 'files.example.test'],
+    ['not an address', null],
+    ['', null],
+  ])('of %s is %s', (url, host) => {
+    expect(hostOfUrl(url)).toBe(host);
   });
 });
 

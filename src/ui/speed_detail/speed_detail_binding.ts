@@ -2,7 +2,7 @@
 import type { Binding, BindingScope } from '../../core/index.ts';
 import { AppData, PrefKeys } from '../../app/app_data.ts';
 import { DbUtils } from '../../utils/db_utils.ts';
-import { DEFAULT_SPEED_UNIT } from './record_speed.ts';
+import { DEFAULT_SPEED_UNIT } from '../../utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 
 export class SpeedDetailBinding implements Binding {

@@ -8,7 +8,7 @@ import { Navigator, type RouteOptions } from '../../core/index.ts';
 import { bridgeDatabase } from '../../platform/database.ts';
 import { bridgePreferences } from '../../platform/services.ts';
 import { DbUtils } from '../../utils/db_utils.ts';
-import { DEFAULT_SPEED_UNIT, twoDecimals } from './record_speed.ts';
+import { DEFAULT_SPEED_UNIT, twoDecimals } from '../../utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
 

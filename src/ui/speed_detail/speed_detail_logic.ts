@@ -4,7 +4,7 @@
  */
 import { Controller, type Navigator, type RouteEntry } from '../../core/index.ts';
 import type { SpeedBean } from '../../bean/speed_bean.ts';
-import { recordSpeedInUnit } from './record_speed.ts';
+import { recordSpeedInUnit } from '../../utils/speed_units.ts';
 import { SpeedDetailState } from './speed_detail_state.ts';
 
 /** The route parameter whose value "true" hides the retest button (the history passes it). */

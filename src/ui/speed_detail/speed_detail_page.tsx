@@ -10,7 +10,7 @@ import { useFind } from '../../core/widgets.ts';
 import { t, tParams } from '../../app/res/my_intl/my_intl.ts';
 import { WaveProgressBar } from '../../widget/wave_progress_bar/index.ts';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
-import { twoDecimals } from './record_speed.ts';
+import { twoDecimals } from '../../utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 
 const BACKGROUND = '#1D1F1F';

@@ -19,7 +19,7 @@ import type { RouteOptions } from '../../../core/navigator.ts';
 import type { ConnectionKind, Connectivity, NetworkInfo, Permissions } from '../../../platform/services.ts';
 import { probeLatency, type LatencyPinger } from './latency_probe.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
-import { byteLengthOf, netSpeedInUnit } from './speed_units.ts';
+import { byteLengthOf, netSpeedInUnit } from '../../../utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
 /** A public address the look-up could not find. */

@@ -60,7 +60,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...defaultSettings(ROOT),
     dataDir,
     targets: [],
-    exitOnRequest: false,
     testFileUrl: 'http://127.0.0.1:9/no-test-file',
     pingHost: '127.0.0.1',
     pingHostCn: '127.0.0.1',

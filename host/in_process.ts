@@ -40,7 +40,6 @@ export function inProcessBridge(options: InProcessOptions = {}): InProcessBridge
     ...defaultSettings(process.cwd()),
     dataDir,
     targets: [],
-    exitOnRequest: false,
     testFileUrl: 'http://127.0.0.1:9/unset-test-file',
     pingHost: '127.0.0.1',
     pingHostCn: '127.0.0.1',

@@ -18,7 +18,7 @@ afterEach(async () => {
 function settings(extra: Partial<HostSettings> = {}): HostSettings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
   dirs.push(dataDir);
-  return { ...defaultSettings(process.cwd()), dataDir, targets: [], exitOnRequest: false, distDir: join(import.meta.dirname, 'fixtures', 'dist'), ...extra };
+  return { ...defaultSettings(process.cwd()), dataDir, targets: [], distDir: join(import.meta.dirname, 'fixtures', 'dist'), ...extra };
 }
 
 async function launch(s: HostSettings, lines: string[] = []) {

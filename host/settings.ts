@@ -26,8 +26,6 @@ export interface HostSettings {
   locationPermission: LocationPermission;
   /** Undefined: no guard. Otherwise only loopback and these IPv4 ranges may be reached. */
   targets: string[] | undefined;
-  /** Ends the process when the app asks to exit (false when embedded in a test). */
-  exitOnRequest: boolean;
   distDir: string;
 }
 
@@ -119,7 +117,6 @@ export function defaultSettings(root: string): HostSettings {
     wifiName: undefined,
     locationPermission: 'granted',
     targets: undefined,
-    exitOnRequest: true,
     distDir: join(root, 'dist'),
   };
 }

@@ -46,8 +46,8 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(code);
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
   void app.host.exitRequested.then((code) => stop(code));
 }
 

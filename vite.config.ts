@@ -4,7 +4,8 @@ import react from '@vitejs/plugin-react';
 // The app is built into dist/ and served by the device host; nothing is fetched from elsewhere.
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  // One bundle served from loopback; the 25 translation tables make up much of its size.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   worker: { format: 'es' },
   test: {
     projects: [

@@ -14,13 +14,14 @@
  * - Ramp-up is watched, not counted. The bytes of all connections together are followed in
  *   windows two round trips long (the round trip is the shortest request-to-answer time; the
  *   window is at least 5 ms and at most 500 ms). During slow start each window carries several
- *   times what the one before it carried; once the path is full that growth stops. The
- *   measurement starts at the first moment the latest window carries no more than 10 % over
- *   its predecessor. Two round trips, because a window of one can cut the short bursts of the
- *   early rounds at its edges and look as full as the one before it; and the start is that
- *   moment rather than the start of the window, which may still hold the idle tail of the last
- *   slow-start round. If the growth never stops (a noisy path), the measurement starts 3 s
- *   after the first byte, or once fileSize bytes of ramp-up have arrived.
+ *   times what the one before it carried; once the path is full that growth stops, and the
+ *   measurement starts as soon as the latest window carries no more than 10 % over its
+ *   predecessor. Two round trips, because a window of one can cut the short bursts of the
+ *   early rounds at its edges and look as full as the one before it. The start is that moment
+ *   rather than the start of the window, which may still hold the idle tail of the last
+ *   slow-start round; and it waits for the end of that moment's reads, because a burst that
+ *   makes up for a pause belongs to the pause. If the growth never stops (a noisy path), the
+ *   measurement starts 3 s after the first byte, or once fileSize bytes of ramp-up arrived.
  * - fileSize bytes are measured after the ramp-up, so a test downloads more than fileSize (at
  *   most twice as much); the ramp-up bytes only find the start of the measurement.
  * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
@@ -152,12 +153,24 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
     listener.complete(meter.rate(now));
   };
 
+  let settling = false;
   const onBytes = (n: number) => {
     if (finished) return;
     const now = performance.now();
     lastActivity = now;
     meter.add(now, n);
     if (meter.phase === 'done') complete(now);
+    else if (meter.phase === 'settling' && !settling) {
+      settling = true;
+      // After every read of this I/O turn (see RateMeter.beginMeasurement).
+      setImmediate(() => {
+        if (finished) return;
+        meter.beginMeasurement(performance.now());
+        // Reports from now on every interval, so that none covers a shorter, noisier stretch.
+        clearInterval(ticker);
+        ticker = setInterval(tick, tuning.reportIntervalMs);
+      });
+    }
   };
 
   const tick = () => {

@@ -60,6 +60,7 @@ function measure(trace: Iterable<[number, number]>, rttMs: number, options: Part
       nextReport += 100;
     }
     meter.add(t, n);
+    meter.beginMeasurement(t);
     if (meter.phase === 'done') return { reports, mbps: meter.rate(t) / 1e6, meter };
     if (t > 120_000) break;
   }
@@ -116,6 +117,7 @@ describe('RateMeter', () => {
       meter.add(t, n);
       total += n;
       if (meter.phase !== 'warmup') {
+        expect(meter.phase).toBe('settling');
         expect(expected(t, total)).toBe(true);
         return;
       }
@@ -129,6 +131,9 @@ describe('RateMeter', () => {
     meter.add(10, 1000);
     expect(meter.takeReport(100, 50)).toBeUndefined();
     for (let t = 11; t <= 400; t++) meter.add(t, 1000);
+    expect(meter.phase).toBe('settling');
+    expect(meter.takeReport(400, 50)).toBeUndefined();
+    meter.beginMeasurement(300);
     expect(meter.phase).toBe('measuring');
     expect(meter.takeReport(400, 50)).toBeDefined();
     expect(meter.takeReport(420, 50)).toBeUndefined();

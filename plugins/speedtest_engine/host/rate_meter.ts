@@ -18,7 +18,11 @@ export interface RateMeterOptions {
   maxWarmupBytes: number;
 }
 
-export type MeterPhase = 'waiting' | 'warmup' | 'measuring' | 'done';
+/**
+ * waiting: no byte yet; warmup: ramp-up; settling: the path is full, and the measurement starts
+ * with the caller's next beginMeasurement; measuring; done: fileSize bytes measured.
+ */
+export type MeterPhase = 'waiting' | 'warmup' | 'settling' | 'measuring' | 'done';
 
 export interface RateReport {
   percent: number;
@@ -103,7 +107,7 @@ export class RateMeter {
   rate(now: number): number {
     if (this._phase === 'done') return bitsPerSecond(this.measuredBytes, this.doneAt - this.measureStartAt);
     if (this._phase === 'measuring') return bitsPerSecond(this.measuredBytes, now - this.measureStartAt);
-    if (this._phase === 'warmup') return bitsPerSecond(this.total, now - this.firstByteAt);
+    if (this._phase === 'warmup' || this._phase === 'settling') return bitsPerSecond(this.total, now - this.firstByteAt);
     return 0;
   }
 
@@ -118,7 +122,7 @@ export class RateMeter {
     const w = this.windowMs;
     const o = this.options;
     if (now - this.firstByteAt >= o.maxWarmupMs || this.total >= o.maxWarmupBytes) {
-      this.startMeasuring(now, this.total);
+      this._phase = 'settling';
       return;
     }
     if (now - this.firstByteAt < 2 * w) return;
@@ -127,9 +131,19 @@ export class RateMeter {
     const earlier = atMid - this.countAt(now - 2 * w);
     const later = this.total - atMid;
     // Slow start doubles what a round trip carries; once the path is full it stops growing.
-    // The measurement starts now, not at the start of the later window: that window may still
-    // hold the idle tail of the last slow-start round.
-    if (earlier > 0 && later <= earlier * (1 + o.growthTolerance)) this.startMeasuring(now, this.total);
+    // The measurement starts from here (beginMeasurement), not from the start of the later
+    // window: that window may still hold the idle tail of the last slow-start round.
+    if (earlier > 0 && later <= earlier * (1 + o.growthTolerance)) this._phase = 'settling';
+  }
+
+  /**
+   * Starts the measurement once the ramp-up is over. The caller does this when the bytes that
+   * arrived together with the one that ended the ramp-up are in (at the end of its I/O turn):
+   * a late burst that makes up for a pause belongs to the pause, and counted from its first
+   * byte it would add the pause's bytes to the measurement without its time.
+   */
+  beginMeasurement(now: number): void {
+    if (this._phase === 'settling') this.startMeasuring(now, this.total);
   }
 
   private startMeasuring(at: number, bytesBefore: number): void {

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
 import { CREATE_SPEED_TABLE, DBManager } from '../app/db/db_manager.ts';
-import { SpeedBean, SpeedBeanFormatError } from '../bean/speed_bean.ts';
+import { SpeedBeanFormatError } from '../bean/speed_bean.ts';
 import { bridgeDatabase, type Database } from '../platform/database.ts';
 import { ManualLifecycle } from '../platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from '../platform/platform.ts';
 import { DbUtils } from './db_utils.ts';
+import { speedBean } from '../bean/speed_bean.fixture.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -34,20 +35,7 @@ function recordsOn(dataDir: string, wrap: (db: Database) => Database = (db) => d
   return { manager, utils: new DbUtils(manager) };
 }
 
-const bean = (over: Partial<ConstructorParameters<typeof SpeedBean>[0]> = {}) =>
-  new SpeedBean({
-    id: 0,
-    type: 1,
-    title: 'HomeWifi',
-    timestamp: 1764806340000,
-    pingTime: 25,
-    upSpeed: 0,
-    downSpeed: 4194304,
-    linkSpeed: 0,
-    inIP: '192.168.1.23',
-    outIP: '203.0.113.9',
-    ...over,
-  });
+const bean = speedBean;
 
 describe('DbUtils', () => {
   it('creates NetSpeed.db with the table statement, and lists nothing from an empty table', async () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessBridge } from '../../../host/in_process.ts';
 import { PreferenceStore, PrefKeys } from '../../app/app_data.ts';
 import { DBManager } from '../../app/db/db_manager.ts';
-import { SpeedBean } from '../../bean/speed_bean.ts';
+import type { SpeedBean } from '../../bean/speed_bean.ts';
 import { Navigator, type RouteOptions } from '../../core/index.ts';
 import { bridgeDatabase } from '../../platform/database.ts';
 import { bridgePreferences } from '../../platform/services.ts';
@@ -11,6 +11,7 @@ import { DbUtils } from '../../utils/db_utils.ts';
 import { DEFAULT_SPEED_UNIT, twoDecimals } from '../../utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
+import { speedBean } from '../../bean/speed_bean.fixture.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -59,20 +60,7 @@ async function setUp() {
   return { records, preferences, navigator, open };
 }
 
-const bean = (over: Partial<ConstructorParameters<typeof SpeedBean>[0]> = {}) =>
-  new SpeedBean({
-    id: 0,
-    type: 1,
-    title: 'HomeWifi',
-    timestamp: 1764806340000,
-    pingTime: 25,
-    upSpeed: 0,
-    downSpeed: 4194304,
-    linkSpeed: 0,
-    inIP: '192.168.1.23',
-    outIP: '203.0.113.9',
-    ...over,
-  });
+const bean = speedBean;
 
 /** Resolves once the observable record has left the placeholder. */
 function loaded(logic: SpeedDetailLogic): Promise<SpeedBean> {

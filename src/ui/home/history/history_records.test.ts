@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessBridge } from '../../../../host/in_process.ts';
 import { DBManager } from '../../../app/db/db_manager.ts';
-import { SpeedBean } from '../../../bean/speed_bean.ts';
+import type { SpeedBean } from '../../../bean/speed_bean.ts';
 import { Observable } from '../../../core/observable.ts';
 import { bridgeDatabase } from '../../../platform/database.ts';
 import { DbUtils } from '../../../utils/db_utils.ts';
 import { HistoryRecords, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
+import { speedBean } from '../../../bean/speed_bean.fixture.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -18,20 +19,7 @@ afterEach(async () => {
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
 
-const bean = (over: Partial<ConstructorParameters<typeof SpeedBean>[0]> = {}) =>
-  new SpeedBean({
-    id: 0,
-    type: 1,
-    title: 'HomeWifi',
-    timestamp: at(20, 10),
-    pingTime: 25,
-    upSpeed: 0,
-    downSpeed: 4194304,
-    linkSpeed: 0,
-    inIP: '192.168.1.23',
-    outIP: '203.0.113.9',
-    ...over,
-  });
+const bean = (over: Parameters<typeof speedBean>[0] = {}) => speedBean({ timestamp: at(20, 10), ...over });
 
 function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
   const host = inProcessBridge();

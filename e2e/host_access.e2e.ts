@@ -53,4 +53,13 @@ describe('opening the app through the host', () => {
     expect(outcome).toBe('refused');
     await other.close();
   });
+
+  // Last: it stops the host.
+  it('tells the person when the page can no longer reach the host', async () => {
+    const notice = run.page.getByTestId('host-unreachable');
+    await expect.poll(() => notice.count()).toBe(0);
+    await run.app.host.close();
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain('cannot reach its device host');
+  });
 });

@@ -8,6 +8,7 @@ import { loggerV } from './app/logger.ts';
 import { parseLocaleTag } from './app/res/my_intl/device_locale.ts';
 import { initHttpService, setUpRemoteConfig } from './app/startup_steps.ts';
 import { setSystemUiStyle } from './app/system_ui.ts';
+import { connectionNotice } from './app/connection_notice.ts';
 import { documentLifecycle } from './platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from './platform/platform.ts';
 import { connectSocketBridge } from './platform/socket_bridge.ts';
@@ -16,7 +17,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function main(): Promise<void> {
   // 1. The binding to the platform: the bridge to the device host and its start-up settings.
-  const { endpoint } = connectSocketBridge();
+  const notice = connectionNotice();
+  const { endpoint } = connectSocketBridge({ onStatus: (connected) => notice.status(connected) });
   const platform = bridgePlatform(endpoint, documentLifecycle());
   setPlatform(platform);
   const config = await platform.app.config();

@@ -124,8 +124,10 @@ describe('a speed test from the start button to the history', () => {
     expect(await detail.getByTestId('speed-detail-movie').textContent()).toBe(`${seconds} seconds`);
     // About 20 Mb/s through the shaped path: the 20M tier or one beside it.
     expect(['10M', '20M', '30M', '50M']).toContain(await detail.getByTestId('speed-detail-tier').textContent());
-    // The gauge kept the final figure, which the record shows too.
-    expect(await tab.getByTestId('current-speed').textContent()).toBe(twoDecimalsMbps(first!.downSpeed));
+    // The gauge kept the final figure. The record holds it truncated to 1/1048576 Mb/s, so the
+    // two texts may differ by one in the last place when the rate sits on a rounding edge.
+    const gauge = Number(await tab.getByTestId('current-speed').textContent());
+    expect(Math.abs(gauge - Number(twoDecimalsMbps(first!.downSpeed)))).toBeLessThanOrEqual(0.011);
     await page.waitForTimeout(400);
     await run.screenshot('speed-flow-detail');
 

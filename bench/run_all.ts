@@ -1,4 +1,5 @@
-/** `npm run bench`: runs every benchmark in this folder one after the other; each prints its figures. */
+/** `npm run bench`: runs every benchmark in this folder one after the other; each prints its figures.
+ * Files starting with "_" are their helpers, not benchmarks. */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -44,7 +44,7 @@ async function startPaths(): Promise<{ ports: number[]; stop(): void }> {
     ...(p.mbps !== undefined ? { bytesPerSecond: (p.mbps * 1e6) / 8 } : {}),
     ...(p.rttMs !== undefined ? { rttMs: p.rttMs } : {}),
   }));
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./speed_accuracy_server.ts', import.meta.url).pathname, JSON.stringify(options)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./_speed_accuracy_server.ts', import.meta.url).pathname, JSON.stringify(options)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const [line] = (await once(child.stdout, 'data')) as [Buffer];

@@ -6,10 +6,16 @@ import globals from 'globals';
 // Layers: the app (src/) runs in the browser and reaches the OS only through the bridge;
 // the host plays the phone and never draws a screen.
 const appMayNotImport = [
-  { group: ['**/host/**', '**/backend/**', 'node:*', 'ws', 'better-sqlite3'], message: 'The app reaches the device only through src/platform and the bridge.' },
+  {
+    group: ['**/host/**', '**/backend/**', 'node:*', 'ws', 'better-sqlite3'],
+    message: 'The app reaches the device only through src/platform and the bridge.',
+  },
 ];
 const hostMayNotImport = [
-  { group: ['**/src/ui/**', '**/src/core/**', '**/src/widget/**', 'react', 'react-dom'], message: 'The host never imports screens.' },
+  {
+    group: ['**/src/ui/**', '**/src/core/**', '**/src/widget/**', 'react', 'react-dom'],
+    message: 'The host never imports screens.',
+  },
 ];
 
 export default tseslint.config(
@@ -19,7 +25,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },

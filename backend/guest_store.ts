@@ -69,11 +69,17 @@ export class GuestStore {
         user_system = excluded.user_system, user_pkg_chn = excluded.user_pkg_chn,
         source = COALESCE(excluded.source, guests.source), updated_at = excluded.updated_at
       RETURNING user_id, user_mobile, user_nick, area_code`);
-    this.nick = this.db.prepare(`UPDATE guests SET user_nick = 'Guest' || user_id WHERE user_id = ? AND user_nick = ''`);
-    this.byId = this.db.prepare('SELECT user_id, user_mobile, user_nick, area_code FROM guests WHERE user_id = ?');
+    this.nick = this.db.prepare(
+      `UPDATE guests SET user_nick = 'Guest' || user_id WHERE user_id = ? AND user_nick = ''`,
+    );
+    this.byId = this.db.prepare(
+      'SELECT user_id, user_mobile, user_nick, area_code FROM guests WHERE user_id = ?',
+    );
     this.touch = this.db.prepare('UPDATE guests SET updated_at = ? WHERE user_id = ?');
     this.forget = this.db.prepare('DELETE FROM seen_signatures WHERE seen_at < ?');
-    this.remember = this.db.prepare('INSERT OR IGNORE INTO seen_signatures (signature, seen_at) VALUES (?, ?)');
+    this.remember = this.db.prepare(
+      'INSERT OR IGNORE INTO seen_signatures (signature, seen_at) VALUES (?, ?)',
+    );
   }
 
   /** Registers a device, or refreshes the guest it already has. */

@@ -19,11 +19,17 @@ interface CliOptions {
 
 class UsageError extends Error {}
 
-const USAGE = 'Usage: tsx backend/main.ts [--port N (default 8080)] [--host ADDR] [--data-dir DIR] [--allow-origin ORIGIN,...]';
+const USAGE =
+  'Usage: tsx backend/main.ts [--port N (default 8080)] [--host ADDR] [--data-dir DIR] [--allow-origin ORIGIN,...]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
   const xdg = env['XDG_DATA_HOME'];
-  const o: CliOptions = { host: '127.0.0.1', port: 8080, dataDir: join(xdg ? xdg : join(homedir(), '.local', 'share'), 'velomark-backend'), origins: [] };
+  const o: CliOptions = {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: join(xdg ? xdg : join(homedir(), '.local', 'share'), 'velomark-backend'),
+    origins: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return 'help';
@@ -34,7 +40,8 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
     switch (name) {
       case '--port': {
         const n = Number(value);
-        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError('--port must be a port number from 0 to 65535');
+        if (!Number.isInteger(n) || n < 0 || n > 65535)
+          throw new UsageError('--port must be a port number from 0 to 65535');
         o.port = n;
         break;
       }
@@ -45,7 +52,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
         o.dataDir = value;
         break;
       case '--allow-origin':
-        o.origins.push(...value.split(',').map((s) => s.trim()).filter(Boolean));
+        o.origins.push(
+          ...value
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        );
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);

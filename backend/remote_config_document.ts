@@ -13,7 +13,9 @@ export interface RemoteConfigDocument {
   entries: Record<string, string>;
 }
 
-export const DEFAULT_DOCUMENT: RemoteConfigDocument = { entries: { ad_config_json: BUILT_IN_AD_CONFIG_JSON } };
+export const DEFAULT_DOCUMENT: RemoteConfigDocument = {
+  entries: { ad_config_json: BUILT_IN_AD_CONFIG_JSON },
+};
 
 export class DocumentError extends Error {}
 
@@ -25,9 +27,11 @@ export function parseDocument(text: string): RemoteConfigDocument {
     throw new DocumentError(`${REMOTE_CONFIG_FILE} is not JSON`);
   }
   const entries = (parsed as { entries?: unknown } | null)?.entries;
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) throw new DocumentError(`${REMOTE_CONFIG_FILE} has no "entries" object`);
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries))
+    throw new DocumentError(`${REMOTE_CONFIG_FILE} has no "entries" object`);
   for (const [key, value] of Object.entries(entries)) {
-    if (typeof value !== 'string') throw new DocumentError(`${REMOTE_CONFIG_FILE}: entry ${key} is not a text`);
+    if (typeof value !== 'string')
+      throw new DocumentError(`${REMOTE_CONFIG_FILE}: entry ${key} is not a text`);
   }
   return { entries: entries as Record<string, string> };
 }

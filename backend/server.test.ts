@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveBuildConfig } from '../src/app/build_config.ts';
-import { getMap, getMap2, REFRESH_INFO_PATH, signedMapToJson, TOURIST_LOGIN_PATH, type SignedMap } from '../src/utils/api_utils.ts';
+import {
+  getMap,
+  getMap2,
+  REFRESH_INFO_PATH,
+  signedMapToJson,
+  TOURIST_LOGIN_PATH,
+  type SignedMap,
+} from '../src/utils/api_utils.ts';
 import { Code } from './envelope.ts';
 import { REMOTE_CONFIG_FILE } from './remote_config_document.ts';
 import { startBackend, type RunningBackend } from './server.ts';
@@ -23,7 +30,10 @@ function tempDir(): string {
   return d;
 }
 
-async function start(dataDir = tempDir(), extra: { now?: () => number; allowOrigin?: (o: string) => boolean } = {}) {
+async function start(
+  dataDir = tempDir(),
+  extra: { now?: () => number; allowOrigin?: (o: string) => boolean } = {},
+) {
   const lines: string[] = [];
   const backend = await startBackend({ dataDir, secrets, log: (l) => lines.push(l), ...extra });
   running.push(backend);
@@ -45,7 +55,10 @@ async function post(backend: RunningBackend, path: string, body: string | Signed
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : signedMapToJson(body),
   });
-  return { status: res.status, envelope: (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> } };
+  return {
+    status: res.status,
+    envelope: (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> },
+  };
 }
 
 describe('guest registration and refresh', () => {
@@ -61,22 +74,38 @@ describe('guest registration and refresh', () => {
     await backend.close();
     const again = await start(dataDir);
     // A different second makes a different signature, so this is no replay.
-    const second = await post(again.backend, TOURIST_LOGIN_PATH, getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() + 1000 }));
+    const second = await post(
+      again.backend,
+      TOURIST_LOGIN_PATH,
+      getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() + 1000 }),
+    );
     expect(second.envelope.data).toEqual(user);
 
-    const refreshed = await post(again.backend, REFRESH_INFO_PATH, getMap(REFRESH_INFO_PATH, { user_id: String(user['user_id']) }));
+    const refreshed = await post(
+      again.backend,
+      REFRESH_INFO_PATH,
+      getMap(REFRESH_INFO_PATH, { user_id: String(user['user_id']) }),
+    );
     expect(refreshed.envelope).toEqual({ code: 200, msg: 'success', data: user });
   });
 
   it('accepts a registration with an unsigned "source"', async () => {
     const { backend } = await start();
-    const { envelope } = await post(backend, TOURIST_LOGIN_PATH, getMap2(DEVICE, { source: '{"installReferrer":"a\\"b"}' }));
+    const { envelope } = await post(
+      backend,
+      TOURIST_LOGIN_PATH,
+      getMap2(DEVICE, { source: '{"installReferrer":"a\\"b"}' }),
+    );
     expect(envelope.code).toBe(200);
   });
 
   it('refuses to refresh a user it does not know', async () => {
     const { backend } = await start();
-    const { status, envelope } = await post(backend, REFRESH_INFO_PATH, getMap(REFRESH_INFO_PATH, { user_id: '999' }));
+    const { status, envelope } = await post(
+      backend,
+      REFRESH_INFO_PATH,
+      getMap(REFRESH_INFO_PATH, { user_id: '999' }),
+    );
     expect([status, envelope.code]).toEqual([404, Code.unknown]);
   });
 });
@@ -99,17 +128,44 @@ describe('refusals', () => {
     ['a JSON array', () => '[1,2]', Code.badRequest],
     ['an empty body', () => '', Code.badRequest],
     ['no signature', () => without('signature'), Code.badRequest],
-    ['a timestamp given as text', () => withMember('timestamp', String(Math.floor(Date.now() / 1000))), Code.badRequest],
+    [
+      'a timestamp given as text',
+      () => withMember('timestamp', String(Math.floor(Date.now() / 1000))),
+      Code.badRequest,
+    ],
     ['a member that is an object', () => withMember('user_version', { v: 1 }), Code.badRequest],
     ['a changed parameter', () => withMember('user_version', '9.9.9'), Code.badSignature],
     ['a wrong signature', () => withMember('signature', '0'.repeat(32)), Code.badSignature],
-    ['a signature with a different key', () => signedMapToJson(getMap(TOURIST_LOGIN_PATH, DEVICE, { config: { signingKey: 'other.keyabcdef', appCode: secrets.appCode } })), Code.badSignature],
-    ['a timestamp ten minutes old', () => signedMapToJson(getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() - 600_000 })), Code.staleTimestamp],
-    ['a timestamp ten minutes ahead', () => signedMapToJson(getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() + 600_000 })), Code.staleTimestamp],
-    ['a signed body that lacks a field', () => {
-      const { user_pkg_chn: _drop, ...rest } = DEVICE;
-      return signedMapToJson(getMap(TOURIST_LOGIN_PATH, rest));
-    }, Code.badRequest],
+    [
+      'a signature with a different key',
+      () =>
+        signedMapToJson(
+          getMap(TOURIST_LOGIN_PATH, DEVICE, {
+            config: { signingKey: 'other.keyabcdef', appCode: secrets.appCode },
+          }),
+        ),
+      Code.badSignature,
+    ],
+    [
+      'a timestamp ten minutes old',
+      () =>
+        signedMapToJson(getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() - 600_000 })),
+      Code.staleTimestamp,
+    ],
+    [
+      'a timestamp ten minutes ahead',
+      () =>
+        signedMapToJson(getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() + 600_000 })),
+      Code.staleTimestamp,
+    ],
+    [
+      'a signed body that lacks a field',
+      () => {
+        const { user_pkg_chn: _drop, ...rest } = DEVICE;
+        return signedMapToJson(getMap(TOURIST_LOGIN_PATH, rest));
+      },
+      Code.badRequest,
+    ],
     ['a body over 64 KiB', () => withMember('pad', 'x'.repeat(70_000)), Code.tooLarge],
   ])('answers %s with a refusal envelope and keeps serving', async (_case, body, code) => {
     const { backend, lines } = await start();
@@ -117,7 +173,11 @@ describe('refusals', () => {
     expect(refused.envelope.code).toBe(code);
     expect(lines.join('\n')).not.toContain(secrets.signingKey);
     expect(refused.status).not.toBe(200);
-    const ok = await post(backend, TOURIST_LOGIN_PATH, getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() - 2000 }));
+    const ok = await post(
+      backend,
+      TOURIST_LOGIN_PATH,
+      getMap(TOURIST_LOGIN_PATH, DEVICE, { now: () => Date.now() - 2000 }),
+    );
     expect(ok.envelope.code).toBe(200);
   });
 
@@ -134,7 +194,9 @@ describe('refusals', () => {
   it('refuses a signature made for the other endpoint', async () => {
     const { backend } = await start();
     const forRefresh = getMap(REFRESH_INFO_PATH, { user_id: '1' });
-    expect((await post(backend, TOURIST_LOGIN_PATH, forRefresh)).envelope.code).toBe(Code.badSignature);
+    expect((await post(backend, TOURIST_LOGIN_PATH, forRefresh)).envelope.code).toBe(
+      Code.badSignature,
+    );
   });
 
   it.each([
@@ -163,9 +225,14 @@ describe('address lookup and remote configuration', () => {
       return (await res.json()) as { entries?: Record<string, string>; code?: number };
     };
     const builtIn = await read();
-    expect(Object.keys(JSON.parse(builtIn.entries!['ad_config_json']!) as object)[0]).toBe('guide_page');
+    expect(Object.keys(JSON.parse(builtIn.entries!['ad_config_json']!) as object)[0]).toBe(
+      'guide_page',
+    );
 
-    writeFileSync(join(dataDir, REMOTE_CONFIG_FILE), JSON.stringify({ entries: { ad_config_json: '{"start_page":{}}' } }));
+    writeFileSync(
+      join(dataDir, REMOTE_CONFIG_FILE),
+      JSON.stringify({ entries: { ad_config_json: '{"start_page":{}}' } }),
+    );
     expect(await read()).toEqual({ entries: { ad_config_json: '{"start_page":{}}' } });
 
     writeFileSync(join(dataDir, REMOTE_CONFIG_FILE), '{"entries": [');
@@ -182,7 +249,11 @@ describe('browser access', () => {
     const { backend } = await start(undefined, { allowOrigin: (o) => o === allowed });
     const res = await fetch(backend.url + TOURIST_LOGIN_PATH, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(expected);

@@ -22,7 +22,14 @@ export const REMOTE_CONFIG_ROUTE = '/remote_config';
 
 export const DEFAULT_WINDOW_SECONDS = 300;
 const MAX_BODY_BYTES = 64 * 1024;
-const REGISTRATION_FIELDS = ['user_unique', 'user_version', 'user_platform', 'user_package', 'user_system', 'user_pkg_chn'] as const;
+const REGISTRATION_FIELDS = [
+  'user_unique',
+  'user_version',
+  'user_platform',
+  'user_package',
+  'user_system',
+  'user_pkg_chn',
+] as const;
 
 export interface BackendOptions {
   host?: string;
@@ -71,7 +78,12 @@ function parseJson(text: string): unknown {
 }
 
 function guestData(guest: Guest): Record<string, unknown> {
-  return { user_id: guest.user_id, user_mobile: guest.user_mobile, user_nick: guest.user_nick, area_code: guest.area_code };
+  return {
+    user_id: guest.user_id,
+    user_mobile: guest.user_mobile,
+    user_nick: guest.user_nick,
+    area_code: guest.area_code,
+  };
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -86,7 +98,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const nowSeconds = Math.floor(now() / 1000);
     checkSignature(options.secrets, route.slice(1), request, nowSeconds, windowSeconds);
     // Only a valid signature is remembered, so forged requests cannot fill the table.
-    if (!store.firstUse(request.signature, nowSeconds, nowSeconds - 2 * windowSeconds)) throw new Refusal(Code.replayed, 'this request was already used');
+    if (!store.firstUse(request.signature, nowSeconds, nowSeconds - 2 * windowSeconds))
+      throw new Refusal(Code.replayed, 'this request was already used');
     return request;
   };
 
@@ -114,7 +127,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const refreshInfo = (body: unknown): Envelope => {
     const { params } = verify(REFRESH_INFO_ROUTE, body, []);
     const id = params['user_id'];
-    if (id === undefined || !/^\d{1,15}$/.test(id)) throw new Refusal(Code.badRequest, 'user_id missing or not a number');
+    if (id === undefined || !/^\d{1,15}$/.test(id))
+      throw new Refusal(Code.badRequest, 'user_id missing or not a number');
     const guest = store.refresh(Number(id), now());
     if (!guest) throw new Refusal(Code.unknown, 'no such user');
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
@@ -129,13 +143,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
       res.setHeader('access-control-allow-headers', 'Content-Type');
       res.setHeader('access-control-max-age', '600');
-      if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('access-control-allow-private-network', 'true');
+      if (req.headers['access-control-request-private-network'] === 'true')
+        res.setHeader('access-control-allow-private-network', 'true');
     }
   };
 
   const sendEnvelope = (res: ServerResponse, envelope: Envelope) => {
     const body = JSON.stringify(envelope);
-    res.writeHead(HTTP_STATUS[envelope.code] ?? 500, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(HTTP_STATUS[envelope.code] ?? 500, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(body);
   };
 
@@ -155,12 +173,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(Code.unknown, 'use GET');
       if (path === IP_QUERY_ROUTE) {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(callerAddress(req));
+        res
+          .writeHead(200, {
+            'content-type': 'text/plain; charset=utf-8',
+            'cache-control': 'no-store',
+          })
+          .end(callerAddress(req));
         return;
       }
       if (path === REMOTE_CONFIG_ROUTE) {
         const document = loadDocument(options.dataDir);
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(document));
+        res
+          .writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+          })
+          .end(JSON.stringify(document));
         return;
       }
       throw new Refusal(Code.unknown, 'no such route');
@@ -169,7 +197,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         log(`backend: refused ${req.method ?? '?'} ${path}: ${e.message}`);
         sendEnvelope(res, { code: e.code, msg: e.message });
       } else {
-        log(`backend: ${req.method ?? '?'} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(
+          `backend: ${req.method ?? '?'} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
         sendEnvelope(res, { code: Code.internal, msg: 'internal error' });
       }
     }

@@ -26,11 +26,14 @@ const MAX_TEXT = 4096;
 
 /** Splits a decoded body into its parts; refuses anything that is not the signed form. */
 export function readSignedBody(body: unknown, unsignedKeys: readonly string[]): SignedRequest {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(Code.badRequest, 'the body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Refusal(Code.badRequest, 'the body must be a JSON object');
   const members = body as Record<string, unknown>;
   const { signature, timestamp } = members;
-  if (typeof signature !== 'string' || !SIGNATURE_FORM.test(signature)) throw new Refusal(Code.badRequest, 'signature missing or malformed');
-  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) throw new Refusal(Code.badRequest, 'timestamp missing or not an integer');
+  if (typeof signature !== 'string' || !SIGNATURE_FORM.test(signature))
+    throw new Refusal(Code.badRequest, 'signature missing or malformed');
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp))
+    throw new Refusal(Code.badRequest, 'timestamp missing or not an integer');
   const params: Record<string, string> = {};
   const unsigned: Record<string, string> = {};
   for (const [key, value] of Object.entries(members)) {
@@ -45,16 +48,29 @@ export function readSignedBody(body: unknown, unsignedKeys: readonly string[]): 
   return { timestamp, signature, params, unsigned };
 }
 
-export function expectedSignature(secrets: SigningSecrets, path: string, timestamp: number, params: Record<string, string>): string {
+export function expectedSignature(
+  secrets: SigningSecrets,
+  path: string,
+  timestamp: number,
+  params: Record<string, string>,
+): string {
   const values = Object.values(params).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const text = secrets.signingKey + String(timestamp) + secrets.appCode + path + values.join('');
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
 /** Refuses a timestamp outside the window or a signature that does not match. */
-export function checkSignature(secrets: SigningSecrets, path: string, request: SignedRequest, nowSeconds: number, windowSeconds: number): void {
-  if (Math.abs(nowSeconds - request.timestamp) > windowSeconds) throw new Refusal(Code.staleTimestamp, 'timestamp outside the accepted window');
+export function checkSignature(
+  secrets: SigningSecrets,
+  path: string,
+  request: SignedRequest,
+  nowSeconds: number,
+  windowSeconds: number,
+): void {
+  if (Math.abs(nowSeconds - request.timestamp) > windowSeconds)
+    throw new Refusal(Code.staleTimestamp, 'timestamp outside the accepted window');
   const expected = Buffer.from(expectedSignature(secrets, path, request.timestamp, request.params));
   const given = Buffer.from(request.signature);
-  if (!timingSafeEqual(expected, given)) throw new Refusal(Code.badSignature, 'signature does not match');
+  if (!timingSafeEqual(expected, given))
+    throw new Refusal(Code.badSignature, 'signature does not match');
 }

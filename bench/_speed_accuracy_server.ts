@@ -3,7 +3,10 @@
  * costs the measured process nothing. Argument: a JSON list of TestFileServerOptions. Prints
  * one line, the JSON list of ports, and serves until its standard input closes.
  */
-import { startTestFileServer, type TestFileServerOptions } from '../plugins/speedtest_engine/host/test_file_server.ts';
+import {
+  startTestFileServer,
+  type TestFileServerOptions,
+} from '../plugins/speedtest_engine/host/test_file_server.ts';
 
 const paths = JSON.parse(process.argv[2] ?? '[]') as TestFileServerOptions[];
 const servers = await Promise.all(paths.map((p) => startTestFileServer(p)));

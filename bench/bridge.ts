@@ -32,11 +32,16 @@ async function callsPerSecond(endpoint: BridgeEndpoint): Promise<number> {
   return CALLS / ((performance.now() - start) / 1000);
 }
 
-const registerNoop = { registerServices: (ctx: HostContext) => void ctx.registry.handleMethods('bench/noop', () => null) };
+const registerNoop = {
+  registerServices: (ctx: HostContext) => void ctx.registry.handleMethods('bench/noop', () => null),
+};
 
 async function overSocket(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-'));
-  const host = await startHost({ ...defaultSettings(process.cwd()), dataDir, targets: [] }, { log: createHostLog(false, () => {}), ...registerNoop });
+  const host = await startHost(
+    { ...defaultSettings(process.cwd()), dataDir, targets: [] },
+    { log: createHostLog(false, () => {}), ...registerNoop },
+  );
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
   await new Promise((r) => ws.once('open', r));
   const app = new BridgeEndpoint();
@@ -58,6 +63,8 @@ async function overPipe(): Promise<number> {
 const socket = await overSocket();
 const pipe = await overPipe();
 console.log(`no-op calls, ${IN_FLIGHT} in flight, ${CALLS} calls`);
-console.log(`  loopback WebSocket : ${Math.round(socket).toLocaleString('en-US')} calls/s  (goal >= 20,000)`);
+console.log(
+  `  loopback WebSocket : ${Math.round(socket).toLocaleString('en-US')} calls/s  (goal >= 20,000)`,
+);
 console.log(`  in-process pipe    : ${Math.round(pipe).toLocaleString('en-US')} calls/s`);
 console.log(`  socket / pipe      : ${(socket / pipe).toFixed(2)}`);

@@ -53,7 +53,10 @@ const pipeBridge = inProcessBridge({ log: quiet });
 const viaPipe = new PingUtils(bridgeProcessRunner(pipeBridge.app));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-'));
-const host = await startHost({ ...defaultSettings(process.cwd()), dataDir, targets: [], pingHost: HOST, pingHostCn: HOST }, { log: quiet });
+const host = await startHost(
+  { ...defaultSettings(process.cwd()), dataDir, targets: [], pingHost: HOST, pingHostCn: HOST },
+  { log: quiet },
+);
 const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
 await new Promise((r) => ws.once('open', r));
 const socketApp = new BridgeEndpoint();
@@ -81,8 +84,12 @@ for (let i = 0; i < SINGLE_ROUNDS; i++) {
 }
 console.log(`one ping of ${HOST}, median of ${SINGLE_ROUNDS} interleaved rounds`);
 console.log(`  direct \`ping -c 1 -W 5.0\`:                ${ms(median(direct))}`);
-console.log(`  PingUtils.ping, in-process bridge:       ${ms(median(pipe))}   ratio ${(median(pipe) / median(direct)).toFixed(3)} (goal <= 1.2)`);
-console.log(`  PingUtils.ping, WebSocket host bridge:   ${ms(median(socket))}   ratio ${(median(socket) / median(direct)).toFixed(3)} (goal <= 1.2)`);
+console.log(
+  `  PingUtils.ping, in-process bridge:       ${ms(median(pipe))}   ratio ${(median(pipe) / median(direct)).toFixed(3)} (goal <= 1.2)`,
+);
+console.log(
+  `  PingUtils.ping, WebSocket host bridge:   ${ms(median(socket))}   ratio ${(median(socket) / median(direct)).toFixed(3)} (goal <= 1.2)`,
+);
 
 socketApp.detach();
 await host.close();
@@ -100,32 +107,46 @@ const runBatch = () => batch.run(rows, () => results++);
 const runEmpty = () => batch.run([], () => {});
 
 await runBatch();
-const sameRunsDirect = () => Promise.all(rows.map(async () => {
-  for (let k = 0; k < 3; k++) await singleRun();
-}));
+const sameRunsDirect = () =>
+  Promise.all(
+    rows.map(async () => {
+      for (let k = 0; k < 3; k++) await singleRun();
+    }),
+  );
 const threeInARow: number[] = [];
 const allDirect: number[] = [];
 const full: number[] = [];
 const startup: number[] = [];
 for (let i = 0; i < BATCH_ROUNDS; i++) {
-  threeInARow.push(await timed(async () => {
-    for (let k = 0; k < 3; k++) await singleRun();
-  }));
+  threeInARow.push(
+    await timed(async () => {
+      for (let k = 0; k < 3; k++) await singleRun();
+    }),
+  );
   allDirect.push(await timed(sameRunsDirect));
   results = 0;
   full.push(await timed(runBatch));
-  if (results !== BATCH_ROWS) throw new Error(`the batch gave ${results} results for ${BATCH_ROWS} rows`);
+  if (results !== BATCH_ROWS)
+    throw new Error(`the batch gave ${results} results for ${BATCH_ROWS} rows`);
   startup.push(await timed(runEmpty));
 }
 const three = median(threeInARow);
 const floor = median(allDirect);
 const whole = median(full);
 const start = median(startup);
-console.log(`batch of ${BATCH_ROWS} rows of ${HOST} (3 runs each, rows at once), median of ${BATCH_ROUNDS} rounds`);
+console.log(
+  `batch of ${BATCH_ROWS} rows of ${HOST} (3 runs each, rows at once), median of ${BATCH_ROUNDS} rounds`,
+);
 console.log(`  3 single runs in a row, direct:          ${ms(three)}`);
-console.log(`  batch through the worker thread:         ${ms(whole)}   ratio ${(whole / three).toFixed(2)} (goal <= 2)`);
+console.log(
+  `  batch through the worker thread:         ${ms(whole)}   ratio ${(whole / three).toFixed(2)} (goal <= 2)`,
+);
 console.log(`  of which worker start and stop (empty):  ${ms(start)}`);
-console.log(`  batch less worker start:                 ${ms(whole - start)}   ratio ${((whole - start) / three).toFixed(2)}`);
-console.log(`  the same ${BATCH_ROWS * 3} runs started directly:      ${ms(floor)}   (batch / this: ${(whole / floor).toFixed(2)})`);
+console.log(
+  `  batch less worker start:                 ${ms(whole - start)}   ratio ${((whole - start) / three).toFixed(2)}`,
+);
+console.log(
+  `  the same ${BATCH_ROWS * 3} runs started directly:      ${ms(floor)}   (batch / this: ${(whole / floor).toFixed(2)})`,
+);
 
 await pipeBridge.dispose();

@@ -29,9 +29,13 @@ const RUNS = 5;
 const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-records-'));
 const dbFile = join(dataDir, 'databases', 'NetSpeed.db');
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../host/services/sqlite_test_host.ts'), dataDir], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(import.meta.dirname, '../host/services/sqlite_test_host.ts'), dataDir],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
 const { port, token } = JSON.parse(line) as { port: number; token: string };
 const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
@@ -47,7 +51,7 @@ const record = () =>
     id: 0,
     type: n % 7,
     title: n % 3 === 0 ? 'Mobile' : `HomeWifi-${n % 17}`,
-    timestamp: 1_700_000_000_000 + (n++ * 7_919_113) % 31_536_000_000,
+    timestamp: 1_700_000_000_000 + ((n++ * 7_919_113) % 31_536_000_000),
     pingTime: (n * 37) % 300,
     upSpeed: 0,
     downSpeed: (n * 104_729) % 1_048_576_000,
@@ -112,12 +116,19 @@ const directFull: number[] = [];
 selectAll.all();
 for (let i = 0; i < RUNS; i++) {
   directQuery.push(await time(() => selectAll.all()));
-  directFull.push(await time(() => newestFirst((selectAll.all() as Record<string, unknown>[]).map((r) => SpeedBean.fromJson(r)))));
+  directFull.push(
+    await time(() =>
+      newestFirst((selectAll.all() as Record<string, unknown>[]).map((r) => SpeedBean.fromJson(r))),
+    ),
+  );
 }
 
 // What the two row encodings cost on the wire alone: encode, JSON text, parse, decode.
 const maps = selectAll.all() as Value[];
-const compact = { columns: selectAll.columns().map((c) => c.name), rows: selectAll.raw(true).all() as Value[] };
+const compact = {
+  columns: selectAll.columns().map((c) => c.name),
+  rows: selectAll.raw(true).all() as Value[],
+};
 const wire = (value: Value) => {
   const runs: number[] = [];
   let bytes = 0;
@@ -139,13 +150,27 @@ child.kill('SIGTERM');
 await once(child, 'exit');
 rmSync(dataDir, { recursive: true, force: true });
 
-console.log(`speed records, ${RECORDS} rows; host in its own process over a loopback WebSocket; WAL, synchronous=FULL`);
-console.log(`insert through the bridge, one at a time:  ${(ONE_AT_A_TIME / (single / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`);
-console.log(`insert through the bridge, ${IN_FLIGHT} in flight:   ${(rest / (pipelined / 1000)).toFixed(0)} /s (${rest} rows)`);
-console.log(`insert directly on better-sqlite3:        ${(ONE_AT_A_TIME / (directInsert / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`);
+console.log(
+  `speed records, ${RECORDS} rows; host in its own process over a loopback WebSocket; WAL, synchronous=FULL`,
+);
+console.log(
+  `insert through the bridge, one at a time:  ${(ONE_AT_A_TIME / (single / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`,
+);
+console.log(
+  `insert through the bridge, ${IN_FLIGHT} in flight:   ${(rest / (pipelined / 1000)).toFixed(0)} /s (${rest} rows)`,
+);
+console.log(
+  `insert directly on better-sqlite3:        ${(ONE_AT_A_TIME / (directInsert / 1000)).toFixed(0)} /s (${ONE_AT_A_TIME} rows)`,
+);
 console.log(`history of ${count} records, median of ${RUNS}:`);
-console.log(`  queryAll + newest-first sort through the bridge:        ${ms(median(bridged))} (runs: ${bridged.map((x) => x.toFixed(0)).join(', ')} ms)`);
+console.log(
+  `  queryAll + newest-first sort through the bridge:        ${ms(median(bridged))} (runs: ${bridged.map((x) => x.toFixed(0)).join(', ')} ms)`,
+);
 console.log(`  SELECT * directly on better-sqlite3:                    ${ms(median(directQuery))}`);
 console.log(`  SELECT * + SpeedBean.fromJson + sort, directly:         ${ms(median(directFull))}`);
-console.log(`  bridge / direct (query + convert + sort):               ${(median(bridged) / median(directFull)).toFixed(1)}x`);
-console.log(`wire cost alone (encode, stringify, parse, decode): rows as maps ${wireMaps}; rows as arrays ${wireCompact}`);
+console.log(
+  `  bridge / direct (query + convert + sort):               ${(median(bridged) / median(directFull)).toFixed(1)}x`,
+);
+console.log(
+  `wire cost alone (encode, stringify, parse, decode): rows as maps ${wireMaps}; rows as arrays ${wireCompact}`,
+);

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
-  .filter((f) => f.endsWith('.ts') && f !== 'run_all.ts' && !f.endsWith('.test.ts') && !f.startsWith('_'))
+  .filter(
+    (f) => f.endsWith('.ts') && f !== 'run_all.ts' && !f.endsWith('.test.ts') && !f.startsWith('_'),
+  )
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 

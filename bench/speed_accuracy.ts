@@ -11,7 +11,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { inProcessBridge } from '../host/in_process.ts';
-import { SpeedEngine, SpeedEngineChannel, type TestResult } from '../plugins/speedtest_engine/lib/index.ts';
+import {
+  SpeedEngine,
+  SpeedEngineChannel,
+  type TestResult,
+} from '../plugins/speedtest_engine/lib/index.ts';
 import type { TestFileServerOptions } from '../plugins/speedtest_engine/host/test_file_server.ts';
 import type { Connectivity } from '../src/platform/services.ts';
 
@@ -44,9 +48,18 @@ async function startPaths(): Promise<{ ports: number[]; stop(): void }> {
     ...(p.mbps !== undefined ? { bytesPerSecond: (p.mbps * 1e6) / 8 } : {}),
     ...(p.rttMs !== undefined ? { rttMs: p.rttMs } : {}),
   }));
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./_speed_accuracy_server.ts', import.meta.url).pathname, JSON.stringify(options)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      new URL('./_speed_accuracy_server.ts', import.meta.url).pathname,
+      JSON.stringify(options),
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const [line] = (await once(child.stdout, 'data')) as [Buffer];
   return { ports: JSON.parse(line.toString()) as number[], stop: () => child.stdin.end() };
 }
@@ -63,7 +76,11 @@ function engineTest(url: string): Promise<{ mbps: number; cpu: number; wallMs: n
       onError: (message, code) => reject(new Error(`${code}: ${message}`)),
       onCompleted: (result: TestResult) => {
         const cpu = process.cpuUsage(cpu0);
-        resolve({ mbps: result.transferRate, cpu: (cpu.user + cpu.system) / 1e6, wallMs: performance.now() - t0 });
+        resolve({
+          mbps: result.transferRate,
+          cpu: (cpu.user + cpu.system) / 1e6,
+          wallMs: performance.now() - t0,
+        });
       },
     });
   });
@@ -71,7 +88,18 @@ function engineTest(url: string): Promise<{ mbps: number; cpu: number; wallMs: n
 
 async function curlTest(url: string): Promise<number> {
   // --noproxy: a proxy from the environment must not carry loopback traffic elsewhere.
-  const child = spawn('curl', ['-s', '--noproxy', '*', '--max-time', '60', '-o', '/dev/null', '-w', '%{speed_download}', url]);
+  const child = spawn('curl', [
+    '-s',
+    '--noproxy',
+    '*',
+    '--max-time',
+    '60',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{speed_download}',
+    url,
+  ]);
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   const [code] = (await once(child, 'close')) as [number];
@@ -86,7 +114,9 @@ async function main(): Promise<void> {
   const paths = await startPaths();
   const bridge = inProcessBridge();
   SpeedEngineChannel.instance = new SpeedEngineChannel(bridge.app);
-  console.log(`speed accuracy: ${FILE_SIZE} bytes per test, ${repetitions} runs per path; rates in Mbit/s`);
+  console.log(
+    `speed accuracy: ${FILE_SIZE} bytes per test, ${repetitions} runs per path; rates in Mbit/s`,
+  );
   try {
     for (const [i, path] of PATHS.entries()) {
       const url = `http://127.0.0.1:${paths.ports[i]}/file?bytes=${FILE_SIZE}`;
@@ -117,12 +147,16 @@ async function main(): Promise<void> {
       const median = (xs: number[]) => {
         const sorted = [...xs].sort((a, b) => a - b);
         const mid = sorted.length >> 1;
-        return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+        return sorted.length % 2 === 1
+          ? (sorted[mid] ?? 0)
+          : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
       };
       if (path.mbps !== undefined) {
         const R = path.mbps;
         const worst = (xs: number[]) => Math.max(...xs.map((x) => Math.abs((x - R) / R) * 100));
-        console.log(`  worst |error|: engine ${worst(engineRates).toFixed(2)} %, curl ${worst(curlRates).toFixed(2)} %   (goal: engine ≤ 3 % and ≤ curl)`);
+        console.log(
+          `  worst |error|: engine ${worst(engineRates).toFixed(2)} %, curl ${worst(curlRates).toFixed(2)} %   (goal: engine ≤ 3 % and ≤ curl)`,
+        );
       } else {
         console.log(
           `  medians: engine ${median(engineRates).toFixed(0)}, curl ${median(curlRates).toFixed(0)}, engine/curl ${(median(engineRates) / median(curlRates)).toFixed(2)} (goal ≥ 0.9)   CPU per test ${median(cpus).toFixed(3)} s (host engine and app side, one process)`,

@@ -53,10 +53,22 @@ interface Window {
 }
 
 function build(outDir: string): void {
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('the build failed');
 }
 
@@ -92,7 +104,9 @@ function frameFigures(stamps: number[]): { fps: number; frames: number; longestG
 }
 
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)));
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)),
+  );
   await cdp.send('Tracing.end');
   const stream = await done;
   let text = '';
@@ -108,7 +122,11 @@ async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
 
 /** Busy share of the renderer main thread that ran the most tasks: the union of its top-level tasks. */
 function mainThreadBusy(events: TraceEvent[], fromUs: number, toUs: number): number {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
   const tasks = new Map<string, Array<[number, number]>>();
   for (const e of events) {
     if (e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
@@ -143,7 +161,13 @@ async function taskSeconds(cdp: CDPSession): Promise<{ task: number; at: number 
 }
 
 /** Runs `during` with frames counted and the main thread traced; the window ends when it resolves. */
-async function measure(page: Page, cdp: CDPSession, label: string, during: () => Promise<void>, countFrames = true): Promise<Window> {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  label: string,
+  during: () => Promise<void>,
+  countFrames = true,
+): Promise<Window> {
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReturnAsStream',
@@ -160,12 +184,24 @@ async function measure(page: Page, cdp: CDPSession, label: string, during: () =>
   const stamps = countFrames ? ((await page.evaluate('window.__stopFrames()')) as number[]) : [];
   const events = await readTrace(cdp);
   const keep = process.env['VELOMARK_BENCH_TRACE'];
-  if (keep) writeFileSync(`${keep}-${label.replace(/\W+/g, '_')}.json`, JSON.stringify({ traceEvents: events }));
-  const mark = (name: string) => events.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args ?? {}).includes(name))?.ts;
+  if (keep)
+    writeFileSync(
+      `${keep}-${label.replace(/\W+/g, '_')}.json`,
+      JSON.stringify({ traceEvents: events }),
+    );
+  const mark = (name: string) =>
+    events.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args ?? {}).includes(name))?.ts;
   const from = mark('bench-window-start');
   const to = mark('bench-window-end');
-  const traceBusy = from !== undefined && to !== undefined && to > from ? mainThreadBusy(events, from, to) : NaN;
-  return { label, ms, ...frameFigures(stamps), traceBusy, metricsBusy: (m1.task - m0.task) / (m1.at - m0.at) };
+  const traceBusy =
+    from !== undefined && to !== undefined && to > from ? mainThreadBusy(events, from, to) : NaN;
+  return {
+    label,
+    ms,
+    ...frameFigures(stamps),
+    traceBusy,
+    metricsBusy: (m1.task - m0.task) / (m1.at - m0.at),
+  };
 }
 
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(1)} %` : 'n/a');
@@ -176,8 +212,13 @@ async function main(): Promise<void> {
   build(distDir);
   const server = await startTestFileServer({ bytesPerSecond: PATH_BYTES_PER_SECOND, rttMs: 10 });
   // A device past the first-run guide: the app opens on the home screen.
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }));
-  const app = await startApp({ settings: { dataDir, distDir, testFileUrl: server.fileUrl(64 * 1024 * 1024) } });
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
+  );
+  const app = await startApp({
+    settings: { dataDir, distDir, testFileUrl: server.fileUrl(64 * 1024 * 1024) },
+  });
   const windows: Window[] = [];
   try {
     const { page } = app;
@@ -188,7 +229,9 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
 
-    windows.push(await measure(page, cdp, 'idle speed tab', () => page.waitForTimeout(IDLE_WINDOW_MS)));
+    windows.push(
+      await measure(page, cdp, 'idle speed tab', () => page.waitForTimeout(IDLE_WINDOW_MS)),
+    );
 
     // The end of the test is watched on the server, not in the page: polling the page from
     // here would run tasks on the very thread being measured.
@@ -213,16 +256,29 @@ async function main(): Promise<void> {
     windows.push(await measure(page, cdp, 'test, frames not counted', wholeTest, false));
     const sizes = scriptSizes(distDir);
 
-    console.log(`Speed tab in Chromium ${app.browser.version()} (headless, 375 × 667 at 2×), test file shaped to ${(PATH_BYTES_PER_SECOND * 8) / 1e6} Mbit/s`);
+    console.log(
+      `Speed tab in Chromium ${app.browser.version()} (headless, 375 × 667 at 2×), test file shaped to ${(PATH_BYTES_PER_SECOND * 8) / 1e6} Mbit/s`,
+    );
     console.log('');
-    console.log('window                   length    fps    frames  longest gap  busy (trace)  busy (metrics)');
+    console.log(
+      'window                   length    fps    frames  longest gap  busy (trace)  busy (metrics)',
+    );
     for (const w of windows) {
-      const frames = w.frames > 0 ? `${w.fps.toFixed(1).padStart(6)} ${String(w.frames).padStart(8)} ${w.longestGapMs.toFixed(1).padStart(9)} ms` : `${'-'.padStart(6)} ${'-'.padStart(8)} ${'-'.padStart(12)}`;
-      console.log(`${w.label.padEnd(24)} ${(w.ms / 1000).toFixed(1).padStart(5)} s ${frames} ${pct(w.traceBusy).padStart(13)} ${pct(w.metricsBusy).padStart(15)}`);
+      const frames =
+        w.frames > 0
+          ? `${w.fps.toFixed(1).padStart(6)} ${String(w.frames).padStart(8)} ${w.longestGapMs.toFixed(1).padStart(9)} ms`
+          : `${'-'.padStart(6)} ${'-'.padStart(8)} ${'-'.padStart(12)}`;
+      console.log(
+        `${w.label.padEnd(24)} ${(w.ms / 1000).toFixed(1).padStart(5)} s ${frames} ${pct(w.traceBusy).padStart(13)} ${pct(w.metricsBusy).padStart(15)}`,
+      );
     }
-    console.log(`(final figure on the gauge: ${finalFigure} Mbps; goals: at least 55 fps, under 10 % busy)`);
+    console.log(
+      `(final figure on the gauge: ${finalFigure} Mbps; goals: at least 55 fps, under 10 % busy)`,
+    );
     console.log('');
-    console.log(`app JavaScript: ${sizes.files} file(s) in assets/, ${(sizes.raw / 1024).toFixed(1)} KiB, gzip ${(sizes.gzip / 1024).toFixed(1)} KiB`);
+    console.log(
+      `app JavaScript: ${sizes.files} file(s) in assets/, ${(sizes.raw / 1024).toFixed(1)} KiB, gzip ${(sizes.gzip / 1024).toFixed(1)} KiB`,
+    );
   } finally {
     await app.close();
     await server.close();

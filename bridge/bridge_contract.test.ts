@@ -30,7 +30,10 @@ interface Pair {
 function tap(transport: FrameTransport, seen: string[]): FrameTransport {
   return {
     start(receiver) {
-      transport.start({ frame: (t) => (seen.push(t), receiver.frame(t)), closed: () => receiver.closed() });
+      transport.start({
+        frame: (t) => (seen.push(t), receiver.frame(t)),
+        closed: () => receiver.closed(),
+      });
     },
     send: (t) => transport.send(t),
     close: () => transport.close(),
@@ -132,7 +135,13 @@ async function messagePortPair(registry: ChannelRegistry): Promise<Pair> {
   const app = new BridgeEndpoint();
   host.attach(messagePortTransport(port2 as unknown as PortLike));
   app.attach(tap(messagePortTransport(port1 as unknown as PortLike), appFrames));
-  return { app, host, appFrames, rawFromApp: (t) => port1.postMessage(t), close: async () => app.detach() };
+  return {
+    app,
+    host,
+    appFrames,
+    rawFromApp: (t) => port1.postMessage(t),
+    close: async () => app.detach(),
+  };
 }
 
 describe.each([
@@ -170,7 +179,10 @@ describe.each([
   it('lets the host call back into the app during a call', async () => {
     const { app } = await open();
     app.local.handleMethods('app/listener', (method, args) => ({ method, args }));
-    expect(await app.invokeMethod('test/echo', 'callBack', { x: 1 })).toEqual({ method: 'hello', args: { x: 1 } });
+    expect(await app.invokeMethod('test/echo', 'callBack', { x: 1 })).toEqual({
+      method: 'hello',
+      args: { x: 1 },
+    });
   });
 
   it('delivers a stream in order and then its end', async () => {
@@ -212,7 +224,8 @@ describe.each([
     rawFromApp('{not json');
     rawFromApp(JSON.stringify({ t: 'call', id: 5 }));
     await until(() => appFrames.length >= 2);
-    for (const f of appFrames.slice(0, 2)) expect(JSON.parse(f)).toMatchObject({ ok: false, error: { code: 'malformed_frame' } });
+    for (const f of appFrames.slice(0, 2))
+      expect(JSON.parse(f)).toMatchObject({ ok: false, error: { code: 'malformed_frame' } });
     expect(await app.invokeMethod('test/echo', 'echo', 'still here')).toBe('still here');
   });
 
@@ -220,7 +233,10 @@ describe.each([
     const { app } = await open();
     const pending = app.invokeMethod('test/echo', 'slow');
     const errors: string[] = [];
-    app.receiveBroadcastStream('test/count', 1000, { onData: () => {}, onError: (e) => errors.push(e.code) });
+    app.receiveBroadcastStream('test/count', 1000, {
+      onData: () => {},
+      onError: (e) => errors.push(e.code),
+    });
     await new Promise((r) => setTimeout(r, 20));
     app.detach();
     await expect(pending).rejects.toMatchObject({ code: 'disconnected' });

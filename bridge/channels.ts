@@ -67,14 +67,23 @@ export function methodTable(
 ): MethodHandler {
   return (method, args, ctx) => {
     const fn = Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
-    if (!fn) throw new PlatformError(BridgeErrorCode.unknownMethod, `${channel} has no method "${method}"`);
+    if (!fn)
+      throw new PlatformError(
+        BridgeErrorCode.unknownMethod,
+        `${channel} has no method "${method}"`,
+      );
     return fn(args, ctx);
   };
 }
 
 /** Reads a map argument; anything else is refused with "bad_args". */
 export function argsObject(args: Value, what: string): { [key: string]: Value } {
-  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+  if (
+    typeof args !== 'object' ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
     throw new PlatformError(BridgeErrorCode.badArgs, `${what} takes an object of arguments`);
   }
   return args;
@@ -82,7 +91,8 @@ export function argsObject(args: Value, what: string): { [key: string]: Value } 
 
 export function argString(args: { [key: string]: Value }, key: string): string {
   const v = args[key];
-  if (typeof v !== 'string') throw new PlatformError(BridgeErrorCode.badArgs, `"${key}" must be a text`);
+  if (typeof v !== 'string')
+    throw new PlatformError(BridgeErrorCode.badArgs, `"${key}" must be a text`);
   return v;
 }
 

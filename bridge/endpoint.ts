@@ -3,9 +3,21 @@
  * answers the other side's calls and streams from its handlers and makes calls of its own. It
  * does not know how frames travel; a transport carries them.
  */
-import { BridgeErrorCode, PlatformError, parseFrame, type Frame, type Json, type Value } from './protocol.ts';
+import {
+  BridgeErrorCode,
+  PlatformError,
+  parseFrame,
+  type Frame,
+  type Json,
+  type Value,
+} from './protocol.ts';
 import { decodeValue, encodeValue } from './codec.ts';
-import { ChannelRegistry, type CallContext, type HandlerLookup, type StreamSink } from './channels.ts';
+import {
+  ChannelRegistry,
+  type CallContext,
+  type HandlerLookup,
+  type StreamSink,
+} from './channels.ts';
 
 export interface TransportReceiver {
   frame(text: string): void;
@@ -180,7 +192,11 @@ export class BridgeEndpoint {
         const listener = this.listens.get(frame.id);
         if (!listener) return;
         this.listens.delete(frame.id);
-        this.deliver(frame.id, (l) => l.onError?.(new PlatformError(frame.error.code, frame.error.message)), listener);
+        this.deliver(
+          frame.id,
+          (l) => l.onError?.(new PlatformError(frame.error.code, frame.error.message)),
+          listener,
+        );
         return;
       }
       case 'done': {
@@ -193,7 +209,11 @@ export class BridgeEndpoint {
     }
   }
 
-  private deliver(id: number, fn: (l: StreamListener) => void, listener = this.listens.get(id)): void {
+  private deliver(
+    id: number,
+    fn: (l: StreamListener) => void,
+    listener = this.listens.get(id),
+  ): void {
     if (!listener) return;
     try {
       fn(listener);
@@ -225,7 +245,11 @@ export class BridgeEndpoint {
   private openStream(id: number, channel: string, args: Json): void {
     const handler = this.local.stream(channel) ?? this.shared?.stream(channel);
     if (!handler) {
-      this.send({ t: 'event_error', id, error: { code: BridgeErrorCode.unknownChannel, message: `no stream "${channel}"` } });
+      this.send({
+        t: 'event_error',
+        id,
+        error: { code: BridgeErrorCode.unknownChannel, message: `no stream "${channel}"` },
+      });
       return;
     }
     let closed = false;

@@ -2,7 +2,10 @@
 import type { FrameTransport, TransportReceiver } from './endpoint.ts';
 
 export function createPipe(): [FrameTransport, FrameTransport] {
-  const receivers: [TransportReceiver | undefined, TransportReceiver | undefined] = [undefined, undefined];
+  const receivers: [TransportReceiver | undefined, TransportReceiver | undefined] = [
+    undefined,
+    undefined,
+  ];
   let open = true;
   const side = (me: 0 | 1): FrameTransport => {
     const other = me === 0 ? 1 : 0;

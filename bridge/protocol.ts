@@ -3,7 +3,8 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** Values that travel on the bridge; byte arrays are carried as {"$bytes": base64}. */
-export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
 
 export interface WireError {
   code: string;
@@ -64,20 +65,33 @@ export function parseFrame(text: string): Frame | { invalid: string; id?: number
   }
   const f = raw as Record<string, unknown>;
   const id = f['id'];
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { invalid: 'frame has no numeric id' };
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    return { invalid: 'frame has no numeric id' };
   const bad = (why: string) => ({ invalid: why, id });
   const isWireError = (e: unknown): e is WireError =>
-    typeof e === 'object' && e !== null && typeof (e as WireError).code === 'string' && typeof (e as WireError).message === 'string';
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as WireError).code === 'string' &&
+    typeof (e as WireError).message === 'string';
   switch (f['t']) {
     case 'call':
-      if (typeof f['channel'] !== 'string' || typeof f['method'] !== 'string') return bad('call needs channel and method');
-      return { t: 'call', id, channel: f['channel'], method: f['method'], args: (f['args'] ?? null) as Json };
+      if (typeof f['channel'] !== 'string' || typeof f['method'] !== 'string')
+        return bad('call needs channel and method');
+      return {
+        t: 'call',
+        id,
+        channel: f['channel'],
+        method: f['method'],
+        args: (f['args'] ?? null) as Json,
+      };
     case 'listen':
       if (typeof f['channel'] !== 'string') return bad('listen needs a channel');
       return { t: 'listen', id, channel: f['channel'], args: (f['args'] ?? null) as Json };
     case 'result':
-      if (f['ok'] === true) return { t: 'result', id, ok: true, value: (f['value'] ?? null) as Json };
-      if (f['ok'] === false && isWireError(f['error'])) return { t: 'result', id, ok: false, error: f['error'] };
+      if (f['ok'] === true)
+        return { t: 'result', id, ok: true, value: (f['value'] ?? null) as Json };
+      if (f['ok'] === false && isWireError(f['error']))
+        return { t: 'result', id, ok: false, error: f['error'] };
       return bad('result needs ok and value or error');
     case 'event':
       return { t: 'event', id, data: (f['data'] ?? null) as Json };

@@ -54,7 +54,8 @@ export interface RunningApp {
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  if (!existsSync(join(ROOT, 'dist', 'index.html')))
+    throw new Error('the app is not built: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-e2e-'));
   const settings: HostSettings = {
     ...defaultSettings(ROOT),

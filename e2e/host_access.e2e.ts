@@ -28,9 +28,14 @@ describe('opening the app through the host', () => {
     const { page } = run;
     // The token is traded for a cookie and leaves the address bar.
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
-    await expect.poll(() => page.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0))
+      .toBeGreaterThan(0);
     const cookies = await run.context.cookies();
-    expect(cookies.find((c) => c.name === 'velomark_token')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(cookies.find((c) => c.name === 'velomark_token')).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
   });
 
   it('refuses a page and its socket without the token', async () => {

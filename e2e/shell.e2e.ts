@@ -19,15 +19,24 @@ async function openHome(options: Parameters<typeof startApp>[0] = {}): Promise<R
   await run.page.locator('[data-testid="home-page"]').waitFor();
   // Home registers the guest behind the loading dialog after its first frame; it closes when
   // the embedded backend has answered (at the latest after its 30-second auto-close).
-  await run.page.locator('[data-testid="loading-dialog"]').waitFor({ state: 'detached', timeout: 45_000 });
+  await run.page
+    .locator('[data-testid="loading-dialog"]')
+    .waitFor({ state: 'detached', timeout: 45_000 });
   return run;
 }
 
-const currentPage = (page: Page) => page.locator('.vm-pager-page[data-current="true"]').getAttribute('data-page');
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab-index');
+const currentPage = (page: Page) =>
+  page.locator('.vm-pager-page[data-current="true"]').getAttribute('data-page');
+const selectedTab = (page: Page) =>
+  page.locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab-index');
 
 /** A real touch drag through the browser's input pipeline. */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
@@ -48,10 +57,14 @@ describe('the home screen', () => {
 
   it('opens on the speed tab with the four tabs in the browser’s language', async () => {
     const { page } = run;
-    await expect.poll(() => page.locator('[role="tab"]').allInnerTexts()).toEqual(['Speed Test', 'History', 'Tools', 'Settings']);
+    await expect
+      .poll(() => page.locator('[role="tab"]').allInnerTexts())
+      .toEqual(['Speed Test', 'History', 'Tools', 'Settings']);
     expect(await selectedTab(page)).toBe('0');
     expect(await currentPage(page)).toBe('0');
-    const icon = await page.locator('[role="tab"][aria-selected="true"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src);
+    const icon = await page
+      .locator('[role="tab"][aria-selected="true"] img')
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src);
     expect(icon).toMatch(/\/images\/ic_home_tab_test_y\.png$/);
   });
 
@@ -84,7 +97,10 @@ describe('the home screen', () => {
     const { page } = run;
     const doctor = page.locator('.tool-tile[data-route="/network_diagnostic_tool"] [data-marquee]');
     await expect.poll(() => doctor.getAttribute('data-marquee')).toBe('scrolling');
-    const offset = () => doctor.locator('.vm-marquee-track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    const offset = () =>
+      doctor
+        .locator('.vm-marquee-track')
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
     const first = await offset();
     await page.waitForTimeout(500);
     expect(await offset()).not.toBe(first);
@@ -125,7 +141,11 @@ describe('the home screen', () => {
 
 describe('the device locale', () => {
   it.each([
-    ['the host’s locale setting over the browser’s', { settings: { locale: 'fr_CA' }, browserLocale: 'en-US' }, 'Outils'],
+    [
+      'the host’s locale setting over the browser’s',
+      { settings: { locale: 'fr_CA' }, browserLocale: 'en-US' },
+      'Outils',
+    ],
     ['the browser’s language when the host gives none', { browserLocale: 'zh-CN' }, '工具'],
   ])('follows %s', async (_name, options, toolsTitle) => {
     const run = await openHome(options);

@@ -12,7 +12,10 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getHistoryTime } from '../src/utils/date_utils.ts';
-import { startTestFileServer, type TestFileServer } from '../plugins/speedtest_engine/host/test_file_server.ts';
+import {
+  startTestFileServer,
+  type TestFileServer,
+} from '../plugins/speedtest_engine/host/test_file_server.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
 interface StoredRecord {
@@ -36,7 +39,9 @@ let dataDir: string;
 function storedRecords(): StoredRecord[] {
   const db = new Database(join(dataDir, 'databases', 'NetSpeed.db'), { readonly: true });
   try {
-    return db.prepare('SELECT * FROM NeedSpeedTable ORDER BY timestamp DESC').all() as StoredRecord[];
+    return db
+      .prepare('SELECT * FROM NeedSpeedTable ORDER BY timestamp DESC')
+      .all() as StoredRecord[];
   } finally {
     db.close();
   }
@@ -45,7 +50,8 @@ function storedRecords(): StoredRecord[] {
 const twoDecimalsMbps = (downSpeed: number) => (downSpeed / 1024 / 1024).toFixed(2);
 
 /** The screen on top of the route stack. */
-const top = (page: Page, route: string): Locator => page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = (page: Page, route: string): Locator =>
+  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
 
 async function waitForDetail(page: Page): Promise<Locator> {
   const detail = top(page, '/speed_detail').getByTestId('speed-detail');
@@ -67,7 +73,9 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   // The indicator closes once the load has finished, and the list slides back to its place.
   const view = list.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " vm-ptr ")]');
   await expect.poll(() => view.getAttribute('data-refreshing')).toBe('false');
-  await expect.poll(() => list.evaluate((el) => getComputedStyle(el.parentElement!).transform)).toBe('none');
+  await expect
+    .poll(() => list.evaluate((el) => getComputedStyle(el.parentElement!).transform))
+    .toBe('none');
   await page.waitForTimeout(300);
 }
 
@@ -76,7 +84,10 @@ beforeAll(async () => {
   // A device that has been through the first-run guide: the app opens on the home screen.
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-speed-flow-'));
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }));
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
+  );
   run = await startApp({ settings: { dataDir, testFileUrl: server.fileUrl(32 * 1024 * 1024) } });
 });
 
@@ -108,7 +119,11 @@ describe('a speed test from the start button to the history', () => {
     expect(ping).toBeLessThan(999);
 
     // The gauge follows the live speed while the download runs.
-    await expect.poll(async () => Number(await tab.getByTestId('current-speed').textContent()), { timeout: RUN_TIMEOUT_MS }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await tab.getByTestId('current-speed').textContent()), {
+        timeout: RUN_TIMEOUT_MS,
+      })
+      .toBeGreaterThan(0);
     await run.screenshot('speed-flow-running');
 
     const detail = await waitForDetail(page);
@@ -116,14 +131,20 @@ describe('a speed test from the start button to the history', () => {
     expect(first).toBeDefined();
     expect(first!.pingTime).toBe(ping);
     expect(await detail.getByTestId('speed-detail-title').textContent()).toBe(first!.title);
-    expect(await detail.getByTestId('speed-detail-ping-value').textContent()).toBe(String(first!.pingTime));
-    expect(await detail.getByTestId('speed-detail-download-value').textContent()).toBe(twoDecimalsMbps(first!.downSpeed));
+    expect(await detail.getByTestId('speed-detail-ping-value').textContent()).toBe(
+      String(first!.pingTime),
+    );
+    expect(await detail.getByTestId('speed-detail-download-value').textContent()).toBe(
+      twoDecimalsMbps(first!.downSpeed),
+    );
     expect(await detail.getByTestId('speed-detail-in-ip').textContent()).toBe(first!.inIP);
     expect(await detail.getByTestId('speed-detail-out-ip').textContent()).toBe(first!.outIP);
     const seconds = Math.trunc(1073741824 / (first!.downSpeed / 8));
     expect(await detail.getByTestId('speed-detail-movie').textContent()).toBe(`${seconds} seconds`);
     // About 20 Mb/s through the shaped path: the 20M tier or one beside it.
-    expect(['10M', '20M', '30M', '50M']).toContain(await detail.getByTestId('speed-detail-tier').textContent());
+    expect(['10M', '20M', '30M', '50M']).toContain(
+      await detail.getByTestId('speed-detail-tier').textContent(),
+    );
     // The gauge kept the final figure. The record holds it truncated to 1/1048576 Mb/s, so the
     // two texts may differ by one in the last place when the rate sits on a rounding edge.
     const gauge = Number(await tab.getByTestId('current-speed').textContent());
@@ -170,7 +191,9 @@ describe('a speed test from the start button to the history', () => {
     // A tap on the card opens its detail, without the retest button.
     await rows.nth(1).getByTestId('history-row-title').click();
     const detail = await waitForDetail(page);
-    expect(await detail.getByTestId('speed-detail-ping-value').textContent()).toBe(String(records[1]!.pingTime));
+    expect(await detail.getByTestId('speed-detail-ping-value').textContent()).toBe(
+      String(records[1]!.pingTime),
+    );
     expect(await detail.getByTestId('speed-detail-retest').count()).toBe(0);
     await detail.getByTestId('speed-detail-back').click();
     await home.waitFor();
@@ -185,15 +208,23 @@ describe('a speed test from the start button to the history', () => {
     // Pull to refresh reads the table again: a record stored meanwhile appears at the top.
     const db = new Database(join(dataDir, 'databases', 'NetSpeed.db'));
     const added = db
-      .prepare('INSERT INTO NeedSpeedTable (type, title, timestamp, pingTime, upSpeed, downSpeed, linkSpeed, inIP, outIP) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO NeedSpeedTable (type, title, timestamp, pingTime, upSpeed, downSpeed, linkSpeed, inIP, outIP) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(1, 'Cafe WiFi', Date.now(), 31, 0, 4194304, 0, '192.168.1.40', '203.0.113.7');
     db.close();
     await pullDown(page, home.getByTestId('history-list'));
     await expect.poll(() => rows.count()).toBe(2);
     const cafe = rows.nth(0);
     expect(await cafe.getAttribute('data-id')).toBe(String(added.lastInsertRowid));
-    expect(await cafe.getByTestId('history-row-text').allTextContents()).toEqual([expect.any(String), '31ms', '4.00Mbps']);
-    expect(await cafe.getByTestId('history-row-icon').getAttribute('src')).toContain('ic_history_page_wifi.png');
+    expect(await cafe.getByTestId('history-row-text').allTextContents()).toEqual([
+      expect.any(String),
+      '31ms',
+      '4.00Mbps',
+    ]);
+    expect(await cafe.getByTestId('history-row-icon').getAttribute('src')).toContain(
+      'ic_history_page_wifi.png',
+    );
 
     // Deleting the last records leaves the empty-state card.
     await rows.nth(0).getByTestId('history-row-delete').click();

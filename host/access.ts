@@ -52,7 +52,8 @@ export class AccessPolicy {
     }
     if (Number(url.port || 80) !== this.port()) return false;
     const name = url.hostname.replace(/^\[|\]$/g, '');
-    if (name === this.listenHost || name === 'localhost' || name === '127.0.0.1' || name === '::1') return true;
+    if (name === this.listenHost || name === 'localhost' || name === '127.0.0.1' || name === '::1')
+      return true;
     // Listening on every address: any IP literal may be used, but never a name (DNS rebinding).
     return (this.listenHost === '0.0.0.0' || this.listenHost === '::') && isIP(name) !== 0;
   }

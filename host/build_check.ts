@@ -18,7 +18,15 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-export const APP_SOURCES = ['src', 'bridge', 'plugins', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+export const APP_SOURCES = [
+  'src',
+  'bridge',
+  'plugins',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+];
 
 export function buildIsStale(root: string, distDir: string): boolean {
   const built = newestMtime(join(distDir, 'index.html'));

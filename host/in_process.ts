@@ -47,10 +47,16 @@ export function inProcessBridge(options: InProcessOptions = {}): InProcessBridge
   };
   const log = options.log ?? createHostLog(settings.debug);
   const registry = new ChannelRegistry();
-  const handle = createHostContext(settings, log, registry, new TargetGuard(settings.targets), (ctx) => {
-    registerAllServices(ctx);
-    options.registerServices?.(ctx);
-  });
+  const handle = createHostContext(
+    settings,
+    log,
+    registry,
+    new TargetGuard(settings.targets),
+    (ctx) => {
+      registerAllServices(ctx);
+      options.registerServices?.(ctx);
+    },
+  );
   const pairs: Array<[BridgeEndpoint, BridgeEndpoint]> = [];
   const connect = (): [BridgeEndpoint, BridgeEndpoint] => {
     const [a, b] = createPipe();
@@ -75,7 +81,8 @@ export function inProcessBridge(options: InProcessOptions = {}): InProcessBridge
         h.detach();
       }
       await handle.shutdown();
-      if (options.settings?.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      if (options.settings?.dataDir === undefined)
+        rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -18,7 +18,13 @@ afterEach(async () => {
 function settings(extra: Partial<HostSettings> = {}): HostSettings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
   dirs.push(dataDir);
-  return { ...defaultSettings(process.cwd()), dataDir, targets: [], distDir: join(import.meta.dirname, 'fixtures', 'dist'), ...extra };
+  return {
+    ...defaultSettings(process.cwd()),
+    dataDir,
+    targets: [],
+    distDir: join(import.meta.dirname, 'fixtures', 'dist'),
+    ...extra,
+  };
 }
 
 async function launch(s: HostSettings, lines: string[] = []) {
@@ -33,16 +39,23 @@ describe('launchVelomark', () => {
     expect(app.banner).toHaveLength(2);
     expect(app.banner[1]).toMatch(/^Backend running at http:\/\/127\.0\.0\.1:\d+\/$/);
     const base = app.backend!.url;
-    expect(app.host.context.appConfig).toMatchObject({ backendUrl: base, ipQueryUrl: `${base}corvapp/ipQuery`, remoteConfigUrl: `${base}remote_config` });
+    expect(app.host.context.appConfig).toMatchObject({
+      backendUrl: base,
+      ipQueryUrl: `${base}corvapp/ipQuery`,
+      remoteConfigUrl: `${base}remote_config`,
+    });
     expect(await (await fetch(`${base}corvapp/ipQuery`)).text()).toBe('127.0.0.1');
   });
 
   it("lets only the app's own page call the embedded backend from a browser", async () => {
     const app = await launch(settings());
     const preflight = async (origin: string) =>
-      (await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } })).headers.get(
-        'access-control-allow-origin',
-      );
+      (
+        await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        })
+      ).headers.get('access-control-allow-origin');
     expect(await preflight(app.host.origin)).toBe(app.host.origin);
     expect(await preflight('http://127.0.0.1:1')).toBeNull();
   });
@@ -50,7 +63,10 @@ describe('launchVelomark', () => {
   it('keeps the signing key out of the log', async () => {
     const lines: string[] = [];
     const app = await launch(settings({ debug: true }), lines);
-    await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, { method: 'POST', body: '{"signature":"x"}' });
+    await fetch(`${app.backend!.url}speedtest/measuerspeed/touristLogin`, {
+      method: 'POST',
+      body: '{"signature":"x"}',
+    });
     expect(lines.some((l) => l.includes('refused'))).toBe(true);
     expect(lines.join('\n')).not.toContain(DEFAULT_SIGNING_KEY);
   });

@@ -38,7 +38,8 @@ function httpUrl(text: string, flag: string): URL {
   } catch {
     throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
   return url;
 }
 
@@ -46,14 +47,20 @@ function httpUrl(text: string, flag: string): URL {
 export function ipQueryUrlFor(ipLookup: string): string {
   if (!ipLookup.includes('://')) {
     const hasPort = /:\d+$/.test(ipLookup) && !/^[^[]*:.*:/.test(ipLookup);
-    return httpUrl(`http://${ipLookup}${hasPort ? '' : `:${IP_LOOKUP_PORT}`}/${IP_QUERY_PATH}`, '--ip-lookup').toString();
+    return httpUrl(
+      `http://${ipLookup}${hasPort ? '' : `:${IP_LOOKUP_PORT}`}/${IP_QUERY_PATH}`,
+      '--ip-lookup',
+    ).toString();
   }
   const url = httpUrl(ipLookup, '--ip-lookup');
   return url.pathname === '/' ? new URL(IP_QUERY_PATH, url).toString() : url.toString();
 }
 
 /** The addresses the app is given: the embedded backend's, or those the settings name. */
-export function backendAddresses(settings: HostSettings, embeddedUrl: string | undefined): BackendAddresses {
+export function backendAddresses(
+  settings: HostSettings,
+  embeddedUrl: string | undefined,
+): BackendAddresses {
   let backendUrl = embeddedUrl;
   if (backendUrl === undefined) {
     const url = httpUrl(settings.backendUrl ?? '', '--backend-url');
@@ -68,11 +75,16 @@ export function backendAddresses(settings: HostSettings, embeddedUrl: string | u
         ? new URL(IP_QUERY_PATH, base).toString()
         : `http://${base.hostname}:${IP_LOOKUP_PORT}/${IP_QUERY_PATH}`;
   const remoteConfigUrl =
-    settings.remoteConfigUrl !== undefined ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString() : new URL('remote_config', base).toString();
+    settings.remoteConfigUrl !== undefined
+      ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString()
+      : new URL('remote_config', base).toString();
   return { backendUrl, ipQueryUrl, remoteConfigUrl };
 }
 
-export async function launchVelomark(settings: HostSettings, options: HostOptions = {}): Promise<Velomark> {
+export async function launchVelomark(
+  settings: HostSettings,
+  options: HostOptions = {},
+): Promise<Velomark> {
   const log = options.log ?? createHostLog(settings.debug);
   const secrets = resolveBuildConfig(process.env);
   let hostOrigin: string | undefined;
@@ -98,7 +110,8 @@ export async function launchVelomark(settings: HostSettings, options: HostOption
       ['--remote-config-url', addresses.remoteConfigUrl],
     ];
     for (const [flag, url] of checks) {
-      if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, ''))) throw new LaunchError(`${flag} ${url} is outside the targets this run may reach`);
+      if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, '')))
+        throw new LaunchError(`${flag} ${url} is outside the targets this run may reach`);
     }
     const host = await startHost(settings, {
       ...options,
@@ -109,7 +122,12 @@ export async function launchVelomark(settings: HostSettings, options: HostOption
       },
     });
     hostOrigin = host.origin;
-    const banner = [`Velomark running at ${host.url}`, backend ? `Backend running at ${backend.url}` : `Using the backend at ${addresses.backendUrl}`];
+    const banner = [
+      `Velomark running at ${host.url}`,
+      backend
+        ? `Backend running at ${backend.url}`
+        : `Using the backend at ${addresses.backendUrl}`,
+    ];
     return {
       host,
       backend,

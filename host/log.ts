@@ -4,7 +4,10 @@ export interface HostLog {
   debug(line: string): void;
 }
 
-export function createHostLog(debug: boolean, write: (line: string) => void = (l) => console.error(l)): HostLog {
+export function createHostLog(
+  debug: boolean,
+  write: (line: string) => void = (l) => console.error(l),
+): HostLog {
   return {
     info: write,
     debug: debug ? (line) => write(`[debug] ${line}`) : () => {},

@@ -39,7 +39,11 @@ describe('the batch ping worker in a Node worker thread', () => {
   it('pings every row three times through its own bridge connection and ends with "completed"', async () => {
     const seen: string[][] = [];
     const lines: string[] = [];
-    const batch = new BatchPingRunner(nodePingWorkerFactory(counting(bridge.context.registry, seen)), 'tolerant', (l) => lines.push(l));
+    const batch = new BatchPingRunner(
+      nodePingWorkerFactory(counting(bridge.context.registry, seen)),
+      'tolerant',
+      (l) => lines.push(l),
+    );
     const results: PingResultMessage[] = [];
     await batch.run(
       [
@@ -56,11 +60,13 @@ describe('the batch ping worker in a Node worker thread', () => {
     expect(delayOf(3)).toBe(-1);
     // Loopback answers in well under a millisecond, which rounds to 0 and counts as no result.
     for (const i of [0, 1]) expect(delayOf(i) === -1 || (delayOf(i) ?? 0) > 0).toBe(true);
-    expect(seen.sort()).toEqual([
-      ...Array(3).fill(['-c', '1', '127.0.0.1']),
-      ...Array(3).fill(['-c', '1', 'localhost']),
-      ...Array(3).fill(['-c', '1', 'velomark-unknown-host.invalid']),
-    ].sort());
+    expect(seen.sort()).toEqual(
+      [
+        ...Array(3).fill(['-c', '1', '127.0.0.1']),
+        ...Array(3).fill(['-c', '1', 'localhost']),
+        ...Array(3).fill(['-c', '1', 'velomark-unknown-host.invalid']),
+      ].sort(),
+    );
     expect(lines.filter((l) => l.includes('unreachable'))).toHaveLength(3);
     expect(lines.filter((l) => l.includes('refused target "-f"'))).toHaveLength(3);
     expect(batch.running).toBe(false);
@@ -68,13 +74,19 @@ describe('the batch ping worker in a Node worker thread', () => {
 
   it('with an empty list the worker sends "completed" at once', async () => {
     const results: PingResultMessage[] = [];
-    await new BatchPingRunner(nodePingWorkerFactory(bridge.context.registry), 'simple').run([], (r) => results.push(r));
+    await new BatchPingRunner(nodePingWorkerFactory(bridge.context.registry), 'simple').run(
+      [],
+      (r) => results.push(r),
+    );
     expect(results).toEqual([]);
   });
 
   it('stopping during a run ends it at once and no further ping starts', async () => {
     const seen: string[][] = [];
-    const batch = new BatchPingRunner(nodePingWorkerFactory(counting(bridge.context.registry, seen)), 'simple');
+    const batch = new BatchPingRunner(
+      nodePingWorkerFactory(counting(bridge.context.registry, seen)),
+      'simple',
+    );
     const rows = Array.from({ length: 20 }, () => ({ host: '127.0.0.1', appName: 'Loopback' }));
     const done = batch.run(rows, () => {});
     await until(() => seen.length > 0);
@@ -89,8 +101,13 @@ describe('the batch ping worker in a Node worker thread', () => {
 
   it('a worker thread that cannot load fails the run', async () => {
     const missing = new URL('./velomark_no_such_thread.ts', import.meta.url).href;
-    const batch = new BatchPingRunner(nodePingWorkerFactory(bridge.context.registry, undefined, missing), 'tolerant');
-    await expect(batch.run([{ host: '127.0.0.1', appName: 'x' }], () => {})).rejects.toThrow(/velomark_no_such_thread/);
+    const batch = new BatchPingRunner(
+      nodePingWorkerFactory(bridge.context.registry, undefined, missing),
+      'tolerant',
+    );
+    await expect(batch.run([{ host: '127.0.0.1', appName: 'x' }], () => {})).rejects.toThrow(
+      /velomark_no_such_thread/,
+    );
     expect(batch.running).toBe(false);
   });
 });

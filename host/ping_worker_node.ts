@@ -17,7 +17,11 @@ const TSX_API_URL = import.meta.resolve('tsx/esm/api');
 const bootstrap = (threadUrl: string) =>
   `import(${JSON.stringify(TSX_API_URL)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(threadUrl)}); });`;
 
-export function nodePingWorkerFactory(services: HandlerLookup, log: (line: string) => void = () => {}, threadUrl = THREAD_URL): PingWorkerFactory {
+export function nodePingWorkerFactory(
+  services: HandlerLookup,
+  log: (line: string) => void = () => {},
+  threadUrl = THREAD_URL,
+): PingWorkerFactory {
   const code = bootstrap(threadUrl);
   return (start) => {
     const bridge = new MessageChannel();

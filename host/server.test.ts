@@ -16,7 +16,12 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-host-'));
-  const settings = { ...defaultSettings(join(import.meta.dirname, '..')), dataDir, targets: [], distDir: join(import.meta.dirname, 'fixtures', 'dist') };
+  const settings = {
+    ...defaultSettings(join(import.meta.dirname, '..')),
+    dataDir,
+    targets: [],
+    distDir: join(import.meta.dirname, 'fixtures', 'dist'),
+  };
   host = await startHost(settings, { log: createHostLog(false, () => {}) });
 });
 afterAll(async () => {
@@ -24,7 +29,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
       let body = '';
@@ -55,7 +63,9 @@ describe('pages', () => {
     const res = await get(`/?token=${host.token}`);
     expect(res.status).toBe(302);
     expect(res.headers['location']).toBe('/');
-    expect(String(res.headers['set-cookie'])).toMatch(/velomark_token=.+; HttpOnly; SameSite=Strict/);
+    expect(String(res.headers['set-cookie'])).toMatch(
+      /velomark_token=.+; HttpOnly; SameSite=Strict/,
+    );
   });
 
   it.each([

@@ -39,10 +39,15 @@ export interface HostOptions {
 }
 
 function refuseUpgrade(socket: Duplex, status: string, why: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(why)}\r\n\r\n${why}`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(why)}\r\n\r\n${why}`,
+  );
 }
 
-export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<RunningHost> {
+export async function startHost(
+  settings: HostSettings,
+  options: HostOptions = {},
+): Promise<RunningHost> {
   const log = options.log ?? createHostLog(settings.debug);
   const registry = new ChannelRegistry();
   const guard = new TargetGuard(settings.targets);
@@ -57,22 +62,34 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!access.hostAllowed(req)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: unknown Host');
+      res
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Forbidden: unknown Host');
       return;
     }
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.searchParams.has('token')) {
       if (!access.hasToken(req, true)) {
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: wrong token');
+        res
+          .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('Forbidden: wrong token');
         return;
       }
       // Trade the token in the address for a cookie and drop it from the address bar.
       url.searchParams.delete('token');
-      res.writeHead(302, { 'set-cookie': access.cookieHeader(), location: url.pathname + url.search, 'cache-control': 'no-store' }).end();
+      res
+        .writeHead(302, {
+          'set-cookie': access.cookieHeader(),
+          location: url.pathname + url.search,
+          'cache-control': 'no-store',
+        })
+        .end();
       return;
     }
     if (!access.hasToken(req, false)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden: open Velomark through the address the host printed');
+      res
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Forbidden: open Velomark through the address the host printed');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -90,7 +107,8 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     if (path !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'no such socket');
     if (!access.hostAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'unknown Host');
     if (!access.originAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'foreign Origin');
-    if (!access.hasToken(req, true)) return refuseUpgrade(socket, '403 Forbidden', 'no session token');
+    if (!access.hasToken(req, true))
+      return refuseUpgrade(socket, '403 Forbidden', 'no session token');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const endpoint = new BridgeEndpoint(registry, (line) => log.debug(line));
       endpoints.add(endpoint);
@@ -123,5 +141,15 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const dropConnections = () => {
     for (const client of wss.clients) client.terminate();
   };
-  return { url: `${origin}/?token=${access.token}`, origin, port, token: access.token, registry, context, exitRequested, dropConnections, close };
+  return {
+    url: `${origin}/?token=${access.token}`,
+    origin,
+    port,
+    token: access.token,
+    registry,
+    context,
+    exitRequested,
+    dropConnections,
+    close,
+  };
 }

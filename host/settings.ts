@@ -38,7 +38,8 @@ interface Option {
 
 function parsePort(value: string, flag: string): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`${flag} must be a port number from 0 to 65535`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new SettingsError(`${flag} must be a port number from 0 to 65535`);
   return n;
 }
 
@@ -52,27 +53,100 @@ const PERMISSIONS: Record<string, LocationPermission> = {
 };
 
 const OPTIONS: Option[] = [
-  { flag: '--port', arg: 'N', help: 'port to listen on; 0 picks a free one (default 0)', apply: (s, v) => (s.port = parsePort(v, '--port')) },
-  { flag: '--host', arg: 'ADDR', help: 'address to listen on (default 127.0.0.1)', apply: (s, v) => (s.host = v) },
-  { flag: '--data-dir', arg: 'DIR', help: 'preferences, databases and the device id (default $XDG_DATA_HOME/velomark)', apply: (s, v) => (s.dataDir = v) },
-  { flag: '--debug', arg: '', help: 'write the debug log', apply: (s, v) => (s.debug = v !== 'false' && v !== '0') },
-  { flag: '--locale', arg: 'TAG', help: "the device locale, e.g. fr_CA (default: the browser's)", apply: (s, v) => (s.locale = v) },
-  { flag: '--backend-url', arg: 'URL', help: 'the backend, e.g. https://HOST/ (default: the embedded one)', apply: (s, v) => (s.backendUrl = v) },
-  { flag: '--backend-port', arg: 'N', help: 'port of the embedded backend; 0 picks a free one (default 0)', apply: (s, v) => (s.backendPort = parsePort(v, '--backend-port')) },
-  { flag: '--ip-lookup', arg: 'URL', help: 'the public-IP lookup server (default: the backend)', apply: (s, v) => (s.ipLookup = v) },
-  { flag: '--remote-config-url', arg: 'URL', help: 'the remote configuration document (default: the backend)', apply: (s, v) => (s.remoteConfigUrl = v) },
-  { flag: '--test-file-url', arg: 'URL', help: "the speed test's file", apply: (s, v) => (s.testFileUrl = v) },
-  { flag: '--ping-host', arg: 'HOST', help: 'the reference ping host', apply: (s, v) => (s.pingHost = v) },
-  { flag: '--ping-host-cn', arg: 'HOST', help: 'the reference ping host in China', apply: (s, v) => (s.pingHostCn = v) },
-  { flag: '--wifi-interface', arg: 'NAME', help: 'the interface that counts as Wi-Fi (default: the first wireless one)', apply: (s, v) => (s.wifiInterface = v) },
-  { flag: '--wifi-name', arg: 'SSID', help: 'the Wi-Fi network name to report (no radio API here)', apply: (s, v) => (s.wifiName = v) },
+  {
+    flag: '--port',
+    arg: 'N',
+    help: 'port to listen on; 0 picks a free one (default 0)',
+    apply: (s, v) => (s.port = parsePort(v, '--port')),
+  },
+  {
+    flag: '--host',
+    arg: 'ADDR',
+    help: 'address to listen on (default 127.0.0.1)',
+    apply: (s, v) => (s.host = v),
+  },
+  {
+    flag: '--data-dir',
+    arg: 'DIR',
+    help: 'preferences, databases and the device id (default $XDG_DATA_HOME/velomark)',
+    apply: (s, v) => (s.dataDir = v),
+  },
+  {
+    flag: '--debug',
+    arg: '',
+    help: 'write the debug log',
+    apply: (s, v) => (s.debug = v !== 'false' && v !== '0'),
+  },
+  {
+    flag: '--locale',
+    arg: 'TAG',
+    help: "the device locale, e.g. fr_CA (default: the browser's)",
+    apply: (s, v) => (s.locale = v),
+  },
+  {
+    flag: '--backend-url',
+    arg: 'URL',
+    help: 'the backend, e.g. https://HOST/ (default: the embedded one)',
+    apply: (s, v) => (s.backendUrl = v),
+  },
+  {
+    flag: '--backend-port',
+    arg: 'N',
+    help: 'port of the embedded backend; 0 picks a free one (default 0)',
+    apply: (s, v) => (s.backendPort = parsePort(v, '--backend-port')),
+  },
+  {
+    flag: '--ip-lookup',
+    arg: 'URL',
+    help: 'the public-IP lookup server (default: the backend)',
+    apply: (s, v) => (s.ipLookup = v),
+  },
+  {
+    flag: '--remote-config-url',
+    arg: 'URL',
+    help: 'the remote configuration document (default: the backend)',
+    apply: (s, v) => (s.remoteConfigUrl = v),
+  },
+  {
+    flag: '--test-file-url',
+    arg: 'URL',
+    help: "the speed test's file",
+    apply: (s, v) => (s.testFileUrl = v),
+  },
+  {
+    flag: '--ping-host',
+    arg: 'HOST',
+    help: 'the reference ping host',
+    apply: (s, v) => (s.pingHost = v),
+  },
+  {
+    flag: '--ping-host-cn',
+    arg: 'HOST',
+    help: 'the reference ping host in China',
+    apply: (s, v) => (s.pingHostCn = v),
+  },
+  {
+    flag: '--wifi-interface',
+    arg: 'NAME',
+    help: 'the interface that counts as Wi-Fi (default: the first wireless one)',
+    apply: (s, v) => (s.wifiInterface = v),
+  },
+  {
+    flag: '--wifi-name',
+    arg: 'SSID',
+    help: 'the Wi-Fi network name to report (no radio API here)',
+    apply: (s, v) => (s.wifiName = v),
+  },
   {
     flag: '--location-permission',
     arg: 'STATE',
     help: 'granted, denied or permanently-denied (default granted)',
     apply: (s, v) => {
       const p = PERMISSIONS[v.toLowerCase()];
-      if (!p) throw new SettingsError('--location-permission must be granted, denied or permanently-denied');
+      if (!p)
+        throw new SettingsError(
+          '--location-permission must be granted, denied or permanently-denied',
+        );
       s.locationPermission = p;
     },
   },
@@ -81,12 +155,20 @@ const OPTIONS: Option[] = [
     arg: 'loopback[,CIDR...]',
     help: 'reach nothing but loopback (and the listed IPv4 ranges)',
     apply: (s, v) => {
-      const parts = v.split(',').map((p) => p.trim()).filter(Boolean);
+      const parts = v
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean);
       if (parts[0] !== 'loopback') throw new SettingsError('--targets must start with "loopback"');
       s.targets = parts.slice(1);
     },
   },
-  { flag: '--dist-dir', arg: 'DIR', help: 'the built app (default dist/)', apply: (s, v) => (s.distDir = v) },
+  {
+    flag: '--dist-dir',
+    arg: 'DIR',
+    help: 'the built app (default dist/)',
+    apply: (s, v) => (s.distDir = v),
+  },
 ];
 
 /** Public defaults; every test overrides them with loopback ones. */
@@ -126,7 +208,11 @@ function envName(flag: string): string {
 }
 
 /** Reads the environment first, then the flags; throws SettingsError on a bad value. */
-export function parseSettings(argv: string[], env: NodeJS.ProcessEnv, root: string): HostSettings | 'help' {
+export function parseSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  root: string,
+): HostSettings | 'help' {
   const s = defaultSettings(root);
   for (const o of OPTIONS) {
     const v = env[envName(o.flag)];
@@ -153,7 +239,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv, root: stri
 }
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Each option can also be set as VELOMARK_<NAME> (e.g. VELOMARK_PORT=8080).', ''];
+  const lines = [
+    'Usage: npm start -- [options]',
+    '',
+    'Each option can also be set as VELOMARK_<NAME> (e.g. VELOMARK_PORT=8080).',
+    '',
+  ];
   for (const o of OPTIONS) {
     const left = `  ${o.flag}${o.arg ? ' ' + o.arg : ''}`;
     lines.push(left.padEnd(34) + o.help);

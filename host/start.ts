@@ -27,14 +27,19 @@ async function main(): Promise<void> {
   if (buildIsStale(root, settings.distDir)) {
     console.error('Building the app…');
     const vite = join(root, 'node_modules', '.bin', 'vite');
-    const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', settings.distDir], { cwd: root, stdio: 'inherit' });
+    const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', settings.distDir], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (built.status !== 0) {
       console.error('velomark: the app did not build');
       process.exit(1);
     }
   }
   if (!findOnPath('ping')) {
-    console.error('Warning: no `ping` program found. Latency measurements will fail until it is installed (Debian: apt-get install iputils-ping).');
+    console.error(
+      'Warning: no `ping` program found. Latency measurements will fail until it is installed (Debian: apt-get install iputils-ping).',
+    );
   }
   const app = await launchVelomark(settings);
   for (const line of app.banner) console.log(line);

@@ -27,7 +27,9 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   }
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
-  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
+  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep)
+    ? full
+    : undefined;
 }
 
 /** Sends the file for urlPath; unknown paths without an extension get index.html (in-app routes). */

@@ -21,7 +21,9 @@ describe('the loopback guard', () => {
   });
 
   it('refuses a public URL as unreachable without a lookup, and allows everything when off', () => {
-    expect(() => guard.checkUrl('https://speed.example.net/file')).toThrow(expect.objectContaining({ code: 'unreachable' }));
+    expect(() => guard.checkUrl('https://speed.example.net/file')).toThrow(
+      expect.objectContaining({ code: 'unreachable' }),
+    );
     expect(() => guard.checkUrl('http://127.0.0.1:8080/file')).not.toThrow();
     expect(new TargetGuard(undefined).allows('www.example.com')).toBe(true);
   });

@@ -51,13 +51,16 @@ export class TargetGuard {
     if (isLoopbackLiteral(host)) return true;
     if (isIP(host) !== 4) return false;
     const ip = ipv4ToInt(host);
-    return this.ranges.some((r) => ((ip & r.mask) >>> 0) === r.base);
+    return this.ranges.some((r) => (ip & r.mask) >>> 0 === r.base);
   }
 
   /** Throws the "unreachable" error for a host the guard refuses. */
   check(host: string): void {
     if (!this.allows(host)) {
-      throw new PlatformError(UNREACHABLE, `${host} is unreachable: this host only reaches loopback test targets`);
+      throw new PlatformError(
+        UNREACHABLE,
+        `${host} is unreachable: this host only reaches loopback test targets`,
+      );
     }
   }
 

@@ -15,7 +15,8 @@ export function wsTransport(socket: WebSocket): FrameTransport {
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
     close() {
-      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close();
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)
+        socket.close();
     },
   };
 }

@@ -1,6 +1,11 @@
 /** Start-up: the steps in their order, then the application root. */
 import { gatherConsent, initMobileAds, preloadAds } from './ad/ad_service.ts';
-import { initCloudServices, initUsageAnalytics, setChannelUserProperty, startInteractionRecording } from './ad/analytics.ts';
+import {
+  initCloudServices,
+  initUsageAnalytics,
+  setChannelUserProperty,
+  startInteractionRecording,
+} from './ad/analytics.ts';
 import { AppData } from './app/app_data.ts';
 import { deviceLocaleTag, showApplicationRoot } from './app/app_root.tsx';
 import { Global } from './app/global.ts';
@@ -57,7 +62,9 @@ async function main(): Promise<void> {
     .finally(() => preloadAds());
 
   // 9. Interaction recording with its channel tag, not waited for.
-  void startInteractionRecording().catch((e: unknown) => loggerV(`interaction recording: ${errorText(e)}`));
+  void startInteractionRecording().catch((e: unknown) =>
+    loggerV(`interaction recording: ${errorText(e)}`),
+  );
 
   // 10. The status bar.
   setSystemUiStyle();

@@ -31,7 +31,10 @@ function gearPath(teeth: number, outer: number, inner: number): string {
       [a + step * 0.14, outer],
       [a + step * 0.22, inner],
     ] as const;
-    for (const [angle, radius] of corners) points.push(`${(24 + radius * Math.cos(angle)).toFixed(2)},${(24 + radius * Math.sin(angle)).toFixed(2)}`);
+    for (const [angle, radius] of corners)
+      points.push(
+        `${(24 + radius * Math.cos(angle)).toFixed(2)},${(24 + radius * Math.sin(angle)).toFixed(2)}`,
+      );
   }
   return `M${points.join('L')}Z`;
 }
@@ -58,13 +61,18 @@ function tabIcon(kind: 'test' | 'history' | 'tools' | 'setting', selected: boole
         <path d="M24 16 V25 L30.5 29" ${common}/>`;
       break;
     case 'tools':
-      body = [
-        [8, 8],
-        [26, 8],
-        [8, 26],
-      ]
-        .map(([x, y]) => `<rect x="${x}" y="${y}" width="14" height="14" rx="4" fill="${fill}" ${common.replace('fill="none" ', '')}/>`)
-        .join('') + `<circle cx="33" cy="33" r="7.4" fill="${fill}" ${common.replace('fill="none" ', '')}/>`;
+      body =
+        [
+          [8, 8],
+          [26, 8],
+          [8, 26],
+        ]
+          .map(
+            ([x, y]) =>
+              `<rect x="${x}" y="${y}" width="14" height="14" rx="4" fill="${fill}" ${common.replace('fill="none" ', '')}/>`,
+          )
+          .join('') +
+        `<circle cx="33" cy="33" r="7.4" fill="${fill}" ${common.replace('fill="none" ', '')}/>`;
       break;
     case 'setting':
       body = `<path d="${gearPath(8, 18, 13.6)}" fill="${fill}" stroke="${c}" stroke-width="${sw}" stroke-linejoin="round"/>
@@ -103,17 +111,42 @@ for (const kind of ['test', 'history', 'tools', 'setting'] as const) {
   icons.push({ name: `ic_home_tab_${kind}_n`, width: 96, height: 96, svg: tabIcon(kind, false) });
   icons.push({ name: `ic_home_tab_${kind}_y`, width: 96, height: 96, svg: tabIcon(kind, true) });
 }
-icons.push({ name: 'ic_tools_item_flow_monitoring', width: 144, height: 138, svg: toolIcon('#5b8cff', '#7b4dff', TOOL_GLYPHS.flow_monitoring) });
-icons.push({ name: 'ic_tools_item_ping', width: 144, height: 138, svg: toolIcon('#2fe6a8', '#12a9c9', TOOL_GLYPHS.ping) });
-icons.push({ name: 'ic_tools_item_ping_game', width: 144, height: 138, svg: toolIcon('#ffa24d', '#ff4d8d', TOOL_GLYPHS.ping_game) });
-icons.push({ name: 'ic_tools_item_net_doctor', width: 144, height: 138, svg: toolIcon('#b26bff', '#ff5bd1', TOOL_GLYPHS.net_doctor) });
+icons.push({
+  name: 'ic_tools_item_flow_monitoring',
+  width: 144,
+  height: 138,
+  svg: toolIcon('#5b8cff', '#7b4dff', TOOL_GLYPHS.flow_monitoring),
+});
+icons.push({
+  name: 'ic_tools_item_ping',
+  width: 144,
+  height: 138,
+  svg: toolIcon('#2fe6a8', '#12a9c9', TOOL_GLYPHS.ping),
+});
+icons.push({
+  name: 'ic_tools_item_ping_game',
+  width: 144,
+  height: 138,
+  svg: toolIcon('#ffa24d', '#ff4d8d', TOOL_GLYPHS.ping_game),
+});
+icons.push({
+  name: 'ic_tools_item_net_doctor',
+  width: 144,
+  height: 138,
+  svg: toolIcon('#b26bff', '#ff5bd1', TOOL_GLYPHS.net_doctor),
+});
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--host-resolver-rules=MAP * ~NOTFOUND',
+    ],
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -122,7 +155,9 @@ async function main(): Promise<void> {
       await page.setContent(
         `<html><body style="margin:0;background:transparent"><div id="i" style="width:${icon.width}px;height:${icon.height}px">${icon.svg.replace('<svg ', `<svg width="${icon.width}" height="${icon.height}" `)}</div></body></html>`,
       );
-      await page.locator('#i').screenshot({ path: join(OUT, `${icon.name}.png`), omitBackground: true });
+      await page
+        .locator('#i')
+        .screenshot({ path: join(OUT, `${icon.name}.png`), omitBackground: true });
       console.log(`images/${icon.name}.png`);
     }
   } finally {

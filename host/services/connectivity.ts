@@ -12,8 +12,15 @@ export const CONNECTIVITY_CHANNEL = 'velomark/connectivity';
 export const CONNECTIVITY_EVENTS = 'velomark/connectivity_events';
 const POLL_MS = 2000;
 
-export function registerConnectivityService(ctx: HostContext, read: () => ConnectionKind[] = () => connectionKinds(readInterfaces(), ctx.settings.wifiInterface)): void {
-  ctx.registry.handleMethods(CONNECTIVITY_CHANNEL, methodTable(CONNECTIVITY_CHANNEL, { check: () => read() }));
+export function registerConnectivityService(
+  ctx: HostContext,
+  read: () => ConnectionKind[] = () =>
+    connectionKinds(readInterfaces(), ctx.settings.wifiInterface),
+): void {
+  ctx.registry.handleMethods(
+    CONNECTIVITY_CHANNEL,
+    methodTable(CONNECTIVITY_CHANNEL, { check: () => read() }),
+  );
   ctx.registry.handleStream(CONNECTIVITY_EVENTS, (_args, sink) => {
     let last = read();
     sink.next(last);

@@ -33,5 +33,8 @@ export function registerDeviceServices(ctx: HostContext, version: string): void 
     }),
   );
   let id: string | undefined;
-  ctx.registry.handleMethods(DEVICE_ID_CHANNEL, methodTable(DEVICE_ID_CHANNEL, { get: () => (id ??= readDeviceId(ctx.settings.dataDir)) }));
+  ctx.registry.handleMethods(
+    DEVICE_ID_CHANNEL,
+    methodTable(DEVICE_ID_CHANNEL, { get: () => (id ??= readDeviceId(ctx.settings.dataDir)) }),
+  );
 }

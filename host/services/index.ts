@@ -13,7 +13,11 @@ import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
 import { registerSqliteService } from './sqlite.ts';
 
-const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const version = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 export function registerAllServices(ctx: HostContext): void {
   registerAppService(ctx);

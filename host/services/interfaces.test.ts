@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { connectionKinds, gatewayOf, type InterfaceFacts } from './interfaces.ts';
 import { wifiInterfaceOf } from './network_info.ts';
 
-const iface = (name: string, wireless = false, ipv4: string | null = '10.0.0.2'): InterfaceFacts => ({
+const iface = (
+  name: string,
+  wireless = false,
+  ipv4: string | null = '10.0.0.2',
+): InterfaceFacts => ({
   name,
   wireless,
   ipv4: ipv4 ?? undefined,
@@ -14,16 +18,30 @@ describe('connection kinds from interfaces', () => {
     ['nothing but loopback', [iface('lo', false, '127.0.0.1')], undefined, ['none']],
     ['a wireless card', [iface('wlp2s0', true)], undefined, ['wifi']],
     ['ethernet and a VPN', [iface('eth0'), iface('wg0')], undefined, ['ethernet', 'vpn']],
-    ['mobile and Wi-Fi together', [iface('wlan0', true), iface('wwan0')], undefined, ['mobile', 'wifi']],
+    [
+      'mobile and Wi-Fi together',
+      [iface('wlan0', true), iface('wwan0')],
+      undefined,
+      ['mobile', 'wifi'],
+    ],
     ['a set Wi-Fi interface', [iface('veth1')], 'veth1', ['wifi']],
     ['an interface without an address', [iface('eth0', false, null)], undefined, ['none']],
-    ['bluetooth and an unknown kind', [iface('bnep0'), iface('docker0')], undefined, ['bluetooth', 'other']],
+    [
+      'bluetooth and an unknown kind',
+      [iface('bnep0'), iface('docker0')],
+      undefined,
+      ['bluetooth', 'other'],
+    ],
   ])('%s', (_case, ifaces, setting, kinds) => {
     expect(connectionKinds(ifaces, setting)).toEqual(kinds);
   });
 
   it('finds the Wi-Fi interface by setting first, else the first wireless one', () => {
-    const list = [iface('eth0'), iface('wlan0', true, '10.0.0.5'), iface('wlan1', true, '10.0.1.5')];
+    const list = [
+      iface('eth0'),
+      iface('wlan0', true, '10.0.0.5'),
+      iface('wlan1', true, '10.0.1.5'),
+    ];
     expect(wifiInterfaceOf(list, undefined)?.name).toBe('wlan0');
     expect(wifiInterfaceOf(list, 'eth0')?.name).toBe('eth0');
     expect(wifiInterfaceOf([iface('eth0')], undefined)).toBeUndefined();

@@ -5,7 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
-export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectionKind =
+  'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface InterfaceFacts {
   name: string;
@@ -15,7 +16,10 @@ export interface InterfaceFacts {
 }
 
 /** Maps one interface to its connection kind; undefined for loopback. */
-export function kindOf(iface: InterfaceFacts, wifiInterface: string | undefined): ConnectionKind | undefined {
+export function kindOf(
+  iface: InterfaceFacts,
+  wifiInterface: string | undefined,
+): ConnectionKind | undefined {
   const n = iface.name;
   if (n === 'lo' || n.startsWith('lo')) return undefined;
   if (wifiInterface !== undefined ? n === wifiInterface : iface.wireless) return 'wifi';
@@ -28,7 +32,10 @@ export function kindOf(iface: InterfaceFacts, wifiInterface: string | undefined)
 }
 
 /** The kinds of all connected interfaces, in a stable order; ["none"] when there is none. */
-export function connectionKinds(ifaces: InterfaceFacts[], wifiInterface: string | undefined): ConnectionKind[] {
+export function connectionKinds(
+  ifaces: InterfaceFacts[],
+  wifiInterface: string | undefined,
+): ConnectionKind[] {
   const order: ConnectionKind[] = ['mobile', 'wifi', 'ethernet', 'vpn', 'bluetooth', 'other'];
   const kinds = new Set<ConnectionKind>();
   for (const i of ifaces) {
@@ -57,7 +64,9 @@ export function readInterfaces(): InterfaceFacts[] {
     const v4 = addrs.find((a) => a.family === 'IPv4' && !a.internal);
     out.push({
       name,
-      wireless: existsSync(`/sys/class/net/${name}/wireless`) || existsSync(`/sys/class/net/${name}/phy80211`),
+      wireless:
+        existsSync(`/sys/class/net/${name}/wireless`) ||
+        existsSync(`/sys/class/net/${name}/phy80211`),
       ipv4: v4?.address,
       hasAddress: addrs.some((a) => !a.internal),
     });
@@ -69,7 +78,8 @@ export function readInterfaces(): InterfaceFacts[] {
 export function gatewayOf(iface: string, routeTable: string): string | undefined {
   for (const line of routeTable.split('\n').slice(1)) {
     const [name, destination, gateway] = line.trim().split(/\s+/);
-    if (name !== iface || destination !== '00000000' || !gateway || gateway === '00000000') continue;
+    if (name !== iface || destination !== '00000000' || !gateway || gateway === '00000000')
+      continue;
     const n = parseInt(gateway, 16);
     // The table holds addresses in the machine's (little-endian) byte order.
     return [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, (n >>> 24) & 255].join('.');

@@ -13,11 +13,17 @@ import { gatewayOf, kindOf, readInterfaces, type InterfaceFacts } from './interf
 
 export const NETWORK_INFO_CHANNEL = 'velomark/network_info';
 
-export function wifiInterfaceOf(ifaces: InterfaceFacts[], setting: string | undefined): InterfaceFacts | undefined {
+export function wifiInterfaceOf(
+  ifaces: InterfaceFacts[],
+  setting: string | undefined,
+): InterfaceFacts | undefined {
   return ifaces.find((i) => i.hasAddress && kindOf(i, setting) === 'wifi');
 }
 
-export function registerNetworkInfoService(ctx: HostContext, read: () => InterfaceFacts[] = readInterfaces): void {
+export function registerNetworkInfoService(
+  ctx: HostContext,
+  read: () => InterfaceFacts[] = readInterfaces,
+): void {
   const wifi = () => wifiInterfaceOf(read(), ctx.settings.wifiInterface);
   ctx.registry.handleMethods(
     NETWORK_INFO_CHANNEL,

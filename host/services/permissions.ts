@@ -14,7 +14,8 @@ export const PERMISSIONS_CHANNEL = 'velomark/permissions';
 export function registerPermissionsService(ctx: HostContext): void {
   const status = (raw: unknown) => {
     const p = argString(argsObject(raw as never, 'permission'), 'permission');
-    if (p !== 'location') throw new PlatformError(BridgeErrorCode.badArgs, `unknown permission "${p}"`);
+    if (p !== 'location')
+      throw new PlatformError(BridgeErrorCode.badArgs, `unknown permission "${p}"`);
     return ctx.settings.locationPermission;
   };
   ctx.registry.handleMethods(
@@ -23,7 +24,9 @@ export function registerPermissionsService(ctx: HostContext): void {
       status,
       request: status,
       openAppSettings: () => {
-        ctx.log.info('The app asked to open its system settings page; change --location-permission to grant location.');
+        ctx.log.info(
+          'The app asked to open its system settings page; change --location-permission to grant location.',
+        );
         return true;
       },
     }),

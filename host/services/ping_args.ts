@@ -24,11 +24,15 @@ export function matchPingArgs(args: readonly string[]): PingInvocation | { refus
   const options = args.slice(0, -1);
   const target = args[args.length - 1] ?? '';
   const known = OPTION_SETS.some(
-    (set) => set.length === options.length && set.every((want, i) => (want === 'N' ? COUNT.test(options[i] ?? '') : want === options[i])),
+    (set) =>
+      set.length === options.length &&
+      set.every((want, i) => (want === 'N' ? COUNT.test(options[i] ?? '') : want === options[i])),
   );
   if (!known) return { refused: `ping options not allowed: ${options.join(' ')}` };
   if (target.length === 0) return { refused: 'ping needs a target' };
-  if (target.startsWith('-')) return { refused: `refused target "${target}": a target may not begin with "-"` };
-  if (/[\s\0]/.test(target)) return { refused: `refused target "${target}": not a host name or address` };
+  if (target.startsWith('-'))
+    return { refused: `refused target "${target}": a target may not begin with "-"` };
+  if (/[\s\0]/.test(target))
+    return { refused: `refused target "${target}": not a host name or address` };
   return { target, args: [...args] };
 }

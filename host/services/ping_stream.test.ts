@@ -2,9 +2,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../bridge/protocol.ts';
-import { bridgePingStream, type PingEvent, type PingStream } from '../../src/platform/ping_stream.ts';
+import {
+  bridgePingStream,
+  type PingEvent,
+  type PingStream,
+} from '../../src/platform/ping_stream.ts';
 import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
-import { PING_NOT_FOUND, registerPingStreamService, startPingStream, type PingCommand } from './ping_stream.ts';
+import {
+  PING_NOT_FOUND,
+  registerPingStreamService,
+  startPingStream,
+  type PingCommand,
+} from './ping_stream.ts';
 import type { PingStreamEvent } from './ping_stream_parser.ts';
 import { createTestNetns, type TestNetns } from './ping_test_netns.ts';
 
@@ -81,7 +90,10 @@ describe('the streaming ping runner through the bridge', () => {
     expect(events).toEqual([
       { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: expect.any(Number), ip: '127.0.0.1' } },
       { kind: 'reply', response: { seq: 2, ttl: 64, timeUs: expect.any(Number), ip: '127.0.0.1' } },
-      { kind: 'summary', summary: { transmitted: 2, received: 2, timeMs: expect.any(Number), errors: [] } },
+      {
+        kind: 'summary',
+        summary: { transmitted: 2, received: 2, timeMs: expect.any(Number), errors: [] },
+      },
     ]);
     // The first reply is delivered when it comes, not when the command has exited.
     expect(endedAt - (at[0] ?? endedAt)).toBeGreaterThan(500);
@@ -93,7 +105,20 @@ describe('the streaming ping runner through the bridge', () => {
     const env = readFileSync(`/proc/${run.run.pid}/environ`, 'utf8').split('\0');
     run.run.stop();
     await run.run.exited;
-    expect(argv).toEqual(['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '3', '127.0.0.1']);
+    expect(argv).toEqual([
+      'ping',
+      '-O',
+      '-n',
+      '-i',
+      '1',
+      '-W',
+      '2',
+      '-t',
+      '255',
+      '-c',
+      '3',
+      '127.0.0.1',
+    ]);
     expect(env).toContain('LC_ALL=C');
   });
 
@@ -103,13 +128,19 @@ describe('the streaming ping runner through the bridge', () => {
     run.run.stop();
     await run.run.exited;
     expect(run.ended()).toEqual({});
-    expect(run.events.at(-1)).toMatchObject({ kind: 'summary', summary: { received: expect.any(Number) } });
+    expect(run.events.at(-1)).toMatchObject({
+      kind: 'summary',
+      summary: { received: expect.any(Number) },
+    });
   });
 
   it('stopping from the app ends the child and delivers nothing more', async () => {
     const events: PingEvent[] = [];
     let ended = false;
-    const run = stream.start('127.0.0.1', 77, { onEvent: (e) => events.push(e), onEnd: () => (ended = true) });
+    const run = stream.start('127.0.0.1', 77, {
+      onEvent: (e) => events.push(e),
+      onEnd: () => (ended = true),
+    });
     await until(() => events.length > 0);
     const argv = ['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '77', '127.0.0.1'];
     expect(processesRunning(argv)).toHaveLength(1);
@@ -126,7 +157,22 @@ describe('the streaming ping runner through the bridge', () => {
     stream.start('127.0.0.1', 78, { onEvent: (e) => events.push(e) });
     await until(() => events.length > 0);
     await bridge.dispose();
-    expect(processesRunning(['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '78', '127.0.0.1'])).toEqual([]);
+    expect(
+      processesRunning([
+        'ping',
+        '-O',
+        '-n',
+        '-i',
+        '1',
+        '-W',
+        '2',
+        '-t',
+        '255',
+        '-c',
+        '78',
+        '127.0.0.1',
+      ]),
+    ).toEqual([]);
   });
 
   it.each([
@@ -145,7 +191,11 @@ describe('the streaming ping runner through the bridge', () => {
     expect(viaApp).toMatchObject({ events: [], error: { code: 'refused' } });
     // Sent past the app's own check, the host refuses it too.
     const raw = await new Promise<PlatformError | undefined>((resolve) =>
-      bridge.app.receiveBroadcastStream('velomark/ping_stream', { host, count: 1 }, { onData: () => resolve(undefined), onError: resolve, onDone: () => resolve(undefined) }),
+      bridge.app.receiveBroadcastStream(
+        'velomark/ping_stream',
+        { host, count: 1 },
+        { onData: () => resolve(undefined), onError: resolve, onDone: () => resolve(undefined) },
+      ),
     );
     expect(['refused', 'unreachable']).toContain(raw?.code);
     // And so does the runner itself, whatever the guard allows.
@@ -161,7 +211,7 @@ describe('the streaming ping runner through the bridge', () => {
     expect(error?.message).toBe(PING_NOT_FOUND);
   });
 
-  it('another failure to start gives the system\'s own error', async () => {
+  it("another failure to start gives the system's own error", async () => {
     registerPingStreamService(bridge.context, { program: tmpdir(), prefix: [] });
     const { events, error } = await runToEnd(stream, '127.0.0.1', 2);
     expect(events).toEqual([]);
@@ -184,13 +234,19 @@ describe('the streaming ping runner inside a namespace of its own', () => {
     expect(run.ended()).toEqual({});
   });
 
-  it.skipIf(!ready)('an address that does not answer: a missing reply as it happens, then a summary with "noReply"', async () => {
-    const run = direct(ready!.pingCommand, ready!.silentAddress, 2);
-    await run.run.exited;
-    await until(() => run.ended() !== undefined);
-    expect(run.events).toEqual([
-      { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
-      { kind: 'summary', summary: { transmitted: 2, received: 0, timeMs: expect.any(Number), errors: ['noReply'] } },
-    ]);
-  });
+  it.skipIf(!ready)(
+    'an address that does not answer: a missing reply as it happens, then a summary with "noReply"',
+    async () => {
+      const run = direct(ready!.pingCommand, ready!.silentAddress, 2);
+      await run.run.exited;
+      await until(() => run.ended() !== undefined);
+      expect(run.events).toEqual([
+        { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
+        {
+          kind: 'summary',
+          summary: { transmitted: 2, received: 0, timeMs: expect.any(Number), errors: ['noReply'] },
+        },
+      ]);
+    },
+  );
 });

@@ -32,7 +32,8 @@ import type { HostContext } from '../context.ts';
 import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
 
 export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
-export const PING_NOT_FOUND = 'Could not find ping binary on this system. Please ensure it is installed';
+export const PING_NOT_FOUND =
+  'Could not find ping binary on this system. Please ensure it is installed';
 export const MAX_COUNT = 999;
 /** How long an interrupted command may take to print its statistics before it is killed. */
 const KILL_AFTER_MS = 2000;
@@ -67,12 +68,17 @@ export function pingStreamArgs(host: string, count: number): string[] {
 /** Checks a target the way the process service does; throws "refused". */
 export function checkPingTarget(host: string): void {
   if (host.length === 0) throw new PlatformError('refused', 'ping needs a target');
-  if (host.startsWith('-')) throw new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`);
-  if (/[\s\0]/.test(host)) throw new PlatformError('refused', `refused target "${host}": not a host name or address`);
+  if (host.startsWith('-'))
+    throw new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`);
+  if (/[\s\0]/.test(host))
+    throw new PlatformError('refused', `refused target "${host}": not a host name or address`);
 }
 
 /** Splits a stream of chunks into lines; a partial last line is kept until flush. */
-function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; flush(): void } {
+function lineSplitter(onLine: (line: string) => void): {
+  push(chunk: Buffer): void;
+  flush(): void;
+} {
   let rest = '';
   return {
     push(chunk) {
@@ -88,7 +94,12 @@ function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): vo
 }
 
 /** Starts one run; the output receives its events and exactly one of error or done. */
-export function startPingStream(command: PingCommand, host: string, count: number, out: PingStreamOutput): PingStreamRun {
+export function startPingStream(
+  command: PingCommand,
+  host: string,
+  count: number,
+  out: PingStreamOutput,
+): PingStreamRun {
   checkPingTarget(host);
   const parser = new PingOutputParser();
   const emit = (event: PingStreamEvent | undefined) => {
@@ -111,7 +122,11 @@ export function startPingStream(command: PingCommand, host: string, count: numbe
     markExited();
     if (ended) return;
     ended = true;
-    out.error(e.code === 'ENOENT' ? new PlatformError('not_found', PING_NOT_FOUND) : new PlatformError('spawn_failed', e.message));
+    out.error(
+      e.code === 'ENOENT'
+        ? new PlatformError('not_found', PING_NOT_FOUND)
+        : new PlatformError('spawn_failed', e.message),
+    );
   });
   child.once('close', (code) => {
     if (killTimer) clearTimeout(killTimer);
@@ -127,7 +142,13 @@ export function startPingStream(command: PingCommand, host: string, count: numbe
     exited,
     pid: child.pid,
     stop() {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined || killTimer) return;
+      if (
+        child.exitCode !== null ||
+        child.signalCode !== null ||
+        child.pid === undefined ||
+        killTimer
+      )
+        return;
       child.kill('SIGINT');
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
       killTimer.unref();
@@ -135,7 +156,10 @@ export function startPingStream(command: PingCommand, host: string, count: numbe
   };
 }
 
-export function registerPingStreamService(ctx: HostContext, command: PingCommand = { program: 'ping', prefix: [] }): void {
+export function registerPingStreamService(
+  ctx: HostContext,
+  command: PingCommand = { program: 'ping', prefix: [] },
+): void {
   const runs = new Set<PingStreamRun>();
   ctx.onShutdown(async () => {
     for (const run of runs) run.stop();
@@ -146,10 +170,15 @@ export function registerPingStreamService(ctx: HostContext, command: PingCommand
     const host = argString(a, 'host');
     const count = argNumber(a, 'count');
     if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
-      throw new PlatformError(BridgeErrorCode.badArgs, `"count" must be a whole number from 1 to ${MAX_COUNT}`);
+      throw new PlatformError(
+        BridgeErrorCode.badArgs,
+        `"count" must be a whole number from 1 to ${MAX_COUNT}`,
+      );
     }
     ctx.guard.check(host);
-    ctx.log.debug(`ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`);
+    ctx.log.debug(
+      `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
+    );
     const run = startPingStream(command, host, count, {
       event: (event) => sink.next(event as unknown as Value),
       error: (error) => sink.error(error),

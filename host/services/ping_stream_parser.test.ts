@@ -4,7 +4,11 @@ import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts'
 /** Feeds recorded output through a parser and ends it with an exit code. */
 function events(stdout: string[], stderr: string[], exitCode: number | null): PingStreamEvent[] {
   const parser = new PingOutputParser();
-  const out: Array<PingStreamEvent | undefined> = [...stdout.map((l) => parser.stdoutLine(l)), ...stderr.map((l) => parser.stderrLine(l)), parser.finish(exitCode)];
+  const out: Array<PingStreamEvent | undefined> = [
+    ...stdout.map((l) => parser.stdoutLine(l)),
+    ...stderr.map((l) => parser.stderrLine(l)),
+    parser.finish(exitCode),
+  ];
   return out.filter((e): e is PingStreamEvent => e !== undefined);
 }
 
@@ -34,7 +38,16 @@ describe('streaming ping output', () => {
   });
 
   it('an IPv6 responder and a duplicate reply', () => {
-    expect(events(['64 bytes from ::1: icmp_seq=1 ttl=64 time=0.030 ms', '64 bytes from ::1: icmp_seq=1 ttl=64 time=0.031 ms (DUP!)'], [], null)).toEqual([
+    expect(
+      events(
+        [
+          '64 bytes from ::1: icmp_seq=1 ttl=64 time=0.030 ms',
+          '64 bytes from ::1: icmp_seq=1 ttl=64 time=0.031 ms (DUP!)',
+        ],
+        [],
+        null,
+      ),
+    ).toEqual([
       { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 30, ip: '::1' } },
       { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 31, ip: '::1' } },
     ]);
@@ -53,9 +66,16 @@ describe('streaming ping output', () => {
         1,
       ),
     ).toEqual([
-      { kind: 'ttlExceeded', response: { seq: 1, ip: '198.51.100.1' }, error: 'timeToLiveExceeded' },
+      {
+        kind: 'ttlExceeded',
+        response: { seq: 1, ip: '198.51.100.1' },
+        error: 'timeToLiveExceeded',
+      },
       { kind: 'missing', response: { seq: 2 }, error: 'requestTimedOut' },
-      { kind: 'summary', summary: { transmitted: 2, received: 0, timeMs: 1001, errors: ['noReply'] } },
+      {
+        kind: 'summary',
+        summary: { transmitted: 2, received: 0, timeMs: 1001, errors: ['noReply'] },
+      },
     ]);
   });
 
@@ -69,15 +89,32 @@ describe('streaming ping output', () => {
   });
 
   it.each([
-    ['exit code 1 without statistics gives an empty summary with "noReply"', 1, [{ kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors: ['noReply'] } }]],
+    [
+      'exit code 1 without statistics gives an empty summary with "noReply"',
+      1,
+      [
+        {
+          kind: 'summary',
+          summary: { transmitted: 0, received: 0, timeMs: 0, errors: ['noReply'] },
+        },
+      ],
+    ],
     ['exit code 2 without statistics gives nothing', 2, []],
     ['a run ended by a signal without statistics gives nothing', null, []],
   ] as const)('%s', (_name, exitCode, expected) => {
-    expect(events(['PING 192.0.2.7 (192.0.2.7) 56(84) bytes of data.'], ['ping: sendmsg: Operation not permitted'], exitCode)).toEqual(expected);
+    expect(
+      events(
+        ['PING 192.0.2.7 (192.0.2.7) 56(84) bytes of data.'],
+        ['ping: sendmsg: Operation not permitted'],
+        exitCode,
+      ),
+    ).toEqual(expected);
   });
 
   it('exit code 2 after statistics keeps the summary and adds nothing', () => {
-    expect(events(['1 packets transmitted, 0 received, 100% packet loss, time 0ms'], [], 2)).toEqual([
+    expect(
+      events(['1 packets transmitted, 0 received, 100% packet loss, time 0ms'], [], 2),
+    ).toEqual([
       { kind: 'summary', summary: { transmitted: 1, received: 0, timeMs: 0, errors: [] } },
     ]);
   });

@@ -33,9 +33,11 @@ const TIME = /\btime=(\d+(?:\.\d+)?) ms/;
 const NO_ANSWER = /^no answer yet for icmp_seq=(\d+)/;
 const FROM = /^From (\S+?):?\s+icmp_seq=(\d+)\s+(.*)$/;
 const STATISTICS = /^(\d+) packets transmitted, (\d+) received,.*?time (\d+)ms/;
-const UNKNOWN_HOST = /Name or service not known|Temporary failure in name resolution|No address associated with hostname|unknown host/i;
+const UNKNOWN_HOST =
+  /Name or service not known|Temporary failure in name resolution|No address associated with hostname|unknown host/i;
 
-const int = (text: string | undefined): number | undefined => (text === undefined ? undefined : Number.parseInt(text, 10));
+const int = (text: string | undefined): number | undefined =>
+  text === undefined ? undefined : Number.parseInt(text, 10);
 
 export class PingOutputParser {
   private statistics: Omit<PingSummaryPart, 'errors'> | undefined;
@@ -53,19 +55,32 @@ export class PingOutputParser {
       return { kind: 'reply', response };
     }
     const missing = NO_ANSWER.exec(line);
-    if (missing) return { kind: 'missing', response: { seq: int(missing[1]) as number }, error: 'requestTimedOut' };
+    if (missing)
+      return {
+        kind: 'missing',
+        response: { seq: int(missing[1]) as number },
+        error: 'requestTimedOut',
+      };
     const from = FROM.exec(line);
     if (from) {
       const seq = int(from[2]) as number;
       if (/time to live exceeded/i.test(from[3] ?? '')) {
-        return { kind: 'ttlExceeded', response: { seq, ip: from[1] as string }, error: 'timeToLiveExceeded' };
+        return {
+          kind: 'ttlExceeded',
+          response: { seq, ip: from[1] as string },
+          error: 'timeToLiveExceeded',
+        };
       }
       // Destination unreachable and the like: that request will get no reply.
       return { kind: 'missing', response: { seq }, error: 'requestTimedOut' };
     }
     const stats = STATISTICS.exec(line);
     if (stats) {
-      this.statistics = { transmitted: int(stats[1]) as number, received: int(stats[2]) as number, timeMs: int(stats[3]) as number };
+      this.statistics = {
+        transmitted: int(stats[1]) as number,
+        received: int(stats[2]) as number,
+        timeMs: int(stats[3]) as number,
+      };
     }
     return undefined;
   }
@@ -83,7 +98,8 @@ export class PingOutputParser {
   finish(exitCode: number | null): PingStreamEvent | undefined {
     const errors: PingErrorKind[] = exitCode === 1 ? ['noReply'] : [];
     if (this.statistics) return { kind: 'summary', summary: { ...this.statistics, errors } };
-    if (exitCode === 1) return { kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors } };
+    if (exitCode === 1)
+      return { kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors } };
     return undefined;
   }
 }

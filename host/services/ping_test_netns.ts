@@ -51,10 +51,23 @@ export function createTestNetns(): TestNetns | { skip: string } {
     inNs(['addr', 'add', '10.200.0.2/24', 'dev', 'vm0']);
     inNs(['link', 'set', 'vm0', 'up']);
     inNs(['link', 'set', 'vm1', 'up']);
-    inNs(['neigh', 'add', '10.200.0.9', 'lladdr', '02:00:00:00:00:09', 'dev', 'vm0', 'nud', 'permanent']);
+    inNs([
+      'neigh',
+      'add',
+      '10.200.0.9',
+      'lladdr',
+      '02:00:00:00:00:09',
+      'dev',
+      'vm0',
+      'nud',
+      'permanent',
+    ]);
   } catch (e) {
     dispose();
-    const detail = e instanceof Error && 'stderr' in e ? String((e as { stderr: unknown }).stderr).trim() : String(e);
+    const detail =
+      e instanceof Error && 'stderr' in e
+        ? String((e as { stderr: unknown }).stderr).trim()
+        : String(e);
     return { skip: `cannot create a network namespace: ${detail}` };
   }
   return {

@@ -15,7 +15,10 @@ afterEach(async () => {
 });
 
 function openIn(dataDir: string, lines: string[] = []) {
-  bridge = inProcessBridge({ settings: { dataDir, debug: true }, log: createHostLog(true, (l) => lines.push(l)) });
+  bridge = inProcessBridge({
+    settings: { dataDir, debug: true },
+    log: createHostLog(true, (l) => lines.push(l)),
+  });
   return bridge.app;
 }
 
@@ -35,7 +38,8 @@ describe('velomark/preferences', () => {
       flow_limit: { type: 'double', value: 2.5 },
       SP_SETUP_NET_SPEED_UNIT: { type: 'string', value: 'Kb/s' },
     };
-    for (const [key, e] of Object.entries(entries)) await app.invokeMethod('velomark/preferences', 'set', { key, ...e });
+    for (const [key, e] of Object.entries(entries))
+      await app.invokeMethod('velomark/preferences', 'set', { key, ...e });
     await bridge!.dispose();
     app = openIn(dir);
     expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(entries);
@@ -48,22 +52,25 @@ describe('velomark/preferences', () => {
     ['a bool given as text', { type: 'bool', value: 'true' }],
   ])('refuses %s', async (_case, entry) => {
     const app = openIn(tempDir());
-    await expect(app.invokeMethod('velomark/preferences', 'set', { key: 'k', ...entry })).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(
+      app.invokeMethod('velomark/preferences', 'set', { key: 'k', ...entry }),
+    ).rejects.toMatchObject({ code: 'bad_args' });
   });
 
-  it.each([['not JSON', '{"format":1,"values":{'], ['a wrong shape', '[1,2,3]'], ['a bad value', '{"format":1,"values":{"a":{"type":"int","value":"x"}}}']])(
-    'sets aside a file holding %s and starts empty',
-    async (_case, content) => {
-      const dir = tempDir();
-      writeFileSync(join(dir, 'preferences.json'), content);
-      const lines: string[] = [];
-      const app = openIn(dir, lines);
-      expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual({});
-      expect(lines.some((l) => l.includes('could not be read'))).toBe(true);
-      const aside = readdirSync(dir).find((f) => f.startsWith('preferences.json.corrupt-'));
-      expect(aside).toBeDefined();
-      await app.invokeMethod('velomark/preferences', 'set', { key: 'a', type: 'int', value: 1 });
-      expect(existsSync(join(dir, aside!))).toBe(true);
-    },
-  );
+  it.each([
+    ['not JSON', '{"format":1,"values":{'],
+    ['a wrong shape', '[1,2,3]'],
+    ['a bad value', '{"format":1,"values":{"a":{"type":"int","value":"x"}}}'],
+  ])('sets aside a file holding %s and starts empty', async (_case, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'preferences.json'), content);
+    const lines: string[] = [];
+    const app = openIn(dir, lines);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual({});
+    expect(lines.some((l) => l.includes('could not be read'))).toBe(true);
+    const aside = readdirSync(dir).find((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(aside).toBeDefined();
+    await app.invokeMethod('velomark/preferences', 'set', { key: 'a', type: 'int', value: 1 });
+    expect(existsSync(join(dir, aside!))).toBe(true);
+  });
 });

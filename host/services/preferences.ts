@@ -16,9 +16,14 @@ export const PREFERENCES_CHANNEL = 'velomark/preferences';
 export function registerPreferencesService(ctx: HostContext): void {
   let store: PreferencesStore | undefined;
   const open = () =>
-    (store ??= PreferencesStore.open(join(ctx.settings.dataDir, 'preferences.json'), (aside, why) => {
-      ctx.log.debug(`preferences: the stored file could not be read (${why}); moved to ${aside}, starting empty`);
-    }));
+    (store ??= PreferencesStore.open(
+      join(ctx.settings.dataDir, 'preferences.json'),
+      (aside, why) => {
+        ctx.log.debug(
+          `preferences: the stored file could not be read (${why}); moved to ${aside}, starting empty`,
+        );
+      },
+    ));
   ctx.registry.handleMethods(
     PREFERENCES_CHANNEL,
     methodTable(PREFERENCES_CHANNEL, {
@@ -30,7 +35,10 @@ export function registerPreferencesService(ctx: HostContext): void {
         try {
           open().set(key, value);
         } catch (e) {
-          throw new PlatformError(BridgeErrorCode.badArgs, e instanceof Error ? e.message : String(e));
+          throw new PlatformError(
+            BridgeErrorCode.badArgs,
+            e instanceof Error ? e.message : String(e),
+          );
         }
         return null;
       },

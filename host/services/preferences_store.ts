@@ -7,7 +7,10 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { writeFileAtomic } from '../atomic_file.ts';
 
 export type PrefType = 'int' | 'double' | 'bool' | 'string';
-export type PrefValue = { type: 'int' | 'double'; value: number } | { type: 'bool'; value: boolean } | { type: 'string'; value: string };
+export type PrefValue =
+  | { type: 'int' | 'double'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'string'; value: string };
 
 const FORMAT = 1;
 
@@ -41,7 +44,8 @@ export class PreferencesStore {
       const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
       if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
       const { format, values } = parsed as { format?: unknown; values?: unknown };
-      if (format !== FORMAT || typeof values !== 'object' || values === null) throw new Error('unknown format');
+      if (format !== FORMAT || typeof values !== 'object' || values === null)
+        throw new Error('unknown format');
       for (const [key, v] of Object.entries(values)) {
         if (!isPrefValue(v)) throw new Error(`bad value under "${key}"`);
         store.values.set(key, v);
@@ -75,6 +79,9 @@ export class PreferencesStore {
   }
 
   private flush(): void {
-    writeFileAtomic(this.path, JSON.stringify({ format: FORMAT, values: Object.fromEntries(this.values) }));
+    writeFileAtomic(
+      this.path,
+      JSON.stringify({ format: FORMAT, values: Object.fromEntries(this.values) }),
+    );
   }
 }

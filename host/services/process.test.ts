@@ -6,12 +6,16 @@ import { matchPingArgs } from './ping_args.ts';
 let bridge: InProcessBridge;
 afterEach(async () => bridge?.dispose());
 
-const run = (program: string, args: string[]) => bridge.app.invokeMethod('velomark/process', 'run', { program, args });
+const run = (program: string, args: string[]) =>
+  bridge.app.invokeMethod('velomark/process', 'run', { program, args });
 
 describe('velomark/process', () => {
   it('runs ping on loopback and answers exit code and output', async () => {
     bridge = inProcessBridge();
-    const r = (await run('ping', ['-c', '1', '-W', '5.0', '127.0.0.1'])) as { exitCode: number; stdout: string };
+    const r = (await run('ping', ['-c', '1', '-W', '5.0', '127.0.0.1'])) as {
+      exitCode: number;
+      stdout: string;
+    };
     expect(r.exitCode).toBe(0);
     expect(r.stdout).toMatch(/1 received|1 packets received/);
   });
@@ -20,8 +24,18 @@ describe('velomark/process', () => {
     ['another program', 'sh', ['-c', 'echo hi'], 'refused'],
     ['an option set the app never uses', 'ping', ['-f', '127.0.0.1'], 'refused'],
     ['a target that reads as an option', 'ping', ['-c', '1', '-W', '5.0', '-i0.001'], 'refused'],
-    ['a public target under the loopback guard', 'ping', ['-c', '1', '-W', '5.0', 'www.example.com'], 'unreachable'],
-    ['a private-range target under the loopback guard', 'ping', ['-c', '1', '192.168.0.1'], 'unreachable'],
+    [
+      'a public target under the loopback guard',
+      'ping',
+      ['-c', '1', '-W', '5.0', 'www.example.com'],
+      'unreachable',
+    ],
+    [
+      'a private-range target under the loopback guard',
+      'ping',
+      ['-c', '1', '192.168.0.1'],
+      'unreachable',
+    ],
   ])('refuses %s', async (_case, program, args, code) => {
     bridge = inProcessBridge();
     await expect(run(program, args)).rejects.toMatchObject({ code });

@@ -23,9 +23,17 @@ export interface ProcessResult {
 }
 
 /** Runs a program with an argument list; rejects only when it cannot start. */
-export function runProcess(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ProcessResult> {
+export function runProcess(
+  program: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], ...(env ? { env } : {}) });
+    const child = spawn(program, args, {
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(env ? { env } : {}),
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
@@ -63,7 +71,8 @@ export function registerProcessService(ctx: HostContext): void {
         if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
           throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
         }
-        if (program !== 'ping') throw new PlatformError('refused', `program not allowed: ${program}`);
+        if (program !== 'ping')
+          throw new PlatformError('refused', `program not allowed: ${program}`);
         const match = matchPingArgs(argv);
         if ('refused' in match) throw new PlatformError('refused', match.refused);
         ctx.guard.check(match.target);

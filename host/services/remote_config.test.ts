@@ -25,6 +25,8 @@ describe('velomark/remote_config', () => {
     ['a configuration over 1 MB', { lastFetchMillis: 1, active: { k: 'x'.repeat(1_100_000) } }],
   ])('refuses %s', async (_case, args) => {
     bridge = inProcessBridge();
-    await expect(bridge.app.invokeMethod(REMOTE_CONFIG_CHANNEL, 'save', args)).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(
+      bridge.app.invokeMethod(REMOTE_CONFIG_CHANNEL, 'save', args),
+    ).rejects.toMatchObject({ code: 'bad_args' });
   });
 });

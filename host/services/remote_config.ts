@@ -24,7 +24,8 @@ interface State {
 
 function readEntries(v: unknown): Record<string, string> | null {
   if (v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('"active" must be an object of texts or null');
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new Error('"active" must be an object of texts or null');
   const out: Record<string, string> = {};
   for (const [k, text] of Object.entries(v as Record<string, unknown>)) {
     if (typeof text !== 'string') throw new Error(`"active.${k}" must be a text`);
@@ -36,7 +37,8 @@ function readEntries(v: unknown): Record<string, string> | null {
 function readState(v: unknown): State {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
   const { lastFetchMillis, active } = v as { lastFetchMillis?: unknown; active?: unknown };
-  if (typeof lastFetchMillis !== 'number' || !Number.isFinite(lastFetchMillis)) throw new Error('"lastFetchMillis" must be a number');
+  if (typeof lastFetchMillis !== 'number' || !Number.isFinite(lastFetchMillis))
+    throw new Error('"lastFetchMillis" must be a number');
   return { lastFetchMillis, active: readEntries(active ?? null) };
 }
 
@@ -56,7 +58,9 @@ export function registerRemoteConfigService(ctx: HostContext): void {
           return readState(JSON.parse(text)) as unknown as Value;
         } catch (e) {
           // A damaged file only costs one early fetch.
-          ctx.log.debug(`remote config: the kept state could not be read (${e instanceof Error ? e.message : String(e)}); starting afresh`);
+          ctx.log.debug(
+            `remote config: the kept state could not be read (${e instanceof Error ? e.message : String(e)}); starting afresh`,
+          );
           return null;
         }
       },
@@ -64,13 +68,23 @@ export function registerRemoteConfigService(ctx: HostContext): void {
         const args = argsObject(raw, 'save');
         let state: State;
         try {
-          state = { lastFetchMillis: argNumber(args, 'lastFetchMillis'), active: readEntries(args['active'] ?? null) };
+          state = {
+            lastFetchMillis: argNumber(args, 'lastFetchMillis'),
+            active: readEntries(args['active'] ?? null),
+          };
         } catch (e) {
           if (e instanceof PlatformError) throw e;
-          throw new PlatformError(BridgeErrorCode.badArgs, e instanceof Error ? e.message : String(e));
+          throw new PlatformError(
+            BridgeErrorCode.badArgs,
+            e instanceof Error ? e.message : String(e),
+          );
         }
         const text = JSON.stringify(state);
-        if (text.length > MAX_STATE_CHARS) throw new PlatformError(BridgeErrorCode.badArgs, 'the configuration is too large to keep');
+        if (text.length > MAX_STATE_CHARS)
+          throw new PlatformError(
+            BridgeErrorCode.badArgs,
+            'the configuration is too large to keep',
+          );
         writeFileAtomic(file, text);
         return null;
       },

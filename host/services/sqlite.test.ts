@@ -7,7 +7,9 @@ import type { Value } from '../../bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
 
 const CHANNEL = 'velomark/sqlite';
-const CREATE = ['CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER, r REAL, s TEXT, b BLOB, u UNIQUE)'];
+const CREATE = [
+  'CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER, r REAL, s TEXT, b BLOB, u UNIQUE)',
+];
 
 const dirs: string[] = [];
 const bridges: InProcessBridge[] = [];
@@ -28,8 +30,18 @@ function hostOn(dataDir: string) {
   const call = (method: string, args: Value) => bridge.app.invokeMethod(CHANNEL, method, args);
   const open = async (name = 'test.db', version = 1, onCreate: string[] = CREATE) => {
     const r = (await call('open', { name, version, onCreate })) as { db: number; created: boolean };
-    const on = (method: string) => (sql: string, args: Value[] = []) => call(method, { db: r.db, sql, args });
-    return { ...r, execute: on('execute'), insert: on('insert'), query: on('query'), update: on('update'), delete: on('delete') };
+    const on =
+      (method: string) =>
+      (sql: string, args: Value[] = []) =>
+        call(method, { db: r.db, sql, args });
+    return {
+      ...r,
+      execute: on('execute'),
+      insert: on('insert'),
+      query: on('query'),
+      update: on('update'),
+      delete: on('delete'),
+    };
   };
   return { bridge, call, open };
 }
@@ -55,7 +67,9 @@ describe('velomark/sqlite', () => {
     const bytes = new Uint8Array([0, 1, 254, 255]);
     await db.insert('INSERT INTO t (n, r, s, b) VALUES (?, ?, ?, ?)', [42, 2.5, 5, bytes]);
     await db.insert('INSERT INTO t (n, r, s, b) VALUES (?, ?, ?, ?)', [true, null, 'héllo', null]);
-    const result = (await db.query('SELECT n, typeof(n) AS tn, r, s, typeof(s) AS ts, b FROM t ORDER BY id')) as { rows: Value[][] };
+    const result = (await db.query(
+      'SELECT n, typeof(n) AS tn, r, s, typeof(s) AS ts, b FROM t ORDER BY id',
+    )) as { rows: Value[][] };
     // An integer bound into a TEXT column reads "5", not "5.0"; a boolean is stored as 1.
     expect(result.rows).toEqual([
       [42, 'integer', 2.5, '5', 'text', bytes],
@@ -67,7 +81,10 @@ describe('velomark/sqlite', () => {
     const db = await hostOn(tempDir()).open();
     const evil = "x'); DROP TABLE t; --";
     await db.insert('INSERT INTO t (s) VALUES (?)', [evil]);
-    expect(await db.query('SELECT s FROM t WHERE s = ?', [evil])).toEqual({ columns: ['s'], rows: [[evil]] });
+    expect(await db.query('SELECT s FROM t WHERE s = ?', [evil])).toEqual({
+      columns: ['s'],
+      rows: [[evil]],
+    });
   });
 
   it('answers inserts with the new id or 0, and changes with their row counts', async () => {
@@ -79,18 +96,42 @@ describe('velomark/sqlite', () => {
     expect(await db.update('UPDATE t SET n = ?', [3])).toBe(2);
     expect(await db.delete('DELETE FROM t WHERE id = ?', [99])).toBe(0);
     expect(await db.delete('DELETE FROM t WHERE id = ?', [1])).toBe(1);
-    expect(await db.query('SELECT * FROM t WHERE id = ?', [1])).toEqual({ columns: ['id', 'n', 'r', 's', 'b', 'u'], rows: [] });
+    expect(await db.query('SELECT * FROM t WHERE id = ?', [1])).toEqual({
+      columns: ['id', 'n', 'r', 's', 'b', 'u'],
+      rows: [],
+    });
   });
 
   it.each<[string, string, Value[], string, RegExp]>([
     ['a syntax error', 'SELEC * FROM t', [], 'sqlite_error', /SQLITE_ERROR/],
     ['a missing table', 'SELECT * FROM nowhere', [], 'sqlite_error', /no such table/],
-    ['a broken constraint', "INSERT INTO t (id) VALUES (1), (1)", [], 'sqlite_error', /SQLITE_CONSTRAINT/],
-    ['two statements in one text', 'SELECT 1; DROP TABLE t', [], 'sqlite_error', /more than one statement/],
-    ['too few parameters', 'SELECT * FROM t WHERE id = ? AND n = ?', [1], 'sqlite_error', /parameter/i],
+    [
+      'a broken constraint',
+      'INSERT INTO t (id) VALUES (1), (1)',
+      [],
+      'sqlite_error',
+      /SQLITE_CONSTRAINT/,
+    ],
+    [
+      'two statements in one text',
+      'SELECT 1; DROP TABLE t',
+      [],
+      'sqlite_error',
+      /more than one statement/,
+    ],
+    [
+      'too few parameters',
+      'SELECT * FROM t WHERE id = ? AND n = ?',
+      [1],
+      'sqlite_error',
+      /parameter/i,
+    ],
   ])('reports %s as an error', async (_case, sql, args, code, message) => {
     const db = await hostOn(tempDir()).open();
-    await expect(db.execute(sql, args)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    await expect(db.execute(sql, args)).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(message),
+    });
     expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({ columns: ['c'], rows: [[0]] });
   });
 
@@ -106,33 +147,56 @@ describe('velomark/sqlite', () => {
   ])('refuses %s', async (_case, args) => {
     const { call, open } = hostOn(tempDir());
     const { db } = await open();
-    await expect(call('query', { db, ...(args as object) })).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(call('query', { db, ...(args as object) })).rejects.toMatchObject({
+      code: 'bad_args',
+    });
   });
 
-  it.each(['../escape.db', '../../escape.db', 'sub/escape.db', '/tmp/escape.db', 'nul\0.db', 'back\\slash.db', '', '.', '..'])(
-    'refuses the name %j and creates nothing',
-    async (name) => {
-      const dir = tempDir();
-      const { call } = hostOn(dir);
-      await expect(call('open', { name, version: 1, onCreate: CREATE })).rejects.toMatchObject({ code: 'sqlite_bad_name' });
-      expect(existsSync(join(dir, 'databases', 'escape.db')) || existsSync(join(dir, 'escape.db')) || existsSync(join(dirname(dir), 'escape.db'))).toBe(false);
-      expect(existsSync(join(dir, 'databases')) ? readdirSync(join(dir, 'databases')) : []).toEqual([]);
-    },
-  );
+  it.each([
+    '../escape.db',
+    '../../escape.db',
+    'sub/escape.db',
+    '/tmp/escape.db',
+    'nul\0.db',
+    'back\\slash.db',
+    '',
+    '.',
+    '..',
+  ])('refuses the name %j and creates nothing', async (name) => {
+    const dir = tempDir();
+    const { call } = hostOn(dir);
+    await expect(call('open', { name, version: 1, onCreate: CREATE })).rejects.toMatchObject({
+      code: 'sqlite_bad_name',
+    });
+    expect(
+      existsSync(join(dir, 'databases', 'escape.db')) ||
+        existsSync(join(dir, 'escape.db')) ||
+        existsSync(join(dirname(dir), 'escape.db')),
+    ).toBe(false);
+    expect(existsSync(join(dir, 'databases')) ? readdirSync(join(dir, 'databases')) : []).toEqual(
+      [],
+    );
+  });
 
   it('refuses a file of another version, and versions that are not whole and positive', async () => {
     const dir = tempDir();
     await (await hostOn(dir).open('v.db', 1)).insert('INSERT INTO t (n) VALUES (1)');
     const { call } = hostOn(dir);
-    await expect(call('open', { name: 'v.db', version: 2, onCreate: CREATE })).rejects.toMatchObject({ code: 'sqlite_version_mismatch' });
+    await expect(
+      call('open', { name: 'v.db', version: 2, onCreate: CREATE }),
+    ).rejects.toMatchObject({ code: 'sqlite_version_mismatch' });
     for (const version of [0, -1, 1.5]) {
-      await expect(call('open', { name: 'w.db', version, onCreate: CREATE })).rejects.toMatchObject({ code: 'bad_args' });
+      await expect(call('open', { name: 'w.db', version, onCreate: CREATE })).rejects.toMatchObject(
+        { code: 'bad_args' },
+      );
     }
   });
 
   it('leaves a file new when one of its creation statements fails', async () => {
     const { open } = hostOn(tempDir());
-    await expect(open('half.db', 1, ['CREATE TABLE a(x)', 'CREATE TABLE oops('])).rejects.toMatchObject({ code: 'sqlite_error' });
+    await expect(
+      open('half.db', 1, ['CREATE TABLE a(x)', 'CREATE TABLE oops(']),
+    ).rejects.toMatchObject({ code: 'sqlite_error' });
     const db = await open('half.db', 1, ['CREATE TABLE a(x)']);
     expect(db.created).toBe(true);
     expect(await db.query('SELECT count(*) AS c FROM a')).toEqual({ columns: ['c'], rows: [[0]] });
@@ -146,6 +210,8 @@ describe('velomark/sqlite', () => {
     await call('close', { db: a.db });
     await expect(a.query('SELECT * FROM t')).rejects.toMatchObject({ code: 'sqlite_not_open' });
     expect(await b.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[1]] });
-    await expect(call('query', { db: 12345, sql: 'SELECT 1' })).rejects.toMatchObject({ code: 'sqlite_not_open' });
+    await expect(call('query', { db: 12345, sql: 'SELECT 1' })).rejects.toMatchObject({
+      code: 'sqlite_not_open',
+    });
   });
 });

@@ -29,10 +29,21 @@ export const SQLITE_CHANNEL = 'velomark/sqlite';
 function sqlArgs(a: { [key: string]: Value }): SqlArg[] {
   const raw = a['args'];
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of values');
+  if (!Array.isArray(raw))
+    throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of values');
   return raw.map((v, i) => {
-    if (v === null || typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || v instanceof Uint8Array) return v;
-    throw new PlatformError(BridgeErrorCode.badArgs, `"args"[${i}] must be null, a number, a text, a boolean or bytes`);
+    if (
+      v === null ||
+      typeof v === 'number' ||
+      typeof v === 'string' ||
+      typeof v === 'boolean' ||
+      v instanceof Uint8Array
+    )
+      return v;
+    throw new PlatformError(
+      BridgeErrorCode.badArgs,
+      `"args"[${i}] must be null, a number, a text, a boolean or bytes`,
+    );
   });
 }
 
@@ -47,17 +58,19 @@ function statements(a: { [key: string]: Value }): string[] {
 
 function handleArg(a: { [key: string]: Value }): number {
   const db = argNumber(a, 'db');
-  if (!Number.isSafeInteger(db)) throw new PlatformError(BridgeErrorCode.badArgs, '"db" must be a handle from "open"');
+  if (!Number.isSafeInteger(db))
+    throw new PlatformError(BridgeErrorCode.badArgs, '"db" must be a handle from "open"');
   return db;
 }
 
 export function registerSqliteService(ctx: HostContext): void {
   const store = new SqliteStore();
   ctx.onShutdown(() => store.closeAll());
-  const statementCall = (method: string, run: (db: number, sql: string, args: SqlArg[]) => Value) => (raw: Value) => {
-    const a = argsObject(raw, method);
-    return run(handleArg(a), argString(a, 'sql'), sqlArgs(a));
-  };
+  const statementCall =
+    (method: string, run: (db: number, sql: string, args: SqlArg[]) => Value) => (raw: Value) => {
+      const a = argsObject(raw, method);
+      return run(handleArg(a), argString(a, 'sql'), sqlArgs(a));
+    };
   const change = statementCall('update', (db, sql, args) => store.change(db, sql, args));
   ctx.registry.handleMethods(
     SQLITE_CHANNEL,
@@ -74,7 +87,10 @@ export function registerSqliteService(ctx: HostContext): void {
         return null;
       }),
       insert: statementCall('insert', (db, sql, args) => store.insert(db, sql, args)),
-      query: statementCall('query', (db, sql, args) => store.query(db, sql, args) as unknown as Value),
+      query: statementCall(
+        'query',
+        (db, sql, args) => store.query(db, sql, args) as unknown as Value,
+      ),
       update: change,
       delete: change,
       close: (raw) => {

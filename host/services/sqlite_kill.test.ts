@@ -16,10 +16,16 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'sqlite_test_host.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startHostProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'sqlite_test_host.ts'), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   cleanups.push(() => void child.kill('SIGKILL'));
   const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
   const { port, token } = JSON.parse(line) as { port: number; token: string };
@@ -42,24 +48,41 @@ it('keeps every answered insert when the host is killed at once', async () => {
   })) as { db: number };
   const answered: number[] = [];
   for (let i = 0; i < 20; i++) {
-    const id = (await app.invokeMethod('velomark/sqlite', 'insert', { db: opened.db, sql: 'INSERT INTO r (v) VALUES (?)', args: [`row ${i}`] })) as number;
+    const id = (await app.invokeMethod('velomark/sqlite', 'insert', {
+      db: opened.db,
+      sql: 'INSERT INTO r (v) VALUES (?)',
+      args: [`row ${i}`],
+    })) as number;
     answered.push(id);
   }
   // The last one: no await between its answer and the kill.
   const exited = once(child, 'exit');
-  await app.invokeMethod('velomark/sqlite', 'insert', { db: opened.db, sql: 'INSERT INTO r (v) VALUES (?)', args: ['last'] }).then((id) => {
-    child.kill('SIGKILL');
-    answered.push(id as number);
-  });
+  await app
+    .invokeMethod('velomark/sqlite', 'insert', {
+      db: opened.db,
+      sql: 'INSERT INTO r (v) VALUES (?)',
+      args: ['last'],
+    })
+    .then((id) => {
+      child.kill('SIGKILL');
+      answered.push(id as number);
+    });
   const [, signal] = (await exited) as [number | null, string | null];
   expect(signal).toBe('SIGKILL');
   app.detach();
 
   const bridge = inProcessBridge({ settings: { dataDir } });
   cleanups.push(() => bridge.dispose());
-  const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', { name: 'kill.db', version: 1, onCreate: [] })) as { db: number; created: boolean };
+  const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', {
+    name: 'kill.db',
+    version: 1,
+    onCreate: [],
+  })) as { db: number; created: boolean };
   expect(reopened.created).toBe(false);
-  const result = (await bridge.app.invokeMethod('velomark/sqlite', 'query', { db: reopened.db, sql: 'SELECT id, v FROM r ORDER BY id' })) as { rows: [number, string][] };
+  const result = (await bridge.app.invokeMethod('velomark/sqlite', 'query', {
+    db: reopened.db,
+    sql: 'SELECT id, v FROM r ORDER BY id',
+  })) as { rows: [number, string][] };
   expect(result.rows.map(([id]) => id)).toEqual(answered);
   expect(result.rows.at(-1)).toEqual([answered.at(-1), 'last']);
 });

@@ -33,7 +33,10 @@ export function databasePath(dataDir: string, name: string): string {
   const path = problem ? undefined : join(folder, name);
   // The checks above should make this hold; it is the last line of defence.
   if (problem || path === undefined || dirname(path) !== folder || basename(path) !== name) {
-    throw new PlatformError(SqliteErrorCode.badName, `"${name.replace(/\0/g, '\\0')}" is not a database name: ${problem ?? 'it leaves the databases folder'}`);
+    throw new PlatformError(
+      SqliteErrorCode.badName,
+      `"${name.replace(/\0/g, '\\0')}" is not a database name: ${problem ?? 'it leaves the databases folder'}`,
+    );
   }
   return path;
 }

@@ -37,7 +37,8 @@ interface Connection {
 /** Turns anything better-sqlite3 throws into the bridge's error. */
 function sqliteFailure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  if (e instanceof Sqlite.SqliteError) return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${e.message}`);
+  if (e instanceof Sqlite.SqliteError)
+    return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${e.message}`);
   return new PlatformError(SqliteErrorCode.sqlite, e instanceof Error ? e.message : String(e));
 }
 
@@ -70,9 +71,16 @@ export class SqliteStore {
    * statements run and the version is set in one transaction, so a failing statement leaves it
    * new. A file of another version is refused: no upgrade step exists.
    */
-  open(path: string, version: number, onCreate: readonly string[]): { handle: number; created: boolean } {
+  open(
+    path: string,
+    version: number,
+    onCreate: readonly string[],
+  ): { handle: number; created: boolean } {
     if (!Number.isSafeInteger(version) || version < 1 || version > MAX_VERSION) {
-      throw new PlatformError(BridgeErrorCode.badArgs, `the version must be an integer from 1 to ${MAX_VERSION}`);
+      throw new PlatformError(
+        BridgeErrorCode.badArgs,
+        `the version must be an integer from 1 to ${MAX_VERSION}`,
+      );
     }
     return guarded(() => {
       const existing = this.connections.get(path);
@@ -120,7 +128,11 @@ export class SqliteStore {
     const conn = this.connection(handle);
     return guarded(() => {
       const stmt = this.statement(conn, sql);
-      if (!stmt.reader) throw new PlatformError(SqliteErrorCode.sqlite, 'the statement returns no rows; use execute, insert, update or delete');
+      if (!stmt.reader)
+        throw new PlatformError(
+          SqliteErrorCode.sqlite,
+          'the statement returns no rows; use execute, insert, update or delete',
+        );
       const rows = stmt.raw(true).all(args.map(bindable)) as SqlValue[][];
       return { columns: stmt.columns().map((c) => c.name), rows };
     });
@@ -163,7 +175,10 @@ export class SqliteStore {
     const current = conn.db.pragma('user_version', { simple: true }) as number;
     if (current === version) return false;
     if (current !== 0) {
-      throw new PlatformError(SqliteErrorCode.version, `the database has version ${current}, not ${version}, and no upgrade step exists`);
+      throw new PlatformError(
+        SqliteErrorCode.version,
+        `the database has version ${current}, not ${version}, and no upgrade step exists`,
+      );
     }
     conn.db.transaction(() => {
       for (const sql of onCreate) {
@@ -179,7 +194,8 @@ export class SqliteStore {
 
   private connection(handle: number): Connection {
     const conn = this.handles.get(handle);
-    if (!conn || !conn.db.open) throw new PlatformError(SqliteErrorCode.notOpen, `no open database has handle ${handle}`);
+    if (!conn || !conn.db.open)
+      throw new PlatformError(SqliteErrorCode.notOpen, `no open database has handle ${handle}`);
     return conn;
   }
 

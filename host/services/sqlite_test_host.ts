@@ -14,7 +14,14 @@ if (!dataDir) {
   process.exit(2);
 }
 const host = await startHost(
-  { ...defaultSettings(process.cwd()), dataDir, targets: [], pingHost: '127.0.0.1', pingHostCn: '127.0.0.1', testFileUrl: 'http://127.0.0.1:9/unset' },
+  {
+    ...defaultSettings(process.cwd()),
+    dataDir,
+    targets: [],
+    pingHost: '127.0.0.1',
+    pingHostCn: '127.0.0.1',
+    testFileUrl: 'http://127.0.0.1:9/unset',
+  },
   { log: createHostLog(false, (l) => console.error(l)) },
 );
 console.log(JSON.stringify({ port: host.port, token: host.token }));

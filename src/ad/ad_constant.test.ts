@@ -8,10 +8,20 @@ import { startBackend } from '../../backend/server.ts';
 import { inProcessBridge } from '../../host/in_process.ts';
 import { resolveBuildConfig } from '../app/build_config.ts';
 import { startRemoteAdConfig } from '../app/remote_config/remote_ad_config.ts';
-import { bridgeRemoteConfigStore, httpRemoteConfigSource, RemoteConfig } from '../platform/remote_config.ts';
+import {
+  bridgeRemoteConfigStore,
+  httpRemoteConfigSource,
+  RemoteConfig,
+} from '../platform/remote_config.ts';
 import { AdConstant, loadFallbackAdConfig, parseAdConfig } from './ad_constant.ts';
 import { AD_UNIT_SOURCES, adUnitFor, BUILT_IN_AD_UNITS } from './ad_placement.ts';
-import { adPolicyAllows, PLACEMENT_SWITCHES, setAdConfigReader, startPageSpreadTimes, type AdPlacement } from './ad_policy.ts';
+import {
+  adPolicyAllows,
+  PLACEMENT_SWITCHES,
+  setAdConfigReader,
+  startPageSpreadTimes,
+  type AdPlacement,
+} from './ad_policy.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from './built_in_ad_config.ts';
 
 const PLACEMENTS = Object.keys(PLACEMENT_SWITCHES) as AdPlacement[];
@@ -25,19 +35,48 @@ afterEach(async () => {
 /** Preferences with nothing stored, or with "sp_ad_config". */
 const prefs = (stored?: string) => ({
   contains: (k: string) => stored !== undefined && k === 'sp_ad_config',
-  queryStringData: (k: string, def = '') => (stored !== undefined && k === 'sp_ad_config' ? stored : def),
+  queryStringData: (k: string, def = '') =>
+    stored !== undefined && k === 'sp_ad_config' ? stored : def,
 });
 
 describe('the built-in configuration', () => {
   it('lists its pages, screens and members in their fixed order', () => {
-    const json = JSON.parse(BUILT_IN_AD_CONFIG_JSON) as Record<string, Record<string, Record<string, unknown>>>;
-    expect(Object.entries(json).flatMap(([page, screens]) => (page === 'Advertisement' ? [page] : Object.keys(screens).map((s) => `${page}/${s}`)))).toEqual([
-      'guide_page/native_screen', 'guide_page2/native_screen', 'start_page/spread_screen', 'speed_test_finish_page/native_screen',
-      'speed_test_finish_page/insert_screen', 'history_page/native_screen', 'tools_page/insert_screen', 'exit_page/native_screen',
-      'setting_page/native_screen', 'Advertisement',
+    const json = JSON.parse(BUILT_IN_AD_CONFIG_JSON) as Record<
+      string,
+      Record<string, Record<string, unknown>>
+    >;
+    expect(
+      Object.entries(json).flatMap(([page, screens]) =>
+        page === 'Advertisement' ? [page] : Object.keys(screens).map((s) => `${page}/${s}`),
+      ),
+    ).toEqual([
+      'guide_page/native_screen',
+      'guide_page2/native_screen',
+      'start_page/spread_screen',
+      'speed_test_finish_page/native_screen',
+      'speed_test_finish_page/insert_screen',
+      'history_page/native_screen',
+      'tools_page/insert_screen',
+      'exit_page/native_screen',
+      'setting_page/native_screen',
+      'Advertisement',
     ]);
-    expect(json['exit_page']!['native_screen']).toEqual({ status: true, ad_origin: 'topon', times: 5, change_times: 10, ad_percent: '0_100', key: expect.stringMatching(/^ca-app-pub-/) });
-    expect(Object.keys(json['start_page']!['spread_screen']!)).toEqual(['status', 'ad_origin', 'times', 'change_times', 'ad_percent', 'key']);
+    expect(json['exit_page']!['native_screen']).toEqual({
+      status: true,
+      ad_origin: 'topon',
+      times: 5,
+      change_times: 10,
+      ad_percent: '0_100',
+      key: expect.stringMatching(/^ca-app-pub-/),
+    });
+    expect(Object.keys(json['start_page']!['spread_screen']!)).toEqual([
+      'status',
+      'ad_origin',
+      'times',
+      'change_times',
+      'ad_percent',
+      'key',
+    ]);
     const ad = json['Advertisement'] as unknown as Record<string, string>;
     expect(Object.values(ad).filter((v) => v === '')).toHaveLength(7);
     expect(ad['kAdModAppKey']).toMatch(/^ca-app-pub-/);
@@ -71,7 +110,9 @@ describe('the splash fallback', () => {
 
 describe('placements', () => {
   it('a document with only start_page leaves every other placement off', () => {
-    AdConstant.adConfig = parseAdConfig('{"start_page":{"spread_screen":{"status":true,"times":3}}}')!;
+    AdConstant.adConfig = parseAdConfig(
+      '{"start_page":{"spread_screen":{"status":true,"times":3}}}',
+    )!;
     loadFallbackAdConfig(prefs());
     expect(PLACEMENTS.filter((p) => adPolicyAllows(p))).toEqual(['startPageOpen']);
   });
@@ -87,7 +128,9 @@ describe('placements', () => {
   });
 
   it('the exit overlay and the speed result native ads take their unit from the history page', () => {
-    AdConstant.adConfig = parseAdConfig('{"history_page":{"native_screen":{"key":"ca-app-pub-9/9"}},"exit_page":{"native_screen":{"key":"ca-app-pub-1/1"}}}')!;
+    AdConstant.adConfig = parseAdConfig(
+      '{"history_page":{"native_screen":{"key":"ca-app-pub-9/9"}},"exit_page":{"native_screen":{"key":"ca-app-pub-1/1"}}}',
+    )!;
     expect(adUnitFor('exitNative')).toBe('ca-app-pub-9/9');
     expect(adUnitFor('speedResultNative')).toBe('ca-app-pub-9/9');
     expect(AD_UNIT_SOURCES.exitNative).not.toEqual(PLACEMENT_SWITCHES.exitNative);
@@ -100,14 +143,23 @@ describe('the remote document at start-up', () => {
     if (entries) writeFileSync(join(backendDir, REMOTE_CONFIG_FILE), JSON.stringify({ entries }));
     const backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
     const bridge = inProcessBridge();
-    cleanups.push(() => rmSync(backendDir, { recursive: true, force: true }), () => backend.close(), () => bridge.dispose());
-    const rc = new RemoteConfig(httpRemoteConfigSource(`${backend.url}remote_config`), bridgeRemoteConfigStore(bridge.app));
+    cleanups.push(
+      () => rmSync(backendDir, { recursive: true, force: true }),
+      () => backend.close(),
+      () => bridge.dispose(),
+    );
+    const rc = new RemoteConfig(
+      httpRemoteConfigSource(`${backend.url}remote_config`),
+      bridgeRemoteConfigStore(bridge.app),
+    );
     const log: string[] = [];
     return { rc, log, start: () => startRemoteAdConfig(rc, (l) => log.push(l)) };
   }
 
   it('switching the start-page ad off after the splash used the built-in record takes effect on the next check', async () => {
-    const { start, log } = await setup({ ad_config_json: '{"start_page":{"spread_screen":{"status":false,"times":1}}}' });
+    const { start, log } = await setup({
+      ad_config_json: '{"start_page":{"spread_screen":{"status":false,"times":1}}}',
+    });
     const { fetched } = await start();
     loadFallbackAdConfig(prefs());
     expect(adPolicyAllows('startPageOpen')).toBe(true);
@@ -118,7 +170,9 @@ describe('the remote document at start-up', () => {
 
   it('uses the default when the document lacks the key', async () => {
     const { start } = await setup({ other: 'x' });
-    await (await start()).fetched;
+    await (
+      await start()
+    ).fetched;
     for (const p of PLACEMENTS) expect(adPolicyAllows(p)).toBe(true);
   });
 
@@ -129,7 +183,9 @@ describe('the remote document at start-up', () => {
     const { start } = await setup({ ad_config_json: value });
     loadFallbackAdConfig(prefs());
     const before = AdConstant.adConfig;
-    await (await start()).fetched;
+    await (
+      await start()
+    ).fetched;
     expect(AdConstant.adConfig).toBe(before);
   });
 
@@ -138,7 +194,9 @@ describe('the remote document at start-up', () => {
     cleanups.push(() => bridge.dispose());
     const rc = new RemoteConfig(httpRemoteConfigSource(''), bridgeRemoteConfigStore(bridge.app));
     const log: string[] = [];
-    await (await startRemoteAdConfig(rc, (l) => log.push(l))).fetched;
+    await (
+      await startRemoteAdConfig(rc, (l) => log.push(l))
+    ).fetched;
     expect(log).toEqual(['获取远程配置失败: no remote configuration address is set']);
     expect(AdConstant.adConfig.startPage).toBeUndefined();
   });

@@ -3,7 +3,11 @@
  * splash screen's fallback and by the remote configuration when it arrives (whichever comes last
  * wins), and is read afresh by every reader.
  */
-import { ConfigurationEntity, type ConfigurationPage, type ConfigurationPageScreen } from '../bean/configuration_entity.ts';
+import {
+  ConfigurationEntity,
+  type ConfigurationPage,
+  type ConfigurationPageScreen,
+} from '../bean/configuration_entity.ts';
 import { setAdConfigReader } from './ad_policy.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from './built_in_ad_config.ts';
 
@@ -52,7 +56,11 @@ const SCREENS: Readonly<Record<string, keyof ConfigurationPage>> = {
 };
 
 /** One placement entry of a record, by its JSON page and screen names. */
-export function configEntry(config: ConfigurationEntity, page: string, screen: string): ConfigurationPageScreen | undefined {
+export function configEntry(
+  config: ConfigurationEntity,
+  page: string,
+  screen: string,
+): ConfigurationPageScreen | undefined {
   const pageField = PAGES[page];
   const screenField = SCREENS[screen];
   if (!pageField || !screenField) return undefined;
@@ -78,6 +86,8 @@ export interface AdConfigPreferences {
 export function loadFallbackAdConfig(prefs: AdConfigPreferences): void {
   installAdConfigReader();
   if (AdConstant.adConfig.startPage !== undefined) return;
-  const stored = prefs.contains(AD_CONFIG_PREF_KEY) ? prefs.queryStringData(AD_CONFIG_PREF_KEY, BUILT_IN_AD_CONFIG_JSON) : BUILT_IN_AD_CONFIG_JSON;
+  const stored = prefs.contains(AD_CONFIG_PREF_KEY)
+    ? prefs.queryStringData(AD_CONFIG_PREF_KEY, BUILT_IN_AD_CONFIG_JSON)
+    : BUILT_IN_AD_CONFIG_JSON;
   AdConstant.adConfig = parseAdConfig(stored) ?? parseAdConfig(BUILT_IN_AD_CONFIG_JSON)!;
 }

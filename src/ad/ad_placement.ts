@@ -5,7 +5,11 @@
  */
 import { AdConstant, configEntry } from './ad_constant.ts';
 import type { AdPlacement, ConfigEntryRef } from './ad_policy.ts';
-import { TEST_APP_OPEN_UNIT, TEST_INTERSTITIAL_UNIT, TEST_NATIVE_UNIT } from './built_in_ad_config.ts';
+import {
+  TEST_APP_OPEN_UNIT,
+  TEST_INTERSTITIAL_UNIT,
+  TEST_NATIVE_UNIT,
+} from './built_in_ad_config.ts';
 
 const AD_UNIT_PREFIX = 'ca-app-pub-';
 

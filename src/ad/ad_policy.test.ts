@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { adPolicyAllows, setAdConfigReader, startPageSpreadTimes, type PlacementEntry } from './ad_policy.ts';
+import {
+  adPolicyAllows,
+  setAdConfigReader,
+  startPageSpreadTimes,
+  type PlacementEntry,
+} from './ad_policy.ts';
 
 afterEach(() => setAdConfigReader(undefined));
 
@@ -11,7 +16,10 @@ describe('the advertising policy', () => {
   });
 
   it('follows the status of the placement’s own entry, read afresh each time', () => {
-    let record: Record<string, Record<string, PlacementEntry>> = { tools_page: { insert_screen: { status: true } }, start_page: { spread_screen: { status: false, times: 3 } } };
+    let record: Record<string, Record<string, PlacementEntry>> = {
+      tools_page: { insert_screen: { status: true } },
+      start_page: { spread_screen: { status: false, times: 3 } },
+    };
     setAdConfigReader((page, screen) => record[page]?.[screen]);
     expect(adPolicyAllows('toolsInterstitial')).toBe(true);
     expect(adPolicyAllows('startPageOpen')).toBe(false);

@@ -13,7 +13,11 @@ export async function initUsageAnalytics(): Promise<void> {}
 export async function initCloudServices(): Promise<void> {}
 
 /** Start-up step 4: the user property that names the distribution channel. */
-export async function setChannelUserProperty(_channel: string = DISTRIBUTION_CHANNEL): Promise<void> {}
+export async function setChannelUserProperty(
+  _channel: string = DISTRIBUTION_CHANNEL,
+): Promise<void> {}
 
 /** Start-up step 9: the user-interaction recording with its channel tag. */
-export async function startInteractionRecording(_channel: string = DISTRIBUTION_CHANNEL): Promise<void> {}
+export async function startInteractionRecording(
+  _channel: string = DISTRIBUTION_CHANNEL,
+): Promise<void> {}

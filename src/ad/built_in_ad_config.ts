@@ -11,7 +11,14 @@ export const TEST_INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
 function screen(times: number, changeTimes: number, key: string) {
   // Member order: status, ad_origin, times, change_times, ad_percent, key.
-  return { status: true, ad_origin: 'topon', times, change_times: changeTimes, ad_percent: '0_100', key };
+  return {
+    status: true,
+    ad_origin: 'topon',
+    times,
+    change_times: changeTimes,
+    ad_percent: '0_100',
+    key,
+  };
 }
 
 /** One fixed text; the entries and their members are in this order on purpose. */

@@ -41,7 +41,8 @@ export type PrefValue = number | boolean | string;
 export function entryFor(value: unknown): PrefEntry | null {
   if (typeof value === 'boolean') return { type: 'bool', value };
   if (typeof value === 'string') return { type: 'string', value };
-  if (typeof value === 'number' && Number.isFinite(value)) return { type: Number.isInteger(value) ? 'int' : 'double', value };
+  if (typeof value === 'number' && Number.isFinite(value))
+    return { type: Number.isInteger(value) ? 'int' : 'double', value };
   return null;
 }
 
@@ -60,7 +61,8 @@ export class PreferenceStore {
     try {
       const all = await backend.getAll();
       this.cache.clear();
-      for (const [key, entry] of Object.entries(all)) if (isEntry(entry)) this.cache.set(key, entry);
+      for (const [key, entry] of Object.entries(all))
+        if (isEntry(entry)) this.cache.set(key, entry);
       this.backend = backend;
       return true;
     } catch (e) {
@@ -78,7 +80,9 @@ export class PreferenceStore {
     try {
       await backend.set(key, entry);
     } catch (e) {
-      this.report(`preference ${key} was not written: ${e instanceof Error ? e.message : String(e)}`);
+      this.report(
+        `preference ${key} was not written: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 
@@ -128,7 +132,8 @@ const store = new PreferenceStore((line) => console.warn(line));
 /** The process-wide preference store. */
 export const AppData = {
   /** Opens the platform's store (once, at start-up). */
-  initData: (backend: PreferencesBackend = platform().preferences): Promise<boolean> => store.open(backend),
+  initData: (backend: PreferencesBackend = platform().preferences): Promise<boolean> =>
+    store.open(backend),
   saveData: (key: string, value: unknown): Promise<void> => store.saveData(key, value),
   queryStringData: (key: string, def = ''): string => store.queryStringData(key, def),
   queryIntData: (key: string, def = 0): number => store.queryIntData(key, def),

@@ -18,8 +18,12 @@ import { lockPortrait } from './system_ui.ts';
 import { AppColors } from './theme.ts';
 
 /** The device locale: the host's setting when it gives one, else the browser's language. */
-export function deviceLocaleTag(config: Pick<AppConfig, 'locale'>, browserLanguage: string | undefined): string | null {
-  const fromHost = typeof config.locale === 'string' && config.locale.trim() !== '' ? config.locale : null;
+export function deviceLocaleTag(
+  config: Pick<AppConfig, 'locale'>,
+  browserLanguage: string | undefined,
+): string | null {
+  const fromHost =
+    typeof config.locale === 'string' && config.locale.trim() !== '' ? config.locale : null;
   return fromHost ?? browserLanguage ?? null;
 }
 
@@ -37,7 +41,21 @@ function ApplicationRoot({ navigator }: { navigator: Navigator }): ReactNode {
 function AppClosed(): ReactNode {
   const name = MyIntl.getInstance().tr('app_name');
   return (
-    <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.background, color: AppColors.textSecondary, fontSize: 16, textAlign: 'center', padding: 24 }}>
+    <div
+      data-testid="app-closed"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: AppColors.background,
+        color: AppColors.textSecondary,
+        fontSize: 16,
+        textAlign: 'center',
+        padding: 24,
+      }}
+    >
       {name} has closed. You can close this page.
     </div>
   );

@@ -28,12 +28,17 @@ export function resolveBuildConfig(env: Readonly<Record<string, string | undefin
   const key = env[SIGNING_KEY_VARIABLE] || DEFAULT_SIGNING_KEY;
   const code = env[APP_CODE_VARIABLE] || DEFAULT_APP_CODE;
   // The message names the variable, never its value.
-  if (!KEY_FORM.test(key)) throw new BuildConfigError(`${SIGNING_KEY_VARIABLE} must be 15 lowercase letters with one punctuation mark`);
-  if (!CODE_FORM.test(code)) throw new BuildConfigError(`${APP_CODE_VARIABLE} must be 6 decimal digits`);
+  if (!KEY_FORM.test(key))
+    throw new BuildConfigError(
+      `${SIGNING_KEY_VARIABLE} must be 15 lowercase letters with one punctuation mark`,
+    );
+  if (!CODE_FORM.test(code))
+    throw new BuildConfigError(`${APP_CODE_VARIABLE} must be 6 decimal digits`);
   return { signingKey: key, appCode: code };
 }
 
 // Vite fills import.meta.env at build time; under plain Node it is absent and the defaults apply.
-const buildEnv = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+const buildEnv =
+  (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
 
 export const buildConfig: BuildConfig = resolveBuildConfig(buildEnv);

@@ -20,7 +20,8 @@ export function connectionNotice(doc: Document = document): ConnectionNotice {
     element = doc.createElement('div');
     element.setAttribute('role', 'alert');
     element.dataset['testid'] = 'host-unreachable';
-    element.textContent = 'Velomark cannot reach its device host. Is it still running? If it was restarted, open the new address it printed.';
+    element.textContent =
+      'Velomark cannot reach its device host. Is it still running? If it was restarted, open the new address it printed.';
     Object.assign(element.style, {
       position: 'fixed',
       left: '0',

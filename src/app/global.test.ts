@@ -5,7 +5,12 @@ import { parseLocaleTag } from './res/my_intl/device_locale.ts';
 import { MyIntl } from './res/my_intl/my_intl.ts';
 
 const configure = (tag: string | null, debug = false) =>
-  Global.configure({ debug, pingHost: 'ping.world.test', pingHostCn: 'ping.cn.test', locale: parseLocaleTag(tag) });
+  Global.configure({
+    debug,
+    pingHost: 'ping.world.test',
+    pingHostCn: 'ping.cn.test',
+    locale: parseLocaleTag(tag),
+  });
 
 afterEach(() => configure(null));
 
@@ -41,6 +46,8 @@ describe('the debug log', () => {
     configure(null, true);
     loggerV('远程广告配置: {}');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} V\/Velomark: 远程广告配置: \{\}$/);
+    expect(lines[0]).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} V\/Velomark: 远程广告配置: \{\}$/,
+    );
   });
 });

@@ -13,10 +13,16 @@ export interface GlobalSettings {
   readonly locale: DeviceLocale | null;
 }
 
-const UNCONFIGURED: GlobalSettings = { debug: false, pingHost: '127.0.0.1', pingHostCn: '127.0.0.1', locale: null };
+const UNCONFIGURED: GlobalSettings = {
+  debug: false,
+  pingHost: '127.0.0.1',
+  pingHostCn: '127.0.0.1',
+  locale: null,
+};
 
 let settings: GlobalSettings = UNCONFIGURED;
-let cache: { isChina?: boolean; pingUrl?: string; privacyPolicyUrl?: string; termsOfUse?: string } = {};
+let cache: { isChina?: boolean; pingUrl?: string; privacyPolicyUrl?: string; termsOfUse?: string } =
+  {};
 
 export const Global = {
   /** Start-up: the host's settings and the device locale. */

@@ -34,7 +34,9 @@ export const Routes = {
   /** The first route the root opens: the splash screen when there is one, home otherwise. */
   get initialRoute(): string {
     const table = Routes.getPages();
-    return Object.prototype.hasOwnProperty.call(table, RouteNames.splash) ? RouteNames.splash : RouteNames.home;
+    return Object.prototype.hasOwnProperty.call(table, RouteNames.splash)
+      ? RouteNames.splash
+      : RouteNames.home;
   },
 
   /** The route table, built once. */

@@ -14,7 +14,8 @@ export function setSystemUiStyle(doc: Document = document, background = '#0b1020
 
 /** Portrait only (upright and upside down), where the browser lets a page lock it. */
 export function lockPortrait(): void {
-  const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const orientation = globalThis.screen?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   // Browsers lock only in full screen; elsewhere the request fails and the frame stays a phone column.
   orientation?.lock?.('portrait').catch(() => {});
 }

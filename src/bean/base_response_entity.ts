@@ -1,5 +1,10 @@
 /** The envelope of every backend answer: "code" (200 is success), "msg" and "data". */
-import { isJsonMap, jsonConvert, JsonTypes, type JsonType } from '../generated/json/base/json_convert_content.ts';
+import {
+  isJsonMap,
+  jsonConvert,
+  JsonTypes,
+  type JsonType,
+} from '../generated/json/base/json_convert_content.ts';
 
 export class BaseResponseEntity<T> {
   code?: number;

@@ -18,7 +18,17 @@ const row = {
 describe('SpeedBean', () => {
   it('writes the nine fields in column order and leaves the id to the database', () => {
     const json = SpeedBean.fromJson(row).toJson();
-    expect(Object.keys(json)).toEqual(['type', 'title', 'timestamp', 'pingTime', 'upSpeed', 'downSpeed', 'linkSpeed', 'inIP', 'outIP']);
+    expect(Object.keys(json)).toEqual([
+      'type',
+      'title',
+      'timestamp',
+      'pingTime',
+      'upSpeed',
+      'downSpeed',
+      'linkSpeed',
+      'inIP',
+      'outIP',
+    ]);
     expect(SpeedBean.fromJson({ ...json, id: 12 })).toEqual(SpeedBean.fromJson(row));
   });
 
@@ -27,8 +37,16 @@ describe('SpeedBean', () => {
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
-    ['a text where an integer belongs', { pingTime: '25' }, /"pingTime" must be an integer, found the text "25"/],
-    ['a fraction for an integer', { downSpeed: 4.5 }, /"downSpeed" must be an integer, found the number 4.5/],
+    [
+      'a text where an integer belongs',
+      { pingTime: '25' },
+      /"pingTime" must be an integer, found the text "25"/,
+    ],
+    [
+      'a fraction for an integer',
+      { downSpeed: 4.5 },
+      /"downSpeed" must be an integer, found the number 4.5/,
+    ],
     ['a null id', { id: null }, /"id" must be an integer, found null/],
     ['a number where a text belongs', { title: 7 }, /"title" must be a text, found the number 7/],
     ['a missing key', { outIP: undefined }, /"outIP" must be a text, found nothing/],

@@ -25,13 +25,22 @@ export class SpeedBeanFormatError extends Error {
   }
 }
 
-const INTEGER_FIELDS = ['id', 'type', 'timestamp', 'pingTime', 'upSpeed', 'downSpeed', 'linkSpeed'] as const;
+const INTEGER_FIELDS = [
+  'id',
+  'type',
+  'timestamp',
+  'pingTime',
+  'upSpeed',
+  'downSpeed',
+  'linkSpeed',
+] as const;
 const TEXT_FIELDS = ['title', 'inIP', 'outIP'] as const;
 
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
   if (v === null) return 'null';
-  if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
+  if (typeof v === 'string')
+    return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
   if (typeof v === 'number') return `the number ${v}`;
   return `a value of type ${typeof v}`;
 }
@@ -76,12 +85,15 @@ export class SpeedBean {
     for (const key of INTEGER_FIELDS) {
       const v = json[key];
       if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-        throw new SpeedBeanFormatError(`SpeedBean: "${key}" must be an integer, found ${describe(v)}`);
+        throw new SpeedBeanFormatError(
+          `SpeedBean: "${key}" must be an integer, found ${describe(v)}`,
+        );
       }
     }
     for (const key of TEXT_FIELDS) {
       const v = json[key];
-      if (typeof v !== 'string') throw new SpeedBeanFormatError(`SpeedBean: "${key}" must be a text, found ${describe(v)}`);
+      if (typeof v !== 'string')
+        throw new SpeedBeanFormatError(`SpeedBean: "${key}" must be a text, found ${describe(v)}`);
     }
     return new SpeedBean(json as unknown as SpeedBeanFields);
   }

@@ -8,7 +8,10 @@ export class UserEntity {
   userNick?: string;
   areaCode?: string;
 
-  static readonly jsonType: JsonType<UserEntity> = { name: 'UserEntity', isInstance: (v): v is UserEntity => v instanceof UserEntity };
+  static readonly jsonType: JsonType<UserEntity> = {
+    name: 'UserEntity',
+    isInstance: (v): v is UserEntity => v instanceof UserEntity,
+  };
 
   static fromJson(json: Record<string, unknown>): UserEntity {
     return $UserEntityFromJson(json);
@@ -16,7 +19,12 @@ export class UserEntity {
 
   /** Every field is required: a record that lacks one cannot be stored. */
   isComplete(): this is Required<UserEntity> {
-    return this.userId !== undefined && this.userMobile !== undefined && this.userNick !== undefined && this.areaCode !== undefined;
+    return (
+      this.userId !== undefined &&
+      this.userMobile !== undefined &&
+      this.userNick !== undefined &&
+      this.areaCode !== undefined
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -8,7 +8,8 @@ import { attachSystemBack } from './system_back.ts';
 import { setScreenSize } from './screen_units.ts';
 import './core.css';
 
-const CONTROLS = 'input, textarea, select, button, a, label, [role="button"], [contenteditable="true"], [data-keeps-focus]';
+const CONTROLS =
+  'input, textarea, select, button, a, label, [role="button"], [contenteditable="true"], [data-keeps-focus]';
 
 export interface AppFrameProps {
   children: ReactNode;
@@ -26,7 +27,8 @@ export function AppFrame({ children, onSystemBack }: AppFrameProps): ReactNode {
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el) return;
-    const measure = () => setScreenSize(el.clientWidth, el.clientHeight, probe.current?.offsetHeight ?? 0);
+    const measure = () =>
+      setScreenSize(el.clientWidth, el.clientHeight, probe.current?.offsetHeight ?? 0);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -101,7 +101,8 @@ export class ControllerRegistry {
   /** The controller, created (and `onInit` run) on the first call. */
   find<C extends Controller>(key: ControllerKey<C>): C {
     const entry = this.entries.get(key);
-    if (!entry) throw new ControllerNotFoundError(`${key.name} is not registered by any open route`);
+    if (!entry)
+      throw new ControllerNotFoundError(`${key.name} is not registered by any open route`);
     if (!entry.instance) {
       const instance = entry.create();
       entry.instance = instance;

@@ -2,8 +2,21 @@
 export { deepEquals } from './equality.ts';
 export { Observable, type ReadonlyObservable, type Listener } from './observable.ts';
 export { useObservable } from './use_observable.ts';
-export { record, isRecord, type ImmutableRecord, type Changes, type RecordMethods } from './record.ts';
-export { Controller, ControllerRegistry, ControllerNotFoundError, afterNextFrame, type ControllerKey, type FrameScheduler } from './controller.ts';
+export {
+  record,
+  isRecord,
+  type ImmutableRecord,
+  type Changes,
+  type RecordMethods,
+} from './record.ts';
+export {
+  Controller,
+  ControllerRegistry,
+  ControllerNotFoundError,
+  afterNextFrame,
+  type ControllerKey,
+  type FrameScheduler,
+} from './controller.ts';
 export {
   Navigator,
   RouteEntry,
@@ -20,7 +33,27 @@ export {
   type SystemBackOutcome,
 } from './navigator.ts';
 export { DialogHost, type DialogEntry, type DialogHandle, type DialogOptions } from './dialogs.ts';
-export { showToast, currentToast, SHORT_TOAST_MS, type ToastOptions, type ToastPosition } from './toast.ts';
+export {
+  showToast,
+  currentToast,
+  SHORT_TOAST_MS,
+  type ToastOptions,
+  type ToastPosition,
+} from './toast.ts';
 export { PagerController, type PageMove } from './pager_controller.ts';
 export { assetUrl } from './assets.ts';
-export { DESIGN_WIDTH, DESIGN_HEIGHT, screenSize, setScreenSize, w, h, r, sp, spMin, sw, sh, bottomInset, type ScreenSize } from './screen_units.ts';
+export {
+  DESIGN_WIDTH,
+  DESIGN_HEIGHT,
+  screenSize,
+  setScreenSize,
+  w,
+  h,
+  r,
+  sp,
+  spMin,
+  sw,
+  sh,
+  bottomInset,
+  type ScreenSize,
+} from './screen_units.ts';

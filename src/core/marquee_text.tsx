@@ -40,14 +40,23 @@ export function MarqueeText({ text, style, speed = 30, gap = 32 }: MarqueeTextPr
   );
   if (textWidth === null) {
     return (
-      <div ref={box} className="vm-marquee vm-marquee-static" style={style} data-marquee="static" title={text}>
+      <div
+        ref={box}
+        className="vm-marquee vm-marquee-static"
+        style={style}
+        data-marquee="static"
+        title={text}
+      >
         {probeSpan}
         {text}
       </div>
     );
   }
   const distance = textWidth + gap;
-  const trackStyle = { '--vm-marquee-distance': `${distance}px`, animationDuration: `${distance / speed}s` } as CSSProperties;
+  const trackStyle = {
+    '--vm-marquee-distance': `${distance}px`,
+    animationDuration: `${distance / speed}s`,
+  } as CSSProperties;
   return (
     <div ref={box} className="vm-marquee" style={style} data-marquee="scrolling" title={text}>
       {probeSpan}

@@ -15,7 +15,9 @@ class DetailLogic extends Controller {
   override onInit() {
     log.push(`detail init ${String(this.id)}`);
     const timer = setInterval(() => {}, 1000);
-    this.disposables.add(toDisposable(() => (clearInterval(timer), log.push('detail timer cleared'))));
+    this.disposables.add(
+      toDisposable(() => (clearInterval(timer), log.push('detail timer cleared'))),
+    );
   }
   override onReady() {
     log.push('detail ready');
@@ -34,7 +36,9 @@ class SharedLogic extends Controller {
 const detailBinding: Binding = {
   dependencies: (scope) => scope.lazyPut(DetailLogic, () => new DetailLogic(scope.route.argument)),
 };
-const sharedBinding: Binding = { dependencies: (scope) => scope.lazyPut(SharedLogic, () => new SharedLogic()) };
+const sharedBinding: Binding = {
+  dependencies: (scope) => scope.lazyPut(SharedLogic, () => new SharedLogic()),
+};
 
 const routes: RouteTable = {
   '/home': { page: Page },

@@ -12,7 +12,12 @@
  */
 import type { ComponentType } from 'react';
 import { toDisposable, type Disposable } from '../../bridge/disposable.ts';
-import { ControllerRegistry, type Controller, type ControllerKey, type FrameScheduler } from './controller.ts';
+import {
+  ControllerRegistry,
+  type Controller,
+  type ControllerKey,
+  type FrameScheduler,
+} from './controller.ts';
 import { DialogHost } from './dialogs.ts';
 import { Observable } from './observable.ts';
 
@@ -121,8 +126,15 @@ export class Navigator {
   }
 
   /** Opens a screen without a route name. */
-  pushScreen<R = unknown>(page: ComponentType, options: RouteOptions & { binding?: Binding } = {}): Promise<R | undefined> {
-    const { entry, result, register } = this.open<R>(null, { page, binding: options.binding }, options);
+  pushScreen<R = unknown>(
+    page: ComponentType,
+    options: RouteOptions & { binding?: Binding } = {},
+  ): Promise<R | undefined> {
+    const { entry, result, register } = this.open<R>(
+      null,
+      { page, binding: options.binding },
+      options,
+    );
     register();
     this.stack.value = [...this.stack.value, entry];
     return result;
@@ -190,8 +202,17 @@ export class Navigator {
       definition = unnamed!;
     }
     let settle!: (r: unknown) => void;
-    const result = new Promise<R | undefined>((resolve) => (settle = resolve as (r: unknown) => void));
-    const entry = new RouteEntry(this.nextId++, name, definition.page, options.argument, { ...options.parameters }, settle);
+    const result = new Promise<R | undefined>(
+      (resolve) => (settle = resolve as (r: unknown) => void),
+    );
+    const entry = new RouteEntry(
+      this.nextId++,
+      name,
+      definition.page,
+      options.argument,
+      { ...options.parameters },
+      settle,
+    );
     const register = () =>
       definition.binding?.dependencies({
         navigator: this,

@@ -3,7 +3,15 @@
  * navigator and their controller. Routes below the top stay mounted (they keep their state) but
  * are hidden and inert.
  */
-import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Controller, ControllerKey } from './controller.ts';
 import type { DialogEntry } from './dialogs.ts';
 import type { BackInterceptor, Navigator, RouteEntry } from './navigator.ts';
@@ -46,7 +54,15 @@ export function useBackInterceptor(interceptor: BackInterceptor): void {
   }, [route]);
 }
 
-const RouteLayer = memo(function RouteLayer({ entry, top, animate }: { entry: RouteEntry; top: boolean; animate: boolean }) {
+const RouteLayer = memo(function RouteLayer({
+  entry,
+  top,
+  animate,
+}: {
+  entry: RouteEntry;
+  top: boolean;
+  animate: boolean;
+}) {
   // Screens size themselves in design units: redraw when the frame changes size.
   useObservable(screenSize);
   const Page = entry.page;

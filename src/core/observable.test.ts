@@ -61,7 +61,10 @@ describe('Observable', () => {
       log.push(`a${v}`);
       b.dispose();
     });
-    Object.assign(b, o.subscribe((v) => log.push(`b${v}`)));
+    Object.assign(
+      b,
+      o.subscribe((v) => log.push(`b${v}`)),
+    );
     o.value = 1;
     o.value = 2;
     expect(log).toEqual(['a1', 'a2']);

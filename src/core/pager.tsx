@@ -3,7 +3,15 @@
  * release. A page is built when it first comes into view (shown, or dragged towards) and then
  * stays mounted, so each keeps its state and scroll position.
  */
-import { Children, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  Children,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { PagerController } from './pager_controller.ts';
 import { useObservable } from './use_observable.ts';
 
@@ -68,12 +76,21 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
     return () => el.removeEventListener('touchmove', onTouchMove);
   }, []);
 
-  const atEdge = (dx: number) => (controller.page === 0 && dx > 0) || (controller.page === controller.pageCount - 1 && dx < 0);
+  const atEdge = (dx: number) =>
+    (controller.page === 0 && dx > 0) || (controller.page === controller.pageCount - 1 && dx < 0);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (gesture.current) return;
-    gesture.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, lastT: e.timeStamp, velocity: 0, axis: null };
+    gesture.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      lastT: e.timeStamp,
+      velocity: 0,
+      axis: null,
+    };
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -105,7 +122,9 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
     if (g.axis !== 'x') return;
     swallowClick.current = !cancelled;
     const width = box.current?.clientWidth ?? 0;
-    const target = cancelled ? controller.page : controller.settle(e.clientX - g.startX, g.velocity, width);
+    const target = cancelled
+      ? controller.page
+      : controller.settle(e.clientX - g.startX, g.velocity, width);
     setSettling(true);
     setDragDx(null);
     controller.animateTo(target);
@@ -134,11 +153,21 @@ export function Pager({ controller, children, onPageChanged, style }: PagerProps
     >
       <div
         className={dragDx !== null ? 'vm-pager-track vm-pager-dragging' : 'vm-pager-track'}
-        style={{ width: `${count * 100}%`, transform, transition: animated ? 'transform 260ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none' }}
+        style={{
+          width: `${count * 100}%`,
+          transform,
+          transition: animated ? 'transform 260ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
+        }}
         onTransitionEnd={() => setSettling(false)}
       >
         {pages.map((page, i) => (
-          <div key={i} className="vm-pager-page" data-page={i} data-current={i === move.page ? 'true' : 'false'} style={{ width: `${100 / count}%` }}>
+          <div
+            key={i}
+            className="vm-pager-page"
+            data-page={i}
+            data-current={i === move.page ? 'true' : 'false'}
+            style={{ width: `${100 / count}%` }}
+          >
             {built.has(i) ? page : null}
           </div>
         ))}

@@ -17,7 +17,8 @@ export class PagerController {
     readonly pageCount: number,
     initialPage = 0,
   ) {
-    if (!Number.isInteger(pageCount) || pageCount < 1) throw new Error('a pager needs at least one page');
+    if (!Number.isInteger(pageCount) || pageCount < 1)
+      throw new Error('a pager needs at least one page');
     this.position = new Observable<PageMove>({ page: this.clamp(initialPage), animate: false });
   }
 

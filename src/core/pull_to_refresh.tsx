@@ -16,7 +16,12 @@ const TRIGGER_PX = 64;
 const HOLD_PX = 52;
 const MAX_PX = 120;
 
-export function PullToRefresh({ onRefresh, children, style, color = '#4dffbc' }: PullToRefreshProps): ReactNode {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  style,
+  color = '#4dffbc',
+}: PullToRefreshProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -105,16 +110,26 @@ export function PullToRefresh({ onRefresh, children, style, color = '#4dffbc' }:
   const progress = Math.min(1, pull / TRIGGER_PX);
   return (
     <div className="vm-ptr" style={style} data-refreshing={refreshing ? 'true' : 'false'}>
-      <div className="vm-ptr-indicator" style={{ transform: `translateY(${pull - 40}px)`, opacity: refreshing ? 1 : progress }} aria-hidden={pull === 0}>
+      <div
+        className="vm-ptr-indicator"
+        style={{ transform: `translateY(${pull - 40}px)`, opacity: refreshing ? 1 : progress }}
+        aria-hidden={pull === 0}
+      >
         <div
           className={refreshing ? 'vm-ptr-spinner vm-ptr-spinning' : 'vm-ptr-spinner'}
-          style={{ borderColor: `${color} transparent ${color} ${color}`, transform: refreshing ? undefined : `rotate(${progress * 270}deg)` }}
+          style={{
+            borderColor: `${color} transparent ${color} ${color}`,
+            transform: refreshing ? undefined : `rotate(${progress * 270}deg)`,
+          }}
         />
       </div>
       <div
         ref={scroller}
         className="vm-ptr-scroller"
-        style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, transition: state.current.startY === null ? 'transform 200ms ease-out' : 'none' }}
+        style={{
+          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          transition: state.current.startY === null ? 'transform 200ms ease-out' : 'none',
+        }}
       >
         {children}
       </div>

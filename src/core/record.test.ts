@@ -37,7 +37,9 @@ describe('records', () => {
     expect(initial.equals(initial.copyWith({ rows: [{ host: 'a', delay: 1 }] }))).toBe(true);
     expect(initial.equals(initial.copyWith({ rows: [{ host: 'a', delay: 2 }] }))).toBe(false);
     expect(initial.equals(initial.copyWith({ rows: [] }))).toBe(false);
-    expect(initial.equals({ title: 'x', message: 'busy', rows: [{ host: 'a', delay: 1 }] })).toBe(false);
+    expect(initial.equals({ title: 'x', message: 'busy', rows: [{ host: 'a', delay: 1 }] })).toBe(
+      false,
+    );
   });
 
   it('compares nested records with their own equals', () => {

@@ -52,5 +52,7 @@ export function record<F extends object>(fields: F): ImmutableRecord<F> {
 }
 
 export function isRecord(value: unknown): value is ImmutableRecord<object> {
-  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === recordPrototype;
+  return (
+    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === recordPrototype
+  );
 }

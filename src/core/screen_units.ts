@@ -15,7 +15,11 @@ export interface ScreenSize {
 }
 
 /** The app frame's size; the frame measures itself and publishes here. */
-export const screenSize = new Observable<ScreenSize>({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT, bottomInset: 0 });
+export const screenSize = new Observable<ScreenSize>({
+  width: DESIGN_WIDTH,
+  height: DESIGN_HEIGHT,
+  bottomInset: 0,
+});
 
 export function setScreenSize(width: number, height: number, bottomInset = 0): void {
   if (!(width > 0) || !(height > 0)) return;
@@ -26,7 +30,8 @@ const size = () => screenSize.value;
 
 export const w = (x: number): number => (x * size().width) / DESIGN_WIDTH;
 export const h = (x: number): number => (x * size().height) / DESIGN_HEIGHT;
-export const r = (x: number): number => x * Math.min(size().width / DESIGN_WIDTH, size().height / DESIGN_HEIGHT);
+export const r = (x: number): number =>
+  x * Math.min(size().width / DESIGN_WIDTH, size().height / DESIGN_HEIGHT);
 export const sp = (x: number): number => (x * size().width) / DESIGN_WIDTH;
 export const spMin = (x: number): number => Math.min(x, sp(x));
 export const sw = (fraction: number): number => fraction * size().width;

@@ -14,7 +14,11 @@ const EDGE_SWIPE_MIN_PX = 48;
 const SPARE_ENTRY = { velomark: 'back-guard' } as const;
 
 function isSpare(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { velomark?: unknown }).velomark === SPARE_ENTRY.velomark;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { velomark?: unknown }).velomark === SPARE_ENTRY.velomark
+  );
 }
 
 export interface SystemBackSources {
@@ -23,7 +27,10 @@ export interface SystemBackSources {
   frame: HTMLElement;
 }
 
-export function attachSystemBack(onBack: () => void, { window: win, frame }: SystemBackSources): Disposable {
+export function attachSystemBack(
+  onBack: () => void,
+  { window: win, frame }: SystemBackSources,
+): Disposable {
   const history = win.history;
   if (!isSpare(history.state)) history.pushState(SPARE_ENTRY, '');
   const onPopState = (e: PopStateEvent) => {

@@ -9,7 +9,12 @@ export function ToastLayer(): ReactNode {
   if (!toast) return null;
   return (
     <div className={`vm-toast-layer vm-toast-${toast.position}`} aria-live="polite">
-      <div key={toast.id} className="vm-toast" role="status" style={{ fontSize: sp(14), maxWidth: w(300) }}>
+      <div
+        key={toast.id}
+        className="vm-toast"
+        role="status"
+        style={{ fontSize: sp(14), maxWidth: w(300) }}
+      >
         {toast.text}
       </div>
     </div>

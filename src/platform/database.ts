@@ -36,7 +36,10 @@ export interface Database {
 const CHANNEL = 'velomark/sqlite';
 
 function badReply(what: string): PlatformError {
-  return new PlatformError('bad_reply', `sqlite ${what}: the host answered with something unexpected`);
+  return new PlatformError(
+    'bad_reply',
+    `sqlite ${what}: the host answered with something unexpected`,
+  );
 }
 
 function asInteger(v: Value, what: string): number {
@@ -46,9 +49,14 @@ function asInteger(v: Value, what: string): number {
 
 /** Rows travel as {columns, rows: [[...]]}; the maps are built here. */
 export function rowsFromWire(v: Value): Row[] {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) throw badReply('query');
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array)
+    throw badReply('query');
   const { columns, rows } = v;
-  if (!Array.isArray(columns) || !Array.isArray(rows) || !columns.every((c): c is string => typeof c === 'string')) {
+  if (
+    !Array.isArray(columns) ||
+    !Array.isArray(rows) ||
+    !columns.every((c): c is string => typeof c === 'string')
+  ) {
     throw badReply('query');
   }
   const width = columns.length;
@@ -63,10 +71,21 @@ export function rowsFromWire(v: Value): Row[] {
 export function bridgeDatabase(endpoint: BridgeEndpoint): Database {
   return {
     async open(name, version, onCreate = []) {
-      const opened = await endpoint.invokeMethod(CHANNEL, 'open', { name, version, onCreate: [...onCreate] });
-      const db = typeof opened === 'object' && opened !== null && !Array.isArray(opened) && !(opened instanceof Uint8Array) ? opened['db'] : undefined;
+      const opened = await endpoint.invokeMethod(CHANNEL, 'open', {
+        name,
+        version,
+        onCreate: [...onCreate],
+      });
+      const db =
+        typeof opened === 'object' &&
+        opened !== null &&
+        !Array.isArray(opened) &&
+        !(opened instanceof Uint8Array)
+          ? opened['db']
+          : undefined;
       if (typeof db !== 'number') throw badReply('open');
-      const call = (method: string, sql: string, args: readonly SqlArg[]) => endpoint.invokeMethod(CHANNEL, method, { db, sql, args: [...args] });
+      const call = (method: string, sql: string, args: readonly SqlArg[]) =>
+        endpoint.invokeMethod(CHANNEL, method, { db, sql, args: [...args] });
       return {
         async execute(sql, args = []) {
           await call('execute', sql, args);

@@ -3,19 +3,50 @@ import { ChannelRegistry } from '../../bridge/channels.ts';
 import { BridgeEndpoint } from '../../bridge/endpoint.ts';
 import { createPipe } from '../../bridge/pipe.ts';
 import type { PlatformError, Value } from '../../bridge/protocol.ts';
-import { bridgePingStream, decodePingEvent, PING_STREAM_CHANNEL, type PingEvent } from './ping_stream.ts';
+import {
+  bridgePingStream,
+  decodePingEvent,
+  PING_STREAM_CHANNEL,
+  type PingEvent,
+} from './ping_stream.ts';
 
 describe('decodePingEvent', () => {
   it.each<[string, Value, PingEvent | undefined]>([
-    ['a reply', { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 45, ip: '127.0.0.1' } }, { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 45, ip: '127.0.0.1' } }],
-    ['a reply with fields of the wrong type dropped', { kind: 'reply', response: { seq: '1', ttl: 64.5, timeUs: null, ip: 7 } }, { kind: 'reply', response: {} }],
-    ['a missing reply', { kind: 'missing', response: { seq: 2 }, error: 'requestTimedOut' }, { kind: 'missing', response: { seq: 2 }, error: 'requestTimedOut' }],
-    ['time to live exceeded', { kind: 'ttlExceeded', response: { seq: 3, ip: '10.0.0.1' } }, { kind: 'ttlExceeded', response: { seq: 3, ip: '10.0.0.1' }, error: 'timeToLiveExceeded' }],
-    ['an unknown host', { kind: 'unknownHost', error: 'unknownHost' }, { kind: 'unknownHost', error: 'unknownHost' }],
+    [
+      'a reply',
+      { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 45, ip: '127.0.0.1' } },
+      { kind: 'reply', response: { seq: 1, ttl: 64, timeUs: 45, ip: '127.0.0.1' } },
+    ],
+    [
+      'a reply with fields of the wrong type dropped',
+      { kind: 'reply', response: { seq: '1', ttl: 64.5, timeUs: null, ip: 7 } },
+      { kind: 'reply', response: {} },
+    ],
+    [
+      'a missing reply',
+      { kind: 'missing', response: { seq: 2 }, error: 'requestTimedOut' },
+      { kind: 'missing', response: { seq: 2 }, error: 'requestTimedOut' },
+    ],
+    [
+      'time to live exceeded',
+      { kind: 'ttlExceeded', response: { seq: 3, ip: '10.0.0.1' } },
+      { kind: 'ttlExceeded', response: { seq: 3, ip: '10.0.0.1' }, error: 'timeToLiveExceeded' },
+    ],
+    [
+      'an unknown host',
+      { kind: 'unknownHost', error: 'unknownHost' },
+      { kind: 'unknownHost', error: 'unknownHost' },
+    ],
     [
       'a summary, unknown error kinds left out',
-      { kind: 'summary', summary: { transmitted: 5, received: 4, timeMs: 4005, errors: ['noReply', 'bogus'] } },
-      { kind: 'summary', summary: { transmitted: 5, received: 4, timeMs: 4005, errors: ['noReply'] } },
+      {
+        kind: 'summary',
+        summary: { transmitted: 5, received: 4, timeMs: 4005, errors: ['noReply', 'bogus'] },
+      },
+      {
+        kind: 'summary',
+        summary: { transmitted: 5, received: 4, timeMs: 4005, errors: ['noReply'] },
+      },
     ],
     ['a summary without its part', { kind: 'summary' }, undefined],
     ['an unknown kind', { kind: 'later' }, undefined],
@@ -49,11 +80,16 @@ describe('bridgePingStream', () => {
     const { app, listens } = pair((_args, sink) => {
       sink.next({ kind: 'reply', response: { seq: 1, timeUs: 800 } });
       sink.next({ kind: 'nonsense' });
-      sink.next({ kind: 'summary', summary: { transmitted: 1, received: 1, timeMs: 0, errors: [] } });
+      sink.next({
+        kind: 'summary',
+        summary: { transmitted: 1, received: 1, timeMs: 0, errors: [] },
+      });
       sink.done();
     });
     const events: PingEvent[] = [];
-    const error = await ended((onEnd) => bridgePingStream(app).start('127.0.0.1', 1, { onEvent: (e) => events.push(e), onEnd }));
+    const error = await ended((onEnd) =>
+      bridgePingStream(app).start('127.0.0.1', 1, { onEvent: (e) => events.push(e), onEnd }),
+    );
     expect(error).toBeUndefined();
     expect(listens).toEqual([{ host: '127.0.0.1', count: 1 }]);
     expect(events.map((e) => e.kind)).toEqual(['reply', 'summary']);
@@ -61,14 +97,18 @@ describe('bridgePingStream', () => {
 
   it('a target beginning with "-" is refused without being sent', async () => {
     const { app, listens } = pair(() => {});
-    const error = await ended((onEnd) => bridgePingStream(app).start('-f', 1, { onEvent: () => {}, onEnd }));
+    const error = await ended((onEnd) =>
+      bridgePingStream(app).start('-f', 1, { onEvent: () => {}, onEnd }),
+    );
     expect(error?.code).toBe('refused');
     expect(listens).toEqual([]);
   });
 
   it('a lost connection ends the run with its error', async () => {
     const { app, host } = pair(() => {});
-    const error = ended((onEnd) => bridgePingStream(app).start('127.0.0.1', 5, { onEvent: () => {}, onEnd }));
+    const error = ended((onEnd) =>
+      bridgePingStream(app).start('127.0.0.1', 5, { onEvent: () => {}, onEnd }),
+    );
     await new Promise((r) => setTimeout(r, 10));
     host.detach();
     expect((await error)?.code).toBe('disconnected');
@@ -85,7 +125,10 @@ describe('bridgePingStream', () => {
     });
     const events: PingEvent[] = [];
     let endCalls = 0;
-    const run = bridgePingStream(app).start('127.0.0.1', 9, { onEvent: (e) => events.push(e), onEnd: () => endCalls++ });
+    const run = bridgePingStream(app).start('127.0.0.1', 9, {
+      onEvent: (e) => events.push(e),
+      onEnd: () => endCalls++,
+    });
     while (events.length === 0) await new Promise((r) => setTimeout(r, 5));
     run.stop();
     const seen = events.length;

@@ -28,7 +28,11 @@ export interface PingSummary {
 export type PingEvent =
   | { readonly kind: 'reply'; readonly response: PingResponse }
   | { readonly kind: 'missing'; readonly response: PingResponse; readonly error: 'requestTimedOut' }
-  | { readonly kind: 'ttlExceeded'; readonly response: PingResponse; readonly error: 'timeToLiveExceeded' }
+  | {
+      readonly kind: 'ttlExceeded';
+      readonly response: PingResponse;
+      readonly error: 'timeToLiveExceeded';
+    }
   | { readonly kind: 'unknownHost'; readonly error: 'unknownHost' }
   | { readonly kind: 'summary'; readonly summary: PingSummary };
 
@@ -50,11 +54,18 @@ export interface PingStream {
   start(host: string, count: number, listener: PingStreamListener): PingStreamRun;
 }
 
-const ERROR_KINDS = new Set<string>(['requestTimedOut', 'unknownHost', 'noReply', 'timeToLiveExceeded']);
+const ERROR_KINDS = new Set<string>([
+  'requestTimedOut',
+  'unknownHost',
+  'noReply',
+  'timeToLiveExceeded',
+]);
 
 type Fields = { readonly [key: string]: Value };
-const isFields = (v: Value | undefined): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-const whole = (v: Value | undefined): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+const isFields = (v: Value | undefined): v is Fields =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+const whole = (v: Value | undefined): number | undefined =>
+  typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 
 function decodeResponse(v: Value | undefined): PingResponse {
   if (!isFields(v)) return {};
@@ -79,16 +90,27 @@ export function decodePingEvent(v: Value): PingEvent | undefined {
     case 'missing':
       return { kind: 'missing', response: decodeResponse(v['response']), error: 'requestTimedOut' };
     case 'ttlExceeded':
-      return { kind: 'ttlExceeded', response: decodeResponse(v['response']), error: 'timeToLiveExceeded' };
+      return {
+        kind: 'ttlExceeded',
+        response: decodeResponse(v['response']),
+        error: 'timeToLiveExceeded',
+      };
     case 'unknownHost':
       return { kind: 'unknownHost', error: 'unknownHost' };
     case 'summary': {
       const s = v['summary'];
       if (!isFields(s)) return undefined;
-      const errors = Array.isArray(s['errors']) ? s['errors'].filter((e): e is PingErrorKind => typeof e === 'string' && ERROR_KINDS.has(e)) : [];
+      const errors = Array.isArray(s['errors'])
+        ? s['errors'].filter((e): e is PingErrorKind => typeof e === 'string' && ERROR_KINDS.has(e))
+        : [];
       return {
         kind: 'summary',
-        summary: { transmitted: whole(s['transmitted']) ?? 0, received: whole(s['received']) ?? 0, timeMs: whole(s['timeMs']) ?? 0, errors },
+        summary: {
+          transmitted: whole(s['transmitted']) ?? 0,
+          received: whole(s['received']) ?? 0,
+          timeMs: whole(s['timeMs']) ?? 0,
+          errors,
+        },
       };
     }
     default:
@@ -107,17 +129,28 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
       };
       // A leading "-" would be read as an option: such a target is never sent.
       if (host.startsWith('-')) {
-        queueMicrotask(() => end(new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`)));
+        queueMicrotask(() =>
+          end(
+            new PlatformError(
+              'refused',
+              `refused target "${host}": a target may not begin with "-"`,
+            ),
+          ),
+        );
         return { stop: () => (stopped = true) };
       }
-      const sub = endpoint.receiveBroadcastStream(PING_STREAM_CHANNEL, { host, count }, {
-        onData: (data) => {
-          const event = decodePingEvent(data);
-          if (event && !stopped) listener.onEvent(event);
+      const sub = endpoint.receiveBroadcastStream(
+        PING_STREAM_CHANNEL,
+        { host, count },
+        {
+          onData: (data) => {
+            const event = decodePingEvent(data);
+            if (event && !stopped) listener.onEvent(event);
+          },
+          onError: (error) => end(error),
+          onDone: () => end(),
         },
-        onError: (error) => end(error),
-        onDone: () => end(),
-      });
+      );
       return {
         stop() {
           if (stopped) return;

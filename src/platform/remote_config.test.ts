@@ -27,7 +27,8 @@ afterAll(async () => {
   rmSync(backendDir, { recursive: true, force: true });
 });
 
-const serveDocument = (entries: Record<string, string>) => writeFileSync(join(backendDir, REMOTE_CONFIG_FILE), JSON.stringify({ entries }));
+const serveDocument = (entries: Record<string, string>) =>
+  writeFileSync(join(backendDir, REMOTE_CONFIG_FILE), JSON.stringify({ entries }));
 
 const hostDirs: string[] = [];
 const bridges: InProcessBridge[] = [];
@@ -35,7 +36,15 @@ const servers: Server[] = [];
 afterEach(async () => {
   for (const b of bridges.splice(0)) await b.dispose();
   for (const d of hostDirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => { s.closeAllConnections(); s.close(r); })));
+  await Promise.all(
+    servers.splice(0).map(
+      (s) =>
+        new Promise((r) => {
+          s.closeAllConnections();
+          s.close(r);
+        }),
+    ),
+  );
 });
 
 /** One run of the app on a device whose data directory is `dataDir`. */
@@ -116,19 +125,26 @@ describe('RemoteConfig', () => {
   });
 
   it.each([
-    ['a closed port', async () => {
-      const s = createServer();
-      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-      const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/remote_config`;
-      await new Promise((r) => s.close(r));
-      return url;
-    }, /fetch failed|ECONNREFUSED/],
+    [
+      'a closed port',
+      async () => {
+        const s = createServer();
+        await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+        const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/remote_config`;
+        await new Promise((r) => s.close(r));
+        return url;
+      },
+      /fetch failed|ECONNREFUSED/,
+    ],
     ['a document without entries', async () => cannedUrl(200, '{"values":{}}'), /no "entries"/],
     ['a failing status', async () => cannedUrl(500, '{}'), /answered 500/],
     ['a source that never answers', async () => cannedUrl(0, ''), /no answer within 100 ms/],
   ])('rejects for %s and keeps the defaults', async (_case, url, message) => {
     const run = appRun(hostDir(), () => Date.now(), await url());
-    await run.rc.setConfigSettings({ fetchTimeoutMillis: 100, minimumFetchIntervalMillis: 12 * HOUR });
+    await run.rc.setConfigSettings({
+      fetchTimeoutMillis: 100,
+      minimumFetchIntervalMillis: 12 * HOUR,
+    });
     await run.rc.setDefaults({ ad_config_json: 'default' });
     await expect(run.rc.fetchAndActivate()).rejects.toThrow(message);
     expect(run.rc.getString('ad_config_json')).toBe('default');

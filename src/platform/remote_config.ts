@@ -32,7 +32,8 @@ export class RemoteConfigError extends Error {}
 /** Reads {"entries": {key: text}}. */
 export function parseRemoteDocument(body: unknown): Record<string, string> {
   const entries = (body as { entries?: unknown } | null)?.entries;
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) throw new RemoteConfigError('the configuration document has no "entries" object');
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries))
+    throw new RemoteConfigError('the configuration document has no "entries" object');
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(entries as Record<string, unknown>)) {
     if (typeof value === 'string') out[key] = value;
@@ -40,11 +41,17 @@ export function parseRemoteDocument(body: unknown): Record<string, string> {
   return out;
 }
 
-export function httpRemoteConfigSource(url: string, fetchFn: typeof fetch = (input, init) => fetch(input, init)): RemoteConfigSource {
+export function httpRemoteConfigSource(
+  url: string,
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): RemoteConfigSource {
   return async (timeoutMillis) => {
     if (url === '') throw new RemoteConfigError('no remote configuration address is set');
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new RemoteConfigError(`no answer within ${timeoutMillis} ms`)), timeoutMillis);
+    const timer = setTimeout(
+      () => abort.abort(new RemoteConfigError(`no answer within ${timeoutMillis} ms`)),
+      timeoutMillis,
+    );
     try {
       const res = await fetchFn(url, { signal: abort.signal, cache: 'no-store' });
       if (!res.ok) throw new RemoteConfigError(`the configuration source answered ${res.status}`);
@@ -56,7 +63,8 @@ export function httpRemoteConfigSource(url: string, fetchFn: typeof fetch = (inp
       }
       return parseRemoteDocument(body);
     } catch (e) {
-      if (abort.signal.aborted && abort.signal.reason instanceof RemoteConfigError) throw abort.signal.reason;
+      if (abort.signal.aborted && abort.signal.reason instanceof RemoteConfigError)
+        throw abort.signal.reason;
       throw e;
     } finally {
       clearTimeout(timer);
@@ -68,18 +76,28 @@ export function bridgeRemoteConfigStore(endpoint: BridgeEndpoint): RemoteConfigS
   const channel = 'velomark/remote_config';
   return {
     async load() {
-      const v = (await endpoint.invokeMethod(channel, 'load')) as { lastFetchMillis?: unknown; active?: unknown } | null;
+      const v = (await endpoint.invokeMethod(channel, 'load')) as {
+        lastFetchMillis?: unknown;
+        active?: unknown;
+      } | null;
       if (v === null || typeof v !== 'object' || typeof v.lastFetchMillis !== 'number') return null;
-      const active = v.active && typeof v.active === 'object' ? (v.active as Record<string, string>) : null;
+      const active =
+        v.active && typeof v.active === 'object' ? (v.active as Record<string, string>) : null;
       return { lastFetchMillis: v.lastFetchMillis, active };
     },
     async save(state) {
-      await endpoint.invokeMethod(channel, 'save', { lastFetchMillis: state.lastFetchMillis, active: state.active } as unknown as Value);
+      await endpoint.invokeMethod(channel, 'save', {
+        lastFetchMillis: state.lastFetchMillis,
+        active: state.active,
+      } as unknown as Value);
     },
   };
 }
 
-const DEFAULT_SETTINGS: RemoteConfigSettings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 12 * 3600_000 };
+const DEFAULT_SETTINGS: RemoteConfigSettings = {
+  fetchTimeoutMillis: 60_000,
+  minimumFetchIntervalMillis: 12 * 3600_000,
+};
 
 export class RemoteConfig {
   private settings = DEFAULT_SETTINGS;
@@ -121,7 +139,8 @@ export class RemoteConfig {
     await this.ensureInitialized();
     const now = this.now();
     const age = now - this.state.lastFetchMillis;
-    if (this.state.active !== null && age >= 0 && age < this.settings.minimumFetchIntervalMillis) return false;
+    if (this.state.active !== null && age >= 0 && age < this.settings.minimumFetchIntervalMillis)
+      return false;
     const entries = await this.source(this.settings.fetchTimeoutMillis);
     this.state = { lastFetchMillis: this.now(), active: entries };
     // The values are active either way; a store that cannot keep them only costs an early fetch next run.

@@ -20,7 +20,10 @@ export interface ProcessRunner {
 }
 
 export type PrefType = 'int' | 'double' | 'bool' | 'string';
-export type PrefEntry = { type: 'int' | 'double'; value: number } | { type: 'bool'; value: boolean } | { type: 'string'; value: string };
+export type PrefEntry =
+  | { type: 'int' | 'double'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'string'; value: string };
 
 export interface PreferencesBackend {
   /** Every stored entry, read once when the store opens. */
@@ -30,7 +33,8 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
 }
 
-export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectionKind =
+  'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectionKind[]>;
@@ -78,7 +82,10 @@ export interface AppHost {
 
 function asObject(v: Value, what: string): { [key: string]: Value } {
   if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
-    throw new PlatformError('bad_reply', `${what}: the host answered with something other than an object`);
+    throw new PlatformError(
+      'bad_reply',
+      `${what}: the host answered with something other than an object`,
+    );
   }
   return v;
 }
@@ -88,7 +95,10 @@ const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
 export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
   return {
     async run(program, args) {
-      const r = asObject(await endpoint.invokeMethod('velomark/process', 'run', { program, args: [...args] }), 'run');
+      const r = asObject(
+        await endpoint.invokeMethod('velomark/process', 'run', { program, args: [...args] }),
+        'run',
+      );
       return {
         exitCode: typeof r['exitCode'] === 'number' ? r['exitCode'] : -1,
         stdout: text(r['stdout'] ?? null) ?? '',
@@ -102,7 +112,10 @@ export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend 
   const ch = 'velomark/preferences';
   return {
     async getAll() {
-      return asObject(await endpoint.invokeMethod(ch, 'getAll'), 'getAll') as unknown as Record<string, PrefEntry>;
+      return asObject(await endpoint.invokeMethod(ch, 'getAll'), 'getAll') as unknown as Record<
+        string,
+        PrefEntry
+      >;
     },
     async set(key, entry) {
       await endpoint.invokeMethod(ch, 'set', { key, type: entry.type, value: entry.value });
@@ -113,9 +126,19 @@ export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend 
   };
 }
 
-const KINDS = new Set<ConnectionKind>(['mobile', 'wifi', 'ethernet', 'vpn', 'bluetooth', 'other', 'none']);
+const KINDS = new Set<ConnectionKind>([
+  'mobile',
+  'wifi',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+]);
 function kinds(v: Value): ConnectionKind[] {
-  const list = Array.isArray(v) ? v.filter((k): k is ConnectionKind => typeof k === 'string' && KINDS.has(k as ConnectionKind)) : [];
+  const list = Array.isArray(v)
+    ? v.filter((k): k is ConnectionKind => typeof k === 'string' && KINDS.has(k as ConnectionKind))
+    : [];
   return list.length > 0 ? list : ['none'];
 }
 
@@ -125,14 +148,17 @@ export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
       return kinds(await endpoint.invokeMethod('velomark/connectivity', 'check'));
     },
     onConnectivityChanged(listener) {
-      const sub = endpoint.receiveBroadcastStream('velomark/connectivity_events', null, { onData: (d) => listener(kinds(d)) });
+      const sub = endpoint.receiveBroadcastStream('velomark/connectivity_events', null, {
+        onData: (d) => listener(kinds(d)),
+      });
       return { dispose: () => sub.cancel() };
     },
   };
 }
 
 export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
-  const ask = async (method: string) => text(await endpoint.invokeMethod('velomark/network_info', method));
+  const ask = async (method: string) =>
+    text(await endpoint.invokeMethod('velomark/network_info', method));
   return {
     getWifiIP: () => ask('getWifiIP'),
     getWifiGatewayIP: () => ask('getWifiGatewayIP'),
@@ -159,7 +185,10 @@ export function bridgeAppHost(endpoint: BridgeEndpoint): AppHost {
       return asObject(await endpoint.invokeMethod('velomark/app', 'config'), 'config') as AppConfig;
     },
     async packageInfo() {
-      return asObject(await endpoint.invokeMethod('velomark/package_info', 'get'), 'packageInfo') as unknown as PackageInfo;
+      return asObject(
+        await endpoint.invokeMethod('velomark/package_info', 'get'),
+        'packageInfo',
+      ) as unknown as PackageInfo;
     },
     async deviceId() {
       return text(await endpoint.invokeMethod('velomark/device_id', 'get')) ?? '';

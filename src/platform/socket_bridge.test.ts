@@ -17,7 +17,10 @@ beforeAll(async () => {
   // The browser's WebSocket API, as the `ws` package offers it under Node.
   (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-socket-'));
-  host = await startHost({ ...defaultSettings(process.cwd()), dataDir, targets: [] }, { log: createHostLog(false, () => {}) });
+  host = await startHost(
+    { ...defaultSettings(process.cwd()), dataDir, targets: [] },
+    { log: createHostLog(false, () => {}) },
+  );
 });
 afterAll(async () => {
   (globalThis as { WebSocket: unknown }).WebSocket = saved;
@@ -27,7 +30,11 @@ afterAll(async () => {
 
 it('rejects the call in flight when the connection drops, then reconnects and serves the next', async () => {
   const statuses: boolean[] = [];
-  const bridge = connectSocketBridge({ url: `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, retryMs: 20, onStatus: (s) => statuses.push(s) });
+  const bridge = connectSocketBridge({
+    url: `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+    retryMs: 20,
+    onStatus: (s) => statuses.push(s),
+  });
   const info = await bridge.endpoint.invokeMethod('velomark/package_info', 'get');
   expect(info).toMatchObject({ appName: 'Velomark' });
 
@@ -37,7 +44,9 @@ it('rejects the call in flight when the connection drops, then reconnects and se
   host.dropConnections();
   await expect(hanging).rejects.toMatchObject({ code: 'disconnected' });
 
-  expect(await bridge.endpoint.invokeMethod('velomark/package_info', 'get')).toMatchObject({ appName: 'Velomark' });
+  expect(await bridge.endpoint.invokeMethod('velomark/package_info', 'get')).toMatchObject({
+    appName: 'Velomark',
+  });
   expect(statuses).toEqual([true, false, true]);
   bridge.dispose();
 });

@@ -22,7 +22,9 @@ function defaultUrl(): string {
 function socketTransport(socket: WebSocket): FrameTransport {
   return {
     start(receiver) {
-      socket.addEventListener('message', (e) => receiver.frame(typeof e.data === 'string' ? e.data : ''));
+      socket.addEventListener('message', (e) =>
+        receiver.frame(typeof e.data === 'string' ? e.data : ''),
+      );
       socket.addEventListener('close', () => receiver.closed());
     },
     send(text) {
@@ -35,7 +37,10 @@ function socketTransport(socket: WebSocket): FrameTransport {
 }
 
 /** Opens the bridge and keeps it open; dispose() closes it for good. */
-export function connectSocketBridge(options: SocketBridgeOptions = {}): { endpoint: BridgeEndpoint; dispose(): void } {
+export function connectSocketBridge(options: SocketBridgeOptions = {}): {
+  endpoint: BridgeEndpoint;
+  dispose(): void;
+} {
   const endpoint = new BridgeEndpoint(undefined, options.log);
   const url = options.url ?? defaultUrl();
   const base = options.retryMs ?? 250;

@@ -1,7 +1,14 @@
 /** Request signing: value order, body key order, and what the signature covers. */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { calculateMd5, getMap, getMap2, mapSortByValue, signedMapToJson, TOURIST_LOGIN_PATH } from './api_utils.ts';
+import {
+  calculateMd5,
+  getMap,
+  getMap2,
+  mapSortByValue,
+  signedMapToJson,
+  TOURIST_LOGIN_PATH,
+} from './api_utils.ts';
 
 const config = { signingKey: 'abcde.fghijklmn', appCode: '123456' };
 const at = (seconds: number) => ({ config, now: () => seconds * 1000 + 999 });
@@ -20,23 +27,38 @@ describe('mapSortByValue', () => {
     ['2 and 10 give 102: the text 10 sorts before the text 2', { a: '2', b: '10' }, '102'],
     ['keys play no part', { z: '2', a: '10' }, '102'],
     ['code units, so capitals come first', { a: 'b', b: 'B', c: 'a' }, 'Bab'],
-    ['an astral character sorts by its surrogates, before U+FFFD', { a: '\uFFFD', b: '😀' }, '😀\uFFFD'],
+    [
+      'an astral character sorts by its surrogates, before U+FFFD',
+      { a: '\uFFFD', b: '😀' },
+      '😀\uFFFD',
+    ],
   ])('%s', (_case, map, joined) => {
     expect(mapSortByValue(map)).toBe(joined);
   });
 });
 
 describe('calculateMd5', () => {
-  it.each(['', 'hello', 'Grüße, 世界'])('is the lowercase hex MD5 of the UTF-8 bytes of %j', (text) => {
-    expect(calculateMd5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
-  });
+  it.each(['', 'hello', 'Grüße, 世界'])(
+    'is the lowercase hex MD5 of the UTF-8 bytes of %j',
+    (text) => {
+      expect(calculateMd5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+    },
+  );
 });
 
 describe('getMap', () => {
   it('signs K + seconds + N + path + sorted values', () => {
-    const signed = getMap('speedtest/measuerspeed/refreshInfo', { user_id: '10' }, at(1_700_000_000));
+    const signed = getMap(
+      'speedtest/measuerspeed/refreshInfo',
+      { user_id: '10' },
+      at(1_700_000_000),
+    );
     expect(signed.get('timestamp')).toBe(1_700_000_000);
-    expect(signed.get('signature')).toBe(calculateMd5('abcde.fghijklmn' + '1700000000' + '123456' + 'speedtest/measuerspeed/refreshInfo' + '10'));
+    expect(signed.get('signature')).toBe(
+      calculateMd5(
+        'abcde.fghijklmn' + '1700000000' + '123456' + 'speedtest/measuerspeed/refreshInfo' + '10',
+      ),
+    );
     expect(signed.get('user_id')).toBe('10');
   });
 
@@ -50,10 +72,18 @@ describe('getMap', () => {
     const body = signedMapToJson(getMap(TOURIST_LOGIN_PATH, REGISTRATION, at(1_700_000_000)));
     const parsed = JSON.parse(body) as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual([
-      'signature', 'timestamp', 'user_package', 'user_pkg_chn', 'user_platform', 'user_system', 'user_unique', 'user_version',
+      'signature',
+      'timestamp',
+      'user_package',
+      'user_pkg_chn',
+      'user_platform',
+      'user_system',
+      'user_unique',
+      'user_version',
     ]);
     expect(body).toContain('"timestamp":1700000000,');
-    for (const [k, v] of Object.entries(parsed)) if (k !== 'timestamp') expect(typeof v).toBe('string');
+    for (const [k, v] of Object.entries(parsed))
+      if (k !== 'timestamp') expect(typeof v).toBe('string');
   });
 
   it('keeps a numeric-looking key in its text order in the body', () => {

@@ -38,15 +38,25 @@ function sortedMap(entries: Iterable<[string, ParamValue]>): SignedMap {
   return new Map([...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-function sign(path: string, params: Readonly<Record<string, ParamValue>>, options: SigningOptions): { signature: string; timestamp: number } {
+function sign(
+  path: string,
+  params: Readonly<Record<string, ParamValue>>,
+  options: SigningOptions,
+): { signature: string; timestamp: number } {
   const { signingKey, appCode } = options.config ?? buildConfig;
   const timestamp = Math.floor((options.now ?? Date.now)() / 1000);
-  const signature = calculateMd5(signingKey + String(timestamp) + appCode + path + mapSortByValue(params));
+  const signature = calculateMd5(
+    signingKey + String(timestamp) + appCode + path + mapSortByValue(params),
+  );
   return { signature, timestamp };
 }
 
 /** The signed map for one endpoint. */
-export function getMap(path: string, params: Readonly<Record<string, ParamValue>>, options: SigningOptions = {}): SignedMap {
+export function getMap(
+  path: string,
+  params: Readonly<Record<string, ParamValue>>,
+  options: SigningOptions = {},
+): SignedMap {
   const { signature, timestamp } = sign(path, params, options);
   return sortedMap([...Object.entries(params), ['signature', signature], ['timestamp', timestamp]]);
 }
@@ -58,7 +68,12 @@ export function getMap2(
   options: SigningOptions = {},
 ): SignedMap {
   const { signature, timestamp } = sign(TOURIST_LOGIN_PATH, params, options);
-  return sortedMap([...Object.entries(params), ...Object.entries(extra), ['signature', signature], ['timestamp', timestamp]]);
+  return sortedMap([
+    ...Object.entries(params),
+    ...Object.entries(extra),
+    ['signature', signature],
+    ['timestamp', timestamp],
+  ]);
 }
 
 /** The JSON object text of a signed map, keys in the map's order. */

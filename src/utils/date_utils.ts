@@ -42,12 +42,20 @@ function validTimeZone(timeZone: string | undefined): string | undefined {
 }
 
 /** Building a formatter costs far more than using one: a history of thousands reuses them. */
-function formatter(kind: string, locale: string | undefined, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+function formatter(
+  kind: string,
+  locale: string | undefined,
+  timeZone: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
   const key = `${kind}|${locale ?? ''}|${timeZone ?? ''}`;
   let f = formatters.get(key);
   if (!f) {
     const zone = validTimeZone(timeZone);
-    f = new Intl.DateTimeFormat(canonicalLocale(locale), zone ? { ...options, timeZone: zone } : options);
+    f = new Intl.DateTimeFormat(
+      canonicalLocale(locale),
+      zone ? { ...options, timeZone: zone } : options,
+    );
     formatters.set(key, f);
   }
   return f;
@@ -60,8 +68,13 @@ interface CalendarDay {
 }
 
 function calendarDay(t: number, timeZone: string | undefined): CalendarDay {
-  const parts = formatter('day', 'en-US-u-ca-gregory-nu-latn', timeZone, { year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(t);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const parts = formatter('day', 'en-US-u-ca-gregory-nu-latn', timeZone, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(t);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
 
@@ -86,12 +99,20 @@ function dayBefore(now: number, timeZone: string | undefined): string {
 
 /** Hours and minutes, 24-hour ("Hm"), e.g. 14:05. */
 export function formatHm(t: number, options: DateFormatOptions = {}): string {
-  return formatter('Hm', options.locale, options.timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(t);
+  return formatter('Hm', options.locale, options.timeZone, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(t);
 }
 
 /** Year, abbreviated month and day ("yMMMd"), e.g. Dec 3, 2025 in English. */
 export function formatYMMMd(t: number, options: DateFormatOptions = {}): string {
-  return formatter('yMMMd', options.locale, options.timeZone, { year: 'numeric', month: 'short', day: 'numeric' }).format(t);
+  return formatter('yMMMd', options.locale, options.timeZone, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+  }).format(t);
 }
 
 /**
@@ -106,6 +127,7 @@ export function getHistoryTime(timestamp: number, options: HistoryTimeOptions = 
   const { timeZone } = options;
   const day = dayText(calendarDay(timestamp, timeZone));
   if (day === dayText(calendarDay(now, timeZone))) return formatHm(timestamp, options);
-  if (day === dayBefore(now, timeZone)) return `${(options.tr ?? english)('yesterday')} ${formatHm(timestamp, options)}`;
+  if (day === dayBefore(now, timeZone))
+    return `${(options.tr ?? english)('yesterday')} ${formatHm(timestamp, options)}`;
   return formatYMMMd(timestamp, options);
 }

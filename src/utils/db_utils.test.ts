@@ -44,7 +44,11 @@ describe('DbUtils', () => {
     expect(await utils.queryAll()).toEqual([]);
     expect(existsSync(join(dir, 'databases', 'NetSpeed.db'))).toBe(true);
     const db = await manager.getDatabase();
-    expect(await db.query("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", ['NeedSpeedTable'])).toEqual([{ sql: CREATE_SPEED_TABLE }]);
+    expect(
+      await db.query("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        'NeedSpeedTable',
+      ]),
+    ).toEqual([{ sql: CREATE_SPEED_TABLE }]);
   });
 
   it('stores a record with id 0 under a fresh identifier and reads it back whole', async () => {
@@ -60,7 +64,11 @@ describe('DbUtils', () => {
   it('never gives a deleted identifier again, not even after a restart', async () => {
     const dir = tempDir();
     const first = recordsOn(dir).utils;
-    const ids = [await first.insert(bean()), await first.insert(bean()), await first.insert(bean())];
+    const ids = [
+      await first.insert(bean()),
+      await first.insert(bean()),
+      await first.insert(bean()),
+    ];
     expect(await first.delete(ids[2]!)).toBe(1);
     const next = await first.insert(bean());
     expect(next).toBeGreaterThan(ids[2]!);
@@ -71,13 +79,16 @@ describe('DbUtils', () => {
     expect((await again.queryAll()).map((b) => b.id).slice(0, 2)).toEqual(ids.slice(0, 2));
   });
 
-  it.each([123456, -1, 1.5, Number.NaN])('finds nothing for the id %s and removes 0 rows without an error', async (id) => {
-    const { utils } = recordsOn(tempDir());
-    await utils.insert(bean());
-    expect(await utils.query(id)).toBeNull();
-    expect(await utils.delete(id)).toBe(0);
-    expect(await utils.queryAll()).toHaveLength(1);
-  });
+  it.each([123456, -1, 1.5, Number.NaN])(
+    'finds nothing for the id %s and removes 0 rows without an error',
+    async (id) => {
+      const { utils } = recordsOn(tempDir());
+      await utils.insert(bean());
+      expect(await utils.query(id)).toBeNull();
+      expect(await utils.delete(id)).toBe(0);
+      expect(await utils.queryAll()).toHaveLength(1);
+    },
+  );
 
   it('fails to convert a row whose field has the wrong type', async () => {
     const { manager, utils } = recordsOn(tempDir());
@@ -88,15 +99,24 @@ describe('DbUtils', () => {
       [1, 'HomeWifi', 1764806340000, 'fast', 0, 0, 0, '_._._._', '-.-.-.-'],
     );
     await expect(utils.queryAll()).rejects.toThrow(SpeedBeanFormatError);
-    await expect(utils.query(id)).rejects.toThrow(/"pingTime" must be an integer, found the text "fast"/);
+    await expect(utils.query(id)).rejects.toThrow(
+      /"pingTime" must be an integer, found the text "fast"/,
+    );
   });
 });
 
 describe('DBManager', () => {
   it('opens the file once for every caller, also those that ask while it opens', async () => {
     let opens = 0;
-    const { manager, utils } = recordsOn(tempDir(), (db) => ({ open: (...a) => (opens++, db.open(...a)) }));
-    const handles = await Promise.all([manager.getDatabase(), manager.getDatabase(), utils.insert(bean()), utils.queryAll()]);
+    const { manager, utils } = recordsOn(tempDir(), (db) => ({
+      open: (...a) => (opens++, db.open(...a)),
+    }));
+    const handles = await Promise.all([
+      manager.getDatabase(),
+      manager.getDatabase(),
+      utils.insert(bean()),
+      utils.queryAll(),
+    ]);
     expect(handles[0]).toBe(handles[1]);
     expect(await utils.delete(1)).toBe(1);
     expect(opens).toBe(1);
@@ -105,7 +125,8 @@ describe('DBManager', () => {
   it('tries again after an open that failed', async () => {
     let fail = true;
     const { manager, utils } = recordsOn(tempDir(), (db) => ({
-      open: (...a) => (fail ? ((fail = false), Promise.reject(new Error('disk busy'))) : db.open(...a)),
+      open: (...a) =>
+        fail ? ((fail = false), Promise.reject(new Error('disk busy'))) : db.open(...a),
     }));
     await expect(manager.getDatabase()).rejects.toThrow('disk busy');
     expect(await utils.queryAll()).toEqual([]);

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
 import { createTestNetns, type TestNetns } from '../../host/services/ping_test_netns.ts';
 import { runProcess } from '../../host/services/process.ts';
-import { bridgeProcessRunner, type ProcessRunner, type ProcessResult } from '../platform/services.ts';
+import {
+  bridgeProcessRunner,
+  type ProcessRunner,
+  type ProcessResult,
+} from '../platform/services.ts';
 import { PingUtils, readStatistics } from './ping_utils.ts';
 
 /** Wraps a runner and keeps every argument list it was given. */
@@ -30,21 +34,42 @@ describe('PingUtils through the bridge', () => {
   afterAll(() => bridge.dispose());
 
   it.each([
-    ['ping', (p: PingUtils) => p.ping('127.0.0.1'), ['ping', '-c', '1', '-W', '5.0', '127.0.0.1'], '64 bytes from 127.0.0.1'],
-    ['pingWithSize', (p: PingUtils) => p.pingWithSize('127.0.0.1'), ['ping', '-c', '1', '-s', '1024', '-W', '5.0', '127.0.0.1'], '1032 bytes from 127.0.0.1'],
-    ['pingMultiple', (p: PingUtils) => p.pingMultiple('127.0.0.1', 3), ['ping', '-c', '3', '-W', '5.0', '127.0.0.1'], '3 received'],
-  ])('%s of 127.0.0.1 runs its exact argument list and succeeds', async (_name, run, argv, expected) => {
-    const { runner, calls } = recording(bridgeProcessRunner(bridge.app));
-    const result = await run(new PingUtils(runner));
-    expect(calls).toEqual([argv]);
-    expect(result.success).toBe(true);
-    expect(result.delay).toBeGreaterThanOrEqual(0);
-    expect(Number.isInteger(result.delay)).toBe(true);
-    expect(result.output).toContain(expected);
-  });
+    [
+      'ping',
+      (p: PingUtils) => p.ping('127.0.0.1'),
+      ['ping', '-c', '1', '-W', '5.0', '127.0.0.1'],
+      '64 bytes from 127.0.0.1',
+    ],
+    [
+      'pingWithSize',
+      (p: PingUtils) => p.pingWithSize('127.0.0.1'),
+      ['ping', '-c', '1', '-s', '1024', '-W', '5.0', '127.0.0.1'],
+      '1032 bytes from 127.0.0.1',
+    ],
+    [
+      'pingMultiple',
+      (p: PingUtils) => p.pingMultiple('127.0.0.1', 3),
+      ['ping', '-c', '3', '-W', '5.0', '127.0.0.1'],
+      '3 received',
+    ],
+  ])(
+    '%s of 127.0.0.1 runs its exact argument list and succeeds',
+    async (_name, run, argv, expected) => {
+      const { runner, calls } = recording(bridgeProcessRunner(bridge.app));
+      const result = await run(new PingUtils(runner));
+      expect(calls).toEqual([argv]);
+      expect(result.success).toBe(true);
+      expect(result.delay).toBeGreaterThanOrEqual(0);
+      expect(Number.isInteger(result.delay)).toBe(true);
+      expect(result.output).toContain(expected);
+    },
+  );
 
   it('pingMultiple reads the packet loss and the average of a real run', async () => {
-    const result = await new PingUtils(bridgeProcessRunner(bridge.app)).pingMultiple('127.0.0.1', 2);
+    const result = await new PingUtils(bridgeProcessRunner(bridge.app)).pingMultiple(
+      '127.0.0.1',
+      2,
+    );
     expect(result.packetLoss).toBe(0);
     expect(result.avgLatency).toBeGreaterThanOrEqual(0);
     expect(result.avgLatency).toBeLessThan(100);
@@ -52,7 +77,9 @@ describe('PingUtils through the bridge', () => {
 
   it('a target the host refuses becomes the failure map with its debug line', async () => {
     const lines: string[] = [];
-    const result = await new PingUtils(bridgeProcessRunner(bridge.app), (l) => lines.push(l)).pingMultiple('velomark-unknown-host.invalid', 4);
+    const result = await new PingUtils(bridgeProcessRunner(bridge.app), (l) =>
+      lines.push(l),
+    ).pingMultiple('velomark-unknown-host.invalid', 4);
     expect(result).toMatchObject({ success: false, delay: -1, packetLoss: 100, avgLatency: -1 });
     expect(result.output).toContain('unreachable');
     expect(lines).toEqual([`Ping error: ${result.output}`]);
@@ -60,42 +87,75 @@ describe('PingUtils through the bridge', () => {
 });
 
 describe('PingUtils failures', () => {
-  it.each(['-c', '--help', '-W5'])('the target %j never reaches the command and counts as a failed run', async (target) => {
-    const { runner, calls } = recording(recorded({ exitCode: 0, stdout: '', stderr: '' }));
-    const lines: string[] = [];
-    const result = await new PingUtils(runner, (l) => lines.push(l)).ping(target);
-    expect(calls).toEqual([]);
-    expect(result).toMatchObject({ success: false, delay: -1 });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Ping error: refused target/);
-  });
+  it.each(['-c', '--help', '-W5'])(
+    'the target %j never reaches the command and counts as a failed run',
+    async (target) => {
+      const { runner, calls } = recording(recorded({ exitCode: 0, stdout: '', stderr: '' }));
+      const lines: string[] = [];
+      const result = await new PingUtils(runner, (l) => lines.push(l)).ping(target);
+      expect(calls).toEqual([]);
+      expect(result).toMatchObject({ success: false, delay: -1 });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Ping error: refused target/);
+    },
+  );
 
   it('a program that cannot start becomes the failure map', async () => {
-    const missing: ProcessRunner = { run: () => runProcess('velomark-no-such-ping', ['-c', '1', '127.0.0.1']) };
+    const missing: ProcessRunner = {
+      run: () => runProcess('velomark-no-such-ping', ['-c', '1', '127.0.0.1']),
+    };
     const lines: string[] = [];
     const result = await new PingUtils(missing, (l) => lines.push(l)).pingWithSize('127.0.0.1');
-    expect(result).toEqual({ success: false, delay: -1, output: 'velomark-no-such-ping: program not found' });
+    expect(result).toEqual({
+      success: false,
+      delay: -1,
+      output: 'velomark-no-such-ping: program not found',
+    });
     expect(lines).toEqual(['Ping error: velomark-no-such-ping: program not found']);
   });
 
   it('output without statistics gives avgLatency -1 and packetLoss 100 even on success', async () => {
-    const result = await new PingUtils(recorded({ exitCode: 0, stdout: 'PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\n', stderr: '' })).pingMultiple('127.0.0.1', 4);
+    const result = await new PingUtils(
+      recorded({
+        exitCode: 0,
+        stdout: 'PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\n',
+        stderr: '',
+      }),
+    ).pingMultiple('127.0.0.1', 4);
     expect(result).toMatchObject({ success: true, packetLoss: 100, avgLatency: -1 });
     expect(result.delay).toBeGreaterThanOrEqual(0);
   });
 
   it('a non-zero exit with output is a failed run with its measured delay and output', async () => {
-    const stdout = '--- 10.1.2.3 ping statistics ---\n4 packets transmitted, 0 received, 100% packet loss, time 3061ms\n';
-    const result = await new PingUtils(recorded({ exitCode: 1, stdout, stderr: 'ignored' })).pingMultiple('10.1.2.3', 4);
-    expect(result).toMatchObject({ success: false, output: stdout, packetLoss: 100, avgLatency: -1 });
+    const stdout =
+      '--- 10.1.2.3 ping statistics ---\n4 packets transmitted, 0 received, 100% packet loss, time 3061ms\n';
+    const result = await new PingUtils(
+      recorded({ exitCode: 1, stdout, stderr: 'ignored' }),
+    ).pingMultiple('10.1.2.3', 4);
+    expect(result).toMatchObject({
+      success: false,
+      output: stdout,
+      packetLoss: 100,
+      avgLatency: -1,
+    });
     expect(result.delay).toBeGreaterThanOrEqual(0);
   });
 });
 
 describe('readStatistics', () => {
   it.each([
-    ['iputils', '4 packets transmitted, 4 received, 0% packet loss, time 3004ms\nrtt min/avg/max/mdev = 11.1/23.45/30.2/4.1 ms', 0, 23.45],
-    ['busybox', '3 packets transmitted, 2 packets received, 33% packet loss\nround-trip min/avg/max = 1.0/2.5/4.0 ms', 33, 2.5],
+    [
+      'iputils',
+      '4 packets transmitted, 4 received, 0% packet loss, time 3004ms\nrtt min/avg/max/mdev = 11.1/23.45/30.2/4.1 ms',
+      0,
+      23.45,
+    ],
+    [
+      'busybox',
+      '3 packets transmitted, 2 packets received, 33% packet loss\nround-trip min/avg/max = 1.0/2.5/4.0 ms',
+      33,
+      2.5,
+    ],
     ['the first loss figure wins', '25% packet loss\n50% packet loss', 25, -1],
     ['an integer average', 'rtt min/avg/max/mdev = 9/12/15/1 ms', 100, 12],
     ['neither', 'ping: connect: Network is unreachable', 100, -1],

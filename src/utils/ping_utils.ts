@@ -56,7 +56,8 @@ export class PingUtils {
     try {
       const host = args[args.length - 1] ?? '';
       // A leading "-" would be read as an option: such a target never reaches the command.
-      if (host.startsWith('-')) throw new Error(`refused target "${host}": a target may not begin with "-"`);
+      if (host.startsWith('-'))
+        throw new Error(`refused target "${host}": a target may not begin with "-"`);
       const started = performance.now();
       const { exitCode, stdout } = await this.runner.run('ping', args);
       const micros = Math.trunc((performance.now() - started) * 1000);

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PingAnimationController } from './ping_animation_controller.ts';
-import { PING_ANIMATION_ALPHAS, PingAnimationPainter, paintPingAnimation, pingAnimationSpokes, type SpokeCanvas } from './ping_animation_painter.ts';
+import {
+  PING_ANIMATION_ALPHAS,
+  PingAnimationPainter,
+  paintPingAnimation,
+  pingAnimationSpokes,
+  type SpokeCanvas,
+} from './ping_animation_painter.ts';
 import { PING_ANIMATION_TICK_MS, PingSpinner } from './ping_animation_spinner.ts';
 
-const brightest = (step: number) => pingAnimationSpokes({ width: 40, height: 40 }, step).findIndex((s) => s.colorIndex === 0);
+const brightest = (step: number) =>
+  pingAnimationSpokes({ width: 40, height: 40 }, step).findIndex((s) => s.colorIndex === 0);
 
 describe('the spinner figure', () => {
   it('at step 0 points the opaque spoke right and fades clockwise', () => {

@@ -9,8 +9,12 @@ export const PING_ANIMATION_SPOKES = 9;
 export const PING_ANIMATION_STROKE_WIDTH = 2;
 
 /** The accent colour 0xFF4DFFBC at the alpha values of the colour table. */
-export const PING_ANIMATION_ALPHAS: readonly number[] = [0xff, 0xdd, 0xbb, 0x99, 0x88, 0x77, 0x66, 0x55, 0x33];
-export const PING_ANIMATION_COLORS: readonly string[] = PING_ANIMATION_ALPHAS.map((a) => `rgba(77, 255, 188, ${+(a / 255).toFixed(4)})`);
+export const PING_ANIMATION_ALPHAS: readonly number[] = [
+  0xff, 0xdd, 0xbb, 0x99, 0x88, 0x77, 0x66, 0x55, 0x33,
+];
+export const PING_ANIMATION_COLORS: readonly string[] = PING_ANIMATION_ALPHAS.map(
+  (a) => `rgba(77, 255, 188, ${+(a / 255).toFixed(4)})`,
+);
 
 export interface PaintSize {
   readonly width: number;
@@ -32,7 +36,10 @@ export interface Spoke {
 }
 
 /** The context calls the painter makes; a canvas 2D context has them all. */
-export type SpokeCanvas = Pick<CanvasRenderingContext2D, 'save' | 'restore' | 'translate' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'> & {
+export type SpokeCanvas = Pick<
+  CanvasRenderingContext2D,
+  'save' | 'restore' | 'translate' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'
+> & {
   lineWidth: number;
   strokeStyle: string | CanvasGradient | CanvasPattern;
   lineCap: CanvasLineCap;
@@ -49,12 +56,22 @@ export function pingAnimationSpokes(size: PaintSize, step: number): Spoke[] {
     const angle = (k * 40 * Math.PI) / 180;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    spokes.push({ x1: inner * cos, y1: inner * sin, x2: outer * cos, y2: outer * sin, colorIndex: mod(Math.trunc(step) + k, PING_ANIMATION_SPOKES) });
+    spokes.push({
+      x1: inner * cos,
+      y1: inner * sin,
+      x2: outer * cos,
+      y2: outer * sin,
+      colorIndex: mod(Math.trunc(step) + k, PING_ANIMATION_SPOKES),
+    });
   }
   return spokes;
 }
 
-export function paintPingAnimation(ctx: SpokeCanvas, size: PaintSize, state: PingAnimationPaintState): void {
+export function paintPingAnimation(
+  ctx: SpokeCanvas,
+  size: PaintSize,
+  state: PingAnimationPaintState,
+): void {
   ctx.save();
   ctx.translate(size.width / 2, size.height / 2);
   ctx.lineWidth = PING_ANIMATION_STROKE_WIDTH;

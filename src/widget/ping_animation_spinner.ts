@@ -40,7 +40,9 @@ export class PingSpinner implements Disposable {
   /** Turns on the controller's changes only: the value it holds now starts nothing. */
   follow(controller: PingAnimationController): void {
     this.following?.dispose();
-    this.following = controller.changes.subscribe((state) => (state === 'start' ? this.start() : this.stop()));
+    this.following = controller.changes.subscribe((state) =>
+      state === 'start' ? this.start() : this.stop(),
+    );
   }
 
   dispose(): void {

@@ -97,16 +97,25 @@ class Failure extends Error {
 
 function parseTarget(testServer: string, fileSize: number, checkUrl: (url: string) => void): URL {
   if (!Number.isSafeInteger(fileSize) || fileSize <= 0) {
-    throw new Failure(SpeedTestErrorCode.badRequest, `The test size must be a whole number of bytes above 0, not ${fileSize}.`);
+    throw new Failure(
+      SpeedTestErrorCode.badRequest,
+      `The test size must be a whole number of bytes above 0, not ${fileSize}.`,
+    );
   }
   let url: URL;
   try {
     url = new URL(testServer);
   } catch {
-    throw new Failure(SpeedTestErrorCode.badUrl, `The test file address is not a URL: ${testServer}`);
+    throw new Failure(
+      SpeedTestErrorCode.badUrl,
+      `The test file address is not a URL: ${testServer}`,
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Failure(SpeedTestErrorCode.badUrl, `The test file address must start with http: or https:, not ${url.protocol}`);
+    throw new Failure(
+      SpeedTestErrorCode.badUrl,
+      `The test file address must start with http: or https:, not ${url.protocol}`,
+    );
   }
   try {
     checkUrl(testServer);
@@ -117,7 +126,10 @@ function parseTarget(testServer: string, fileSize: number, checkUrl: (url: strin
   return url;
 }
 
-export function startDownloadTest(options: DownloadTestOptions, listener: DownloadTestListener): DownloadTestHandle {
+export function startDownloadTest(
+  options: DownloadTestOptions,
+  listener: DownloadTestListener,
+): DownloadTestHandle {
   const tuning = { ...DEFAULT_TUNING, ...options.tuning };
   const { fileSize } = options;
   const meter = new RateMeter({
@@ -178,8 +190,10 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
     const now = performance.now();
     if (now - lastActivity >= tuning.stallTimeoutMs) {
       const seconds = Math.round(tuning.stallTimeoutMs / 100) / 10;
-      if (meter.phase === 'waiting' && !answered) fail(SpeedTestErrorCode.timeout, `The test server did not answer within ${seconds} s.`);
-      else fail(SpeedTestErrorCode.stalled, `The download stalled: no data arrived for ${seconds} s.`);
+      if (meter.phase === 'waiting' && !answered)
+        fail(SpeedTestErrorCode.timeout, `The test server did not answer within ${seconds} s.`);
+      else
+        fail(SpeedTestErrorCode.stalled, `The download stalled: no data arrived for ${seconds} s.`);
       return;
     }
     if (now - startedAt >= tuning.maxDurationMs && meter.phase !== 'waiting') {
@@ -196,11 +210,17 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
     lastActivity = performance.now();
     if (head.status < 200 || head.status > 299) {
       const text = head.statusText || STATUS_CODES[head.status] || '';
-      fail(SpeedTestErrorCode.httpStatus, `The test server answered ${head.status} ${text}`.trimEnd() + '.');
+      fail(
+        SpeedTestErrorCode.httpStatus,
+        `The test server answered ${head.status} ${text}`.trimEnd() + '.',
+      );
       return false;
     }
     if (head.contentLength !== undefined && head.contentLength < fileSize) {
-      fail(SpeedTestErrorCode.shortBody, `The test file has ${head.contentLength} bytes; the test needs ${fileSize}.`);
+      fail(
+        SpeedTestErrorCode.shortBody,
+        `The test file has ${head.contentLength} bytes; the test needs ${fileSize}.`,
+      );
       return false;
     }
     meter.noteRoundTrip(latencyMs);
@@ -212,7 +232,11 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
       let head: ResponseHead | undefined;
       let received = 0;
       const get = httpGet(
-        { url, ...(options.lookup ? { lookup: options.lookup } : {}), ...(options.ca ? { ca: options.ca } : {}) },
+        {
+          url,
+          ...(options.lookup ? { lookup: options.lookup } : {}),
+          ...(options.ca ? { ca: options.ca } : {}),
+        },
         {
           response: (h, latencyMs) => {
             head = h;
@@ -226,17 +250,27 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
             if (finished) return;
             connections.delete(get);
             if (received < fileSize) {
-              fail(SpeedTestErrorCode.shortBody, `The test file has ${received} bytes; the test needs ${fileSize}.`);
+              fail(
+                SpeedTestErrorCode.shortBody,
+                `The test file has ${received} bytes; the test needs ${fileSize}.`,
+              );
             } else if (connections.size === 0) {
               // Every connection got the whole file and the measurement still wants more: the
               // ramp-up took most of it. What was measured is still a rate.
               if (meter.measuredBytes > 0) complete(performance.now());
-              else fail(SpeedTestErrorCode.shortBody, `The test file (${received} bytes) ended before the measurement could start.`);
+              else
+                fail(
+                  SpeedTestErrorCode.shortBody,
+                  `The test file (${received} bytes) ended before the measurement could start.`,
+                );
             }
           },
           cutShort: (got) => {
             if (!head) {
-              fail(SpeedTestErrorCode.connectionFailed, `The test server ${url.host} closed the connection without answering.`);
+              fail(
+                SpeedTestErrorCode.connectionFailed,
+                `The test server ${url.host} closed the connection without answering.`,
+              );
             } else {
               const of = head.contentLength !== undefined ? ` of ${head.contentLength}` : '';
               fail(SpeedTestErrorCode.shortBody, `The test file ended after ${got}${of} bytes.`);
@@ -246,7 +280,8 @@ export function startDownloadTest(options: DownloadTestOptions, listener: Downlo
             const { code, message } = describeNetworkError(e, url);
             fail(code, message);
           },
-          malformed: (why) => fail(SpeedTestErrorCode.badResponse, `The test server's answer is not usable: ${why}.`),
+          malformed: (why) =>
+            fail(SpeedTestErrorCode.badResponse, `The test server's answer is not usable: ${why}.`),
         },
       );
       connections.add(get);

@@ -16,7 +16,8 @@ function* pathTrace(mbps: number, rttMs: number, flows: number): Generator<[numb
   let roundStart = rttMs;
   for (let t = rttMs; ; t += step) {
     if (t >= roundStart + rttMs) {
-      for (let i = 0; i < flows; i++) windows[i] = (sent[i] ?? 0) >= (windows[i] ?? 0) ? (windows[i] ?? 0) * 2 : Infinity;
+      for (let i = 0; i < flows; i++)
+        windows[i] = (sent[i] ?? 0) >= (windows[i] ?? 0) ? (windows[i] ?? 0) * 2 : Infinity;
       sent.fill(0);
       roundStart += rttMs;
     }
@@ -24,7 +25,9 @@ function* pathTrace(mbps: number, rttMs: number, flows: number): Generator<[numb
     let open = windows.filter((w, i) => (sent[i] ?? 0) < w).length;
     let delivered = 0;
     // Fair shares; a flow that needs less leaves the rest to the others.
-    const order = windows.map((w, i) => i).sort((a, b) => (windows[a] ?? 0) - (sent[a] ?? 0) - ((windows[b] ?? 0) - (sent[b] ?? 0)));
+    const order = windows
+      .map((w, i) => i)
+      .sort((a, b) => (windows[a] ?? 0) - (sent[a] ?? 0) - ((windows[b] ?? 0) - (sent[b] ?? 0)));
     for (const i of order) {
       const want = (windows[i] ?? 0) - (sent[i] ?? 0);
       if (want <= 0) continue;
@@ -48,7 +51,11 @@ const OPTIONS: RateMeterOptions = {
 };
 
 /** Runs a trace through a meter with reports every 100 ms; returns the report rates and the final rate. */
-function measure(trace: Iterable<[number, number]>, rttMs: number, options: Partial<RateMeterOptions> = {}) {
+function measure(
+  trace: Iterable<[number, number]>,
+  rttMs: number,
+  options: Partial<RateMeterOptions> = {},
+) {
   const meter = new RateMeter({ ...OPTIONS, ...options });
   meter.noteRoundTrip(rttMs);
   const reports: Array<{ at: number; percent: number; mbps: number }> = [];
@@ -74,11 +81,14 @@ describe('RateMeter', () => {
     [500, 20, 8],
     [500, 40, 8],
     [100, 30, 1],
-  ])('leaves slow start out: %i Mbit/s, %i ms, %i connections, every report carries the path rate', (mbps, rtt, flows) => {
-    const { reports, mbps: final } = measure(pathTrace(mbps, rtt, flows), rtt);
-    expect(Math.abs(final - mbps) / mbps).toBeLessThan(0.01);
-    for (const r of reports) expect(Math.abs(r.mbps - mbps) / mbps).toBeLessThan(0.02);
-  });
+  ])(
+    'leaves slow start out: %i Mbit/s, %i ms, %i connections, every report carries the path rate',
+    (mbps, rtt, flows) => {
+      const { reports, mbps: final } = measure(pathTrace(mbps, rtt, flows), rtt);
+      expect(Math.abs(final - mbps) / mbps).toBeLessThan(0.01);
+      for (const r of reports) expect(Math.abs(r.mbps - mbps) / mbps).toBeLessThan(0.02);
+    },
+  );
 
   it('a naive average over the same trace is far off, which is what the ramp-up exclusion is for', () => {
     let bytes = 0;
@@ -94,7 +104,11 @@ describe('RateMeter', () => {
   it('its reports partition the measured time, so their mean is the measured mean', () => {
     const trace = (function* () {
       // A path whose rate changes every 300 ms between 10 and 30 Mbit/s.
-      for (let t = 10; ; t += 1) yield [t, (((Math.floor(t / 300) % 2 === 0 ? 10 : 30) * 1e6) / 8 / 1000) as number] as [number, number];
+      for (let t = 10; ; t += 1)
+        yield [t, (((Math.floor(t / 300) % 2 === 0 ? 10 : 30) * 1e6) / 8 / 1000) as number] as [
+          number,
+          number,
+        ];
     })();
     const { reports, mbps } = measure(trace, 10, { fileSize: 5 * MIB });
     const mean = reports.reduce((a, r) => a + r.mbps, 0) / reports.length;
@@ -106,24 +120,31 @@ describe('RateMeter', () => {
 
   it.each([
     ['time', { maxWarmupMs: 400, maxWarmupBytes: Infinity }, (t: number) => t >= 400],
-    ['bytes', { maxWarmupMs: 3000, maxWarmupBytes: 1 * MIB }, (_t: number, total: number) => total >= 1 * MIB],
-  ])('starts measuring at the latest at its %s limit on a path that never settles', (_name, limits, expected) => {
-    const meter = new RateMeter({ ...OPTIONS, ...limits });
-    meter.noteRoundTrip(20);
-    let total = 0;
-    // Grows by a quarter every 20 ms, for ever.
-    for (let t = 1; t < 3000; t += 1) {
-      const n = Math.round(1000 * Math.pow(1.25, t / 20));
-      meter.add(t, n);
-      total += n;
-      if (meter.phase !== 'warmup') {
-        expect(meter.phase).toBe('settling');
-        expect(expected(t, total)).toBe(true);
-        return;
+    [
+      'bytes',
+      { maxWarmupMs: 3000, maxWarmupBytes: 1 * MIB },
+      (_t: number, total: number) => total >= 1 * MIB,
+    ],
+  ])(
+    'starts measuring at the latest at its %s limit on a path that never settles',
+    (_name, limits, expected) => {
+      const meter = new RateMeter({ ...OPTIONS, ...limits });
+      meter.noteRoundTrip(20);
+      let total = 0;
+      // Grows by a quarter every 20 ms, for ever.
+      for (let t = 1; t < 3000; t += 1) {
+        const n = Math.round(1000 * Math.pow(1.25, t / 20));
+        meter.add(t, n);
+        total += n;
+        if (meter.phase !== 'warmup') {
+          expect(meter.phase).toBe('settling');
+          expect(expected(t, total)).toBe(true);
+          return;
+        }
       }
-    }
-    throw new Error('never started measuring');
-  });
+      throw new Error('never started measuring');
+    },
+  );
 
   it('reports nothing before the measurement starts, nor more often than asked', () => {
     const meter = new RateMeter(OPTIONS);

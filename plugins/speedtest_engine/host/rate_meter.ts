@@ -54,7 +54,9 @@ export class RateMeter {
 
   /** Bytes counted since the measurement started. */
   get measuredBytes(): number {
-    return this._phase === 'measuring' || this._phase === 'done' ? this.total - this.measureStartBytes : 0;
+    return this._phase === 'measuring' || this._phase === 'done'
+      ? this.total - this.measureStartBytes
+      : 0;
   }
 
   get percent(): number {
@@ -105,9 +107,12 @@ export class RateMeter {
 
   /** The measured rate: over the whole measurement once done, else over what it has so far. */
   rate(now: number): number {
-    if (this._phase === 'done') return bitsPerSecond(this.measuredBytes, this.doneAt - this.measureStartAt);
-    if (this._phase === 'measuring') return bitsPerSecond(this.measuredBytes, now - this.measureStartAt);
-    if (this._phase === 'warmup' || this._phase === 'settling') return bitsPerSecond(this.total, now - this.firstByteAt);
+    if (this._phase === 'done')
+      return bitsPerSecond(this.measuredBytes, this.doneAt - this.measureStartAt);
+    if (this._phase === 'measuring')
+      return bitsPerSecond(this.measuredBytes, now - this.measureStartAt);
+    if (this._phase === 'warmup' || this._phase === 'settling')
+      return bitsPerSecond(this.total, now - this.firstByteAt);
     return 0;
   }
 
@@ -179,7 +184,8 @@ export class RateMeter {
 
   /** Drops arrivals older than t, keeping the last one before it for countAt. */
   private forget(t: number): void {
-    while (this.head + 1 < this.times.length && (this.times[this.head + 1] ?? Infinity) <= t) this.head += 1;
+    while (this.head + 1 < this.times.length && (this.times[this.head + 1] ?? Infinity) <= t)
+      this.head += 1;
     if (this.head > 4096) {
       this.times = this.times.slice(this.head - 1);
       this.counts = this.counts.slice(this.head - 1);

@@ -29,30 +29,81 @@ function parse(text: string | Buffer, piece: number, connectionEnds = false): Ou
 }
 
 const body = (n: number) => 'x'.repeat(n);
-const chunked = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' + `a;ext=1\r\n${body(10)}\r\n` + `1F4\r\n${body(500)}\r\n` + '0\r\nX-Trailer: yes\r\n\r\n';
+const chunked =
+  'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+  `a;ext=1\r\n${body(10)}\r\n` +
+  `1F4\r\n${body(500)}\r\n` +
+  '0\r\nX-Trailer: yes\r\n\r\n';
 
 describe('ResponseParser', () => {
-  it.each([1, 2, 7, 64, 4096])('reads a head and a Content-Length body fed %i bytes at a time', (piece) => {
-    const out = parse(`HTTP/1.1 200 OK\r\nContent-Type: a/b\r\nContent-Length: 300\r\n\r\n${body(300)}`, piece);
-    expect(out).toEqual({ head: { status: 200, statusText: 'OK', contentLength: 300 }, body: 300, ended: true, malformed: undefined });
-  });
+  it.each([1, 2, 7, 64, 4096])(
+    'reads a head and a Content-Length body fed %i bytes at a time',
+    (piece) => {
+      const out = parse(
+        `HTTP/1.1 200 OK\r\nContent-Type: a/b\r\nContent-Length: 300\r\n\r\n${body(300)}`,
+        piece,
+      );
+      expect(out).toEqual({
+        head: { status: 200, statusText: 'OK', contentLength: 300 },
+        body: 300,
+        ended: true,
+        malformed: undefined,
+      });
+    },
+  );
 
   it.each([1, 3, 11, 4096])('counts only the payload of a chunked body (pieces of %i)', (piece) => {
     const out = parse(chunked, piece);
-    expect(out).toMatchObject({ head: { status: 200, contentLength: undefined }, body: 510, ended: true, malformed: undefined });
+    expect(out).toMatchObject({
+      head: { status: 200, contentLength: undefined },
+      body: 510,
+      ended: true,
+      malformed: undefined,
+    });
   });
 
   it('takes the real answer after an interim 100 Continue', () => {
-    const out = parse(`HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 206 Partial Content\r\nContent-Length: 5\r\n\r\n${body(5)}`, 4);
-    expect(out).toMatchObject({ head: { status: 206, statusText: 'Partial Content' }, body: 5, ended: true });
+    const out = parse(
+      `HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 206 Partial Content\r\nContent-Length: 5\r\n\r\n${body(5)}`,
+      4,
+    );
+    expect(out).toMatchObject({
+      head: { status: 206, statusText: 'Partial Content' },
+      body: 5,
+      ended: true,
+    });
   });
 
   it.each([
-    ['no length: the body runs to the end of the connection', `HTTP/1.0 200 OK\r\n\r\n${body(42)}`, true, 42, true],
-    ['...and is not complete while the connection is open', `HTTP/1.0 200 OK\r\n\r\n${body(42)}`, false, 42, false],
-    ['a Content-Length body cut short is not complete', `HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n${body(60)}`, true, 60, false],
+    [
+      'no length: the body runs to the end of the connection',
+      `HTTP/1.0 200 OK\r\n\r\n${body(42)}`,
+      true,
+      42,
+      true,
+    ],
+    [
+      '...and is not complete while the connection is open',
+      `HTTP/1.0 200 OK\r\n\r\n${body(42)}`,
+      false,
+      42,
+      false,
+    ],
+    [
+      'a Content-Length body cut short is not complete',
+      `HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n${body(60)}`,
+      true,
+      60,
+      false,
+    ],
     ['204 has no body', 'HTTP/1.1 204 No Content\r\n\r\n', false, 0, true],
-    ['bytes after a complete body are not counted', `HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\n${body(10)}`, false, 3, true],
+    [
+      'bytes after a complete body are not counted',
+      `HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\n${body(10)}`,
+      false,
+      3,
+      true,
+    ],
   ])('%s', (_name, text, connectionEnds, bodyBytes, ended) => {
     const out = parse(text, 5, connectionEnds);
     expect(out.body).toBe(bodyBytes);
@@ -61,9 +112,21 @@ describe('ResponseParser', () => {
 
   it.each([
     ['a non-HTTP answer', 'SSH-2.0-OpenSSH\r\n\r\n', /not an HTTP\/1.x answer/],
-    ['two different lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\n', /Content-Length/],
-    ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', /chunk size/],
-    ['a chunk without its CRLF', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabX', /CRLF/],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\n',
+      /Content-Length/,
+    ],
+    [
+      'a bad chunk size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      /chunk size/,
+    ],
+    [
+      'a chunk without its CRLF',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabX',
+      /CRLF/,
+    ],
     ['an endless head', 'HTTP/1.1 200 OK\r\n' + 'X: y\r\n'.repeat(20000), /too long/],
   ])('reports %s as malformed', (_name, text, why) => {
     const out = parse(text, 1000);

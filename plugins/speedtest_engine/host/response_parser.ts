@@ -26,7 +26,16 @@ const MAX_CHUNK_LINE = 4096;
 const CR = 13;
 const LF = 10;
 
-type State = 'head' | 'length' | 'close' | 'chunkSize' | 'chunkData' | 'chunkEnd' | 'trailer' | 'done' | 'failed';
+type State =
+  | 'head'
+  | 'length'
+  | 'close'
+  | 'chunkSize'
+  | 'chunkData'
+  | 'chunkEnd'
+  | 'trailer'
+  | 'done'
+  | 'failed';
 
 export class ResponseParser {
   private state: State = 'head';
@@ -97,7 +106,9 @@ export class ResponseParser {
 
   private readHead(buffer: Uint8Array, start: number, length: number): number {
     const before = this.headText.length;
-    this.headText += Buffer.from(buffer.buffer, buffer.byteOffset + start, length - start).toString('latin1');
+    this.headText += Buffer.from(buffer.buffer, buffer.byteOffset + start, length - start).toString(
+      'latin1',
+    );
     const end = this.headText.indexOf('\r\n\r\n');
     if (end < 0) {
       if (this.headText.length > MAX_HEAD) this.fail('the response head is too long');
@@ -113,7 +124,8 @@ export class ResponseParser {
   private parseHead(text: string): void {
     const lines = text.split('\r\n');
     const status = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
-    if (!status) return this.fail(`not an HTTP/1.x answer: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
+    if (!status)
+      return this.fail(`not an HTTP/1.x answer: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
     const code = Number(status[1]);
     // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
     if (code >= 100 && code < 200) return;
@@ -125,16 +137,27 @@ export class ResponseParser {
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
       if (name === 'content-length') {
-        if (!/^\d+$/.test(value) || (contentLength !== undefined && Number(value) !== contentLength)) {
+        if (
+          !/^\d+$/.test(value) ||
+          (contentLength !== undefined && Number(value) !== contentLength)
+        ) {
           return this.fail(`a bad Content-Length: ${value}`);
         }
         contentLength = Number(value);
       } else if (name === 'transfer-encoding') {
-        chunked = value.toLowerCase().split(',').map((v) => v.trim()).includes('chunked');
+        chunked = value
+          .toLowerCase()
+          .split(',')
+          .map((v) => v.trim())
+          .includes('chunked');
       }
     }
     const noBody = code === 204 || code === 304;
-    this.events.head({ status: code, statusText: status[2] ?? '', contentLength: noBody ? 0 : chunked ? undefined : contentLength });
+    this.events.head({
+      status: code,
+      statusText: status[2] ?? '',
+      contentLength: noBody ? 0 : chunked ? undefined : contentLength,
+    });
     if (this.finished) return;
     if (noBody) this.finish();
     else if (chunked) this.state = 'chunkSize';
@@ -148,7 +171,9 @@ export class ResponseParser {
   private readLine(buffer: Uint8Array, start: number, length: number): number {
     let i = start;
     while (i < length && buffer[i] !== LF) i++;
-    this.line += Buffer.from(buffer.buffer, buffer.byteOffset + start, i - start).toString('latin1');
+    this.line += Buffer.from(buffer.buffer, buffer.byteOffset + start, i - start).toString(
+      'latin1',
+    );
     if (this.line.length > MAX_CHUNK_LINE) {
       this.fail('a chunk line is too long');
       return length;

@@ -5,13 +5,22 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createTcpServer, type LookupFunction, type Server, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type LookupFunction,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Value } from '../../../bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '../../../host/in_process.ts';
-import { registerSpeedEngine, SPEED_ENGINE_CHANNEL, type SpeedEngineOptions } from './speed_engine_service.ts';
+import {
+  registerSpeedEngine,
+  SPEED_ENGINE_CHANNEL,
+  type SpeedEngineOptions,
+} from './speed_engine_service.ts';
 import { refusedUrl, startTestFileServer, type TestFileServer } from './test_file_server.ts';
 
 type Report = { [key: string]: Value };
@@ -22,7 +31,9 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function fileServer(options: Parameters<typeof startTestFileServer>[0] = {}): Promise<TestFileServer> {
+async function fileServer(
+  options: Parameters<typeof startTestFileServer>[0] = {},
+): Promise<TestFileServer> {
   const server = await startTestFileServer(options);
   cleanups.push(() => server.close());
   return server;
@@ -55,7 +66,8 @@ const until = async (check: () => boolean, ms = 8000) => {
 
 function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
   const bridge: InProcessBridge = inProcessBridge({
-    registerServices: (ctx) => registerSpeedEngine(ctx, { ...options, tuning: { stallTimeoutMs: 500, ...options.tuning } }),
+    registerServices: (ctx) =>
+      registerSpeedEngine(ctx, { ...options, tuning: { stallTimeoutMs: 500, ...options.tuning } }),
   });
   cleanups.push(() => bridge.dispose());
   const reports: Report[] = [];
@@ -63,7 +75,8 @@ function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
     const report = args as Report;
     if (method === 'callListener') reports.push(report);
     // As the app does: the acknowledgement goes out before the answer.
-    if (options.acknowledge !== false) void bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', report['id'] ?? null);
+    if (options.acknowledge !== false)
+      void bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', report['id'] ?? null);
     return null;
   });
   const finals = () => reports.filter((r) => r['type'] !== 2);
@@ -71,7 +84,12 @@ function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
     bridge,
     reports,
     start: (testServer: string, fileSize: number, id = 0) =>
-      bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', { id, args: null, testServer, fileSize }),
+      bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', {
+        id,
+        args: null,
+        testServer,
+        fileSize,
+      }),
     cancel: (id = 0) => bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', id),
     progress: () => reports.filter((r) => r['type'] === 2),
     /** Waits for the final report, then a little longer to see that nothing follows it. */
@@ -96,7 +114,12 @@ describe('download engine', () => {
     const progress = e.progress();
     expect(progress.length).toBeGreaterThanOrEqual(2);
     for (const r of progress) {
-      expect(r).toEqual({ id: 0, type: 2, transferRate: expect.any(Number), percent: expect.any(Number) });
+      expect(r).toEqual({
+        id: 0,
+        type: 2,
+        transferRate: expect.any(Number),
+        percent: expect.any(Number),
+      });
       expect(r['percent']).toBeGreaterThan(0);
       expect(r['percent']).toBeLessThanOrEqual(100);
     }
@@ -107,23 +130,82 @@ describe('download engine', () => {
 
   it.each<[string, (s: TestFileServer) => Promise<string> | string, number, string, RegExp]>([
     ['a 404', (s) => s.fileUrl(MIB, { status: 404 }), MIB, 'http_status', /answered 404 Not Found/],
-    ['a file shorter than the test', (s) => s.fileUrl(1000), MIB, 'short_body', /has 1000 bytes; the test needs 1048576/],
-    ['a body cut off midway', (s) => s.fileUrl(MIB, { truncateAt: 100_000 }), MIB, 'short_body', /ended after \d+ of 1048576 bytes/],
-    ['a short chunked body', (s) => s.fileUrl(5000, { chunked: true }), MIB, 'short_body', /has \d+ bytes; the test needs/],
-    ['a body that stalls', (s) => s.fileUrl(MIB, { stallAt: 50_000 }), MIB, 'stalled', /stalled: no data arrived for 0.5 s/],
+    [
+      'a file shorter than the test',
+      (s) => s.fileUrl(1000),
+      MIB,
+      'short_body',
+      /has 1000 bytes; the test needs 1048576/,
+    ],
+    [
+      'a body cut off midway',
+      (s) => s.fileUrl(MIB, { truncateAt: 100_000 }),
+      MIB,
+      'short_body',
+      /ended after \d+ of 1048576 bytes/,
+    ],
+    [
+      'a short chunked body',
+      (s) => s.fileUrl(5000, { chunked: true }),
+      MIB,
+      'short_body',
+      /has \d+ bytes; the test needs/,
+    ],
+    [
+      'a body that stalls',
+      (s) => s.fileUrl(MIB, { stallAt: 50_000 }),
+      MIB,
+      'stalled',
+      /stalled: no data arrived for 0.5 s/,
+    ],
     ['a refused port', () => refusedUrl(), MIB, 'connection_refused', /refused the connection/],
-    ['a server that never answers', () => rawServer(), MIB, 'timeout', /did not answer within 0.5 s/],
-    ['a server that closes without answering', () => rawServer(''), MIB, 'connection_failed', /closed the connection without answering/],
-    ['an answer that is not HTTP', () => rawServer('hello\r\n\r\n'), MIB, 'bad_response', /not an HTTP\/1.x answer/],
-    ['an address off loopback (the guard, before any traffic)', () => 'http://192.0.2.7/file', MIB, 'unreachable', /unreachable/],
-    ['an address that is not http', () => 'ftp://127.0.0.1/file', MIB, 'bad_url', /http: or https:/],
+    [
+      'a server that never answers',
+      () => rawServer(),
+      MIB,
+      'timeout',
+      /did not answer within 0.5 s/,
+    ],
+    [
+      'a server that closes without answering',
+      () => rawServer(''),
+      MIB,
+      'connection_failed',
+      /closed the connection without answering/,
+    ],
+    [
+      'an answer that is not HTTP',
+      () => rawServer('hello\r\n\r\n'),
+      MIB,
+      'bad_response',
+      /not an HTTP\/1.x answer/,
+    ],
+    [
+      'an address off loopback (the guard, before any traffic)',
+      () => 'http://192.0.2.7/file',
+      MIB,
+      'unreachable',
+      /unreachable/,
+    ],
+    [
+      'an address that is not http',
+      () => 'ftp://127.0.0.1/file',
+      MIB,
+      'bad_url',
+      /http: or https:/,
+    ],
     ['a test size of 0', (s) => s.fileUrl(10), 0, 'bad_request', /whole number of bytes above 0/],
   ])('%s ends in one error report', async (_name, url, fileSize, code, message) => {
     const server = await fileServer();
     const e = engine();
     await e.start(await url(server), fileSize);
     const final = await e.final();
-    expect(final).toEqual({ id: 0, type: 1, errorMessage: expect.stringMatching(message), speedTestError: code });
+    expect(final).toEqual({
+      id: 0,
+      type: 1,
+      errorMessage: expect.stringMatching(message),
+      speedTestError: code,
+    });
     // A body that breaks off or stalls may have been measured for a moment before.
     if (!['short_body', 'stalled'].includes(code)) expect(e.progress()).toEqual([]);
     await server.idle();
@@ -131,10 +213,18 @@ describe('download engine', () => {
 
   it('reports a failed name lookup as such', async () => {
     const lookup: LookupFunction = (_hostname, _options, callback) =>
-      callback(Object.assign(new Error('getaddrinfo ENOTFOUND localhost'), { code: 'ENOTFOUND' }), '', 4);
+      callback(
+        Object.assign(new Error('getaddrinfo ENOTFOUND localhost'), { code: 'ENOTFOUND' }),
+        '',
+        4,
+      );
     const e = engine({ lookup });
     await e.start('http://localhost:9/file', MIB);
-    expect(await e.final()).toMatchObject({ type: 1, speedTestError: 'dns_failed', errorMessage: expect.stringMatching(/name "localhost" could not be resolved/) });
+    expect(await e.final()).toMatchObject({
+      type: 1,
+      speedTestError: 'dns_failed',
+      errorMessage: expect.stringMatching(/name "localhost" could not be resolved/),
+    });
   });
 
   it('"cancelListening" while a test runs cancels it and closes its connections', async () => {
@@ -174,7 +264,8 @@ describe('download engine', () => {
     await e.start(server.fileUrl(MIB), MIB, 0);
     await e.start(server.fileUrl(1000), MIB, 1);
     await until(() => e.reports.filter((r) => r['type'] !== 2).length === 2);
-    const byId = (id: number) => e.reports.filter((r) => r['id'] === id && r['type'] !== 2).map((r) => r['type']);
+    const byId = (id: number) =>
+      e.reports.filter((r) => r['id'] === id && r['type'] !== 2).map((r) => r['type']);
     expect(byId(0)).toEqual([0]);
     expect(byId(1)).toEqual([1]);
   });
@@ -184,8 +275,31 @@ describe('download engine over https', () => {
   let pem: { key: string; cert: string } | undefined;
   try {
     const dir = mkdtempSync(join(tmpdir(), 'velomark-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    pem = { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    pem = {
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    };
     rmSync(dir, { recursive: true, force: true });
   } catch {
     console.warn('skipping the https tests: openssl could not make a test certificate');
@@ -202,6 +316,10 @@ describe('download engine over https', () => {
     const server = await fileServer({ tls: pem! });
     const e = engine();
     await e.start(server.fileUrl(MIB), MIB);
-    expect(await e.final()).toMatchObject({ type: 1, speedTestError: 'tls_failed', errorMessage: expect.stringMatching(/secure connection to 127.0.0.1:\d+ failed/) });
+    expect(await e.final()).toMatchObject({
+      type: 1,
+      speedTestError: 'tls_failed',
+      errorMessage: expect.stringMatching(/secure connection to 127.0.0.1:\d+ failed/),
+    });
   });
 });

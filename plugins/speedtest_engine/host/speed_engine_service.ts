@@ -24,7 +24,11 @@ import { argsObject, methodTable, type CallContext } from '../../../bridge/chann
 import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '../../../bridge/protocol.ts';
 import type { HostContext } from '../../../host/context.ts';
-import { startDownloadTest, type DownloadTestHandle, type TransferTuning } from './download_test.ts';
+import {
+  startDownloadTest,
+  type DownloadTestHandle,
+  type TransferTuning,
+} from './download_test.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
 export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';
@@ -50,12 +54,18 @@ class Session {
 
   report(id: number, report: { [key: string]: Value }): void {
     this.unacknowledged.set(id, (this.unacknowledged.get(id) ?? 0) + 1);
-    this.peer.invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id, ...report }).catch((e: unknown) => {
-      const error = PlatformError.from(e);
-      // Nobody on the other side handled it, so no acknowledgement will come.
-      if (error.code === BridgeErrorCode.unknownChannel || error.code === BridgeErrorCode.unknownMethod) this.acknowledge(id);
-      this.log(`speed engine: report for test ${id} not delivered: ${error.message}`);
-    });
+    this.peer
+      .invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id, ...report })
+      .catch((e: unknown) => {
+        const error = PlatformError.from(e);
+        // Nobody on the other side handled it, so no acknowledgement will come.
+        if (
+          error.code === BridgeErrorCode.unknownChannel ||
+          error.code === BridgeErrorCode.unknownMethod
+        )
+          this.acknowledge(id);
+        this.log(`speed engine: report for test ${id} not delivered: ${error.message}`);
+      });
   }
 
   /** True when this "cancelListening" acknowledged a report. */
@@ -154,7 +164,10 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
     return null;
   };
 
-  ctx.registry.handleMethods(SPEED_ENGINE_CHANNEL, methodTable(SPEED_ENGINE_CHANNEL, { startListening, cancelListening }));
+  ctx.registry.handleMethods(
+    SPEED_ENGINE_CHANNEL,
+    methodTable(SPEED_ENGINE_CHANNEL, { startListening, cancelListening }),
+  );
   ctx.onShutdown(() => {
     for (const session of sessions.values()) session.stopAll();
     sessions.clear();

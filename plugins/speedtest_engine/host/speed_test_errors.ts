@@ -40,16 +40,31 @@ function isTlsError(e: NodeJS.ErrnoException): boolean {
 }
 
 /** A clear message and a code for a failed request to the test server. */
-export function describeNetworkError(e: NodeJS.ErrnoException, url: URL): { code: string; message: string } {
+export function describeNetworkError(
+  e: NodeJS.ErrnoException,
+  url: URL,
+): { code: string; message: string } {
   const where = url.host;
   if (DNS.has(e.code ?? '')) {
-    return { code: SpeedTestErrorCode.dnsFailed, message: `The test server's name "${url.hostname}" could not be resolved.` };
+    return {
+      code: SpeedTestErrorCode.dnsFailed,
+      message: `The test server's name "${url.hostname}" could not be resolved.`,
+    };
   }
   if (e.code === 'ECONNREFUSED') {
-    return { code: SpeedTestErrorCode.connectionRefused, message: `The test server ${where} refused the connection.` };
+    return {
+      code: SpeedTestErrorCode.connectionRefused,
+      message: `The test server ${where} refused the connection.`,
+    };
   }
   if (isTlsError(e)) {
-    return { code: SpeedTestErrorCode.tlsFailed, message: `The secure connection to ${where} failed: ${e.message}` };
+    return {
+      code: SpeedTestErrorCode.tlsFailed,
+      message: `The secure connection to ${where} failed: ${e.message}`,
+    };
   }
-  return { code: SpeedTestErrorCode.connectionFailed, message: `The connection to ${where} failed: ${e.message}` };
+  return {
+    code: SpeedTestErrorCode.connectionFailed,
+    message: `The connection to ${where} failed: ${e.message}`,
+  };
 }

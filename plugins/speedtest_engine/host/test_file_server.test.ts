@@ -1,7 +1,13 @@
 /** The test-file server's modes and its path emulation, seen from a plain client. */
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INITIAL_WINDOW_SEGMENTS, SEGMENT_BYTES, refusedUrl, startTestFileServer, type TestFileServer } from './test_file_server.ts';
+import {
+  INITIAL_WINDOW_SEGMENTS,
+  SEGMENT_BYTES,
+  refusedUrl,
+  startTestFileServer,
+  type TestFileServer,
+} from './test_file_server.ts';
 
 interface Fetched {
   status: number;
@@ -18,7 +24,14 @@ function fetch(url: string, stopAfterMs = 10_000): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const req = request(url, (res) => {
-      const out: Fetched = { status: res.statusCode ?? 0, length: res.headers['content-length'], bytes: 0, complete: false, arrivals: [], firstByteMs: -1 };
+      const out: Fetched = {
+        status: res.statusCode ?? 0,
+        length: res.headers['content-length'],
+        bytes: 0,
+        complete: false,
+        arrivals: [],
+        firstByteMs: -1,
+      };
       const timer = setTimeout(() => {
         req.destroy();
         resolve(out);
@@ -52,11 +65,27 @@ afterEach(async () => {
 describe('test-file server', () => {
   it('serves the asked number of bytes, and a status, a cut-off or a stalled body on request', async () => {
     server = await startTestFileServer();
-    expect(await fetch(server.fileUrl(123_457))).toMatchObject({ status: 200, length: '123457', bytes: 123_457, complete: true });
+    expect(await fetch(server.fileUrl(123_457))).toMatchObject({
+      status: 200,
+      length: '123457',
+      bytes: 123_457,
+      complete: true,
+    });
     expect(await fetch(server.fileUrl(10, { status: 404 }))).toMatchObject({ status: 404 });
-    expect(await fetch(server.fileUrl(50_000, { truncateAt: 20_000 }))).toMatchObject({ length: '50000', bytes: 20_000, complete: false });
-    expect(await fetch(server.fileUrl(50_000, { stallAt: 1000 }), 300)).toMatchObject({ bytes: 1000, complete: false });
-    expect(await fetch(server.fileUrl(5000, { chunked: true }))).toMatchObject({ length: undefined, bytes: 5000, complete: true });
+    expect(await fetch(server.fileUrl(50_000, { truncateAt: 20_000 }))).toMatchObject({
+      length: '50000',
+      bytes: 20_000,
+      complete: false,
+    });
+    expect(await fetch(server.fileUrl(50_000, { stallAt: 1000 }), 300)).toMatchObject({
+      bytes: 1000,
+      complete: false,
+    });
+    expect(await fetch(server.fileUrl(5000, { chunked: true }))).toMatchObject({
+      length: undefined,
+      bytes: 5000,
+      complete: true,
+    });
     expect(await fetch(`${server.origin}/file?bytes=ten`)).toMatchObject({ status: 400 });
     expect(server.stats.requests).toBe(6);
   });

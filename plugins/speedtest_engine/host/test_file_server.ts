@@ -101,7 +101,8 @@ function sendSlice(flow: Flow, n: number): boolean {
 function finish(flow: Flow): void {
   if (flow.ending === 'end') flow.res.end();
   // Whatever was written still reaches the client before the connection goes.
-  else if (flow.ending === 'drop') flow.res.write(Buffer.alloc(0), () => flow.res.socket?.destroy());
+  else if (flow.ending === 'drop')
+    flow.res.write(Buffer.alloc(0), () => flow.res.socket?.destroy());
 }
 
 /** Shares one path among the connections of a server: capacity, round trip, slow start. */
@@ -191,7 +192,9 @@ class PathEmulator {
       if (!sendSlice(flow, n)) flow.blocked = true;
       this.onSent(n);
     }
-    const backlogged = ready.some(({ flow }) => flow.sentInRound < flow.window && flow.remaining > 0 && !flow.blocked);
+    const backlogged = ready.some(
+      ({ flow }) => flow.sentInRound < flow.window && flow.remaining > 0 && !flow.blocked,
+    );
     if (!backlogged) this.tokens = 0;
   }
 }
@@ -215,13 +218,17 @@ function parseCount(v: string | null): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : NaN;
 }
 
-export async function startTestFileServer(options: TestFileServerOptions = {}): Promise<TestFileServer> {
+export async function startTestFileServer(
+  options: TestFileServerOptions = {},
+): Promise<TestFileServer> {
   const rttMs = options.rttMs ?? 0;
   const bytesPerSecond = options.bytesPerSecond ?? Infinity;
   const shaped = rttMs > 0 || Number.isFinite(bytesPerSecond);
   const stats: TestFileServerStats = { requests: 0, openConnections: 0, bytesSent: 0 };
   const onSent = (n: number) => (stats.bytesSent += n);
-  const emulator = shaped ? new PathEmulator(bytesPerSecond, rttMs, options.slowStart ?? rttMs > 0, onSent) : undefined;
+  const emulator = shaped
+    ? new PathEmulator(bytesPerSecond, rttMs, options.slowStart ?? rttMs > 0, onSent)
+    : undefined;
   const sockets = new Set<Socket>();
   let idleWaiters: Array<() => void> = [];
 
@@ -230,7 +237,14 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const later = (fn: () => void) => (rttMs > 0 ? setTimeout(fn, rttMs) : fn());
     const plain = (status: number, text: string) =>
-      later(() => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text));
+      later(() =>
+        res
+          .writeHead(status, {
+            'content-type': 'text/plain; charset=utf-8',
+            'content-length': Buffer.byteLength(text),
+          })
+          .end(text),
+      );
     if (req.method !== 'GET') return plain(405, 'only GET');
     if (url.pathname !== '/file') return plain(404, 'no such file');
     const q = url.searchParams;
@@ -241,7 +255,8 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
     if (bytes === undefined || [bytes, status, truncateAt, stallAt].some((v) => Number.isNaN(v))) {
       return plain(400, 'bytes=N (and optional status, truncate, stall) must be whole numbers');
     }
-    if (status !== undefined && (status < 200 || status > 299)) return plain(status, `status ${status}`);
+    if (status !== undefined && (status < 200 || status > 299))
+      return plain(status, `status ${status}`);
     const chunked = q.get('chunked') === '1';
     const cut = truncateAt ?? stallAt;
     const flow: Flow = {
@@ -271,7 +286,9 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
     }
   };
 
-  const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle) : createServer(handle);
+  const server = options.tls
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : createServer(handle);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     stats.openConnections += 1;
@@ -305,7 +322,10 @@ export async function startTestFileServer(options: TestFileServerOptions = {}): 
       if (mode.chunked) q.set('chunked', '1');
       return `${origin}/file?${q.toString()}`;
     },
-    idle: () => (stats.openConnections === 0 ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r))),
+    idle: () =>
+      stats.openConnections === 0
+        ? Promise.resolve()
+        : new Promise<void>((r) => idleWaiters.push(r)),
     async close() {
       emulator?.stop();
       for (const s of sockets) s.destroy();

@@ -4,12 +4,29 @@ import type { Connectivity } from '../../../src/platform/services.ts';
 import { SpeedEngine } from './speed_engine.ts';
 import { SpeedEngineChannel } from './speed_engine_channel.ts';
 
-export { DOWNLOAD_FILE_SIZE, NO_INTERNET, SpeedEngine, isInternetAvailable, type SpeedEngineDeps, type SpeedTestCallbacks } from './speed_engine.ts';
-export { DOWNLOAD_TEST_ID, ReportType, SPEED_ENGINE_CHANNEL, SpeedEngineChannel, type DownloadCallbacks } from './speed_engine_channel.ts';
+export {
+  DOWNLOAD_FILE_SIZE,
+  NO_INTERNET,
+  SpeedEngine,
+  isInternetAvailable,
+  type SpeedEngineDeps,
+  type SpeedTestCallbacks,
+} from './speed_engine.ts';
+export {
+  DOWNLOAD_TEST_ID,
+  ReportType,
+  SPEED_ENGINE_CHANNEL,
+  SpeedEngineChannel,
+  type DownloadCallbacks,
+} from './speed_engine_channel.ts';
 export { SpeedUnit, TestResult, TestType } from './test_result.ts';
 
 /** Start-up: both process-wide instances will be made on first use over this bridge. */
-export function installSpeedEngine(deps: { endpoint: BridgeEndpoint; connectivity: Connectivity; testFileUrl: string }): void {
+export function installSpeedEngine(deps: {
+  endpoint: BridgeEndpoint;
+  connectivity: Connectivity;
+  testFileUrl: string;
+}): void {
   SpeedEngineChannel.setUp(deps.endpoint);
   SpeedEngine.setUp({ connectivity: deps.connectivity, testFileUrl: deps.testFileUrl });
 }

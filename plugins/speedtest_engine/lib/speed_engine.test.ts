@@ -49,8 +49,10 @@ function fakeNative(options: { refuseStart?: PlatformError } = {}) {
     calls,
     methods: () => calls.map((c) => c.method),
     /** Sends one call to the app and waits for its answer (the app's "cancelListening" comes first). */
-    send: (args: Value, method = 'callListener') => host.invokeMethod(SPEED_ENGINE_CHANNEL, method, args),
-    report: (args: Record<string, Value>) => host.invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id: 0, ...args }),
+    send: (args: Value, method = 'callListener') =>
+      host.invokeMethod(SPEED_ENGINE_CHANNEL, method, args),
+    report: (args: Record<string, Value>) =>
+      host.invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id: 0, ...args }),
   };
 }
 
@@ -65,7 +67,10 @@ function runLog() {
   const results: TestResult[] = [];
   const callbacks: SpeedTestCallbacks = {
     onStarted: () => log.push('started'),
-    onProgress: (percent, r) => (results.push(r), log.push(`progress ${percent} ${r.transferRate} ${r.unit}`)),
+    onProgress: (percent, r) => (
+      results.push(r),
+      log.push(`progress ${percent} ${r.transferRate} ${r.unit}`)
+    ),
     onCompleted: (r) => (results.push(r), log.push(`completed ${r.transferRate} ${r.unit}`)),
     onError: (message, code) => log.push(`error ${message} / ${code}`),
   };
@@ -158,7 +163,9 @@ describe('SpeedEngine', () => {
     for (const [args, method] of incoming) {
       const before = native.calls.length;
       await expect(native.send(args, method)).resolves.toBeNull();
-      expect(native.calls.slice(before)).toEqual([{ method: 'cancelListening', args: (args as { id: number }).id }]);
+      expect(native.calls.slice(before)).toEqual([
+        { method: 'cancelListening', args: (args as { id: number }).id },
+      ]);
     }
   });
 
@@ -183,7 +190,10 @@ describe('SpeedEngine', () => {
 
   it('without connectivity reports "No internet connection" twice and sends nothing', async () => {
     const native = fakeNative();
-    const engine = new SpeedEngine({ connectivity: online(['wifi', 'none']), testFileUrl: TEST_FILE });
+    const engine = new SpeedEngine({
+      connectivity: online(['wifi', 'none']),
+      testFileUrl: TEST_FILE,
+    });
     SpeedEngineChannel.instance = new SpeedEngineChannel(native.app);
     const run = runLog();
     engine.startTesting(run.callbacks);
@@ -197,7 +207,11 @@ describe('SpeedEngine', () => {
   it('passes native error texts unchanged and clears the flag and the counters', async () => {
     const { native, run, engine } = await startedEngine();
     await native.report({ type: 2, transferRate: 9000000, percent: 5 });
-    await native.report({ type: 1, errorMessage: 'The test server answered 404 Not Found.', speedTestError: 'http_status' });
+    await native.report({
+      type: 1,
+      errorMessage: 'The test server answered 404 Not Found.',
+      speedTestError: 'http_status',
+    });
     expect(run.log.at(-1)).toBe('error The test server answered 404 Not Found. / http_status');
     expect(engine.isTesting).toBe(false);
 
@@ -234,7 +248,9 @@ describe('SpeedEngine', () => {
   });
 
   it('a refused start reaches the error callback and frees the engine', async () => {
-    const native = fakeNative({ refuseStart: new PlatformError('bad_args', '"fileSize" must be a number') });
+    const native = fakeNative({
+      refuseStart: new PlatformError('bad_args', '"fileSize" must be a number'),
+    });
     installSpeedEngine({ endpoint: native.app, connectivity: online(), testFileUrl: TEST_FILE });
     const run = runLog();
     SpeedEngine.instance.startTesting(run.callbacks);

@@ -3,10 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessBridge } from '../../../host/in_process.ts';
 import type { Connectivity } from '../../../src/platform/services.ts';
 import { startTestFileServer, type TestFileServer } from '../host/test_file_server.ts';
-import { DOWNLOAD_FILE_SIZE, SpeedEngine, SpeedEngineChannel, SpeedUnit, type TestResult } from './index.ts';
+import {
+  DOWNLOAD_FILE_SIZE,
+  SpeedEngine,
+  SpeedEngineChannel,
+  SpeedUnit,
+  type TestResult,
+} from './index.ts';
 
 // The machine's interfaces are not what this test is about: the engine only needs "online".
-const online: Connectivity = { checkConnectivity: async () => ['wifi'], onConnectivityChanged: () => ({ dispose() {} }) };
+const online: Connectivity = {
+  checkConnectivity: async () => ['wifi'],
+  onConnectivityChanged: () => ({ dispose() {} }),
+};
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -39,7 +48,10 @@ describe('SpeedEngine through the bridge', () => {
     const server = await startTestFileServer({ bytesPerSecond: 20_000_000 });
     cleanups.push(() => server.close());
     await setUp(server);
-    const engine = new SpeedEngine({ connectivity: online, testFileUrl: server.fileUrl(DOWNLOAD_FILE_SIZE) });
+    const engine = new SpeedEngine({
+      connectivity: online,
+      testFileUrl: server.fileUrl(DOWNLOAD_FILE_SIZE),
+    });
     const { progress, outcome } = run(engine);
     const { completed } = await outcome;
     expect(completed?.unit).toBe(SpeedUnit.mbps);
@@ -56,9 +68,21 @@ describe('SpeedEngine through the bridge', () => {
   });
 
   it.each([
-    ['the server answers 404', (s: TestFileServer) => s.fileUrl(DOWNLOAD_FILE_SIZE, { status: 404 }), ['The test server answered 404 Not Found.', 'http_status']],
-    ['the test file is too short', (s: TestFileServer) => s.fileUrl(1000), ['The test file has 1000 bytes; the test needs 10485760.', 'short_body']],
-    ['the address is off loopback', () => 'http://192.0.2.7/file', [expect.stringMatching(/unreachable/), 'unreachable']],
+    [
+      'the server answers 404',
+      (s: TestFileServer) => s.fileUrl(DOWNLOAD_FILE_SIZE, { status: 404 }),
+      ['The test server answered 404 Not Found.', 'http_status'],
+    ],
+    [
+      'the test file is too short',
+      (s: TestFileServer) => s.fileUrl(1000),
+      ['The test file has 1000 bytes; the test needs 10485760.', 'short_body'],
+    ],
+    [
+      'the address is off loopback',
+      () => 'http://192.0.2.7/file',
+      [expect.stringMatching(/unreachable/), 'unreachable'],
+    ],
   ])('an engine error reaches the error callback when %s', async (_name, url, expected) => {
     const server = await startTestFileServer();
     cleanups.push(() => server.close());

@@ -34,11 +34,14 @@ export const CONNECTION_LOST_MESSAGE = 'The connection to the speed-test engine 
 type Args = { [key: string]: Value };
 
 const asMap = (v: Value): Args | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) ? v : undefined;
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
+    ? v
+    : undefined;
 const num = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 /** Bits per second to whole kilobits per second, truncated as the engine's counters expect. */
-const kilobits = (bitsPerSecond: Value | undefined): number => Math.trunc(num(bitsPerSecond) / 1000);
+const kilobits = (bitsPerSecond: Value | undefined): number =>
+  Math.trunc(num(bitsPerSecond) / 1000);
 
 export class SpeedEngineChannel {
   private static _instance: SpeedEngineChannel | undefined;
@@ -54,7 +57,10 @@ export class SpeedEngineChannel {
   static get instance(): SpeedEngineChannel {
     if (!SpeedEngineChannel._instance) {
       const endpoint = SpeedEngineChannel._endpoint;
-      if (!endpoint) throw new Error('SpeedEngineChannel has no bridge yet: call SpeedEngineChannel.setUp first');
+      if (!endpoint)
+        throw new Error(
+          'SpeedEngineChannel has no bridge yet: call SpeedEngineChannel.setUp first',
+        );
       SpeedEngineChannel._instance = new SpeedEngineChannel(endpoint);
     }
     return SpeedEngineChannel._instance;
@@ -85,7 +91,9 @@ export class SpeedEngineChannel {
   ): Promise<() => void> {
     const id = DOWNLOAD_TEST_ID;
     this._callbacks.set(id, callbacks);
-    this._endpoint.local.handleMethods(SPEED_ENGINE_CHANNEL, (method, args) => this._methodCallHandler(method, args));
+    this._endpoint.local.handleMethods(SPEED_ENGINE_CHANNEL, (method, args) =>
+      this._methodCallHandler(method, args),
+    );
     try {
       await this._endpoint.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', {
         id,

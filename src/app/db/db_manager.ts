@@ -38,7 +38,8 @@ export class DBManager {
    */
   getDatabase(): Promise<DatabaseHandle> {
     if (!this.opening) {
-      const opening = (async () => this.database().open(DBManager.dbName, DBManager.dbVersion, [CREATE_SPEED_TABLE]))();
+      const opening = (async () =>
+        this.database().open(DBManager.dbName, DBManager.dbVersion, [CREATE_SPEED_TABLE]))();
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = undefined;

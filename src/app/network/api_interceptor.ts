@@ -17,12 +17,20 @@ function jsonForm(data: unknown): string {
   }
 }
 
-export function apiInterceptor(log: (line: string) => void, errors: () => ErrorSink): HttpInterceptor {
+export function apiInterceptor(
+  log: (line: string) => void,
+  errors: () => ErrorSink,
+): HttpInterceptor {
   return {
     onRequest(request) {
       const headers = { ...request.headers, 'Content-Type': 'application/json' };
-      const payload = request.body !== undefined ? `body: ${request.body}` : `query: ${jsonForm(request.queryParameters)}`;
-      log(`HTTP request: ${request.method} ${request.url} headers: ${jsonForm(headers)} ${payload}`);
+      const payload =
+        request.body !== undefined
+          ? `body: ${request.body}`
+          : `query: ${jsonForm(request.queryParameters)}`;
+      log(
+        `HTTP request: ${request.method} ${request.url} headers: ${jsonForm(headers)} ${payload}`,
+      );
       return { ...request, headers };
     },
     onResponse(response) {

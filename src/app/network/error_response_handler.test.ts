@@ -5,7 +5,11 @@ import { ErrorResponseHandler } from './error_response_handler.ts';
 function handler() {
   const shown: Array<[string, string | undefined]> = [];
   let now = 10_000;
-  const h = new ErrorResponseHandler({ toast: (t, o) => shown.push([t, o.position]), now: () => now, log: () => {} });
+  const h = new ErrorResponseHandler({
+    toast: (t, o) => shown.push([t, o.position]),
+    now: () => now,
+    log: () => {},
+  });
   return { h, shown, advance: (ms: number) => (now += ms) };
 }
 

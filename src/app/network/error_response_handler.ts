@@ -22,7 +22,13 @@ export interface ErrorMap {
 }
 
 function isErrorMap(e: unknown): e is ErrorMap {
-  return typeof e === 'object' && e !== null && !Array.isArray(e) && !(e instanceof Error) && ('code' in e || 'message' in e);
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    !Array.isArray(e) &&
+    !(e instanceof Error) &&
+    ('code' in e || 'message' in e)
+  );
 }
 
 let instance: ErrorResponseHandler | undefined;
@@ -60,7 +66,12 @@ export class ErrorResponseHandler {
   }
 
   responseHandler(map: ErrorMap): void {
-    const message = typeof map.message === 'string' ? map.message : map.message === undefined || map.message === null ? '' : errorText(map.message);
+    const message =
+      typeof map.message === 'string'
+        ? map.message
+        : map.message === undefined || map.message === null
+          ? ''
+          : errorText(map.message);
     if (!this.firstInWindow(message)) return;
     if (Number(map.code) === SILENT_CODE) return;
     this.deps.toast(message, {});

@@ -78,7 +78,12 @@ export class HttpClient {
     return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : new URL(path, this.baseUrl).toString();
   }
 
-  private async send(method: HttpMethod, path: string, body: string | undefined, options: RequestOptions): Promise<HttpResponse> {
+  private async send(
+    method: HttpMethod,
+    path: string,
+    body: string | undefined,
+    options: RequestOptions,
+  ): Promise<HttpResponse> {
     let request: HttpRequest = {
       url: this.resolve(path),
       method,
@@ -111,16 +116,28 @@ export class HttpClient {
       });
       text = await res.text();
     } catch (e) {
-      throw this.failed(new HttpError('network', `network error: ${errorText(e)}`, request, undefined, { cause: e }));
+      throw this.failed(
+        new HttpError('network', `network error: ${errorText(e)}`, request, undefined, {
+          cause: e,
+        }),
+      );
     }
     const statusText = res.statusText || String(res.status);
     let data: unknown = text;
-    if (request.responseType === 'json' && text !== '' && /json/i.test(res.headers.get('content-type') ?? '')) {
+    if (
+      request.responseType === 'json' &&
+      text !== '' &&
+      /json/i.test(res.headers.get('content-type') ?? '')
+    ) {
       try {
         data = JSON.parse(text);
       } catch (e) {
         const response = { request, status: res.status, statusText, data: text };
-        throw this.failed(new HttpError('decode', `the answer is not JSON: ${errorText(e)}`, request, response, { cause: e }));
+        throw this.failed(
+          new HttpError('decode', `the answer is not JSON: ${errorText(e)}`, request, response, {
+            cause: e,
+          }),
+        );
       }
     } else if (request.responseType === 'json' && text === '') {
       data = null;

@@ -39,7 +39,11 @@ const toasts: Array<{ text: string; position: string | undefined }> = [];
 const log: string[] = [];
 const clock = 1_000_000;
 function init(baseUrl = backend.url, ipQueryUrl = `${backend.url}corvapp/ipQuery`) {
-  const errors = new ErrorResponseHandler({ toast: (text, o) => toasts.push({ text, position: o.position }), now: () => clock, log: () => {} });
+  const errors = new ErrorResponseHandler({
+    toast: (text, o) => toasts.push({ text, position: o.position }),
+    now: () => clock,
+    log: () => {},
+  });
   HttpService.doInit({ baseUrl, ipQueryUrl }, { log: (l) => log.push(l), errors: () => errors });
 }
 
@@ -69,7 +73,9 @@ describe('guest calls against the reference backend', () => {
     init();
     const user = await HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE));
     expect(user.isComplete()).toBe(true);
-    const again = await HttpService.refreshInfo(getMap(REFRESH_INFO_PATH, { user_id: String(user.userId) }));
+    const again = await HttpService.refreshInfo(
+      getMap(REFRESH_INFO_PATH, { user_id: String(user.userId) }),
+    );
     expect(again.toString()).toBe(user.toString());
     expect(log.some((l) => l.includes('POST') && l.includes(TOURIST_LOGIN_PATH))).toBe(true);
   });
@@ -87,7 +93,10 @@ describe('guest calls against the reference backend', () => {
 describe('answers the reference backend never gives', () => {
   it.each([
     ['code 200 without data', '{"code":200,"msg":"ok"}'],
-    ['a record that lacks a field', '{"code":200,"data":{"user_id":1,"user_mobile":"","user_nick":"x"}}'],
+    [
+      'a record that lacks a field',
+      '{"code":200,"data":{"user_id":1,"user_mobile":"","user_nick":"x"}}',
+    ],
     ['an envelope that is not an object', '[1,2,3]'],
     ['a code other than 200', '{"code":500,"msg":"down for maintenance"}'],
   ])('registration fails on %s, and shows nothing', async (_case, body) => {
@@ -100,14 +109,18 @@ describe('answers the reference backend never gives', () => {
   it('reports a 2xx status other than 200 by its status text, and fails', async () => {
     const server = await cannedServer(202, '{"code":200,"data":{}}');
     init(server.url);
-    await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow('Accepted');
+    await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow(
+      'Accepted',
+    );
     expect(toasts).toEqual([{ text: 'Accepted', position: undefined }]);
   });
 
   it('a failing status is an error and no toast', async () => {
     const server = await cannedServer(503, '{"code":503}');
     init(server.url);
-    await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow(/503/);
+    await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow(
+      /503/,
+    );
     expect(toasts).toEqual([]);
   });
 
@@ -119,13 +132,22 @@ describe('answers the reference backend never gives', () => {
   });
 
   it.each([
-    ['shows the message of an error envelope in the middle when asked to', '{"code":500,"msg":"server busy"}', 'server busy'],
-    ['gives the message when there is no data and the flag is set', '{"code":200,"msg":"done"}', null],
+    [
+      'shows the message of an error envelope in the middle when asked to',
+      '{"code":500,"msg":"server busy"}',
+      'server busy',
+    ],
+    [
+      'gives the message when there is no data and the flag is set',
+      '{"code":200,"msg":"done"}',
+      null,
+    ],
   ])('buildFuture %s', async (_case, body, toast) => {
     const server = await cannedServer(200, body);
     init(server.url);
     const http = new HttpClient(server.url);
-    const call = async () => BaseResponseEntity.fromJson((await http.get('x')).data, JsonTypes.String);
+    const call = async () =>
+      BaseResponseEntity.fromJson((await http.get('x')).data, JsonTypes.String);
     const outcome = HttpService.buildFuture(call, JsonTypes.String, true);
     if (toast === null) {
       await expect(outcome).resolves.toBe('done');

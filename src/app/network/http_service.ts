@@ -59,14 +59,20 @@ export function backendEndpointsFrom(config: Readonly<Record<string, unknown>>):
 export class HttpService {
   private static retrofit: RetrofitClient | undefined;
   private static log: (line: string) => void = loggerV;
-  private static errors: () => { onErrorHandle(error: unknown): void } = () => ErrorResponseHandler.getInstance();
+  private static errors: () => { onErrorHandle(error: unknown): void } = () =>
+    ErrorResponseHandler.getInstance();
 
   /** Creates the process-wide HTTP client and endpoint client. */
   static doInit(endpoints: BackendEndpoints, options: HttpServiceOptions = {}): void {
     HttpService.log = options.log ?? loggerV;
     HttpService.errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
     const client = new HttpClient(endpoints.baseUrl, options.fetch);
-    client.interceptors.push(apiInterceptor((line) => HttpService.log(line), () => HttpService.errors()));
+    client.interceptors.push(
+      apiInterceptor(
+        (line) => HttpService.log(line),
+        () => HttpService.errors(),
+      ),
+    );
     HttpService.retrofit = new RetrofitClient(client, endpoints.ipQueryUrl);
   }
 
@@ -104,9 +110,14 @@ export class HttpService {
   }
 
   /** Registration and refresh show nothing to the user; a record that lacks a field is a failure. */
-  private static async userCall(call: () => Promise<BaseResponseEntity<UserEntity>>): Promise<UserEntity> {
-    const user = await HttpService.buildFuture(call, UserEntity.jsonType, false, { errorHandler: false });
-    if (!user.isComplete()) throw new TypeError(`the user record lacks a field: ${user.toString()}`);
+  private static async userCall(
+    call: () => Promise<BaseResponseEntity<UserEntity>>,
+  ): Promise<UserEntity> {
+    const user = await HttpService.buildFuture(call, UserEntity.jsonType, false, {
+      errorHandler: false,
+    });
+    if (!user.isComplete())
+      throw new TypeError(`the user record lacks a field: ${user.toString()}`);
     return user;
   }
 
@@ -125,7 +136,12 @@ export class HttpService {
     try {
       envelope = await call();
       if (envelope.code === 200) {
-        result = envelope.data !== undefined ? envelope.data : messageWhenNoData ? (envelope.msg ?? '') : '';
+        result =
+          envelope.data !== undefined
+            ? envelope.data
+            : messageWhenNoData
+              ? (envelope.msg ?? '')
+              : '';
         if (!type.isInstance(result)) throw new TypeError(`the answer holds no ${type.name}`);
         return result;
       }

@@ -14,7 +14,13 @@ import { bridgeAppHost, bridgePreferences } from '../../platform/services.ts';
 import { PreferenceStore } from '../app_data.ts';
 import { resolveBuildConfig } from '../build_config.ts';
 import { HttpService } from './http_service.ts';
-import { homeTouristLogin, INSTALL_REFERRER_KEY, splashTouristLogin, USER_INFO_KEY, type GuestLoginDeps } from './tourist_login.ts';
+import {
+  homeTouristLogin,
+  INSTALL_REFERRER_KEY,
+  splashTouristLogin,
+  USER_INFO_KEY,
+  type GuestLoginDeps,
+} from './tourist_login.ts';
 
 let backend: RunningBackend;
 let backendDir: string;
@@ -35,9 +41,11 @@ afterAll(async () => {
 /** Holds every wait until the test lets it go. */
 class HeldDelays {
   readonly pending: Array<{ ms: number; release: () => void }> = [];
-  readonly delay = (ms: number) => new Promise<void>((release) => this.pending.push({ ms, release }));
+  readonly delay = (ms: number) =>
+    new Promise<void>((release) => this.pending.push({ ms, release }));
   async next(): Promise<{ ms: number; release: () => void }> {
-    for (let i = 0; i < 500 && this.pending.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 500 && this.pending.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
     const d = this.pending.shift();
     if (!d) throw new Error('no wait started');
     return d;
@@ -59,7 +67,10 @@ function pointAt(baseUrl: string) {
       log: () => {},
       errors: () => ({ onErrorHandle: () => {} }),
       fetch: (url, init) => {
-        requests.push({ path: new URL(url).pathname, body: JSON.parse(String(init.body)) as Record<string, unknown> });
+        requests.push({
+          path: new URL(url).pathname,
+          body: JSON.parse(String(init.body)) as Record<string, unknown>,
+        });
         return fetch(url, init);
       },
     },
@@ -73,7 +84,10 @@ function deps(): GuestLoginDeps & { loading: { show(): void; hide(): void } } {
     deviceId: () => app.deviceId(),
     packageInfo: () => app.packageInfo(),
     installReferrer: async () => referrer,
-    api: { touristLogin: (m) => HttpService.touristLogin(m), refreshInfo: (m) => HttpService.refreshInfo(m) },
+    api: {
+      touristLogin: (m) => HttpService.touristLogin(m),
+      refreshInfo: (m) => HttpService.refreshInfo(m),
+    },
     delay: (ms) => {
       events.push(`wait ${ms}`);
       return delays.delay(ms);
@@ -99,7 +113,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-const storedUser = () => JSON.parse(prefs.queryStringData(USER_INFO_KEY)) as Record<string, unknown>;
+const storedUser = () =>
+  JSON.parse(prefs.queryStringData(USER_INFO_KEY)) as Record<string, unknown>;
 
 describe('the splash flow', () => {
   it('registers a new device and stores the record, without "source" when there is no referrer', async () => {
@@ -107,7 +122,16 @@ describe('the splash flow', () => {
     expect(Object.keys(storedUser())).toEqual(['user_id', 'user_mobile', 'user_nick', 'area_code']);
     expect(requests.map((r) => r.path)).toEqual(['/speedtest/measuerspeed/touristLogin']);
     const body = requests[0]!.body;
-    expect(Object.keys(body)).toEqual(['signature', 'timestamp', 'user_package', 'user_pkg_chn', 'user_platform', 'user_system', 'user_unique', 'user_version']);
+    expect(Object.keys(body)).toEqual([
+      'signature',
+      'timestamp',
+      'user_package',
+      'user_pkg_chn',
+      'user_platform',
+      'user_system',
+      'user_unique',
+      'user_version',
+    ]);
     expect(body['user_unique']).toBe(await bridgeAppHost(bridge.app).deviceId());
     expect(events).toEqual([]);
   });
@@ -124,7 +148,10 @@ describe('the splash flow', () => {
     const first = storedUser();
     await prefs.saveData(INSTALL_REFERRER_KEY, '{"installReferrer":"x"}');
     await splashTouristLogin(deps());
-    expect(requests.map((r) => r.path)).toEqual(['/speedtest/measuerspeed/touristLogin', '/speedtest/measuerspeed/refreshInfo']);
+    expect(requests.map((r) => r.path)).toEqual([
+      '/speedtest/measuerspeed/touristLogin',
+      '/speedtest/measuerspeed/refreshInfo',
+    ]);
     expect(requests[1]!.body['user_id']).toBe(String(first['user_id']));
     expect(storedUser()).toEqual(first);
   });
@@ -138,7 +165,10 @@ describe('the splash flow', () => {
   });
 
   it('gives a failed refresh 2 s and does not retry it', async () => {
-    await prefs.saveData(USER_INFO_KEY, '{"user_id":987654,"user_mobile":"","user_nick":"x","area_code":""}');
+    await prefs.saveData(
+      USER_INFO_KEY,
+      '{"user_id":987654,"user_mobile":"","user_nick":"x","area_code":""}',
+    );
     await prefs.saveData(INSTALL_REFERRER_KEY, '{"installReferrer":"x"}');
     const done = splashTouristLogin(deps());
     const wait = await delays.next();
@@ -162,7 +192,8 @@ describe('the splash flow', () => {
     expect(second.ms).toBe(5000);
     pointAt(backend.url);
     second.release();
-    for (let i = 0; i < 200 && !prefs.contains(USER_INFO_KEY); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 200 && !prefs.contains(USER_INFO_KEY); i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(storedUser()['user_id']).toEqual(expect.any(Number));
     expect(requests).toHaveLength(3);
   });
@@ -198,7 +229,8 @@ describe('the home flow', () => {
     pointAt(backend.url);
     wait.release();
     await done;
-    for (let i = 0; i < 200 && !prefs.contains(USER_INFO_KEY); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 200 && !prefs.contains(USER_INFO_KEY); i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(events).toEqual(['show', 'wait 5000', 'hide', 'hide']);
     expect(prefs.contains(USER_INFO_KEY)).toBe(true);
   });

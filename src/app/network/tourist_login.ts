@@ -5,7 +5,13 @@
  * to the user either way, and nothing is thrown to the caller.
  */
 import { UserEntity } from '../../bean/user_entity.ts';
-import { getMap, getMap2, REFRESH_INFO_PATH, TOURIST_LOGIN_PATH, type SignedMap } from '../../utils/api_utils.ts';
+import {
+  getMap,
+  getMap2,
+  REFRESH_INFO_PATH,
+  TOURIST_LOGIN_PATH,
+  type SignedMap,
+} from '../../utils/api_utils.ts';
 import type { AppHost } from '../../platform/services.ts';
 import { AppData } from '../app_data.ts';
 import { loggerV } from '../logger.ts';
@@ -74,7 +80,9 @@ async function registrationMap(deps: GuestLoginDeps): Promise<SignedMap> {
   } catch (e) {
     deps.log(`install referrer: ${errorText(e)}`);
   }
-  return referrer !== '' ? getMap2(params, { source: referrer }) : getMap(TOURIST_LOGIN_PATH, params);
+  return referrer !== ''
+    ? getMap2(params, { source: referrer })
+    : getMap(TOURIST_LOGIN_PATH, params);
 }
 
 /**
@@ -113,7 +121,10 @@ export async function splashTouristLogin(deps: GuestLoginDeps): Promise<void> {
 }
 
 /** The home screen's flow, behind the loading dialog; every failure is retried after 5 s without it. */
-export async function homeTouristLogin(showLoading: boolean, deps: GuestLoginDeps & { loading: LoadingIndicator }): Promise<void> {
+export async function homeTouristLogin(
+  showLoading: boolean,
+  deps: GuestLoginDeps & { loading: LoadingIndicator },
+): Promise<void> {
   if (showLoading) deps.loading.show();
   const outcome = await guestAttempt(deps);
   if (outcome.ok) {
@@ -131,13 +142,19 @@ export function storedInstallReferrer(prefs: GuestPreferences): string {
 }
 
 /** The flows' parts as the running app has them: the preference store, the backend client, real waits. */
-export function appGuestLoginDeps(app: Pick<AppHost, 'deviceId' | 'packageInfo'>, installReferrer: () => Promise<string>): GuestLoginDeps {
+export function appGuestLoginDeps(
+  app: Pick<AppHost, 'deviceId' | 'packageInfo'>,
+  installReferrer: () => Promise<string>,
+): GuestLoginDeps {
   return {
     prefs: AppData,
     deviceId: () => app.deviceId(),
     packageInfo: () => app.packageInfo(),
     installReferrer,
-    api: { touristLogin: (map) => HttpService.touristLogin(map), refreshInfo: (map) => HttpService.refreshInfo(map) },
+    api: {
+      touristLogin: (map) => HttpService.touristLogin(map),
+      refreshInfo: (map) => HttpService.refreshInfo(map),
+    },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: loggerV,
   };

@@ -4,10 +4,19 @@
  * a fetch-and-activate that start-up does not wait for. When it completes, the value under
  * "ad_config_json" replaces the current record.
  */
-import { AdConstant, installAdConfigReader, parseAdConfig, REMOTE_AD_CONFIG_KEY } from '../../ad/ad_constant.ts';
+import {
+  AdConstant,
+  installAdConfigReader,
+  parseAdConfig,
+  REMOTE_AD_CONFIG_KEY,
+} from '../../ad/ad_constant.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from '../../ad/built_in_ad_config.ts';
 import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
-import { bridgeRemoteConfigStore, httpRemoteConfigSource, RemoteConfig } from '../../platform/remote_config.ts';
+import {
+  bridgeRemoteConfigStore,
+  httpRemoteConfigSource,
+  RemoteConfig,
+} from '../../platform/remote_config.ts';
 import type { AppConfig } from '../../platform/services.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from '../network/http_client.ts';
@@ -16,9 +25,15 @@ export const FETCH_TIMEOUT_MS = 60_000;
 export const MINIMUM_FETCH_INTERVAL_MS = 43_200_000;
 
 /** Resolves once settings and defaults are in; `fetched` settles when the late replacement is done. */
-export async function startRemoteAdConfig(remoteConfig: RemoteConfig, log: (line: string) => void): Promise<{ fetched: Promise<void> }> {
+export async function startRemoteAdConfig(
+  remoteConfig: RemoteConfig,
+  log: (line: string) => void,
+): Promise<{ fetched: Promise<void> }> {
   installAdConfigReader();
-  await remoteConfig.setConfigSettings({ fetchTimeoutMillis: FETCH_TIMEOUT_MS, minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS });
+  await remoteConfig.setConfigSettings({
+    fetchTimeoutMillis: FETCH_TIMEOUT_MS,
+    minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS,
+  });
   await remoteConfig.setDefaults({ [REMOTE_AD_CONFIG_KEY]: BUILT_IN_AD_CONFIG_JSON });
   const fetched = remoteConfig.fetchAndActivate().then(
     () => {
@@ -42,8 +57,14 @@ export function appRemoteConfigClient(): RemoteConfig | undefined {
 }
 
 /** Step 5 as the running app does it: the document from the host's "remoteConfigUrl", state kept by the host. */
-export async function setUpAppRemoteConfig(config: AppConfig, endpoint: BridgeEndpoint): Promise<void> {
+export async function setUpAppRemoteConfig(
+  config: AppConfig,
+  endpoint: BridgeEndpoint,
+): Promise<void> {
   const url = typeof config['remoteConfigUrl'] === 'string' ? config['remoteConfigUrl'] : '';
-  appRemoteConfig = new RemoteConfig(httpRemoteConfigSource(url), bridgeRemoteConfigStore(endpoint));
+  appRemoteConfig = new RemoteConfig(
+    httpRemoteConfigSource(url),
+    bridgeRemoteConfigStore(endpoint),
+  );
   await startRemoteAdConfig(appRemoteConfig, loggerV);
 }

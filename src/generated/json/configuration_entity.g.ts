@@ -9,7 +9,12 @@ import {
   ConfigurationPage,
   ConfigurationPageScreen,
 } from '../../bean/configuration_entity.ts';
-import { jsonConvert, JsonTypes, type JsonMap, type JsonType } from './base/json_convert_content.ts';
+import {
+  jsonConvert,
+  JsonTypes,
+  type JsonMap,
+  type JsonType,
+} from './base/json_convert_content.ts';
 
 type Field<R> = readonly [jsonKey: string, field: keyof R & string, type: () => JsonType<unknown>];
 
@@ -31,7 +36,9 @@ function write<R extends object>(record: R, fields: readonly Field<R>[]): JsonMa
 }
 
 function hasToJson(v: unknown): v is { toJson(): JsonMap } {
-  return typeof v === 'object' && v !== null && typeof (v as { toJson?: unknown }).toJson === 'function';
+  return (
+    typeof v === 'object' && v !== null && typeof (v as { toJson?: unknown }).toJson === 'function'
+  );
 }
 
 // The nested types are looked up when a document is read, not when this module loads.
@@ -75,14 +82,24 @@ const ENTITY_FIELDS: readonly Field<ConfigurationEntity>[] = [
   ['history_page', 'historyPage', page],
   ['tools_page', 'toolsPage', page],
   ['setting_page', 'settingPage', page],
-  ['Advertisement', 'advertisement', () => ConfigurationAdvertisement.jsonType as JsonType<unknown>],
+  [
+    'Advertisement',
+    'advertisement',
+    () => ConfigurationAdvertisement.jsonType as JsonType<unknown>,
+  ],
 ];
 
-export const $ConfigurationPageScreenFromJson = (json: JsonMap) => readInto(new ConfigurationPageScreen(), json, SCREEN_FIELDS);
-export const $ConfigurationPageScreenToJson = (r: ConfigurationPageScreen) => write(r, SCREEN_FIELDS);
-export const $ConfigurationPageFromJson = (json: JsonMap) => readInto(new ConfigurationPage(), json, PAGE_FIELDS);
+export const $ConfigurationPageScreenFromJson = (json: JsonMap) =>
+  readInto(new ConfigurationPageScreen(), json, SCREEN_FIELDS);
+export const $ConfigurationPageScreenToJson = (r: ConfigurationPageScreen) =>
+  write(r, SCREEN_FIELDS);
+export const $ConfigurationPageFromJson = (json: JsonMap) =>
+  readInto(new ConfigurationPage(), json, PAGE_FIELDS);
 export const $ConfigurationPageToJson = (r: ConfigurationPage) => write(r, PAGE_FIELDS);
-export const $ConfigurationAdvertisementFromJson = (json: JsonMap) => readInto(new ConfigurationAdvertisement(), json, ADVERTISEMENT_FIELDS);
-export const $ConfigurationAdvertisementToJson = (r: ConfigurationAdvertisement) => write(r, ADVERTISEMENT_FIELDS);
-export const $ConfigurationEntityFromJson = (json: JsonMap) => readInto(new ConfigurationEntity(), json, ENTITY_FIELDS);
+export const $ConfigurationAdvertisementFromJson = (json: JsonMap) =>
+  readInto(new ConfigurationAdvertisement(), json, ADVERTISEMENT_FIELDS);
+export const $ConfigurationAdvertisementToJson = (r: ConfigurationAdvertisement) =>
+  write(r, ADVERTISEMENT_FIELDS);
+export const $ConfigurationEntityFromJson = (json: JsonMap) =>
+  readInto(new ConfigurationEntity(), json, ENTITY_FIELDS);
 export const $ConfigurationEntityToJson = (r: ConfigurationEntity) => write(r, ENTITY_FIELDS);

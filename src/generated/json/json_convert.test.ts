@@ -30,7 +30,9 @@ describe('JsonConvert.convert', () => {
   });
 
   it('reads an ISO-8601 date and time, and leaves other text absent', () => {
-    expect(convert.convert('2024-05-01T10:20:30Z', JsonTypes.DateTime)?.toISOString()).toBe('2024-05-01T10:20:30.000Z');
+    expect(convert.convert('2024-05-01T10:20:30Z', JsonTypes.DateTime)?.toISOString()).toBe(
+      '2024-05-01T10:20:30.000Z',
+    );
     expect(convert.convert('yesterday', JsonTypes.DateTime)).toBeUndefined();
   });
 
@@ -47,7 +49,9 @@ describe('JsonConvert.convert', () => {
     lines.length = 0;
     const unknown: JsonType<never> = { name: 'SpeedBean', isInstance: (_v): _v is never => false };
     expect(convert.convert({ id: 1 }, unknown)).toBeUndefined();
-    expect(lines[0]).toMatch(/^asT<SpeedBean> SpeedBean unimplemented,you can try running the app again /);
+    expect(lines[0]).toMatch(
+      /^asT<SpeedBean> SpeedBean unimplemented,you can try running the app again /,
+    );
   });
 
   it('reads a record only from a JSON object', () => {
@@ -58,7 +62,10 @@ describe('JsonConvert.convert', () => {
 
 describe('JsonConvert.fromJsonAsT', () => {
   it('converts a list of registered records element by element', () => {
-    const list = convert.fromJsonAsT([{ user_id: 1 }, { user_id: 2 }], UserEntity.jsonType) as UserEntity[];
+    const list = convert.fromJsonAsT(
+      [{ user_id: 1 }, { user_id: 2 }],
+      UserEntity.jsonType,
+    ) as UserEntity[];
     expect(list.map((u) => u.userId)).toEqual([1, 2]);
   });
 
@@ -71,17 +78,28 @@ describe('JsonConvert.fromJsonAsT', () => {
 
 describe('UserEntity', () => {
   it('writes its keys in table order and knows when it is complete', () => {
-    const user = UserEntity.fromJson({ area_code: 'US', user_nick: 'Guest 7', user_mobile: '', user_id: 7 });
+    const user = UserEntity.fromJson({
+      area_code: 'US',
+      user_nick: 'Guest 7',
+      user_mobile: '',
+      user_id: 7,
+    });
     expect(user.isComplete()).toBe(true);
-    expect(user.toString()).toBe('{"user_id":7,"user_mobile":"","user_nick":"Guest 7","area_code":"US"}');
-    expect(UserEntity.fromJson({ user_id: 7, user_nick: 'x', area_code: 'US' }).isComplete()).toBe(false);
+    expect(user.toString()).toBe(
+      '{"user_id":7,"user_mobile":"","user_nick":"Guest 7","area_code":"US"}',
+    );
+    expect(UserEntity.fromJson({ user_id: 7, user_nick: 'x', area_code: 'US' }).isComplete()).toBe(
+      false,
+    );
   });
 });
 
 describe('ConfigurationEntity', () => {
   it('reads a member of the wrong type as absent and keeps the rest', () => {
     const config = ConfigurationEntity.fromJson({
-      start_page: { spread_screen: { status: true, times: 'soon', key: 'ca-app-pub-1/2', extra: 1 } },
+      start_page: {
+        spread_screen: { status: true, times: 'soon', key: 'ca-app-pub-1/2', extra: 1 },
+      },
       tools_page: 'not an object',
       unknown_page: { native_screen: { status: true } },
     });
@@ -94,12 +112,29 @@ describe('ConfigurationEntity', () => {
   });
 
   it('writes every key in table order, absent ones as null', () => {
-    const json = ConfigurationEntity.fromJson({ start_page: { spread_screen: { status: false } } }).toJson();
+    const json = ConfigurationEntity.fromJson({
+      start_page: { spread_screen: { status: false } },
+    }).toJson();
     expect(Object.keys(json)).toEqual([
-      'guide_page', 'guide_page2', 'start_page', 'exit_page', 'speed_test_finish_page', 'history_page', 'tools_page', 'setting_page', 'Advertisement',
+      'guide_page',
+      'guide_page2',
+      'start_page',
+      'exit_page',
+      'speed_test_finish_page',
+      'history_page',
+      'tools_page',
+      'setting_page',
+      'Advertisement',
     ]);
     expect(json['start_page']).toEqual({
-      spread_screen: { status: false, ad_origin: null, times: null, change_times: null, ad_percent: null, key: null },
+      spread_screen: {
+        status: false,
+        ad_origin: null,
+        times: null,
+        change_times: null,
+        ad_percent: null,
+        key: null,
+      },
       native_screen: null,
       insert_screen: null,
       banner_screen: null,
@@ -108,13 +143,20 @@ describe('ConfigurationEntity', () => {
 });
 
 describe('BaseResponseEntity', () => {
-  it.each([['a list', [1]], ['a text', 'oops'], ['null', null]])('keeps every member absent for %s', (_c, body) => {
+  it.each([
+    ['a list', [1]],
+    ['a text', 'oops'],
+    ['null', null],
+  ])('keeps every member absent for %s', (_c, body) => {
     const e = BaseResponseEntity.fromJson(body, UserEntity.jsonType);
     expect([e.code, e.msg, e.data]).toEqual([undefined, undefined, undefined]);
   });
 
   it('converts the data to the requested record', () => {
-    const e = BaseResponseEntity.fromJson({ code: '200', msg: 'ok', data: { user_id: 3 } }, UserEntity.jsonType);
+    const e = BaseResponseEntity.fromJson(
+      { code: '200', msg: 'ok', data: { user_id: 3 } },
+      UserEntity.jsonType,
+    );
     expect(e.code).toBe(200);
     expect(e.data).toBeInstanceOf(UserEntity);
   });

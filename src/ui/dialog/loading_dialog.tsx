@@ -16,7 +16,10 @@ let autoCloseTimer: ReturnType<typeof setTimeout> | undefined;
 
 function LoadingLayer(): ReactNode {
   return (
-    <div data-testid="loading-dialog" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="loading-dialog"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <PingAnimation2 width={h(50)} height={h(50)} />
     </div>
   );

@@ -44,7 +44,9 @@ export class BackgroundReturn {
     const threshold = (this.deps.startPageTimes() ?? 0) * 1000;
     const policy = this.deps.startPageAllowed();
     const result = elapsed > threshold && policy;
-    this.deps.log(`后台返回开屏广告检查：时间间隔=${elapsed}ms 阈值=${threshold}ms 广告策略=${policy} 结果=${result}`);
+    this.deps.log(
+      `后台返回开屏广告检查：时间间隔=${elapsed}ms 阈值=${threshold}ms 广告策略=${policy} 结果=${result}`,
+    );
     return result;
   }
 }

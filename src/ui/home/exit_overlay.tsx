@@ -27,9 +27,18 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
     <div
       className="exit-overlay"
       data-testid="exit-overlay"
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', flexDirection: 'column', zIndex: 50 }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 50,
+      }}
     >
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{adPolicyAllows('exitNative') ? <ExitAdSlot /> : null}</div>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {adPolicyAllows('exitNative') ? <ExitAdSlot /> : null}
+      </div>
       <div
         role="alertdialog"
         aria-label={t('are_you_sure_to_exit')}
@@ -40,7 +49,17 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
           padding: `${h(24)}px ${w(20)}px ${h(20) + bottomInset()}px`,
         }}
       >
-        <div style={{ textAlign: 'center', fontSize: sp(17), fontWeight: 600, color: AppColors.text, marginBottom: h(22) }}>{t('are_you_sure_to_exit')}</div>
+        <div
+          style={{
+            textAlign: 'center',
+            fontSize: sp(17),
+            fontWeight: 600,
+            color: AppColors.text,
+            marginBottom: h(22),
+          }}
+        >
+          {t('are_you_sure_to_exit')}
+        </div>
         <div style={{ display: 'flex', gap: w(14) }}>
           <button type="button" data-testid="exit-cancel" style={button(false)} onClick={onCancel}>
             {t('cancel')}

@@ -18,7 +18,10 @@ let nav: Navigator;
 beforeEach(() => {
   host = inProcessBridge();
   setPlatform(bridgePlatform(host.app, new ManualLifecycle()));
-  nav = new Navigator({ '/home': { page: Page, binding: new HomeBinding() }, '/web': { page: Page } }, { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) });
+  nav = new Navigator(
+    { '/home': { page: Page, binding: new HomeBinding() }, '/web': { page: Page } },
+    { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) },
+  );
   void nav.push('/home');
 });
 afterEach(async () => {
@@ -136,7 +139,9 @@ describe('the return from the background', () => {
     advance(away);
     w.onLifecycle('resumed');
     expect(opened.length).toBe(expected ? 1 : 0);
-    expect(lines).toEqual([`后台返回开屏广告检查：时间间隔=${away}ms 阈值=${(times ?? 0) * 1000}ms 广告策略=${allowed} 结果=${expected}`]);
+    expect(lines).toEqual([
+      `后台返回开屏广告检查：时间间隔=${away}ms 阈值=${(times ?? 0) * 1000}ms 广告策略=${allowed} 结果=${expected}`,
+    ]);
   });
 
   it('checks only on a resume that follows a pause', async () => {

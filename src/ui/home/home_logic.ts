@@ -5,7 +5,11 @@
 import type { Disposable } from '../../../bridge/disposable.ts';
 import { AppData } from '../../app/app_data.ts';
 import { exitApp } from '../../app/app_exit.ts';
-import { appGuestLoginDeps, homeTouristLogin, storedInstallReferrer } from '../../app/network/tourist_login.ts';
+import {
+  appGuestLoginDeps,
+  homeTouristLogin,
+  storedInstallReferrer,
+} from '../../app/network/tourist_login.ts';
 import { loggerV } from '../../app/logger.ts';
 import { Controller } from '../../core/controller.ts';
 import type { Navigator } from '../../core/navigator.ts';
@@ -34,11 +38,16 @@ export class HomeLogic extends Controller {
   ) {
     super();
     this.history = homeHistoryRecords(state);
-    this.speedRun = new SpeedTestRun(state, homeSpeedRunServices(platform, navigator, () => this._reloadHistory()));
+    this.speedRun = new SpeedTestRun(
+      state,
+      homeSpeedRunServices(platform, navigator, () => this._reloadHistory()),
+    );
   }
 
   override onReady(): void {
-    this.connectivitySubscription = this.platform.connectivity.onConnectivityChanged((kinds) => this._networkName(kinds));
+    this.connectivitySubscription = this.platform.connectivity.onConnectivityChanged((kinds) =>
+      this._networkName(kinds),
+    );
   }
 
   override onClose(): void {

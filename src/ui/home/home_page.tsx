@@ -59,7 +59,12 @@ export function HomePage(): ReactNode {
         <SettingPage state={state} />
       </Pager>
       <HomeTabBar state={state} onSelect={(index) => pager.jumpTo(index)} />
-      {exitVisible ? <ExitOverlay onCancel={() => logic.cancelExit()} onConfirm={() => void logic.confirmExit()} /> : null}
+      {exitVisible ? (
+        <ExitOverlay
+          onCancel={() => logic.cancelExit()}
+          onConfirm={() => void logic.confirmExit()}
+        />
+      ) : null}
     </div>
   );
 }

@@ -54,7 +54,12 @@ export class HomeState {
 
   constructor(intl: MyIntl = MyIntl.getInstance()) {
     this.tabItems = TABS.map(
-      (tab) => new HomeTabItemBean(intl.tr(tab.title), `images/ic_home_tab_${tab.name}_n.png`, `images/ic_home_tab_${tab.name}_y.png`),
+      (tab) =>
+        new HomeTabItemBean(
+          intl.tr(tab.title),
+          `images/ic_home_tab_${tab.name}_n.png`,
+          `images/ic_home_tab_${tab.name}_y.png`,
+        ),
     );
   }
 }

@@ -61,7 +61,12 @@ export function HomeTabBar({ state, onSelect }: HomeTabBarProps): ReactNode {
               transition: 'transform 160ms ease-out',
             }}
           >
-            <img src={assetUrl(isSelected ? item.selectedIcon : item.icon)} alt="" draggable={false} style={{ width: h(26), height: h(26), display: 'block' }} />
+            <img
+              src={assetUrl(isSelected ? item.selectedIcon : item.icon)}
+              alt=""
+              draggable={false}
+              style={{ width: h(26), height: h(26), display: 'block' }}
+            />
             <span
               style={{
                 maxWidth: h(56),

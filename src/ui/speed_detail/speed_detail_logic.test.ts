@@ -40,7 +40,8 @@ async function setUp() {
                   navigator: scope.navigator,
                   route: scope.route,
                   records,
-                  speedUnit: () => preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+                  speedUnit: () =>
+                    preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
                 }),
             ),
         },
@@ -116,7 +117,9 @@ describe('SpeedDetailLogic', () => {
       [undefined, false],
     ];
     for (const [parameters, hidden] of cases) {
-      const { logic } = open(parameters === undefined ? { argument: id } : { argument: id, parameters });
+      const { logic } = open(
+        parameters === undefined ? { argument: id } : { argument: id, parameters },
+      );
       expect(logic.hideRetest, JSON.stringify(parameters)).toBe(hidden);
       navigator.back();
     }

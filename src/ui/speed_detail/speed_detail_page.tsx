@@ -27,9 +27,28 @@ export function SpeedDetailPage(): ReactNode {
   const card: CSSProperties = { background: CARD, borderRadius: w(12), boxSizing: 'border-box' };
 
   return (
-    <div data-testid="speed-detail" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, color: '#fff' }}>
+    <div
+      data-testid="speed-detail"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: BACKGROUND,
+        color: '#fff',
+      }}
+    >
       <TitleBar title={bean.title} onBack={() => logic.goBack()} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: `${h(8)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12) }}>
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+        }}
+      >
         <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
           <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
             {t('speed_detail_top_card_tips_1')}
@@ -60,11 +79,19 @@ export function SpeedDetailPage(): ReactNode {
               unit={w(1)}
             />
           </div>
-          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>{t('speed_detail_top_card_tips_3')}</p>
+          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>
+            {t('speed_detail_top_card_tips_3')}
+          </p>
         </section>
 
         <div style={{ display: 'flex', gap: w(12) }}>
-          <FigureCard style={card} testId="speed-detail-ping" figure={String(Math.trunc(bean.pingTime))} label={t('speed_page_ping_label')} unit={t('speed_page_ping_unit')} />
+          <FigureCard
+            style={card}
+            testId="speed-detail-ping"
+            figure={String(Math.trunc(bean.pingTime))}
+            label={t('speed_page_ping_label')}
+            unit={t('speed_page_ping_unit')}
+          />
           <FigureCard
             style={card}
             testId="speed-detail-download"
@@ -85,7 +112,11 @@ export function SpeedDetailPage(): ReactNode {
           <Header text={t('speed_detail_transfer')} />
           <Row
             label={t('speed_detail_download_movie')}
-            value={movieSeconds === null ? '--' : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })}
+            value={
+              movieSeconds === null
+                ? '--'
+                : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })
+            }
             testId="speed-detail-movie"
           />
         </section>
@@ -97,21 +128,57 @@ export function SpeedDetailPage(): ReactNode {
 function TitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
   const height = h(48);
   return (
-    <header style={{ position: 'relative', flex: 'none', height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <header
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <button
         type="button"
         aria-label="Back"
         data-testid="speed-detail-back"
         onClick={onBack}
-        style={{ position: 'absolute', left: 0, top: 0, width: height, height, border: 0, background: 'none', padding: 0, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: height,
+          height,
+          border: 0,
+          background: 'none',
+          padding: 0,
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15 4 7 12l8 8" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+          <path
+            d="M15 4 7 12l8 8"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="2.4"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
         </svg>
       </button>
       <h1
         data-testid="speed-detail-title"
-        style={{ margin: `0 ${height}px`, fontSize: sp(17), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        style={{
+          margin: `0 ${height}px`,
+          fontSize: sp(17),
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {title}
       </h1>
@@ -119,13 +186,42 @@ function TitleBar({ title, onBack }: { title: string; onBack: () => void }): Rea
   );
 }
 
-function FigureCard({ style, testId, figure, label, unit }: { style: CSSProperties; testId: string; figure: string; label: string; unit: string }): ReactNode {
+function FigureCard({
+  style,
+  testId,
+  figure,
+  label,
+  unit,
+}: {
+  style: CSSProperties;
+  testId: string;
+  figure: string;
+  label: string;
+  unit: string;
+}): ReactNode {
   return (
     <div
       data-testid={testId}
-      style={{ ...style, flex: 1, minWidth: 0, padding: `${h(14)}px ${w(8)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(4) }}
+      style={{
+        ...style,
+        flex: 1,
+        minWidth: 0,
+        padding: `${h(14)}px ${w(8)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(4),
+      }}
     >
-      <span data-testid={`${testId}-value`} style={{ fontSize: sp(26), fontWeight: 700, color: GREEN, fontVariantNumeric: 'tabular-nums' }}>
+      <span
+        data-testid={`${testId}-value`}
+        style={{
+          fontSize: sp(26),
+          fontWeight: 700,
+          color: GREEN,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
         {figure}
       </span>
       <span style={{ fontSize: sp(13), textAlign: 'center' }}>{label}</span>
@@ -157,7 +253,11 @@ function RetestButton({ onTap }: { onTap: () => void }): ReactNode {
         cursor: 'pointer',
       }}
     >
-      <img src={assetUrl('images/ic_speed_start_test.png')} alt="" style={{ width: h(22), height: h(22) }} />
+      <img
+        src={assetUrl('images/ic_speed_start_test.png')}
+        alt=""
+        style={{ width: h(22), height: h(22) }}
+      />
       {t('speed_detail_restart')}
     </button>
   );
@@ -165,13 +265,39 @@ function RetestButton({ onTap }: { onTap: () => void }): ReactNode {
 
 function Header({ text }: { text: string }): ReactNode {
   return (
-    <div style={{ padding: `${h(12)}px 0 ${h(8)}px`, borderBottom: '1px solid rgba(255, 255, 255, 0.12)', fontSize: sp(15), fontWeight: 600 }}>{text}</div>
+    <div
+      style={{
+        padding: `${h(12)}px 0 ${h(8)}px`,
+        borderBottom: '1px solid rgba(255, 255, 255, 0.12)',
+        fontSize: sp(15),
+        fontWeight: 600,
+      }}
+    >
+      {text}
+    </div>
   );
 }
 
-function Row({ label, value, testId }: { label: string; value: string; testId: string }): ReactNode {
+function Row({
+  label,
+  value,
+  testId,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+}): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(12), padding: `${h(10)}px 0`, fontSize: sp(14) }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: w(12),
+        padding: `${h(10)}px 0`,
+        fontSize: sp(14),
+      }}
+    >
       <span style={{ color: MUTED }}>{label}</span>
       <span data-testid={testId} style={{ textAlign: 'right', overflowWrap: 'anywhere' }}>
         {value}

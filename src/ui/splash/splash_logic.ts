@@ -3,7 +3,11 @@
  * the screen's status line, configuration step and navigation come with the screen itself.
  */
 import { AppData } from '../../app/app_data.ts';
-import { appGuestLoginDeps, splashTouristLogin, storedInstallReferrer } from '../../app/network/tourist_login.ts';
+import {
+  appGuestLoginDeps,
+  splashTouristLogin,
+  storedInstallReferrer,
+} from '../../app/network/tourist_login.ts';
 import { Controller } from '../../core/controller.ts';
 import type { AppHost } from '../../platform/services.ts';
 

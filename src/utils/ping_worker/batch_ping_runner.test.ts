@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessRunner } from '../../platform/services.ts';
 import { BatchPingRunner, type PingWorker, type PingWorkerFactory } from './batch_ping_runner.ts';
-import { PING_COMPLETED, type PingResultMessage, type PingTaskMessage, type PingWorkerStart } from './ping_messages.ts';
+import {
+  PING_COMPLETED,
+  type PingResultMessage,
+  type PingTaskMessage,
+  type PingWorkerStart,
+} from './ping_messages.ts';
 import { runPingWorker } from './ping_tasks.ts';
 
 interface StartedWorker {
@@ -15,7 +20,10 @@ interface StartedWorker {
  * Runs the worker's code on this thread, behind the same factory interface as a real worker:
  * messages still go through the run's MessagePort, and a terminated worker sends nothing more.
  */
-function sameThreadWorkers(runner: ProcessRunner | undefined): { factory: PingWorkerFactory; started: StartedWorker[] } {
+function sameThreadWorkers(runner: ProcessRunner | undefined): {
+  factory: PingWorkerFactory;
+  started: StartedWorker[];
+} {
   const started: StartedWorker[] = [];
   const factory: PingWorkerFactory = (start) => {
     let failure: (error: Error) => void = () => {};
@@ -28,7 +36,11 @@ function sameThreadWorkers(runner: ProcessRunner | undefined): { factory: PingWo
       },
     };
     started.push(w);
-    if (runner) void runPingWorker({ sendPort: { postMessage: w.post }, tasks: start.tasks, parser: start.parser }, runner);
+    if (runner)
+      void runPingWorker(
+        { sendPort: { postMessage: w.post }, tasks: start.tasks, parser: start.parser },
+        runner,
+      );
     const handle: PingWorker = {
       onFailure: (listener) => (failure = listener),
       terminate: () => {
@@ -41,13 +53,24 @@ function sameThreadWorkers(runner: ProcessRunner | undefined): { factory: PingWo
 }
 
 /** Every ping waits until released, so a test decides when a row finishes. */
-function gatedRunner(): ProcessRunner & { release(host: string, ms: string): void; pending(): string[] } {
+function gatedRunner(): ProcessRunner & {
+  release(host: string, ms: string): void;
+  pending(): string[];
+} {
   const waiting: Array<{ host: string; resolve(ms: string): void }> = [];
   return {
     run(_program, args) {
       const host = args[args.length - 1] ?? '';
       return new Promise((resolve) =>
-        waiting.push({ host, resolve: (ms) => resolve({ exitCode: 0, stdout: `64 bytes from ${host}: icmp_seq=1 ttl=64 time=${ms} ms\n`, stderr: '' }) }),
+        waiting.push({
+          host,
+          resolve: (ms) =>
+            resolve({
+              exitCode: 0,
+              stdout: `64 bytes from ${host}: icmp_seq=1 ttl=64 time=${ms} ms\n`,
+              stderr: '',
+            }),
+        }),
       );
     },
     release(host, ms) {
@@ -110,9 +133,23 @@ describe('BatchPingRunner', () => {
     const { factory, started } = sameThreadWorkers(undefined);
     const lines: string[] = [];
     const results: PingResultMessage[] = [];
-    const done = new BatchPingRunner(factory, 'tolerant', (l) => lines.push(l)).run(rows('a.test'), (r) => results.push(r));
+    const done = new BatchPingRunner(factory, 'tolerant', (l) => lines.push(l)).run(
+      rows('a.test'),
+      (r) => results.push(r),
+    );
     const w = started[0]!;
-    for (const m of ['hello', 42, { index: 'x', delay: 1 }, { index: 0 }, null, { log: 'a line' }, { index: 0, delay: 17 }, PING_COMPLETED, { index: 0, delay: 99 }]) w.post(m);
+    for (const m of [
+      'hello',
+      42,
+      { index: 'x', delay: 1 },
+      { index: 0 },
+      null,
+      { log: 'a line' },
+      { index: 0, delay: 17 },
+      PING_COMPLETED,
+      { index: 0, delay: 99 },
+    ])
+      w.post(m);
     await done;
     expect(results).toEqual([{ index: 0, delay: 17 }]);
     expect(lines).toEqual(['a line']);
@@ -122,10 +159,13 @@ describe('BatchPingRunner', () => {
     const { factory, started } = sameThreadWorkers(undefined);
     const lines: string[] = [];
     const seen: number[] = [];
-    const done = new BatchPingRunner(factory, 'tolerant', (l) => lines.push(l)).run(rows('a.test', 'b.test'), (r) => {
-      seen.push(r.index);
-      if (r.index === 0) throw new Error('bad row');
-    });
+    const done = new BatchPingRunner(factory, 'tolerant', (l) => lines.push(l)).run(
+      rows('a.test', 'b.test'),
+      (r) => {
+        seen.push(r.index);
+        if (r.index === 0) throw new Error('bad row');
+      },
+    );
     started[0]!.post({ index: 0, delay: 1 });
     started[0]!.post({ index: 1, delay: 2 });
     started[0]!.post(PING_COMPLETED);

@@ -5,7 +5,15 @@
  * channel until "completed", and in every case stops its worker and closes its channel.
  */
 import { loggerV } from '../../app/logger.ts';
-import { PING_COMPLETED, isPingLogMessage, isPingResultMessage, type PingParserKind, type PingResultMessage, type PingTaskMessage, type PingWorkerStart } from './ping_messages.ts';
+import {
+  PING_COMPLETED,
+  isPingLogMessage,
+  isPingResultMessage,
+  type PingParserKind,
+  type PingResultMessage,
+  type PingTaskMessage,
+  type PingWorkerStart,
+} from './ping_messages.ts';
 
 /** A started worker, whatever runs it (a Web Worker, a Node worker thread). */
 export interface PingWorker {
@@ -52,10 +60,17 @@ export class BatchPingRunner {
    * sends "completed" or the run's channel is closed (a newer run, stop()); rejects when the
    * worker cannot be started or dies first.
    */
-  async run(rows: readonly PingRow[], onResult: (result: PingResultMessage) => void): Promise<void> {
+  async run(
+    rows: readonly PingRow[],
+    onResult: (result: PingResultMessage) => void,
+  ): Promise<void> {
     this.closeChannel();
     const channel = new MessageChannel();
-    const tasks: PingTaskMessage[] = rows.map((row, index) => ({ host: row.host, appName: row.appName, index }));
+    const tasks: PingTaskMessage[] = rows.map((row, index) => ({
+      host: row.host,
+      appName: row.appName,
+      index,
+    }));
     this.stopWorker();
     let worker: PingWorker | undefined;
     let run: ActiveRun | undefined;

@@ -2,7 +2,10 @@
 import type { PingWorkerFactory } from './batch_ping_runner.ts';
 
 export const browserPingWorkerFactory: PingWorkerFactory = (start) => {
-  const worker = new Worker(new URL('./ping_worker_entry.ts', import.meta.url), { type: 'module', name: 'ping_worker' });
+  const worker = new Worker(new URL('./ping_worker_entry.ts', import.meta.url), {
+    type: 'module',
+    name: 'ping_worker',
+  });
   let stopped = false;
   worker.postMessage(start, [start.sendPort]);
   return {
@@ -14,7 +17,9 @@ export const browserPingWorkerFactory: PingWorkerFactory = (start) => {
         event.preventDefault();
         fail(`the ping worker failed: ${event.message || 'it could not be loaded'}`);
       });
-      worker.addEventListener('messageerror', () => fail('the ping worker got a message it could not read'));
+      worker.addEventListener('messageerror', () =>
+        fail('the ping worker got a message it could not read'),
+      );
     },
     terminate() {
       if (stopped) return;

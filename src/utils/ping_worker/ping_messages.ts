@@ -48,5 +48,9 @@ export function isPingResultMessage(message: unknown): message is PingResultMess
 }
 
 export function isPingLogMessage(message: unknown): message is PingLogMessage {
-  return typeof message === 'object' && message !== null && typeof (message as Partial<PingLogMessage>).log === 'string';
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as Partial<PingLogMessage>).log === 'string'
+  );
 }

@@ -12,7 +12,11 @@ describe('the tolerant parser', () => {
     ['busybox reply line', '64 bytes from 192.0.2.7: seq=0 ttl=57 time=12.345 ms\n', 12],
     ['Windows English reply', 'Reply from 192.0.2.7: bytes=32 time=12ms TTL=57\n', 12],
     ['Windows English reply under 1 ms', 'Reply from 192.0.2.7: bytes=32 time<1ms TTL=57\n', 1],
-    ['Windows Chinese reply', '正在 Ping 192.0.2.7 具有 32 字节的数据:\n来自 192.0.2.7 的回复: 字节=32 时间=23ms TTL=57\n', 23],
+    [
+      'Windows Chinese reply',
+      '正在 Ping 192.0.2.7 具有 32 字节的数据:\n来自 192.0.2.7 的回复: 字节=32 时间=23ms TTL=57\n',
+      23,
+    ],
     ['Windows Chinese reply under 1 ms', '来自 192.0.2.7 的回复: 字节=32 时间<1ms TTL=128\n', 1],
     ['only the statistics line: its average', 'round-trip min/avg/max = 10.1/20.5/30.2 ms\n', 21],
     ['upper-case output is read lower-cased', 'REPLY FROM 192.0.2.7: TIME=7.5 MS\n', 8],
@@ -23,11 +27,20 @@ describe('the tolerant parser', () => {
   });
 
   it.each([
-    ['"unreachable" beside a reply time', `From 192.0.2.1 icmp_seq=1 Destination Host Unreachable\n${iputils('12.0')}`],
+    [
+      '"unreachable" beside a reply time',
+      `From 192.0.2.1 icmp_seq=1 Destination Host Unreachable\n${iputils('12.0')}`,
+    ],
     ['"failed" beside a reply time', `ping: sendmsg failed\n${iputils('12.0')}`],
-    ['"timeout"', 'Request timeout for icmp_seq 0\n64 bytes from 192.0.2.7: icmp_seq=1 time=3.0 ms\n'],
+    [
+      '"timeout"',
+      'Request timeout for icmp_seq 0\n64 bytes from 192.0.2.7: icmp_seq=1 time=3.0 ms\n',
+    ],
     ['"unknown host"', 'ping: unknown host nowhere.invalid\n'],
-    ['"could not find host"', 'Ping request could not find host nowhere.invalid. Please check the name and try again.\n'],
+    [
+      '"could not find host"',
+      'Ping request could not find host nowhere.invalid. Please check the name and try again.\n',
+    ],
     ['请求超时', '请求超时。\n来自 192.0.2.7 的回复: 字节=32 时间=23ms TTL=57\n'],
     ['无法访问目标主机', '来自 192.0.2.1 的回复: 无法访问目标主机。\n'],
     ['失败', 'Ping 请求找不到主机。一般故障。传输失败。\n'],
@@ -37,12 +50,22 @@ describe('the tolerant parser', () => {
 
   it('a non-zero exit code or any standard error gives -1 whatever the output says', () => {
     expect(_parsePingResult(iputils('12.0'), '', 1)).toBe(-1);
-    expect(_parsePingResult(iputils('12.0'), 'ping: Warning: source address might be selected on device other than: vm0\n', 0)).toBe(-1);
+    expect(
+      _parsePingResult(
+        iputils('12.0'),
+        'ping: Warning: source address might be selected on device other than: vm0\n',
+        0,
+      ),
+    ).toBe(-1);
   });
 
   it('a figure that cannot be converted logs its line and gives -1', () => {
     const lines: string[] = [];
-    expect(_parsePingResult('来自 192.0.2.7 的回复: 时间<123456789012345678901234ms\n', '', 0, (l) => lines.push(l))).toBe(-1);
+    expect(
+      _parsePingResult('来自 192.0.2.7 的回复: 时间<123456789012345678901234ms\n', '', 0, (l) =>
+        lines.push(l),
+      ),
+    ).toBe(-1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^解析 ping 结果时发生错误: /);
   });
@@ -53,7 +76,12 @@ describe('the simple parser', () => {
     ['keeps the whole milliseconds of 12.9 ms', iputils('12.9'), 0, 12],
     ['reads the first reply of several', '64 bytes: time=40.2 ms\n64 bytes: time=3.1 ms\n', 0, 40],
     ['a failed command gives -1 even with a reply time', iputils('12.9'), 1, -1],
-    ['no reply time gives -1', '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n', 0, -1],
+    [
+      'no reply time gives -1',
+      '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n',
+      0,
+      -1,
+    ],
   ])('%s', (_name, stdout, exitCode, expected) => {
     expect(parseSimplePingResult(stdout, exitCode)).toBe(expected);
   });

@@ -7,7 +7,16 @@
 type LogLine = (line: string) => void;
 
 /** Any of these anywhere in the (lower-cased) output means the run failed, whatever else it holds. */
-const FAILURE_WORDS = ['timeout', '请求超时', '无法访问目标主机', 'unknown host', 'could not find host', '失败', 'failed', 'unreachable'];
+const FAILURE_WORDS = [
+  'timeout',
+  '请求超时',
+  '无法访问目标主机',
+  'unknown host',
+  'could not find host',
+  '失败',
+  'failed',
+  'unreachable',
+];
 
 /** Tried in order; the first that matches anywhere decides. */
 const DELAY_PATTERNS: ReadonlyArray<{ pattern: RegExp; read: (group: string) => number }> = [
@@ -37,7 +46,12 @@ function toInteger(text: string): number {
 }
 
 /** The app tool's tolerant parser. */
-export function _parsePingResult(stdout: string, stderr: string, exitCode: number, log: LogLine = () => {}): number {
+export function _parsePingResult(
+  stdout: string,
+  stderr: string,
+  exitCode: number,
+  log: LogLine = () => {},
+): number {
   if (exitCode !== 0 || stderr.length > 0) return -1;
   const text = stdout.toLowerCase();
   if (FAILURE_WORDS.some((word) => text.includes(word))) return -1;

@@ -9,7 +9,11 @@ const reply = (ms: string): ProcessResult => ({
   stdout: `PING h (192.0.2.7) 56(84) bytes of data.\n64 bytes from 192.0.2.7: icmp_seq=1 ttl=57 time=${ms} ms\n`,
   stderr: '',
 });
-const noReply: ProcessResult = { exitCode: 1, stdout: '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n', stderr: '' };
+const noReply: ProcessResult = {
+  exitCode: 1,
+  stdout: '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n',
+  stderr: '',
+};
 
 /** Plays back recorded outputs of the remote hosts that cannot be reached from here, run by run. */
 function playback(outputs: Record<string, ProcessResult[]>): ProcessRunner & { calls: string[][] } {
@@ -30,7 +34,11 @@ function collector(): { sendPort: { postMessage(m: PingReply): void }; messages:
   return { messages, sendPort: { postMessage: (m) => messages.push(m) } };
 }
 
-const task = (host: string, index: number): PingTaskMessage => ({ host, appName: `App ${index}`, index });
+const task = (host: string, index: number): PingTaskMessage => ({
+  host,
+  appName: `App ${index}`,
+  index,
+});
 
 describe('a row of three runs', () => {
   it.each([
@@ -38,7 +46,11 @@ describe('a row of three runs', () => {
     ['one run of 40 ms and two failures', [noReply, reply('40.0'), noReply], 40],
     ['10, 11 and 12 ms', [reply('10.0'), reply('11.0'), reply('12.0')], 11],
     ['10 and 11 ms and a failure (21 / 2, truncated)', [reply('10.0'), reply('11.0'), noReply], 10],
-    ['a reply under half a millisecond counts as a failed run', [reply('0.3'), reply('20.0'), reply('30.0')], 25],
+    [
+      'a reply under half a millisecond counts as a failed run',
+      [reply('0.3'), reply('20.0'), reply('30.0')],
+      25,
+    ],
   ])('%s', async (_name, runs, expected) => {
     const runner = playback({ 'game.example': runs });
     const { sendPort, messages } = collector();
@@ -53,7 +65,10 @@ describe('a row of three runs', () => {
 
   it('the game tool keeps whole milliseconds: 12.9 ms each time is 12', async () => {
     const { sendPort, messages } = collector();
-    await runPingWorker({ sendPort, tasks: [task('g', 0)], parser: 'simple' }, playback({ g: [reply('12.9'), reply('12.9'), reply('12.9')] }));
+    await runPingWorker(
+      { sendPort, tasks: [task('g', 0)], parser: 'simple' },
+      playback({ g: [reply('12.9'), reply('12.9'), reply('12.9')] }),
+    );
     expect(messages).toEqual([{ index: 0, delay: 12 }, PING_COMPLETED]);
   });
 
@@ -79,15 +94,23 @@ describe('_executePingTasks', () => {
     let running = 0;
     let most = 0;
     const slow: Record<string, number> = { a: 30, b: 5, c: 15 };
-    await _executePingTasks([sendPort, [task('a', 0), task('b', 1), task('c', 2)]], async (host) => {
-      running++;
-      most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, slow[host]));
-      running--;
-      return slow[host] ?? -1;
-    });
+    await _executePingTasks(
+      [sendPort, [task('a', 0), task('b', 1), task('c', 2)]],
+      async (host) => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, slow[host]));
+        running--;
+        return slow[host] ?? -1;
+      },
+    );
     expect(most).toBe(3);
-    expect(messages).toEqual([{ index: 1, delay: 5 }, { index: 2, delay: 15 }, { index: 0, delay: 30 }, PING_COMPLETED]);
+    expect(messages).toEqual([
+      { index: 1, delay: 5 },
+      { index: 2, delay: 15 },
+      { index: 0, delay: 30 },
+      PING_COMPLETED,
+    ]);
   });
 
   it('a row whose sending fails is logged and "completed" still follows the others', async () => {
@@ -95,11 +118,16 @@ describe('_executePingTasks', () => {
     const lines: string[] = [];
     const sendPort = {
       postMessage(m: PingReply) {
-        if (typeof m === 'object' && 'index' in m && m.index === 0) throw new Error('could not copy');
+        if (typeof m === 'object' && 'index' in m && m.index === 0)
+          throw new Error('could not copy');
         messages.push(m);
       },
     };
-    await _executePingTasks([sendPort, [task('a', 0), task('b', 1)]], async () => 9, (l) => lines.push(l));
+    await _executePingTasks(
+      [sendPort, [task('a', 0), task('b', 1)]],
+      async () => 9,
+      (l) => lines.push(l),
+    );
     expect(messages).toEqual([{ index: 1, delay: 9 }, PING_COMPLETED]);
     expect(lines).toEqual(['Ping worker error: could not copy']);
   });
@@ -109,12 +137,17 @@ describe('_executePing', () => {
   it.each([
     ['tolerant', '执行 ping 命令失败: '],
     ['simple', 'Ping 执行出错: '],
-  ] as const)('a command that cannot run gives -1 and the %s tool\'s line', async (parser, prefix) => {
-    const lines: string[] = [];
-    const missing: ProcessRunner = { run: (_p, args) => runProcess('velomark-no-such-ping', [...args]) };
-    expect(await _executePing(missing, '127.0.0.1', parser, (l) => lines.push(l))).toBe(-1);
-    expect(lines).toEqual([`${prefix}velomark-no-such-ping: program not found`]);
-  });
+  ] as const)(
+    "a command that cannot run gives -1 and the %s tool's line",
+    async (parser, prefix) => {
+      const lines: string[] = [];
+      const missing: ProcessRunner = {
+        run: (_p, args) => runProcess('velomark-no-such-ping', [...args]),
+      };
+      expect(await _executePing(missing, '127.0.0.1', parser, (l) => lines.push(l))).toBe(-1);
+      expect(lines).toEqual([`${prefix}velomark-no-such-ping: program not found`]);
+    },
+  );
 
   it('a target beginning with "-" never reaches the command', async () => {
     const runner = playback({});
@@ -122,7 +155,7 @@ describe('_executePing', () => {
     expect(runner.calls).toEqual([]);
   });
 
-  it('the worker\'s debug lines travel on the reply channel', async () => {
+  it("the worker's debug lines travel on the reply channel", async () => {
     const { sendPort, messages } = collector();
     await runPingWorker({ sendPort, tasks: [task('-x', 0)], parser: 'simple' }, playback({}));
     expect(messages).toEqual([

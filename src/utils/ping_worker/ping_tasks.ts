@@ -4,7 +4,12 @@
  * here throws: a failed run is -1 and "completed" is sent on every path.
  */
 import type { ProcessRunner } from '../../platform/services.ts';
-import { PING_COMPLETED, type PingParserKind, type PingTaskMessage, type ReplySender } from './ping_messages.ts';
+import {
+  PING_COMPLETED,
+  type PingParserKind,
+  type PingTaskMessage,
+  type ReplySender,
+} from './ping_messages.ts';
 import { _parsePingResult, parseSimplePingResult } from './ping_parsers.ts';
 
 type LogLine = (line: string) => void;
@@ -19,12 +24,20 @@ export function averageDelay(runs: readonly number[]): number {
 }
 
 /** One single-echo run (the command's own default wait); the delay in milliseconds or -1. */
-export async function _executePing(runner: ProcessRunner, host: string, parser: PingParserKind, log: LogLine = () => {}): Promise<number> {
+export async function _executePing(
+  runner: ProcessRunner,
+  host: string,
+  parser: PingParserKind,
+  log: LogLine = () => {},
+): Promise<number> {
   try {
     // A leading "-" would be read as an option: such a target never reaches the command.
-    if (host.startsWith('-')) throw new Error(`refused target "${host}": a target may not begin with "-"`);
+    if (host.startsWith('-'))
+      throw new Error(`refused target "${host}": a target may not begin with "-"`);
     const { exitCode, stdout, stderr } = await runner.run('ping', ['-c', '1', host]);
-    return parser === 'tolerant' ? _parsePingResult(stdout, stderr, exitCode, log) : parseSimplePingResult(stdout, exitCode);
+    return parser === 'tolerant'
+      ? _parsePingResult(stdout, stderr, exitCode, log)
+      : parseSimplePingResult(stdout, exitCode);
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     log(parser === 'tolerant' ? `执行 ping 命令失败: ${message}` : `Ping 执行出错: ${message}`);
@@ -65,8 +78,15 @@ export async function _executePingTasks(
  * through the worker's own bridge connection (the runner), and its debug lines travel back on
  * the reply channel for the controller's log.
  */
-export function runPingWorker(start: { sendPort: ReplySender; tasks: readonly PingTaskMessage[]; parser: PingParserKind }, runner: ProcessRunner): Promise<void> {
+export function runPingWorker(
+  start: { sendPort: ReplySender; tasks: readonly PingTaskMessage[]; parser: PingParserKind },
+  runner: ProcessRunner,
+): Promise<void> {
   const { sendPort, tasks, parser } = start;
   const log: LogLine = (line) => sendPort.postMessage({ log: line });
-  return _executePingTasks([sendPort, tasks], (host) => _executePing(runner, host, parser, log), log);
+  return _executePingTasks(
+    [sendPort, tasks],
+    (host) => _executePing(runner, host, parser, log),
+    log,
+  );
 }

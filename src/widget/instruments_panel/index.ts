@@ -1,5 +1,8 @@
 export { InstrumentAnimState, instrumentAnimStates } from './instrument_anim_state.ts';
-export { InstrumentsPanelController, type InstrumentAnimListener } from './instruments_panel_controller.ts';
+export {
+  InstrumentsPanelController,
+  type InstrumentAnimListener,
+} from './instruments_panel_controller.ts';
 export {
   InstrumentsPanelPainter,
   LARGE_DOT_PALETTE,

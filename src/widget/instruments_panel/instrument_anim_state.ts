@@ -7,4 +7,7 @@ export const InstrumentAnimState = {
 export type InstrumentAnimState = (typeof InstrumentAnimState)[keyof typeof InstrumentAnimState];
 
 /** The states in their declared order. */
-export const instrumentAnimStates: readonly InstrumentAnimState[] = [InstrumentAnimState.start, InstrumentAnimState.stop];
+export const instrumentAnimStates: readonly InstrumentAnimState[] = [
+  InstrumentAnimState.start,
+  InstrumentAnimState.stop,
+];

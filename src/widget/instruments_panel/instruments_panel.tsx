@@ -20,7 +20,14 @@ export interface InstrumentsPanelProps {
   readonly className?: string;
 }
 
-export function InstrumentsPanel({ controller, width, height, unit = 1, children, className }: InstrumentsPanelProps) {
+export function InstrumentsPanel({
+  controller,
+  width,
+  height,
+  unit = 1,
+  children,
+  className,
+}: InstrumentsPanelProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Survives stop and start, and a change of controller: the ring goes on from its colours.
   const counterRef = useRef(0);
@@ -39,7 +46,11 @@ export function InstrumentsPanel({ controller, width, height, unit = 1, children
       if (canvas === null) return;
       const ctx = prepareCanvas(canvas, canvasWidth, canvasHeight, ratio);
       if (ctx === null) return;
-      new InstrumentsPanelPainter(counterRef.current, width, unit).paint(ctx, canvasWidth / 2, canvasHeight / 2);
+      new InstrumentsPanelPainter(counterRef.current, width, unit).paint(
+        ctx,
+        canvasWidth / 2,
+        canvasHeight / 2,
+      );
     };
     paintRef.current();
   }, [canvasWidth, canvasHeight, width, unit, ratio]);
@@ -67,7 +78,14 @@ export function InstrumentsPanel({ controller, width, height, unit = 1, children
   return (
     <div
       className={className}
-      style={{ position: 'relative', width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'relative',
+        width,
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <canvas ref={canvasRef} style={canvasStyle} aria-hidden="true" />
       <div style={{ position: 'relative', maxWidth: '100%', maxHeight: '100%' }}>{children}</div>

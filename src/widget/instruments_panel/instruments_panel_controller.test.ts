@@ -6,7 +6,9 @@ describe('InstrumentsPanelController', () => {
   it('declares start before stop and starts stopped unless told otherwise', () => {
     expect(instrumentAnimStates).toEqual(['start', 'stop']);
     expect(new InstrumentsPanelController().value).toBe(InstrumentAnimState.stop);
-    expect(new InstrumentsPanelController(InstrumentAnimState.start).value).toBe(InstrumentAnimState.start);
+    expect(new InstrumentsPanelController(InstrumentAnimState.start).value).toBe(
+      InstrumentAnimState.start,
+    );
   });
 
   it('tells its listeners only of changes', () => {
@@ -31,7 +33,10 @@ describe('InstrumentsPanelController', () => {
       log.push(`first ${v}`);
       second.dispose();
     });
-    Object.assign(second, controller.subscribe((v) => log.push(`second ${v}`)));
+    Object.assign(
+      second,
+      controller.subscribe((v) => log.push(`second ${v}`)),
+    );
     controller.start();
     controller.stop();
     expect(log).toEqual(['first start', 'first stop']);

@@ -125,7 +125,10 @@ describe('InstrumentsPanelPainter.paint', () => {
     expect(smallPart.filter((c) => c.startsWith('arc'))).toHaveLength(72);
     expect(smallPart.slice(-2)).toEqual([`fillStyle ${SMALL_DOT_COLOR}`, 'fill']);
     // Every circle starts with its own moveTo, so the dots are not joined by lines.
-    expect(smallPart.slice(1, 3)).toEqual(['moveTo 111.5 60', `arc 110 60 1.5 0 ${round(Math.PI * 2)}`]);
+    expect(smallPart.slice(1, 3)).toEqual([
+      'moveTo 111.5 60',
+      `arc 110 60 1.5 0 ${round(Math.PI * 2)}`,
+    ]);
 
     const largePart = ctx.log.slice(endOfSmall);
     expect(largePart.slice(0, 5)).toEqual([

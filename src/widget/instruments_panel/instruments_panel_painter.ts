@@ -15,8 +15,24 @@ export const LARGE_DOT_RADIUS = 3;
 
 export const SMALL_DOT_COLOR = '#414A6E';
 export const LARGE_DOT_PALETTE: readonly string[] = [
-  '#3FA6F5', '#3F7EF5', '#D1FFEE', '#9CFFDB', '#7BFFCD', '#4DFFBC', '#3FF5BD', '#3FF5BD', '#3FEFF5',
-  '#3FDCF5', '#3FA6F5', '#3F7EF5', '#D1FFEE', '#9CFFDB', '#7BFFCD', '#4DFFBC', '#3FF5BD', '#3FEFF5',
+  '#3FA6F5',
+  '#3F7EF5',
+  '#D1FFEE',
+  '#9CFFDB',
+  '#7BFFCD',
+  '#4DFFBC',
+  '#3FF5BD',
+  '#3FF5BD',
+  '#3FEFF5',
+  '#3FDCF5',
+  '#3FA6F5',
+  '#3F7EF5',
+  '#D1FFEE',
+  '#9CFFDB',
+  '#7BFFCD',
+  '#4DFFBC',
+  '#3FF5BD',
+  '#3FEFF5',
 ];
 
 /** One dot, centred relative to the ring's centre, in pixels. */
@@ -28,14 +44,20 @@ export interface PanelDot {
 }
 
 /** The calls the painter makes; a CanvasRenderingContext2D has them all. */
-export type DotCanvas = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'arc' | 'fill' | 'fillStyle'>;
+export type DotCanvas = Pick<
+  CanvasRenderingContext2D,
+  'beginPath' | 'moveTo' | 'arc' | 'fill' | 'fillStyle'
+>;
 
 // One unit circle for all paints: the small dots' angles, of which every 4th is a large dot's.
 const LARGE_EVERY = SMALL_DOT_COUNT / LARGE_DOT_COUNT;
-const UNIT_CIRCLE: readonly (readonly [number, number])[] = Array.from({ length: SMALL_DOT_COUNT }, (_, k) => {
-  const radians = ((k * 360) / SMALL_DOT_COUNT) * (Math.PI / 180);
-  return [Math.cos(radians), Math.sin(radians)] as const;
-});
+const UNIT_CIRCLE: readonly (readonly [number, number])[] = Array.from(
+  { length: SMALL_DOT_COUNT },
+  (_, k) => {
+    const radians = ((k * 360) / SMALL_DOT_COUNT) * (Math.PI / 180);
+    return [Math.cos(radians), Math.sin(radians)] as const;
+  },
+);
 
 /** Any number to a rotation counter in 0..17 (non-finite counts as 0). */
 export function normalizeCounter(counter: number): number {
@@ -74,7 +96,12 @@ export class InstrumentsPanelPainter {
   smallDots(): PanelDot[] {
     const r = this.side / 2;
     const radius = SMALL_DOT_RADIUS * this.unit;
-    return UNIT_CIRCLE.map(([cos, sin]) => ({ x: r * cos, y: r * sin, radius, color: SMALL_DOT_COLOR }));
+    return UNIT_CIRCLE.map(([cos, sin]) => ({
+      x: r * cos,
+      y: r * sin,
+      radius,
+      color: SMALL_DOT_COLOR,
+    }));
   }
 
   largeDots(): PanelDot[] {
@@ -92,7 +119,8 @@ export class InstrumentsPanelPainter {
     if (this.side === 0 || this.unit === 0) return;
     // All small dots share a colour: one path, one fill.
     ctx.beginPath();
-    for (const dot of this.smallDots()) addCircle(ctx, centreX + dot.x, centreY + dot.y, dot.radius);
+    for (const dot of this.smallDots())
+      addCircle(ctx, centreX + dot.x, centreY + dot.y, dot.radius);
     ctx.fillStyle = SMALL_DOT_COLOR;
     ctx.fill();
     for (const dot of this.largeDots()) {

@@ -1,4 +1,8 @@
-export { WaveProgressBar, WAVE_PERIOD_MS, type WaveProgressBarProps } from './wave_progress_bar.tsx';
+export {
+  WaveProgressBar,
+  WAVE_PERIOD_MS,
+  type WaveProgressBarProps,
+} from './wave_progress_bar.tsx';
 export {
   paintWaveProgressBar,
   wavePoints,

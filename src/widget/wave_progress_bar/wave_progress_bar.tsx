@@ -3,10 +3,21 @@
  * start and end labels under it. Each animation frame repaints the canvas directly; React renders
  * only when a prop or the strip's width changes.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { prepareCanvas, useDevicePixelRatio } from '../instruments_panel/hidpi_canvas.ts';
 import { RepeatingAnimation } from './repeating_animation.ts';
-import { WAVE_DOT_SIZE, WAVE_STROKE_WIDTH, paintWaveProgressBar } from './wave_progress_bar_painter.ts';
+import {
+  WAVE_DOT_SIZE,
+  WAVE_STROKE_WIDTH,
+  paintWaveProgressBar,
+} from './wave_progress_bar_painter.ts';
 
 export const WAVE_PERIOD_MS = 2000;
 /** Design units, scaled by `unit`. */
@@ -71,7 +82,18 @@ export function WaveProgressBar({
       );
     };
     paintRef.current();
-  }, [canvasWidth, canvasHeight, margin, stripWidth, stripHeight, ratio, progress, startColor, endColor, unit]);
+  }, [
+    canvasWidth,
+    canvasHeight,
+    margin,
+    stripWidth,
+    stripHeight,
+    ratio,
+    progress,
+    startColor,
+    endColor,
+    unit,
+  ]);
 
   useEffect(() => {
     const strip = stripRef.current;
@@ -97,7 +119,10 @@ export function WaveProgressBar({
 
   const fontSize = labelFontSize ?? LABEL_FONT_SIZE * unit;
   return (
-    <div className={className} style={{ display: 'flex', flexDirection: 'column', width: width ?? '100%' }}>
+    <div
+      className={className}
+      style={{ display: 'flex', flexDirection: 'column', width: width ?? '100%' }}
+    >
       <div ref={stripRef} style={{ position: 'relative', width: '100%', height: stripHeight }}>
         <canvas
           ref={canvasRef}

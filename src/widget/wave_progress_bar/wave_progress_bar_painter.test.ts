@@ -24,7 +24,12 @@ type Style = WaveCanvas['strokeStyle'];
 
 /** Records the painter's output: each stroke or fill with its path and the styles it used. */
 class RecordingContext implements WaveCanvas {
-  readonly strokes: { points: [number, number][]; style: Style; width: number; cap: CanvasLineCap }[] = [];
+  readonly strokes: {
+    points: [number, number][];
+    style: Style;
+    width: number;
+    cap: CanvasLineCap;
+  }[] = [];
   readonly fills: { arcs: [number, number, number][]; style: Style }[] = [];
   strokeStyle: Style = '#000000';
   fillStyle: Style = '#000000';
@@ -51,7 +56,12 @@ class RecordingContext implements WaveCanvas {
     this.arcs.push([x, y, radius]);
   }
   stroke(): void {
-    this.strokes.push({ points: this.points, style: this.strokeStyle, width: this.lineWidth, cap: this.lineCap });
+    this.strokes.push({
+      points: this.points,
+      style: this.strokeStyle,
+      width: this.lineWidth,
+      cap: this.lineCap,
+    });
   }
   fill(): void {
     this.fills.push({ arcs: this.arcs, style: this.fillStyle });
@@ -59,7 +69,12 @@ class RecordingContext implements WaveCanvas {
 }
 
 const size = { width: 300, height: 40 };
-const state = (progress: number, t = 0): WaveProgressState => ({ t, progress, startColor: '#FD5802', endColor: '#4DFFBC' });
+const state = (progress: number, t = 0): WaveProgressState => ({
+  t,
+  progress,
+  startColor: '#FD5802',
+  endColor: '#4DFFBC',
+});
 
 describe('the wave', () => {
   it.each([

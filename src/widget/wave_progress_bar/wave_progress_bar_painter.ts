@@ -73,7 +73,8 @@ export function wavePoints(size: WaveSize, t: number, toX: number = size.width):
   if (!Number.isFinite(end)) return [];
   const points: WavePoint[] = [];
   for (let x = 0; x <= end; x++) points.push({ x, y: waveY(x, size, t) });
-  if (points.length === 0 || points[points.length - 1]!.x < end) points.push({ x: end, y: waveY(end, size, t) });
+  if (points.length === 0 || points[points.length - 1]!.x < end)
+    points.push({ x: end, y: waveY(end, size, t) });
   return points;
 }
 
@@ -81,13 +82,22 @@ export function progressEnd(size: WaveSize, progress: number): number {
   return Math.max(0, size.width) * clampProgress(progress);
 }
 
-export function waveDot(size: WaveSize, state: Pick<WaveProgressState, 't' | 'progress'>, unit = 1): WaveDot {
+export function waveDot(
+  size: WaveSize,
+  state: Pick<WaveProgressState, 't' | 'progress'>,
+  unit = 1,
+): WaveDot {
   const x = progressEnd(size, state.progress);
   return { x, y: waveY(x, size, state.t), radius: (WAVE_DOT_SIZE / 2) * unit };
 }
 
 /** Paints the strip with its top-left corner at the context's origin. */
-export function paintWaveProgressBar(ctx: WaveCanvas, size: WaveSize, state: WaveProgressState, unit = 1): void {
+export function paintWaveProgressBar(
+  ctx: WaveCanvas,
+  size: WaveSize,
+  state: WaveProgressState,
+  unit = 1,
+): void {
   if (!(size.width > 0) || !(size.height > 0) || !(unit > 0)) return;
   const gradient = ctx.createLinearGradient(0, 0, size.width, 0);
   gradient.addColorStop(0, state.startColor);

@@ -116,9 +116,14 @@ export function canonicalRegion(code: string): string {
 export function parseLocaleTag(tag: string | null | undefined): DeviceLocale | null {
   if (typeof tag !== 'string') return null;
   // POSIX forms carry an encoding and a modifier: "en_US.UTF-8@euro".
-  const parts = tag.trim().split(/[.@]/)[0]!.split(/[-_]/).filter((p) => p.length > 0);
+  const parts = tag
+    .trim()
+    .split(/[.@]/)[0]!
+    .split(/[-_]/)
+    .filter((p) => p.length > 0);
   const language = parts.shift();
-  if (!language || !/^[A-Za-z]{2,8}$/.test(language) || language.toLowerCase() === 'und') return null;
+  if (!language || !/^[A-Za-z]{2,8}$/.test(language) || language.toLowerCase() === 'und')
+    return null;
   let scriptCode: string | null = null;
   let countryCode: string | null = null;
   let next = parts.shift();
@@ -126,7 +131,8 @@ export function parseLocaleTag(tag: string | null | undefined): DeviceLocale | n
     scriptCode = next[0]!.toUpperCase() + next.slice(1).toLowerCase();
     next = parts.shift();
   }
-  if (next !== undefined && (/^[A-Za-z]{2}$/.test(next) || /^\d{3}$/.test(next))) countryCode = canonicalRegion(next);
+  if (next !== undefined && (/^[A-Za-z]{2}$/.test(next) || /^\d{3}$/.test(next)))
+    countryCode = canonicalRegion(next);
   return { languageCode: canonicalLanguage(language), scriptCode, countryCode };
 }
 

@@ -169,4 +169,9 @@ export const INTL_KEYS = [
 export type IntlKey = (typeof INTL_KEYS)[number];
 
 /** The web addresses: only the English and the two Chinese tables carry them; the others fall back to English. */
-export const WEB_ADDRESS_KEYS: ReadonlySet<IntlKey> = new Set<IntlKey>(['google_privacy_policy_url', 'ios_privacy_policy_url', 'google_terms_of_use', 'ios_terms_of_use']);
+export const WEB_ADDRESS_KEYS: ReadonlySet<IntlKey> = new Set<IntlKey>([
+  'google_privacy_policy_url',
+  'ios_privacy_policy_url',
+  'google_terms_of_use',
+  'ios_terms_of_use',
+]);

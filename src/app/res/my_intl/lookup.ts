@@ -17,7 +17,8 @@ export class TextLookup {
     readonly tables: LocaleTables,
     readonly fallbackName: string,
   ) {
-    for (const [name, table] of Object.entries(tables)) this.byLanguage.set(name.split('_')[0]!, table);
+    for (const [name, table] of Object.entries(tables))
+      this.byLanguage.set(name.split('_')[0]!, table);
   }
 
   lookup(locale: DeviceLocale | null, key: string): string {
@@ -29,7 +30,9 @@ export class TextLookup {
     }
     const language = this.byLanguage.get(l);
     if (language && has(language, key)) return language[key]!;
-    const fallback = has(this.tables, this.fallbackName) ? this.tables[this.fallbackName] : undefined;
+    const fallback = has(this.tables, this.fallbackName)
+      ? this.tables[this.fallbackName]
+      : undefined;
     if (fallback && has(fallback, key)) return fallback[key]!;
     return key;
   }

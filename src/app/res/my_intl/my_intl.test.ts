@@ -55,7 +55,11 @@ describe('device locale tags', () => {
     ['en_US.UTF-8', 'en', null, 'US'],
     ['es-419', 'es', null, '419'],
   ])('%s', (tag, language, script, country) => {
-    expect(parseLocaleTag(tag)).toEqual({ languageCode: language, scriptCode: script, countryCode: country });
+    expect(parseLocaleTag(tag)).toEqual({
+      languageCode: language,
+      scriptCode: script,
+      countryCode: country,
+    });
   });
 
   it.each([[''], ['  '], ['und'], ['1234'], [null], [undefined]])('%j is no locale', (tag) => {
@@ -65,7 +69,9 @@ describe('device locale tags', () => {
 
 describe('placeholders', () => {
   it('replaces every occurrence, and an empty map changes nothing', () => {
-    expect(fillPlaceholders('@host to @host', { host: '127.0.0.1' })).toBe('127.0.0.1 to 127.0.0.1');
+    expect(fillPlaceholders('@host to @host', { host: '127.0.0.1' })).toBe(
+      '127.0.0.1 to 127.0.0.1',
+    );
     expect(fillPlaceholders('@num s', {})).toBe('@num s');
   });
 });
@@ -105,7 +111,9 @@ describe('MyIntl with the real table', () => {
     const en = intl('en_US');
     expect(en.wifi_intrusion_detection_scanning_progress(42)).toBe('Scanning progress: 42%');
     expect(en.flow_monitor_remaining_days(12)).toBe('12 days left until plan expires');
-    expect(en.pingAppTestResultTitleSuccess('127.0.0.1')).toBe('Connected to 127.0.0.1 successfully');
+    expect(en.pingAppTestResultTitleSuccess('127.0.0.1')).toBe(
+      'Connected to 127.0.0.1 successfully',
+    );
     expect(en.pingAppTestResultTitleFail('h')).toBe('Failed to connect to h');
     expect(intl('de').wifi_intrusion_detection_scanning_progress(7)).toContain('7');
   });

@@ -12,8 +12,31 @@ import { buildTables } from './tables.ts';
 
 /** The supported locales in their order; the first, English, is the fallback. */
 export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
-  'en', 'zh_CN', 'zh_TW', 'pt', 'ar', 'id', 'es', 'tr', 'bn', 'fa', 'ru', 'ur', 'ms',
-  'vi', 'fr', 'de', 'ja', 'th', 'ko', 'it', 'uz', 'fil', 'mr', 'te', 'ta',
+  'en',
+  'zh_CN',
+  'zh_TW',
+  'pt',
+  'ar',
+  'id',
+  'es',
+  'tr',
+  'bn',
+  'fa',
+  'ru',
+  'ur',
+  'ms',
+  'vi',
+  'fr',
+  'de',
+  'ja',
+  'th',
+  'ko',
+  'it',
+  'uz',
+  'fil',
+  'mr',
+  'te',
+  'ta',
 ].map((name) => parseLocaleTag(name)!);
 
 export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;
@@ -51,7 +74,9 @@ export class MyIntl {
   }
 
   wifi_intrusion_detection_scanning_progress(progress: number): string {
-    return this.trParams('wifi_intrusion_detection_scanning_progress', { progress: decimal(progress) });
+    return this.trParams('wifi_intrusion_detection_scanning_progress', {
+      progress: decimal(progress),
+    });
   }
 
   pingAppTestResultTitleSuccess(host: string): string {

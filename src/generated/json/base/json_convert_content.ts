@@ -3,7 +3,12 @@
  * records ask for it ("int", "String", "UserEntity", ...); records register their readers in
  * `JsonConvertClassCollection`. Conversion never throws: what cannot be converted is absent.
  */
-import { $ConfigurationAdvertisementFromJson, $ConfigurationEntityFromJson, $ConfigurationPageFromJson, $ConfigurationPageScreenFromJson } from '../configuration_entity.g.ts';
+import {
+  $ConfigurationAdvertisementFromJson,
+  $ConfigurationEntityFromJson,
+  $ConfigurationPageFromJson,
+  $ConfigurationPageScreenFromJson,
+} from '../configuration_entity.g.ts';
 import { $UserEntityFromJson } from '../user_entity.g.ts';
 import { loggerV } from '../../../app/logger.ts';
 
@@ -16,15 +21,32 @@ export interface JsonType<T> {
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
+  );
 }
 
 export const JsonTypes = {
-  String: { name: 'String', isInstance: (v: unknown): v is string => typeof v === 'string' } as JsonType<string>,
-  int: { name: 'int', isInstance: (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) } as JsonType<number>,
-  double: { name: 'double', isInstance: (v: unknown): v is number => typeof v === 'number' } as JsonType<number>,
-  bool: { name: 'bool', isInstance: (v: unknown): v is boolean => typeof v === 'boolean' } as JsonType<boolean>,
-  DateTime: { name: 'DateTime', isInstance: (v: unknown): v is Date => v instanceof Date } as JsonType<Date>,
+  String: {
+    name: 'String',
+    isInstance: (v: unknown): v is string => typeof v === 'string',
+  } as JsonType<string>,
+  int: {
+    name: 'int',
+    isInstance: (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v),
+  } as JsonType<number>,
+  double: {
+    name: 'double',
+    isInstance: (v: unknown): v is number => typeof v === 'number',
+  } as JsonType<number>,
+  bool: {
+    name: 'bool',
+    isInstance: (v: unknown): v is boolean => typeof v === 'boolean',
+  } as JsonType<boolean>,
+  DateTime: {
+    name: 'DateTime',
+    isInstance: (v: unknown): v is Date => v instanceof Date,
+  } as JsonType<Date>,
   Map: { name: 'Map', isInstance: isJsonMap } as JsonType<JsonMap>,
 } as const;
 

@@ -32,26 +32,51 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
   const navigator = useNavigator();
 
   useEffect(() => {
-    if (state.historyList.value.length === 0) void logic.getAllHistory().catch((e: unknown) => console.error('history: loading failed', e));
+    if (state.historyList.value.length === 0)
+      void logic.getAllHistory().catch((e: unknown) => console.error('history: loading failed', e));
   }, [logic, state]);
 
   const open = (bean: SpeedBean) => {
-    void navigator.push('/speed_detail', { argument: bean.id, parameters: { [NEED_HIDE_BTN]: 'true' } });
+    void navigator.push('/speed_detail', {
+      argument: bean.id,
+      parameters: { [NEED_HIDE_BTN]: 'true' },
+    });
   };
   const remove = (bean: SpeedBean) => {
-    void logic.deleteHistoryById(bean.id).catch((e: unknown) => console.error('history: deleting failed', e));
+    void logic
+      .deleteHistoryById(bean.id)
+      .catch((e: unknown) => console.error('history: deleting failed', e));
   };
 
   return (
-    <PullToRefresh onRefresh={() => logic.getAllHistory()} style={{ position: 'absolute', inset: 0 }}>
-      <div data-testid="history-list" style={{ padding: `${h(44)}px ${w(16)}px ${h(24)}px`, display: 'flex', flexDirection: 'column', gap: h(12), minHeight: '100%', boxSizing: 'border-box' }}>
+    <PullToRefresh
+      onRefresh={() => logic.getAllHistory()}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <div
+        data-testid="history-list"
+        style={{
+          padding: `${h(44)}px ${w(16)}px ${h(24)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+          minHeight: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
         {list.length === 0 ? (
           <EmptyCard />
         ) : (
           historyRows(list, adPolicyAllows('historyNative')).map((row) =>
             // The advertisement row stays empty: no ad network is linked into this build.
             row.kind === 'ad' ? null : (
-              <HistoryCard key={row.bean.id} bean={row.bean} texts={logic.getDatePingAndDownload(row.bean)} onOpen={() => open(row.bean)} onDelete={() => remove(row.bean)} />
+              <HistoryCard
+                key={row.bean.id}
+                bean={row.bean}
+                texts={logic.getDatePingAndDownload(row.bean)}
+                onOpen={() => open(row.bean)}
+                onDelete={() => remove(row.bean)}
+              />
             ),
           )
         )}
@@ -62,8 +87,22 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
 
 function EmptyCard(): ReactNode {
   return (
-    <div data-testid="history-empty" style={{ position: 'relative', alignSelf: 'center', marginTop: h(80), width: w(280), display: 'flex', justifyContent: 'center' }}>
-      <img src={assetUrl('images/ic_no_history.png')} alt="" style={{ width: w(280), height: w(210), display: 'block' }} />
+    <div
+      data-testid="history-empty"
+      style={{
+        position: 'relative',
+        alignSelf: 'center',
+        marginTop: h(80),
+        width: w(280),
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={assetUrl('images/ic_no_history.png')}
+        alt=""
+        style={{ width: w(280), height: w(210), display: 'block' }}
+      />
       <span
         style={{
           position: 'absolute',
@@ -91,7 +130,10 @@ interface HistoryCardProps {
 
 function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
   const labels = [t('history_date'), t('history_ping'), t('history_download')];
-  const icon = bean.type === WIFI_TYPE ? 'images/ic_history_page_wifi.png' : 'images/ic_history_page_mobile.png';
+  const icon =
+    bean.type === WIFI_TYPE
+      ? 'images/ic_history_page_wifi.png'
+      : 'images/ic_history_page_mobile.png';
   return (
     <div
       role="button"
@@ -111,8 +153,25 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-        <img data-testid="history-row-icon" src={assetUrl(icon)} alt="" style={{ width: w(20), height: w(20), flex: 'none' }} />
-        <span data-testid="history-row-title" style={{ flex: 1, minWidth: 0, color: GREEN, fontSize: sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <img
+          data-testid="history-row-icon"
+          src={assetUrl(icon)}
+          alt=""
+          style={{ width: w(20), height: w(20), flex: 'none' }}
+        />
+        <span
+          data-testid="history-row-title"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: GREEN,
+            fontSize: sp(15),
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {bean.title}
         </span>
         <button
@@ -122,12 +181,29 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
             e.stopPropagation();
             onDelete();
           }}
-          style={{ flex: 'none', border: 0, background: 'none', padding: `${h(4)}px 0 ${h(4)}px ${w(12)}px`, color: RED, fontSize: sp(14), cursor: 'pointer' }}
+          style={{
+            flex: 'none',
+            border: 0,
+            background: 'none',
+            padding: `${h(4)}px 0 ${h(4)}px ${w(12)}px`,
+            color: RED,
+            fontSize: sp(14),
+            cursor: 'pointer',
+          }}
         >
           {t('history_delete')}
         </button>
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: w(12), rowGap: h(4), marginTop: h(8), fontSize: sp(13) }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'auto 1fr',
+          columnGap: w(12),
+          rowGap: h(4),
+          marginTop: h(8),
+          fontSize: sp(13),
+        }}
+      >
         {labels.map((label, i) => (
           <Line key={i} label={label} text={texts[i] ?? ''} />
         ))}

@@ -17,9 +17,11 @@ afterEach(async () => {
 
 /** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
-const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+const at = (day: number, hour: number, minute = 0) =>
+  new Date(2026, 11, day, hour, minute).getTime();
 
-const bean = (over: Parameters<typeof speedBean>[0] = {}) => speedBean({ timestamp: at(20, 10), ...over });
+const bean = (over: Parameters<typeof speedBean>[0] = {}) =>
+  speedBean({ timestamp: at(20, 10), ...over });
 
 function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
   const host = inProcessBridge();
@@ -162,7 +164,8 @@ describe('HistoryRecords', () => {
 
 describe('historyRows', () => {
   const records = (n: number) => Array.from({ length: n }, (_, i) => bean({ id: i + 1 }));
-  const kinds = (n: number, withAd: boolean) => historyRows(records(n), withAd).map((r) => (r.kind === 'ad' ? 'ad' : r.bean.id));
+  const kinds = (n: number, withAd: boolean) =>
+    historyRows(records(n), withAd).map((r) => (r.kind === 'ad' ? 'ad' : r.bean.id));
 
   it.each([
     [0, []],

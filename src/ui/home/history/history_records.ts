@@ -63,7 +63,11 @@ export class HistoryRecords {
 
   /** The time, latency and speed texts of a row. */
   getDatePingAndDownload(bean: SpeedBean): [string, string, string] {
-    return datePingAndDownload(bean, this.services.speedUnit.value, this.services.timeOptions?.() ?? {});
+    return datePingAndDownload(
+      bean,
+      this.services.speedUnit.value,
+      this.services.timeOptions?.() ?? {},
+    );
   }
 
   /** A stored speed in the current unit: "4.00Mbps". */
@@ -79,6 +83,13 @@ export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): Hist
 }
 
 /** The home controller's history, on the process-wide record store. */
-export function homeHistoryRecords(state: { historyList: Observable<readonly SpeedBean[]>; speedUnit: ReadonlyObservable<string> }): HistoryRecords {
-  return new HistoryRecords(state.historyList, { records: DbUtils.getInstance(), speedUnit: state.speedUnit, timeOptions: () => appHistoryTimeOptions() });
+export function homeHistoryRecords(state: {
+  historyList: Observable<readonly SpeedBean[]>;
+  speedUnit: ReadonlyObservable<string>;
+}): HistoryRecords {
+  return new HistoryRecords(state.historyList, {
+    records: DbUtils.getInstance(),
+    speedUnit: state.speedUnit,
+    timeOptions: () => appHistoryTimeOptions(),
+  });
 }

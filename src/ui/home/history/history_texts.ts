@@ -9,8 +9,16 @@ export function historyNetSpeed(scaled: number, unit: string): string {
 }
 
 /** Time, latency and speed texts, in this order. */
-export function datePingAndDownload(bean: SpeedBean, unit: string, time: HistoryTimeOptions = {}): [string, string, string] {
-  return [getHistoryTime(bean.timestamp, time), `${bean.pingTime}ms`, historyNetSpeed(bean.downSpeed, unit)];
+export function datePingAndDownload(
+  bean: SpeedBean,
+  unit: string,
+  time: HistoryTimeOptions = {},
+): [string, string, string] {
+  return [
+    getHistoryTime(bean.timestamp, time),
+    `${bean.pingTime}ms`,
+    historyNetSpeed(bean.downSpeed, unit),
+  ];
 }
 
 /** Newest first; a copy, the input is left as it is. */
@@ -18,7 +26,8 @@ export function newestFirst(records: readonly SpeedBean[]): SpeedBean[] {
   return [...records].sort((a, b) => b.timestamp - a.timestamp);
 }
 
-export type HistoryRow = { readonly kind: 'record'; readonly bean: SpeedBean } | { readonly kind: 'ad' };
+export type HistoryRow =
+  { readonly kind: 'record'; readonly bean: SpeedBean } | { readonly kind: 'ad' };
 
 /**
  * The list's rows: one per record and, when the history advertisement is on, one advertisement

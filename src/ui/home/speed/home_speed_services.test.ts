@@ -5,7 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
-import { startTestFileServer, type TestFileServer } from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
+import {
+  startTestFileServer,
+  type TestFileServer,
+} from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
 import { SpeedEngine, SpeedEngineChannel } from '../../../../plugins/speedtest_engine/lib/index.ts';
 import { HttpService } from '../../../app/network/http_service.ts';
 import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
@@ -50,7 +53,10 @@ afterEach(async () => {
 function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 20_000): Promise<T> {
   if (test(o.value)) return Promise.resolve(o.value);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out; value is ${JSON.stringify(o.value)}`)), ms);
+    const timer = setTimeout(
+      () => reject(new Error(`timed out; value is ${JSON.stringify(o.value)}`)),
+      ms,
+    );
     const sub = o.subscribe((v) => {
       if (!test(v)) return;
       clearTimeout(timer);
@@ -63,7 +69,12 @@ function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 20_000): Promi
 it('runs a test from the start button to the detail screen and the reloaded history', async () => {
   const logic = nav.find(HomeLogic);
   const { state } = logic;
-  expect([state.speedUnit.value, state.currentSpeed.value, state.pingValue.value, state.isTesting.value]).toEqual(['Mbps', 0, 0, false]);
+  expect([
+    state.speedUnit.value,
+    state.currentSpeed.value,
+    state.pingValue.value,
+    state.isTesting.value,
+  ]).toEqual(['Mbps', 0, 0, false]);
 
   logic.handleStartTest();
   await until(nav.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
@@ -71,7 +82,11 @@ it('runs a test from the start button to the detail screen and the reloaded hist
 
   const [bean] = state.historyList.value;
   expect(nav.current?.argument).toBe(bean!.id);
-  expect(bean).toMatchObject({ outIP: '-.-.-.-', downSpeed: state.downSpeedValue.value, pingTime: state.pingValue.value });
+  expect(bean).toMatchObject({
+    outIP: '-.-.-.-',
+    downSpeed: state.downSpeedValue.value,
+    pingTime: state.pingValue.value,
+  });
   expect(bean!.downSpeed).toBeGreaterThan(0);
   expect(state.isTesting.value).toBe(false);
 });

@@ -16,7 +16,11 @@ function engineIsSetUp(): boolean {
   }
 }
 
-export function homeSpeedRunServices(platform: Platform, navigator: Navigator, reloadHistory: () => unknown): SpeedRunServices {
+export function homeSpeedRunServices(
+  platform: Platform,
+  navigator: Navigator,
+  reloadHistory: () => unknown,
+): SpeedRunServices {
   return {
     engine: () => SpeedEngine.instance,
     pinger: platform.pingStream,
@@ -29,7 +33,12 @@ export function homeSpeedRunServices(platform: Platform, navigator: Navigator, r
     async testFileUrl() {
       const url = (await platform.app.config()).testFileUrl;
       // The engine is made on first use, once the test file's address is known.
-      if (!engineIsSetUp()) installSpeedEngine({ endpoint: platform.endpoint, connectivity: platform.connectivity, testFileUrl: url });
+      if (!engineIsSetUp())
+        installSpeedEngine({
+          endpoint: platform.endpoint,
+          connectivity: platform.connectivity,
+          testFileUrl: url,
+        });
       return url;
     },
     reloadHistory,

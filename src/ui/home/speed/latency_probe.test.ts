@@ -2,20 +2,44 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
 import { PlatformError } from '../../../../bridge/protocol.ts';
-import { bridgePingStream, type PingEvent, type PingStream } from '../../../platform/ping_stream.ts';
+import {
+  bridgePingStream,
+  type PingEvent,
+  type PingStream,
+} from '../../../platform/ping_stream.ts';
 import { NO_REPLY_MS, probeLatency, reducePingEvents } from './latency_probe.ts';
 
-const reply = (ms: number, seq = 1): PingEvent => ({ kind: 'reply', response: { seq, ttl: 64, timeUs: Math.round(ms * 1000), ip: '127.0.0.1' } });
-const timeout = (seq = 1): PingEvent => ({ kind: 'missing', response: { seq }, error: 'requestTimedOut' });
+const reply = (ms: number, seq = 1): PingEvent => ({
+  kind: 'reply',
+  response: { seq, ttl: 64, timeUs: Math.round(ms * 1000), ip: '127.0.0.1' },
+});
+const timeout = (seq = 1): PingEvent => ({
+  kind: 'missing',
+  response: { seq },
+  error: 'requestTimedOut',
+});
 const summary = (transmitted: number, received: number): PingEvent => ({
   kind: 'summary',
-  summary: { transmitted, received, timeMs: transmitted * 1000, errors: received === 0 ? ['noReply'] : [] },
+  summary: {
+    transmitted,
+    received,
+    timeMs: transmitted * 1000,
+    errors: received === 0 ? ['noReply'] : [],
+  },
 });
 
 describe('reducing a run to one figure', () => {
   it.each<[string, PingEvent[], number]>([
-    ['the smallest reply wins over slower ones, a timeout and the summary', [reply(30, 1), reply(25, 2), reply(25, 3), reply(40, 4), timeout(5), summary(5, 4)], 25],
-    ['five timeouts and the summary give 999', [timeout(1), timeout(2), timeout(3), timeout(4), timeout(5), summary(5, 0)], 999],
+    [
+      'the smallest reply wins over slower ones, a timeout and the summary',
+      [reply(30, 1), reply(25, 2), reply(25, 3), reply(40, 4), timeout(5), summary(5, 4)],
+      25,
+    ],
+    [
+      'five timeouts and the summary give 999',
+      [timeout(1), timeout(2), timeout(3), timeout(4), timeout(5), summary(5, 0)],
+      999,
+    ],
     ['a run without any event gives 999', [], 999],
     ['a summary alone gives 999', [summary(0, 0)], 999],
     ['an unknown host gives 999', [{ kind: 'unknownHost', error: 'unknownHost' }], 999],
@@ -30,7 +54,10 @@ describe('reducing a run to one figure', () => {
 });
 
 /** Plays a recorded event sequence behind the runner's interface, then ends the run. */
-function recordedStream(events: PingEvent[], end: 'done' | 'error' | 'never' = 'done'): PingStream & { stopped: number } {
+function recordedStream(
+  events: PingEvent[],
+  end: 'done' | 'error' | 'never' = 'done',
+): PingStream & { stopped: number } {
   const stream = {
     stopped: 0,
     start(_host: string, _count: number, listener: Parameters<PingStream['start']>[2]) {

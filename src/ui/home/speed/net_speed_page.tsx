@@ -6,7 +6,14 @@
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
  * figure in the ring and nothing else.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { t } from '../../../app/res/my_intl/my_intl.ts';
 import { AppColors } from '../../../app/theme.ts';
 import { assetUrl } from '../../../core/assets.ts';
@@ -14,7 +21,10 @@ import { afterNextFrame } from '../../../core/controller.ts';
 import type { ReadonlyObservable } from '../../../core/observable.ts';
 import { h, sp, w } from '../../../core/screen_units.ts';
 import { useObservable } from '../../../core/use_observable.ts';
-import { InstrumentsPanel, InstrumentsPanelController } from '../../../widget/instruments_panel/index.ts';
+import {
+  InstrumentsPanel,
+  InstrumentsPanelController,
+} from '../../../widget/instruments_panel/index.ts';
 import { PingAnimation } from '../../../widget/ping_animation.tsx';
 import { PingAnimationController } from '../../../widget/ping_animation_controller.ts';
 import type { SpeedRunState } from './speed_test_run.ts';
@@ -82,14 +92,24 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
       <div style={{ height: h(44), flex: 'none' }} />
       <PermissionBar logic={logic} hasPermission={state.hasLocationPermission} />
       {/* Centred in the room left above the start button, which is kept while a test hides it. */}
-      <div className="net-speed-page__body" style={{ paddingTop: h(12), paddingBottom: h(START_BOTTOM + START_HEIGHT + 12) }}>
+      <div
+        className="net-speed-page__body"
+        style={{ paddingTop: h(12), paddingBottom: h(START_BOTTOM + START_HEIGHT + 12) }}
+      >
         <div className="net-speed-page__gauge">
-          <div className="net-speed-page__glow" style={{ top: h(-55), width: h(330), height: h(330) }} aria-hidden="true" />
+          <div
+            className="net-speed-page__glow"
+            style={{ top: h(-55), width: h(330), height: h(330) }}
+            aria-hidden="true"
+          />
           <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
             <GaugeCentre state={state} />
           </InstrumentsPanel>
         </div>
-        <div className="net-speed-page__cards" style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}>
+        <div
+          className="net-speed-page__cards"
+          style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}
+        >
           <PingCard state={state} spinner={spinner} />
           <DownloadCard unit={state.speedUnit} />
         </div>
@@ -99,7 +119,13 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   );
 }
 
-function PermissionBar({ logic, hasPermission }: { logic: SpeedTabLogic; hasPermission: ReadonlyObservable<boolean> }): ReactNode {
+function PermissionBar({
+  logic,
+  hasPermission,
+}: {
+  logic: SpeedTabLogic;
+  hasPermission: ReadonlyObservable<boolean>;
+}): ReactNode {
   const granted = useObservable(hasPermission);
   if (granted) return null;
   const enable = async () => {
@@ -109,10 +135,23 @@ function PermissionBar({ logic, hasPermission }: { logic: SpeedTabLogic; hasPerm
     <div
       className="net-speed-page__permission"
       data-testid="permission-bar"
-      style={{ margin: `0 ${w(16)}px`, padding: `${h(8)}px ${w(8)}px ${h(8)}px ${w(12)}px`, gap: w(10), borderRadius: h(14) }}
+      style={{
+        margin: `0 ${w(16)}px`,
+        padding: `${h(8)}px ${w(8)}px ${h(8)}px ${w(12)}px`,
+        gap: w(10),
+        borderRadius: h(14),
+      }}
     >
       <LocationGlyph size={h(18)} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: sp(12.5), lineHeight: 1.35, color: AppColors.textSecondary }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: sp(12.5),
+          lineHeight: 1.35,
+          color: AppColors.textSecondary,
+        }}
+      >
         {t('speed_test_permission_tips')}
       </span>
       <button
@@ -141,14 +180,32 @@ function LocationGlyph({ size }: { size: number }): ReactNode {
 function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
   const unit = useObservable(state.speedUnit);
   const networkName = useObservable(state.networkName);
-  const line: CSSProperties = { maxWidth: h(150), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' };
+  const line: CSSProperties = {
+    maxWidth: h(150),
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    textAlign: 'center',
+  };
   return (
     <div className="net-speed-page__centre" style={{ width: h(160) }}>
       <SpeedFigure speed={state.currentSpeed} width={h(150)} fontSize={h(46)} />
-      <div data-testid="speed-unit" style={{ ...line, marginTop: h(2), fontSize: sp(14), fontWeight: 500, color: AppColors.textSecondary }}>
+      <div
+        data-testid="speed-unit"
+        style={{
+          ...line,
+          marginTop: h(2),
+          fontSize: sp(14),
+          fontWeight: 500,
+          color: AppColors.textSecondary,
+        }}
+      >
         {unit}
       </div>
-      <div data-testid="network-name" style={{ ...line, marginTop: h(10), fontSize: sp(12), color: 'rgba(255, 255, 255, 0.45)' }}>
+      <div
+        data-testid="network-name"
+        style={{ ...line, marginTop: h(10), fontSize: sp(12), color: 'rgba(255, 255, 255, 0.45)' }}
+      >
         {networkName}
       </div>
     </div>
@@ -156,7 +213,15 @@ function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
 }
 
 /** The live speed with two decimals, scaled down when a long figure would not fit the ring. */
-function SpeedFigure({ speed, width, fontSize }: { speed: ReadonlyObservable<number>; width: number; fontSize: number }): ReactNode {
+function SpeedFigure({
+  speed,
+  width,
+  fontSize,
+}: {
+  speed: ReadonlyObservable<number>;
+  width: number;
+  fontSize: number;
+}): ReactNode {
   const value = useObservable(speed);
   const text = Number.isFinite(value) ? value.toFixed(2) : '0.00';
   const figure = useRef<HTMLSpanElement>(null);
@@ -169,12 +234,25 @@ function SpeedFigure({ speed, width, fontSize }: { speed: ReadonlyObservable<num
     setScale(natural > width ? width / natural : 1);
   }, [text, width, fontSize]);
   return (
-    <div style={{ width, height: fontSize * 1.15, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}>
+    <div
+      style={{
+        width,
+        height: fontSize * 1.15,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'visible',
+      }}
+    >
       <span
         ref={figure}
         data-testid="current-speed"
         className="net-speed-page__speed"
-        style={{ fontSize, color: SPEED_COLOR, transform: scale === 1 ? undefined : `scale(${scale})` }}
+        style={{
+          fontSize,
+          color: SPEED_COLOR,
+          transform: scale === 1 ? undefined : `scale(${scale})`,
+        }}
       >
         {text}
       </span>
@@ -182,16 +260,28 @@ function SpeedFigure({ speed, width, fontSize }: { speed: ReadonlyObservable<num
   );
 }
 
-function PingCard({ state, spinner }: { state: SpeedRunState; spinner: PingAnimationController }): ReactNode {
+function PingCard({
+  state,
+  spinner,
+}: {
+  state: SpeedRunState;
+  spinner: PingAnimationController;
+}): ReactNode {
   const pinging = useObservable(state.isPinging);
   const ping = useObservable(state.pingValue);
   return (
     <div className="net-speed-page__card" data-testid="ping-card" style={cardStyle()}>
-      <div style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {pinging ? (
           <PingAnimation width={h(26)} height={h(26)} controller={spinner} />
         ) : (
-          <span data-testid="ping-value" className="net-speed-page__figure" style={{ fontSize: h(28), color: PING_COLOR }}>
+          <span
+            data-testid="ping-value"
+            className="net-speed-page__figure"
+            style={{ fontSize: h(28), color: PING_COLOR }}
+          >
             {Math.trunc(ping)}
           </span>
         )}
@@ -205,8 +295,15 @@ function DownloadCard({ unit }: { unit: ReadonlyObservable<string> }): ReactNode
   const label = useObservable(unit);
   return (
     <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
-      <div style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={assetUrl('images/ic_speed_download.png')} alt="" draggable={false} style={{ width: h(30), height: h(30), display: 'block' }} />
+      <div
+        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <img
+          src={assetUrl('images/ic_speed_download.png')}
+          alt=""
+          draggable={false}
+          style={{ width: h(30), height: h(30), display: 'block' }}
+        />
       </div>
       <CardLabels label={t('speed_page_download_label')} unit={label} />
     </div>
@@ -214,11 +311,28 @@ function DownloadCard({ unit }: { unit: ReadonlyObservable<string> }): ReactNode
 }
 
 function CardLabels({ label, unit }: { label: string; unit: string }): ReactNode {
-  const line: CSSProperties = { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  const line: CSSProperties = {
+    maxWidth: '100%',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  };
   return (
     <>
-      <div style={{ ...line, marginTop: h(8), fontSize: sp(13), fontWeight: 500, color: AppColors.text }}>{label}</div>
-      <div style={{ ...line, marginTop: h(2), fontSize: sp(11.5), color: AppColors.textSecondary }}>{unit}</div>
+      <div
+        style={{
+          ...line,
+          marginTop: h(8),
+          fontSize: sp(13),
+          fontWeight: 500,
+          color: AppColors.text,
+        }}
+      >
+        {label}
+      </div>
+      <div style={{ ...line, marginTop: h(2), fontSize: sp(11.5), color: AppColors.textSecondary }}>
+        {unit}
+      </div>
     </>
   );
 }
@@ -227,7 +341,13 @@ function cardStyle(): CSSProperties {
   return { padding: `${h(14)}px ${w(10)}px ${h(12)}px`, borderRadius: w(16) };
 }
 
-function StartButton({ logic, isTesting }: { logic: SpeedTabLogic; isTesting: ReadonlyObservable<boolean> }): ReactNode {
+function StartButton({
+  logic,
+  isTesting,
+}: {
+  logic: SpeedTabLogic;
+  isTesting: ReadonlyObservable<boolean>;
+}): ReactNode {
   const testing = useObservable(isTesting);
   if (testing) return null;
   return (
@@ -247,7 +367,12 @@ function StartButton({ logic, isTesting }: { logic: SpeedTabLogic; isTesting: Re
         fontSize: sp(17),
       }}
     >
-      <img src={assetUrl('images/ic_speed_start_test.png')} alt="" draggable={false} style={{ width: h(24), height: h(24), display: 'block' }} />
+      <img
+        src={assetUrl('images/ic_speed_start_test.png')}
+        alt=""
+        draggable={false}
+        style={{ width: h(24), height: h(24), display: 'block' }}
+      />
       <span>{t('speed_page_start_label')}</span>
     </button>
   );

@@ -11,11 +11,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../../backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
 import { registerConnectivityService } from '../../../../host/services/connectivity.ts';
-import type { ConnectionKind as HostKind, InterfaceFacts } from '../../../../host/services/interfaces.ts';
+import type {
+  ConnectionKind as HostKind,
+  InterfaceFacts,
+} from '../../../../host/services/interfaces.ts';
 import { registerNetworkInfoService } from '../../../../host/services/network_info.ts';
-import { refusedUrl, startTestFileServer, type TestFileServer } from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
-import { installSpeedEngine, SpeedEngine, SpeedEngineChannel } from '../../../../plugins/speedtest_engine/lib/index.ts';
-import { SpeedUnit, TestResult, TestType } from '../../../../plugins/speedtest_engine/lib/test_result.ts';
+import {
+  refusedUrl,
+  startTestFileServer,
+  type TestFileServer,
+} from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
+import {
+  installSpeedEngine,
+  SpeedEngine,
+  SpeedEngineChannel,
+} from '../../../../plugins/speedtest_engine/lib/index.ts';
+import {
+  SpeedUnit,
+  TestResult,
+  TestType,
+} from '../../../../plugins/speedtest_engine/lib/test_result.ts';
 import { resolveBuildConfig } from '../../../app/build_config.ts';
 import { DBManager } from '../../../app/db/db_manager.ts';
 import { HttpService } from '../../../app/network/http_service.ts';
@@ -23,11 +38,27 @@ import { MyIntl, t } from '../../../app/res/my_intl/my_intl.ts';
 import { Observable } from '../../../core/observable.ts';
 import { Navigator } from '../../../core/navigator.ts';
 import { bridgeDatabase } from '../../../platform/database.ts';
-import { bridgePingStream, type PingEvent, type PingStream } from '../../../platform/ping_stream.ts';
-import { bridgeConnectivity, bridgeNetworkInfo, bridgePermissions, type NetworkInfo, type Permissions } from '../../../platform/services.ts';
+import {
+  bridgePingStream,
+  type PingEvent,
+  type PingStream,
+} from '../../../platform/ping_stream.ts';
+import {
+  bridgeConnectivity,
+  bridgeNetworkInfo,
+  bridgePermissions,
+  type NetworkInfo,
+  type Permissions,
+} from '../../../platform/services.ts';
 import type { HostSettings } from '../../../../host/settings.ts';
 import { DbUtils } from '../../../utils/db_utils.ts';
-import { hostOfUrl, SPEED_DETAIL_ROUTE, SpeedTestRun, type SpeedRunServices, type SpeedRunState } from './speed_test_run.ts';
+import {
+  hostOfUrl,
+  SPEED_DETAIL_ROUTE,
+  SpeedTestRun,
+  type SpeedRunServices,
+  type SpeedRunState,
+} from './speed_test_run.ts';
 
 MyIntl.getInstance().setLocaleTag('en');
 
@@ -63,7 +94,12 @@ function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 15_000): Promi
   });
 }
 
-const wlan0: InterfaceFacts = { name: 'wlan0', wireless: true, ipv4: '192.168.31.24', hasAddress: true };
+const wlan0: InterfaceFacts = {
+  name: 'wlan0',
+  wireless: true,
+  ipv4: '192.168.31.24',
+  hasAddress: true,
+};
 
 interface Device {
   /** What the phone's radios report. */
@@ -78,7 +114,10 @@ let files: TestFileServer;
 beforeAll(async () => {
   backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
   backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
-  HttpService.doInit({ baseUrl: backend.url, ipQueryUrl: `${backend.url}corvapp/ipQuery` }, { log: () => {} });
+  HttpService.doInit(
+    { baseUrl: backend.url, ipQueryUrl: `${backend.url}corvapp/ipQuery` },
+    { log: () => {} },
+  );
   // Throttled, so that a test lasts long enough for several progress reports.
   files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
 });
@@ -100,7 +139,10 @@ afterEach(async () => {
 });
 
 /** A run wired to a fresh in-process host, as the home controller wires it. */
-function setUp(device: Device = {}, overrides: (bridge: InProcessBridge) => Partial<SpeedRunServices> = () => ({})) {
+function setUp(
+  device: Device = {},
+  overrides: (bridge: InProcessBridge) => Partial<SpeedRunServices> = () => ({}),
+) {
   const interfaces = device.interfaces ?? [wlan0];
   const bridge = inProcessBridge({
     settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024), ...device.settings },
@@ -111,9 +153,16 @@ function setUp(device: Device = {}, overrides: (bridge: InProcessBridge) => Part
     },
   });
   const connectivity = bridgeConnectivity(bridge.app);
-  installSpeedEngine({ endpoint: bridge.app, connectivity, testFileUrl: bridge.settings.testFileUrl });
+  installSpeedEngine({
+    endpoint: bridge.app,
+    connectivity,
+    testFileUrl: bridge.settings.testFileUrl,
+  });
   const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
-  const navigator = new Navigator({ '/home': { page: () => null }, [SPEED_DETAIL_ROUTE]: { page: () => null } });
+  const navigator = new Navigator({
+    '/home': { page: () => null },
+    [SPEED_DETAIL_ROUTE]: { page: () => null },
+  });
   void navigator.push('/home');
   const state = speedRunState();
   const log: string[] = [];
@@ -188,7 +237,10 @@ describe('the network name', () => {
     ['the name is withheld', undefined, 'WiFi'],
     ["the platform's placeholder stands in for it", '<unknown ssid>', 'WiFi'],
   ])('on Wi-Fi when %s: %s', async (_case, wifiName, expected) => {
-    const { run, state } = setUp({ kinds: ['wifi'], settings: wifiName === undefined ? {} : { wifiName } });
+    const { run, state } = setUp({
+      kinds: ['wifi'],
+      settings: wifiName === undefined ? {} : { wifiName },
+    });
     await run.getNetWorkName();
     expect([state.networkName.value, state.networkType.value]).toEqual([expected, 1]);
   });
@@ -218,7 +270,10 @@ describe('the network name', () => {
     const slowName = new Promise<void>((r) => (release = r));
     const { run, state } = setUp({}, (bridge) => {
       const real = bridgeNetworkInfo(bridge.app);
-      const networkInfo: NetworkInfo = { ...real, getWifiName: async () => (await slowName, 'Attic') };
+      const networkInfo: NetworkInfo = {
+        ...real,
+        getWifiName: async () => (await slowName, 'Attic'),
+      };
       return { networkInfo };
     });
     const wifi = run._networkName(['wifi']);
@@ -258,13 +313,18 @@ describe('the location permission', () => {
     ['granted', true, 0],
     ['permanentlyDenied', true, 0],
     ['denied', false, 1],
-  ])('a request ending "%s": has permission %s, settings page opened %d times', async (locationPermission, expected, opened) => {
-    let permissions!: ReturnType<typeof counted>;
-    const { run, state } = setUp({ settings: { locationPermission } }, (bridge) => ({ permissions: (permissions = counted(bridge)) }));
-    await expect(run.requestLocationPermission()).resolves.toBe(expected);
-    expect(state.hasLocationPermission.value).toBe(expected);
-    expect(permissions.opened).toBe(opened);
-  });
+  ])(
+    'a request ending "%s": has permission %s, settings page opened %d times',
+    async (locationPermission, expected, opened) => {
+      let permissions!: ReturnType<typeof counted>;
+      const { run, state } = setUp({ settings: { locationPermission } }, (bridge) => ({
+        permissions: (permissions = counted(bridge)),
+      }));
+      await expect(run.requestLocationPermission()).resolves.toBe(expected);
+      expect(state.hasLocationPermission.value).toBe(expected);
+      expect(permissions.opened).toBe(opened);
+    },
+  );
 });
 
 /** Plays recorded events behind the runner's interface: for probes whose outcome loopback cannot give. */
@@ -282,7 +342,10 @@ function recordedPinger(events: PingEvent[]): PingStream {
 
 describe('a whole run', () => {
   it('probes, measures, stores one record and opens its detail screen', async () => {
-    const { run, state, records, navigator, reloads } = setUp({ kinds: ['wifi'], settings: { wifiName: 'Attic' } });
+    const { run, state, records, navigator, reloads } = setUp({
+      kinds: ['wifi'],
+      settings: { wifiName: 'Attic' },
+    });
     await run.getNetWorkName();
     const pinging: boolean[] = [];
     state.isPinging.subscribe((v) => pinging.push(v));
@@ -339,9 +402,18 @@ describe('a whole run', () => {
   });
 
   it('goes on with 999 when no ping is answered, and stores it', async () => {
-    const timeouts: PingEvent[] = [1, 2, 3, 4, 5].map((seq) => ({ kind: 'missing', response: { seq }, error: 'requestTimedOut' }));
-    timeouts.push({ kind: 'summary', summary: { transmitted: 5, received: 0, timeMs: 4000, errors: ['noReply'] } });
-    const { run, state, navigator, records } = setUp({}, () => ({ pinger: recordedPinger(timeouts) }));
+    const timeouts: PingEvent[] = [1, 2, 3, 4, 5].map((seq) => ({
+      kind: 'missing',
+      response: { seq },
+      error: 'requestTimedOut',
+    }));
+    timeouts.push({
+      kind: 'summary',
+      summary: { transmitted: 5, received: 0, timeMs: 4000, errors: ['noReply'] },
+    });
+    const { run, state, navigator, records } = setUp({}, () => ({
+      pinger: recordedPinger(timeouts),
+    }));
     run.handleStartTest();
     await until(state.isPinging, (v) => !v);
     expect(state.pingValue.value).toBe(999);
@@ -367,7 +439,9 @@ describe('a run that ends early', () => {
     run.handleStartTest();
     await until(state.isPinging, (v) => !v);
     await until(state.isTesting, (v) => !v);
-    expect([state.pingValue.value, state.currentSpeed.value, state.downSpeedValue.value]).toEqual([0, 0, 0]);
+    expect([state.pingValue.value, state.currentSpeed.value, state.downSpeedValue.value]).toEqual([
+      0, 0, 0,
+    ]);
     expect(log.some((l) => l.startsWith('Error: '))).toBe(true);
     expect(await records.queryAll()).toEqual([]);
     expect(navigator.current?.name).toBe('/home');
@@ -384,7 +458,9 @@ describe('a run that ends early', () => {
   it('returns to idle when the engine cancels the test on its own', async () => {
     const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
     try {
-      const { bridge, run, state, records, navigator, log } = setUp({ settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } });
+      const { bridge, run, state, records, navigator, log } = setUp({
+        settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
+      });
       run.handleStartTest();
       await until(state.currentSpeed, (v) => v > 0, 20_000);
       // One cancel more than the reports the app acknowledges: the engine stops the test and
@@ -403,9 +479,16 @@ describe('a run that ends early', () => {
   it('returns to idle when the engine is still busy with another test', async () => {
     const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
     try {
-      const { run, state, records, log } = setUp({ settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } });
+      const { run, state, records, log } = setUp({
+        settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
+      });
       let otherStarted = false;
-      SpeedEngine.instance.startTesting({ onStarted: () => (otherStarted = true), onProgress() {}, onError() {}, onCompleted() {} });
+      SpeedEngine.instance.startTesting({
+        onStarted: () => (otherStarted = true),
+        onProgress() {},
+        onError() {},
+        onCompleted() {},
+      });
       run.handleStartTest();
       await until(state.isPinging, (v) => !v);
       await until(state.isTesting, (v) => !v);

@@ -16,7 +16,12 @@ import type { IntlKey } from '../../../app/res/my_intl/intl_keys.ts';
 import { SpeedBean } from '../../../bean/speed_bean.ts';
 import type { Observable } from '../../../core/observable.ts';
 import type { RouteOptions } from '../../../core/navigator.ts';
-import type { ConnectionKind, Connectivity, NetworkInfo, Permissions } from '../../../platform/services.ts';
+import type {
+  ConnectionKind,
+  Connectivity,
+  NetworkInfo,
+  Permissions,
+} from '../../../platform/services.ts';
 import { probeLatency, type LatencyPinger } from './latency_probe.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit } from '../../../utils/speed_units.ts';
@@ -75,7 +80,9 @@ export interface SpeedRunServices {
   readonly connectivity: Connectivity;
   readonly permissions: Permissions;
   readonly records: { insert(bean: SpeedBean): Promise<number> };
-  readonly navigator: { push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined> };
+  readonly navigator: {
+    push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined>;
+  };
   /** The test file's address; the latency probe pings its host. */
   readonly testFileUrl: () => Promise<string>;
   /** Reloads the history list after a record was stored (not waited for). */
@@ -143,7 +150,8 @@ export class SpeedTestRun {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
-    s.pingValue.value = host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+    s.pingValue.value =
+      host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
     if (!live()) return;
     s.isPinging.value = false;
 
@@ -284,7 +292,9 @@ export class SpeedTestRun {
     const request = ++this.nameRequest;
     let name = this.services.text(entry.textKey);
     if (entry.code === WIFI_CODE) {
-      const wifiName = usableWifiName(await this.services.networkInfo.getWifiName().catch(() => null));
+      const wifiName = usableWifiName(
+        await this.services.networkInfo.getWifiName().catch(() => null),
+      );
       if (request !== this.nameRequest) return;
       if (wifiName !== null) name = wifiName;
     }

@@ -8,10 +8,16 @@ export interface ToolsInterstitialDeps {
   show(): void;
 }
 
-const defaults: ToolsInterstitialDeps = { allowed: () => adPolicyAllows('toolsInterstitial'), show: showToolsInterstitial };
+const defaults: ToolsInterstitialDeps = {
+  allowed: () => adPolicyAllows('toolsInterstitial'),
+  show: showToolsInterstitial,
+};
 
 /** Called when the tools tab is created. Yields whether the interstitial was asked for. */
-export function offerToolsInterstitial(logic: Pick<HomeLogic, 'markToolsInterstitialShown'>, deps: ToolsInterstitialDeps = defaults): boolean {
+export function offerToolsInterstitial(
+  logic: Pick<HomeLogic, 'markToolsInterstitialShown'>,
+  deps: ToolsInterstitialDeps = defaults,
+): boolean {
   if (!deps.allowed()) return false;
   if (!logic.markToolsInterstitialShown()) return false;
   deps.show();

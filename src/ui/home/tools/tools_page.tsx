@@ -19,9 +19,28 @@ export function ToolsPage({ logic }: ToolsPageProps): ReactNode {
   }, [logic]);
 
   return (
-    <div data-testid="tools-page" style={{ width: '100%', height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `0 ${w(16)}px` }}>
-      <div style={{ height: h(70), display: 'flex', alignItems: 'flex-end', paddingBottom: h(14), boxSizing: 'border-box' }}>
-        <h1 style={{ margin: 0, fontSize: sp(22), fontWeight: 700, color: AppColors.text }}>{t('home_tab_tools')}</h1>
+    <div
+      data-testid="tools-page"
+      style={{
+        width: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        padding: `0 ${w(16)}px`,
+      }}
+    >
+      <div
+        style={{
+          height: h(70),
+          display: 'flex',
+          alignItems: 'flex-end',
+          paddingBottom: h(14),
+          boxSizing: 'border-box',
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: sp(22), fontWeight: 700, color: AppColors.text }}>
+          {t('home_tab_tools')}
+        </h1>
       </div>
       <div
         style={{
@@ -62,10 +81,22 @@ function ToolTile({ item, onOpen }: { item: ToolItem; onOpen: () => void }): Rea
         color: AppColors.text,
       }}
     >
-      <img src={assetUrl(item.icon)} alt="" draggable={false} style={{ width: h(48), height: h(46), display: 'block', objectFit: 'contain' }} />
+      <img
+        src={assetUrl(item.icon)}
+        alt=""
+        draggable={false}
+        style={{ width: h(48), height: h(46), display: 'block', objectFit: 'contain' }}
+      />
       <MarqueeText
         text={title}
-        style={{ width: '100%', height: h(20), lineHeight: `${h(20)}px`, fontSize: spMin(16), fontWeight: 500, textAlign: 'center' }}
+        style={{
+          width: '100%',
+          height: h(20),
+          lineHeight: `${h(20)}px`,
+          fontSize: spMin(16),
+          fontWeight: 500,
+          textAlign: 'center',
+        }}
       />
     </button>
   );

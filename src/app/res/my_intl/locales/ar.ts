@@ -86,9 +86,11 @@ export const ar: Record<string, string> = {
   ping_game_signal_strength: 'قوة الإشارة',
   ping_custom_test_help: 'دليل اختبار Ping',
   ping_custom_test_delay_label: 'شرح التأخير',
-  ping_custom_test_delay_content: 'التأخير هو الوقت الذي تستغرقه حزمة البيانات للانتقال من المُرسل إلى المُستقبل، ويُقاس بالمللي ثانية (ms).\nكلما قل التأخير كانت استجابة الشبكة أسرع.\nنطاقات التأخير المعتادة:\n• 0-50ms: ممتاز\n• 50-100ms: جيد\n• 100-200ms: متوسط\n• 200ms+: ضعيف',
+  ping_custom_test_delay_content:
+    'التأخير هو الوقت الذي تستغرقه حزمة البيانات للانتقال من المُرسل إلى المُستقبل، ويُقاس بالمللي ثانية (ms).\nكلما قل التأخير كانت استجابة الشبكة أسرع.\nنطاقات التأخير المعتادة:\n• 0-50ms: ممتاز\n• 50-100ms: جيد\n• 100-200ms: متوسط\n• 200ms+: ضعيف',
   ping_custom_test_packet_loss_label: 'شرح فقدان الحزم',
-  ping_custom_test_packet_loss_content: 'فقدان الحزم هو نسبة الحزم المُرسلة التي لا تصل إلى وجهتها.\nكلما قل فقدان الحزم كانت الشبكة أكثر استقرارًا.\n',
+  ping_custom_test_packet_loss_content:
+    'فقدان الحزم هو نسبة الحزم المُرسلة التي لا تصل إلى وجهتها.\nكلما قل فقدان الحزم كانت الشبكة أكثر استقرارًا.\n',
   ping_custom_input_hint: 'أدخل عنوان URL مخصصًا',
   ping_custom_custom_ping: 'Ping مخصص',
   ping_custom_delay: 'التأخير',
@@ -152,7 +154,8 @@ export const ar: Record<string, string> = {
   setting_about_us: 'من نحن',
   about_us_title: 'من نحن',
   about_us_version: 'الإصدار',
-  about_us_description: 'نقدم أدوات شبكة من الطراز الأول لمساعدة المستخدمين على فهم حالة شبكاتهم وإدارتها.',
+  about_us_description:
+    'نقدم أدوات شبكة من الطراز الأول لمساعدة المستخدمين على فهم حالة شبكاتهم وإدارتها.',
   about_us_contact: 'اتصل بنا',
   about_us_website: 'الموقع الرسمي',
   about_us_email: 'البريد الإلكتروني',

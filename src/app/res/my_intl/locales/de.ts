@@ -54,7 +54,8 @@ export const de: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Scanfortschritt: @progress %',
   wifi_intrusion_detection_rescan: 'Erneut scannen',
   wifi_intrusion_detection_disconnect_tips: 'Bitte zuerst mit einem WLAN verbinden',
-  wifi_intrusion_detection_connect_error_tips: 'WLAN-Infos nicht abrufbar, bitte Netzwerkverbindung prüfen',
+  wifi_intrusion_detection_connect_error_tips:
+    'WLAN-Infos nicht abrufbar, bitte Netzwerkverbindung prüfen',
   wifi_intrusion_detection_unknown_device: 'Unbekanntes Gerät',
   wifi_intrusion_detection_current_device: 'Dieses Gerät',
   ping_app_title: 'Ping-Test',
@@ -86,9 +87,11 @@ export const de: Record<string, string> = {
   ping_game_signal_strength: 'Signalstärke',
   ping_custom_test_help: 'Anleitung zum Ping-Test',
   ping_custom_test_delay_label: 'Was ist Latenz?',
-  ping_custom_test_delay_content: 'Die Latenz ist die Zeit, die ein Datenpaket vom Sender zum Empfänger braucht, gemessen in Millisekunden (ms).\nJe geringer die Latenz, desto schneller reagiert das Netzwerk.\nTypische Latenzbereiche:\n• 0-50ms: Ausgezeichnet\n• 50-100ms: Gut\n• 100-200ms: Mittel\n• 200ms+: Schlecht',
+  ping_custom_test_delay_content:
+    'Die Latenz ist die Zeit, die ein Datenpaket vom Sender zum Empfänger braucht, gemessen in Millisekunden (ms).\nJe geringer die Latenz, desto schneller reagiert das Netzwerk.\nTypische Latenzbereiche:\n• 0-50ms: Ausgezeichnet\n• 50-100ms: Gut\n• 100-200ms: Mittel\n• 200ms+: Schlecht',
   ping_custom_test_packet_loss_label: 'Was ist Paketverlust?',
-  ping_custom_test_packet_loss_content: 'Der Paketverlust ist der Anteil gesendeter Pakete, die ihr Ziel nicht erreichen.\nJe geringer der Paketverlust, desto stabiler das Netzwerk.\n',
+  ping_custom_test_packet_loss_content:
+    'Der Paketverlust ist der Anteil gesendeter Pakete, die ihr Ziel nicht erreichen.\nJe geringer der Paketverlust, desto stabiler das Netzwerk.\n',
   ping_custom_input_hint: 'Eigene URL eingeben',
   ping_custom_custom_ping: 'Eigener Ping',
   ping_custom_delay: 'Latenz',
@@ -121,7 +124,8 @@ export const de: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Verbleibend diesen Monat',
   flow_monitor_month_used_date_label: 'Datum',
   flow_monitor_month_used_value_label: 'Verbrauch',
-  flow_monitor_app_list_permission_required: 'Für Details ist die Berechtigung für die App-Liste nötig',
+  flow_monitor_app_list_permission_required:
+    'Für Details ist die Berechtigung für die App-Liste nötig',
   flow_monitor_grant_permission: 'Berechtigung erteilen',
   flow_monitor_no_data_available: 'Keine Daten verfügbar',
   network_diagnostic_title: 'Netzwerkdiagnose',
@@ -152,7 +156,8 @@ export const de: Record<string, string> = {
   setting_about_us: 'Über uns',
   about_us_title: 'Über uns',
   about_us_version: 'Version',
-  about_us_description: 'Wir bieten erstklassige Netzwerk-Tools, mit denen Nutzer ihr Netzwerk verstehen und verwalten können.',
+  about_us_description:
+    'Wir bieten erstklassige Netzwerk-Tools, mit denen Nutzer ihr Netzwerk verstehen und verwalten können.',
   about_us_contact: 'Kontakt',
   about_us_website: 'Offizielle Website',
   about_us_email: 'E-Mail',

@@ -90,9 +90,11 @@ export const en: Record<string, string> = {
   ping_game_signal_strength: 'Signal Strength',
   ping_custom_test_help: 'Ping Test Guide',
   ping_custom_test_delay_label: 'Delay Explanation',
-  ping_custom_test_delay_content: 'Delay refers to the time taken for a data packet to travel from sender to receiver, measured in milliseconds (ms).\nLower delay means faster network response.\nTypical delay ranges:\n• 0-50ms: Excellent\n• 50-100ms: Good\n• 100-200ms: Average\n• 200ms+: Poor',
+  ping_custom_test_delay_content:
+    'Delay refers to the time taken for a data packet to travel from sender to receiver, measured in milliseconds (ms).\nLower delay means faster network response.\nTypical delay ranges:\n• 0-50ms: Excellent\n• 50-100ms: Good\n• 100-200ms: Average\n• 200ms+: Poor',
   ping_custom_test_packet_loss_label: 'Packet Loss Explanation',
-  ping_custom_test_packet_loss_content: 'Packet loss is the percentage of sent packets that fail to reach the destination.\nLower packet loss means a more stable network.\n',
+  ping_custom_test_packet_loss_content:
+    'Packet loss is the percentage of sent packets that fail to reach the destination.\nLower packet loss means a more stable network.\n',
   ping_custom_input_hint: 'Enter custom URL',
   ping_custom_custom_ping: 'Custom Ping',
   ping_custom_delay: 'Delay',
@@ -113,7 +115,7 @@ export const en: Record<string, string> = {
   flow_monitor_please_set_date: 'Set plan start date',
   flow_monitor_remaining_days: '@days days left until plan expires',
   flow_monitor_days_unit: 'days',
-  flow_monitor_today_used: 'Today\'s Usage',
+  flow_monitor_today_used: "Today's Usage",
   flow_monitor_avg_used: 'Daily Average',
   flow_monitor_month_used: 'Monthly Usage',
   flow_monitor_before_correction: 'Before Correction',
@@ -156,7 +158,8 @@ export const en: Record<string, string> = {
   setting_about_us: 'About Us',
   about_us_title: 'About Us',
   about_us_version: 'Version',
-  about_us_description: 'We provide top-tier network tools to help users understand and manage their network conditions.',
+  about_us_description:
+    'We provide top-tier network tools to help users understand and manage their network conditions.',
   about_us_contact: 'Contact Us',
   about_us_website: 'Official Website',
   about_us_email: 'Email',

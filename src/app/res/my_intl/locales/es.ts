@@ -10,7 +10,8 @@ export const es: Record<string, string> = {
   home_tab_history: 'Historial',
   home_tab_tools: 'Herramientas',
   home_tab_setting: 'Ajustes',
-  speed_test_permission_tips: 'Activa el permiso de ubicación para obtener el nombre de la red WiFi',
+  speed_test_permission_tips:
+    'Activa el permiso de ubicación para obtener el nombre de la red WiFi',
   to_open: 'Activar',
   speed_page_ping_label: 'Ping',
   speed_page_upload_label: 'Velocidad de subida',
@@ -54,7 +55,8 @@ export const es: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Progreso del escaneo: @progress%',
   wifi_intrusion_detection_rescan: 'Volver a escanear',
   wifi_intrusion_detection_disconnect_tips: 'Conéctate primero a una red WiFi',
-  wifi_intrusion_detection_connect_error_tips: 'No se pudo obtener la información WiFi, comprueba la conexión de red',
+  wifi_intrusion_detection_connect_error_tips:
+    'No se pudo obtener la información WiFi, comprueba la conexión de red',
   wifi_intrusion_detection_unknown_device: 'Dispositivo desconocido',
   wifi_intrusion_detection_current_device: 'Dispositivo actual',
   ping_app_title: 'Test de Ping',
@@ -86,9 +88,11 @@ export const es: Record<string, string> = {
   ping_game_signal_strength: 'Intensidad de señal',
   ping_custom_test_help: 'Guía del test de Ping',
   ping_custom_test_delay_label: 'Qué es el retardo',
-  ping_custom_test_delay_content: 'El retardo es el tiempo que tarda un paquete de datos en llegar del emisor al receptor, medido en milisegundos (ms).\nCuanto menor es el retardo, más rápida es la respuesta de la red.\nRangos de retardo habituales:\n• 0-50ms: Excelente\n• 50-100ms: Bueno\n• 100-200ms: Regular\n• 200ms+: Malo',
+  ping_custom_test_delay_content:
+    'El retardo es el tiempo que tarda un paquete de datos en llegar del emisor al receptor, medido en milisegundos (ms).\nCuanto menor es el retardo, más rápida es la respuesta de la red.\nRangos de retardo habituales:\n• 0-50ms: Excelente\n• 50-100ms: Bueno\n• 100-200ms: Regular\n• 200ms+: Malo',
   ping_custom_test_packet_loss_label: 'Qué es la pérdida de paquetes',
-  ping_custom_test_packet_loss_content: 'La pérdida de paquetes es el porcentaje de paquetes enviados que no llegan a su destino.\nCuanto menor es la pérdida de paquetes, más estable es la red.\n',
+  ping_custom_test_packet_loss_content:
+    'La pérdida de paquetes es el porcentaje de paquetes enviados que no llegan a su destino.\nCuanto menor es la pérdida de paquetes, más estable es la red.\n',
   ping_custom_input_hint: 'Introduce una URL personalizada',
   ping_custom_custom_ping: 'Ping personalizado',
   ping_custom_delay: 'Retardo',
@@ -102,7 +106,8 @@ export const es: Record<string, string> = {
   ping_game_title: 'Test de velocidad para juegos',
   flow_monitor_title: 'Monitor de datos',
   flow_monitor_enable_service: 'Activar servicio de datos',
-  flow_monitor_service_desc: 'El servicio de datos supervisará el consumo de datos de todas las apps',
+  flow_monitor_service_desc:
+    'El servicio de datos supervisará el consumo de datos de todas las apps',
   flow_monitor_package_limit: 'Límite del plan de datos',
   flow_monitor_start_date: 'Inicio del plan',
   flow_monitor_please_set_limit: 'Establece el límite del plan de datos',
@@ -121,7 +126,8 @@ export const es: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Restante este mes',
   flow_monitor_month_used_date_label: 'Fecha',
   flow_monitor_month_used_value_label: 'Consumo',
-  flow_monitor_app_list_permission_required: 'Se necesita el permiso de lista de apps para ver los detalles',
+  flow_monitor_app_list_permission_required:
+    'Se necesita el permiso de lista de apps para ver los detalles',
   flow_monitor_grant_permission: 'Conceder permiso',
   flow_monitor_no_data_available: 'No hay datos disponibles',
   network_diagnostic_title: 'Diagnóstico de red',
@@ -152,7 +158,8 @@ export const es: Record<string, string> = {
   setting_about_us: 'Acerca de nosotros',
   about_us_title: 'Acerca de nosotros',
   about_us_version: 'Versión',
-  about_us_description: 'Ofrecemos herramientas de red de primer nivel para ayudar a los usuarios a conocer y gestionar el estado de su red.',
+  about_us_description:
+    'Ofrecemos herramientas de red de primer nivel para ayudar a los usuarios a conocer y gestionar el estado de su red.',
   about_us_contact: 'Contáctanos',
   about_us_website: 'Sitio web oficial',
   about_us_email: 'Correo electrónico',

@@ -54,7 +54,8 @@ export const fa: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'پیشرفت اسکن: @progress%',
   wifi_intrusion_detection_rescan: 'اسکن مجدد',
   wifi_intrusion_detection_disconnect_tips: 'لطفاً ابتدا به یک شبکه WiFi متصل شوید',
-  wifi_intrusion_detection_connect_error_tips: 'دریافت اطلاعات WiFi ناموفق بود، اتصال شبکه را بررسی کنید',
+  wifi_intrusion_detection_connect_error_tips:
+    'دریافت اطلاعات WiFi ناموفق بود، اتصال شبکه را بررسی کنید',
   wifi_intrusion_detection_unknown_device: 'دستگاه ناشناس',
   wifi_intrusion_detection_current_device: 'دستگاه فعلی',
   ping_app_title: 'تست پینگ',
@@ -86,9 +87,11 @@ export const fa: Record<string, string> = {
   ping_game_signal_strength: 'قدرت سیگنال',
   ping_custom_test_help: 'راهنمای تست پینگ',
   ping_custom_test_delay_label: 'توضیح تأخیر',
-  ping_custom_test_delay_content: 'تأخیر، زمانی است که طول می‌کشد یک بسته داده از فرستنده به گیرنده برسد و بر حسب میلی‌ثانیه (ms) اندازه‌گیری می‌شود.\nتأخیر کمتر یعنی پاسخ سریع‌تر شبکه.\nبازه‌های رایج تأخیر:\n• 0-50ms: عالی\n• 50-100ms: خوب\n• 100-200ms: متوسط\n• 200ms+: ضعیف',
+  ping_custom_test_delay_content:
+    'تأخیر، زمانی است که طول می‌کشد یک بسته داده از فرستنده به گیرنده برسد و بر حسب میلی‌ثانیه (ms) اندازه‌گیری می‌شود.\nتأخیر کمتر یعنی پاسخ سریع‌تر شبکه.\nبازه‌های رایج تأخیر:\n• 0-50ms: عالی\n• 50-100ms: خوب\n• 100-200ms: متوسط\n• 200ms+: ضعیف',
   ping_custom_test_packet_loss_label: 'توضیح اتلاف بسته',
-  ping_custom_test_packet_loss_content: 'اتلاف بسته، درصد بسته‌های ارسال‌شده‌ای است که به مقصد نمی‌رسند.\nاتلاف بسته کمتر یعنی شبکه پایدارتر.\n',
+  ping_custom_test_packet_loss_content:
+    'اتلاف بسته، درصد بسته‌های ارسال‌شده‌ای است که به مقصد نمی‌رسند.\nاتلاف بسته کمتر یعنی شبکه پایدارتر.\n',
   ping_custom_input_hint: 'نشانی URL سفارشی را وارد کنید',
   ping_custom_custom_ping: 'پینگ سفارشی',
   ping_custom_delay: 'تأخیر',
@@ -152,7 +155,8 @@ export const fa: Record<string, string> = {
   setting_about_us: 'درباره ما',
   about_us_title: 'درباره ما',
   about_us_version: 'نسخه',
-  about_us_description: 'ما ابزارهای شبکه درجه یک ارائه می‌دهیم تا به کاربران در شناخت و مدیریت وضعیت شبکه‌شان کمک کنیم.',
+  about_us_description:
+    'ما ابزارهای شبکه درجه یک ارائه می‌دهیم تا به کاربران در شناخت و مدیریت وضعیت شبکه‌شان کمک کنیم.',
   about_us_contact: 'تماس با ما',
   about_us_website: 'وب‌سایت رسمی',
   about_us_email: 'ایمیل',

@@ -54,7 +54,8 @@ export const fil: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Progreso ng pag-scan: @progress%',
   wifi_intrusion_detection_rescan: 'I-scan Muli',
   wifi_intrusion_detection_disconnect_tips: 'Kumonekta muna sa isang WiFi network',
-  wifi_intrusion_detection_connect_error_tips: 'Hindi makuha ang impormasyon ng WiFi, suriin ang koneksyon sa network',
+  wifi_intrusion_detection_connect_error_tips:
+    'Hindi makuha ang impormasyon ng WiFi, suriin ang koneksyon sa network',
   wifi_intrusion_detection_unknown_device: 'Hindi Kilalang Device',
   wifi_intrusion_detection_current_device: 'Device na Ito',
   ping_app_title: 'Pagsubok ng Ping',
@@ -86,9 +87,11 @@ export const fil: Record<string, string> = {
   ping_game_signal_strength: 'Lakas ng Signal',
   ping_custom_test_help: 'Gabay sa Pagsubok ng Ping',
   ping_custom_test_delay_label: 'Paliwanag sa Pagkaantala',
-  ping_custom_test_delay_content: 'Ang pagkaantala (delay) ay ang oras na kailangan ng isang data packet para makarating mula sa nagpadala hanggang sa tatanggap, sinusukat sa millisecond (ms).\nMas mababang pagkaantala, mas mabilis tumugon ang network.\nKaraniwang saklaw ng pagkaantala:\n• 0-50ms: Napakahusay\n• 50-100ms: Mahusay\n• 100-200ms: Katamtaman\n• 200ms+: Mahina',
+  ping_custom_test_delay_content:
+    'Ang pagkaantala (delay) ay ang oras na kailangan ng isang data packet para makarating mula sa nagpadala hanggang sa tatanggap, sinusukat sa millisecond (ms).\nMas mababang pagkaantala, mas mabilis tumugon ang network.\nKaraniwang saklaw ng pagkaantala:\n• 0-50ms: Napakahusay\n• 50-100ms: Mahusay\n• 100-200ms: Katamtaman\n• 200ms+: Mahina',
   ping_custom_test_packet_loss_label: 'Paliwanag sa Nawalang Packet',
-  ping_custom_test_packet_loss_content: 'Ang nawalang packet ay ang porsyento ng mga naipadalang packet na hindi nakarating sa destinasyon.\nMas kaunting nawawalang packet, mas matatag ang network.\n',
+  ping_custom_test_packet_loss_content:
+    'Ang nawalang packet ay ang porsyento ng mga naipadalang packet na hindi nakarating sa destinasyon.\nMas kaunting nawawalang packet, mas matatag ang network.\n',
   ping_custom_input_hint: 'Ilagay ang pasadyang URL',
   ping_custom_custom_ping: 'Pasadyang Ping',
   ping_custom_delay: 'Pagkaantala',
@@ -121,7 +124,8 @@ export const fil: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Natitira Ngayong Buwan',
   flow_monitor_month_used_date_label: 'Petsa',
   flow_monitor_month_used_value_label: 'Nagamit',
-  flow_monitor_app_list_permission_required: 'Kailangan ng pahintulot sa listahan ng app para sa detalye',
+  flow_monitor_app_list_permission_required:
+    'Kailangan ng pahintulot sa listahan ng app para sa detalye',
   flow_monitor_grant_permission: 'Magbigay ng Pahintulot',
   flow_monitor_no_data_available: 'Walang available na data',
   network_diagnostic_title: 'Pagsusuri ng Network',
@@ -152,7 +156,8 @@ export const fil: Record<string, string> = {
   setting_about_us: 'Tungkol sa Amin',
   about_us_title: 'Tungkol sa Amin',
   about_us_version: 'Bersyon',
-  about_us_description: 'Nagbibigay kami ng mga de-kalidad na tool sa network para matulungan ang mga user na maunawaan at pamahalaan ang kalagayan ng kanilang network.',
+  about_us_description:
+    'Nagbibigay kami ng mga de-kalidad na tool sa network para matulungan ang mga user na maunawaan at pamahalaan ang kalagayan ng kanilang network.',
   about_us_contact: 'Makipag-ugnayan sa Amin',
   about_us_website: 'Opisyal na Website',
   about_us_email: 'Email',

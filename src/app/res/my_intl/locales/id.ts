@@ -54,7 +54,8 @@ export const id: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Progres pemindaian: @progress%',
   wifi_intrusion_detection_rescan: 'Pindai Ulang',
   wifi_intrusion_detection_disconnect_tips: 'Harap sambungkan ke jaringan WiFi terlebih dahulu',
-  wifi_intrusion_detection_connect_error_tips: 'Gagal mendapatkan info WiFi, periksa koneksi jaringan',
+  wifi_intrusion_detection_connect_error_tips:
+    'Gagal mendapatkan info WiFi, periksa koneksi jaringan',
   wifi_intrusion_detection_unknown_device: 'Perangkat Tidak Dikenal',
   wifi_intrusion_detection_current_device: 'Perangkat Ini',
   ping_app_title: 'Tes Ping',
@@ -86,9 +87,11 @@ export const id: Record<string, string> = {
   ping_game_signal_strength: 'Kekuatan Sinyal',
   ping_custom_test_help: 'Panduan Tes Ping',
   ping_custom_test_delay_label: 'Penjelasan Latensi',
-  ping_custom_test_delay_content: 'Latensi adalah waktu yang dibutuhkan paket data untuk berpindah dari pengirim ke penerima, diukur dalam milidetik (ms).\nLatensi yang lebih rendah berarti respons jaringan lebih cepat.\nRentang latensi umum:\n• 0-50ms: Sangat Baik\n• 50-100ms: Baik\n• 100-200ms: Sedang\n• 200ms+: Buruk',
+  ping_custom_test_delay_content:
+    'Latensi adalah waktu yang dibutuhkan paket data untuk berpindah dari pengirim ke penerima, diukur dalam milidetik (ms).\nLatensi yang lebih rendah berarti respons jaringan lebih cepat.\nRentang latensi umum:\n• 0-50ms: Sangat Baik\n• 50-100ms: Baik\n• 100-200ms: Sedang\n• 200ms+: Buruk',
   ping_custom_test_packet_loss_label: 'Penjelasan Paket Hilang',
-  ping_custom_test_packet_loss_content: 'Paket hilang adalah persentase paket terkirim yang gagal mencapai tujuan.\nSemakin sedikit paket yang hilang, semakin stabil jaringannya.\n',
+  ping_custom_test_packet_loss_content:
+    'Paket hilang adalah persentase paket terkirim yang gagal mencapai tujuan.\nSemakin sedikit paket yang hilang, semakin stabil jaringannya.\n',
   ping_custom_input_hint: 'Masukkan URL kustom',
   ping_custom_custom_ping: 'Ping Kustom',
   ping_custom_delay: 'Latensi',
@@ -121,7 +124,8 @@ export const id: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Sisa Bulan Ini',
   flow_monitor_month_used_date_label: 'Tanggal',
   flow_monitor_month_used_value_label: 'Penggunaan',
-  flow_monitor_app_list_permission_required: 'Izin daftar aplikasi diperlukan untuk melihat rincian',
+  flow_monitor_app_list_permission_required:
+    'Izin daftar aplikasi diperlukan untuk melihat rincian',
   flow_monitor_grant_permission: 'Berikan Izin',
   flow_monitor_no_data_available: 'Tidak ada data',
   network_diagnostic_title: 'Diagnosis Jaringan',
@@ -152,7 +156,8 @@ export const id: Record<string, string> = {
   setting_about_us: 'Tentang Kami',
   about_us_title: 'Tentang Kami',
   about_us_version: 'Versi',
-  about_us_description: 'Kami menyediakan alat jaringan terbaik untuk membantu pengguna memahami dan mengelola kondisi jaringan mereka.',
+  about_us_description:
+    'Kami menyediakan alat jaringan terbaik untuk membantu pengguna memahami dan mengelola kondisi jaringan mereka.',
   about_us_contact: 'Hubungi Kami',
   about_us_website: 'Situs Resmi',
   about_us_email: 'Email',

@@ -54,7 +54,8 @@ export const ja: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'スキャン進捗：@progress%',
   wifi_intrusion_detection_rescan: '再スキャン',
   wifi_intrusion_detection_disconnect_tips: '先にWiFiネットワークに接続してください',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi情報を取得できません。ネットワーク接続を確認してください',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi情報を取得できません。ネットワーク接続を確認してください',
   wifi_intrusion_detection_unknown_device: '不明なデバイス',
   wifi_intrusion_detection_current_device: 'このデバイス',
   ping_app_title: 'Pingテスト',
@@ -86,9 +87,11 @@ export const ja: Record<string, string> = {
   ping_game_signal_strength: '信号強度',
   ping_custom_test_help: 'Pingテストガイド',
   ping_custom_test_delay_label: '遅延について',
-  ping_custom_test_delay_content: '遅延とは、データパケットが送信元から受信先に届くまでの時間で、ミリ秒（ms）で表します。\n遅延が小さいほど、ネットワークの応答は速くなります。\n一般的な遅延の目安：\n• 0-50ms：非常に良い\n• 50-100ms：良い\n• 100-200ms：普通\n• 200ms+：悪い',
+  ping_custom_test_delay_content:
+    '遅延とは、データパケットが送信元から受信先に届くまでの時間で、ミリ秒（ms）で表します。\n遅延が小さいほど、ネットワークの応答は速くなります。\n一般的な遅延の目安：\n• 0-50ms：非常に良い\n• 50-100ms：良い\n• 100-200ms：普通\n• 200ms+：悪い',
   ping_custom_test_packet_loss_label: 'パケットロスについて',
-  ping_custom_test_packet_loss_content: 'パケットロスとは、送信したパケットのうち宛先に届かなかったものの割合です。\nパケットロスが少ないほど、ネットワークは安定しています。\n',
+  ping_custom_test_packet_loss_content:
+    'パケットロスとは、送信したパケットのうち宛先に届かなかったものの割合です。\nパケットロスが少ないほど、ネットワークは安定しています。\n',
   ping_custom_input_hint: 'カスタムURLを入力',
   ping_custom_custom_ping: 'カスタムPing',
   ping_custom_delay: '遅延',
@@ -152,7 +155,8 @@ export const ja: Record<string, string> = {
   setting_about_us: '会社概要',
   about_us_title: '会社概要',
   about_us_version: 'バージョン',
-  about_us_description: 'ユーザーがネットワークの状態を把握し管理できるよう、最高水準のネットワークツールを提供しています。',
+  about_us_description:
+    'ユーザーがネットワークの状態を把握し管理できるよう、最高水準のネットワークツールを提供しています。',
   about_us_contact: 'お問い合わせ',
   about_us_website: '公式サイト',
   about_us_email: 'メール',

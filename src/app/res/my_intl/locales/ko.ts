@@ -54,7 +54,8 @@ export const ko: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: '검색 진행률: @progress%',
   wifi_intrusion_detection_rescan: '다시 검색',
   wifi_intrusion_detection_disconnect_tips: '먼저 WiFi 네트워크에 연결해 주세요',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi 정보를 가져오지 못했습니다. 네트워크 연결을 확인하세요',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi 정보를 가져오지 못했습니다. 네트워크 연결을 확인하세요',
   wifi_intrusion_detection_unknown_device: '알 수 없는 기기',
   wifi_intrusion_detection_current_device: '현재 기기',
   ping_app_title: '핑 테스트',
@@ -86,9 +87,11 @@ export const ko: Record<string, string> = {
   ping_game_signal_strength: '신호 세기',
   ping_custom_test_help: '핑 테스트 안내',
   ping_custom_test_delay_label: '지연이란?',
-  ping_custom_test_delay_content: '지연은 데이터 패킷이 보내는 쪽에서 받는 쪽까지 가는 데 걸리는 시간으로, 밀리초(ms) 단위로 측정합니다.\n지연이 낮을수록 네트워크 응답이 빠릅니다.\n일반적인 지연 범위:\n• 0-50ms: 매우 좋음\n• 50-100ms: 좋음\n• 100-200ms: 보통\n• 200ms+: 나쁨',
+  ping_custom_test_delay_content:
+    '지연은 데이터 패킷이 보내는 쪽에서 받는 쪽까지 가는 데 걸리는 시간으로, 밀리초(ms) 단위로 측정합니다.\n지연이 낮을수록 네트워크 응답이 빠릅니다.\n일반적인 지연 범위:\n• 0-50ms: 매우 좋음\n• 50-100ms: 좋음\n• 100-200ms: 보통\n• 200ms+: 나쁨',
   ping_custom_test_packet_loss_label: '패킷 손실이란?',
-  ping_custom_test_packet_loss_content: '패킷 손실은 보낸 패킷 중 목적지에 도달하지 못한 패킷의 비율입니다.\n패킷 손실이 낮을수록 네트워크가 안정적입니다.\n',
+  ping_custom_test_packet_loss_content:
+    '패킷 손실은 보낸 패킷 중 목적지에 도달하지 못한 패킷의 비율입니다.\n패킷 손실이 낮을수록 네트워크가 안정적입니다.\n',
   ping_custom_input_hint: '사용자 지정 URL 입력',
   ping_custom_custom_ping: '사용자 지정 핑',
   ping_custom_delay: '지연',
@@ -152,7 +155,8 @@ export const ko: Record<string, string> = {
   setting_about_us: '회사 소개',
   about_us_title: '회사 소개',
   about_us_version: '버전',
-  about_us_description: '사용자가 네트워크 상태를 파악하고 관리할 수 있도록 최고 수준의 네트워크 도구를 제공합니다.',
+  about_us_description:
+    '사용자가 네트워크 상태를 파악하고 관리할 수 있도록 최고 수준의 네트워크 도구를 제공합니다.',
   about_us_contact: '문의하기',
   about_us_website: '공식 웹사이트',
   about_us_email: '이메일',

@@ -54,7 +54,8 @@ export const ms: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Kemajuan imbasan: @progress%',
   wifi_intrusion_detection_rescan: 'Imbas Semula',
   wifi_intrusion_detection_disconnect_tips: 'Sila sambung ke rangkaian WiFi terlebih dahulu',
-  wifi_intrusion_detection_connect_error_tips: 'Gagal mendapatkan maklumat WiFi, semak sambungan rangkaian',
+  wifi_intrusion_detection_connect_error_tips:
+    'Gagal mendapatkan maklumat WiFi, semak sambungan rangkaian',
   wifi_intrusion_detection_unknown_device: 'Peranti Tidak Dikenali',
   wifi_intrusion_detection_current_device: 'Peranti Semasa',
   ping_app_title: 'Ujian Ping',
@@ -86,9 +87,11 @@ export const ms: Record<string, string> = {
   ping_game_signal_strength: 'Kekuatan Isyarat',
   ping_custom_test_help: 'Panduan Ujian Ping',
   ping_custom_test_delay_label: 'Penerangan Lengah',
-  ping_custom_test_delay_content: 'Lengah ialah masa yang diambil oleh paket data untuk bergerak dari penghantar ke penerima, diukur dalam milisaat (ms).\nLengah yang lebih rendah bermakna tindak balas rangkaian lebih pantas.\nJulat lengah biasa:\n• 0-50ms: Cemerlang\n• 50-100ms: Baik\n• 100-200ms: Sederhana\n• 200ms+: Lemah',
+  ping_custom_test_delay_content:
+    'Lengah ialah masa yang diambil oleh paket data untuk bergerak dari penghantar ke penerima, diukur dalam milisaat (ms).\nLengah yang lebih rendah bermakna tindak balas rangkaian lebih pantas.\nJulat lengah biasa:\n• 0-50ms: Cemerlang\n• 50-100ms: Baik\n• 100-200ms: Sederhana\n• 200ms+: Lemah',
   ping_custom_test_packet_loss_label: 'Penerangan Kehilangan Paket',
-  ping_custom_test_packet_loss_content: 'Kehilangan paket ialah peratusan paket dihantar yang gagal sampai ke destinasi.\nKehilangan paket yang lebih rendah bermakna rangkaian lebih stabil.\n',
+  ping_custom_test_packet_loss_content:
+    'Kehilangan paket ialah peratusan paket dihantar yang gagal sampai ke destinasi.\nKehilangan paket yang lebih rendah bermakna rangkaian lebih stabil.\n',
   ping_custom_input_hint: 'Masukkan URL tersuai',
   ping_custom_custom_ping: 'Ping Tersuai',
   ping_custom_delay: 'Lengah',
@@ -152,7 +155,8 @@ export const ms: Record<string, string> = {
   setting_about_us: 'Tentang Kami',
   about_us_title: 'Tentang Kami',
   about_us_version: 'Versi',
-  about_us_description: 'Kami menyediakan alatan rangkaian terbaik untuk membantu pengguna memahami dan mengurus keadaan rangkaian mereka.',
+  about_us_description:
+    'Kami menyediakan alatan rangkaian terbaik untuk membantu pengguna memahami dan mengurus keadaan rangkaian mereka.',
   about_us_contact: 'Hubungi Kami',
   about_us_website: 'Laman Web Rasmi',
   about_us_email: 'E-mel',

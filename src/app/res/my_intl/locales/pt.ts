@@ -54,7 +54,8 @@ export const pt: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Progresso da verificação: @progress%',
   wifi_intrusion_detection_rescan: 'Verificar novamente',
   wifi_intrusion_detection_disconnect_tips: 'Conecte-se primeiro a uma rede WiFi',
-  wifi_intrusion_detection_connect_error_tips: 'Falha ao obter informações do WiFi, verifique a conexão de rede',
+  wifi_intrusion_detection_connect_error_tips:
+    'Falha ao obter informações do WiFi, verifique a conexão de rede',
   wifi_intrusion_detection_unknown_device: 'Dispositivo desconhecido',
   wifi_intrusion_detection_current_device: 'Dispositivo atual',
   ping_app_title: 'Teste de Ping',
@@ -86,9 +87,11 @@ export const pt: Record<string, string> = {
   ping_game_signal_strength: 'Intensidade do sinal',
   ping_custom_test_help: 'Guia do teste de Ping',
   ping_custom_test_delay_label: 'Sobre o atraso',
-  ping_custom_test_delay_content: 'O atraso é o tempo que um pacote de dados leva para ir do remetente ao destinatário, medido em milissegundos (ms).\nQuanto menor o atraso, mais rápida a resposta da rede.\nFaixas típicas de atraso:\n• 0-50ms: Excelente\n• 50-100ms: Bom\n• 100-200ms: Regular\n• 200ms+: Ruim',
+  ping_custom_test_delay_content:
+    'O atraso é o tempo que um pacote de dados leva para ir do remetente ao destinatário, medido em milissegundos (ms).\nQuanto menor o atraso, mais rápida a resposta da rede.\nFaixas típicas de atraso:\n• 0-50ms: Excelente\n• 50-100ms: Bom\n• 100-200ms: Regular\n• 200ms+: Ruim',
   ping_custom_test_packet_loss_label: 'Sobre a perda de pacotes',
-  ping_custom_test_packet_loss_content: 'A perda de pacotes é a porcentagem de pacotes enviados que não chegam ao destino.\nQuanto menor a perda de pacotes, mais estável a rede.\n',
+  ping_custom_test_packet_loss_content:
+    'A perda de pacotes é a porcentagem de pacotes enviados que não chegam ao destino.\nQuanto menor a perda de pacotes, mais estável a rede.\n',
   ping_custom_input_hint: 'Digite uma URL personalizada',
   ping_custom_custom_ping: 'Ping personalizado',
   ping_custom_delay: 'Atraso',
@@ -121,7 +124,8 @@ export const pt: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Restante neste mês',
   flow_monitor_month_used_date_label: 'Data',
   flow_monitor_month_used_value_label: 'Uso',
-  flow_monitor_app_list_permission_required: 'É necessária a permissão de lista de apps para ver detalhes',
+  flow_monitor_app_list_permission_required:
+    'É necessária a permissão de lista de apps para ver detalhes',
   flow_monitor_grant_permission: 'Conceder permissão',
   flow_monitor_no_data_available: 'Nenhum dado disponível',
   network_diagnostic_title: 'Diagnóstico de rede',
@@ -152,7 +156,8 @@ export const pt: Record<string, string> = {
   setting_about_us: 'Sobre nós',
   about_us_title: 'Sobre nós',
   about_us_version: 'Versão',
-  about_us_description: 'Oferecemos ferramentas de rede de alto nível para ajudar os usuários a entender e gerenciar as condições da sua rede.',
+  about_us_description:
+    'Oferecemos ferramentas de rede de alto nível para ajudar os usuários a entender e gerenciar as condições da sua rede.',
   about_us_contact: 'Fale conosco',
   about_us_website: 'Site oficial',
   about_us_email: 'E-mail',

@@ -54,7 +54,8 @@ export const ru: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Ход сканирования: @progress%',
   wifi_intrusion_detection_rescan: 'Сканировать снова',
   wifi_intrusion_detection_disconnect_tips: 'Сначала подключитесь к сети WiFi',
-  wifi_intrusion_detection_connect_error_tips: 'Не удалось получить данные WiFi, проверьте подключение к сети',
+  wifi_intrusion_detection_connect_error_tips:
+    'Не удалось получить данные WiFi, проверьте подключение к сети',
   wifi_intrusion_detection_unknown_device: 'Неизвестное устройство',
   wifi_intrusion_detection_current_device: 'Это устройство',
   ping_app_title: 'Тест пинга',
@@ -86,9 +87,11 @@ export const ru: Record<string, string> = {
   ping_game_signal_strength: 'Уровень сигнала',
   ping_custom_test_help: 'Справка по тесту пинга',
   ping_custom_test_delay_label: 'Что такое задержка',
-  ping_custom_test_delay_content: 'Задержка — это время, за которое пакет данных доходит от отправителя до получателя, измеряется в миллисекундах (мс).\nЧем меньше задержка, тем быстрее отклик сети.\nТипичные значения задержки:\n• 0–50 мс: отлично\n• 50–100 мс: хорошо\n• 100–200 мс: средне\n• более 200 мс: плохо',
+  ping_custom_test_delay_content:
+    'Задержка — это время, за которое пакет данных доходит от отправителя до получателя, измеряется в миллисекундах (мс).\nЧем меньше задержка, тем быстрее отклик сети.\nТипичные значения задержки:\n• 0–50 мс: отлично\n• 50–100 мс: хорошо\n• 100–200 мс: средне\n• более 200 мс: плохо',
   ping_custom_test_packet_loss_label: 'Что такое потеря пакетов',
-  ping_custom_test_packet_loss_content: 'Потеря пакетов — это доля отправленных пакетов (в процентах), не дошедших до адресата.\nЧем меньше потеря пакетов, тем стабильнее сеть.\n',
+  ping_custom_test_packet_loss_content:
+    'Потеря пакетов — это доля отправленных пакетов (в процентах), не дошедших до адресата.\nЧем меньше потеря пакетов, тем стабильнее сеть.\n',
   ping_custom_input_hint: 'Введите свой URL',
   ping_custom_custom_ping: 'Свой пинг',
   ping_custom_delay: 'Задержка',
@@ -121,7 +124,8 @@ export const ru: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Осталось в этом месяце',
   flow_monitor_month_used_date_label: 'Дата',
   flow_monitor_month_used_value_label: 'Расход',
-  flow_monitor_app_list_permission_required: 'Для подробностей нужно разрешение на список приложений',
+  flow_monitor_app_list_permission_required:
+    'Для подробностей нужно разрешение на список приложений',
   flow_monitor_grant_permission: 'Разрешить',
   flow_monitor_no_data_available: 'Нет данных',
   network_diagnostic_title: 'Диагностика сети',
@@ -152,7 +156,8 @@ export const ru: Record<string, string> = {
   setting_about_us: 'О нас',
   about_us_title: 'О нас',
   about_us_version: 'Версия',
-  about_us_description: 'Мы создаём первоклассные сетевые инструменты, которые помогают пользователям понимать состояние своей сети и управлять ею.',
+  about_us_description:
+    'Мы создаём первоклассные сетевые инструменты, которые помогают пользователям понимать состояние своей сети и управлять ею.',
   about_us_contact: 'Связаться с нами',
   about_us_website: 'Официальный сайт',
   about_us_email: 'Эл. почта',

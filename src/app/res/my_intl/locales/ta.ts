@@ -54,7 +54,8 @@ export const ta: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'ஸ்கேன் முன்னேற்றம்: @progress%',
   wifi_intrusion_detection_rescan: 'மீண்டும் ஸ்கேன் செய்',
   wifi_intrusion_detection_disconnect_tips: 'முதலில் ஒரு WiFi நெட்வொர்க்குடன் இணைக்கவும்',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi தகவலைப் பெற முடியவில்லை, நெட்வொர்க் இணைப்பைச் சரிபார்க்கவும்',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi தகவலைப் பெற முடியவில்லை, நெட்வொர்க் இணைப்பைச் சரிபார்க்கவும்',
   wifi_intrusion_detection_unknown_device: 'அறியப்படாத சாதனம்',
   wifi_intrusion_detection_current_device: 'இந்தச் சாதனம்',
   ping_app_title: 'Ping சோதனை',
@@ -86,9 +87,11 @@ export const ta: Record<string, string> = {
   ping_game_signal_strength: 'சிக்னல் வலிமை',
   ping_custom_test_help: 'Ping சோதனை வழிகாட்டி',
   ping_custom_test_delay_label: 'தாமதம் என்றால் என்ன?',
-  ping_custom_test_delay_content: 'தாமதம் என்பது ஒரு தரவுப் பாக்கெட் அனுப்புநரிடமிருந்து பெறுநரைச் சென்றடைய எடுக்கும் நேரம், இது மில்லிவினாடிகளில் (ms) அளவிடப்படுகிறது.\nதாமதம் குறைவாக இருந்தால் நெட்வொர்க் வேகமாகப் பதிலளிக்கும்.\nவழக்கமான தாமத வரம்புகள்:\n• 0-50ms: மிகச் சிறப்பு\n• 50-100ms: நன்று\n• 100-200ms: சராசரி\n• 200ms+: மோசம்',
+  ping_custom_test_delay_content:
+    'தாமதம் என்பது ஒரு தரவுப் பாக்கெட் அனுப்புநரிடமிருந்து பெறுநரைச் சென்றடைய எடுக்கும் நேரம், இது மில்லிவினாடிகளில் (ms) அளவிடப்படுகிறது.\nதாமதம் குறைவாக இருந்தால் நெட்வொர்க் வேகமாகப் பதிலளிக்கும்.\nவழக்கமான தாமத வரம்புகள்:\n• 0-50ms: மிகச் சிறப்பு\n• 50-100ms: நன்று\n• 100-200ms: சராசரி\n• 200ms+: மோசம்',
   ping_custom_test_packet_loss_label: 'பாக்கெட் இழப்பு என்றால் என்ன?',
-  ping_custom_test_packet_loss_content: 'பாக்கெட் இழப்பு என்பது அனுப்பப்பட்ட பாக்கெட்டுகளில் இலக்கைச் சென்றடையாதவற்றின் சதவீதம்.\nபாக்கெட் இழப்பு குறைவாக இருந்தால் நெட்வொர்க் அதிக நிலையானதாக இருக்கும்.\n',
+  ping_custom_test_packet_loss_content:
+    'பாக்கெட் இழப்பு என்பது அனுப்பப்பட்ட பாக்கெட்டுகளில் இலக்கைச் சென்றடையாதவற்றின் சதவீதம்.\nபாக்கெட் இழப்பு குறைவாக இருந்தால் நெட்வொர்க் அதிக நிலையானதாக இருக்கும்.\n',
   ping_custom_input_hint: 'தனிப்பயன் URL ஐ உள்ளிடவும்',
   ping_custom_custom_ping: 'தனிப்பயன் Ping',
   ping_custom_delay: 'தாமதம்',
@@ -152,7 +155,8 @@ export const ta: Record<string, string> = {
   setting_about_us: 'எங்களைப் பற்றி',
   about_us_title: 'எங்களைப் பற்றி',
   about_us_version: 'பதிப்பு',
-  about_us_description: 'பயனர்கள் தங்கள் நெட்வொர்க் நிலையைப் புரிந்துகொண்டு நிர்வகிக்க உதவும் உயர்தர நெட்வொர்க் கருவிகளை நாங்கள் வழங்குகிறோம்.',
+  about_us_description:
+    'பயனர்கள் தங்கள் நெட்வொர்க் நிலையைப் புரிந்துகொண்டு நிர்வகிக்க உதவும் உயர்தர நெட்வொர்க் கருவிகளை நாங்கள் வழங்குகிறோம்.',
   about_us_contact: 'எங்களைத் தொடர்புகொள்ளவும்',
   about_us_website: 'அதிகாரப்பூர்வ இணையதளம்',
   about_us_email: 'மின்னஞ்சல்',

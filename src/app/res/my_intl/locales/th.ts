@@ -86,9 +86,11 @@ export const th: Record<string, string> = {
   ping_game_signal_strength: 'ความแรงสัญญาณ',
   ping_custom_test_help: 'คู่มือทดสอบ Ping',
   ping_custom_test_delay_label: 'คำอธิบายดีเลย์',
-  ping_custom_test_delay_content: 'ดีเลย์คือเวลาที่แพ็กเก็ตข้อมูลใช้เดินทางจากผู้ส่งไปถึงผู้รับ วัดเป็นมิลลิวินาที (ms)\nดีเลย์ยิ่งต่ำ เครือข่ายยิ่งตอบสนองเร็ว\nช่วงดีเลย์ทั่วไป:\n• 0-50ms: ดีเยี่ยม\n• 50-100ms: ดี\n• 100-200ms: ปานกลาง\n• 200ms+: แย่',
+  ping_custom_test_delay_content:
+    'ดีเลย์คือเวลาที่แพ็กเก็ตข้อมูลใช้เดินทางจากผู้ส่งไปถึงผู้รับ วัดเป็นมิลลิวินาที (ms)\nดีเลย์ยิ่งต่ำ เครือข่ายยิ่งตอบสนองเร็ว\nช่วงดีเลย์ทั่วไป:\n• 0-50ms: ดีเยี่ยม\n• 50-100ms: ดี\n• 100-200ms: ปานกลาง\n• 200ms+: แย่',
   ping_custom_test_packet_loss_label: 'คำอธิบายแพ็กเก็ตสูญหาย',
-  ping_custom_test_packet_loss_content: 'แพ็กเก็ตสูญหายคือเปอร์เซ็นต์ของแพ็กเก็ตที่ส่งออกไปแต่ไปไม่ถึงปลายทาง\nแพ็กเก็ตสูญหายยิ่งน้อย เครือข่ายยิ่งเสถียร\n',
+  ping_custom_test_packet_loss_content:
+    'แพ็กเก็ตสูญหายคือเปอร์เซ็นต์ของแพ็กเก็ตที่ส่งออกไปแต่ไปไม่ถึงปลายทาง\nแพ็กเก็ตสูญหายยิ่งน้อย เครือข่ายยิ่งเสถียร\n',
   ping_custom_input_hint: 'ป้อน URL ที่กำหนดเอง',
   ping_custom_custom_ping: 'Ping แบบกำหนดเอง',
   ping_custom_delay: 'ดีเลย์',
@@ -152,7 +154,8 @@ export const th: Record<string, string> = {
   setting_about_us: 'เกี่ยวกับเรา',
   about_us_title: 'เกี่ยวกับเรา',
   about_us_version: 'เวอร์ชัน',
-  about_us_description: 'เรามอบเครื่องมือเครือข่ายระดับแนวหน้า เพื่อช่วยให้ผู้ใช้เข้าใจและจัดการสภาพเครือข่ายของตนเอง',
+  about_us_description:
+    'เรามอบเครื่องมือเครือข่ายระดับแนวหน้า เพื่อช่วยให้ผู้ใช้เข้าใจและจัดการสภาพเครือข่ายของตนเอง',
   about_us_contact: 'ติดต่อเรา',
   about_us_website: 'เว็บไซต์ทางการ',
   about_us_email: 'อีเมล',

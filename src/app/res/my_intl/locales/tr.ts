@@ -54,7 +54,8 @@ export const tr: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Tarama ilerlemesi: %@progress',
   wifi_intrusion_detection_rescan: 'Yeniden Tara',
   wifi_intrusion_detection_disconnect_tips: 'Lütfen önce bir WiFi ağına bağlanın',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi bilgisi alınamadı, ağ bağlantısını kontrol edin',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi bilgisi alınamadı, ağ bağlantısını kontrol edin',
   wifi_intrusion_detection_unknown_device: 'Bilinmeyen Cihaz',
   wifi_intrusion_detection_current_device: 'Bu Cihaz',
   ping_app_title: 'Ping Testi',
@@ -86,9 +87,11 @@ export const tr: Record<string, string> = {
   ping_game_signal_strength: 'Sinyal Gücü',
   ping_custom_test_help: 'Ping Testi Rehberi',
   ping_custom_test_delay_label: 'Gecikme Açıklaması',
-  ping_custom_test_delay_content: 'Gecikme, bir veri paketinin göndericiden alıcıya ulaşması için geçen süredir ve milisaniye (ms) cinsinden ölçülür.\nDaha düşük gecikme, daha hızlı ağ yanıtı demektir.\nTipik gecikme aralıkları:\n• 0-50ms: Mükemmel\n• 50-100ms: İyi\n• 100-200ms: Orta\n• 200ms+: Zayıf',
+  ping_custom_test_delay_content:
+    'Gecikme, bir veri paketinin göndericiden alıcıya ulaşması için geçen süredir ve milisaniye (ms) cinsinden ölçülür.\nDaha düşük gecikme, daha hızlı ağ yanıtı demektir.\nTipik gecikme aralıkları:\n• 0-50ms: Mükemmel\n• 50-100ms: İyi\n• 100-200ms: Orta\n• 200ms+: Zayıf',
   ping_custom_test_packet_loss_label: 'Paket Kaybı Açıklaması',
-  ping_custom_test_packet_loss_content: 'Paket kaybı, gönderilen paketlerden hedefe ulaşamayanların yüzdesidir.\nDaha düşük paket kaybı, daha kararlı bir ağ demektir.\n',
+  ping_custom_test_packet_loss_content:
+    'Paket kaybı, gönderilen paketlerden hedefe ulaşamayanların yüzdesidir.\nDaha düşük paket kaybı, daha kararlı bir ağ demektir.\n',
   ping_custom_input_hint: 'Özel URL girin',
   ping_custom_custom_ping: 'Özel Ping',
   ping_custom_delay: 'Gecikme',
@@ -152,7 +155,8 @@ export const tr: Record<string, string> = {
   setting_about_us: 'Hakkımızda',
   about_us_title: 'Hakkımızda',
   about_us_version: 'Sürüm',
-  about_us_description: 'Kullanıcıların ağ durumlarını anlamalarına ve yönetmelerine yardımcı olan üst düzey ağ araçları sunuyoruz.',
+  about_us_description:
+    'Kullanıcıların ağ durumlarını anlamalarına ve yönetmelerine yardımcı olan üst düzey ağ araçları sunuyoruz.',
   about_us_contact: 'Bize Ulaşın',
   about_us_website: 'Resmi Web Sitesi',
   about_us_email: 'E-posta',

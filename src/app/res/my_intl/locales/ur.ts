@@ -54,7 +54,8 @@ export const ur: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'اسکین کی پیشرفت: @progress%',
   wifi_intrusion_detection_rescan: 'دوبارہ اسکین کریں',
   wifi_intrusion_detection_disconnect_tips: 'براہ کرم پہلے کسی WiFi نیٹ ورک سے منسلک ہوں',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi کی معلومات حاصل نہیں ہو سکیں، نیٹ ورک کنکشن چیک کریں',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi کی معلومات حاصل نہیں ہو سکیں، نیٹ ورک کنکشن چیک کریں',
   wifi_intrusion_detection_unknown_device: 'نامعلوم ڈیوائس',
   wifi_intrusion_detection_current_device: 'موجودہ ڈیوائس',
   ping_app_title: 'پنگ ٹیسٹ',
@@ -86,9 +87,11 @@ export const ur: Record<string, string> = {
   ping_game_signal_strength: 'سگنل کی طاقت',
   ping_custom_test_help: 'پنگ ٹیسٹ گائیڈ',
   ping_custom_test_delay_label: 'تاخیر کی وضاحت',
-  ping_custom_test_delay_content: 'تاخیر وہ وقت ہے جو ڈیٹا پیکٹ کو بھیجنے والے سے وصول کنندہ تک پہنچنے میں لگتا ہے، اسے ملی سیکنڈ (ms) میں ناپا جاتا ہے۔\nکم تاخیر کا مطلب ہے نیٹ ورک کا تیز ردعمل۔\nعام تاخیر کی حدود:\n• 0-50ms: بہترین\n• 50-100ms: اچھا\n• 100-200ms: درمیانہ\n• 200ms+: کمزور',
+  ping_custom_test_delay_content:
+    'تاخیر وہ وقت ہے جو ڈیٹا پیکٹ کو بھیجنے والے سے وصول کنندہ تک پہنچنے میں لگتا ہے، اسے ملی سیکنڈ (ms) میں ناپا جاتا ہے۔\nکم تاخیر کا مطلب ہے نیٹ ورک کا تیز ردعمل۔\nعام تاخیر کی حدود:\n• 0-50ms: بہترین\n• 50-100ms: اچھا\n• 100-200ms: درمیانہ\n• 200ms+: کمزور',
   ping_custom_test_packet_loss_label: 'پیکٹ لاس کی وضاحت',
-  ping_custom_test_packet_loss_content: 'پیکٹ لاس بھیجے گئے ان پیکٹس کا فیصد ہے جو منزل تک نہیں پہنچ پاتے۔\nکم پیکٹ لاس کا مطلب ہے زیادہ مستحکم نیٹ ورک۔\n',
+  ping_custom_test_packet_loss_content:
+    'پیکٹ لاس بھیجے گئے ان پیکٹس کا فیصد ہے جو منزل تک نہیں پہنچ پاتے۔\nکم پیکٹ لاس کا مطلب ہے زیادہ مستحکم نیٹ ورک۔\n',
   ping_custom_input_hint: 'حسب ضرورت URL درج کریں',
   ping_custom_custom_ping: 'حسب ضرورت پنگ',
   ping_custom_delay: 'تاخیر',
@@ -152,7 +155,8 @@ export const ur: Record<string, string> = {
   setting_about_us: 'ہمارے بارے میں',
   about_us_title: 'ہمارے بارے میں',
   about_us_version: 'ورژن',
-  about_us_description: 'ہم اعلیٰ درجے کے نیٹ ورک ٹولز فراہم کرتے ہیں تاکہ صارفین اپنے نیٹ ورک کی حالت کو سمجھ سکیں اور اس کا انتظام کر سکیں۔',
+  about_us_description:
+    'ہم اعلیٰ درجے کے نیٹ ورک ٹولز فراہم کرتے ہیں تاکہ صارفین اپنے نیٹ ورک کی حالت کو سمجھ سکیں اور اس کا انتظام کر سکیں۔',
   about_us_contact: 'ہم سے رابطہ کریں',
   about_us_website: 'آفیشل ویب سائٹ',
   about_us_email: 'ای میل',

@@ -54,7 +54,8 @@ export const uz: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Skanerlash jarayoni: @progress%',
   wifi_intrusion_detection_rescan: 'Qayta skanerlash',
   wifi_intrusion_detection_disconnect_tips: 'Avval WiFi tarmogʻiga ulaning',
-  wifi_intrusion_detection_connect_error_tips: 'WiFi maʼlumotini olib boʻlmadi, tarmoq ulanishini tekshiring',
+  wifi_intrusion_detection_connect_error_tips:
+    'WiFi maʼlumotini olib boʻlmadi, tarmoq ulanishini tekshiring',
   wifi_intrusion_detection_unknown_device: 'Notanish qurilma',
   wifi_intrusion_detection_current_device: 'Joriy qurilma',
   ping_app_title: 'Ping testi',
@@ -86,9 +87,11 @@ export const uz: Record<string, string> = {
   ping_game_signal_strength: 'Signal kuchi',
   ping_custom_test_help: 'Ping testi boʻyicha qoʻllanma',
   ping_custom_test_delay_label: 'Kechikish nima?',
-  ping_custom_test_delay_content: 'Kechikish — maʼlumot paketining joʻnatuvchidan qabul qiluvchiga yetib borishi uchun ketgan vaqt, u millisekundlarda (ms) oʻlchanadi.\nKechikish qancha past boʻlsa, tarmoq shuncha tez javob beradi.\nOdatiy kechikish oraliqlari:\n• 0-50ms: Aʼlo\n• 50-100ms: Yaxshi\n• 100-200ms: Oʻrtacha\n• 200ms+: Yomon',
+  ping_custom_test_delay_content:
+    'Kechikish — maʼlumot paketining joʻnatuvchidan qabul qiluvchiga yetib borishi uchun ketgan vaqt, u millisekundlarda (ms) oʻlchanadi.\nKechikish qancha past boʻlsa, tarmoq shuncha tez javob beradi.\nOdatiy kechikish oraliqlari:\n• 0-50ms: Aʼlo\n• 50-100ms: Yaxshi\n• 100-200ms: Oʻrtacha\n• 200ms+: Yomon',
   ping_custom_test_packet_loss_label: 'Paket yoʻqotilishi nima?',
-  ping_custom_test_packet_loss_content: 'Paket yoʻqotilishi — yuborilgan paketlardan manzilga yetib bormaganlarining foizi.\nPaket yoʻqotilishi qancha kam boʻlsa, tarmoq shuncha barqaror.\n',
+  ping_custom_test_packet_loss_content:
+    'Paket yoʻqotilishi — yuborilgan paketlardan manzilga yetib bormaganlarining foizi.\nPaket yoʻqotilishi qancha kam boʻlsa, tarmoq shuncha barqaror.\n',
   ping_custom_input_hint: 'Maxsus URL kiriting',
   ping_custom_custom_ping: 'Maxsus Ping',
   ping_custom_delay: 'Kechikish',
@@ -152,7 +155,8 @@ export const uz: Record<string, string> = {
   setting_about_us: 'Biz haqimizda',
   about_us_title: 'Biz haqimizda',
   about_us_version: 'Versiya',
-  about_us_description: 'Foydalanuvchilarga tarmoq holatini tushunish va boshqarishda yordam beradigan yuqori darajadagi tarmoq vositalarini taqdim etamiz.',
+  about_us_description:
+    'Foydalanuvchilarga tarmoq holatini tushunish va boshqarishda yordam beradigan yuqori darajadagi tarmoq vositalarini taqdim etamiz.',
   about_us_contact: 'Biz bilan bogʻlanish',
   about_us_website: 'Rasmiy veb-sayt',
   about_us_email: 'Elektron pochta',

@@ -54,7 +54,8 @@ export const vi: Record<string, string> = {
   wifi_intrusion_detection_scanning_progress: 'Tiến độ quét: @progress%',
   wifi_intrusion_detection_rescan: 'Quét lại',
   wifi_intrusion_detection_disconnect_tips: 'Vui lòng kết nối mạng WiFi trước',
-  wifi_intrusion_detection_connect_error_tips: 'Không lấy được thông tin WiFi, hãy kiểm tra kết nối mạng',
+  wifi_intrusion_detection_connect_error_tips:
+    'Không lấy được thông tin WiFi, hãy kiểm tra kết nối mạng',
   wifi_intrusion_detection_unknown_device: 'Thiết bị không xác định',
   wifi_intrusion_detection_current_device: 'Thiết bị này',
   ping_app_title: 'Kiểm tra Ping',
@@ -86,9 +87,11 @@ export const vi: Record<string, string> = {
   ping_game_signal_strength: 'Cường độ tín hiệu',
   ping_custom_test_help: 'Hướng dẫn kiểm tra Ping',
   ping_custom_test_delay_label: 'Giải thích độ trễ',
-  ping_custom_test_delay_content: 'Độ trễ là thời gian để một gói dữ liệu đi từ bên gửi đến bên nhận, tính bằng mili giây (ms).\nĐộ trễ càng thấp, mạng phản hồi càng nhanh.\nCác mức độ trễ thường gặp:\n• 0-50ms: Rất tốt\n• 50-100ms: Tốt\n• 100-200ms: Trung bình\n• 200ms+: Kém',
+  ping_custom_test_delay_content:
+    'Độ trễ là thời gian để một gói dữ liệu đi từ bên gửi đến bên nhận, tính bằng mili giây (ms).\nĐộ trễ càng thấp, mạng phản hồi càng nhanh.\nCác mức độ trễ thường gặp:\n• 0-50ms: Rất tốt\n• 50-100ms: Tốt\n• 100-200ms: Trung bình\n• 200ms+: Kém',
   ping_custom_test_packet_loss_label: 'Giải thích mất gói',
-  ping_custom_test_packet_loss_content: 'Mất gói là tỷ lệ phần trăm gói tin đã gửi nhưng không đến được đích.\nTỷ lệ mất gói càng thấp, mạng càng ổn định.\n',
+  ping_custom_test_packet_loss_content:
+    'Mất gói là tỷ lệ phần trăm gói tin đã gửi nhưng không đến được đích.\nTỷ lệ mất gói càng thấp, mạng càng ổn định.\n',
   ping_custom_input_hint: 'Nhập URL tùy chỉnh',
   ping_custom_custom_ping: 'Ping tùy chỉnh',
   ping_custom_delay: 'Độ trễ',
@@ -121,7 +124,8 @@ export const vi: Record<string, string> = {
   flow_monitor_remaining_this_month: 'Còn lại tháng này',
   flow_monitor_month_used_date_label: 'Ngày',
   flow_monitor_month_used_value_label: 'Đã dùng',
-  flow_monitor_app_list_permission_required: 'Cần quyền truy cập danh sách ứng dụng để xem chi tiết',
+  flow_monitor_app_list_permission_required:
+    'Cần quyền truy cập danh sách ứng dụng để xem chi tiết',
   flow_monitor_grant_permission: 'Cấp quyền',
   flow_monitor_no_data_available: 'Không có dữ liệu',
   network_diagnostic_title: 'Chẩn đoán mạng',
@@ -152,7 +156,8 @@ export const vi: Record<string, string> = {
   setting_about_us: 'Về chúng tôi',
   about_us_title: 'Về chúng tôi',
   about_us_version: 'Phiên bản',
-  about_us_description: 'Chúng tôi cung cấp các công cụ mạng hàng đầu, giúp người dùng hiểu và quản lý tình trạng mạng của mình.',
+  about_us_description:
+    'Chúng tôi cung cấp các công cụ mạng hàng đầu, giúp người dùng hiểu và quản lý tình trạng mạng của mình.',
   about_us_contact: 'Liên hệ',
   about_us_website: 'Trang web chính thức',
   about_us_email: 'Email',

@@ -90,9 +90,11 @@ export const zh_CN: Record<string, string> = {
   ping_game_signal_strength: '信号强度',
   ping_custom_test_help: 'Ping测试说明',
   ping_custom_test_delay_label: '延迟说明',
-  ping_custom_test_delay_content: '延迟是指数据包从发送端传输到接收端所用的时间，单位为毫秒(ms)。\n延迟越低，网络响应越快。\n常见延迟范围：\n• 0-50ms：极佳\n• 50-100ms：良好\n• 100-200ms：一般\n• 200ms以上：较差',
+  ping_custom_test_delay_content:
+    '延迟是指数据包从发送端传输到接收端所用的时间，单位为毫秒(ms)。\n延迟越低，网络响应越快。\n常见延迟范围：\n• 0-50ms：极佳\n• 50-100ms：良好\n• 100-200ms：一般\n• 200ms以上：较差',
   ping_custom_test_packet_loss_label: '丢包率说明',
-  ping_custom_test_packet_loss_content: '丢包率是指发送的数据包中未能到达目的地的百分比。\n丢包率越低，网络越稳定。\n',
+  ping_custom_test_packet_loss_content:
+    '丢包率是指发送的数据包中未能到达目的地的百分比。\n丢包率越低，网络越稳定。\n',
   ping_custom_input_hint: '输入自定义网址',
   ping_custom_custom_ping: '自定义Ping',
   ping_custom_delay: '延迟',

@@ -90,9 +90,11 @@ export const zh_TW: Record<string, string> = {
   ping_game_signal_strength: '訊號強度',
   ping_custom_test_help: 'Ping測試說明',
   ping_custom_test_delay_label: '延遲說明',
-  ping_custom_test_delay_content: '延遲是指資料封包從傳送端傳輸到接收端所需的時間，單位為毫秒(ms)。\n延遲越低，網路回應越快。\n常見延遲範圍：\n• 0-50ms：極佳\n• 50-100ms：良好\n• 100-200ms：普通\n• 200ms以上：較差',
+  ping_custom_test_delay_content:
+    '延遲是指資料封包從傳送端傳輸到接收端所需的時間，單位為毫秒(ms)。\n延遲越低，網路回應越快。\n常見延遲範圍：\n• 0-50ms：極佳\n• 50-100ms：良好\n• 100-200ms：普通\n• 200ms以上：較差',
   ping_custom_test_packet_loss_label: '封包遺失說明',
-  ping_custom_test_packet_loss_content: '封包遺失率是指傳送的封包中未能抵達目的地的百分比。\n封包遺失率越低，網路越穩定。\n',
+  ping_custom_test_packet_loss_content:
+    '封包遺失率是指傳送的封包中未能抵達目的地的百分比。\n封包遺失率越低，網路越穩定。\n',
   ping_custom_input_hint: '輸入自訂網址',
   ping_custom_custom_ping: '自訂Ping',
   ping_custom_delay: '延遲',

@@ -26,6 +26,11 @@ describe('opening the app through the host', () => {
 
   it('loads through the printed address and talks to the host over the bridge', async () => {
     const { page } = run;
+    // The harness opened the address of the line a person reads.
+    const printed = /^Velomark running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(
+      run.app.banner[0] ?? '',
+    );
+    expect(printed?.[1]).toBe(run.app.host.url);
     // The token is traded for a cookie and leaves the address bar.
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
     await expect

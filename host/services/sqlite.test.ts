@@ -135,6 +135,23 @@ describe('velomark/sqlite', () => {
     expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({ columns: ['c'], rows: [[0]] });
   });
 
+  it.each([
+    [
+      'attaching another file',
+      (dir: string) => `ATTACH DATABASE '${join(dir, 'outside.db')}' AS x`,
+    ],
+    ['vacuuming into another file', (dir: string) => `VACUUM INTO '${join(dir, 'copy.db')}'`],
+  ])('refuses %s, and nothing appears outside the databases folder', async (_case, sql) => {
+    const dir = tempDir();
+    const db = await hostOn(dir).open();
+    await expect(db.execute(sql(dir))).rejects.toMatchObject({ code: 'sqlite_refused' });
+    expect(readdirSync(dir)).toEqual(['databases']);
+    // The words inside a value are only a value.
+    expect(
+      await db.insert("INSERT INTO t (s) VALUES ('ATTACH DATABASE x'), (?)", ['VACUUM INTO y']),
+    ).toBe(2);
+  });
+
   it('refuses a query of a statement that returns no rows', async () => {
     const db = await hostOn(tempDir()).open();
     await expect(db.query('DELETE FROM t')).rejects.toMatchObject({ code: 'sqlite_error' });

@@ -11,6 +11,7 @@ export const SqliteErrorCode = {
   notOpen: 'sqlite_not_open',
   version: 'sqlite_version_mismatch',
   sqlite: 'sqlite_error',
+  refused: 'sqlite_refused',
 } as const;
 
 const MAX_NAME_LENGTH = 255;

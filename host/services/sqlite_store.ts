@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { BridgeErrorCode, PlatformError } from '../../bridge/protocol.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
+import { checkStatement } from './sqlite_statements.ts';
 
 /** What a column holds when read back. Integers beyond ±2^53 lose precision (JSON numbers). */
 export type SqlValue = null | number | string | Uint8Array;
@@ -182,6 +183,7 @@ export class SqliteStore {
     }
     conn.db.transaction(() => {
       for (const sql of onCreate) {
+        checkStatement(sql);
         const stmt = conn.db.prepare(sql);
         if (stmt.reader) stmt.all();
         else stmt.run();
@@ -204,6 +206,7 @@ export class SqliteStore {
     if (stmt) {
       conn.statements.delete(sql); // re-inserted below: the cache keeps the most recently used
     } else {
+      checkStatement(sql);
       stmt = conn.db.prepare(sql);
       if (conn.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = conn.statements.keys().next().value;

@@ -75,6 +75,22 @@ function direct(command: PingCommand, host: string, count: number) {
 
 const PING: PingCommand = { program: 'ping', prefix: [] };
 
+/** The command line the runner starts for a loopback run of `count` echo requests. */
+const loopbackPingArgv = (count: number) => [
+  'ping',
+  '-O',
+  '-n',
+  '-i',
+  '1',
+  '-W',
+  '2',
+  '-t',
+  '255',
+  '-c',
+  String(count),
+  '127.0.0.1',
+];
+
 describe('the streaming ping runner through the bridge', () => {
   let bridge: InProcessBridge;
   let stream: PingStream;
@@ -105,20 +121,7 @@ describe('the streaming ping runner through the bridge', () => {
     const env = readFileSync(`/proc/${run.run.pid}/environ`, 'utf8').split('\0');
     run.run.stop();
     await run.run.exited;
-    expect(argv).toEqual([
-      'ping',
-      '-O',
-      '-n',
-      '-i',
-      '1',
-      '-W',
-      '2',
-      '-t',
-      '255',
-      '-c',
-      '3',
-      '127.0.0.1',
-    ]);
+    expect(argv).toEqual(loopbackPingArgv(3));
     expect(env).toContain('LC_ALL=C');
   });
 
@@ -142,7 +145,7 @@ describe('the streaming ping runner through the bridge', () => {
       onEnd: () => (ended = true),
     });
     await until(() => events.length > 0);
-    const argv = ['ping', '-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', '77', '127.0.0.1'];
+    const argv = loopbackPingArgv(77);
     expect(processesRunning(argv)).toHaveLength(1);
     run.stop();
     await until(() => processesRunning(argv).length === 0);
@@ -157,22 +160,7 @@ describe('the streaming ping runner through the bridge', () => {
     stream.start('127.0.0.1', 78, { onEvent: (e) => events.push(e) });
     await until(() => events.length > 0);
     await bridge.dispose();
-    expect(
-      processesRunning([
-        'ping',
-        '-O',
-        '-n',
-        '-i',
-        '1',
-        '-W',
-        '2',
-        '-t',
-        '255',
-        '-c',
-        '78',
-        '127.0.0.1',
-      ]),
-    ).toEqual([]);
+    expect(processesRunning(loopbackPingArgv(78))).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 // The app is built into dist/ and served by the device host; nothing is fetched from elsewhere.
 export default defineConfig({
   plugins: [react()],
+  // The @folder/ aliases are declared once, in tsconfig.base.json.
+  resolve: { tsconfigPaths: true },
   // One bundle served from loopback; the 25 translation tables make up much of its size.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   worker: { format: 'es' },
@@ -13,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,host,backend,bridge,plugins}/**/*.test.{ts,tsx}'],
+          include: ['{src,host,backend,bridge,contracts,plugins,test_support}/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -6,7 +6,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { resolveBuildConfig } from '../src/app/build_config.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { isLoopbackOrigin } from './origins.ts';
 import { startBackend } from './server.ts';
 

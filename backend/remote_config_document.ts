@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILT_IN_AD_CONFIG_JSON } from '../src/ad/built_in_ad_config.ts';
+import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
 export const REMOTE_CONFIG_FILE = 'remote_config.json';
 

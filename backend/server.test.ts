@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveBuildConfig } from '../src/app/build_config.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import {
   getMap,
   getMap2,
@@ -11,7 +11,7 @@ import {
   signedMapToJson,
   TOURIST_LOGIN_PATH,
   type SignedMap,
-} from '../src/utils/api_utils.ts';
+} from '@src/utils/api_utils.ts';
 import { Code } from './envelope.ts';
 import { REMOTE_CONFIG_FILE } from './remote_config_document.ts';
 import { startBackend, type RunningBackend } from './server.ts';

@@ -6,7 +6,7 @@
 import {
   startTestFileServer,
   type TestFileServerOptions,
-} from '../plugins/speedtest_engine/host/test_file_server.ts';
+} from '@plugins/speedtest_engine/host/test_file_server.ts';
 
 const paths = JSON.parse(process.argv[2] ?? '[]') as TestFileServerOptions[];
 const servers = await Promise.all(paths.map((p) => startTestFileServer(p)));

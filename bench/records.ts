@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Sqlite from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { encodeValue, decodeValue } from '../bridge/codec.ts';
-import { BridgeEndpoint } from '../bridge/endpoint.ts';
-import type { Value } from '../bridge/protocol.ts';
-import { wsTransport } from '../host/ws_transport.ts';
-import { CREATE_SPEED_TABLE, DBManager } from '../src/app/db/db_manager.ts';
-import { SpeedBean } from '../src/bean/speed_bean.ts';
-import { bridgeDatabase } from '../src/platform/database.ts';
-import { DbUtils } from '../src/utils/db_utils.ts';
+import { encodeValue, decodeValue } from '@bridge/codec.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { Value } from '@bridge/protocol.ts';
+import { wsTransport } from '@host/ws_transport.ts';
+import { CREATE_SPEED_TABLE, DBManager } from '@src/app/db/db_manager.ts';
+import { SpeedBean } from '@src/bean/speed_bean.ts';
+import { bridgeDatabase } from '@src/platform/database.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
 
 const RECORDS = 100_000;
 const IN_FLIGHT = 64;
@@ -31,7 +31,7 @@ const dbFile = join(dataDir, 'databases', 'NetSpeed.db');
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, '../host/services/sqlite_test_host.ts'), dataDir],
+  ['--import', 'tsx', join(import.meta.dirname, '../test_support/sqlite_test_host.ts'), dataDir],
   {
     stdio: ['ignore', 'pipe', 'inherit'],
   },

@@ -10,14 +10,14 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { inProcessBridge } from '../host/in_process.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
 import {
   SpeedEngine,
   SpeedEngineChannel,
   type TestResult,
-} from '../plugins/speedtest_engine/lib/index.ts';
-import type { TestFileServerOptions } from '../plugins/speedtest_engine/host/test_file_server.ts';
-import type { Connectivity } from '../src/platform/services.ts';
+} from '@plugins/speedtest_engine/lib/index.ts';
+import type { TestFileServerOptions } from '@plugins/speedtest_engine/host/test_file_server.ts';
+import type { Connectivity } from '@src/platform/services.ts';
 
 const FILE_SIZE = 10485760;
 const repetitions = Number(process.argv[2] ?? 3);

@@ -23,8 +23,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { ROOT, startApp } from '../e2e/harness.ts';
-import { startTestFileServer } from '../plugins/speedtest_engine/host/test_file_server.ts';
+import { ROOT, startApp } from '@e2e/harness.ts';
+import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_server.ts';
 
 /** 12 Mbit/s: the 10 MiB the engine measures take about seven seconds. */
 const PATH_BYTES_PER_SECOND = 1_500_000;

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { wsTransport } from '../host/ws_transport.ts';
+import { wsTransport } from '@host/ws_transport.ts';
 import { ChannelRegistry, methodTable } from './channels.ts';
 import { BridgeEndpoint, type FrameTransport } from './endpoint.ts';
 import { messagePortTransport, type PortLike } from './message_port_transport.ts';

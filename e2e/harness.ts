@@ -7,9 +7,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launchVelomark, type Velomark } from '../host/launch.ts';
-import type { HostOptions } from '../host/server.ts';
-import { defaultSettings, type HostSettings } from '../host/settings.ts';
+import { launchVelomark, type Velomark } from '@host/launch.ts';
+import type { HostOptions } from '@host/server.ts';
+import { defaultSettings, type HostSettings } from '@host/settings.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');

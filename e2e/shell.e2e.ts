@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostSettings } from '../host/settings.ts';
+import type { HostSettings } from '@host/settings.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
 /** A build elsewhere than dist/ (VELOMARK_DIST_DIR) may be tested instead. */

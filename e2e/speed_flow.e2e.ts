@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getHistoryTime } from '../src/utils/date_utils.ts';
+import { getHistoryTime } from '@src/utils/date_utils.ts';
 import {
   startTestFileServer,
   type TestFileServer,
-} from '../plugins/speedtest_engine/host/test_file_server.ts';
+} from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
 interface StoredRecord {

@@ -1,6 +1,6 @@
 /** What every host service is given when it registers its channels. */
-import type { ChannelRegistry } from '../bridge/channels.ts';
-import type { Value } from '../bridge/protocol.ts';
+import type { ChannelRegistry } from '@bridge/channels.ts';
+import type { Value } from '@bridge/protocol.ts';
 import type { HostLog } from './log.ts';
 import type { HostSettings } from './settings.ts';
 import type { TargetGuard } from './target_guard.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SIGNING_KEY } from '../src/app/build_config.ts';
+import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
 import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';

@@ -4,8 +4,8 @@
  * public-address lookup and its remote-configuration source from the host's start-up settings.
  */
 import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend/server.ts';
-import { resolveBuildConfig } from '../src/app/build_config.ts';
+import { startBackend, type RunningBackend } from '@backend/server.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { createHostLog } from './log.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import type { HostSettings } from './settings.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeEndpoint } from '../bridge/endpoint.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { startHost, type RunningHost } from './server.ts';
 import { defaultSettings } from './settings.ts';
 import { wsTransport } from './ws_transport.ts';

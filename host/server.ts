@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BridgeEndpoint } from '../bridge/endpoint.ts';
-import { ChannelRegistry } from '../bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { ChannelRegistry } from '@bridge/channels.ts';
 import { AccessPolicy, newSessionToken } from './access.ts';
 import { createHostContext, type HostContext } from './context.ts';
 import { createHostLog, type HostLog } from './log.ts';

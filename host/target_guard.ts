@@ -4,7 +4,7 @@
  * else is refused at once, before any name lookup could leave the machine.
  */
 import { isIP } from 'node:net';
-import { PlatformError } from '../bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
 
 export const UNREACHABLE = 'unreachable';
 

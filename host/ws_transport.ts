@@ -1,6 +1,6 @@
 /** The bridge's frames over a `ws` WebSocket (the host side, and Node clients in tests). */
 import type { WebSocket } from 'ws';
-import type { FrameTransport } from '../bridge/endpoint.ts';
+import type { FrameTransport } from '@bridge/endpoint.ts';
 
 export function wsTransport(socket: WebSocket): FrameTransport {
   return {

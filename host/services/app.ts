@@ -4,7 +4,7 @@
  * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
  * "exit" {code} → null; the host then ends with that code
  */
-import { argNumber, argsObject, methodTable } from '../../bridge/channels.ts';
+import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
 
 export const APP_CHANNEL = 'velomark/app';

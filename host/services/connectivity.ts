@@ -4,7 +4,7 @@
  * method "check" → ["wifi", "ethernet", ...]   (["none"] when nothing is connected)
  * stream "velomark/connectivity_events" → a list of kinds each time it changes (first: now)
  */
-import { methodTable } from '../../bridge/channels.ts';
+import { methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
 import { connectionKinds, readInterfaces, type ConnectionKind } from './interfaces.ts';
 

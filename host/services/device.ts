@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { methodTable } from '../../bridge/channels.ts';
+import { methodTable } from '@bridge/channels.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
 import type { HostContext } from '../context.ts';
 

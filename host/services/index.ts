@@ -1,6 +1,6 @@
 /** Every platform service the host offers the app. */
 import { readFileSync } from 'node:fs';
-import { registerSpeedEngine } from '../../plugins/speedtest_engine/host/index.ts';
+import { registerSpeedEngine } from '@plugins/speedtest_engine/host/index.ts';
 import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';

@@ -7,7 +7,7 @@
  * Wi-Fi every answer is null.
  */
 import { readFileSync } from 'node:fs';
-import { methodTable } from '../../bridge/channels.ts';
+import { methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
 import { gatewayOf, kindOf, readInterfaces, type InterfaceFacts } from './interfaces.ts';
 

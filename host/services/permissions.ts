@@ -5,8 +5,8 @@
  * "request" {permission: "location"} → the status after asking (a denied one stays denied here)
  * "openAppSettings" → true
  */
-import { argsObject, argString, methodTable } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError } from '../../bridge/protocol.ts';
+import { argsObject, argString, methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 
 export const PERMISSIONS_CHANNEL = 'velomark/permissions';

@@ -1,13 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../bridge/protocol.ts';
-import {
-  bridgePingStream,
-  type PingEvent,
-  type PingStream,
-} from '../../src/platform/ping_stream.ts';
-import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { bridgePingStream, type PingEvent, type PingStream } from '@src/platform/ping_stream.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import {
   PING_NOT_FOUND,
   registerPingStreamService,
@@ -15,7 +11,7 @@ import {
   type PingCommand,
 } from './ping_stream.ts';
 import type { PingStreamEvent } from './ping_stream_parser.ts';
-import { createTestNetns, type TestNetns } from './ping_test_netns.ts';
+import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
 
 interface Outcome {
   events: PingEvent[];

@@ -26,8 +26,8 @@
  * Cancelling the stream sends the interrupt signal to the command.
  */
 import { spawn } from 'node:child_process';
-import { argNumber, argsObject, argString } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import { argNumber, argsObject, argString } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
 

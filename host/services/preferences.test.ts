@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { createHostLog } from '../log.ts';
 
 const dirs: string[] = [];

@@ -6,8 +6,8 @@
  * "remove" {key} → null; "clear" → null
  */
 import { join } from 'node:path';
-import { argsObject, argString, methodTable } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import { argsObject, argString, methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { PreferencesStore, type PrefValue } from './preferences_store.ts';
 

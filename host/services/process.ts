@@ -8,8 +8,8 @@
  * code "not_found" (missing binary) or "spawn_failed".
  */
 import { spawn } from 'node:child_process';
-import { argsObject, argString, methodTable } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import { argsObject, argString, methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { matchPingArgs } from './ping_args.ts';
 

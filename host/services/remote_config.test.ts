@@ -1,6 +1,6 @@
 /** The kept remote-configuration state: round trip, and refusal of a bad shape. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { REMOTE_CONFIG_CHANNEL } from './remote_config.ts';
 
 let bridge: InProcessBridge | undefined;

@@ -8,8 +8,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { argNumber, argsObject, methodTable } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
 import type { HostContext } from '../context.ts';
 

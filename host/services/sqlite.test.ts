@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Value } from '../../bridge/protocol.ts';
-import { inProcessBridge, type InProcessBridge } from '../in_process.ts';
+import type { Value } from '@bridge/protocol.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 
 const CHANNEL = 'velomark/sqlite';
 const CREATE = [

@@ -18,8 +18,8 @@
  * change is on disk. Errors: "bad_args", "sqlite_not_open" (unknown handle), "sqlite_error"
  * (SQLite's own, its code first in the message). Every file is closed when the host shuts down.
  */
-import { argsObject, argNumber, argString, methodTable } from '../../bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../bridge/protocol.ts';
+import { argsObject, argNumber, argString, methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { databasePath } from './sqlite_names.ts';
 import { SqliteStore, type SqlArg } from './sqlite_store.ts';

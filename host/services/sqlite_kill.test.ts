@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import { inProcessBridge } from '../in_process.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { wsTransport } from '../ws_transport.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -21,7 +21,12 @@ async function startHostProcess(
 ): Promise<{ child: ChildProcess; port: number; token: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'sqlite_test_host.ts'), dataDir],
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '../../test_support/sqlite_test_host.ts'),
+      dataDir,
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -3,7 +3,7 @@
  * "databases" folder. Anything that could reach another place is refused.
  */
 import { basename, dirname, join, resolve } from 'node:path';
-import { PlatformError } from '../../bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
 
 export const DATABASES_FOLDER = 'databases';
 export const SqliteErrorCode = {

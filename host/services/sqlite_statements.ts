@@ -3,7 +3,7 @@
  * VACUUM INTO), which would let SQL reach outside the databases folder. Literals, quoted names
  * and comments are set aside first, so a text that merely contains the words is not refused.
  */
-import { PlatformError } from '../../bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
 
 /** The statement's text with every literal, quoted identifier and comment blanked out. */

@@ -11,7 +11,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { BridgeErrorCode, PlatformError } from '../../bridge/protocol.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
 import { checkStatement } from './sqlite_statements.ts';
 

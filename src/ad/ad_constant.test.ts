@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REMOTE_CONFIG_FILE } from '../../backend/remote_config_document.ts';
-import { startBackend } from '../../backend/server.ts';
-import { inProcessBridge } from '../../host/in_process.ts';
-import { resolveBuildConfig } from '../app/build_config.ts';
+import { REMOTE_CONFIG_FILE } from '@backend/remote_config_document.ts';
+import { startBackend } from '@backend/server.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { startRemoteAdConfig } from '../app/remote_config/remote_ad_config.ts';
 import {
   bridgeRemoteConfigStore,
@@ -22,7 +22,7 @@ import {
   startPageSpreadTimes,
   type AdPlacement,
 } from './ad_policy.ts';
-import { BUILT_IN_AD_CONFIG_JSON } from './built_in_ad_config.ts';
+import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
 const PLACEMENTS = Object.keys(PLACEMENT_SWITCHES) as AdPlacement[];
 const cleanups: Array<() => Promise<void> | void> = [];

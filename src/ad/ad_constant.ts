@@ -9,7 +9,7 @@ import {
   type ConfigurationPageScreen,
 } from '../bean/configuration_entity.ts';
 import { setAdConfigReader } from './ad_policy.ts';
-import { BUILT_IN_AD_CONFIG_JSON } from './built_in_ad_config.ts';
+import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
 export const AD_CONFIG_PREF_KEY = 'sp_ad_config';
 export const REMOTE_AD_CONFIG_KEY = 'ad_config_json';

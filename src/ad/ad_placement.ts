@@ -9,7 +9,7 @@ import {
   TEST_APP_OPEN_UNIT,
   TEST_INTERSTITIAL_UNIT,
   TEST_NATIVE_UNIT,
-} from './built_in_ad_config.ts';
+} from '@contracts/built_in_ad_config.ts';
 
 const AD_UNIT_PREFIX = 'ca-app-pub-';
 

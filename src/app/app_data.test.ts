@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { bridgePreferences, type PreferencesBackend } from '../platform/services.ts';
 import { AppData, PreferenceStore, PrefKeys } from './app_data.ts';
 

@@ -10,4 +10,10 @@ export const AppColors = {
   text: '#ffffff',
   textSecondary: 'rgba(255, 255, 255, 0.6)',
   danger: '#ff6b6b',
+  /** The blue end of the action gradient. */
+  actionBlue: '#3F7EF5',
+  /** The one action gradient: start buttons, retest, confirm. */
+  actionGradient: 'linear-gradient(90deg, #3F7EF5 0%, #4DFFBC 100%)',
+  /** The raised card's background. */
+  cardGradient: 'linear-gradient(160deg, #1a2238, #141b2f)',
 } as const;

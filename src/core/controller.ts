@@ -6,7 +6,7 @@
  * `onClose` when the owning route is removed; then the controller's `disposables` are disposed,
  * so every timer and subscription added there ends with the screen.
  */
-import { DisposableStore, type Disposable } from '../../bridge/disposable.ts';
+import { DisposableStore, type Disposable } from '@bridge/disposable.ts';
 
 export abstract class Controller {
   /** Timers, subscriptions and workers of this controller; disposed after `onClose`. */

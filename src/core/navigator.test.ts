@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toDisposable } from '../../bridge/disposable.ts';
+import { toDisposable } from '@bridge/disposable.ts';
 import { Controller, ControllerNotFoundError, type FrameScheduler } from './controller.ts';
 import { Navigator, UnknownRouteError, type Binding, type RouteTable } from './navigator.ts';
 
@@ -70,7 +70,7 @@ afterEach(() => {
 
 describe('the route stack', () => {
   it('pushes with an argument or parameters and hands the result back to the opener', async () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     const result = nav.push<string>('/detail', { argument: 42 });
     expect(nav.current?.name).toBe('/detail');
@@ -84,7 +84,7 @@ describe('the route stack', () => {
   });
 
   it('never pops the bottom route', () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     expect(nav.back()).toBe(false);
     expect(nav.systemBack()).toBe('ignored');
@@ -92,7 +92,7 @@ describe('the route stack', () => {
   });
 
   it('replaces the top route, and the replaced route’s opener gets undefined', async () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     const first = nav.push('/web');
     const home = nav.replace('/home');
     await expect(first).resolves.toBeUndefined();
@@ -107,7 +107,7 @@ describe('the route stack', () => {
   });
 
   it('pushes an unnamed screen with its own binding', async () => {
-    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: manualFrames().schedule });
     void nav.push('/home');
     const result = nav.pushScreen(Page, { binding: detailBinding, argument: 'about' });
     expect(nav.current?.name).toBeNull();
@@ -118,7 +118,7 @@ describe('the route stack', () => {
   });
 
   it('refuses an unknown route name and leaves the stack as it was', () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     expect(() => nav.push('/nowhere')).toThrow(UnknownRouteError);
     expect(() => nav.replace('/nowhere')).toThrow(UnknownRouteError);
@@ -130,7 +130,7 @@ describe('the route stack', () => {
 
 describe('the system back gesture', () => {
   it('asks the route’s interceptor first; the home route stays', () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     let overlay = false;
     nav.current!.interceptBack(() => ((overlay = !overlay), true));
@@ -142,7 +142,7 @@ describe('the system back gesture', () => {
   });
 
   it('pops a route whose interceptor declines, and stops asking a disposed one', () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     void nav.push('/web');
     const asked: string[] = [];
@@ -155,7 +155,7 @@ describe('the system back gesture', () => {
   });
 
   it('closes the top dialog before touching the routes, or swallows when the dialog says so', async () => {
-    const nav = new Navigator(routes);
+    const nav = new Navigator<string>(routes);
     void nav.push('/home');
     void nav.push('/web');
     const loading = nav.dialogs.show(() => null, { onBack: 'swallow' });
@@ -173,7 +173,7 @@ describe('the system back gesture', () => {
 describe('bindings and controller lifecycle', () => {
   it('creates the controller on first find, readies it after a frame, closes it with its route', () => {
     const frames = manualFrames();
-    const nav = new Navigator(routes, { scheduleReady: frames.schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: frames.schedule });
     void nav.push('/home');
     void nav.push('/detail', { argument: 5 });
     expect(log).toEqual([]); // nothing is created until asked for
@@ -189,7 +189,7 @@ describe('bindings and controller lifecycle', () => {
   });
 
   it('gives a route opened again a new controller', () => {
-    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: manualFrames().schedule });
     void nav.push('/home');
     void nav.push('/detail', { argument: 1 });
     const first = nav.find(DetailLogic);
@@ -202,7 +202,7 @@ describe('bindings and controller lifecycle', () => {
 
   it('never readies a controller whose route closed before the first frame', () => {
     const frames = manualFrames();
-    const nav = new Navigator(routes, { scheduleReady: frames.schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: frames.schedule });
     void nav.push('/home');
     void nav.push('/detail', { argument: 1 });
     nav.find(DetailLogic);
@@ -212,7 +212,7 @@ describe('bindings and controller lifecycle', () => {
   });
 
   it('lets routes with the same binding share one controller, owned by the first', () => {
-    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: manualFrames().schedule });
     void nav.push('/home');
     void nav.push('/flow');
     const shared = nav.find(SharedLogic);
@@ -226,7 +226,7 @@ describe('bindings and controller lifecycle', () => {
   });
 
   it('closes the replaced route’s controllers, and every controller on dispose', () => {
-    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: manualFrames().schedule });
     void nav.push('/detail', { argument: 'splash' });
     nav.find(DetailLogic);
     nav.replace('/flow');
@@ -249,7 +249,10 @@ describe('bindings and controller lifecycle', () => {
         s.lazyPut(Faulty, () => new Faulty());
       },
     };
-    const nav = new Navigator({ '/x': { page: Page, binding: both }, '/home': { page: Page } });
+    const nav = new Navigator<string>({
+      '/x': { page: Page, binding: both },
+      '/home': { page: Page },
+    });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     void nav.push('/home');
     void nav.push('/x');
@@ -264,7 +267,7 @@ describe('bindings and controller lifecycle', () => {
 
 describe('a route replaced by itself', () => {
   it('gets a fresh controller instead of losing its registration', () => {
-    const nav = new Navigator(routes, { scheduleReady: manualFrames().schedule });
+    const nav = new Navigator<string>(routes, { scheduleReady: manualFrames().schedule });
     void nav.push('/detail', { argument: 1 });
     const first = nav.find(DetailLogic);
     nav.replace('/detail', { argument: 2 });

@@ -10,8 +10,9 @@
  * A route's binding registers its controllers when the route opens; each is created on first
  * `find` and closed when the route is removed.
  */
+import type { RouteName } from '@src/app/route_names.ts';
 import type { ComponentType } from 'react';
-import { toDisposable, type Disposable } from '../../bridge/disposable.ts';
+import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import {
   ControllerRegistry,
   type Controller,
@@ -92,7 +93,11 @@ export interface NavigatorOptions {
   scheduleReady?: FrameScheduler;
 }
 
-export class Navigator {
+/**
+ * `N` is the set of route names `push` and `replace` accept: the app's own by default; a test
+ * of the navigator itself may use `Navigator<string>`.
+ */
+export class Navigator<N extends string = RouteName> {
   readonly stack = new Observable<readonly RouteEntry[]>([], (a, b) => a === b);
   readonly dialogs = new DialogHost();
   readonly controllers: ControllerRegistry;
@@ -118,7 +123,7 @@ export class Navigator {
   }
 
   /** Opens a named route on top; resolves with the value it is closed with. */
-  push<R = unknown>(name: string, options: RouteOptions = {}): Promise<R | undefined> {
+  push<R = unknown>(name: N, options: RouteOptions = {}): Promise<R | undefined> {
     const { entry, result, register } = this.open<R>(name, null, options);
     register();
     this.stack.value = [...this.stack.value, entry];
@@ -141,7 +146,7 @@ export class Navigator {
   }
 
   /** Replaces the top route by a named one; the replaced route's opener gets undefined. */
-  replace<R = unknown>(name: string, options: RouteOptions = {}): Promise<R | undefined> {
+  replace<R = unknown>(name: N, options: RouteOptions = {}): Promise<R | undefined> {
     const { entry, result, register } = this.open<R>(name, null, options);
     const old = this.current;
     // The old route's controllers close first, so a route replaced by itself gets new ones.
@@ -215,7 +220,8 @@ export class Navigator {
     );
     const register = () =>
       definition.binding?.dependencies({
-        navigator: this,
+        // A binding names the app's routes; a test navigator of other names has no bindings.
+        navigator: this as unknown as Navigator,
         route: entry,
         lazyPut: (key, create) => this.controllers.lazyPut(key, create, entry.id),
       });

@@ -2,7 +2,7 @@
  * One observable value. Listeners hear of a new value only when it differs from the old one by
  * value equality, so publishing an equal value redraws nothing.
  */
-import { toDisposable, type Disposable } from '../../bridge/disposable.ts';
+import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import { deepEquals } from './equality.ts';
 
 export type Listener<T> = (value: T) => void;

@@ -6,7 +6,7 @@
  * page stays), the entry is pushed again and the navigator is asked. So the browser's back never
  * leaves the app, whatever the depth of the route stack.
  */
-import { toDisposable, type Disposable } from '../../bridge/disposable.ts';
+import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 
 export const EDGE_WIDTH_PX = 20;
 const EDGE_SWIPE_MIN_PX = 48;

@@ -3,7 +3,7 @@
  *
  *   showToast('Saved', { durationMs: 2000, position: 'center' });
  */
-import { toDisposable, type Disposable } from '../../bridge/disposable.ts';
+import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import { Observable } from './observable.ts';
 
 export type ToastPosition = 'center' | 'bottom' | 'top';

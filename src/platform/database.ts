@@ -2,8 +2,8 @@
  * SQLite databases kept by the device host ("velomark/sqlite"). Every value goes in as a bound
  * "?" parameter; failures reject with a PlatformError ("sqlite_error", "sqlite_bad_name", ...).
  */
-import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import { PlatformError, type Value } from '../../bridge/protocol.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { PlatformError, type Value } from '@bridge/protocol.ts';
 
 /** What a column holds when read back. */
 export type SqlValue = null | number | string | Uint8Array;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../../bridge/channels.ts';
-import { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import { createPipe } from '../../bridge/pipe.ts';
-import type { PlatformError, Value } from '../../bridge/protocol.ts';
+import { ChannelRegistry } from '@bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { createPipe } from '@bridge/pipe.ts';
+import type { PlatformError, Value } from '@bridge/protocol.ts';
 import {
   bridgePingStream,
   decodePingEvent,

@@ -3,8 +3,8 @@
  * receive its events in order, stop it early. The runner's other settings are fixed on the
  * host (one request a second, 2 s wait per reply, TTL 255, numeric output).
  */
-import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import { PlatformError, type Value } from '../../bridge/protocol.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { PlatformError, type Value } from '@bridge/protocol.ts';
 
 export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
 

@@ -2,7 +2,7 @@
  * The process-wide set of platform services. Start-up installs the bridge-backed set; a test
  * installs its own (in-process bridge to real host services, or doubles).
  */
-import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';

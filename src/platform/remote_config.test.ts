@@ -8,11 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REMOTE_CONFIG_FILE } from '../../backend/remote_config_document.ts';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { REMOTE_CONFIG_STATE_FILE } from '../../host/services/remote_config.ts';
-import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
-import { resolveBuildConfig } from '../app/build_config.ts';
+import { REMOTE_CONFIG_FILE } from '@backend/remote_config_document.ts';
+import { startBackend, type RunningBackend } from '@backend/server.ts';
+import { REMOTE_CONFIG_STATE_FILE } from '@host/services/remote_config.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { bridgeRemoteConfigStore, httpRemoteConfigSource, RemoteConfig } from './remote_config.ts';
 
 const HOUR = 3600_000;

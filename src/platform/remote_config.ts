@@ -4,8 +4,8 @@
  * the embedded backend serves one); what was fetched and when is kept by the host, so the
  * activated values and the minimum fetch interval survive a restart.
  */
-import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import type { Value } from '../../bridge/protocol.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { Value } from '@bridge/protocol.ts';
 
 export interface RemoteConfigSettings {
   fetchTimeoutMillis: number;

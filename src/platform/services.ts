@@ -3,8 +3,8 @@
  * Controllers receive these; they never build frames themselves. Tests may hand in doubles
  * that implement the same interfaces.
  */
-import type { BridgeEndpoint } from '../../bridge/endpoint.ts';
-import { PlatformError, type Value } from '../../bridge/protocol.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { PlatformError, type Value } from '@bridge/protocol.ts';
 
 export { PlatformError };
 

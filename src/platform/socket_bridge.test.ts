@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { createHostLog } from '../../host/log.ts';
-import { startHost, type RunningHost } from '../../host/server.ts';
-import { defaultSettings } from '../../host/settings.ts';
+import { createHostLog } from '@host/log.ts';
+import { startHost, type RunningHost } from '@host/server.ts';
+import { defaultSettings } from '@host/settings.ts';
 import { connectSocketBridge } from './socket_bridge.ts';
 
 let host: RunningHost;

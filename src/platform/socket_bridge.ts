@@ -3,7 +3,7 @@
  * restarts. Calls made while it is down wait for the next connection; calls in flight when it
  * drops are rejected.
  */
-import { BridgeEndpoint, type FrameTransport } from '../../bridge/endpoint.ts';
+import { BridgeEndpoint, type FrameTransport } from '@bridge/endpoint.ts';
 
 export interface SocketBridgeOptions {
   url?: string;

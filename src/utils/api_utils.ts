@@ -3,7 +3,7 @@
  * in ascending key order; its iteration order is the order of the JSON body.
  */
 import { md5 } from 'js-md5';
-import { buildConfig, type BuildConfig } from '../app/build_config.ts';
+import { buildConfig, type BuildConfig } from '@contracts/build_values.ts';
 
 export type ParamValue = string | number | boolean;
 /** Iterates in ascending key order; a Map keeps that order for every key, numeric-looking ones too. */

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { CREATE_SPEED_TABLE, DBManager } from '../app/db/db_manager.ts';
 import { SpeedBeanFormatError } from '../bean/speed_bean.ts';
 import { bridgeDatabase, type Database } from '../platform/database.ts';

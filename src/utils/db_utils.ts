@@ -5,6 +5,11 @@ import { SpeedBean } from '../bean/speed_bean.ts';
 export class DbUtils {
   private static instance: DbUtils | undefined;
 
+  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
+  static resetInstance(): void {
+    DbUtils.instance = undefined;
+  }
+
   static getInstance(): DbUtils {
     return (DbUtils.instance ??= new DbUtils(DBManager.getInstance()));
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../host/in_process.ts';
-import { createTestNetns, type TestNetns } from '../../host/services/ping_test_netns.ts';
-import { runProcess } from '../../host/services/process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { runProcess } from '@host/services/process.ts';
 import {
   bridgeProcessRunner,
   type ProcessRunner,

@@ -4,7 +4,7 @@
  * the time, so changing the unit changes how every record reads without touching the table.
  * "Mbps" shows megabits; "Kb/s" and "Mb/s" show byte rates (divided by 8) under those labels.
  */
-import { SpeedUnit, type TestResult } from '../../plugins/speedtest_engine/lib/test_result.ts';
+import { SpeedUnit, type TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 
 /** The three labels the settings tab offers; the label is also what the preference stores. */
 export const DISPLAY_UNITS = ['Mbps', 'Kb/s', 'Mb/s'] as const;

@@ -2,7 +2,7 @@
  * The turning of a spinner: the step (0 to 8) and the 200 ms timer that advances it. A stopped
  * spinner keeps its step, so it resumes where it stopped.
  */
-import type { Disposable } from '../../bridge/disposable.ts';
+import type { Disposable } from '@bridge/disposable.ts';
 import { PING_ANIMATION_SPOKES } from './ping_animation_painter.ts';
 import type { PingAnimationController } from './ping_animation_controller.ts';
 

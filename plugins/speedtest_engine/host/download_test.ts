@@ -35,7 +35,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { LookupFunction } from 'node:net';
-import { PlatformError } from '../../../bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
 import { RateMeter } from './rate_meter.ts';

@@ -14,8 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Value } from '../../../bridge/protocol.ts';
-import { inProcessBridge, type InProcessBridge } from '../../../host/in_process.ts';
+import type { Value } from '@bridge/protocol.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import {
   registerSpeedEngine,
   SPEED_ENGINE_CHANNEL,

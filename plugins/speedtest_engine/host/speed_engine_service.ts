@@ -20,10 +20,10 @@
  * silently: the app has replaced its callbacks too). A closing connection stops its tests.
  */
 import type { LookupFunction } from 'node:net';
-import { argsObject, methodTable, type CallContext } from '../../../bridge/channels.ts';
-import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '../../../bridge/protocol.ts';
-import type { HostContext } from '../../../host/context.ts';
+import { argsObject, methodTable, type CallContext } from '@bridge/channels.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import type { HostContext } from '@host/context.ts';
 import {
   startDownloadTest,
   type DownloadTestHandle,

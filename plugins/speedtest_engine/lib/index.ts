@@ -1,6 +1,6 @@
 /** The speed-test engine bridge: the facade the run uses and the channel to the native engine. */
-import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
-import type { Connectivity } from '../../../src/platform/services.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { Connectivity } from '@src/platform/services.ts';
 import { SpeedEngine } from './speed_engine.ts';
 import { SpeedEngineChannel } from './speed_engine_channel.ts';
 

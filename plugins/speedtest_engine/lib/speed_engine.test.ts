@@ -3,11 +3,11 @@
  * the exact sequence of reports is under the test's control.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../../../bridge/channels.ts';
-import { BridgeEndpoint } from '../../../bridge/endpoint.ts';
-import { createPipe } from '../../../bridge/pipe.ts';
-import { PlatformError, type Value } from '../../../bridge/protocol.ts';
-import type { ConnectionKind, Connectivity } from '../../../src/platform/services.ts';
+import { ChannelRegistry } from '@bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { createPipe } from '@bridge/pipe.ts';
+import { PlatformError, type Value } from '@bridge/protocol.ts';
+import type { ConnectionKind, Connectivity } from '@src/platform/services.ts';
 import {
   DOWNLOAD_FILE_SIZE,
   NO_INTERNET,

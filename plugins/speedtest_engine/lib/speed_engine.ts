@@ -2,7 +2,7 @@
  * The speed-test engine facade the run calls: one download test at a time, through the default
  * `SpeedEngineChannel`. Results arrive through the four callbacks; nothing is thrown.
  */
-import type { Connectivity } from '../../../src/platform/services.ts';
+import type { Connectivity } from '@src/platform/services.ts';
 import { SpeedEngineChannel } from './speed_engine_channel.ts';
 import { TestResult, TestType } from './test_result.ts';
 

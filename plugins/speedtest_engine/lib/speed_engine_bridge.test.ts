@@ -1,7 +1,7 @@
 /** The facade over the real bridge to the host's download engine, against a local test-file server. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge } from '../../../host/in_process.ts';
-import type { Connectivity } from '../../../src/platform/services.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
+import type { Connectivity } from '@src/platform/services.ts';
 import { startTestFileServer, type TestFileServer } from '../host/test_file_server.ts';
 import {
   DOWNLOAD_FILE_SIZE,

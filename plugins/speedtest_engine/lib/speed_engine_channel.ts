@@ -11,8 +11,8 @@
  * id. Progress reports become a live rate in Mb/s; the final rate is the truncated mean of the
  * counted kilobit values (each progress report of at least 1 kb/s, plus the complete report).
  */
-import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
-import { PlatformError, type Value } from '../../../bridge/protocol.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { PlatformError, type Value } from '@bridge/protocol.ts';
 import { SpeedUnit } from './test_result.ts';
 
 export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';

@@ -1,6 +1,6 @@
 /** The owner of the speed-record database: opened on first use, kept open for the process. */
-import type { Database, DatabaseHandle } from '../../platform/database.ts';
-import { platform } from '../../platform/platform.ts';
+import type { Database, DatabaseHandle } from '@src/platform/database.ts';
+import { platform } from '@src/platform/platform.ts';
 
 export const SPEED_TABLE = 'NeedSpeedTable';
 
@@ -22,6 +22,11 @@ export class DBManager {
   static readonly dbName = 'NetSpeed.db';
 
   private static instance: DBManager | undefined;
+
+  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
+  static resetInstance(): void {
+    DBManager.instance = undefined;
+  }
 
   static getInstance(): DBManager {
     return (DBManager.instance ??= new DBManager(() => platform().database));

@@ -2,7 +2,7 @@
  * The only place that shows backend errors to the user: a short toast, the same message at most
  * once in 5,000 ms, and code 900403 never.
  */
-import { showToast, type ToastOptions } from '../../core/toast.ts';
+import { showToast, type ToastOptions } from '@src/core/toast.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';
 

@@ -3,10 +3,10 @@
  * registration, refresh and the public-address lookup. Nothing here throws across to a screen
  * except the two guest calls, whose failures their flows turn into retries.
  */
-import type { BaseResponseEntity } from '../../bean/base_response_entity.ts';
-import { UserEntity } from '../../bean/user_entity.ts';
-import type { JsonType } from '../../generated/json/base/json_convert_content.ts';
-import type { SignedMap } from '../../utils/api_utils.ts';
+import type { BaseResponseEntity } from '@src/bean/base_response_entity.ts';
+import { UserEntity } from '@src/bean/user_entity.ts';
+import type { JsonType } from '@src/generated/json/base/json_convert_content.ts';
+import type { SignedMap } from '@src/utils/api_utils.ts';
 import { apiInterceptor } from './api_interceptor.ts';
 import { loggerV } from '../logger.ts';
 import { ErrorResponseHandler } from './error_response_handler.ts';

@@ -1,12 +1,12 @@
 /** The backend's three endpoints; paths are written exactly as the backend expects them. */
-import { BaseResponseEntity } from '../../bean/base_response_entity.ts';
-import { UserEntity } from '../../bean/user_entity.ts';
+import { BaseResponseEntity } from '@src/bean/base_response_entity.ts';
+import { UserEntity } from '@src/bean/user_entity.ts';
 import {
   REFRESH_INFO_PATH,
   signedMapToJson,
   TOURIST_LOGIN_PATH,
   type SignedMap,
-} from '../../utils/api_utils.ts';
+} from '@src/utils/api_utils.ts';
 import type { HttpClient } from './http_client.ts';
 
 export class RetrofitClient {

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../backend/server.ts';
-import { inProcessBridge, type InProcessBridge } from '../../../host/in_process.ts';
-import { bridgeAppHost, bridgePreferences } from '../../platform/services.ts';
+import { startBackend, type RunningBackend } from '@backend/server.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { bridgeAppHost, bridgePreferences } from '@src/platform/services.ts';
 import { PreferenceStore } from '../app_data.ts';
-import { resolveBuildConfig } from '../build_config.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { HttpService } from './http_service.ts';
 import {
   homeTouristLogin,

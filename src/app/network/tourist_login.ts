@@ -4,15 +4,15 @@
  * registration is retried every 5 seconds in the background until one succeeds; nothing is shown
  * to the user either way, and nothing is thrown to the caller.
  */
-import { UserEntity } from '../../bean/user_entity.ts';
+import { UserEntity } from '@src/bean/user_entity.ts';
 import {
   getMap,
   getMap2,
   REFRESH_INFO_PATH,
   TOURIST_LOGIN_PATH,
   type SignedMap,
-} from '../../utils/api_utils.ts';
-import type { AppHost } from '../../platform/services.ts';
+} from '@src/utils/api_utils.ts';
+import type { AppHost } from '@src/platform/services.ts';
 import { AppData } from '../app_data.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';

@@ -9,15 +9,15 @@ import {
   installAdConfigReader,
   parseAdConfig,
   REMOTE_AD_CONFIG_KEY,
-} from '../../ad/ad_constant.ts';
-import { BUILT_IN_AD_CONFIG_JSON } from '../../ad/built_in_ad_config.ts';
-import type { BridgeEndpoint } from '../../../bridge/endpoint.ts';
+} from '@src/ad/ad_constant.ts';
+import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import {
   bridgeRemoteConfigStore,
   httpRemoteConfigSource,
   RemoteConfig,
-} from '../../platform/remote_config.ts';
-import type { AppConfig } from '../../platform/services.ts';
+} from '@src/platform/remote_config.ts';
+import type { AppConfig } from '@src/platform/services.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from '../network/http_client.ts';
 

@@ -8,7 +8,7 @@ import {
   ConfigurationEntity,
   ConfigurationPage,
   ConfigurationPageScreen,
-} from '../../bean/configuration_entity.ts';
+} from '@src/bean/configuration_entity.ts';
 import {
   jsonConvert,
   JsonTypes,

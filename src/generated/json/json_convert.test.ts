@@ -1,8 +1,8 @@
 /** The converter's type rules, and records read member by member. */
 import { describe, expect, it } from 'vitest';
-import { ConfigurationEntity } from '../../bean/configuration_entity.ts';
-import { UserEntity } from '../../bean/user_entity.ts';
-import { BaseResponseEntity } from '../../bean/base_response_entity.ts';
+import { ConfigurationEntity } from '@src/bean/configuration_entity.ts';
+import { UserEntity } from '@src/bean/user_entity.ts';
+import { BaseResponseEntity } from '@src/bean/base_response_entity.ts';
 import { JsonConvert, JsonTypes, type JsonType } from './base/json_convert_content.ts';
 
 const lines: string[] = [];

@@ -1,5 +1,5 @@
 /** JSON reader and writer of `UserEntity`. */
-import { UserEntity } from '../../bean/user_entity.ts';
+import { UserEntity } from '@src/bean/user_entity.ts';
 import { jsonConvert, JsonTypes, type JsonMap } from './base/json_convert_content.ts';
 
 export function $UserEntityFromJson(json: JsonMap): UserEntity {

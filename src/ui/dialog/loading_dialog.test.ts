@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, setAppNavigator } from '../../core/navigator.ts';
+import { Navigator, setAppNavigator } from '@src/core/navigator.ts';
 import { LOADING_AUTO_CLOSE_MS, LoadingDialog } from './loading_dialog.tsx';
 
 const Page = () => null;

@@ -4,10 +4,10 @@
  * unless told not to. `hide` closes only this dialog, never anything else.
  */
 import type { ReactNode } from 'react';
-import type { DialogHandle } from '../../core/dialogs.ts';
-import { appNavigator } from '../../core/navigator.ts';
-import { h } from '../../core/screen_units.ts';
-import { PingAnimation2 } from '../../widget/ping_animation_2.tsx';
+import type { DialogHandle } from '@src/core/dialogs.ts';
+import { appNavigator } from '@src/core/navigator.ts';
+import { h } from '@src/core/screen_units.ts';
+import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
 
 export const LOADING_AUTO_CLOSE_MS = 30_000;
 

@@ -2,13 +2,14 @@
  * The return from the background: going to the background stores the time; coming back after
  * longer than the start-page threshold opens the start-page ad when the policy allows it.
  */
-import { adPolicyAllows, startPageSpreadTimes } from '../../ad/ad_policy.ts';
-import { AppData, PrefKeys } from '../../app/app_data.ts';
-import { loggerV } from '../../app/logger.ts';
-import type { Navigator } from '../../core/navigator.ts';
-import type { LifecycleState } from '../../platform/lifecycle.ts';
+import { adPolicyAllows, startPageSpreadTimes } from '@src/ad/ad_policy.ts';
+import { AppData, PrefKeys } from '@src/app/app_data.ts';
+import { loggerV } from '@src/app/logger.ts';
+import { RouteNames } from '@src/app/route_names.ts';
+import type { Navigator } from '@src/core/navigator.ts';
+import type { LifecycleState } from '@src/platform/lifecycle.ts';
 
-export const SPLASH_AD_ROUTE = '/splash_ad';
+export const SPLASH_AD_ROUTE = RouteNames.splashAd;
 
 export interface BackgroundReturnDeps {
   now(): number;

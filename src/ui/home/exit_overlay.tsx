@@ -1,10 +1,10 @@
 /** The exit question over the home screen: Cancel hides it, Confirm ends the app. */
 import type { ReactNode } from 'react';
-import { adPolicyAllows } from '../../ad/ad_policy.ts';
-import { ExitAdSlot } from '../../ad/exit_ad_slot.tsx';
-import { t } from '../../app/res/my_intl/my_intl.ts';
-import { AppColors } from '../../app/theme.ts';
-import { bottomInset, h, sp, w } from '../../core/screen_units.ts';
+import { adPolicyAllows } from '@src/ad/ad_policy.ts';
+import { ExitAdSlot } from '@src/ad/exit_ad_slot.tsx';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { bottomInset, h, sp, w } from '@src/core/screen_units.ts';
 
 export interface ExitOverlayProps {
   onCancel: () => void;

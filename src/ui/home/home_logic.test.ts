@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../../host/in_process.ts';
-import { appClosed } from '../../app/app_exit.ts';
-import { PreferenceStore, PrefKeys } from '../../app/app_data.ts';
-import { Navigator } from '../../core/navigator.ts';
-import { ManualLifecycle } from '../../platform/lifecycle.ts';
-import { bridgePlatform, setPlatform } from '../../platform/platform.ts';
-import { bridgePreferences, type ConnectionKind } from '../../platform/services.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { appClosed } from '@src/app/app_exit.ts';
+import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
+import { Navigator } from '@src/core/navigator.ts';
+import { ManualLifecycle } from '@src/platform/lifecycle.ts';
+import { bridgePlatform, setPlatform } from '@src/platform/platform.ts';
+import { bridgePreferences, type ConnectionKind } from '@src/platform/services.ts';
 import { BackgroundReturn } from './background_return.ts';
 import { HomeBinding } from './home_binding.ts';
 import { HomeLogic } from './home_logic.ts';

@@ -2,26 +2,35 @@
  * The controller of the home route: the tab selection, the exit overlay, the connectivity
  * subscription and the once-only tools interstitial. It lives as long as the home screen.
  */
-import type { Disposable } from '../../../bridge/disposable.ts';
-import { AppData } from '../../app/app_data.ts';
-import { exitApp } from '../../app/app_exit.ts';
+import type { Disposable } from '@bridge/disposable.ts';
+import { AppData } from '@src/app/app_data.ts';
+import { exitApp } from '@src/app/app_exit.ts';
 import {
   appGuestLoginDeps,
   homeTouristLogin,
   storedInstallReferrer,
-} from '../../app/network/tourist_login.ts';
-import { loggerV } from '../../app/logger.ts';
-import { Controller } from '../../core/controller.ts';
-import type { Navigator } from '../../core/navigator.ts';
-import type { Platform } from '../../platform/platform.ts';
-import type { ConnectionKind } from '../../platform/services.ts';
-import type { TestResult } from '../../../plugins/speedtest_engine/lib/test_result.ts';
-import type { SpeedBean } from '../../bean/speed_bean.ts';
+  type LoadingIndicator,
+} from '@src/app/network/tourist_login.ts';
+import { loggerV } from '@src/app/logger.ts';
+import { Controller } from '@src/core/controller.ts';
+import type { Navigator } from '@src/core/navigator.ts';
+import type { RouteName } from '@src/app/route_names.ts';
+import type { Platform } from '@src/platform/platform.ts';
+import type { ConnectionKind } from '@src/platform/services.ts';
+import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { homeHistoryRecords, type HistoryRecords } from './history/history_records.ts';
 import { homeSpeedRunServices } from './speed/home_speed_services.ts';
 import { SpeedTestRun } from './speed/speed_test_run.ts';
-import { LoadingDialog } from '../dialog/loading_dialog.tsx';
 import type { HomeState } from './home_state.ts';
+
+/** What the home controller is handed by its binding. */
+export interface HomeDeps {
+  readonly platform: Platform;
+  readonly navigator: Navigator;
+  /** The modal loading overlay shown while the home screen registers the guest. */
+  readonly loading: LoadingIndicator;
+}
 
 export class HomeLogic extends Controller {
   toolsInterstitialShown = false;
@@ -31,12 +40,17 @@ export class HomeLogic extends Controller {
   /** The history tab's list of stored results. */
   private readonly history: HistoryRecords;
 
+  protected readonly platform: Platform;
+  protected readonly navigator: Navigator;
+
   constructor(
     readonly state: HomeState,
-    protected readonly platform: Platform,
-    protected readonly navigator: Navigator,
+    private readonly deps: HomeDeps,
   ) {
     super();
+    this.platform = deps.platform;
+    this.navigator = deps.navigator;
+    const { platform, navigator } = deps;
     this.history = homeHistoryRecords(state);
     this.speedRun = new SpeedTestRun(
       state,
@@ -124,7 +138,7 @@ export class HomeLogic extends Controller {
   /** The home screen's guest registration or refresh, behind the loading dialog when asked. */
   async touristLogin(showLoading: boolean): Promise<void> {
     const deps = appGuestLoginDeps(this.platform.app, async () => storedInstallReferrer(AppData));
-    await homeTouristLogin(showLoading, { ...deps, loading: LoadingDialog });
+    await homeTouristLogin(showLoading, { ...deps, loading: this.deps.loading });
   }
 
   /** True the first time only: the tools interstitial is offered once per home controller. */
@@ -154,7 +168,7 @@ export class HomeLogic extends Controller {
   }
 
   /** Opens a tool's route; a tool whose screen is not in this build opens nothing. */
-  openTool(route: string): void {
+  openTool(route: RouteName): void {
     if (!this.navigator.hasRoute(route)) {
       loggerV(`no screen for ${route} in this build`);
       return;

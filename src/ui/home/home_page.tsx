@@ -3,13 +3,13 @@
  * gesture toggles. It watches the app going to the background and coming back.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterNextFrame } from '../../core/controller.ts';
-import { useBackInterceptor, useFind, useNavigator } from '../../core/navigator_view.tsx';
-import { Pager } from '../../core/pager.tsx';
-import { PagerController } from '../../core/pager_controller.ts';
-import { bottomInset, h } from '../../core/screen_units.ts';
-import { useObservable } from '../../core/use_observable.ts';
-import { platform } from '../../platform/platform.ts';
+import { afterNextFrame } from '@src/core/controller.ts';
+import { useBackInterceptor, useFind, useNavigator } from '@src/core/navigator_view.tsx';
+import { Pager } from '@src/core/pager.tsx';
+import { PagerController } from '@src/core/pager_controller.ts';
+import { bottomInset, h } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
+import { platform } from '@src/platform/platform.ts';
 import { homeBackgroundReturn } from './background_return.ts';
 import { ExitOverlay } from './exit_overlay.tsx';
 import { HistoryPage } from './history/history_page.tsx';

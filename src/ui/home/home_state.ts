@@ -2,12 +2,12 @@
  * The observable state of the home screen, owned by `HomeLogic` and shared with its tabs. The
  * speed-test values join the home-screen values here.
  */
-import { AppData, PrefKeys } from '../../app/app_data.ts';
-import { HomeTabItemBean } from '../../bean/home_tab_item_bean.ts';
-import type { SpeedBean } from '../../bean/speed_bean.ts';
-import { Observable } from '../../core/observable.ts';
-import type { IntlKey } from '../../app/res/my_intl/intl_keys.ts';
-import { MyIntl } from '../../app/res/my_intl/my_intl.ts';
+import { AppData, PrefKeys } from '@src/app/app_data.ts';
+import { HomeTabItemBean } from '@src/bean/home_tab_item_bean.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { Observable } from '@src/core/observable.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 
 export const HOME_TAB_SPEED = 0;
 export const HOME_TAB_HISTORY = 1;

@@ -1,9 +1,9 @@
 /** The bottom tab bar: four items spread evenly; the selected one sits in a filled circle. */
 import type { ReactNode } from 'react';
-import { AppColors } from '../../app/theme.ts';
-import { assetUrl } from '../../core/assets.ts';
-import { bottomInset, h } from '../../core/screen_units.ts';
-import { useObservable } from '../../core/use_observable.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { assetUrl } from '@src/core/assets.ts';
+import { bottomInset, h } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import type { HomeState } from './home_state.ts';
 
 export interface HomeTabBarProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
-import { recordSpeedInUnit, twoDecimals } from '../../utils/speed_units.ts';
+import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
 
 /** The stored scaled integer of a test at v Mb/s. */
 const scaled = (mbps: number) => Math.trunc(mbps * 1024 * 1024);

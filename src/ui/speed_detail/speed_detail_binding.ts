@@ -1,8 +1,8 @@
 /** Registers the result detail's controller when "/speed_detail" opens. */
-import type { Binding, BindingScope } from '../../core/index.ts';
-import { AppData, PrefKeys } from '../../app/app_data.ts';
-import { DbUtils } from '../../utils/db_utils.ts';
-import { DEFAULT_SPEED_UNIT } from '../../utils/speed_units.ts';
+import type { Binding, BindingScope } from '@src/core/index.ts';
+import { AppData, PrefKeys } from '@src/app/app_data.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
+import { DEFAULT_SPEED_UNIT } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 
 export class SpeedDetailBinding implements Binding {

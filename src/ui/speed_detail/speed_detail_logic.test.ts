@@ -1,17 +1,17 @@
 /** The result detail's controller on a real NetSpeed.db and real preferences through the host. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge } from '../../../host/in_process.ts';
-import { PreferenceStore, PrefKeys } from '../../app/app_data.ts';
-import { DBManager } from '../../app/db/db_manager.ts';
-import type { SpeedBean } from '../../bean/speed_bean.ts';
-import { Navigator, type RouteOptions } from '../../core/index.ts';
-import { bridgeDatabase } from '../../platform/database.ts';
-import { bridgePreferences } from '../../platform/services.ts';
-import { DbUtils } from '../../utils/db_utils.ts';
-import { DEFAULT_SPEED_UNIT, twoDecimals } from '../../utils/speed_units.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
+import { DBManager } from '@src/app/db/db_manager.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { Navigator, type RouteOptions } from '@src/core/index.ts';
+import { bridgeDatabase } from '@src/platform/database.ts';
+import { bridgePreferences } from '@src/platform/services.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
+import { DEFAULT_SPEED_UNIT, twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
-import { speedBean } from '../../bean/speed_bean.fixture.ts';
+import { speedBean } from '@src/bean/speed_bean.fixture.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -2,9 +2,9 @@
  * The result detail's controller: reads the record named by the route argument, or closes the
  * screen when there is none; closes with true for a retest.
  */
-import { Controller, type Navigator, type RouteEntry } from '../../core/index.ts';
-import type { SpeedBean } from '../../bean/speed_bean.ts';
-import { recordSpeedInUnit } from '../../utils/speed_units.ts';
+import { Controller, type Navigator, type RouteEntry } from '@src/core/index.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import { SpeedDetailState } from './speed_detail_state.ts';
 
 /** The route parameter whose value "true" hides the retest button (the history passes it). */

@@ -3,19 +3,21 @@
  * download cards, the retest button (unless opened from the history), the addresses and the
  * 1 GB video estimate. Drawn from the controller's observable record.
  */
+import { AppColors } from '@src/app/theme.ts';
+import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { TitleBar } from '@src/widget/title_bar.tsx';
 import type { CSSProperties, ReactNode } from 'react';
-import { assetUrl } from '../../core/assets.ts';
-import { h, sp, useObservable, w } from '../../core/index.ts';
-import { useFind } from '../../core/widgets.ts';
-import { t, tParams } from '../../app/res/my_intl/my_intl.ts';
-import { WaveProgressBar } from '../../widget/wave_progress_bar/index.ts';
+import { h, sp, useObservable, w } from '@src/core/index.ts';
+import { useFind } from '@src/core/widgets.ts';
+import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
-import { twoDecimals } from '../../utils/speed_units.ts';
+import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 
 const BACKGROUND = '#1D1F1F';
 const CARD = '#2A2D2E';
-const GREEN = '#4DFFBC';
+const GREEN = AppColors.accent;
 const ORANGE = '#FD5802';
 const MUTED = 'rgba(255, 255, 255, 0.6)';
 
@@ -38,7 +40,12 @@ export function SpeedDetailPage(): ReactNode {
         color: '#fff',
       }}
     >
-      <TitleBar title={bean.title} onBack={() => logic.goBack()} />
+      <TitleBar
+        title={bean.title}
+        onBack={() => logic.goBack()}
+        backTestId="speed-detail-back"
+        titleTestId="speed-detail-title"
+      />
       <div
         style={{
           flex: 1,
@@ -125,67 +132,6 @@ export function SpeedDetailPage(): ReactNode {
   );
 }
 
-function TitleBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
-  const height = h(48);
-  return (
-    <header
-      style={{
-        position: 'relative',
-        flex: 'none',
-        height,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <button
-        type="button"
-        aria-label="Back"
-        data-testid="speed-detail-back"
-        onClick={onBack}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: height,
-          height,
-          border: 0,
-          background: 'none',
-          padding: 0,
-          cursor: 'pointer',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M15 4 7 12l8 8"
-            fill="none"
-            stroke="#fff"
-            strokeWidth="2.4"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </button>
-      <h1
-        data-testid="speed-detail-title"
-        style={{
-          margin: `0 ${height}px`,
-          fontSize: sp(17),
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </h1>
-    </header>
-  );
-}
-
 function FigureCard({
   style,
   testId,
@@ -232,34 +178,14 @@ function FigureCard({
 
 function RetestButton({ onTap }: { onTap: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      data-testid="speed-detail-retest"
-      onClick={onTap}
-      style={{
-        alignSelf: 'center',
-        width: w(240),
-        height: h(48),
-        border: 0,
-        borderRadius: h(24),
-        background: 'linear-gradient(90deg, #3F7EF5, #4DFFBC)',
-        color: '#fff',
-        fontSize: sp(16),
-        fontWeight: 600,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: w(8),
-        cursor: 'pointer',
-      }}
-    >
-      <img
-        src={assetUrl('images/ic_speed_start_test.png')}
-        alt=""
-        style={{ width: h(22), height: h(22) }}
-      />
-      {t('speed_detail_restart')}
-    </button>
+    <GradientButton
+      label={t('speed_detail_restart')}
+      icon="images/ic_speed_start_test.png"
+      testId="speed-detail-retest"
+      onTap={onTap}
+      width={240}
+      style={{ alignSelf: 'center' }}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 /** What the result detail shows: one record, a placeholder until the stored one has been read. */
-import { Observable } from '../../core/index.ts';
-import { SpeedBean } from '../../bean/speed_bean.ts';
+import { Observable } from '@src/core/index.ts';
+import { SpeedBean } from '@src/bean/speed_bean.ts';
 
 /** Shown before the record is loaded (and never after: a missing record closes the screen). */
 export function placeholderSpeedBean(): SpeedBean {

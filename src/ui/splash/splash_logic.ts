@@ -2,14 +2,14 @@
  * The controller of the splash route. So far it holds the splash screen's guest registration;
  * the screen's status line, configuration step and navigation come with the screen itself.
  */
-import { AppData } from '../../app/app_data.ts';
+import { AppData } from '@src/app/app_data.ts';
 import {
   appGuestLoginDeps,
   splashTouristLogin,
   storedInstallReferrer,
-} from '../../app/network/tourist_login.ts';
-import { Controller } from '../../core/controller.ts';
-import type { AppHost } from '../../platform/services.ts';
+} from '@src/app/network/tourist_login.ts';
+import { Controller } from '@src/core/controller.ts';
+import type { AppHost } from '@src/platform/services.ts';
 
 export class SplashLogic extends Controller {
   constructor(protected readonly app: Pick<AppHost, 'deviceId' | 'packageInfo'>) {

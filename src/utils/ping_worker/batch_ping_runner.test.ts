@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProcessRunner } from '../../platform/services.ts';
+import type { ProcessRunner } from '@src/platform/services.ts';
 import { BatchPingRunner, type PingWorker, type PingWorkerFactory } from './batch_ping_runner.ts';
 import {
   PING_COMPLETED,

@@ -4,7 +4,7 @@
  * stops the old worker, starts a new one with the sending end and the task list, reads the
  * channel until "completed", and in every case stops its worker and closes its channel.
  */
-import { loggerV } from '../../app/logger.ts';
+import { loggerV } from '@src/app/logger.ts';
 import {
   PING_COMPLETED,
   isPingLogMessage,

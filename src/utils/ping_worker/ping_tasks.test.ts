@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runProcess } from '../../../host/services/process.ts';
-import type { ProcessResult, ProcessRunner } from '../../platform/services.ts';
+import { runProcess } from '@host/services/process.ts';
+import type { ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import { PING_COMPLETED, type PingReply, type PingTaskMessage } from './ping_messages.ts';
 import { _executePing, _executePingTasks, averageDelay, runPingWorker } from './ping_tasks.ts';
 

@@ -3,7 +3,7 @@
  * the other, one averaged delay per row as soon as the row is done, then "completed". Nothing
  * here throws: a failed run is -1 and "completed" is sent on every path.
  */
-import type { ProcessRunner } from '../../platform/services.ts';
+import type { ProcessRunner } from '@src/platform/services.ts';
 import {
   PING_COMPLETED,
   type PingParserKind,

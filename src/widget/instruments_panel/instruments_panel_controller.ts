@@ -5,7 +5,7 @@
  * Shaped like the toolkit's read-only observable (`value` + `subscribe`), so a screen may read it
  * with the same hook as any other observable value.
  */
-import { toDisposable, type Disposable } from '../../../bridge/disposable.ts';
+import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import { InstrumentAnimState } from './instrument_anim_state.ts';
 
 export type InstrumentAnimListener = (value: InstrumentAnimState) => void;

@@ -3,7 +3,7 @@
  * is `start`. Stopping keeps the counter, so a stopped ring keeps its colours and a restarted one
  * continues from them. Plain TypeScript, so the panel's timing is testable without a browser.
  */
-import { DisposableStore, toDisposable, type Disposable } from '../../../bridge/disposable.ts';
+import { DisposableStore, toDisposable, type Disposable } from '@bridge/disposable.ts';
 import { InstrumentAnimState } from './instrument_anim_state.ts';
 import type { InstrumentsPanelController } from './instruments_panel_controller.ts';
 import { nextCounter, normalizeCounter } from './instruments_panel_painter.ts';

@@ -2,7 +2,7 @@
  * A value running from 0 to 1 over and over, one step per display frame, until disposed. The
  * first frame is t = 0. Frames come from requestAnimationFrame, so a hidden page costs nothing.
  */
-import type { Disposable } from '../../../bridge/disposable.ts';
+import type { Disposable } from '@bridge/disposable.ts';
 
 export interface FrameSource {
   request(callback: (now: number) => void): number;

@@ -51,6 +51,11 @@ export class MyIntl {
     this.texts = new TextLookup(keys, 'en');
   }
 
+  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
+  static resetInstance(): void {
+    MyIntl.instance = undefined;
+  }
+
   static getInstance(): MyIntl {
     return (MyIntl.instance ??= new MyIntl());
   }

@@ -10,7 +10,7 @@ import {
   $ConfigurationPageScreenFromJson,
 } from '../configuration_entity.g.ts';
 import { $UserEntityFromJson } from '../user_entity.g.ts';
-import { loggerV } from '../../../app/logger.ts';
+import { loggerV } from '@src/app/logger.ts';
 
 export type JsonMap = Record<string, unknown>;
 

@@ -4,19 +4,20 @@
  * retest button. Pulling the list down reloads it.
  */
 import { useEffect, type ReactNode } from 'react';
-import { adPolicyAllows } from '../../../ad/ad_policy.ts';
-import { t } from '../../../app/res/my_intl/my_intl.ts';
-import { AppColors } from '../../../app/theme.ts';
-import type { SpeedBean } from '../../../bean/speed_bean.ts';
-import { assetUrl } from '../../../core/assets.ts';
-import { h, sp, useObservable, w } from '../../../core/index.ts';
-import { PullToRefresh, useNavigator } from '../../../core/widgets.ts';
-import { NEED_HIDE_BTN } from '../../speed_detail/speed_detail_logic.ts';
+import { adPolicyAllows } from '@src/ad/ad_policy.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { assetUrl } from '@src/core/assets.ts';
+import { h, sp, useObservable, w } from '@src/core/index.ts';
+import { PullToRefresh, useNavigator } from '@src/core/widgets.ts';
+import { NEED_HIDE_BTN } from '@src/ui/speed_detail/speed_detail_logic.ts';
 import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
+import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows } from './history_texts.ts';
 
-const GREEN = '#4DFFBC';
+const GREEN = AppColors.accent;
 const RED = '#FF4343';
 const WIFI_TYPE = 1;
 
@@ -37,7 +38,7 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
   }, [logic, state]);
 
   const open = (bean: SpeedBean) => {
-    void navigator.push('/speed_detail', {
+    void navigator.push(RouteNames.speedDetail, {
       argument: bean.id,
       parameters: { [NEED_HIDE_BTN]: 'true' },
     });
@@ -145,7 +146,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
         if (e.key === 'Enter' || e.key === ' ') onOpen();
       }}
       style={{
-        background: `linear-gradient(160deg, ${AppColors.card}, ${AppColors.surface})`,
+        background: AppColors.cardGradient,
         border: `1px solid ${AppColors.cardBorder}`,
         borderRadius: w(16),
         padding: `${h(12)}px ${w(14)}px`,

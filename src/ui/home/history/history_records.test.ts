@@ -1,14 +1,14 @@
 /** The history list on a real NetSpeed.db through the host's SQLite service. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge } from '../../../../host/in_process.ts';
-import { DBManager } from '../../../app/db/db_manager.ts';
-import type { SpeedBean } from '../../../bean/speed_bean.ts';
-import { Observable } from '../../../core/observable.ts';
-import { bridgeDatabase } from '../../../platform/database.ts';
-import { DbUtils } from '../../../utils/db_utils.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { DBManager } from '@src/app/db/db_manager.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { Observable } from '@src/core/observable.ts';
+import { bridgeDatabase } from '@src/platform/database.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
 import { HistoryRecords, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
-import { speedBean } from '../../../bean/speed_bean.fixture.ts';
+import { speedBean } from '@src/bean/speed_bean.fixture.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -3,12 +3,12 @@
  * deleting a record, and the texts of a row. The list lives in the home state, so a finished
  * test refreshes it even while another tab shows.
  */
-import type { SpeedBean } from '../../../bean/speed_bean.ts';
-import type { Observable, ReadonlyObservable } from '../../../core/observable.ts';
-import { localeName } from '../../../app/res/my_intl/device_locale.ts';
-import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
-import type { HistoryTimeOptions } from '../../../utils/date_utils.ts';
-import { DbUtils } from '../../../utils/db_utils.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import type { Observable, ReadonlyObservable } from '@src/core/observable.ts';
+import { localeName } from '@src/app/res/my_intl/device_locale.ts';
+import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
+import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
 export interface HistoryStore {

@@ -1,7 +1,7 @@
 /** The three texts of a history row and the order of the rows. */
-import type { SpeedBean } from '../../../bean/speed_bean.ts';
-import { getHistoryTime, type HistoryTimeOptions } from '../../../utils/date_utils.ts';
-import { recordSpeedInUnit, twoDecimals } from '../../../utils/speed_units.ts';
+import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { getHistoryTime, type HistoryTimeOptions } from '@src/utils/date_utils.ts';
+import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
 
 /** A stored speed in the unit, two decimals, the label right after it: "4.00Mbps". */
 export function historyNetSpeed(scaled: number, unit: string): string {

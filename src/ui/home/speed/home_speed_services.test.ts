@@ -4,18 +4,18 @@
  * (the public address then reads as not found).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import {
   startTestFileServer,
   type TestFileServer,
-} from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
-import { SpeedEngine, SpeedEngineChannel } from '../../../../plugins/speedtest_engine/lib/index.ts';
-import { HttpService } from '../../../app/network/http_service.ts';
-import { MyIntl } from '../../../app/res/my_intl/my_intl.ts';
-import { Navigator } from '../../../core/navigator.ts';
-import type { Observable } from '../../../core/observable.ts';
-import { ManualLifecycle } from '../../../platform/lifecycle.ts';
-import { bridgePlatform, setPlatform } from '../../../platform/platform.ts';
+} from '@plugins/speedtest_engine/host/test_file_server.ts';
+import { SpeedEngine, SpeedEngineChannel } from '@plugins/speedtest_engine/lib/index.ts';
+import { HttpService } from '@src/app/network/http_service.ts';
+import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
+import { Navigator } from '@src/core/navigator.ts';
+import type { Observable } from '@src/core/observable.ts';
+import { ManualLifecycle } from '@src/platform/lifecycle.ts';
+import { bridgePlatform, setPlatform } from '@src/platform/platform.ts';
 import { HomeBinding } from '../home_binding.ts';
 import { HomeLogic } from '../home_logic.ts';
 import { SPEED_DETAIL_ROUTE } from './speed_test_run.ts';

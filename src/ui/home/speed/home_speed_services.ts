@@ -1,11 +1,11 @@
 /** The home controller's speed run, wired to the platform and the process-wide services. */
-import { installSpeedEngine, SpeedEngine } from '../../../../plugins/speedtest_engine/lib/index.ts';
-import { loggerV } from '../../../app/logger.ts';
-import { HttpService } from '../../../app/network/http_service.ts';
-import { t } from '../../../app/res/my_intl/my_intl.ts';
-import type { Navigator } from '../../../core/navigator.ts';
-import type { Platform } from '../../../platform/platform.ts';
-import { DbUtils } from '../../../utils/db_utils.ts';
+import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
+import { loggerV } from '@src/app/logger.ts';
+import { HttpService } from '@src/app/network/http_service.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import type { Navigator } from '@src/core/navigator.ts';
+import type { Platform } from '@src/platform/platform.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
 import type { SpeedRunServices } from './speed_test_run.ts';
 
 function engineIsSetUp(): boolean {

@@ -1,12 +1,8 @@
 /** The probe's reduction on recorded event sequences, and real runs of the streaming runner. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
-import { PlatformError } from '../../../../bridge/protocol.ts';
-import {
-  bridgePingStream,
-  type PingEvent,
-  type PingStream,
-} from '../../../platform/ping_stream.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { bridgePingStream, type PingEvent, type PingStream } from '@src/platform/ping_stream.ts';
 import { NO_REPLY_MS, probeLatency, reducePingEvents } from './latency_probe.ts';
 
 const reply = (ms: number, seq = 1): PingEvent => ({

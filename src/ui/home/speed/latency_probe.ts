@@ -2,7 +2,7 @@
  * The speed test's latency probe: five echo requests through the streaming ping runner, reduced
  * to one figure in whole milliseconds, 999 when nothing answered.
  */
-import type { PingEvent, PingStream } from '../../../platform/ping_stream.ts';
+import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
 
 export type LatencyPinger = Pick<PingStream, 'start'>;
 

@@ -6,6 +6,7 @@
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
  * figure in the ring and nothing else.
  */
+import { GradientButton } from '@src/widget/gradient_button.tsx';
 import {
   useEffect,
   useLayoutEffect,
@@ -14,19 +15,19 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t } from '../../../app/res/my_intl/my_intl.ts';
-import { AppColors } from '../../../app/theme.ts';
-import { assetUrl } from '../../../core/assets.ts';
-import { afterNextFrame } from '../../../core/controller.ts';
-import type { ReadonlyObservable } from '../../../core/observable.ts';
-import { h, sp, w } from '../../../core/screen_units.ts';
-import { useObservable } from '../../../core/use_observable.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { assetUrl } from '@src/core/assets.ts';
+import { afterNextFrame } from '@src/core/controller.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import {
   InstrumentsPanel,
   InstrumentsPanelController,
-} from '../../../widget/instruments_panel/index.ts';
-import { PingAnimation } from '../../../widget/ping_animation.tsx';
-import { PingAnimationController } from '../../../widget/ping_animation_controller.ts';
+} from '@src/widget/instruments_panel/index.ts';
+import { PingAnimation } from '@src/widget/ping_animation.tsx';
+import { PingAnimationController } from '@src/widget/ping_animation_controller.ts';
 import type { SpeedRunState } from './speed_test_run.ts';
 import './net_speed_page.css';
 
@@ -47,8 +48,7 @@ export interface NetSpeedPageProps {
 export const PING_SPINNER_DELAY_MS = 500;
 
 const SPEED_COLOR = '#FDAB02';
-const PING_COLOR = '#4DFFBC';
-const START_GRADIENT = 'linear-gradient(90deg, #3F7EF5 0%, #4DFFBC 100%)';
+const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;
 
@@ -351,29 +351,14 @@ function StartButton({
   const testing = useObservable(isTesting);
   if (testing) return null;
   return (
-    <button
-      type="button"
+    <GradientButton
       className="net-speed-page__start"
-      data-testid="start-test"
-      onClick={() => logic.handleStartTest()}
-      style={{
-        bottom: h(START_BOTTOM),
-        height: h(START_HEIGHT),
-        minWidth: w(210),
-        padding: `0 ${w(26)}px`,
-        gap: w(10),
-        borderRadius: h(26),
-        background: START_GRADIENT,
-        fontSize: sp(17),
-      }}
-    >
-      <img
-        src={assetUrl('images/ic_speed_start_test.png')}
-        alt=""
-        draggable={false}
-        style={{ width: h(24), height: h(24), display: 'block' }}
-      />
-      <span>{t('speed_page_start_label')}</span>
-    </button>
+      testId="start-test"
+      label={t('speed_page_start_label')}
+      icon="images/ic_speed_start_test.png"
+      onTap={() => logic.handleStartTest()}
+      height={START_HEIGHT}
+      style={{ bottom: h(START_BOTTOM), minWidth: w(210), fontSize: sp(17) }}
+    />
   );
 }

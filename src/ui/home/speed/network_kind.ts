@@ -2,8 +2,8 @@
  * Which network a result belongs to: the first kind of the connectivity list in a fixed order of
  * preference, with its code (stored in the record's `type`) and its text.
  */
-import type { ConnectionKind } from '../../../platform/services.ts';
-import type { IntlKey } from '../../../app/res/my_intl/intl_keys.ts';
+import type { ConnectionKind } from '@src/platform/services.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 
 export interface NetworkKindEntry {
   readonly kind: ConnectionKind;

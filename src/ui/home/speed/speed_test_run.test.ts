@@ -8,50 +8,39 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../../backend/server.ts';
-import { inProcessBridge, type InProcessBridge } from '../../../../host/in_process.ts';
-import { registerConnectivityService } from '../../../../host/services/connectivity.ts';
-import type {
-  ConnectionKind as HostKind,
-  InterfaceFacts,
-} from '../../../../host/services/interfaces.ts';
-import { registerNetworkInfoService } from '../../../../host/services/network_info.ts';
+import { startBackend, type RunningBackend } from '@backend/server.ts';
+import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { registerConnectivityService } from '@host/services/connectivity.ts';
+import type { ConnectionKind as HostKind, InterfaceFacts } from '@host/services/interfaces.ts';
+import { registerNetworkInfoService } from '@host/services/network_info.ts';
 import {
   refusedUrl,
   startTestFileServer,
   type TestFileServer,
-} from '../../../../plugins/speedtest_engine/host/test_file_server.ts';
+} from '@plugins/speedtest_engine/host/test_file_server.ts';
 import {
   installSpeedEngine,
   SpeedEngine,
   SpeedEngineChannel,
-} from '../../../../plugins/speedtest_engine/lib/index.ts';
-import {
-  SpeedUnit,
-  TestResult,
-  TestType,
-} from '../../../../plugins/speedtest_engine/lib/test_result.ts';
-import { resolveBuildConfig } from '../../../app/build_config.ts';
-import { DBManager } from '../../../app/db/db_manager.ts';
-import { HttpService } from '../../../app/network/http_service.ts';
-import { MyIntl, t } from '../../../app/res/my_intl/my_intl.ts';
-import { Observable } from '../../../core/observable.ts';
-import { Navigator } from '../../../core/navigator.ts';
-import { bridgeDatabase } from '../../../platform/database.ts';
-import {
-  bridgePingStream,
-  type PingEvent,
-  type PingStream,
-} from '../../../platform/ping_stream.ts';
+} from '@plugins/speedtest_engine/lib/index.ts';
+import { SpeedUnit, TestResult, TestType } from '@plugins/speedtest_engine/lib/test_result.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
+import { DBManager } from '@src/app/db/db_manager.ts';
+import { HttpService } from '@src/app/network/http_service.ts';
+import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
+import { Observable } from '@src/core/observable.ts';
+import { Navigator } from '@src/core/navigator.ts';
+import { bridgeDatabase } from '@src/platform/database.ts';
+import { bridgePingStream, type PingEvent, type PingStream } from '@src/platform/ping_stream.ts';
 import {
   bridgeConnectivity,
   bridgeNetworkInfo,
   bridgePermissions,
   type NetworkInfo,
   type Permissions,
-} from '../../../platform/services.ts';
-import type { HostSettings } from '../../../../host/settings.ts';
-import { DbUtils } from '../../../utils/db_utils.ts';
+} from '@src/platform/services.ts';
+import type { HostSettings } from '@host/settings.ts';
+import { DbUtils } from '@src/utils/db_utils.ts';
 import {
   hostOfUrl,
   SPEED_DETAIL_ROUTE,

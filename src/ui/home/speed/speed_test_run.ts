@@ -9,22 +9,22 @@
  * An engine error, an engine that is busy with another test, or a test the engine cancels on
  * its own goes straight back to idle through `reset`, with nothing stored.
  */
-import type { Disposable } from '../../../../bridge/disposable.ts';
-import type { SpeedTestCallbacks } from '../../../../plugins/speedtest_engine/lib/speed_engine.ts';
-import type { TestResult } from '../../../../plugins/speedtest_engine/lib/test_result.ts';
-import type { IntlKey } from '../../../app/res/my_intl/intl_keys.ts';
-import { SpeedBean } from '../../../bean/speed_bean.ts';
-import type { Observable } from '../../../core/observable.ts';
-import type { RouteOptions } from '../../../core/navigator.ts';
+import type { Disposable } from '@bridge/disposable.ts';
+import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
+import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { SpeedBean } from '@src/bean/speed_bean.ts';
+import type { Observable } from '@src/core/observable.ts';
+import type { RouteOptions } from '@src/core/navigator.ts';
 import type {
   ConnectionKind,
   Connectivity,
   NetworkInfo,
   Permissions,
-} from '../../../platform/services.ts';
+} from '@src/platform/services.ts';
 import { probeLatency, type LatencyPinger } from './latency_probe.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
-import { byteLengthOf, netSpeedInUnit } from '../../../utils/speed_units.ts';
+import { byteLengthOf, netSpeedInUnit } from '@src/utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
 /** A public address the look-up could not find. */

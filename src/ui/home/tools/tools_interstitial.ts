@@ -1,6 +1,6 @@
 /** The tools tab's ad hook: offered when the policy allows it, at most once per home controller. */
-import { adPolicyAllows } from '../../../ad/ad_policy.ts';
-import { showToolsInterstitial } from '../../../ad/ad_service.ts';
+import { adPolicyAllows } from '@src/ad/ad_policy.ts';
+import { showToolsInterstitial } from '@src/ad/ad_service.ts';
 import type { HomeLogic } from '../home_logic.ts';
 
 export interface ToolsInterstitialDeps {

@@ -1,10 +1,10 @@
 /** The tools tab: a grid of tool tiles, each opening its tool's screen. */
 import { useEffect, type ReactNode } from 'react';
-import { t } from '../../../app/res/my_intl/my_intl.ts';
-import { AppColors } from '../../../app/theme.ts';
-import { assetUrl } from '../../../core/assets.ts';
-import { MarqueeText } from '../../../core/marquee_text.tsx';
-import { h, sp, spMin, w } from '../../../core/screen_units.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { assetUrl } from '@src/core/assets.ts';
+import { MarqueeText } from '@src/core/marquee_text.tsx';
+import { h, sp, spMin, w } from '@src/core/screen_units.ts';
 import type { HomeLogic } from '../home_logic.ts';
 import { offerToolsInterstitial } from './tools_interstitial.ts';
 import { TOOL_ITEMS, TOOLS_GRID_COLUMNS, TOOLS_GRID_ROWS, type ToolItem } from './tools_items.ts';
@@ -69,7 +69,7 @@ function ToolTile({ item, onOpen }: { item: ToolItem; onOpen: () => void }): Rea
       onClick={onOpen}
       style={{
         minWidth: 0,
-        background: `linear-gradient(160deg, ${AppColors.card}, ${AppColors.surface})`,
+        background: AppColors.cardGradient,
         border: `1px solid ${AppColors.cardBorder}`,
         borderRadius: w(16),
         padding: `${h(16)}px ${w(8)}px ${h(12)}px`,

@@ -4,10 +4,10 @@
  * is served here by an endpoint over the given host services.
  */
 import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import type { HandlerLookup } from '../bridge/channels.ts';
-import { BridgeEndpoint } from '../bridge/endpoint.ts';
-import { messagePortTransport, type PortLike } from '../bridge/message_port_transport.ts';
-import type { PingWorkerFactory } from '../src/utils/ping_worker/batch_ping_runner.ts';
+import type { HandlerLookup } from '@bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { messagePortTransport, type PortLike } from '@bridge/message_port_transport.ts';
+import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 
 const THREAD_URL = new URL('./ping_worker_node_thread.ts', import.meta.url).href;
 const TSX_API_URL = import.meta.resolve('tsx/esm/api');

@@ -4,9 +4,9 @@
  * (SIGTERM closes it in order).
  * Usage: node --import tsx host/services/sqlite_test_host.ts DATA_DIR
  */
-import { createHostLog } from '../log.ts';
-import { startHost } from '../server.ts';
-import { defaultSettings } from '../settings.ts';
+import { createHostLog } from '@host/log.ts';
+import { startHost } from '@host/server.ts';
+import { defaultSettings } from '@host/settings.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir) {

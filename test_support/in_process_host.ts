@@ -5,14 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChannelRegistry } from '../bridge/channels.ts';
-import { BridgeEndpoint } from '../bridge/endpoint.ts';
-import { createPipe } from '../bridge/pipe.ts';
-import { createHostContext, type HostContext } from './context.ts';
-import { createHostLog, type HostLog } from './log.ts';
-import { registerAllServices } from './services/index.ts';
-import { defaultSettings, type HostSettings } from './settings.ts';
-import { TargetGuard } from './target_guard.ts';
+import { ChannelRegistry } from '@bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { createPipe } from '@bridge/pipe.ts';
+import { createHostContext, type HostContext } from '@host/context.ts';
+import { createHostLog, type HostLog } from '@host/log.ts';
+import { registerAllServices } from '@host/services/index.ts';
+import { defaultSettings, type HostSettings } from '@host/settings.ts';
+import { TargetGuard } from '@host/target_guard.ts';
 
 export interface InProcessBridge {
   /** The app's side: hand it to bridgePlatform or to a plugin. */

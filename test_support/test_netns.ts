@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { findOnPath } from './find_program.ts';
+import { findOnPath } from '@host/services/find_program.ts';
 
 export interface TestNetns {
   readonly name: string;

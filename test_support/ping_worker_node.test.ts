@@ -3,10 +3,10 @@
  * services (the process service, the loopback guard) and the real `ping`.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HandlerLookup } from '../bridge/channels.ts';
-import { BatchPingRunner } from '../src/utils/ping_worker/batch_ping_runner.ts';
-import type { PingResultMessage } from '../src/utils/ping_worker/ping_messages.ts';
-import { inProcessBridge, type InProcessBridge } from './in_process.ts';
+import type { HandlerLookup } from '@bridge/channels.ts';
+import { BatchPingRunner } from '@src/utils/ping_worker/batch_ping_runner.ts';
+import type { PingResultMessage } from '@src/utils/ping_worker/ping_messages.ts';
+import { inProcessBridge, type InProcessBridge } from './in_process_host.ts';
 import { nodePingWorkerFactory } from './ping_worker_node.ts';
 
 /** The host's services, counting the ping runs that reach the process service. */

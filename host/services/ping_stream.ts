@@ -25,10 +25,10 @@
  * "refused" for a target beginning with "-") and bad arguments ("bad_args") end it the same way.
  * Cancelling the stream sends the interrupt signal to the command.
  */
-import { spawn } from 'node:child_process';
 import { argNumber, argsObject, argString } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
+import { startChild } from '../spawner.ts';
 import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
 
 export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
@@ -105,50 +105,45 @@ export function startPingStream(
   const emit = (event: PingStreamEvent | undefined) => {
     if (event) out.event(event);
   };
-  const child = spawn(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LC_ALL: 'C' },
-  });
   const stdout = lineSplitter((line) => emit(parser.stdoutLine(line)));
   const stderr = lineSplitter((line) => emit(parser.stderrLine(line)));
-  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+  const child = startChild(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
+    env: { ...process.env, LC_ALL: 'C' },
+    onStdout: (chunk) => stdout.push(chunk),
+    onStderr: (chunk) => stderr.push(chunk),
+  });
   let ended = false;
+  let gone = false;
   let killTimer: ReturnType<typeof setTimeout> | undefined;
-  let markExited: () => void = () => {};
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  child.once('error', (e: NodeJS.ErrnoException) => {
-    markExited();
-    if (ended) return;
-    ended = true;
-    out.error(
-      e.code === 'ENOENT'
-        ? new PlatformError('not_found', PING_NOT_FOUND)
-        : new PlatformError('spawn_failed', e.message),
-    );
-  });
-  child.once('close', (code) => {
-    if (killTimer) clearTimeout(killTimer);
-    markExited();
-    if (ended) return;
-    ended = true;
-    stdout.flush();
-    stderr.flush();
-    emit(parser.finish(code));
-    out.done();
-  });
+  const exited = child.exit.then(
+    ({ code }) => {
+      gone = true;
+      if (killTimer) clearTimeout(killTimer);
+      if (ended) return;
+      ended = true;
+      stdout.flush();
+      stderr.flush();
+      emit(parser.finish(code));
+      out.done();
+    },
+    (e: NodeJS.ErrnoException) => {
+      gone = true;
+      if (ended) return;
+      ended = true;
+      out.error(
+        e.code === 'ENOENT'
+          ? new PlatformError('not_found', PING_NOT_FOUND)
+          : new PlatformError('spawn_failed', e.message),
+      );
+    },
+  );
   return {
     exited,
-    pid: child.pid,
+    get pid() {
+      return child.pid;
+    },
     stop() {
-      if (
-        child.exitCode !== null ||
-        child.signalCode !== null ||
-        child.pid === undefined ||
-        killTimer
-      )
-        return;
+      if (gone || killTimer) return;
       child.kill('SIGINT');
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
       killTimer.unref();

@@ -7,10 +7,10 @@
  * refuses other targets before anything starts. A program that cannot start rejects with
  * code "not_found" (missing binary) or "spawn_failed".
  */
-import { spawn } from 'node:child_process';
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
+import { startChild } from '../spawner.ts';
 import { matchPingArgs } from './ping_args.ts';
 
 export const PROCESS_CHANNEL = 'velomark/process';
@@ -28,36 +28,30 @@ export function runProcess(
   args: string[],
   env?: NodeJS.ProcessEnv,
 ): Promise<ProcessResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, {
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(env ? { env } : {}),
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let size = 0;
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_OUTPUT) into.push(chunk);
-    };
-    child.stdout.on('data', collect(out));
-    child.stderr.on('data', collect(err));
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      reject(
-        e.code === 'ENOENT'
-          ? new PlatformError('not_found', `${program}: program not found`)
-          : new PlatformError('spawn_failed', `${program}: ${e.message}`),
-      );
-    });
-    child.once('close', (code, signal) => {
-      resolve({
-        exitCode: code ?? (signal ? 128 : 1),
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      });
-    });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let size = 0;
+  const collect = (into: Buffer[]) => (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= MAX_OUTPUT) into.push(chunk);
+  };
+  const child = startChild(program, args, {
+    ...(env ? { env } : {}),
+    onStdout: collect(out),
+    onStderr: collect(err),
   });
+  return child.exit.then(
+    ({ code, signal }) => ({
+      exitCode: code ?? (signal ? 128 : 1),
+      stdout: Buffer.concat(out).toString('utf8'),
+      stderr: Buffer.concat(err).toString('utf8'),
+    }),
+    (e: NodeJS.ErrnoException) => {
+      throw e.code === 'ENOENT'
+        ? new PlatformError('not_found', `${program}: program not found`)
+        : new PlatformError('spawn_failed', `${program}: ${e.message}`);
+    },
+  );
 }
 
 export function registerProcessService(ctx: HostContext): void {

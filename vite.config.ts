@@ -10,6 +10,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   worker: { format: 'es' },
   test: {
+    globalSetup: ['test_support/global_setup.ts'],
     projects: [
       {
         extends: true,

@@ -6,6 +6,7 @@
  *
  *   node tools/host_build.mjs            both, when stale
  *   node tools/host_build.mjs native     the spawn helper only
+ *   node tools/host_build.mjs bundle DIR the bundle into DIR, stale or not (tests)
  *
  * More entry points: the bundle is made from HOST_ENTRY_POINTS, each `{ in, out }` becoming
  * build/host/<out>.mjs, with the code they share split into chunks beside them. A module that
@@ -127,5 +128,6 @@ export async function ensureHostBuild(root = ROOT, log = (line) => console.error
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const what = process.argv[2] ?? 'all';
   if (what === 'native') ensureSpawnHelper();
+  else if (what === 'bundle') await buildHostBundle(ROOT, process.argv[3]);
   else await ensureHostBuild();
 }

@@ -28,7 +28,5 @@ export const REPOSITORY_ROOT = findRoot(dirname(here));
  *   new Worker(hostEntryUrl('host/services/x_worker.ts', 'x_worker'))
  */
 export function hostEntryUrl(source: string, out: string): URL {
-  return pathToFileURL(
-    BUNDLED ? join(dirname(here), `${out}.mjs`) : join(REPOSITORY_ROOT, source),
-  );
+  return pathToFileURL(BUNDLED ? join(dirname(here), `${out}.mjs`) : join(REPOSITORY_ROOT, source));
 }

@@ -365,6 +365,10 @@ export function setSpawner(next: Spawner): Spawner | undefined {
   return old;
 }
 
-export function startChild(program: string, args: readonly string[], options?: ChildOptions): Child {
+export function startChild(
+  program: string,
+  args: readonly string[],
+  options?: ChildOptions,
+): Child {
   return spawner().start(program, args, options);
 }

@@ -76,11 +76,9 @@ export function ensureSpawnHelper(root = ROOT, log = (line) => console.error(lin
   // Into a file of its own, then renamed: a process that runs the helper meanwhile keeps the old one.
   const tmp = `${out}.${process.pid}.tmp`;
   const cc = process.env['CC'] || 'cc';
-  const r = spawnSync(
-    cc,
-    ['-O2', '-Wall', '-Wextra', '-o', tmp, join(root, SPAWN_HELPER_SOURCE)],
-    { encoding: 'utf8' },
-  );
+  const r = spawnSync(cc, ['-O2', '-Wall', '-Wextra', '-o', tmp, join(root, SPAWN_HELPER_SOURCE)], {
+    encoding: 'utf8',
+  });
   if (r.error || r.status !== 0) {
     rmSync(tmp, { force: true });
     const why = r.error ? r.error.message : (r.stderr || `${cc} exited with ${r.status}`).trim();

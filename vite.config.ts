@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './tools/vite_precompress.ts';
 
 // The app is built into dist/ and served by the device host; nothing is fetched from elsewhere.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // The @folder/ aliases are declared once, in tsconfig.base.json.
   resolve: { tsconfigPaths: true },
-  // One bundle served from loopback; the 25 translation tables make up much of its size.
+  // Served from loopback: one bundle, and each translation table but English a chunk of its own.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   worker: { format: 'es' },
   test: {

@@ -61,10 +61,18 @@ function AppClosed(): ReactNode {
   );
 }
 
-export function showApplicationRoot(container: HTMLElement, config: AppConfig): Navigator {
+/** Shows the root once the device locale's texts are in (English alone if they cannot be fetched). */
+export async function showApplicationRoot(
+  container: HTMLElement,
+  config: AppConfig,
+): Promise<Navigator> {
   lockPortrait();
   const intl = MyIntl.getInstance();
-  const locale = intl.setLocaleTag(deviceLocaleTag(config, globalThis.navigator?.language));
+  const tag = deviceLocaleTag(config, globalThis.navigator?.language);
+  const locale = await intl.useLocaleTag(tag).catch((e: unknown) => {
+    console.error(`The texts of ${String(tag)} could not be loaded; showing English: ${String(e)}`);
+    return intl.locale;
+  });
   document.documentElement.lang = locale ? locale.languageCode : 'en';
   document.title = '';
   const navigator = new Navigator(Routes.getPages());

@@ -144,13 +144,12 @@ export function nodeSpawner(): Spawner {
   return {
     kind: 'node',
     start(program, args, options = {}) {
-      let child: ChildProcess | undefined;
-      const record = new ChildRecord(program, args, options, (signal) => child?.kill(signal));
-      child = spawn(program, args, {
+      const child = spawn(program, args, {
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...(options.env ? { env: options.env } : {}),
       });
+      const record = new ChildRecord(program, args, options, (signal) => child.kill(signal));
       if (child.pid !== undefined) record.markStarted(child.pid);
       child.stdout?.on('data', (chunk: Buffer) => options.onStdout?.(chunk));
       child.stderr?.on('data', (chunk: Buffer) => options.onStderr?.(chunk));

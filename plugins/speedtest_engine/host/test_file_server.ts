@@ -36,6 +36,8 @@ export interface TestFileServerOptions {
   port?: number;
   /** Serve https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Told the byte count of every write of a body (benchmarks log what was sent when). */
+  onSent?: (bytes: number) => void;
 }
 
 export interface FileMode {
@@ -225,7 +227,10 @@ export async function startTestFileServer(
   const bytesPerSecond = options.bytesPerSecond ?? Infinity;
   const shaped = rttMs > 0 || Number.isFinite(bytesPerSecond);
   const stats: TestFileServerStats = { requests: 0, openConnections: 0, bytesSent: 0 };
-  const onSent = (n: number) => (stats.bytesSent += n);
+  const onSent = (n: number) => {
+    stats.bytesSent += n;
+    options.onSent?.(n);
+  };
   const emulator = shaped
     ? new PathEmulator(bytesPerSecond, rttMs, options.slowStart ?? rttMs > 0, onSent)
     : undefined;

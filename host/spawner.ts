@@ -13,7 +13,8 @@
  * Both ways give the same things: argv[0] is the program as given, stdin is /dev/null, output
  * arrives as chunks, the exit comes after the last chunk, and a start error carries node's
  * code and message ("spawn ping ENOENT"). No child outlives the host: the helper kills its
- * children when the host goes (see the helper's header).
+ * children when the host goes (see the helper's header). Its parent-death signal follows the
+ * thread that started it, so children are started from the main thread, as the services do.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';

@@ -10,7 +10,6 @@ import {
   startPingStream,
   type PingCommand,
 } from './ping_stream.ts';
-import type { PingStreamEvent } from './ping_stream_parser.ts';
 import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
 
 interface Outcome {
@@ -59,7 +58,7 @@ const until = async (check: () => boolean, ms = 5000) => {
 
 /** Runs startPingStream directly and collects what it sends. */
 function direct(command: PingCommand, host: string, count: number) {
-  const events: PingStreamEvent[] = [];
+  const events: PingEvent[] = [];
   let end: { error?: PlatformError } | undefined;
   const run = startPingStream(command, host, count, {
     event: (e) => events.push(e),

@@ -5,14 +5,17 @@
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
+import {
+  CONNECTIVITY_CHANNEL,
+  CONNECTIVITY_EVENTS_CHANNEL,
+  decodeConnectionKinds,
+  type ConnectionKind,
+} from '@contracts/connectivity.ts';
+import { PROCESS_CHANNEL, decodeProcessResult, type ProcessResult } from '@contracts/process.ts';
 
 export { PlatformError };
 
-export interface ProcessResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-}
+export type { ProcessResult };
 
 export interface ProcessRunner {
   /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
@@ -33,8 +36,7 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
 }
 
-export type ConnectionKind =
-  'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type { ConnectionKind };
 
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectionKind[]>;
@@ -95,15 +97,17 @@ const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
 export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
   return {
     async run(program, args) {
-      const r = asObject(
-        await endpoint.invokeMethod('velomark/process', 'run', { program, args: [...args] }),
-        'run',
-      );
-      return {
-        exitCode: typeof r['exitCode'] === 'number' ? r['exitCode'] : -1,
-        stdout: text(r['stdout'] ?? null) ?? '',
-        stderr: text(r['stderr'] ?? null) ?? '',
-      };
+      const reply = await endpoint.invokeMethod(PROCESS_CHANNEL, 'run', {
+        program,
+        args: [...args],
+      });
+      const result = decodeProcessResult(reply);
+      if (!result)
+        throw new PlatformError(
+          'bad_reply',
+          'run: the host answered with something other than an object',
+        );
+      return result;
     },
   };
 }
@@ -126,30 +130,14 @@ export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend 
   };
 }
 
-const KINDS = new Set<ConnectionKind>([
-  'mobile',
-  'wifi',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-]);
-function kinds(v: Value): ConnectionKind[] {
-  const list = Array.isArray(v)
-    ? v.filter((k): k is ConnectionKind => typeof k === 'string' && KINDS.has(k as ConnectionKind))
-    : [];
-  return list.length > 0 ? list : ['none'];
-}
-
 export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
   return {
     async checkConnectivity() {
-      return kinds(await endpoint.invokeMethod('velomark/connectivity', 'check'));
+      return decodeConnectionKinds(await endpoint.invokeMethod(CONNECTIVITY_CHANNEL, 'check'));
     },
     onConnectivityChanged(listener) {
-      const sub = endpoint.receiveBroadcastStream('velomark/connectivity_events', null, {
-        onData: (d) => listener(kinds(d)),
+      const sub = endpoint.receiveBroadcastStream(CONNECTIVITY_EVENTS_CHANNEL, null, {
+        onData: (d) => listener(decodeConnectionKinds(d)),
       });
       return { dispose: () => sub.cancel() };
     },

@@ -4,6 +4,7 @@
  * (process start and name lookup included), not a round-trip time read from the output.
  */
 import { loggerV } from '../app/logger.ts';
+import { PingArgs } from '@contracts/process.ts';
 import type { ProcessRunner } from '../platform/services.ts';
 
 export interface PingResult {
@@ -25,9 +26,6 @@ export interface PingMultipleResult extends PingResult {
 export const PACKET_LOSS_PATTERN = /(\d+)% packet loss/;
 export const AVG_LATENCY_PATTERN = /min\/avg\/max.*?=.*?\/(\d+\.?\d*)\//;
 
-/** The wait per reply, passed to `ping` exactly as this text. */
-const WAIT = '5.0';
-
 type LogLine = (line: string) => void;
 
 export class PingUtils {
@@ -38,16 +36,16 @@ export class PingUtils {
   ) {}
 
   ping(host: string): Promise<PingResult> {
-    return this._run(['-c', '1', '-W', WAIT, host]);
+    return this._run(PingArgs.once(host));
   }
 
   /** One echo request with a 1024-byte payload. */
   pingWithSize(host: string): Promise<PingResult> {
-    return this._run(['-c', '1', '-s', '1024', '-W', WAIT, host]);
+    return this._run(PingArgs.withSize(host));
   }
 
   async pingMultiple(host: string, count: number): Promise<PingMultipleResult> {
-    const result = await this._run(['-c', String(count), '-W', WAIT, host]);
+    const result = await this._run(PingArgs.multiple(host, count));
     if (result.delay < 0) return { ...result, packetLoss: 100, avgLatency: -1 };
     return { ...result, ...readStatistics(result.output) };
   }

@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { registerConnectivityService } from '@host/services/connectivity.ts';
-import type { ConnectionKind as HostKind, InterfaceFacts } from '@host/services/interfaces.ts';
+import type { ConnectionKind } from '@contracts/connectivity.ts';
+import type { InterfaceFacts } from '@host/services/interfaces.ts';
 import { registerNetworkInfoService } from '@host/services/network_info.ts';
 import {
   refusedUrl,
@@ -92,7 +93,7 @@ const wlan0: InterfaceFacts = {
 
 interface Device {
   /** What the phone's radios report. */
-  kinds?: HostKind[];
+  kinds?: ConnectionKind[];
   interfaces?: InterfaceFacts[];
   settings?: Partial<HostSettings>;
 }
@@ -234,7 +235,7 @@ describe('the network name', () => {
     expect([state.networkName.value, state.networkType.value]).toEqual([expected, 1]);
   });
 
-  it.each<[HostKind[], string, number]>([
+  it.each<[ConnectionKind[], string, number]>([
     [['ethernet', 'vpn'], 'Ethernet', 2],
     [['vpn', 'bluetooth'], 'VPN', 3],
     [['bluetooth', 'other'], 'Bluetooth', 4],

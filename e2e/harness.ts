@@ -33,6 +33,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** A browser context the size of the design phone, with touch, in the given language. */
+export function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale,
+  });
+}
+
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;
@@ -68,13 +79,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   const app = await launchVelomark(settings, options.hostOptions);
   const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: options.browserLocale ?? 'en-US',
-  });
+  const context = await phoneContext(browser, options.browserLocale);
   const page = await context.newPage();
   if (options.open !== false) await page.goto(app.host.url);
   return {

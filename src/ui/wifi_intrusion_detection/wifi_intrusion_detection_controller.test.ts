@@ -83,7 +83,7 @@ const scanDone = (c: WifiIntrusionDetectionController) =>
   });
 
 describe('a scan of a Wi-Fi network with a gateway', () => {
-  // .2 (after 1 s), .10 and .100 answer, as does the gateway; .3 and .200 stay silent.
+  // .2 (after 1 s), .10 and .100 answer, as does the gateway; .3, .200 and .254 stay silent.
   let site: Site | string | undefined;
   beforeAll(async () => {
     const lab = await startEchoLab('vm15', {
@@ -120,10 +120,16 @@ describe('a scan of a Wi-Fi network with a gateway', () => {
       '10.77.0.10',
       '10.77.0.100',
       '10.77.0.200',
+      '10.77.0.254',
     ]);
     const baseline = leakBaseline();
     const mark = host.log().length;
     const { screen, controller, states } = await openScreen(host);
+    // What was still running when the screen first heard the scan was over.
+    let runningAtDone: number | undefined;
+    controller.states.subscribe((s) => {
+      if (!s.isScanning && s.scanProgress === 100) runningAtDone ??= runningPings().length;
+    });
     await scanDone(controller);
 
     expect(pingedSince(host, mark)).toEqual(
@@ -144,11 +150,15 @@ describe('a scan of a Wi-Fi network with a gateway', () => {
     // A TUN link has no neighbour table: the cards stay as they are.
     expect(final.neighbours).toEqual([]);
 
-    // Every whole percent once, in order; scanning until the moment it reaches 100.
+    // Every whole percent once, in order, and scanning until the last probe is counted: the
+    // silent .254 is still out when 251 of 252 already round to 100 %.
     const seen = states.slice(states.findIndex((s) => s.isScanning));
     const progress = seen.map((s) => s.scanProgress).filter((p, i, a) => i === 0 || p !== a[i - 1]);
     expect(progress).toEqual(range(0, 100));
-    for (const s of seen) expect(s.isScanning).toBe(s.scanProgress < 100);
+    expect(seen.some((s) => s.isScanning && s.scanProgress === 100)).toBe(true);
+    const done = seen.findIndex((s) => !s.isScanning);
+    expect(seen.slice(done).every((s) => !s.isScanning && s.scanProgress === 100)).toBe(true);
+    expect(runningAtDone).toBe(0);
     // The list was republished while probes were still out (a 200 ms refresh, not only at the end).
     expect(seen.some((s) => s.isScanning && ips(s).includes('10.77.0.2'))).toBe(true);
 

@@ -4,7 +4,8 @@
  * first. After the sweep it asks the host's neighbour table who the found devices are.
  *
  * A scan: startScanning → Scanning (probes, progress, the list republished every 200 ms) →
- * Done when the last probe is counted; no Wi-Fi or a failing Wi-Fi service → Error instead.
+ * Done when the last probe is counted (not merely when the rounded progress shows 100 %); no
+ * Wi-Fi or a failing Wi-Fi service → Error instead.
  * Probes of a scan that was stopped (the screen closed) finish on their own; their results go
  * nowhere.
  */
@@ -183,7 +184,8 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
     if (this.totalCount <= 0) return;
     const progress = progressPercent(this.scannedCount, this.totalCount);
     if (this.firstProgressUpdate || progress >= 100) {
-      this.set({ scanProgress: progress, isScanning: progress < 100 });
+      // 251 of 252 already rounds to 100 %: the scan is over only once every probe is counted.
+      this.set({ scanProgress: progress, isScanning: this.scannedCount < this.totalCount });
       this.firstProgressUpdate = false;
     } else {
       this.set({ scanProgress: progress });

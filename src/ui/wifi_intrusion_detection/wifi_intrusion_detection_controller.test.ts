@@ -234,6 +234,36 @@ describe('a Wi-Fi network without a gateway', () => {
     expect(ips(controller.state)).toEqual(['10.77.0.37', '10.77.0.1', '10.77.0.5']);
     expect(pingedSince(host, mark).slice(0, 3)).toEqual(['10.77.0.1', '10.77.0.2', '10.77.0.3']);
   }, 60_000);
+
+  it('counts a probe the host refuses to run as silent, logs it, and still ends at 100 %', async (ctx) => {
+    if (typeof site === 'string') return ctx.skip(site);
+    // A second host in the same network whose guard lets nothing but loopback be reached.
+    const strict = await startLabHost(site!.lab, [
+      '--wifi-interface',
+      'lab0',
+      '--targets',
+      'loopback',
+    ]);
+    try {
+      const platform = await platformOf(strict);
+      const log: string[] = [];
+      const controller = new WifiIntrusionDetectionController({
+        networkInfo: platform.networkInfo,
+        process: platform.process,
+        lanProbe: bridgeLanProbe(platform.endpoint),
+        text: t,
+        log: (l) => log.push(l),
+      });
+      void controller.startScanning();
+      await scanDone(controller);
+      controller.close();
+      expect(ips(controller.state)).toEqual(['10.77.0.37']);
+      expect(log).toHaveLength(253);
+      expect(log[0]).toMatch(/^ping 10\.77\.0\.1: 10\.77\.0\.1 is unreachable/);
+    } finally {
+      await strict.dispose();
+    }
+  }, 60_000);
 });
 
 describe('who the devices are', () => {

@@ -5,14 +5,7 @@
 import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError } from '@bridge/protocol.ts';
-import {
-  PING_STREAM_CHANNEL,
-  decodePingEvent,
-  type PingErrorKind,
-  type PingEvent,
-  type PingResponse,
-  type PingSummary,
-} from '@contracts/ping_stream.ts';
+import { PING_STREAM_CHANNEL, decodePingEvent, type PingEvent } from '@contracts/ping_stream.ts';
 
 export {
   PING_STREAM_CHANNEL,
@@ -21,7 +14,7 @@ export {
   type PingEvent,
   type PingResponse,
   type PingSummary,
-};
+} from '@contracts/ping_stream.ts';
 
 export interface PingStreamListener {
   onEvent(event: PingEvent): void;

@@ -309,7 +309,7 @@ function recordedPinger(events: PingEvent[]): PingStream {
         for (const e of events) listener.onEvent(e);
         listener.onEnd?.();
       }, 10);
-      return { stop() {} };
+      return { stop() {}, dispose() {} };
     },
   };
 }

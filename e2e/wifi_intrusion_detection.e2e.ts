@@ -5,19 +5,19 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import type { EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { ROOT, launchBrowser, phoneContext } from './harness.ts';
+import { ROOT, openPhone, type Phone } from './harness.ts';
 
 const ROUTE = '/wifi_intrusion_detection';
 const SCAN_MS = 30_000;
 
 let lab: EchoLab | { skip: string } = { skip: 'not started' };
 let host: LabHost | undefined;
-let browser: Browser | undefined;
+let phone: Phone | undefined;
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
@@ -36,11 +36,9 @@ beforeAll(async () => {
   const silent = Array.from({ length: 10 }, (_, i) => `10.78.0.${i + 3}`);
   routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.10', '10.78.0.100', ...silent]);
   host = await startLabHost(lab, ['--wifi-interface', 'lab0']);
-  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
   await host?.dispose();
   if (!('skip' in lab)) lab.dispose();
 });
@@ -70,11 +68,15 @@ const FOUND = [
 ];
 
 describe('the intrusion detection screen', () => {
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
   it('opens from the address, scans with progress, lists the devices with their makers, and rescans', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
-    const context = await phoneContext(browser!);
-    const page = await context.newPage();
-    await page.goto(`${host!.url}#${ROUTE}`);
+    phone = await openPhone(`${host!.url}#${ROUTE}`);
+    const { page } = phone;
     const screen = top(page, ROUTE);
     await screen.waitFor();
     // Opened over home, which stays below it.
@@ -115,17 +117,14 @@ describe('the intrusion detection screen', () => {
 
     await screen.getByTestId('wifi-back').tap();
     await top(page, '/home').waitFor();
-    await context.close();
   }, 90_000);
 
   it('opens home for a fragment that names no screen', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
-    const context = await phoneContext(browser!);
-    const page = await context.newPage();
-    await page.goto(`${host!.url}#/no_such_screen`);
+    phone = await openPhone(`${host!.url}#/no_such_screen`);
+    const { page } = phone;
     await top(page, '/home').waitFor();
     await page.waitForTimeout(500);
     expect(await page.locator(`.vm-route[data-route="${ROUTE}"]`).count()).toBe(0);
-    await context.close();
   }, 60_000);
 });

@@ -6,7 +6,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgeLanProbe } from '@src/platform/lan_probe.ts';
 import { bridgePlatform } from '@src/platform/platform.ts';
 import { CONCURRENT_PROBES } from '@src/ui/wifi_intrusion_detection/lan_scan_logic.ts';
 import { WifiIntrusionDetectionController } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_controller.ts';
@@ -44,7 +43,7 @@ try {
   const controller = new WifiIntrusionDetectionController({
     networkInfo: platform.networkInfo,
     process: platform.process,
-    lanProbe: bridgeLanProbe(platform.endpoint),
+    lanProbe: platform.lanProbe,
     text: (key) => key,
     log: (line) => console.log(line),
   });

@@ -2,7 +2,6 @@
 import { loggerV } from '@src/app/logger.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
-import { bridgeLanProbe } from '@src/platform/lan_probe.ts';
 import { platform } from '@src/platform/platform.ts';
 import { WifiIntrusionDetectionController } from './wifi_intrusion_detection_controller.ts';
 
@@ -13,7 +12,7 @@ export class WifiIntrusionDetectionBinding implements Binding {
       return new WifiIntrusionDetectionController({
         networkInfo: p.networkInfo,
         process: p.process,
-        lanProbe: bridgeLanProbe(p.endpoint),
+        lanProbe: p.lanProbe,
         text: t,
         log: loggerV,
       });

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RouteNames } from '@src/app/route_names.ts';
 import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgeLanProbe } from '@src/platform/lan_probe.ts';
 import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
 import { openRoute, resetSingletons, startTestApp } from '@test_support/app_host.ts';
 import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
@@ -223,7 +222,7 @@ describe('a Wi-Fi network without a gateway', () => {
     const controller = new WifiIntrusionDetectionController({
       networkInfo: reported,
       process: platform.process,
-      lanProbe: bridgeLanProbe(platform.endpoint),
+      lanProbe: platform.lanProbe,
       text: t,
       log: () => {},
     });
@@ -250,7 +249,7 @@ describe('a Wi-Fi network without a gateway', () => {
       const controller = new WifiIntrusionDetectionController({
         networkInfo: platform.networkInfo,
         process: platform.process,
-        lanProbe: bridgeLanProbe(platform.endpoint),
+        lanProbe: platform.lanProbe,
         text: t,
         log: (l) => log.push(l),
       });
@@ -306,7 +305,7 @@ describe('a Wi-Fi information service that fails', () => {
     const controller = new WifiIntrusionDetectionController({
       networkInfo: app.platform.networkInfo,
       process: app.platform.process,
-      lanProbe: bridgeLanProbe(app.app),
+      lanProbe: app.platform.lanProbe,
       text: t,
       log: (l) => log.push(l),
     });

@@ -9,6 +9,8 @@ import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/ne
 import { NetworkDiagnosticToolPage } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
+import { WifiIntrusionDetectionBinding } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_binding.ts';
+import { WifiIntrusionDetectionPage } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
 
 export { RouteNames, type RouteName };
@@ -29,6 +31,10 @@ export const Routes = {
     return (pages ??= {
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
+      [RouteNames.wifiIntrusionDetection]: {
+        page: WifiIntrusionDetectionPage,
+        binding: new WifiIntrusionDetectionBinding(),
+      },
       [RouteNames.networkDiagnosticTool]: {
         page: NetworkDiagnosticToolPage,
         binding: new NetworkDiagnosticToolBinding(),

@@ -142,6 +142,26 @@ describe.skipIf(!built)('the spawn helper, side by side with node', () => {
     expect(seen['parent']).toBe('spawn_helper');
   });
 
+  it('sets extra variables on top of the host environment as node would, each once', async () => {
+    const environ = async (s: Spawner) => {
+      let seen: string[] = [];
+      await run(
+        s,
+        'ping',
+        ['-c', '2', '127.0.0.1'],
+        { extraEnv: { LC_ALL: 'C', PATH: process.env['PATH'] ?? '' } },
+        async ({ pid }) => {
+          seen = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+        },
+      );
+      return seen;
+    };
+    const [viaHelper, viaNode] = [await environ(helper), await environ(node)];
+    expect(viaHelper.sort()).toEqual(viaNode.sort());
+    expect(viaHelper).toContain('LC_ALL=C');
+    expect(new Set(viaHelper.map((e) => e.split('=')[0])).size).toBe(viaHelper.length);
+  });
+
   it("is the host's way: a streaming run's ping is the helper's child", async () => {
     expect(spawner().kind).toBe('helper');
     const run = startPingStream({ program: 'ping', prefix: [] }, '127.0.0.1', 3, {

@@ -18,7 +18,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
-import { constants as osConstants } from 'node:os';
+import { availableParallelism, constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import { REPOSITORY_ROOT } from './host_entry.ts';
 
@@ -31,6 +31,8 @@ export interface ChildExit {
 export interface ChildOptions {
   /** The whole environment of the child (default: the host's). */
   env?: NodeJS.ProcessEnv;
+  /** Set on top of the host's environment (when `env` is not given). */
+  extraEnv?: Readonly<Record<string, string>>;
   onStdout?(chunk: Buffer): void;
   onStderr?(chunk: Buffer): void;
 }
@@ -145,10 +147,11 @@ export function nodeSpawner(): Spawner {
   return {
     kind: 'node',
     start(program, args, options = {}) {
+      const env = options.env ?? (options.extraEnv && { ...process.env, ...options.extraEnv });
       const child = spawn(program, args, {
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
-        ...(options.env ? { env: options.env } : {}),
+        ...(env ? { env } : {}),
       });
       const record = new ChildRecord(program, args, options, (signal) => child.kill(signal));
       if (child.pid !== undefined) record.markStarted(child.pid);
@@ -173,8 +176,31 @@ function frame(type: string, id: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-function startPayload(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Buffer {
-  const entries = Object.entries(env).flatMap(([k, v]) => (v === undefined ? [] : [`${k}=${v}`]));
+const entriesOf = (env: NodeJS.ProcessEnv): Array<[string, string]> =>
+  Object.entries(env).flatMap(([k, v]) => (v === undefined ? [] : [[k, `${k}=${v}`]]));
+
+/**
+ * The host's environment as the helper is sent it. Reading process.env costs some 100 µs (each
+ * variable is a call into node), so a burst of starts in one turn of the event loop reads it
+ * once; the next turn reads it afresh, so a change is seen as it would be by node's spawn.
+ */
+let hostEnv: Array<[string, string]> | undefined;
+function hostEntries(): Array<[string, string]> {
+  if (!hostEnv) {
+    hostEnv = entriesOf(process.env);
+    setImmediate(() => (hostEnv = undefined));
+  }
+  return hostEnv;
+}
+
+function startPayload(program: string, args: readonly string[], options: ChildOptions): Buffer {
+  let entries: string[];
+  if (options.env) entries = entriesOf(options.env).map(([, e]) => e);
+  else {
+    const extra = options.extraEnv ?? {};
+    entries = hostEntries().flatMap(([k, e]) => (Object.hasOwn(extra, k) ? [] : [e]));
+    for (const [k, v] of Object.entries(extra)) entries.push(`${k}=${v}`);
+  }
   const counts = Buffer.alloc(8);
   counts.writeUInt32LE(args.length + 1, 0);
   counts.writeUInt32LE(entries.length, 4);
@@ -200,7 +226,14 @@ export function helperSpawner(
   let input: Buffer = Buffer.alloc(0);
 
   const write = (type: string, id: number, payload: Buffer) => {
-    helper?.stdin?.write(frame(type, id, payload));
+    const stdin = helper?.stdin;
+    if (!stdin) return;
+    // The frames of one turn go out in one write.
+    if (stdin.writableCorked === 0) {
+      stdin.cork();
+      process.nextTick(() => stdin.uncork());
+    }
+    stdin.write(frame(type, id, payload));
   };
 
   /** The helper keeps the host alive only while it runs a child, as a child of node's would. */
@@ -237,8 +270,7 @@ export function helperSpawner(
   const send = (record: ChildRecord) => {
     record.id = nextId++;
     running.set(record.id, record);
-    const env = record.options.env ?? process.env;
-    write('S', record.id, startPayload(record.program, record.args, env));
+    write('S', record.id, startPayload(record.program, record.args, record.options));
   };
 
   const onFrame = (type: string, id: number, payload: Buffer) => {
@@ -348,14 +380,46 @@ export function helperSpawner(
   };
 }
 
+/**
+ * Several helpers, each start going to the next: a helper starts one child at a time, so a
+ * burst (a batch of a hundred rows) is started on several cores at once.
+ */
+export function helperPool(path: string, log: (line: string) => void, size: number): Spawner {
+  const said = new Set<string>();
+  const once = (line: string) => {
+    if (said.has(line)) return;
+    said.add(line);
+    log(line);
+  };
+  const members = Array.from({ length: Math.max(1, size) }, () => helperSpawner(path, once));
+  let next = 0;
+  return {
+    get kind() {
+      return members.every((m) => m.kind === 'helper') ? 'helper' : 'node';
+    },
+    start(program, args, options) {
+      const member = members[next]!;
+      next = (next + 1) % members.length;
+      return member.start(program, args, options);
+    },
+    close() {
+      for (const m of members) m.close();
+    },
+  };
+}
+
 /** Where the build puts the helper (tools/host_build.mjs). */
 export const SPAWN_HELPER_PATH = join(REPOSITORY_ROOT, 'build', 'native', 'spawn_helper');
 
 let current: Spawner | undefined;
 
-/** The process-wide spawner, made on first use. */
+/** The process-wide spawner, made on first use: a pool of helpers, one a core up to four. */
 export function spawner(): Spawner {
-  return (current ??= helperSpawner(SPAWN_HELPER_PATH, (line) => console.error(line)));
+  return (current ??= helperPool(
+    SPAWN_HELPER_PATH,
+    (line) => console.error(line),
+    Math.min(4, availableParallelism()),
+  ));
 }
 
 /** Replaces the process-wide spawner (benchmarks compare the two ways); returns the old one. */

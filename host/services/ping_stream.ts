@@ -108,7 +108,7 @@ export function startPingStream(
   const stdout = lineSplitter((line) => emit(parser.stdoutLine(line)));
   const stderr = lineSplitter((line) => emit(parser.stderrLine(line)));
   const child = startChild(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
-    env: { ...process.env, LC_ALL: 'C' },
+    extraEnv: { LC_ALL: 'C' },
     onStdout: (chunk) => stdout.push(chunk),
     onStderr: (chunk) => stderr.push(chunk),
   });

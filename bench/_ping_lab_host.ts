@@ -7,7 +7,7 @@
  * Argument: the targets the guard allows (a CIDR). Prints {"port", "token"} as one line.
  */
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { methodTable } from '@bridge/channels.ts';
@@ -15,7 +15,7 @@ import { createHostLog } from '@host/log.ts';
 import { startHost } from '@host/server.ts';
 import { defaultSettings } from '@host/settings.ts';
 import {
-  helperSpawner,
+  helperPool,
   nodeSpawner,
   setSpawner,
   SPAWN_HELPER_PATH,
@@ -23,7 +23,12 @@ import {
 } from '@host/spawner.ts';
 
 const ways: Record<string, Spawner> = {
-  helper: helperSpawner(SPAWN_HELPER_PATH, (l) => console.error(l)),
+  // As the host makes it (spawner()): a pool of helpers, one a core up to four.
+  helper: helperPool(
+    SPAWN_HELPER_PATH,
+    (l) => console.error(l),
+    Math.min(4, availableParallelism()),
+  ),
   node: nodeSpawner(),
 };
 let delay: IntervalHistogram | undefined;

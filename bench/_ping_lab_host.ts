@@ -1,7 +1,7 @@
 /**
  * The device host of bench/ping_lab.ts, in a process of its own as in real use (the page's
  * batch worker reaches it over a WebSocket), with a control channel for the bench:
- *   "bench/control" "use" "helper" | "node"   which way children start from now on
+ *   "bench/control" "use" "helper" | "oneHelper" | "node"   which way children start from now on
  *   "bench/control" "watch"                   starts watching the event loop
  *   "bench/control" "stall"                   the longest stall since "watch", in ms
  * Argument: the targets the guard allows (a CIDR). Prints {"port", "token"} as one line.
@@ -16,6 +16,7 @@ import { startHost } from '@host/server.ts';
 import { defaultSettings } from '@host/settings.ts';
 import {
   helperPool,
+  helperSpawner,
   nodeSpawner,
   setSpawner,
   SPAWN_HELPER_PATH,
@@ -29,6 +30,7 @@ const ways: Record<string, Spawner> = {
     (l) => console.error(l),
     Math.min(4, availableParallelism()),
   ),
+  oneHelper: helperSpawner(SPAWN_HELPER_PATH, (l) => console.error(l)),
   node: nodeSpawner(),
 };
 let delay: IntervalHistogram | undefined;

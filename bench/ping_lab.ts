@@ -23,7 +23,7 @@ import { wsTransport } from '@host/ws_transport.ts';
 import { bridgeProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
 import { _executePing, _executePingTasks } from '@src/utils/ping_worker/ping_tasks.ts';
-import { startEchoLab } from './_echo_lab.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
 
 const PREFIX = '10.77.19';
 const FAR = 30;
@@ -68,7 +68,8 @@ async function inside(): Promise<void> {
   const runner = bridgeProcessRunner(worker);
   const utils = new PingUtils(runner, () => {});
   const ways = [
-    ['spawn helper', 'helper'],
+    ['spawn helpers', 'helper'],
+    ['one helper', 'oneHelper'],
     ["node's spawn", 'node'],
   ] as const;
 
@@ -176,16 +177,22 @@ async function inside(): Promise<void> {
 }
 
 async function outside(): Promise<void> {
-  const hosts: Record<string, number> = { [NEAR_HOST]: NEAR };
-  for (let i = 0; i < 100; i++) hosts[`${PREFIX}.${10 + i}`] = FAR;
-  const lab = await startEchoLab('pinglab', PREFIX, hosts);
+  const hosts: Record<string, { delayMs: number }> = { [NEAR_HOST]: { delayMs: NEAR } };
+  for (let i = 0; i < 100; i++) hosts[`${PREFIX}.${10 + i}`] = { delayMs: FAR };
+  const lab = await startEchoLab('vm19-pinglab', { self: `${PREFIX}.5`, gateway: null, hosts });
   if ('skip' in lab) {
     console.log(`skipped: ${lab.skip}`);
     return;
   }
   try {
-    const code = lab.run(process.execPath, ['--import', 'tsx', import.meta.filename, '--inside']);
-    if (code !== 0) process.exitCode = code;
+    const [program, ...args] = lab.command(process.execPath, [
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--inside',
+    ]);
+    const r = spawnSync(program!, args, { stdio: 'inherit' });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
   } finally {
     lab.dispose();
   }

@@ -126,6 +126,13 @@ describe.skipIf(!built)('the spawn helper, side by side with node', () => {
     if (signal === 'SIGINT') expect(viaHelper.stdout).toContain('ping statistics');
   });
 
+  it('a signal sent before the helper is up reaches the child once it starts', async () => {
+    const fresh = make();
+    const child = fresh.start('ping', ['-c', '50', '127.0.0.1']);
+    child.kill('SIGKILL');
+    expect(await child.exit).toEqual({ code: null, signal: 'SIGKILL' });
+  });
+
   it('hands the child its argv and environment, stdin from /dev/null, and is its parent', async () => {
     const env = { ...process.env, LC_ALL: 'C', VELOMARK_SPAWN_TEST: 'yes' };
     const seen: Record<string, unknown> = {};

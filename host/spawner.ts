@@ -247,6 +247,9 @@ export function helperSpawner(
     }
   };
 
+  /** Signals asked for while a start still waited for the helper; sent right after it. */
+  const early = new Map<ChildRecord, NodeJS.Signals[]>();
+
   const giveUp = (why: string) => {
     if (state === 'gone') return;
     state = 'gone';
@@ -263,14 +266,19 @@ export function helperSpawner(
       record.markExited({ code: null, signal: 'SIGKILL' });
     }
     running.clear();
-    for (const record of queued.splice(0))
+    for (const record of queued.splice(0)) {
       record.follow(fallback.start(record.program, record.args, record.options));
+      for (const signal of early.get(record) ?? []) record.kill(signal);
+      early.delete(record);
+    }
   };
 
   const send = (record: ChildRecord) => {
     record.id = nextId++;
     running.set(record.id, record);
     write('S', record.id, startPayload(record.program, record.args, record.options));
+    for (const signal of early.get(record) ?? []) record.kill(signal);
+    early.delete(record);
   };
 
   const onFrame = (type: string, id: number, payload: Buffer) => {
@@ -348,7 +356,11 @@ export function helperSpawner(
 
   const signalHelper = (record: ChildRecord) => (signal: NodeJS.Signals) => {
     const number = osConstants.signals[signal];
-    if (record.id === 0 || !running.has(record.id) || number === undefined) return;
+    if (record.id === 0) {
+      early.set(record, [...(early.get(record) ?? []), signal]);
+      return;
+    }
+    if (!running.has(record.id) || number === undefined) return;
     const payload = Buffer.alloc(4);
     payload.writeInt32LE(number, 0);
     write('K', record.id, payload);

@@ -77,19 +77,20 @@ class LedgerFile {
     const db = new Sqlite(path);
     this.db = db;
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 2000');
+      // Checked before anything is written, so a file set aside is kept as it was found.
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new UnknownLayout(`quick_check: ${String(check)}`);
       const version = db.pragma('user_version', { simple: true }) as number;
+      if (version !== 0 && version !== VERSION)
+        throw new UnknownLayout(`layout version ${version}, this build knows ${VERSION}`);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
       if (version === 0) {
         db.transaction(() => {
           for (const sql of SCHEMA) db.exec(sql);
           db.pragma(`user_version = ${VERSION}`);
         }).immediate();
-      } else if (version !== VERSION) {
-        throw new UnknownLayout(`layout version ${version}, this build knows ${VERSION}`);
       }
       this.addDay = db.prepare(
         `INSERT INTO daily (day, rx, tx, last_update) VALUES (?, ?, ?, ?)

@@ -1,8 +1,10 @@
 /**
  * Reads the output of `ss -tinpH`: one line per TCP socket (state, queues, local and peer
  * address, owning processes), each followed by an indented line of TCP counters. Of those we
- * keep the payload bytes received and the payload bytes the peer acknowledged, which the
- * kernel keeps per socket for as long as the socket lives.
+ * keep the payload bytes received and sent (retransmissions included: they cross the link as
+ * the device counters see it), which the kernel keeps per socket for as long as it lives.
+ * Kernels before 4.19 print no bytes_sent; there the acknowledged bytes stand in, less the
+ * one the handshake counts.
  */
 
 export interface SocketSample {
@@ -35,7 +37,9 @@ export function parseSsOutput(text: string): SocketSample[] {
       key: `${head.local} ${head.peer}`,
       ...head,
       rx: counter(info, 'bytes_received'),
-      tx: counter(info, 'bytes_acked'),
+      tx: /\bbytes_sent:/.test(info)
+        ? counter(info, 'bytes_sent')
+        : Math.max(0, counter(info, 'bytes_acked') - 1),
     });
     head = null;
   };

@@ -66,8 +66,12 @@ export class FlowStatsStream {
     if (this.native !== subscription) return;
     this.native = undefined;
     this.each((l) => l.onError?.(error));
-    // A lost connection is not the native side's answer: listen again on the next one.
-    if (error.code === BridgeErrorCode.disconnected && this.listeners.size > 0) this.open();
+    // A lost connection is not the native side's answer: listen again, once the endpoint has
+    // finished closing; the request then waits for the next connection.
+    if (error.code === BridgeErrorCode.disconnected)
+      queueMicrotask(() => {
+        if (!this.native && this.listeners.size > 0) this.open();
+      });
   }
 
   private close(): void {

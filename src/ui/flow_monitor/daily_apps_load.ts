@@ -34,6 +34,7 @@ export function dateOfRoute(
 export class DailyAppsLoad implements Disposable {
   private readonly current = new Observable<DailyAppsPhase>({ kind: 'checking' });
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private endPause: (() => void) | undefined;
   private disposed = false;
 
   constructor(
@@ -49,7 +50,10 @@ export class DailyAppsLoad implements Disposable {
   async start(): Promise<void> {
     const allowed = await this.source.checkAppListPermission();
     if (this.disposed || !allowed) return;
-    await new Promise<void>((resolve) => (this.timer = setTimeout(resolve, this.pauseMs)));
+    await new Promise<void>((resolve) => {
+      this.endPause = resolve;
+      this.timer = setTimeout(resolve, this.pauseMs);
+    });
     if (this.disposed) return;
     this.current.value = { kind: 'loading' };
     const apps = await this.source.getAppsForDate(this.date);
@@ -59,5 +63,6 @@ export class DailyAppsLoad implements Disposable {
   dispose(): void {
     this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
+    this.endPause?.();
   }
 }

@@ -33,6 +33,44 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** A browser context at phone size with touch. */
+export function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale,
+  });
+}
+
+export interface OpenedPage {
+  browser: Browser;
+  page: Page;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Chromium at phone size opening an address printed by a host the test started itself. */
+export async function openPhoneAt(url: string, locale?: string): Promise<OpenedPage> {
+  const browser = await launchBrowser();
+  const page = await (await phoneContext(browser, locale)).newPage();
+  await page.goto(url);
+  return {
+    browser,
+    page,
+    screenshot: (name) => saveScreenshot(page, name),
+    close: () => browser.close().catch(() => {}),
+  };
+}
+
+async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;
@@ -68,13 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   const app = await launchVelomark(settings, options.hostOptions);
   const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: options.browserLocale ?? 'en-US',
-  });
+  const context = await phoneContext(browser, options.browserLocale);
   const page = await context.newPage();
   if (options.open !== false) await page.goto(app.host.url);
   return {
@@ -83,12 +115,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     context,
     page,
     settings,
-    async screenshot(name) {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      const path = join(ARTIFACTS, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
+    screenshot: (name) => saveScreenshot(page, name),
     async close() {
       await browser.close().catch(() => {});
       await app.close();

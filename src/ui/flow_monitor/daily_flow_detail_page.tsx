@@ -93,7 +93,11 @@ function AppCard({
           >
             {app.appName}
           </span>
-          <span data-testid="flow-app-total" style={{ fontSize: sp(13), color: AppColors.accent }}>
+          <span
+            data-testid="flow-app-total"
+            dir="ltr"
+            style={{ fontSize: sp(13), color: AppColors.accent }}
+          >
             {controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
           </span>
         </div>

@@ -40,6 +40,7 @@ export function MonthlyFlowDetailPage(): ReactNode {
             <Ends
               start={t('flow_monitor_month_used')}
               end={controller.getCircleFlow(monthUsed)}
+              figure
               endTestId="flow-monthly-used"
             />
           </Card>
@@ -68,11 +69,14 @@ function Ends({
   start,
   end,
   muted = false,
+  figure = false,
   endTestId,
 }: {
   start: string;
   end: string;
   muted?: boolean;
+  /** The end is a figure with its unit, read left to right in every locale. */
+  figure?: boolean;
   endTestId?: string;
 }): ReactNode {
   return (
@@ -86,7 +90,11 @@ function Ends({
       }}
     >
       <span>{start}</span>
-      <span data-testid={endTestId} style={{ textAlign: 'end', fontWeight: muted ? 400 : 600 }}>
+      <span
+        data-testid={endTestId}
+        dir={figure ? 'ltr' : undefined}
+        style={{ textAlign: 'end', fontWeight: muted ? 400 : 600 }}
+      >
         {end}
       </span>
     </div>
@@ -108,12 +116,14 @@ function DayCard({
           <span style={{ fontSize: sp(15), fontWeight: 600 }}>{day.date}</span>
           <span
             data-testid="flow-day-tx"
+            dir="ltr"
             style={{ fontSize: sp(13), color: AppColors.textSecondary }}
           >
             {`↑ ${mb(day.txBytes)}`}
           </span>
           <span
             data-testid="flow-day-rx"
+            dir="ltr"
             style={{ fontSize: sp(13), color: AppColors.textSecondary }}
           >
             {`↓ ${mb(day.rxBytes)}`}
@@ -121,6 +131,7 @@ function DayCard({
         </div>
         <span
           data-testid="flow-day-total"
+          dir="ltr"
           style={{
             color: AppColors.accent,
             fontSize: sp(15),

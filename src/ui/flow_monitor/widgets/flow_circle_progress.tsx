@@ -23,6 +23,7 @@ export function FlowCircleProgress({ text, progress }: FlowCircleProgressProps):
     >
       <span
         data-testid="flow-circle-text"
+        dir="ltr"
         style={{
           color: '#ffffff',
           fontSize: sp(24),

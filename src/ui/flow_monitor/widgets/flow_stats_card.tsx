@@ -62,6 +62,7 @@ function Column({
       >
         <span
           data-testid="flow-stats-figure"
+          dir="ltr"
           style={{
             color: colour,
             fontWeight: 700,

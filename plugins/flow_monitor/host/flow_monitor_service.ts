@@ -100,6 +100,8 @@ export class FlowMonitorComponent {
   start(): void {
     if (!this.ledger.monitoring) this.ledger.setMonitoring(true);
     if (this.running) return;
+    if (!this.listSockets && this.options.listSockets !== null)
+      this.log.info('flow monitor: `ss` is not installed, so no per-program figures are kept');
     const interval = this.options.intervalMs ?? DEFAULT_INTERVAL_MS;
     const appInterval = this.options.appIntervalMs ?? DEFAULT_APP_INTERVAL_MS;
     this.timers.push(setInterval(() => this.sample(), interval));

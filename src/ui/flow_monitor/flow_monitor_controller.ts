@@ -9,7 +9,7 @@
  * Failures of that sequence stop it quietly; the screens keep what they have.
  */
 import type { Disposable } from '@bridge/disposable.ts';
-import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
+import { MAX_START_DAY, MIN_START_DAY, type AppFlowStatsMap } from '@contracts/flow_monitor.ts';
 import type { AppFlowStats, DailyFlowStats, FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { PrefKeys } from '@src/app/app_data.ts';
 import { StateController } from '@src/core/state_controller.ts';
@@ -46,9 +46,6 @@ export interface FlowMonitorDeps {
   readonly printError?: (line: string) => void;
   readonly now?: () => Date;
 }
-
-export const MIN_START_DAY = 1;
-export const MAX_START_DAY = 31;
 
 export class FlowMonitorController extends StateController<FlowMonitorFields> {
   /** The listener on the readings, or none. */

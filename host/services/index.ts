@@ -11,6 +11,7 @@ import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
+import { registerResourceFilesService } from './resource_files.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (
@@ -31,4 +32,5 @@ export function registerAllServices(ctx: HostContext): void {
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
   registerRemoteConfigService(ctx);
+  registerResourceFilesService(ctx);
 }

@@ -5,6 +5,12 @@
 import type { RouteTable } from '@src/core/navigator.ts';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
+import { PingAppBinding } from '@src/ui/ping_app/ping_app_binding.ts';
+import { PingAppPage } from '@src/ui/ping_app/ping_app_page.tsx';
+import { PingCustomBinding } from '@src/ui/ping_custom/ping_custom_binding.ts';
+import { PingCustomPage } from '@src/ui/ping_custom/ping_custom_page.tsx';
+import { PingGameBinding } from '@src/ui/ping_game/ping_game_binding.ts';
+import { PingGamePage } from '@src/ui/ping_game/ping_game_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
@@ -27,6 +33,9 @@ export const Routes = {
     return (pages ??= {
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
+      [RouteNames.pingCustom]: { page: PingCustomPage, binding: new PingCustomBinding() },
+      [RouteNames.pingApp]: { page: PingAppPage, binding: new PingAppBinding() },
+      [RouteNames.pingGame]: { page: PingGamePage, binding: new PingGameBinding() },
     });
   },
 };

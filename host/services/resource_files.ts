@@ -29,7 +29,10 @@ export async function readResourceFile(dir: string, name: unknown): Promise<stri
   try {
     const { size } = await file.stat();
     if (size > MAX_RESOURCE_BYTES)
-      throw new PlatformError('too_large', `${path}: ${size} bytes, more than a resource file holds`);
+      throw new PlatformError(
+        'too_large',
+        `${path}: ${size} bytes, more than a resource file holds`,
+      );
     return await file.readFile('utf8');
   } finally {
     await file.close();

@@ -33,6 +33,47 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+export interface OpenedBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under test-artifacts/ (never committed). */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium at phone size opened at a host's printed address, for a host the test started
+ * itself (one inside an echo lab, reached through its relay).
+ */
+export async function openBrowserAt(
+  url: string,
+  options: { browserLocale?: string } = {},
+): Promise<OpenedBrowser> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: options.browserLocale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return {
+    browser,
+    context,
+    page,
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const path = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: () => browser.close().catch(() => {}),
+  };
+}
+
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;

@@ -53,6 +53,7 @@ export function PingRow({
     >
       {leading}
       <span
+        data-testid="ping-row-name"
         style={{
           flex: 1,
           minWidth: 0,

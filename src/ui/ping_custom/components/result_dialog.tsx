@@ -53,7 +53,7 @@ export function ResultDialog({
         title={title}
         style={{
           margin: 0,
-          fontSize: sp(17),
+          fontSize: sp(15),
           fontWeight: 700,
           textAlign: 'center',
           color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,

@@ -1,49 +1,22 @@
 /**
  * For controller tests in an echo lab: the app's platform over a real WebSocket to the host
  * running inside the lab (`startLabHost`), with batch ping workers that each get a connection
- * of their own, as a Web Worker does in the browser; so closing a worker closes its connection
- * and the host stops the pings it was running for it.
+ * of their own (`labPingWorkerFactory`).
  *
  *   const host = await startLabHost(lab, ['--server-lists', dir]);
  *   await startLabApp(host);                 // platform(), Global and the texts set up
  *   const screen = openRoute(RouteNames.pingApp);
  */
 import { onTestFinished } from 'vitest';
-import type { HandlerLookup } from '@bridge/channels.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { AppData } from '@src/app/app_data.ts';
 import { Global } from '@src/app/global.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
 import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
-import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import { resetSingletons } from './app_host.ts';
 import type { LabHost } from './lab_host.ts';
-import { nodePingWorkerFactory } from './ping_worker_node.ts';
-
-/** Serves a worker thread's calls by passing them on to the lab host over `endpoint`. */
-function relay(endpoint: Promise<BridgeEndpoint>): HandlerLookup {
-  return {
-    method: (channel) => async (method, args) =>
-      (await endpoint).invokeMethod(channel, method, args),
-    stream: () => undefined,
-  };
-}
-
-/** A worker thread per run, each with a WebSocket of its own to the lab host. */
-export function labPingWorkerFactory(host: LabHost): PingWorkerFactory {
-  return (start) => {
-    const endpoint = host.connectApp();
-    const worker = nodePingWorkerFactory(relay(endpoint))(start);
-    return {
-      onFailure: (listener) => worker.onFailure(listener),
-      terminate() {
-        worker.terminate();
-        void endpoint.then((e) => e.detach()).catch(() => {});
-      },
-    };
-  };
-}
+import { labPingWorkerFactory } from './lab_ping_workers.ts';
 
 export interface LabApp {
   readonly platform: Platform;

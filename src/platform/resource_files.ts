@@ -21,7 +21,10 @@ export function bridgeResourceFiles(endpoint: BridgeEndpoint): ResourceFiles {
         await endpoint.invokeMethod(RESOURCE_FILES_CHANNEL, 'read', { name }),
       );
       if (text === undefined)
-        throw new PlatformError('bad_reply', `${name}: the host answered with something other than a text`);
+        throw new PlatformError(
+          'bad_reply',
+          `${name}: the host answered with something other than a text`,
+        );
       return text;
     },
   };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESOURCE_FILE_NAMES } from '@contracts/resource_files.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { parseSettings, type HostSettings } from '../settings.ts';
 
 let bridge: InProcessBridge | undefined;
 let dir: string | undefined;
@@ -52,5 +53,14 @@ describe('velomark/resource_files', () => {
     writeFileSync(join(dir, 'app_servers_us.json'), Buffer.alloc(1024 * 1024 + 1, 0x20));
     bridge = inProcessBridge({ settings: { serverLists: dir } });
     await expect(read('app_servers_us.json')).rejects.toMatchObject({ code: 'too_large' });
+  });
+
+  it.each([
+    [[], {}, '/repo/src/app/data'],
+    [['--server-lists', '/lists'], {}, '/lists'],
+    [[], { VELOMARK_SERVER_LISTS: '/from-env' }, '/from-env'],
+    [['--server-lists=/flag'], { VELOMARK_SERVER_LISTS: '/from-env' }, '/flag'],
+  ])('the folder for %j with %j is %s', (argv, env, dir) => {
+    expect((parseSettings(argv, env, '/repo') as HostSettings).serverLists).toBe(dir);
   });
 });

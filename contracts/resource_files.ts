@@ -8,6 +8,7 @@
  * "not_found", one larger than MAX_RESOURCE_BYTES with "too_large"; any other name with
  * "refused".
  */
+import { text } from './wire.ts';
 
 export const RESOURCE_FILES_CHANNEL = 'velomark/resource_files';
 
@@ -28,5 +29,5 @@ export function isResourceFileName(name: unknown): name is ResourceFileName {
 
 /** The reply as the app reads it: a text, or undefined for anything else. */
 export function decodeResourceText(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
+  return text(v);
 }

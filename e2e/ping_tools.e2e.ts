@@ -14,7 +14,7 @@ import {
   writeServerLists,
   type ServerListDir,
 } from '@test_support/server_lists.ts';
-import { openBrowserAt, type OpenedBrowser } from './harness.ts';
+import { openPhone, type Phone } from './harness.ts';
 
 const LAB = {
   reference: '10.77.0.23',
@@ -28,7 +28,7 @@ const LAB = {
 let lab: EchoLab | { skip: string };
 let host: LabHost | undefined;
 let lists: ServerListDir | undefined;
-let run: OpenedBrowser | undefined;
+let run: Phone | undefined;
 
 beforeAll(async () => {
   lab = await startEchoLab('vm14', {
@@ -65,7 +65,7 @@ beforeAll(async () => {
     },
   });
   host = await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]);
-  run = await openBrowserAt(host.url);
+  run = await openPhone(host.url);
 }, 60_000);
 
 afterAll(async () => {

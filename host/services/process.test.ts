@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { runningPings } from '@test_support/leaks.ts';
-import { matchPingArgs } from './ping_args.ts';
+import { matchPingArgs } from '@contracts/process.ts';
 
 let bridge: InProcessBridge;
 afterEach(async () => bridge?.dispose());

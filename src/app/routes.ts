@@ -5,6 +5,8 @@
 import type { RouteTable } from '@src/core/navigator.ts';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
+import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_binding.ts';
+import { NetworkDiagnosticToolPage } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_page.tsx';
 import { PingAppBinding } from '@src/ui/ping_app/ping_app_binding.ts';
 import { PingAppPage } from '@src/ui/ping_app/ping_app_page.tsx';
 import { PingCustomBinding } from '@src/ui/ping_custom/ping_custom_binding.ts';
@@ -36,6 +38,10 @@ export const Routes = {
       [RouteNames.pingCustom]: { page: PingCustomPage, binding: new PingCustomBinding() },
       [RouteNames.pingApp]: { page: PingAppPage, binding: new PingAppBinding() },
       [RouteNames.pingGame]: { page: PingGamePage, binding: new PingGameBinding() },
+      [RouteNames.networkDiagnosticTool]: {
+        page: NetworkDiagnosticToolPage,
+        binding: new NetworkDiagnosticToolBinding(),
+      },
     });
   },
 };

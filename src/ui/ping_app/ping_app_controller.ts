@@ -3,7 +3,6 @@
  * every row loading, and once the list is read and the screen drawn runs the batch worker over
  * the rows by itself; Refresh runs it again. Rows turn from spinner to grade as they finish.
  */
-import { toDisposable } from '@bridge/disposable.ts';
 import { loggerV } from '@src/app/logger.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { RouteNames } from '@src/app/route_names.ts';
@@ -77,7 +76,7 @@ export class PingAppController extends StateController<PingAppFields> {
     this.log = deps.log ?? loggerV;
     this.systemLog = deps.systemLog ?? ((line) => console.error(line));
     this.batch = new BatchPingRunner(deps.workers, 'tolerant', this.log);
-    this.own(toDisposable(() => this.batch.stop()));
+    this.own(this.batch);
   }
 
   override onInit(): void {

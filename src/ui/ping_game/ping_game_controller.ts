@@ -77,7 +77,7 @@ export class PingGameController extends StateController<PingGameFields> {
     super(initialPingGameState());
     this.log = deps.log ?? loggerV;
     this.batch = new BatchPingRunner(deps.workers, 'simple', this.log);
-    this.own(toDisposable(() => this.batch.stop()));
+    this.own(this.batch);
     this.own(toDisposable(() => this.check?.stop()));
   }
 

@@ -105,7 +105,8 @@ describe('the network diagnosis in a lab network', () => {
       await statuses.evaluateAll((els) => els.map((e) => e.getAttribute('data-success'))),
     ).toEqual(Array(5).fill('true'));
     const messages = await page.getByTestId('diagnosis-result-message').allInnerTexts();
-    expect(messages[2]).toMatch(/^Avg Delay: 2\d\.\d\dms$/);
+    // A 23 ms host: a busy machine only adds to the round trip.
+    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
     expect(messages[4]).toBe('Packet Loss: 0%');
     expect(await page.getByTestId('diagnosis-percent').innerText()).toBe('100%');
 

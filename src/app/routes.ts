@@ -15,6 +15,8 @@ import { PingGameBinding } from '@src/ui/ping_game/ping_game_binding.ts';
 import { PingGamePage } from '@src/ui/ping_game/ping_game_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
+import { WifiIntrusionDetectionBinding } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_binding.ts';
+import { WifiIntrusionDetectionPage } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
 
 export { RouteNames, type RouteName };
@@ -38,6 +40,10 @@ export const Routes = {
       [RouteNames.pingCustom]: { page: PingCustomPage, binding: new PingCustomBinding() },
       [RouteNames.pingApp]: { page: PingAppPage, binding: new PingAppBinding() },
       [RouteNames.pingGame]: { page: PingGamePage, binding: new PingGameBinding() },
+      [RouteNames.wifiIntrusionDetection]: {
+        page: WifiIntrusionDetectionPage,
+        binding: new WifiIntrusionDetectionBinding(),
+      },
       [RouteNames.networkDiagnosticTool]: {
         page: NetworkDiagnosticToolPage,
         binding: new NetworkDiagnosticToolBinding(),

@@ -6,6 +6,7 @@ import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
+import { bridgeLanProbe, type LanProbe } from './lan_probe.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
 import { bridgeResourceFiles, type ResourceFiles } from './resource_files.ts';
 import {
@@ -31,6 +32,7 @@ export interface Platform {
   readonly database: Database;
   readonly connectivity: Connectivity;
   readonly networkInfo: NetworkInfo;
+  readonly lanProbe: LanProbe;
   readonly permissions: Permissions;
   readonly app: AppHost;
   readonly lifecycle: AppLifecycle;
@@ -57,6 +59,7 @@ export function bridgePlatform(
     database: bridgeDatabase(endpoint),
     connectivity: bridgeConnectivity(endpoint),
     networkInfo: bridgeNetworkInfo(endpoint),
+    lanProbe: bridgeLanProbe(endpoint),
     permissions: bridgePermissions(endpoint),
     app: bridgeAppHost(endpoint),
     lifecycle,

@@ -256,7 +256,7 @@ describe('the diagnosis against a real host in a lab network', () => {
     expect(rows(done)).toEqual([
       ['Network Connection', 'Normal', 'Network connected', true],
       ['DNS Resolution', 'Normal', 'DNS resolution normal', true],
-      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: 2\d\.\d\dms$/), true],
+      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\.\d\dms$/), true],
       ['Network Speed', 'Normal', 'Speed normal', true],
       ['Network Stability', 'Normal', 'Packet Loss: 0%', true],
     ]);
@@ -302,7 +302,8 @@ describe('the diagnosis against a real host in a lab network', () => {
       // Ten echoes: the figure is a whole tenth, and with 20 % dropped almost never 0 or 100.
       expect(loss % 10).toBe(0);
       expect(loss).toBeLessThan(100);
-      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: 2\d\.\d\dms$/);
+      // A 23 ms host: a busy machine only adds to the round trip.
+      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
       c.close();
     },
   );

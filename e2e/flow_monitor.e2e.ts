@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remainingDays } from '@src/ui/flow_monitor/flow_period.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhoneAt, type OpenedPage } from './harness.ts';
+import { openPhone, type Phone } from './harness.ts';
 
 const TARGET = '10.77.0.20';
 const PINGS = 100;
@@ -19,7 +19,7 @@ const PAYLOAD = 972;
 
 let lab: EchoLab | { skip: string };
 let host: LabHost | undefined;
-let phone: OpenedPage | undefined;
+let phone: Phone | undefined;
 
 beforeAll(async () => {
   lab = await startEchoLab('vm17', { hosts: { [TARGET]: {} } });
@@ -28,7 +28,6 @@ beforeAll(async () => {
   lab.exec('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
   lab.exec('sysctl', ['-qw', `net.ipv6.conf.${lab.dev}.disable_ipv6=1`]);
   host = await startLabHost(lab);
-  phone = await openPhoneAt(host.url);
 });
 afterAll(async () => {
   await phone?.close();
@@ -48,7 +47,8 @@ async function shot(name: string): Promise<void> {
 describe('the traffic monitor', () => {
   it('shows the figures, saves a plan and lists the days', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
-    const { page } = phone!;
+    phone = await openPhone(host!.url);
+    const { page } = phone;
     await page.locator('[role="tab"][data-tab-index="2"]').tap();
     await page.locator('.tool-tile[data-route="/flow_monitor"]').tap();
 
@@ -111,5 +111,20 @@ describe('the traffic monitor', () => {
     await top(page, '/flow_monitor').waitFor();
     await monitor.getByTestId('flow-monitor-back').tap();
     await top(page, '/home').waitFor();
+    await phone.close();
+  });
+
+  it('opens the per-app list of today from the address', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    phone = await openPhone(`${host!.url}#/flow_monitor/daily`);
+    const daily = top(phone.page, '/flow_monitor/daily');
+    await daily.waitFor();
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(await daily.getByTestId('flow-daily-title').textContent()).toBe(today);
+    // Every TCP connection in the lab stays on loopback, and those are not counted.
+    await daily.getByTestId('flow-daily-empty').waitFor();
+    expect(await daily.getByTestId('flow-daily-empty').textContent()).toBe('No data available');
+    await shot('flow-monitor-daily');
   });
 });

@@ -33,44 +33,6 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A browser context at phone size with touch. */
-export function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale,
-  });
-}
-
-export interface OpenedPage {
-  browser: Browser;
-  page: Page;
-  screenshot(name: string): Promise<string>;
-  close(): Promise<void>;
-}
-
-/** Chromium at phone size opening an address printed by a host the test started itself. */
-export async function openPhoneAt(url: string, locale?: string): Promise<OpenedPage> {
-  const browser = await launchBrowser();
-  const page = await (await phoneContext(browser, locale)).newPage();
-  await page.goto(url);
-  return {
-    browser,
-    page,
-    screenshot: (name) => saveScreenshot(page, name),
-    close: () => browser.close().catch(() => {}),
-  };
-}
-
-async function saveScreenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const path = join(ARTIFACTS, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
-}
-
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;
@@ -105,21 +67,56 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...options.settings,
   };
   const app = await launchVelomark(settings, options.hostOptions);
-  const browser = await launchBrowser();
-  const context = await phoneContext(browser, options.browserLocale);
-  const page = await context.newPage();
-  if (options.open !== false) await page.goto(app.host.url);
+  const phone = await openPhone(options.open === false ? undefined : app.host.url, options);
   return {
+    ...phone,
     app,
-    browser,
-    context,
-    page,
     settings,
-    screenshot: (name) => saveScreenshot(page, name),
     async close() {
-      await browser.close().catch(() => {});
+      await phone.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under test-artifacts/ (never committed). */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium at phone size with touch, opening `url` when given: the printed address of a host
+ * the test started itself, or of one inside a lab namespace (test_support/lab_host.ts).
+ */
+export async function openPhone(
+  url: string | undefined,
+  options: Pick<StartOptions, 'browserLocale'> = {},
+): Promise<Phone> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: options.browserLocale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  if (url !== undefined) await page.goto(url);
+  return {
+    browser,
+    context,
+    page,
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const path = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: () => browser.close().catch(() => {}),
   };
 }

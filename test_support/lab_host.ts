@@ -22,6 +22,8 @@ import { REPO_ROOT, type EchoLab } from './echo_lab.ts';
 export interface LabHost {
   /** The printed address, with its token. */
   readonly url: string;
+  /** The host's process id (its CPU time can be read from /proc). */
+  readonly pid: number | undefined;
   readonly port: number;
   readonly backendPort: number;
   readonly token: string;
@@ -58,6 +60,8 @@ export async function startLabHost(lab: EchoLab, flags: readonly string[] = []):
     [outside[1]!, backendPort],
   ] as const) {
     server.on('connection', (socket) => {
+      // Small frames pass at once: Nagle's wait on a relay adds tens of milliseconds to a reply.
+      socket.setNoDelay(true);
       const inside = connect(join(relayDir, `${p}.sock`));
       socket.pipe(inside).pipe(socket);
       const end = () => {
@@ -138,6 +142,7 @@ export async function startLabHost(lab: EchoLab, flags: readonly string[] = []):
   const endpoints: BridgeEndpoint[] = [];
   return {
     url: ready.url,
+    pid: child.pid,
     port,
     backendPort,
     token: ready.token,

@@ -59,8 +59,9 @@ describe('the per-app list of a day', () => {
     [{ date: '2025-03-09' }, {}, '2025-03-09'],
     ['2025-03-08', {}, '2025-03-08'],
     [undefined, { date: '2025-03-07' }, '2025-03-07'],
-    [{ date: 7 }, {}, ''],
+    [{ date: 7 }, {}, '2025-03-10'],
+    [undefined, {}, '2025-03-10'],
   ])('is opened for the date of %j %j', (argument, parameters, date) => {
-    expect(dateOfRoute(argument, parameters)).toBe(date);
+    expect(dateOfRoute(argument, parameters, new Date(2025, 2, 10, 12))).toBe(date);
   });
 });

@@ -5,6 +5,7 @@
 import type { Disposable } from '@bridge/disposable.ts';
 import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
 import { Observable, type ReadonlyObservable } from '@src/core/observable.ts';
+import { ymd } from './flow_period.ts';
 
 export type DailyAppsPhase =
   | { readonly kind: 'checking' }
@@ -18,17 +19,22 @@ export interface DailyAppsSource {
 
 export const APP_LIST_PAUSE_MS = 100;
 
-/** The date a "/flow_monitor/daily" route was opened with: {date} as argument, or a parameter. */
+/**
+ * The date a "/flow_monitor/daily" route was opened with: {date} as argument, a text argument,
+ * or a "date" parameter; today when it names none (as when opened from the address's fragment,
+ * which carries no argument).
+ */
 export function dateOfRoute(
   argument: unknown,
   parameters: Readonly<Record<string, string>>,
+  today: Date = new Date(),
 ): string {
   if (typeof argument === 'string') return argument;
   if (typeof argument === 'object' && argument !== null) {
     const date = (argument as { date?: unknown }).date;
     if (typeof date === 'string') return date;
   }
-  return parameters['date'] ?? '';
+  return parameters['date'] ?? ymd(today);
 }
 
 export class DailyAppsLoad implements Disposable {

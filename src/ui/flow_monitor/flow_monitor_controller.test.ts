@@ -105,6 +105,7 @@ async function setUp(
   });
   cleanups.push(() => controller.close());
   controller.onInit();
+  controller.markReady();
   return { controller, native, preferences, log, printed };
 }
 

@@ -3,10 +3,11 @@
  * start day), today's and the period's use from the native readings, the period's per-day list
  * and, on request, the per-app list of a day.
  *
- * Created: the stored plan and last known use are read at once, access is asked for, and the
- * per-day list is requested while that answer is awaited (so it comes whether or not access is
- * granted). With access: the start day is sent, monitoring started and the readings listened to.
- * Failures of that sequence stop it quietly; the screens keep what they have.
+ * Created: the stored plan and last known use are read at once; after the screen's first frame
+ * access is asked for, and the per-day list is requested while that answer is awaited (so it
+ * comes whether or not access is granted). With access: the start day is sent, monitoring
+ * started and the readings listened to. Failures of that sequence stop it quietly; the screens
+ * keep what they have.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import { MAX_START_DAY, MIN_START_DAY, type AppFlowStatsMap } from '@contracts/flow_monitor.ts';
@@ -55,8 +56,13 @@ export class FlowMonitorController extends StateController<FlowMonitorFields> {
     super(initialFlowMonitorState());
   }
 
+  /** The stored plan and last known use, so the first frame shows them. */
   override onInit(): void {
     this._loadSettings();
+  }
+
+  /** After the first frame: access, and the per-day list while that answer is awaited. */
+  override onReady(): void {
     void this._initFlowMonitor();
     void this._loadDailyStats();
   }

@@ -1,5 +1,6 @@
 /** Every platform service the host offers the app. */
 import { readFileSync } from 'node:fs';
+import { registerFlowMonitor } from '@plugins/flow_monitor/host/index.ts';
 import { registerSpeedEngine } from '@plugins/speedtest_engine/host/index.ts';
 import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
@@ -33,6 +34,7 @@ export function registerAllServices(ctx: HostContext): void {
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
+  registerFlowMonitor(ctx);
   registerRemoteConfigService(ctx);
   registerResourceFilesService(ctx);
 }

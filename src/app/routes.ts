@@ -3,6 +3,11 @@
  * controller; only screens that are part of this build are registered.
  */
 import type { RouteTable } from '@src/core/navigator.ts';
+import { DailyFlowDetailPage } from '@src/ui/flow_monitor/daily_flow_detail_page.tsx';
+import { FlowMonitorBinding } from '@src/ui/flow_monitor/flow_monitor_binding.ts';
+import { FlowMonitorPage } from '@src/ui/flow_monitor/flow_monitor_page.tsx';
+import { FlowMonitorSettingsPage } from '@src/ui/flow_monitor/flow_monitor_settings_page.tsx';
+import { MonthlyFlowDetailPage } from '@src/ui/flow_monitor/monthly_flow_detail_page.tsx';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
 import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_binding.ts';
@@ -47,6 +52,19 @@ export const Routes = {
       [RouteNames.networkDiagnosticTool]: {
         page: NetworkDiagnosticToolPage,
         binding: new NetworkDiagnosticToolBinding(),
+      },
+      [RouteNames.flowMonitor]: { page: FlowMonitorPage, binding: new FlowMonitorBinding() },
+      [RouteNames.flowMonitorSettings]: {
+        page: FlowMonitorSettingsPage,
+        binding: new FlowMonitorBinding(),
+      },
+      [RouteNames.flowMonitorDaily]: {
+        page: DailyFlowDetailPage,
+        binding: new FlowMonitorBinding(),
+      },
+      [RouteNames.flowMonitorMonthly]: {
+        page: MonthlyFlowDetailPage,
+        binding: new FlowMonitorBinding(),
       },
     });
   },

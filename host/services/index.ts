@@ -1,5 +1,6 @@
 /** Every platform service the host offers the app. */
 import { readFileSync } from 'node:fs';
+import { registerFlowMonitor } from '@plugins/flow_monitor/host/index.ts';
 import { registerSpeedEngine } from '@plugins/speedtest_engine/host/index.ts';
 import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
@@ -12,6 +13,7 @@ import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
+import { registerResourceFilesService } from './resource_files.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (
@@ -32,5 +34,7 @@ export function registerAllServices(ctx: HostContext): void {
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
+  registerFlowMonitor(ctx);
   registerRemoteConfigService(ctx);
+  registerResourceFilesService(ctx);
 }

@@ -5,7 +5,8 @@
  *
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
- * code "not_found" (missing binary) or "spawn_failed".
+ * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
+ * (a batch worker stopped with its screen) is killed: nobody is left to read its answer.
  */
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
@@ -17,12 +18,21 @@ export const MAX_OUTPUT = 1024 * 1024;
 
 export type { ProcessResult };
 
-/** Runs a program with an argument list; rejects only when it cannot start. */
+/**
+ * Runs a program with an argument list; rejects only when it cannot start, or with "cancelled"
+ * when `signal` aborts it (the child is killed then).
+ */
 export function runProcess(
   program: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
 ): Promise<ProcessResult> {
+  // Aborted before it starts: it never does, as node's spawn would end it at once.
+  if (signal?.aborted)
+    return Promise.reject(
+      new PlatformError('cancelled', `${program}: stopped, its caller has gone`),
+    );
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   let size = 0;
@@ -35,13 +45,24 @@ export function runProcess(
     onStdout: collect(out),
     onStderr: collect(err),
   });
+  let aborted = false;
+  const abort = () => {
+    aborted = true;
+    child.kill('SIGKILL');
+  };
+  signal?.addEventListener('abort', abort, { once: true });
   return child.exit.then(
-    ({ code, signal }) => ({
-      exitCode: code ?? (signal ? 128 : 1),
-      stdout: Buffer.concat(out).toString('utf8'),
-      stderr: Buffer.concat(err).toString('utf8'),
-    }),
+    ({ code, signal: ended }) => {
+      signal?.removeEventListener('abort', abort);
+      if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
+      return {
+        exitCode: code ?? (ended ? 128 : 1),
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      };
+    },
     (e: NodeJS.ErrnoException) => {
+      signal?.removeEventListener('abort', abort);
       throw e.code === 'ENOENT'
         ? new PlatformError('not_found', `${program}: program not found`)
         : new PlatformError('spawn_failed', `${program}: ${e.message}`);
@@ -53,7 +74,7 @@ export function registerProcessService(ctx: HostContext): void {
   ctx.registry.handleMethods(
     PROCESS_CHANNEL,
     methodTable(PROCESS_CHANNEL, {
-      run: async (raw) => {
+      run: async (raw, call) => {
         const a = argsObject(raw, 'run');
         const program = argString(a, 'program');
         const argv = a['args'];
@@ -66,8 +87,14 @@ export function registerProcessService(ctx: HostContext): void {
         if ('refused' in match) throw new PlatformError('refused', match.refused);
         ctx.guard.check(match.target);
         ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const result = await runProcess('ping', match.args);
-        return result as unknown as Value;
+        const stop = new AbortController();
+        const forget = call.peer.onClose(() => stop.abort());
+        try {
+          const result = await runProcess('ping', match.args, undefined, stop.signal);
+          return result as unknown as Value;
+        } finally {
+          forget();
+        }
       },
     }),
   );

@@ -1,0 +1,97 @@
+/**
+ * Helper of bench/flow_monitor.ts: one host process that only monitors data usage for a while
+ * (real counters, real ledger, `ss` when asked, one listener whose frames are encoded as for a
+ * socket and dropped), then prints its own CPU time and that of its children as one JSON line.
+ * Usage: tsx bench/_flow_monitor_host.ts VARIANT SECONDS DATA_DIR
+ *   VARIANT idle | counters | counters-busy | full-busy ("busy": the counters grow every sample,
+ *   so every sample writes the ledger, as on a link always in use)
+ */
+import { readFileSync } from 'node:fs';
+import { ChannelRegistry } from '@bridge/channels.ts';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { FLOW_MONITOR_CHANNEL, FLOW_MONITOR_EVENTS_CHANNEL } from '@contracts/flow_monitor.ts';
+import { createHostContext } from '@host/context.ts';
+import { createHostLog } from '@host/log.ts';
+import { defaultSettings } from '@host/settings.ts';
+import { TargetGuard } from '@host/target_guard.ts';
+import {
+  registerFlowMonitor,
+  systemCounterReader,
+  type CounterReader,
+} from '@plugins/flow_monitor/host/index.ts';
+
+const [variant = 'full-busy', seconds = '60', dataDir = '/tmp'] = process.argv.slice(2);
+const CLOCK_TICKS = 100;
+const WARM_UP_MS = 10_000;
+
+/** CPU of the children this process waited for (`ss`), from /proc/self/stat, in ms. */
+function childrenCpuMs(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // After the name: state is field 3; cutime and cstime are fields 16 and 17.
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / CLOCK_TICKS;
+}
+
+const real = systemCounterReader();
+let grown = 0;
+const busy: CounterReader = () => {
+  const s = real();
+  grown += 1500;
+  const first = s.interfaces[0] ?? { name: 'bench0', ifindex: 1, rx: 0, tx: 0 };
+  return {
+    ...s,
+    interfaces: [
+      { ...first, rx: first.rx + grown, tx: first.tx + grown },
+      ...s.interfaces.slice(1),
+    ],
+  };
+};
+
+const frames = { count: 0, bytes: 0 };
+const handle = createHostContext(
+  { ...defaultSettings(process.cwd()), dataDir, targets: [] },
+  createHostLog(false),
+  new ChannelRegistry(),
+  new TargetGuard([]),
+  (ctx) =>
+    registerFlowMonitor(ctx, {
+      readCounters: variant.endsWith('busy') ? busy : real,
+      ...(variant === 'full-busy' ? {} : { listSockets: null }),
+    }),
+);
+const host = new BridgeEndpoint(handle.context.registry);
+host.attach({
+  start() {},
+  send(text) {
+    frames.count++;
+    frames.bytes += text.length;
+  },
+  close() {},
+});
+
+if (variant !== 'idle') {
+  host.receive(
+    JSON.stringify({ t: 'call', id: 1, channel: FLOW_MONITOR_CHANNEL, method: 'startMonitoring' }),
+  );
+  host.receive(JSON.stringify({ t: 'listen', id: 2, channel: FLOW_MONITOR_EVENTS_CHANNEL }));
+}
+// Something must keep the process alive: the component's timers do not.
+const keepAlive = setInterval(() => {}, 60_000);
+// The start-up's compiling and collecting settle before the measured time begins.
+await new Promise((r) => setTimeout(r, WARM_UP_MS));
+const cpu0 = process.cpuUsage();
+const children0 = childrenCpuMs();
+const frames0 = frames.count;
+const wall0 = performance.now();
+await new Promise((r) => setTimeout(r, Number(seconds) * 1000));
+const cpu = process.cpuUsage(cpu0);
+const result = {
+  variant,
+  wallMs: performance.now() - wall0,
+  selfMs: (cpu.user + cpu.system) / 1000,
+  childrenMs: childrenCpuMs() - children0,
+  frames: frames.count - frames0,
+};
+clearInterval(keepAlive);
+await handle.shutdown();
+console.log(JSON.stringify(result));

@@ -1,0 +1,179 @@
+/**
+ * The native data-usage component: method channel "flow_monitor" and event channel
+ * "flow_monitor_events". Byte counts are numbers (integers or reals, both read the same);
+ * times are integer milliseconds since the epoch; dates are texts YYYY-MM-DD.
+ *
+ *   "startMonitoring"    null                    → null (the reply is not read)
+ *   "setStartDate"       {date: 1..31}           → boolean
+ *   "requestPermission"  null                    → boolean
+ *   "checkPermission"    null                    → boolean
+ *   "getDailyStats"      {startDate, endDate}    → [DailyFlowStatsMap], oldest first
+ *   "getAppStatsForDate" {date}                  → [AppFlowStatsMap]
+ *
+ *   listen "flow_monitor_events" (no arguments)  → FlowStatsMap events while monitoring runs
+ *
+ * A reply of another shape is a failed call; an event or list entry that lacks a key, or holds
+ * a value of another type, fails its conversion with a FlowFormatError naming the key.
+ */
+import { isFields, type Fields } from './wire.ts';
+
+export const FLOW_MONITOR_CHANNEL = 'flow_monitor';
+export const FLOW_MONITOR_EVENTS_CHANNEL = 'flow_monitor_events';
+
+export const FlowMonitorMethod = {
+  startMonitoring: 'startMonitoring',
+  setStartDate: 'setStartDate',
+  requestPermission: 'requestPermission',
+  checkPermission: 'checkPermission',
+  getDailyStats: 'getDailyStats',
+  getAppStatsForDate: 'getAppStatsForDate',
+} as const;
+
+export type FlowMonitorMethod = (typeof FlowMonitorMethod)[keyof typeof FlowMonitorMethod];
+
+/** One live reading. */
+export interface FlowStatsMap {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly totalBytes: number;
+  readonly todayRxBytes: number;
+  readonly todayTxBytes: number;
+  readonly monthRxBytes: number;
+  readonly monthTxBytes: number;
+  readonly timestamp: number;
+}
+
+/** The usage of one day. */
+export interface DailyFlowStatsMap {
+  readonly date: string;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly lastUpdate: number;
+}
+
+/** The usage of one app on one day; `icon` holds encoded image bytes. */
+export interface AppFlowStatsMap {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly icon: Uint8Array;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly lastUpdate: number;
+}
+
+export interface SetStartDateArgs {
+  readonly date: number;
+}
+
+export interface DailyStatsArgs {
+  readonly startDate: string;
+  readonly endDate: string;
+}
+
+export interface AppStatsArgs {
+  readonly date: string;
+}
+
+export const MIN_START_DAY = 1;
+export const MAX_START_DAY = 31;
+
+/** A value from the native side that is not what the contract says. */
+export class FlowFormatError extends Error {
+  override readonly name = 'FlowFormatError';
+}
+
+type Kind = 'number' | 'integer' | 'text' | 'bytes';
+
+function field(map: Fields, key: string, kind: Kind, what: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(map, key))
+    throw new FlowFormatError(`${what} lacks "${key}"`);
+  const v = map[key];
+  const ok =
+    kind === 'number'
+      ? typeof v === 'number' && Number.isFinite(v)
+      : kind === 'integer'
+        ? typeof v === 'number' && Number.isSafeInteger(v)
+        : kind === 'text'
+          ? typeof v === 'string'
+          : v instanceof Uint8Array;
+  if (!ok) throw new FlowFormatError(`${what}: "${key}" must be ${KIND_TEXT[kind]}`);
+  return v;
+}
+
+const KIND_TEXT: Record<Kind, string> = {
+  number: 'a number',
+  integer: 'an integer',
+  text: 'a text',
+  bytes: 'a byte array',
+};
+
+function fieldsOf(v: unknown, what: string): Fields {
+  if (!isFields(v)) throw new FlowFormatError(`${what} must be a map`);
+  return v;
+}
+
+const num = (m: Fields, k: string, what: string) => field(m, k, 'number', what) as number;
+const int = (m: Fields, k: string, what: string) => field(m, k, 'integer', what) as number;
+const str = (m: Fields, k: string, what: string) => field(m, k, 'text', what) as string;
+
+export function decodeFlowStatsMap(v: unknown): FlowStatsMap {
+  const what = 'a flow reading';
+  const m = fieldsOf(v, what);
+  return {
+    rxBytes: num(m, 'rxBytes', what),
+    txBytes: num(m, 'txBytes', what),
+    totalBytes: num(m, 'totalBytes', what),
+    todayRxBytes: num(m, 'todayRxBytes', what),
+    todayTxBytes: num(m, 'todayTxBytes', what),
+    monthRxBytes: num(m, 'monthRxBytes', what),
+    monthTxBytes: num(m, 'monthTxBytes', what),
+    timestamp: int(m, 'timestamp', what),
+  };
+}
+
+export function decodeDailyFlowStatsMap(v: unknown): DailyFlowStatsMap {
+  const what = 'a daily entry';
+  const m = fieldsOf(v, what);
+  return {
+    date: str(m, 'date', what),
+    rxBytes: num(m, 'rxBytes', what),
+    txBytes: num(m, 'txBytes', what),
+    lastUpdate: int(m, 'lastUpdate', what),
+  };
+}
+
+export function decodeAppFlowStatsMap(v: unknown): AppFlowStatsMap {
+  const what = 'an app entry';
+  const m = fieldsOf(v, what);
+  return {
+    packageName: str(m, 'packageName', what),
+    appName: str(m, 'appName', what),
+    icon: field(m, 'icon', 'bytes', what) as Uint8Array,
+    rxBytes: num(m, 'rxBytes', what),
+    txBytes: num(m, 'txBytes', what),
+    lastUpdate: int(m, 'lastUpdate', what),
+  };
+}
+
+/** A boolean reply; anything else fails the call. */
+export function decodeBooleanReply(v: unknown, method: string): boolean {
+  if (typeof v !== 'boolean') throw new FlowFormatError(`"${method}" must answer a boolean`);
+  return v;
+}
+
+/** A list reply, every entry decoded; one bad entry fails the whole call. */
+export function decodeListReply<T>(v: unknown, method: string, entry: (e: unknown) => T): T[] {
+  if (!Array.isArray(v)) throw new FlowFormatError(`"${method}" must answer a list`);
+  return v.map(entry);
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for a real calendar day written YYYY-MM-DD (2025-02-29 is not one). */
+export function isCalendarDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}

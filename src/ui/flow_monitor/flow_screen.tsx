@@ -1,0 +1,75 @@
+/** The frame the four data-usage screens share: the page background, a title bar, a body. */
+import type { ReactNode } from 'react';
+import { AppColors } from '@src/app/theme.ts';
+import { h, w } from '@src/core/screen_units.ts';
+import { TitleBar } from '@src/widget/title_bar.tsx';
+import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
+
+export function FlowScreen({
+  testId,
+  title,
+  onBack,
+  trailing,
+  children,
+  footer,
+}: {
+  testId: string;
+  title: string;
+  onBack: () => void;
+  trailing?: ReactNode;
+  children: ReactNode;
+  /** Kept at the bottom, outside the scrolling body (a save button). */
+  footer?: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+        color: AppColors.text,
+      }}
+    >
+      <TitleBar
+        title={title}
+        onBack={onBack}
+        backTestId={`${testId}-back`}
+        titleTestId={`${testId}-title`}
+        {...(trailing !== undefined ? { trailing } : {})}
+      />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+        }}
+      >
+        {children}
+      </div>
+      {footer !== undefined && (
+        <div style={{ flex: 'none', padding: `${h(12)}px ${w(16)}px ${h(20)}px` }}>{footer}</div>
+      )}
+    </div>
+  );
+}
+
+/** The busy indicator of a list still on its way. */
+export function FlowBusy({ testId }: { testId: string }): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      role="progressbar"
+      aria-busy="true"
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <PingAnimation2 width={h(40)} height={h(40)} />
+    </div>
+  );
+}

@@ -5,6 +5,7 @@ import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
+import { registerInstallReferrerService } from './install_referrer.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
 import { registerPingStreamService } from './ping_stream.ts';
@@ -31,4 +32,5 @@ export function registerAllServices(ctx: HostContext): void {
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
   registerRemoteConfigService(ctx);
+  registerInstallReferrerService(ctx);
 }

@@ -3,10 +3,18 @@
  * controller; only screens that are part of this build are registered.
  */
 import type { RouteTable } from '@src/core/navigator.ts';
+import { GuideBinding } from '@src/ui/guide/guide_binding.ts';
+import { GuidePage } from '@src/ui/guide/guide_page.tsx';
+import { GuideGoogleBinding } from '@src/ui/guide_google/guide_google_binding.ts';
+import { GuideGooglePage } from '@src/ui/guide_google/guide_google_page.tsx';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
+import { SplashBinding } from '@src/ui/splash/splash_binding.ts';
+import { SplashPage } from '@src/ui/splash/splash_page.tsx';
+import { WebBinding } from '@src/ui/web/web_binding.ts';
+import { WebPage } from '@src/ui/web/web_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
 
 export { RouteNames, type RouteName };
@@ -25,8 +33,12 @@ export const Routes = {
   /** The route table, built once. */
   getPages(): RouteTable {
     return (pages ??= {
+      [RouteNames.splash]: { page: SplashPage, binding: new SplashBinding() },
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
+      [RouteNames.guide]: { page: GuidePage, binding: new GuideBinding() },
+      [RouteNames.guideGoogle]: { page: GuideGooglePage, binding: new GuideGoogleBinding() },
+      [RouteNames.web]: { page: WebPage, binding: new WebBinding() },
     });
   },
 };

@@ -5,6 +5,7 @@
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
+import { bridgeInstallReferrer, type InstallReferrer } from './install_referrer.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
 import {
   bridgeAppHost,
@@ -31,6 +32,7 @@ export interface Platform {
   readonly networkInfo: NetworkInfo;
   readonly permissions: Permissions;
   readonly app: AppHost;
+  readonly installReferrer: InstallReferrer;
   readonly lifecycle: AppLifecycle;
 }
 
@@ -45,6 +47,7 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
     networkInfo: bridgeNetworkInfo(endpoint),
     permissions: bridgePermissions(endpoint),
     app: bridgeAppHost(endpoint),
+    installReferrer: bridgeInstallReferrer(endpoint),
     lifecycle,
   };
 }

@@ -162,6 +162,7 @@ export const zh_CN: Record<string, string> = {
   about_us_contact: '联系我们',
   about_us_website: '官方网站',
   about_us_email: '邮箱',
+  web_page_refused: '此地址无法在应用内打开。',
   guide_title_1: '精准测速',
   guide_content_1: '专业检测，结果精准',
   guide_title_2: 'WiFi防蹭网',

@@ -162,6 +162,7 @@ export const zh_TW: Record<string, string> = {
   about_us_contact: '聯絡我們',
   about_us_website: '官方網站',
   about_us_email: '電子郵件',
+  web_page_refused: '此網址無法在應用程式內開啟。',
   guide_title_1: '精準測速',
   guide_content_1: '專業偵測，結果精準',
   guide_title_2: 'WiFi防蹭網',

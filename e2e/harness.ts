@@ -53,6 +53,20 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/**
+ * A first start from the splash to home: the splash hands over to the first-run guide, whose
+ * Confirm shows the second slide and then home.
+ */
+export async function passFirstRun(page: Page): Promise<void> {
+  const guide = page.locator('.vm-route[data-route="/guide_google"]');
+  await guide.waitFor({ timeout: 30_000 });
+  const confirm = guide.getByTestId('guide-confirm');
+  await confirm.tap();
+  await guide.locator('[data-page-index="1"]').waitFor();
+  await confirm.tap();
+  await page.locator('.vm-route[data-route="/home"]').waitFor();
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   if (!existsSync(join(ROOT, 'dist', 'index.html')))
     throw new Error('the app is not built: run `npx vite build` first');

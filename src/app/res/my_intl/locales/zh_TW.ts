@@ -1,10 +1,10 @@
 /** Traditional Chinese texts. */
 export const zh_TW: Record<string, string> = {
   app_name: 'Velomark',
-  google_privacy_policy_url: '/legal/privacy_policy.html',
-  ios_privacy_policy_url: '/legal/privacy_policy.html',
-  google_terms_of_use: '/legal/terms_of_use.html',
-  ios_terms_of_use: '/legal/terms_of_use.html',
+  google_privacy_policy_url: '/legal/zh_TW/privacy_policy.html',
+  ios_privacy_policy_url: '/legal/zh_TW/privacy_policy.html',
+  google_terms_of_use: '/legal/zh_TW/terms_of_use.html',
+  ios_terms_of_use: '/legal/zh_TW/terms_of_use.html',
   loading_time_out: '載入逾時',
   verifying_login: '正在驗證登入...',
   configuration: '正在設定...',

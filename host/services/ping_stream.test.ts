@@ -11,6 +11,7 @@ import {
   type PingCommand,
 } from './ping_stream.ts';
 import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { until } from '@test_support/wait.ts';
 
 interface Outcome {
   events: PingEvent[];
@@ -49,12 +50,6 @@ function processesRunning(argv: string[]): number[] {
     })
     .map(Number);
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
 
 /** Runs startPingStream directly and collects what it sends. */
 function direct(command: PingCommand, host: string, count: number) {

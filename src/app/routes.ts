@@ -9,12 +9,16 @@ import { GuideGoogleBinding } from '@src/ui/guide_google/guide_google_binding.ts
 import { GuideGooglePage } from '@src/ui/guide_google/guide_google_page.tsx';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
+import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_binding.ts';
+import { NetworkDiagnosticToolPage } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
 import { SplashBinding } from '@src/ui/splash/splash_binding.ts';
 import { SplashPage } from '@src/ui/splash/splash_page.tsx';
 import { WebBinding } from '@src/ui/web/web_binding.ts';
 import { WebPage } from '@src/ui/web/web_page.tsx';
+import { WifiIntrusionDetectionBinding } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_binding.ts';
+import { WifiIntrusionDetectionPage } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
 
 export { RouteNames, type RouteName };
@@ -39,6 +43,14 @@ export const Routes = {
       [RouteNames.guide]: { page: GuidePage, binding: new GuideBinding() },
       [RouteNames.guideGoogle]: { page: GuideGooglePage, binding: new GuideGoogleBinding() },
       [RouteNames.web]: { page: WebPage, binding: new WebBinding() },
+      [RouteNames.wifiIntrusionDetection]: {
+        page: WifiIntrusionDetectionPage,
+        binding: new WifiIntrusionDetectionBinding(),
+      },
+      [RouteNames.networkDiagnosticTool]: {
+        page: NetworkDiagnosticToolPage,
+        binding: new NetworkDiagnosticToolBinding(),
+      },
     });
   },
 };

@@ -2,16 +2,10 @@
  * The streaming ping runner, as the app sees it: start a run for a host and an echo count,
  * receive its events in order, stop it early. The wire contract is contracts/ping_stream.ts.
  */
+import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError } from '@bridge/protocol.ts';
-import {
-  PING_STREAM_CHANNEL,
-  decodePingEvent,
-  type PingErrorKind,
-  type PingEvent,
-  type PingResponse,
-  type PingSummary,
-} from '@contracts/ping_stream.ts';
+import { PING_STREAM_CHANNEL, decodePingEvent, type PingEvent } from '@contracts/ping_stream.ts';
 
 export {
   PING_STREAM_CHANNEL,
@@ -20,7 +14,7 @@ export {
   type PingEvent,
   type PingResponse,
   type PingSummary,
-};
+} from '@contracts/ping_stream.ts';
 
 export interface PingStreamListener {
   onEvent(event: PingEvent): void;
@@ -31,7 +25,7 @@ export interface PingStreamListener {
   onEnd?(error?: PlatformError): void;
 }
 
-export interface PingStreamRun {
+export interface PingStreamRun extends Disposable {
   /** Stops the run early (the command gets the interrupt signal); nothing more is delivered. */
   stop(): void;
 }
@@ -59,7 +53,8 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
             ),
           ),
         );
-        return { stop: () => (stopped = true) };
+        const stop = () => void (stopped = true);
+        return { stop, dispose: stop };
       }
       const sub = endpoint.receiveBroadcastStream(
         PING_STREAM_CHANNEL,
@@ -73,13 +68,12 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
           onDone: () => end(),
         },
       );
-      return {
-        stop() {
-          if (stopped) return;
-          stopped = true;
-          sub.cancel();
-        },
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        sub.cancel();
       };
+      return { stop, dispose: stop };
     },
   };
 }

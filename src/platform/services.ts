@@ -11,6 +11,18 @@ import {
   decodeConnectionKinds,
   type ConnectionKind,
 } from '@contracts/connectivity.ts';
+import {
+  APP_CHANNEL,
+  DEVICE_ID_CHANNEL,
+  PACKAGE_INFO_CHANNEL,
+  decodePackageInfo,
+  type PackageInfo,
+} from '@contracts/app.ts';
+import {
+  PERMISSIONS_CHANNEL,
+  decodePermissionStatus,
+  type PermissionStatus,
+} from '@contracts/permissions.ts';
 import { PROCESS_CHANNEL, decodeProcessResult, type ProcessResult } from '@contracts/process.ts';
 
 export { PlatformError };
@@ -50,7 +62,7 @@ export interface NetworkInfo {
   getWifiName(): Promise<string | null>;
 }
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type { PermissionStatus };
 
 export interface Permissions {
   locationStatus(): Promise<PermissionStatus>;
@@ -58,12 +70,7 @@ export interface Permissions {
   openAppSettings(): Promise<boolean>;
 }
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type { PackageInfo };
 
 export interface AppConfig {
   debug: boolean;
@@ -155,11 +162,9 @@ export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
 }
 
 export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
-  const ch = 'velomark/permissions';
-  const status = async (method: string): Promise<PermissionStatus> => {
-    const v = await endpoint.invokeMethod(ch, method, { permission: 'location' });
-    return v === 'granted' || v === 'permanentlyDenied' ? v : 'denied';
-  };
+  const ch = PERMISSIONS_CHANNEL;
+  const status = async (method: string): Promise<PermissionStatus> =>
+    decodePermissionStatus(await endpoint.invokeMethod(ch, method, { permission: 'location' }));
   return {
     locationStatus: () => status('status'),
     requestLocation: () => status('request'),
@@ -170,19 +175,22 @@ export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
 export function bridgeAppHost(endpoint: BridgeEndpoint): AppHost {
   return {
     async config() {
-      return asObject(await endpoint.invokeMethod('velomark/app', 'config'), 'config') as AppConfig;
+      return asObject(await endpoint.invokeMethod(APP_CHANNEL, 'config'), 'config') as AppConfig;
     },
     async packageInfo() {
-      return asObject(
-        await endpoint.invokeMethod('velomark/package_info', 'get'),
-        'packageInfo',
-      ) as unknown as PackageInfo;
+      const info = decodePackageInfo(await endpoint.invokeMethod(PACKAGE_INFO_CHANNEL, 'get'));
+      if (!info)
+        throw new PlatformError(
+          'bad_reply',
+          'packageInfo: the host answered with something other than an object',
+        );
+      return info;
     },
     async deviceId() {
-      return text(await endpoint.invokeMethod('velomark/device_id', 'get')) ?? '';
+      return text(await endpoint.invokeMethod(DEVICE_ID_CHANNEL, 'get')) ?? '';
     },
     async exit(code) {
-      await endpoint.invokeMethod('velomark/app', 'exit', { code });
+      await endpoint.invokeMethod(APP_CHANNEL, 'exit', { code });
     },
   };
 }

@@ -6,6 +6,7 @@
 import { loggerV } from '../app/logger.ts';
 import { PingArgs } from '@contracts/process.ts';
 import type { ProcessRunner } from '../platform/services.ts';
+import { roundHalfAwayFromZero } from './ping_worker/ping_parsers.ts';
 
 export interface PingResult {
   /** True exactly when the command exited with code 0. */
@@ -17,13 +18,14 @@ export interface PingResult {
 }
 
 export interface PingMultipleResult extends PingResult {
-  /** The first "N% packet loss" figure of the output; 100 when there is none. */
+  /** The first "N% packet loss" figure of the output, in whole percent; 100 when there is none. */
   packetLoss: number;
   /** The average of the closing min/avg/max line; -1 when there is none. */
   avgLatency: number;
 }
 
-export const PACKET_LOSS_PATTERN = /(\d+)% packet loss/;
+/** `ping` prints a fraction when the loss is not a whole percentage ("66.6667% packet loss"). */
+export const PACKET_LOSS_PATTERN = /(\d+(?:\.\d+)?)% packet loss/;
 export const AVG_LATENCY_PATTERN = /min\/avg\/max.*?=.*?\/(\d+\.?\d*)\//;
 
 type LogLine = (line: string) => void;
@@ -73,7 +75,7 @@ export function readStatistics(output: string): { packetLoss: number; avgLatency
   const loss = PACKET_LOSS_PATTERN.exec(output)?.[1];
   const avg = AVG_LATENCY_PATTERN.exec(output)?.[1];
   return {
-    packetLoss: loss === undefined ? 100 : Number.parseInt(loss, 10),
+    packetLoss: loss === undefined ? 100 : roundHalfAwayFromZero(Number.parseFloat(loss)),
     avgLatency: avg === undefined ? -1 : Number.parseFloat(avg),
   };
 }

@@ -64,7 +64,8 @@ export async function passFirstRun(page: Page): Promise<void> {
   await confirm.tap();
   await guide.locator('[data-page-index="1"]').waitFor();
   await confirm.tap();
-  await page.locator('.vm-route[data-route="/home"]').waitFor();
+  // Home is there, though a route named in the address may already cover it.
+  await page.locator('.vm-route[data-route="/home"]').waitFor({ state: 'attached' });
 }
 
 /**
@@ -74,7 +75,7 @@ export async function passFirstRun(page: Page): Promise<void> {
 export async function reachHome(page: Page): Promise<void> {
   const guide = page.locator('.vm-route[data-route="/guide_google"]');
   const home = page.locator('.vm-route[data-route="/home"]');
-  await guide.or(home).first().waitFor({ timeout: 30_000 });
+  await guide.or(home).first().waitFor({ state: 'attached', timeout: 30_000 });
   if ((await guide.count()) > 0) await passFirstRun(page);
 }
 

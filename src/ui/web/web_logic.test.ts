@@ -82,7 +82,7 @@ describe('the web page', () => {
     const reload = () => (reloads++, true);
     let ended = false;
     const pull = web.refresh(reload).then(() => (ended = true));
-    expect(web.state).toMatchObject({ refreshing: true, progress: 0 });
+    expect(web.state.refreshing).toBe(true);
     web.onProgress(60);
     await Promise.resolve();
     expect(ended).toBe(false);

@@ -76,7 +76,7 @@ export class WebLogic extends StateController<WebFields> {
     if (this.isClosed || this.state.refused) return Promise.resolve();
     this.finishPull();
     if (!reload()) return Promise.resolve();
-    this.set({ refreshing: true, progress: 0 });
+    this.set({ refreshing: true });
     return new Promise((resolve) => (this.endPull = resolve));
   }
 

@@ -13,6 +13,7 @@ import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
+import { registerResourceFilesService } from './resource_files.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (
@@ -35,4 +36,5 @@ export function registerAllServices(ctx: HostContext): void {
   registerSpeedEngine(ctx);
   registerRemoteConfigService(ctx);
   registerInstallReferrerService(ctx);
+  registerResourceFilesService(ctx);
 }

@@ -3,11 +3,13 @@
  * installs its own (in-process bridge to real host services, or doubles).
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
 import { bridgeInstallReferrer, type InstallReferrer } from './install_referrer.ts';
 import { bridgeLanProbe, type LanProbe } from './lan_probe.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
+import { bridgeResourceFiles, type ResourceFiles } from './resource_files.ts';
 import {
   bridgeAppHost,
   bridgeConnectivity,
@@ -36,9 +38,21 @@ export interface Platform {
   readonly app: AppHost;
   readonly installReferrer: InstallReferrer;
   readonly lifecycle: AppLifecycle;
+  readonly resources: ResourceFiles;
+  /** Starts the batch ping worker (a Web Worker in the browser, a worker thread under Node). */
+  readonly pingWorkers: PingWorkerFactory;
 }
 
-export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle): Platform {
+/** Where no worker has been provided, a run fails at its start and says so. */
+const noPingWorkers: PingWorkerFactory = () => {
+  throw new Error('no ping worker can be started here');
+};
+
+export function bridgePlatform(
+  endpoint: BridgeEndpoint,
+  lifecycle: AppLifecycle,
+  pingWorkers: PingWorkerFactory = noPingWorkers,
+): Platform {
   return {
     endpoint,
     process: bridgeProcessRunner(endpoint),
@@ -52,6 +66,8 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
     app: bridgeAppHost(endpoint),
     installReferrer: bridgeInstallReferrer(endpoint),
     lifecycle,
+    resources: bridgeResourceFiles(endpoint),
+    pingWorkers,
   };
 }
 

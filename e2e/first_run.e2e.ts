@@ -109,12 +109,19 @@ describe('the first run', () => {
     expect(storedPreferences()['SP_AGREE_KEY']).toEqual({ type: 'bool', value: true });
   });
 
-  it('starts straight on home the next time', async () => {
+  it('starts straight on home the next time, registering again without a refused signature', async () => {
     const { page } = run;
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/touristLogin')) answers.push(r.status());
+    });
+    // Within a second of the last registration: the reloaded page must not sign that second again.
     await page.reload();
     await top(page, '/home').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading-dialog"]').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await page.locator('.vm-route[data-route="/guide_google"]').count()).toBe(0);
+    expect(answers).toEqual([200, 200]);
   });
 });
 

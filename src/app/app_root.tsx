@@ -67,7 +67,7 @@ export function showApplicationRoot(container: HTMLElement, config: AppConfig): 
   const intl = MyIntl.getInstance();
   const locale = intl.setLocaleTag(deviceLocaleTag(config, globalThis.navigator?.language));
   document.documentElement.lang = locale ? locale.languageCode : 'en';
-  document.title = '';
+  document.title = intl.tr('app_name');
   const navigator = new Navigator(Routes.getPages());
   setAppNavigator(navigator);
   openFragmentRoute(navigator, window.location.hash);

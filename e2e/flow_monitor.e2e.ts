@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remainingDays } from '@src/ui/flow_monitor/flow_period.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhone, type Phone } from './harness.ts';
+import { openPhone, reachHome, type Phone } from './harness.ts';
 
 const TARGET = '10.77.0.20';
 const PINGS = 100;
@@ -49,6 +49,7 @@ describe('the traffic monitor', () => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     phone = await openPhone(host!.url);
     const { page } = phone;
+    await reachHome(page);
     await page.locator('[role="tab"][data-tab-index="2"]').tap();
     await page.locator('.tool-tile[data-route="/flow_monitor"]').tap();
 
@@ -117,6 +118,7 @@ describe('the traffic monitor', () => {
   it('opens the per-app list of today from the address', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     phone = await openPhone(`${host!.url}#/flow_monitor/daily`);
+    await reachHome(phone.page);
     const daily = top(phone.page, '/flow_monitor/daily');
     await daily.waitFor();
     const d = new Date();

@@ -53,6 +53,32 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/**
+ * A first start from the splash to home: the splash hands over to the first-run guide, whose
+ * Confirm shows the second slide and then home.
+ */
+export async function passFirstRun(page: Page): Promise<void> {
+  const guide = page.locator('.vm-route[data-route="/guide_google"]');
+  await guide.waitFor({ timeout: 30_000 });
+  const confirm = guide.getByTestId('guide-confirm');
+  await confirm.tap();
+  await guide.locator('[data-page-index="1"]').waitFor();
+  await confirm.tap();
+  // Home is there, though a route named in the address may already cover it.
+  await page.locator('.vm-route[data-route="/home"]').waitFor({ state: 'attached' });
+}
+
+/**
+ * Waits for home, passing the first-run guide on the way when the device has not passed it yet
+ * (a host that a test keeps for several pages passes it once).
+ */
+export async function reachHome(page: Page): Promise<void> {
+  const guide = page.locator('.vm-route[data-route="/guide_google"]');
+  const home = page.locator('.vm-route[data-route="/home"]');
+  await guide.or(home).first().waitFor({ state: 'attached', timeout: 30_000 });
+  if ((await guide.count()) > 0) await passFirstRun(page);
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   if (!existsSync(join(ROOT, 'dist', 'index.html')))
     throw new Error('the app is not built: run `npx vite build` first');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhone, type Phone } from './harness.ts';
+import { openPhone, reachHome, type Phone } from './harness.ts';
 
 const CHECKS = [
   'Network Connection',
@@ -73,6 +73,7 @@ describe('the network diagnosis in a lab network', () => {
   it('opens from its tile, shows the cards in order, and restarts', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const { page } = phone!;
+    await reachHome(page);
     await page.locator('[data-testid="home-page"]').waitFor();
     await page
       .locator('[data-testid="loading-dialog"]')

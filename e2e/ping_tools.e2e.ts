@@ -14,7 +14,7 @@ import {
   writeServerLists,
   type ServerListDir,
 } from '@test_support/server_lists.ts';
-import { openPhone, type Phone } from './harness.ts';
+import { openPhone, reachHome, type Phone } from './harness.ts';
 
 const LAB = {
   reference: '10.77.0.23',
@@ -66,6 +66,8 @@ beforeAll(async () => {
   });
   host = await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]);
   run = await openPhone(host.url);
+  // A fresh device: through the splash and the first-run guide to home.
+  await reachHome(run.page);
 }, 60_000);
 
 afterAll(async () => {

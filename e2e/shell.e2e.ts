@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '@host/settings.ts';
-import { startApp, type RunningApp } from './harness.ts';
+import { passFirstRun, startApp, type RunningApp } from './harness.ts';
 
 /** A build elsewhere than dist/ (VELOMARK_DIST_DIR) may be tested instead. */
 function settings(extra: Partial<HostSettings> = {}): Partial<HostSettings> {
@@ -16,6 +16,8 @@ function settings(extra: Partial<HostSettings> = {}): Partial<HostSettings> {
 
 async function openHome(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
   const run = await startApp({ ...options, settings: settings(options.settings) });
+  // A fresh device: the splash, then the first-run guide, then home.
+  await passFirstRun(run.page);
   await run.page.locator('[data-testid="home-page"]').waitFor();
   // Home registers the guest behind the loading dialog after its first frame; it closes when
   // the embedded backend has answered (at the latest after its 30-second auto-close).

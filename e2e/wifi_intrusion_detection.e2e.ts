@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import type { EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { ROOT, openPhone, type Phone } from './harness.ts';
+import { ROOT, openPhone, reachHome, type Phone } from './harness.ts';
 
 const ROUTE = '/wifi_intrusion_detection';
 const SCAN_MS = 30_000;
@@ -77,6 +77,7 @@ describe('the intrusion detection screen', () => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     phone = await openPhone(`${host!.url}#${ROUTE}`);
     const { page } = phone;
+    await reachHome(page);
     const screen = top(page, ROUTE);
     await screen.waitFor();
     // Opened over home, which stays below it.
@@ -123,6 +124,7 @@ describe('the intrusion detection screen', () => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     phone = await openPhone(`${host!.url}#/no_such_screen`);
     const { page } = phone;
+    await reachHome(page);
     await top(page, '/home').waitFor();
     await page.waitForTimeout(500);
     expect(await page.locator(`.vm-route[data-route="${ROUTE}"]`).count()).toBe(0);

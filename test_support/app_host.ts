@@ -10,6 +10,7 @@
  */
 import { onTestFinished } from 'vitest';
 import { AdConstant } from '@src/ad/ad_constant.ts';
+import { setAppOpenAdManager } from '@src/ad/app_open_ad_manager.ts';
 import { AppData } from '@src/app/app_data.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import { Global } from '@src/app/global.ts';
@@ -24,6 +25,7 @@ import {
   type RouteEntry,
   type RouteOptions,
 } from '@src/core/navigator.ts';
+import { setExternalApps } from '@src/platform/external_apps.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
 import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
@@ -81,6 +83,8 @@ export function resetSingletons(): void {
   MyIntl.resetInstance();
   HttpService.reset();
   AdConstant.reset();
+  setAppOpenAdManager(undefined);
+  setExternalApps(undefined);
 }
 
 export interface OpenedRoute {

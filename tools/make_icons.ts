@@ -1,13 +1,16 @@
 /**
- * Draws the app's icons as SVG and renders them to PNG with headless Chromium into
- * public/images/. Run: npx tsx tools/make_icons.ts  (needs /usr/bin/chromium or CHROMIUM_PATH).
+ * Draws the app's icons and pictures as SVG and renders them to PNG with headless Chromium into
+ * public/images/ (the favicon into public/). Run: npx tsx tools/make_icons.ts [name ...]
+ * (needs /usr/bin/chromium or CHROMIUM_PATH); with names, only those are drawn again.
  * The page is built from a string: Chromium fetches nothing.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startImages } from './start_images.ts';
 
-const OUT = join(import.meta.dirname, '..', 'public', 'images');
+const PUBLIC = join(import.meta.dirname, '..', 'public');
+const OUT = join(PUBLIC, 'images');
 const MINT = '#4dffbc';
 const DIM = 'rgba(255,255,255,0.6)';
 
@@ -16,6 +19,8 @@ interface Icon {
   width: number;
   height: number;
   svg: string;
+  /** The folder, when not public/images/. */
+  dir?: string;
 }
 
 /** A gear outline with `teeth` teeth, as a path round (24, 24). */
@@ -161,7 +166,13 @@ icons.push({
   </svg>`,
 });
 
+icons.push(...startImages(PUBLIC));
+
 async function main(): Promise<void> {
+  const only = new Set(process.argv.slice(2));
+  const chosen = only.size === 0 ? icons : icons.filter((i) => only.has(i.name));
+  if (only.size > 0 && chosen.length !== only.size)
+    throw new Error(`unknown image: ${[...only].filter((n) => !icons.some((i) => i.name === n))}`);
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -175,15 +186,15 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const icon of icons) {
+    for (const icon of chosen) {
       await page.setViewportSize({ width: icon.width, height: icon.height });
       await page.setContent(
         `<html><body style="margin:0;background:transparent"><div id="i" style="width:${icon.width}px;height:${icon.height}px">${icon.svg.replace('<svg ', `<svg width="${icon.width}" height="${icon.height}" `)}</div></body></html>`,
       );
       await page
         .locator('#i')
-        .screenshot({ path: join(OUT, `${icon.name}.png`), omitBackground: true });
-      console.log(`images/${icon.name}.png`);
+        .screenshot({ path: join(icon.dir ?? OUT, `${icon.name}.png`), omitBackground: true });
+      console.log(`${icon.dir ? '' : 'images/'}${icon.name}.png`);
     }
   } finally {
     await browser.close();

@@ -6,6 +6,7 @@ import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
+import { registerInstallReferrerService } from './install_referrer.ts';
 import { registerLanProbeService } from './lan_probe.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
@@ -36,5 +37,6 @@ export function registerAllServices(ctx: HostContext): void {
   registerSpeedEngine(ctx);
   registerFlowMonitor(ctx);
   registerRemoteConfigService(ctx);
+  registerInstallReferrerService(ctx);
   registerResourceFilesService(ctx);
 }

@@ -75,7 +75,7 @@ export async function showApplicationRoot(
     return intl.locale;
   });
   document.documentElement.lang = locale ? locale.languageCode : 'en';
-  document.title = '';
+  document.title = intl.tr('app_name');
   const navigator = new Navigator(Routes.getPages());
   setAppNavigator(navigator);
   openFragmentRoute(navigator, window.location.hash);

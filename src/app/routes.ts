@@ -8,6 +8,10 @@ import { FlowMonitorBinding } from '@src/ui/flow_monitor/flow_monitor_binding.ts
 import { FlowMonitorPage } from '@src/ui/flow_monitor/flow_monitor_page.tsx';
 import { FlowMonitorSettingsPage } from '@src/ui/flow_monitor/flow_monitor_settings_page.tsx';
 import { MonthlyFlowDetailPage } from '@src/ui/flow_monitor/monthly_flow_detail_page.tsx';
+import { GuideBinding } from '@src/ui/guide/guide_binding.ts';
+import { GuidePage } from '@src/ui/guide/guide_page.tsx';
+import { GuideGoogleBinding } from '@src/ui/guide_google/guide_google_binding.ts';
+import { GuideGooglePage } from '@src/ui/guide_google/guide_google_page.tsx';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
 import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_binding.ts';
@@ -20,6 +24,10 @@ import { PingGameBinding } from '@src/ui/ping_game/ping_game_binding.ts';
 import { PingGamePage } from '@src/ui/ping_game/ping_game_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
+import { SplashBinding } from '@src/ui/splash/splash_binding.ts';
+import { SplashPage } from '@src/ui/splash/splash_page.tsx';
+import { WebBinding } from '@src/ui/web/web_binding.ts';
+import { WebPage } from '@src/ui/web/web_page.tsx';
 import { WifiIntrusionDetectionBinding } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_binding.ts';
 import { WifiIntrusionDetectionPage } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
@@ -40,8 +48,12 @@ export const Routes = {
   /** The route table, built once. */
   getPages(): RouteTable {
     return (pages ??= {
+      [RouteNames.splash]: { page: SplashPage, binding: new SplashBinding() },
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
+      [RouteNames.guide]: { page: GuidePage, binding: new GuideBinding() },
+      [RouteNames.guideGoogle]: { page: GuideGooglePage, binding: new GuideGoogleBinding() },
+      [RouteNames.web]: { page: WebPage, binding: new WebBinding() },
       [RouteNames.pingCustom]: { page: PingCustomPage, binding: new PingCustomBinding() },
       [RouteNames.pingApp]: { page: PingAppPage, binding: new PingAppBinding() },
       [RouteNames.pingGame]: { page: PingGamePage, binding: new PingGameBinding() },

@@ -6,6 +6,7 @@ import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
+import { bridgeInstallReferrer, type InstallReferrer } from './install_referrer.ts';
 import { bridgeLanProbe, type LanProbe } from './lan_probe.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
 import { bridgeResourceFiles, type ResourceFiles } from './resource_files.ts';
@@ -35,6 +36,7 @@ export interface Platform {
   readonly lanProbe: LanProbe;
   readonly permissions: Permissions;
   readonly app: AppHost;
+  readonly installReferrer: InstallReferrer;
   readonly lifecycle: AppLifecycle;
   readonly resources: ResourceFiles;
   /** Starts the batch ping worker (a Web Worker in the browser, a worker thread under Node). */
@@ -62,6 +64,7 @@ export function bridgePlatform(
     lanProbe: bridgeLanProbe(endpoint),
     permissions: bridgePermissions(endpoint),
     app: bridgeAppHost(endpoint),
+    installReferrer: bridgeInstallReferrer(endpoint),
     lifecycle,
     resources: bridgeResourceFiles(endpoint),
     pingWorkers,

@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { bridgeAppHost, bridgePreferences } from '@src/platform/services.ts';
 import { PreferenceStore } from '../app_data.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { HttpService } from './http_service.ts';
+import { SigningClock } from './signing_clock.ts';
 import {
   homeTouristLogin,
   INSTALL_REFERRER_KEY,
@@ -88,6 +89,8 @@ function deps(): GuestLoginDeps & { loading: { show(): void; hide(): void } } {
       touristLogin: (m) => HttpService.touristLogin(m),
       refreshInfo: (m) => HttpService.refreshInfo(m),
     },
+    // The flows' own clock is tested below; here every request signs at its own moment.
+    signingTime: async () => Date.now(),
     delay: (ms) => {
       events.push(`wait ${ms}`);
       return delays.delay(ms);
@@ -211,6 +214,24 @@ describe('the splash flow', () => {
     void splashTouristLogin(deps());
     expect((await delays.next()).ms).toBe(5000);
     expect(prefs.queryStringData(USER_INFO_KEY)).toBe(kept);
+  });
+});
+
+describe('both flows together', () => {
+  it('the splash and home registrations of one start are both accepted (no replayed signature)', async () => {
+    const clock = new SigningClock();
+    const shared = () => ({ ...deps(), signingTime: () => clock.next() });
+    const both = Promise.all([splashTouristLogin(shared()), homeTouristLogin(true, shared())]);
+    // A refused one would wait 5 s to retry instead of hiding the dialog.
+    await vi.waitFor(() => expect(events).toEqual(['show', 'hide']), { timeout: 5000 });
+    await both;
+    expect(requests.map((r) => r.path)).toEqual([
+      '/speedtest/measuerspeed/touristLogin',
+      '/speedtest/measuerspeed/touristLogin',
+    ]);
+    const [a, b] = requests.map((r) => r.body['timestamp'] as number);
+    expect(Math.abs(a! - b!)).toBe(1);
+    expect(delays.pending).toHaveLength(0);
   });
 });
 

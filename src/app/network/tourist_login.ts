@@ -17,6 +17,7 @@ import { AppData } from '../app_data.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';
 import { HttpService } from './http_service.ts';
+import { guestSigningClock } from './signing_clock.ts';
 
 export const USER_INFO_KEY = 'USER_INFO_KEY';
 export const INSTALL_REFERRER_KEY = 'sp_install_referrer_info';
@@ -39,6 +40,11 @@ export interface GuestLoginDeps {
     touristLogin(map: SignedMap): Promise<UserEntity>;
     refreshInfo(map: SignedMap): Promise<UserEntity>;
   };
+  /**
+   * The moment to sign at (ms since the epoch); no two requests of the process get the same
+   * second, as the backend refuses a signature it has seen (signing_clock.ts).
+   */
+  signingTime(): Promise<number>;
   delay(ms: number): Promise<void>;
   log(line: string): void;
 }
@@ -51,7 +57,9 @@ export interface LoadingIndicator {
 export type GuestAttempt = { branch: 'refresh' | 'register'; ok: boolean };
 
 /** The stored record, when it is a whole one. */
-function storedUser(prefs: GuestPreferences): UserEntity | undefined {
+export function storedUser(
+  prefs: Pick<GuestPreferences, 'queryStringData'>,
+): UserEntity | undefined {
   const text = prefs.queryStringData(USER_INFO_KEY, '');
   if (text === '') return undefined;
   try {
@@ -80,9 +88,16 @@ async function registrationMap(deps: GuestLoginDeps): Promise<SignedMap> {
   } catch (e) {
     deps.log(`install referrer: ${errorText(e)}`);
   }
+  const at = await deps.signingTime();
+  const options = { now: () => at };
   return referrer !== ''
-    ? getMap2(params, { source: referrer })
-    : getMap(TOURIST_LOGIN_PATH, params);
+    ? getMap2(params, { source: referrer }, options)
+    : getMap(TOURIST_LOGIN_PATH, params, options);
+}
+
+async function refreshMap(deps: GuestLoginDeps, user: UserEntity): Promise<SignedMap> {
+  const at = await deps.signingTime();
+  return getMap(REFRESH_INFO_PATH, { user_id: String(user.userId) }, { now: () => at });
 }
 
 /**
@@ -95,7 +110,7 @@ export async function guestAttempt(deps: GuestLoginDeps): Promise<GuestAttempt> 
   const branch = user ? 'refresh' : 'register';
   try {
     const fresh = user
-      ? await deps.api.refreshInfo(getMap(REFRESH_INFO_PATH, { user_id: String(user.userId) }))
+      ? await deps.api.refreshInfo(await refreshMap(deps, user))
       : await deps.api.touristLogin(await registrationMap(deps));
     void deps.prefs.saveData(USER_INFO_KEY, fresh.toString());
     return { branch, ok: true };
@@ -136,11 +151,6 @@ export async function homeTouristLogin(
   void homeTouristLogin(false, deps);
 }
 
-/** The install referrer already captured and stored, or empty text. */
-export function storedInstallReferrer(prefs: GuestPreferences): string {
-  return prefs.queryStringData(INSTALL_REFERRER_KEY, '');
-}
-
 /** The flows' parts as the running app has them: the preference store, the backend client, real waits. */
 export function appGuestLoginDeps(
   app: Pick<AppHost, 'deviceId' | 'packageInfo'>,
@@ -155,6 +165,7 @@ export function appGuestLoginDeps(
       touristLogin: (map) => HttpService.touristLogin(map),
       refreshInfo: (map) => HttpService.refreshInfo(map),
     },
+    signingTime: () => guestSigningClock.next(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: loggerV,
   };

@@ -4,6 +4,7 @@ import { platform } from '@src/platform/platform.ts';
 import { LoadingDialog } from '../dialog/loading_dialog.tsx';
 import { HomeLogic } from './home_logic.ts';
 import { HomeState } from './home_state.ts';
+import { registerSettingLogic } from './setting/setting_binding.ts';
 
 export class HomeBinding implements Binding {
   dependencies(scope: BindingScope): void {
@@ -16,5 +17,6 @@ export class HomeBinding implements Binding {
           loading: LoadingDialog,
         }),
     );
+    registerSettingLogic(scope);
   }
 }

@@ -5,10 +5,10 @@
 import type { Disposable } from '@bridge/disposable.ts';
 import { AppData } from '@src/app/app_data.ts';
 import { exitApp } from '@src/app/app_exit.ts';
+import { captureInstallReferrer } from '@src/app/network/install_referrer_capture.ts';
 import {
   appGuestLoginDeps,
   homeTouristLogin,
-  storedInstallReferrer,
   type LoadingIndicator,
 } from '@src/app/network/tourist_login.ts';
 import { loggerV } from '@src/app/logger.ts';
@@ -137,8 +137,16 @@ export class HomeLogic extends Controller {
 
   /** The home screen's guest registration or refresh, behind the loading dialog when asked. */
   async touristLogin(showLoading: boolean): Promise<void> {
-    const deps = appGuestLoginDeps(this.platform.app, async () => storedInstallReferrer(AppData));
+    const deps = appGuestLoginDeps(this.platform.app, () => this.getInstallReferrer());
     await homeTouristLogin(showLoading, { ...deps, loading: this.deps.loading });
+  }
+
+  /** The install-referrer text, or empty text when it cannot be had; a new one is logged. */
+  getInstallReferrer(): Promise<string> {
+    return captureInstallReferrer(AppData, this.platform.installReferrer, {
+      log: loggerV,
+      logStored: true,
+    });
   }
 
   /** True the first time only: the tools interstitial is offered once per home controller. */

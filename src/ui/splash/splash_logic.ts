@@ -1,31 +1,144 @@
 /**
- * The controller of the splash route. So far it holds the splash screen's guest registration;
- * the screen's status line, configuration step and navigation come with the screen itself.
+ * The controller of the splash route. After the first frame it runs, side by side, the status
+ * line and the start-up work: guest registration (or refresh), then the configuration fallback
+ * and the start-page ad. They meet in `startAdDone`; when it turns true the splash replaces
+ * itself by home, or by the first-run guide until the user has passed it once.
+ *
+ *   onReady ─┬─ showMsg:    status line every 500–1,999 ms ········· until startAdDone
+ *            └─ getNetData: touristLogin → _loadAdConfig → ad closed, none, or 8 s → startAdDone
+ *                                                                       └─ _navigateNext
  */
-import { AppData } from '@src/app/app_data.ts';
+import { toDisposable } from '@bridge/disposable.ts';
+import type { AppOpenAdManager } from '@src/ad/app_open_ad_manager.ts';
+import { PrefKeys } from '@src/app/app_data.ts';
 import {
-  appGuestLoginDeps,
-  splashTouristLogin,
-  storedInstallReferrer,
-} from '@src/app/network/tourist_login.ts';
-import { Controller } from '@src/core/controller.ts';
-import type { AppHost } from '@src/platform/services.ts';
+  captureInstallReferrer,
+  type ReferrerPreferences,
+} from '@src/app/network/install_referrer_capture.ts';
+import { splashTouristLogin, type GuestLoginDeps } from '@src/app/network/tourist_login.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { RouteNames } from '@src/app/route_names.ts';
+import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
+import { StateController } from '@src/core/state_controller.ts';
+import type { InstallReferrer } from '@src/platform/install_referrer.ts';
+import type { SplashFields, SplashState } from './splash_state.ts';
 
-export class SplashLogic extends Controller {
-  constructor(protected readonly app: Pick<AppHost, 'deviceId' | 'packageInfo'>) {
-    super();
+/** How long the start-page ad may hold the splash after it was requested. */
+export const START_AD_GUARD_MS = 8000;
+/** The status line changes after 500 ms plus a random 0 to 1,499 ms. */
+export const STATUS_MIN_MS = 500;
+export const STATUS_SPREAD_MS = 1500;
+
+export interface SplashPreferences extends ReferrerPreferences {
+  contains(key: string): boolean;
+  queryBoolData(key: string): boolean;
+}
+
+/** The advertising hooks the splash uses. */
+export interface SplashAds {
+  /** Puts the stored or built-in configuration in place when the remote one has not arrived. */
+  loadFallbackConfig(): void;
+  allowsStartPageAd(): boolean;
+  startPageAdUnit(): string;
+  readonly appOpen: AppOpenAdManager;
+}
+
+export interface SplashDeps {
+  readonly navigator: Navigator;
+  /** The splash route itself: the splash navigates only while it is the top route. */
+  readonly route: RouteEntry;
+  readonly prefs: SplashPreferences;
+  readonly installReferrer: InstallReferrer;
+  /** The guest flow's parts, given this controller's referrer capture. */
+  readonly guestLogin: (installReferrer: () => Promise<string>) => GuestLoginDeps;
+  readonly ads: SplashAds;
+  readonly tr: (key: IntlKey) => string;
+  /** A number in [0, 1), as Math.random. */
+  readonly random: () => number;
+  readonly log: (line: string) => void;
+}
+
+export class SplashLogic extends StateController<SplashFields> {
+  constructor(
+    initial: SplashState,
+    private readonly deps: SplashDeps,
+  ) {
+    super(initial);
   }
 
-  /**
-   * Registers the device as a guest, or refreshes the stored record. Resolves when the splash may
-   * go on; a failed registration keeps retrying every 5 seconds in the background.
-   */
+  override onReady(): void {
+    this.own(
+      this.states.subscribe((s) => {
+        if (s.startAdDone) this._navigateNext();
+      }),
+    );
+    void this.getNetData();
+    void this.showMsg();
+  }
+
+  /** Registration first, then the configuration and the start-page ad. */
+  async getNetData(): Promise<void> {
+    await this.touristLogin();
+    await this._loadAdConfig();
+  }
+
+  /** Guest registration or refresh; a failed registration keeps retrying in the background. */
   touristLogin(): Promise<void> {
-    return splashTouristLogin(appGuestLoginDeps(this.app, () => this._getInstallReferrer()));
+    return splashTouristLogin(this.deps.guestLogin(() => this._getInstallReferrer()));
   }
 
-  /** The install-referrer text, or empty text when it cannot be had. */
-  async _getInstallReferrer(): Promise<string> {
-    return storedInstallReferrer(AppData);
+  async _loadAdConfig(): Promise<void> {
+    const { ads } = this.deps;
+    ads.loadFallbackConfig();
+    if (!ads.allowsStartPageAd()) {
+      this.set({ startAdDone: true });
+      return;
+    }
+    const show = ads.appOpen.showAdIfAvailable(ads.startPageAdUnit(), () =>
+      this.set({ startAdDone: true }),
+    );
+    // Closing the splash gives the show up too.
+    this.own(toDisposable(() => show.cancel()));
+    this.after(START_AD_GUARD_MS, () => {
+      if (!this.state.startAdDone) show.cancel();
+    });
+  }
+
+  /** The status line, until the start-page ad is done. */
+  async showMsg(): Promise<void> {
+    const { tr, random } = this.deps;
+    this.set({ statusText: tr('verifying_login') });
+    while (!this.state.startAdDone && !this.isClosed) {
+      const r = Math.min(STATUS_SPREAD_MS - 1, Math.floor(random() * STATUS_SPREAD_MS));
+      const waitMs = r + STATUS_MIN_MS;
+      await this.wait(waitMs);
+      this.set({ statusText: tr(waitMs % 2 === 1 ? 'configuration' : 'verifying_login') });
+    }
+  }
+
+  _getInstallReferrer(): Promise<string> {
+    return captureInstallReferrer(this.deps.prefs, this.deps.installReferrer, {
+      log: this.deps.log,
+    });
+  }
+
+  /** Home once the guide has been passed, the guide otherwise; nothing once off screen. */
+  _navigateNext(): void {
+    const { navigator, route, prefs } = this.deps;
+    if (this.isClosed || navigator.current !== route) return;
+    if (prefs.contains(PrefKeys.agree) && prefs.queryBoolData(PrefKeys.agree)) {
+      void navigator.replace(RouteNames.home);
+      return;
+    }
+    this._goGuide();
+  }
+
+  _goGuide(): void {
+    void this.deps.navigator.replace(RouteNames.guideGoogle);
+  }
+
+  /** An owned wait: when the splash closes it never ends, and the loop with it. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
   }
 }

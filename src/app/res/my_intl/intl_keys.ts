@@ -160,6 +160,7 @@ export const INTL_KEYS = [
   'about_us_contact',
   'about_us_website',
   'about_us_email',
+  'web_page_refused',
   'guide_title_1',
   'guide_content_1',
   'guide_title_2',

@@ -159,6 +159,7 @@ export const ar: Record<string, string> = {
   about_us_contact: 'اتصل بنا',
   about_us_website: 'الموقع الرسمي',
   about_us_email: 'البريد الإلكتروني',
+  web_page_refused: 'لا يمكن فتح هذا العنوان هنا.',
   guide_title_1: 'اختبار سرعة دقيق',
   guide_content_1: 'كشف احترافي ونتائج دقيقة',
   guide_title_2: 'كشف المتطفلين على WiFi',

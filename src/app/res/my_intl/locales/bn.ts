@@ -159,6 +159,7 @@ export const bn: Record<string, string> = {
   about_us_contact: 'যোগাযোগ করুন',
   about_us_website: 'অফিসিয়াল ওয়েবসাইট',
   about_us_email: 'ইমেইল',
+  web_page_refused: 'এই ঠিকানাটি এখানে খোলা যাবে না।',
   guide_title_1: 'নির্ভুল স্পিড টেস্ট',
   guide_content_1: 'পেশাদার শনাক্তকরণ, সঠিক ফলাফল',
   guide_title_2: 'WiFi অনুপ্রবেশ শনাক্তকরণ',

@@ -161,6 +161,7 @@ export const de: Record<string, string> = {
   about_us_contact: 'Kontakt',
   about_us_website: 'Offizielle Website',
   about_us_email: 'E-Mail',
+  web_page_refused: 'Diese Adresse kann hier nicht geöffnet werden.',
   guide_title_1: 'Präziser Speedtest',
   guide_content_1: 'Professionelle Messung, genaue Ergebnisse',
   guide_title_2: 'WLAN-Eindringlingserkennung',

@@ -163,6 +163,7 @@ export const en: Record<string, string> = {
   about_us_contact: 'Contact Us',
   about_us_website: 'Official Website',
   about_us_email: 'Email',
+  web_page_refused: 'This address cannot be opened here.',
   guide_title_1: 'Accurate Speed Test',
   guide_content_1: 'Professional detection, precise results',
   guide_title_2: 'WiFi Intrusion Detection',

@@ -163,6 +163,7 @@ export const es: Record<string, string> = {
   about_us_contact: 'Contáctanos',
   about_us_website: 'Sitio web oficial',
   about_us_email: 'Correo electrónico',
+  web_page_refused: 'Esta dirección no se puede abrir aquí.',
   guide_title_1: 'Test de velocidad preciso',
   guide_content_1: 'Detección profesional, resultados precisos',
   guide_title_2: 'Detección de intrusos WiFi',

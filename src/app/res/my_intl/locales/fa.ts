@@ -160,6 +160,7 @@ export const fa: Record<string, string> = {
   about_us_contact: 'تماس با ما',
   about_us_website: 'وب‌سایت رسمی',
   about_us_email: 'ایمیل',
+  web_page_refused: 'این نشانی را نمی‌توان اینجا باز کرد.',
   guide_title_1: 'تست سرعت دقیق',
   guide_content_1: 'تشخیص حرفه‌ای، نتایج دقیق',
   guide_title_2: 'تشخیص نفوذ به WiFi',

@@ -161,6 +161,7 @@ export const fil: Record<string, string> = {
   about_us_contact: 'Makipag-ugnayan sa Amin',
   about_us_website: 'Opisyal na Website',
   about_us_email: 'Email',
+  web_page_refused: 'Hindi mabubuksan dito ang address na ito.',
   guide_title_1: 'Tumpak na Pagsubok ng Bilis',
   guide_content_1: 'Propesyonal na pagsukat, tumpak na resulta',
   guide_title_2: 'Pagtukoy ng Nanghihimasok sa WiFi',

@@ -162,6 +162,7 @@ export const fr: Record<string, string> = {
   about_us_contact: 'Nous contacter',
   about_us_website: 'Site officiel',
   about_us_email: 'E-mail',
+  web_page_refused: 'Cette adresse ne peut pas être ouverte ici.',
   guide_title_1: 'Test de vitesse précis',
   guide_content_1: 'Détection professionnelle, résultats précis',
   guide_title_2: "Détection d'intrusion WiFi",

@@ -161,6 +161,7 @@ export const id: Record<string, string> = {
   about_us_contact: 'Hubungi Kami',
   about_us_website: 'Situs Resmi',
   about_us_email: 'Email',
+  web_page_refused: 'Alamat ini tidak dapat dibuka di sini.',
   guide_title_1: 'Tes Kecepatan Akurat',
   guide_content_1: 'Deteksi profesional, hasil presisi',
   guide_title_2: 'Deteksi Penyusup WiFi',

@@ -161,6 +161,7 @@ export const it: Record<string, string> = {
   about_us_contact: 'Contattaci',
   about_us_website: 'Sito ufficiale',
   about_us_email: 'Email',
+  web_page_refused: 'Questo indirizzo non può essere aperto qui.',
   guide_title_1: 'Test di velocità preciso',
   guide_content_1: 'Rilevamento professionale, risultati precisi',
   guide_title_2: 'Rilevamento intrusioni WiFi',

@@ -160,6 +160,7 @@ export const ja: Record<string, string> = {
   about_us_contact: 'お問い合わせ',
   about_us_website: '公式サイト',
   about_us_email: 'メール',
+  web_page_refused: 'このアドレスはここでは開けません。',
   guide_title_1: '正確な速度テスト',
   guide_content_1: 'プロ仕様の測定で正確な結果',
   guide_title_2: 'WiFi侵入検知',

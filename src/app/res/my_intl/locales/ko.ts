@@ -160,6 +160,7 @@ export const ko: Record<string, string> = {
   about_us_contact: '문의하기',
   about_us_website: '공식 웹사이트',
   about_us_email: '이메일',
+  web_page_refused: '이 주소는 여기에서 열 수 없습니다.',
   guide_title_1: '정확한 속도 측정',
   guide_content_1: '전문적인 측정, 정밀한 결과',
   guide_title_2: 'WiFi 침입 탐지',

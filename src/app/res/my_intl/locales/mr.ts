@@ -159,6 +159,7 @@ export const mr: Record<string, string> = {
   about_us_contact: 'आमच्याशी संपर्क साधा',
   about_us_website: 'अधिकृत वेबसाइट',
   about_us_email: 'ईमेल',
+  web_page_refused: 'हा पत्ता येथे उघडता येत नाही.',
   guide_title_1: 'अचूक वेग चाचणी',
   guide_content_1: 'व्यावसायिक तपासणी, अचूक निकाल',
   guide_title_2: 'WiFi घुसखोरी शोध',

@@ -160,6 +160,7 @@ export const ms: Record<string, string> = {
   about_us_contact: 'Hubungi Kami',
   about_us_website: 'Laman Web Rasmi',
   about_us_email: 'E-mel',
+  web_page_refused: 'Alamat ini tidak boleh dibuka di sini.',
   guide_title_1: 'Ujian Kelajuan Tepat',
   guide_content_1: 'Pengesanan profesional, hasil tepat',
   guide_title_2: 'Pengesanan Penceroboh WiFi',

@@ -161,6 +161,7 @@ export const pt: Record<string, string> = {
   about_us_contact: 'Fale conosco',
   about_us_website: 'Site oficial',
   about_us_email: 'E-mail',
+  web_page_refused: 'Este endereço não pode ser aberto aqui.',
   guide_title_1: 'Teste de velocidade preciso',
   guide_content_1: 'Detecção profissional, resultados precisos',
   guide_title_2: 'Detecção de intrusos no WiFi',

@@ -161,6 +161,7 @@ export const ru: Record<string, string> = {
   about_us_contact: 'Связаться с нами',
   about_us_website: 'Официальный сайт',
   about_us_email: 'Эл. почта',
+  web_page_refused: 'Этот адрес нельзя открыть здесь.',
   guide_title_1: 'Точный тест скорости',
   guide_content_1: 'Профессиональная проверка, точные результаты',
   guide_title_2: 'Обнаружение чужих в WiFi',

@@ -160,6 +160,7 @@ export const ta: Record<string, string> = {
   about_us_contact: 'எங்களைத் தொடர்புகொள்ளவும்',
   about_us_website: 'அதிகாரப்பூர்வ இணையதளம்',
   about_us_email: 'மின்னஞ்சல்',
+  web_page_refused: 'இந்த முகவரியை இங்கே திறக்க முடியாது.',
   guide_title_1: 'துல்லியமான வேகச் சோதனை',
   guide_content_1: 'தொழில்முறை கண்டறிதல், துல்லியமான முடிவுகள்',
   guide_title_2: 'WiFi ஊடுருவல் கண்டறிதல்',

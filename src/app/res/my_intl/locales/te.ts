@@ -159,6 +159,7 @@ export const te: Record<string, string> = {
   about_us_contact: 'మమ్మల్ని సంప్రదించండి',
   about_us_website: 'అధికారిక వెబ్‌సైట్',
   about_us_email: 'ఇమెయిల్',
+  web_page_refused: 'ఈ చిరునామాను ఇక్కడ తెరవడం సాధ్యం కాదు.',
   guide_title_1: 'ఖచ్చితమైన వేగ పరీక్ష',
   guide_content_1: 'వృత్తిపరమైన గుర్తింపు, ఖచ్చితమైన ఫలితాలు',
   guide_title_2: 'WiFi చొరబాటు గుర్తింపు',

@@ -159,6 +159,7 @@ export const th: Record<string, string> = {
   about_us_contact: 'ติดต่อเรา',
   about_us_website: 'เว็บไซต์ทางการ',
   about_us_email: 'อีเมล',
+  web_page_refused: 'ไม่สามารถเปิดที่อยู่นี้ที่นี่ได้',
   guide_title_1: 'ทดสอบความเร็วแม่นยำ',
   guide_content_1: 'ตรวจวัดระดับมืออาชีพ ผลลัพธ์แม่นยำ',
   guide_title_2: 'ตรวจจับผู้บุกรุก WiFi',

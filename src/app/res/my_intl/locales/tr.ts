@@ -160,6 +160,7 @@ export const tr: Record<string, string> = {
   about_us_contact: 'Bize Ulaşın',
   about_us_website: 'Resmi Web Sitesi',
   about_us_email: 'E-posta',
+  web_page_refused: 'Bu adres burada açılamaz.',
   guide_title_1: 'Doğru Hız Testi',
   guide_content_1: 'Profesyonel tespit, kesin sonuçlar',
   guide_title_2: 'WiFi İzinsiz Giriş Tespiti',

@@ -160,6 +160,7 @@ export const ur: Record<string, string> = {
   about_us_contact: 'ہم سے رابطہ کریں',
   about_us_website: 'آفیشل ویب سائٹ',
   about_us_email: 'ای میل',
+  web_page_refused: 'یہ پتہ یہاں نہیں کھولا جا سکتا۔',
   guide_title_1: 'درست اسپیڈ ٹیسٹ',
   guide_content_1: 'پیشہ ورانہ جانچ، درست نتائج',
   guide_title_2: 'WiFi میں دراندازی کی نشاندہی',

@@ -160,6 +160,7 @@ export const uz: Record<string, string> = {
   about_us_contact: 'Biz bilan bogʻlanish',
   about_us_website: 'Rasmiy veb-sayt',
   about_us_email: 'Elektron pochta',
+  web_page_refused: 'Bu manzilni bu yerda ochib boʻlmaydi.',
   guide_title_1: 'Aniq tezlik testi',
   guide_content_1: 'Professional tekshiruv, aniq natijalar',
   guide_title_2: 'WiFi ruxsatsiz ulanishni aniqlash',

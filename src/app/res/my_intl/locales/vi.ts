@@ -161,6 +161,7 @@ export const vi: Record<string, string> = {
   about_us_contact: 'Liên hệ',
   about_us_website: 'Trang web chính thức',
   about_us_email: 'Email',
+  web_page_refused: 'Không thể mở địa chỉ này tại đây.',
   guide_title_1: 'Đo tốc độ chính xác',
   guide_content_1: 'Đo lường chuyên nghiệp, kết quả chính xác',
   guide_title_2: 'Phát hiện xâm nhập WiFi',

@@ -1,10 +1,10 @@
 /** Simplified Chinese texts. */
 export const zh_CN: Record<string, string> = {
   app_name: 'Velomark',
-  google_privacy_policy_url: '/legal/privacy_policy.html',
-  ios_privacy_policy_url: '/legal/privacy_policy.html',
-  google_terms_of_use: '/legal/terms_of_use.html',
-  ios_terms_of_use: '/legal/terms_of_use.html',
+  google_privacy_policy_url: '/legal/zh_CN/privacy_policy.html',
+  ios_privacy_policy_url: '/legal/zh_CN/privacy_policy.html',
+  google_terms_of_use: '/legal/zh_CN/terms_of_use.html',
+  ios_terms_of_use: '/legal/zh_CN/terms_of_use.html',
   loading_time_out: '加载超时',
   verifying_login: '正在验证登录...',
   configuration: '正在配置...',
@@ -162,6 +162,7 @@ export const zh_CN: Record<string, string> = {
   about_us_contact: '联系我们',
   about_us_website: '官方网站',
   about_us_email: '邮箱',
+  web_page_refused: '此地址无法在应用内打开。',
   guide_title_1: '精准测速',
   guide_content_1: '专业检测，结果精准',
   guide_title_2: 'WiFi防蹭网',

@@ -1,10 +1,10 @@
 /** Traditional Chinese texts. */
 export const zh_TW: Record<string, string> = {
   app_name: 'Velomark',
-  google_privacy_policy_url: '/legal/privacy_policy.html',
-  ios_privacy_policy_url: '/legal/privacy_policy.html',
-  google_terms_of_use: '/legal/terms_of_use.html',
-  ios_terms_of_use: '/legal/terms_of_use.html',
+  google_privacy_policy_url: '/legal/zh_TW/privacy_policy.html',
+  ios_privacy_policy_url: '/legal/zh_TW/privacy_policy.html',
+  google_terms_of_use: '/legal/zh_TW/terms_of_use.html',
+  ios_terms_of_use: '/legal/zh_TW/terms_of_use.html',
   loading_time_out: '載入逾時',
   verifying_login: '正在驗證登入...',
   configuration: '正在設定...',
@@ -162,6 +162,7 @@ export const zh_TW: Record<string, string> = {
   about_us_contact: '聯絡我們',
   about_us_website: '官方網站',
   about_us_email: '電子郵件',
+  web_page_refused: '此網址無法在應用程式內開啟。',
   guide_title_1: '精準測速',
   guide_content_1: '專業偵測，結果精準',
   guide_title_2: 'WiFi防蹭網',

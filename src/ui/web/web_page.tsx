@@ -1,0 +1,88 @@
+/**
+ * "/web": a web page inside the app, filling the safe area, with a thin progress bar over its
+ * top edge while it loads and a pull from the top to reload. There is no title bar; the back
+ * gesture closes it.
+ */
+import { useRef, type ReactNode } from 'react';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { useFind } from '@src/core/navigator_view.tsx';
+import { spMin, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
+import { WebLogic } from './web_logic.ts';
+import { WebView, type WebViewHandle } from './web_view.tsx';
+
+export function WebPage(): ReactNode {
+  const logic = useFind(WebLogic);
+  const state = useObservable(logic.states);
+  const view = useRef<WebViewHandle>(null);
+  return (
+    <div
+      data-testid="web-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {state.refused ? (
+          <p
+            data-testid="web-refused"
+            style={{
+              margin: 0,
+              padding: `0 ${w(24)}px`,
+              position: 'absolute',
+              top: '40%',
+              insetInline: 0,
+              textAlign: 'center',
+              color: AppColors.textSecondary,
+              fontSize: spMin(15),
+            }}
+          >
+            {t('web_page_refused')}
+          </p>
+        ) : (
+          <WebView
+            ref={view}
+            url={state.url}
+            title={t('app_name')}
+            refreshing={state.refreshing}
+            onProgress={(p) => logic.onProgress(p)}
+            onLoadError={(d) => logic.onLoadError(d)}
+            shouldLoad={(url) => logic.shouldLoad(url)}
+            onSystemBack={() => logic.systemBack()}
+            onRefresh={() => logic.refresh(() => view.current?.reload() ?? false)}
+          />
+        )}
+        {state.progress < 1 ? (
+          <div
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(state.progress * 100)}
+            data-testid="web-progress"
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInline: 0,
+              height: 3,
+              background: 'rgba(255, 255, 255, 0.08)',
+            }}
+          >
+            <div
+              style={{
+                height: '100%',
+                width: `${state.progress * 100}%`,
+                background: AppColors.accent,
+                transition: 'width 200ms ease-out',
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -42,12 +42,20 @@ export interface StartOptions {
   open?: boolean;
 }
 
+export interface PageOptions {
+  /** The browser's own language (navigator.language). */
+  browserLocale?: string;
+  viewport?: { width: number; height: number };
+}
+
 export interface RunningApp {
   app: Velomark;
   browser: Browser;
   context: BrowserContext;
   page: Page;
   settings: HostSettings;
+  /** One more phone (its own browser context) opened on the same host; closed with the app. */
+  openPage(options?: PageOptions): Promise<Page>;
   /** Saves a screenshot under test-artifacts/ (never committed). */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -68,13 +76,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   const app = await launchVelomark(settings, options.hostOptions);
   const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: options.browserLocale ?? 'en-US',
-  });
+  const phone = (o: PageOptions) =>
+    browser.newContext({
+      viewport: o.viewport ?? { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: o.browserLocale ?? 'en-US',
+    });
+  const context = await phone(
+    options.browserLocale ? { browserLocale: options.browserLocale } : {},
+  );
   const page = await context.newPage();
   if (options.open !== false) await page.goto(app.host.url);
   return {
@@ -83,6 +95,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     context,
     page,
     settings,
+    async openPage(o = {}) {
+      const other = await (await phone(o)).newPage();
+      await other.goto(app.host.url);
+      return other;
+    },
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
@@ -95,4 +112,32 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A real touch drag through the browser's input pipeline. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits for the home screen and for its guest registration's loading dialog to close. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.locator('[data-testid="home-page"]').waitFor();
+  // Home registers the guest behind the loading dialog after its first frame; it closes when
+  // the embedded backend has answered (at the latest after its 30-second auto-close).
+  await page
+    .locator('[data-testid="loading-dialog"]')
+    .waitFor({ state: 'detached', timeout: 45_000 });
 }

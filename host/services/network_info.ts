@@ -2,7 +2,9 @@
  * "velomark/network_info": facts about the Wi-Fi connection.
  *
  * "getWifiIP" → IPv4 text or null; "getWifiGatewayIP" → IPv4 text or null;
- * "getWifiName" → the network name or null (no radio here: the --wifi-name setting).
+ * "getWifiName" → the network name or null (no radio here: the --wifi-name setting). As on a
+ * phone, the name needs the location permission: without it (--location-permission denied or
+ * permanently-denied) the answer is null.
  * The Wi-Fi interface is the --wifi-interface one, else the first wireless interface; with no
  * Wi-Fi every answer is null.
  */
@@ -38,7 +40,10 @@ export function registerNetworkInfoService(
           return null;
         }
       },
-      getWifiName: () => (wifi() ? (ctx.settings.wifiName ?? null) : null),
+      getWifiName: () =>
+        ctx.settings.locationPermission === 'granted' && wifi()
+          ? (ctx.settings.wifiName ?? null)
+          : null,
     }),
   );
 }

@@ -24,6 +24,8 @@ const MUTED = 'rgba(255, 255, 255, 0.6)';
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
   const bean = useObservable(logic.state.speedBean);
+  // Until the record is read there is nothing true to show: no placeholder figures.
+  const loaded = useObservable(logic.state.loaded);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
   const card: CSSProperties = { background: CARD, borderRadius: w(12), boxSizing: 'border-box' };
@@ -46,88 +48,90 @@ export function SpeedDetailPage(): ReactNode {
         backTestId="speed-detail-back"
         titleTestId="speed-detail-title"
       />
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
-        <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
-          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
-            {t('speed_detail_top_card_tips_1')}
-            <span
-              data-testid="speed-detail-tier"
-              style={{
-                display: 'inline-block',
-                margin: `0 ${w(6)}px`,
-                padding: `0 ${w(10)}px`,
-                borderRadius: w(12),
-                background: 'rgba(77, 255, 188, 0.14)',
-                color: GREEN,
-                fontWeight: 700,
-                lineHeight: `${sp(24)}px`,
-              }}
-            >
-              {tier.label}
-            </span>
-            {t('speed_detail_top_card_tips_2')}
-          </p>
-          <div style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
-            <WaveProgressBar
-              progress={tier.progress}
-              startColor={ORANGE}
-              endColor={GREEN}
-              startLabel={t('speed_detail_slow')}
-              endLabel={t('speed_detail_fast')}
-              unit={w(1)}
+      {loaded ? (
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(12),
+          }}
+        >
+          <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
+            <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
+              {t('speed_detail_top_card_tips_1')}
+              <span
+                data-testid="speed-detail-tier"
+                style={{
+                  display: 'inline-block',
+                  margin: `0 ${w(6)}px`,
+                  padding: `0 ${w(10)}px`,
+                  borderRadius: w(12),
+                  background: 'rgba(77, 255, 188, 0.14)',
+                  color: GREEN,
+                  fontWeight: 700,
+                  lineHeight: `${sp(24)}px`,
+                }}
+              >
+                {tier.label}
+              </span>
+              {t('speed_detail_top_card_tips_2')}
+            </p>
+            <div style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
+              <WaveProgressBar
+                progress={tier.progress}
+                startColor={ORANGE}
+                endColor={GREEN}
+                startLabel={t('speed_detail_slow')}
+                endLabel={t('speed_detail_fast')}
+                unit={w(1)}
+              />
+            </div>
+            <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>
+              {t('speed_detail_top_card_tips_3')}
+            </p>
+          </section>
+
+          <div style={{ display: 'flex', gap: w(12) }}>
+            <FigureCard
+              style={card}
+              testId="speed-detail-ping"
+              figure={String(Math.trunc(bean.pingTime))}
+              label={t('speed_page_ping_label')}
+              unit={t('speed_page_ping_unit')}
+            />
+            <FigureCard
+              style={card}
+              testId="speed-detail-download"
+              figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
+              label={t('speed_page_download_label')}
+              unit={logic.speedUnit}
             />
           </div>
-          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>
-            {t('speed_detail_top_card_tips_3')}
-          </p>
-        </section>
 
-        <div style={{ display: 'flex', gap: w(12) }}>
-          <FigureCard
-            style={card}
-            testId="speed-detail-ping"
-            figure={String(Math.trunc(bean.pingTime))}
-            label={t('speed_page_ping_label')}
-            unit={t('speed_page_ping_unit')}
-          />
-          <FigureCard
-            style={card}
-            testId="speed-detail-download"
-            figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
-            label={t('speed_page_download_label')}
-            unit={logic.speedUnit}
-          />
+          {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+
+          {/* The advertisement slot: empty while the app shows no ads. */}
+
+          <section style={{ ...card, padding: `${h(4)}px ${w(16)}px ${h(8)}px` }}>
+            <Header text={t('speed_detail_network')} />
+            <Row label={t('speed_detail_in_ip')} value={bean.inIP} testId="speed-detail-in-ip" />
+            <Row label={t('speed_detail_out_ip')} value={bean.outIP} testId="speed-detail-out-ip" />
+            <Header text={t('speed_detail_transfer')} />
+            <Row
+              label={t('speed_detail_download_movie')}
+              value={
+                movieSeconds === null
+                  ? '--'
+                  : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })
+              }
+              testId="speed-detail-movie"
+            />
+          </section>
         </div>
-
-        {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
-
-        {/* The advertisement slot: empty while the app shows no ads. */}
-
-        <section style={{ ...card, padding: `${h(4)}px ${w(16)}px ${h(8)}px` }}>
-          <Header text={t('speed_detail_network')} />
-          <Row label={t('speed_detail_in_ip')} value={bean.inIP} testId="speed-detail-in-ip" />
-          <Row label={t('speed_detail_out_ip')} value={bean.outIP} testId="speed-detail-out-ip" />
-          <Header text={t('speed_detail_transfer')} />
-          <Row
-            label={t('speed_detail_download_movie')}
-            value={
-              movieSeconds === null
-                ? '--'
-                : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })
-            }
-            testId="speed-detail-movie"
-          />
-        </section>
-      </div>
+      ) : null}
     </div>
   );
 }

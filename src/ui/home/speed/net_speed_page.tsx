@@ -90,7 +90,11 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   return (
     <div className="net-speed-page" data-testid="net-speed-page">
       <div style={{ height: h(44), flex: 'none' }} />
-      <PermissionBar logic={logic} hasPermission={state.hasLocationPermission} />
+      <PermissionBar
+        logic={logic}
+        hasPermission={state.hasLocationPermission}
+        known={state.locationPermissionKnown}
+      />
       {/* Centred in the room left above the start button, which is kept while a test hides it. */}
       <div
         className="net-speed-page__body"
@@ -122,12 +126,17 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
 function PermissionBar({
   logic,
   hasPermission,
+  known,
 }: {
   logic: SpeedTabLogic;
   hasPermission: ReadonlyObservable<boolean>;
+  known: ReadonlyObservable<boolean>;
 }): ReactNode {
   const granted = useObservable(hasPermission);
-  if (granted) return null;
+  const answered = useObservable(known);
+  // Unknown until the first answer: drawing it then would flash it (and move the gauge) for
+  // everyone whose permission turns out granted.
+  if (granted || !answered) return null;
   const enable = async () => {
     if (await logic.requestLocationPermission()) await logic.getNetWorkName();
   };

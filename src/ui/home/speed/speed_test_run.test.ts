@@ -57,6 +57,7 @@ function speedRunState(unit = 'Mbps'): SpeedRunState {
     networkName: new Observable(''),
     networkType: new Observable(0),
     hasLocationPermission: new Observable(false),
+    locationPermissionKnown: new Observable(false),
     isTesting: new Observable(false),
     isPinging: new Observable(false),
     pingValue: new Observable(0),
@@ -298,8 +299,10 @@ describe('the location permission', () => {
     ['denied', false],
   ])('a check finds "%s": has permission %s', async (locationPermission, expected) => {
     const { run, state } = setUp({ settings: { locationPermission } });
+    expect(state.locationPermissionKnown.value).toBe(false);
     await expect(run.checkLocationPermission()).resolves.toBe(expected);
     expect(state.hasLocationPermission.value).toBe(expected);
+    expect(state.locationPermissionKnown.value).toBe(true);
   });
 
   it.each<[HostSettings['locationPermission'], boolean, number]>([

@@ -42,6 +42,8 @@ export interface SpeedRunState {
   readonly networkName: Observable<string>;
   readonly networkType: Observable<number>;
   readonly hasLocationPermission: Observable<boolean>;
+  /** False until the first permission answer: the bar is not drawn while it is unknown. */
+  readonly locationPermissionKnown: Observable<boolean>;
   readonly isTesting: Observable<boolean>;
   readonly isPinging: Observable<boolean>;
   readonly pingValue: Observable<number>;
@@ -326,6 +328,7 @@ export class SpeedTestRun {
     try {
       const status = await this.services.permissions.locationStatus();
       this.state.hasLocationPermission.value = status !== 'denied';
+      this.state.locationPermissionKnown.value = true;
     } catch (e) {
       this.services.log(`读取定位权限失败: ${String(e)}`);
     }
@@ -338,6 +341,7 @@ export class SpeedTestRun {
       const status = await this.services.permissions.requestLocation();
       if (status === 'denied') await this.services.permissions.openAppSettings().catch(() => false);
       this.state.hasLocationPermission.value = status !== 'denied';
+      this.state.locationPermissionKnown.value = true;
     } catch (e) {
       this.services.log(`请求定位权限失败: ${String(e)}`);
     }

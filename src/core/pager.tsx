@@ -6,14 +6,7 @@
  * state and scroll position. Pages out of view are inert: no focus, no taps, no screen reader.
  */
 import useEmblaCarousel from 'embla-carousel-react';
-import {
-  Children,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { Children, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PagerController } from './pager_controller.ts';
 import { isBackEdgeEvent } from './system_back.ts';
 import { useObservable } from './use_observable.ts';

@@ -25,7 +25,11 @@ const NEEDS = {
   test: [
     { program: 'ping', pkg: 'iputils-ping' },
     { program: 'ip', pkg: 'iproute2' },
-    { program: 'chromium', pkg: 'chromium', unless: () => existsSync(process.env.CHROMIUM_PATH ?? '') },
+    {
+      program: 'chromium',
+      pkg: 'chromium',
+      unless: () => existsSync(process.env.CHROMIUM_PATH ?? ''),
+    },
     // CJK and the Indic, Thai and Arabic scripts, so the 25 locales render with real glyphs.
     { pkg: 'fonts-noto-cjk' },
     { pkg: 'fonts-noto-core' },
@@ -115,7 +119,9 @@ if (stale !== null) {
   const modules = join(root, 'node_modules');
   // A linked node_modules is shared with another checkout: reinstalling here would change it.
   if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
-    console.error(`preflight: ${stale}, but node_modules is a link; run \`npm ci\` where it points.`);
+    console.error(
+      `preflight: ${stale}, but node_modules is a link; run \`npm ci\` where it points.`,
+    );
     process.exit(1);
   }
   console.error(`preflight: ${stale}`);

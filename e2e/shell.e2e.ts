@@ -41,8 +41,11 @@ describe('the home screen', () => {
     expect(await currentPage(page)).toBe('0');
     const icon = await page
       .locator('[role="tab"][aria-selected="true"] img')
-      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src);
-    expect(icon).toMatch(/\/images\/ic_home_tab_test_y\.png$/);
+      .evaluate(
+        (img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.dataset['asset'],
+      );
+    // Drawn from the start-up copy in memory; the asset it shows is named on the element.
+    expect(icon).toBe('images/ic_home_tab_test_y.png');
   });
 
   it('switches tabs by tap, by touch swipe and by mouse drag', async () => {

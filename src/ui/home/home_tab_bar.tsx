@@ -91,6 +91,7 @@ export function HomeTabBar({ state, onSelect }: HomeTabBarProps): ReactNode {
               }}
             >
               <img
+                data-asset={isSelected ? item.selectedIcon : item.icon}
                 src={assetUrl(isSelected ? item.selectedIcon : item.icon)}
                 alt=""
                 draggable={false}

@@ -156,6 +156,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
       <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
         <img
           data-testid="history-row-icon"
+          data-asset={icon}
           src={assetUrl(icon)}
           alt=""
           style={{ width: w(20), height: w(20), flex: 'none' }}

@@ -110,15 +110,47 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
             <GaugeCentre state={state} />
           </InstrumentsPanel>
         </div>
+        <StageCaption state={state} />
         <div
           className="net-speed-page__cards"
-          style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}
+          style={{ marginTop: h(12), padding: `0 ${w(16)}px`, gap: w(12) }}
         >
           <PingCard state={state} spinner={spinner} />
           <DownloadCard unit={state.speedUnit} />
         </div>
       </div>
       <StartButton logic={logic} isTesting={state.isTesting} />
+    </div>
+  );
+}
+
+/** What the run is doing, under the gauge; its line is kept while idle so nothing moves. */
+function StageCaption({ state }: { state: SpeedRunState }): ReactNode {
+  const testing = useObservable(state.isTesting);
+  const pinging = useObservable(state.isPinging);
+  const text = !testing
+    ? ''
+    : pinging
+      ? t('speed_page_testing_latency')
+      : t('speed_page_testing_download');
+  return (
+    <div
+      data-testid="speed-stage"
+      aria-live="polite"
+      style={{
+        marginTop: h(8),
+        height: h(16),
+        lineHeight: `${h(16)}px`,
+        fontSize: sp(12.5),
+        textAlign: 'center',
+        color: AppColors.textSecondary,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        padding: `0 ${w(16)}px`,
+      }}
+    >
+      {text}
     </div>
   );
 }
@@ -231,8 +263,9 @@ function SpeedFigure({
   width: number;
   fontSize: number;
 }): ReactNode {
-  const value = useObservable(speed);
-  const text = Number.isFinite(value) ? value.toFixed(2) : '0.00';
+  const target = useObservable(speed);
+  const value = useCountUp(Number.isFinite(target) ? target : 0);
+  const text = value.toFixed(2);
   const figure = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   // Measured before paint, so an over-wide figure is never seen at full size.
@@ -267,6 +300,36 @@ function SpeedFigure({
       </span>
     </div>
   );
+}
+
+/** How long the figure takes to reach a new reading. */
+export const COUNT_UP_MS = 350;
+
+/**
+ * The shown figure glides to each new reading (ease-out) instead of jumping; a drop to 0 (a new
+ * run, or a reset) is shown at once, and the last reading is always reached exactly.
+ */
+function useCountUp(target: number): number {
+  const [shown, setShown] = useState(target);
+  const from = useRef(target);
+  useEffect(() => {
+    if (target === 0) {
+      from.current = 0;
+      setShown(0);
+      return undefined;
+    }
+    const start = from.current;
+    const began = performance.now();
+    let frame = requestAnimationFrame(function step(now) {
+      const t = Math.min(1, (now - began) / COUNT_UP_MS);
+      const v = t >= 1 ? target : start + (target - start) * (1 - (1 - t) ** 3);
+      from.current = v;
+      setShown(v);
+      if (t < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
 }
 
 function PingCard({

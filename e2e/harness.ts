@@ -33,6 +33,27 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/**
+ * A phone (Chromium at 375 × 667 with touch) opened at a host's printed address, for a host the
+ * test started itself (inside a network namespace, for instance).
+ */
+export async function openPhone(
+  url: string,
+  options: PageOptions = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: options.browserLocale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { page, close: () => browser.close().catch(() => {}) };
+}
+
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;

@@ -53,6 +53,31 @@ describe('a first-time user on a touch phone', () => {
     expect(await page.getByTestId('current-speed').textContent()).toBe('0.00');
   });
 
+  it('closes the exit sheet on a tap outside it, and every tappable thing answers a press', async () => {
+    const { page } = run;
+    const overlay = page.getByTestId('exit-overlay');
+    await page.keyboard.press('Escape');
+    await overlay.waitFor();
+    await page.touchscreen.tap(187, 120);
+    await overlay.waitFor({ state: 'detached' });
+
+    // Touch targets of at least 44 × 44 with a pressed state: the tabs' whole slots, Start.
+    const targets = await page
+      .locator('[role="tab"], [data-testid="start-test"]')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          return {
+            w: box.width >= 44,
+            h: box.height >= 44,
+            pressable: el.matches('.vm-pressable'),
+          };
+        }),
+      );
+    expect(targets).toHaveLength(5);
+    for (const t of targets) expect(t).toEqual({ w: true, h: true, pressable: true });
+  });
+
   // Last: it stops the host.
   it('gives the Start button back when the host stops during the latency probe', async () => {
     const { page } = run;

@@ -1,4 +1,3 @@
-/// <reference path="./app_images.d.ts" />
 /**
  * Bundled images. Start-up loads every one of them into memory (`preloadImages`), so screens
  * built later, even after the device host has gone, draw them at once and never broken.

@@ -14,12 +14,23 @@ import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
+import { latencyGrade } from './latency_grade.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/ui/home/speed/speed_test_run.ts';
 
-const BACKGROUND = '#1D1F1F';
-const CARD = '#2A2D2E';
+const BACKGROUND = AppColors.detailBackground;
 const GREEN = AppColors.accent;
 const ORANGE = '#FD5802';
-const MUTED = 'rgba(255, 255, 255, 0.6)';
+const MUTED = AppColors.textSecondary;
+/** The addresses a record keeps when there was none to find. */
+const MISSING_ADDRESSES: ReadonlySet<string> = new Set([NO_PUBLIC_IP, NO_WIFI_IP]);
+
+/** Whole numbers grouped as the page's language writes them ("163,842"), in Latin digits. */
+function grouped(n: number): string {
+  const lang = typeof document === 'undefined' ? 'en' : document.documentElement.lang || 'en';
+  return new Intl.NumberFormat(lang, { numberingSystem: 'latn', maximumFractionDigits: 0 }).format(
+    n,
+  );
+}
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
@@ -28,7 +39,13 @@ export function SpeedDetailPage(): ReactNode {
   const loaded = useObservable(logic.state.loaded);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
-  const card: CSSProperties = { background: CARD, borderRadius: w(12), boxSizing: 'border-box' };
+  // The cards of every screen share one palette.
+  const card: CSSProperties = {
+    background: AppColors.cardGradient,
+    border: `1px solid ${AppColors.cardBorder}`,
+    borderRadius: w(16),
+    boxSizing: 'border-box',
+  };
 
   return (
     <div
@@ -79,7 +96,8 @@ export function SpeedDetailPage(): ReactNode {
               </span>
               {t('speed_detail_top_card_tips_2')}
             </p>
-            <div style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
+            {/* A chart: slow to fast reads left to right in every language. */}
+            <div dir="ltr" style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
               <WaveProgressBar
                 progress={tier.progress}
                 startColor={ORANGE}
@@ -99,6 +117,7 @@ export function SpeedDetailPage(): ReactNode {
               style={card}
               testId="speed-detail-ping"
               figure={String(Math.trunc(bean.pingTime))}
+              figureColor={latencyGrade(bean.pingTime).color}
               label={t('speed_page_ping_label')}
               unit={t('speed_page_ping_unit')}
             />
@@ -125,7 +144,7 @@ export function SpeedDetailPage(): ReactNode {
               value={
                 movieSeconds === null
                   ? '--'
-                  : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })
+                  : tParams('speed_detail_download_movie_value', { num: grouped(movieSeconds) })
               }
               testId="speed-detail-movie"
             />
@@ -140,12 +159,14 @@ function FigureCard({
   style,
   testId,
   figure,
+  figureColor = GREEN,
   label,
   unit,
 }: {
   style: CSSProperties;
   testId: string;
   figure: string;
+  figureColor?: string;
   label: string;
   unit: string;
 }): ReactNode {
@@ -168,7 +189,7 @@ function FigureCard({
         style={{
           fontSize: sp(26),
           fontWeight: 700,
-          color: GREEN,
+          color: figureColor,
           fontVariantNumeric: 'tabular-nums',
         }}
       >
@@ -229,7 +250,15 @@ function Row({
       }}
     >
       <span style={{ color: MUTED }}>{label}</span>
-      <span data-testid={testId} style={{ textAlign: 'right', overflowWrap: 'anywhere' }}>
+      <span
+        data-testid={testId}
+        // A missing address is drawn quietly: it is a fact, not a figure.
+        style={{
+          textAlign: 'end',
+          overflowWrap: 'anywhere',
+          color: MISSING_ADDRESSES.has(value) ? AppColors.textQuiet : AppColors.text,
+        }}
+      >
         {value}
       </span>
     </div>

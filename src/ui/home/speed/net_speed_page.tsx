@@ -178,7 +178,8 @@ function PermissionBar({
       data-testid="permission-bar"
       style={{
         margin: `0 ${w(16)}px`,
-        padding: `${h(8)}px ${w(8)}px ${h(8)}px ${w(12)}px`,
+        paddingBlock: h(8),
+        paddingInline: `${w(12)}px ${w(8)}px`,
         gap: w(10),
         borderRadius: h(14),
       }}
@@ -197,9 +198,15 @@ function PermissionBar({
       </span>
       <button
         type="button"
-        className="net-speed-page__permission-button"
+        className="vm-pressable net-speed-page__permission-button"
+        data-testid="permission-button"
         onClick={() => void enable()}
-        style={{ height: h(30), padding: `0 ${w(12)}px`, borderRadius: h(15), fontSize: sp(12.5) }}
+        style={{
+          minHeight: 44,
+          padding: `0 ${w(12)}px`,
+          borderRadius: 22,
+          fontSize: sp(12.5),
+        }}
       >
         {t('to_open')}
       </button>
@@ -245,7 +252,7 @@ function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
       </div>
       <div
         data-testid="network-name"
-        style={{ ...line, marginTop: h(10), fontSize: sp(12), color: 'rgba(255, 255, 255, 0.45)' }}
+        style={{ ...line, marginTop: h(10), fontSize: sp(12), color: AppColors.textQuiet }}
       >
         {networkName}
       </div>

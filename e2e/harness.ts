@@ -33,27 +33,6 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/**
- * A phone (Chromium at 375 × 667 with touch) opened at a host's printed address, for a host the
- * test started itself (inside a network namespace, for instance).
- */
-export async function openPhone(
-  url: string,
-  options: PageOptions = {},
-): Promise<{ page: Page; close(): Promise<void> }> {
-  const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: options.browserLocale ?? 'en-US',
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  return { page, close: () => browser.close().catch(() => {}) };
-}
-
 export interface StartOptions {
   settings?: Partial<HostSettings>;
   hostOptions?: HostOptions;
@@ -69,17 +48,11 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
-export interface RunningApp {
+export interface RunningApp extends Phone {
   app: Velomark;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
   settings: HostSettings;
   /** One more phone (its own browser context) opened on the same host; closed with the app. */
   openPage(options?: PageOptions): Promise<Page>;
-  /** Saves a screenshot under test-artifacts/ (never committed). */
-  screenshot(name: string): Promise<string>;
-  close(): Promise<void>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -96,8 +69,45 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...options.settings,
   };
   const app = await launchVelomark(settings, options.hostOptions);
+  const phone = await openPhone(options.open === false ? undefined : app.host.url, options);
+  return {
+    ...phone,
+    app,
+    settings,
+    async openPage(o = {}) {
+      const other = await phone.newPage(o);
+      await other.goto(app.host.url);
+      return other;
+    },
+    async close() {
+      await phone.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** A page in a new browser context of the same browser (another phone). */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Saves a screenshot under test-artifacts/ (never committed). */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium at phone size with touch, opening `url` when given: the printed address of a host
+ * the test started itself, or of one inside a lab namespace (test_support/lab_host.ts).
+ */
+export async function openPhone(
+  url: string | undefined,
+  options: PageOptions = {},
+): Promise<Phone> {
   const browser = await launchBrowser();
-  const phone = (o: PageOptions) =>
+  const newContext = (o: PageOptions) =>
     browser.newContext({
       viewport: o.viewport ?? { width: 375, height: 667 },
       deviceScaleFactor: 2,
@@ -105,33 +115,21 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       isMobile: true,
       locale: o.browserLocale ?? 'en-US',
     });
-  const context = await phone(
-    options.browserLocale ? { browserLocale: options.browserLocale } : {},
-  );
+  const context = await newContext(options);
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(app.host.url);
+  if (url !== undefined) await page.goto(url);
   return {
-    app,
     browser,
     context,
     page,
-    settings,
-    async openPage(o = {}) {
-      const other = await (await phone(o)).newPage();
-      await other.goto(app.host.url);
-      return other;
-    },
+    newPage: async (o = {}) => (await newContext(o)).newPage(),
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path });
       return path;
     },
-    async close() {
-      await browser.close().catch(() => {});
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => browser.close().catch(() => {}),
   };
 }
 

@@ -128,7 +128,7 @@ const OPTIONS: Option[] = [
   {
     flag: '--wifi-interface',
     arg: 'NAME',
-    help: 'the interface that counts as Wi-Fi (default: the first wireless one)',
+    help: 'the interface that counts as Wi-Fi (default: that of the default route)',
     apply: (s, v) => (s.wifiInterface = v),
   },
   {

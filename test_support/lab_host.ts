@@ -22,6 +22,8 @@ import { REPO_ROOT, type EchoLab } from './echo_lab.ts';
 export interface LabHost {
   /** The printed address, with its token. */
   readonly url: string;
+  /** The host's process id (its CPU time can be read from /proc). */
+  readonly pid: number | undefined;
   readonly port: number;
   readonly backendPort: number;
   readonly token: string;
@@ -138,6 +140,7 @@ export async function startLabHost(lab: EchoLab, flags: readonly string[] = []):
   const endpoints: BridgeEndpoint[] = [];
   return {
     url: ready.url,
+    pid: child.pid,
     port,
     backendPort,
     token: ready.token,

@@ -136,6 +136,19 @@ icons.push({
   svg: toolIcon('#b26bff', '#ff5bd1', TOOL_GLYPHS.net_doctor),
 });
 
+// A device on the LAN: a handset outline with a signal arc above its screen.
+icons.push({
+  name: 'ic_cengwang_item',
+  width: 57,
+  height: 78,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 19 26">
+    <rect x="2.2" y="1.2" width="14.6" height="23.6" rx="3" fill="rgba(77,255,188,0.14)" stroke="${MINT}" stroke-width="1.6"/>
+    <path d="M7.6 22 H11.4" stroke="${MINT}" stroke-width="1.6" stroke-linecap="round"/>
+    <path d="M5.6 10.6 A5.2 5.2 0 0 1 13.4 10.6 M7.4 12.6 A2.7 2.7 0 0 1 11.6 12.6" fill="none" stroke="${MINT}" stroke-width="1.5" stroke-linecap="round"/>
+    <circle cx="9.5" cy="15" r="1.2" fill="${MINT}"/>
+  </svg>`,
+});
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({

@@ -5,6 +5,7 @@ import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
+import { registerLanProbeService } from './lan_probe.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
 import { registerPingStreamService } from './ping_stream.ts';
@@ -27,6 +28,7 @@ export function registerAllServices(ctx: HostContext): void {
   registerSqliteService(ctx);
   registerConnectivityService(ctx);
   registerNetworkInfoService(ctx);
+  registerLanProbeService(ctx);
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);

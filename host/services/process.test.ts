@@ -1,7 +1,7 @@
 /** The process service runs the real `ping`, and only the way the app uses it. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
-import { matchPingArgs } from './ping_args.ts';
+import { matchPingArgs } from '@contracts/process.ts';
 
 let bridge: InProcessBridge;
 afterEach(async () => bridge?.dispose());

@@ -11,16 +11,11 @@ import { spawn } from 'node:child_process';
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
-import { matchPingArgs } from './ping_args.ts';
+import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
 
-export const PROCESS_CHANNEL = 'velomark/process';
 export const MAX_OUTPUT = 1024 * 1024;
 
-export interface ProcessResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-}
+export type { ProcessResult };
 
 /** Runs a program with an argument list; rejects only when it cannot start. */
 export function runProcess(

@@ -5,8 +5,12 @@
 import type { RouteTable } from '@src/core/navigator.ts';
 import { HomeBinding } from '@src/ui/home/home_binding.ts';
 import { HomePage } from '@src/ui/home/home_page.tsx';
+import { NetworkDiagnosticToolBinding } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_binding.ts';
+import { NetworkDiagnosticToolPage } from '@src/ui/network_diagnostic_tool/network_diagnostic_tool_page.tsx';
 import { SpeedDetailBinding } from '@src/ui/speed_detail/speed_detail_binding.ts';
 import { SpeedDetailPage } from '@src/ui/speed_detail/speed_detail_page.tsx';
+import { WifiIntrusionDetectionBinding } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_binding.ts';
+import { WifiIntrusionDetectionPage } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_page.tsx';
 import { RouteNames, type RouteName } from './route_names.ts';
 
 export { RouteNames, type RouteName };
@@ -27,6 +31,14 @@ export const Routes = {
     return (pages ??= {
       [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
+      [RouteNames.wifiIntrusionDetection]: {
+        page: WifiIntrusionDetectionPage,
+        binding: new WifiIntrusionDetectionBinding(),
+      },
+      [RouteNames.networkDiagnosticTool]: {
+        page: NetworkDiagnosticToolPage,
+        binding: new NetworkDiagnosticToolBinding(),
+      },
     });
   },
 };

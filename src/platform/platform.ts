@@ -5,6 +5,7 @@
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
+import { bridgeLanProbe, type LanProbe } from './lan_probe.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
 import {
   bridgeAppHost,
@@ -29,6 +30,7 @@ export interface Platform {
   readonly database: Database;
   readonly connectivity: Connectivity;
   readonly networkInfo: NetworkInfo;
+  readonly lanProbe: LanProbe;
   readonly permissions: Permissions;
   readonly app: AppHost;
   readonly lifecycle: AppLifecycle;
@@ -43,6 +45,7 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
     database: bridgeDatabase(endpoint),
     connectivity: bridgeConnectivity(endpoint),
     networkInfo: bridgeNetworkInfo(endpoint),
+    lanProbe: bridgeLanProbe(endpoint),
     permissions: bridgePermissions(endpoint),
     app: bridgeAppHost(endpoint),
     lifecycle,

@@ -20,7 +20,13 @@ afterEach(async () => {
 function networkInfo(interfaces: InterfaceFacts[], settings: Partial<HostSettings>) {
   const bridge = inProcessBridge({
     settings,
-    registerServices: (ctx) => registerNetworkInfoService(ctx, () => interfaces),
+    // No default route: only a wireless interface counts as Wi-Fi.
+    registerServices: (ctx) =>
+      registerNetworkInfoService(
+        ctx,
+        () => interfaces,
+        () => '',
+      ),
   });
   open.push(bridge);
   return bridgeNetworkInfo(bridge.app);

@@ -491,14 +491,14 @@ describe('a run whose device host goes away', () => {
   /** Each phase of a run, and how a test knows the run has reached it. */
   const phases: Array<[string, (s: SpeedRunState) => Promise<unknown>, Partial<SpeedRunServices>]> =
     [
-      ['the latency probe', (s) => until(s.isPinging, (v) => v), {}],
+      ['the latency probe', (s) => untilValue(s.isPinging, (v) => v), {}],
       [
         'the address look-ups',
-        (s) => until(s.isPinging, (v) => !v),
+        (s) => untilValue(s.isPinging, (v) => !v),
         // A look-up that is still out when the bridge drops.
         { ipQuery: () => new Promise<string>((r) => setTimeout(() => r('127.0.0.1'), 3_000)) },
       ],
-      ['the measurement', (s) => until(s.currentSpeed, (v) => v > 0, 20_000), {}],
+      ['the measurement', (s) => untilValue(s.currentSpeed, (v) => v > 0, 20_000), {}],
     ];
   it.each(phases)(
     'ends as an engine error does when the bridge drops during %s',
@@ -512,7 +512,7 @@ describe('a run whose device host goes away', () => {
         run.handleStartTest();
         await reached(state);
         bridge.app.detach();
-        await until(state.isTesting, (v) => !v, 2_000);
+        await untilValue(state.isTesting, (v) => !v, 2_000);
         expect([state.isPinging.value, state.pingValue.value, state.currentSpeed.value]).toEqual([
           false,
           0,

@@ -19,6 +19,7 @@ import { preloadImages } from './core/assets.ts';
 import { documentLifecycle } from './platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from './platform/platform.ts';
 import { connectSocketBridge } from './platform/socket_bridge.ts';
+import { browserPingWorkerFactory } from './utils/ping_worker/browser_ping_worker.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   // Every image is in memory before the first frame that needs one, and stays drawable after
   // the host has gone.
   const images = preloadImages();
-  const platform = bridgePlatform(endpoint, documentLifecycle());
+  const platform = bridgePlatform(endpoint, documentLifecycle(), browserPingWorkerFactory);
   setPlatform(platform);
   const config = await platform.app.config();
   Global.configure({

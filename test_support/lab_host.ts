@@ -60,6 +60,8 @@ export async function startLabHost(lab: EchoLab, flags: readonly string[] = []):
     [outside[1]!, backendPort],
   ] as const) {
     server.on('connection', (socket) => {
+      // Small frames pass at once: Nagle's wait on a relay adds tens of milliseconds to a reply.
+      socket.setNoDelay(true);
       const inside = connect(join(relayDir, `${p}.sock`));
       socket.pipe(inside).pipe(socket);
       const end = () => {

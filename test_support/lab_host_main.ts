@@ -24,6 +24,8 @@ const relays: Server[] = [];
 for (const port of [app.host.port, backendPort].filter((p) => p > 0)) {
   const relay = createServer((outside) => {
     const inside = connect(port, '127.0.0.1');
+    // Small frames pass at once: Nagle's wait on a relay adds tens of milliseconds to a reply.
+    inside.setNoDelay(true);
     outside.pipe(inside).pipe(outside);
     const end = () => {
       outside.destroy();

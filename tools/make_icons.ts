@@ -136,6 +136,18 @@ icons.push({
   svg: toolIcon('#b26bff', '#ff5bd1', TOOL_GLYPHS.net_doctor),
 });
 
+// The custom ping tool's help icon: a question mark in a ring.
+icons.push({
+  name: 'ic_ping_custom_help',
+  width: 60,
+  height: 60,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+    <circle cx="24" cy="24" r="20" fill="none" stroke="${DIM}" stroke-width="3.4"/>
+    <path d="M18.2 18.8 A6 6 0 1 1 26.6 24.2 C25 25 24 26 24 28.2" fill="none" stroke="${DIM}" stroke-width="3.4" stroke-linecap="round"/>
+    <circle cx="24" cy="34.6" r="2.3" fill="${DIM}"/>
+  </svg>`,
+});
+
 // A device on the LAN: a handset outline with a signal arc above its screen.
 icons.push({
   name: 'ic_cengwang_item',

@@ -12,6 +12,7 @@ import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
+import { registerResourceFilesService } from './resource_files.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (
@@ -33,4 +34,5 @@ export function registerAllServices(ctx: HostContext): void {
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
   registerRemoteConfigService(ctx);
+  registerResourceFilesService(ctx);
 }

@@ -1,6 +1,7 @@
 /** The process service runs the real `ping`, and only the way the app uses it. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { runningPings } from '@test_support/leaks.ts';
 import { matchPingArgs } from '@contracts/process.ts';
 
 let bridge: InProcessBridge;
@@ -39,6 +40,22 @@ describe('velomark/process', () => {
   ])('refuses %s', async (_case, program, args, code) => {
     bridge = inProcessBridge();
     await expect(run(program, args)).rejects.toMatchObject({ code });
+  });
+
+  it("kills a run when its caller's connection closes (a stopped batch worker)", async () => {
+    bridge = inProcessBridge();
+    const before = runningPings().length;
+    const worker = bridge.connect();
+    // Ten requests a second apart: the command would run for nine seconds.
+    const call = worker.invokeMethod('velomark/process', 'run', {
+      program: 'ping',
+      args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
+    });
+    call.catch(() => {});
+    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
+    worker.detach();
+    await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
+    await expect(call).rejects.toMatchObject({ code: 'disconnected' });
   });
 });
 

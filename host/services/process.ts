@@ -5,7 +5,8 @@
  *
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
- * code "not_found" (missing binary) or "spawn_failed".
+ * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
+ * (a batch worker stopped with its screen) is killed: nobody is left to read its answer.
  */
 import { spawn } from 'node:child_process';
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
@@ -17,17 +18,22 @@ export const MAX_OUTPUT = 1024 * 1024;
 
 export type { ProcessResult };
 
-/** Runs a program with an argument list; rejects only when it cannot start. */
+/**
+ * Runs a program with an argument list; rejects only when it cannot start, or with "cancelled"
+ * when `signal` aborts it (the child is killed then).
+ */
 export function runProcess(
   program: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(env ? { env } : {}),
+      ...(signal ? { signal, killSignal: 'SIGKILL' as const } : {}),
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -39,6 +45,10 @@ export function runProcess(
     child.stdout.on('data', collect(out));
     child.stderr.on('data', collect(err));
     child.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.name === 'AbortError') {
+        reject(new PlatformError('cancelled', `${program}: stopped, its caller has gone`));
+        return;
+      }
       reject(
         e.code === 'ENOENT'
           ? new PlatformError('not_found', `${program}: program not found`)
@@ -59,7 +69,7 @@ export function registerProcessService(ctx: HostContext): void {
   ctx.registry.handleMethods(
     PROCESS_CHANNEL,
     methodTable(PROCESS_CHANNEL, {
-      run: async (raw) => {
+      run: async (raw, call) => {
         const a = argsObject(raw, 'run');
         const program = argString(a, 'program');
         const argv = a['args'];
@@ -72,8 +82,14 @@ export function registerProcessService(ctx: HostContext): void {
         if ('refused' in match) throw new PlatformError('refused', match.refused);
         ctx.guard.check(match.target);
         ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const result = await runProcess('ping', match.args);
-        return result as unknown as Value;
+        const stop = new AbortController();
+        const forget = call.peer.onClose(() => stop.abort());
+        try {
+          const result = await runProcess('ping', match.args, undefined, stop.signal);
+          return result as unknown as Value;
+        } finally {
+          forget();
+        }
       },
     }),
   );

@@ -3,10 +3,12 @@
  * installs its own (in-process bridge to real host services, or doubles).
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
 import { bridgeLanProbe, type LanProbe } from './lan_probe.ts';
 import { bridgePingStream, type PingStream } from './ping_stream.ts';
+import { bridgeResourceFiles, type ResourceFiles } from './resource_files.ts';
 import {
   bridgeAppHost,
   bridgeConnectivity,
@@ -34,9 +36,21 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly app: AppHost;
   readonly lifecycle: AppLifecycle;
+  readonly resources: ResourceFiles;
+  /** Starts the batch ping worker (a Web Worker in the browser, a worker thread under Node). */
+  readonly pingWorkers: PingWorkerFactory;
 }
 
-export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle): Platform {
+/** Where no worker has been provided, a run fails at its start and says so. */
+const noPingWorkers: PingWorkerFactory = () => {
+  throw new Error('no ping worker can be started here');
+};
+
+export function bridgePlatform(
+  endpoint: BridgeEndpoint,
+  lifecycle: AppLifecycle,
+  pingWorkers: PingWorkerFactory = noPingWorkers,
+): Platform {
   return {
     endpoint,
     process: bridgeProcessRunner(endpoint),
@@ -49,6 +63,8 @@ export function bridgePlatform(endpoint: BridgeEndpoint, lifecycle: AppLifecycle
     permissions: bridgePermissions(endpoint),
     app: bridgeAppHost(endpoint),
     lifecycle,
+    resources: bridgeResourceFiles(endpoint),
+    pingWorkers,
   };
 }
 

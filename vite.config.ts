@@ -1,10 +1,30 @@
-import { defineConfig } from 'vitest/config';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress } from './tools/vite_precompress.ts';
 
+/** "virtual:app-images": the list of every image under public/images, for the start-up preload. */
+function appImages(): Plugin {
+  const id = 'virtual:app-images';
+  const dir = join(import.meta.dirname, 'public', 'images');
+  return {
+    name: 'velomark-app-images',
+    resolveId: (source) => (source === id ? '\0' + id : undefined),
+    load(resolved) {
+      if (resolved !== '\0' + id) return undefined;
+      const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .filter((f) => /\.(png|jpe?g|webp|gif|svg)$/i.test(f))
+        .map((f) => 'images/' + f.split('\\').join('/'))
+        .sort();
+      return `export default ${JSON.stringify(files)};`;
+    },
+  };
+}
+
 // The app is built into dist/ and served by the device host; nothing is fetched from elsewhere.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), appImages(), precompress()],
   // The @folder/ aliases are declared once, in tsconfig.base.json.
   resolve: { tsconfigPaths: true },
   // Served from loopback: one bundle, and each translation table but English a chunk of its own.

@@ -42,15 +42,17 @@ export interface StartOptions {
   open?: boolean;
 }
 
-export interface RunningApp {
+export interface PageOptions {
+  /** The browser's own language (navigator.language). */
+  browserLocale?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface RunningApp extends Phone {
   app: Velomark;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
   settings: HostSettings;
-  /** Saves a screenshot under test-artifacts/ (never committed). */
-  screenshot(name: string): Promise<string>;
-  close(): Promise<void>;
+  /** One more phone (its own browser context) opened on the same host; closed with the app. */
+  openPage(options?: PageOptions): Promise<Page>;
 }
 
 /**
@@ -98,6 +100,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...phone,
     app,
     settings,
+    async openPage(o = {}) {
+      const other = await phone.newPage(o);
+      await other.goto(app.host.url);
+      return other;
+    },
     async close() {
       await phone.close();
       await app.close();
@@ -110,6 +117,8 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** A page in a new browser context of the same browser (another phone). */
+  newPage(options?: PageOptions): Promise<Page>;
   /** Saves a screenshot under test-artifacts/ (never committed). */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -121,22 +130,25 @@ export interface Phone {
  */
 export async function openPhone(
   url: string | undefined,
-  options: Pick<StartOptions, 'browserLocale'> = {},
+  options: PageOptions = {},
 ): Promise<Phone> {
   const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: options.browserLocale ?? 'en-US',
-  });
+  const newContext = (o: PageOptions) =>
+    browser.newContext({
+      viewport: o.viewport ?? { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: o.browserLocale ?? 'en-US',
+    });
+  const context = await newContext(options);
   const page = await context.newPage();
   if (url !== undefined) await page.goto(url);
   return {
     browser,
     context,
     page,
+    newPage: async (o = {}) => (await newContext(o)).newPage(),
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
@@ -145,4 +157,33 @@ export async function openPhone(
     },
     close: () => browser.close().catch(() => {}),
   };
+}
+
+/** A real touch drag through the browser's input pipeline. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits for the home screen (past the first-run guide on a fresh device) and its loading dialog. */
+export async function waitForHome(page: Page): Promise<void> {
+  await reachHome(page);
+  await page.locator('[data-testid="home-page"]').waitFor();
+  // Home registers the guest behind the loading dialog after its first frame; it closes when
+  // the embedded backend has answered (at the latest after its 30-second auto-close).
+  await page
+    .locator('[data-testid="loading-dialog"]')
+    .waitFor({ state: 'detached', timeout: 45_000 });
 }

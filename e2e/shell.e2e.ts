@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '@host/settings.ts';
-import { passFirstRun, startApp, type RunningApp } from './harness.ts';
+import { startApp, touchDrag, waitForHome, type RunningApp } from './harness.ts';
 
 /** A build elsewhere than dist/ (VELOMARK_DIST_DIR) may be tested instead. */
 function settings(extra: Partial<HostSettings> = {}): Partial<HostSettings> {
@@ -17,13 +17,7 @@ function settings(extra: Partial<HostSettings> = {}): Partial<HostSettings> {
 async function openHome(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
   const run = await startApp({ ...options, settings: settings(options.settings) });
   // A fresh device: the splash, then the first-run guide, then home.
-  await passFirstRun(run.page);
-  await run.page.locator('[data-testid="home-page"]').waitFor();
-  // Home registers the guest behind the loading dialog after its first frame; it closes when
-  // the embedded backend has answered (at the latest after its 30-second auto-close).
-  await run.page
-    .locator('[data-testid="loading-dialog"]')
-    .waitFor({ state: 'detached', timeout: 45_000 });
+  await waitForHome(run.page);
   return run;
 }
 
@@ -31,24 +25,6 @@ const currentPage = (page: Page) =>
   page.locator('.vm-pager-page[data-current="true"]').getAttribute('data-page');
 const selectedTab = (page: Page) =>
   page.locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab-index');
-
-/** A real touch drag through the browser's input pipeline. */
-async function touchDrag(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 10,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('the home screen', () => {
   let run: RunningApp;
@@ -66,8 +42,11 @@ describe('the home screen', () => {
     expect(await currentPage(page)).toBe('0');
     const icon = await page
       .locator('[role="tab"][aria-selected="true"] img')
-      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src);
-    expect(icon).toMatch(/\/images\/ic_home_tab_test_y\.png$/);
+      .evaluate(
+        (img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.dataset['asset'],
+      );
+    // Drawn from the start-up copy in memory; the asset it shows is named on the element.
+    expect(icon).toBe('images/ic_home_tab_test_y.png');
   });
 
   it('switches tabs by tap, by touch swipe and by mouse drag', async () => {

@@ -145,10 +145,11 @@ describe('a speed test from the start button to the history', () => {
     expect(['10M', '20M', '30M', '50M']).toContain(
       await detail.getByTestId('speed-detail-tier').textContent(),
     );
-    // The gauge kept the final figure. The record holds it truncated to 1/1048576 Mb/s, so the
-    // two texts may differ by one in the last place when the rate sits on a rounding edge.
-    const gauge = Number(await tab.getByTestId('current-speed').textContent());
-    expect(Math.abs(gauge - Number(twoDecimalsMbps(first!.downSpeed)))).toBeLessThanOrEqual(0.011);
+    // The gauge kept the final figure: the one the record shows (the record holds the rate
+    // truncated to 1/1048576 Mb/s, and the gauge ends on that, not on the exact rate).
+    await expect
+      .poll(() => tab.getByTestId('current-speed').textContent())
+      .toBe(twoDecimalsMbps(first!.downSpeed));
     await page.waitForTimeout(400);
     await run.screenshot('speed-flow-detail');
 
@@ -184,7 +185,7 @@ describe('a speed test from the start button to the history', () => {
         `${twoDecimalsMbps(record.downSpeed)}Mbps`,
       ]);
       const icon = record.type === 1 ? 'ic_history_page_wifi.png' : 'ic_history_page_mobile.png';
-      expect(await row.getByTestId('history-row-icon').getAttribute('src')).toContain(icon);
+      expect(await row.getByTestId('history-row-icon').getAttribute('data-asset')).toContain(icon);
     }
     await run.screenshot('speed-flow-history');
 
@@ -222,7 +223,7 @@ describe('a speed test from the start button to the history', () => {
       '31ms',
       '4.00Mbps',
     ]);
-    expect(await cafe.getByTestId('history-row-icon').getAttribute('src')).toContain(
+    expect(await cafe.getByTestId('history-row-icon').getAttribute('data-asset')).toContain(
       'ic_history_page_wifi.png',
     );
 

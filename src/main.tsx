@@ -14,7 +14,9 @@ import { parseLocaleTag } from './app/res/my_intl/device_locale.ts';
 import { MyIntl } from './app/res/my_intl/my_intl.ts';
 import { initHttpService, setUpRemoteConfig } from './app/startup_steps.ts';
 import { setSystemUiStyle } from './app/system_ui.ts';
+import { appClosed } from './app/app_exit.ts';
 import { connectionNotice } from './app/connection_notice.ts';
+import { preloadImages } from './core/assets.ts';
 import { documentLifecycle } from './platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from './platform/platform.ts';
 import { connectSocketBridge } from './platform/socket_bridge.ts';
@@ -25,7 +27,15 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 async function main(): Promise<void> {
   // 1. The binding to the platform: the bridge to the device host and its start-up settings.
   const notice = connectionNotice();
-  const { endpoint } = connectSocketBridge({ onStatus: (connected) => notice.status(connected) });
+  const bridge = connectSocketBridge({ onStatus: (connected) => notice.status(connected) });
+  const { endpoint } = bridge;
+  // Once the app has closed itself, the host is gone for good: no reconnecting.
+  appClosed.subscribe((code) => {
+    if (code !== null) bridge.stopReconnecting();
+  });
+  // Every image is in memory before the first frame that needs one, and stays drawable after
+  // the host has gone.
+  const images = preloadImages();
   const platform = bridgePlatform(endpoint, documentLifecycle(), browserPingWorkerFactory);
   setPlatform(platform);
   const config = await platform.app.config();
@@ -77,6 +87,7 @@ async function main(): Promise<void> {
   setSystemUiStyle();
 
   // 11. The application root.
+  await images;
   await showApplicationRoot(document.getElementById('root')!, config);
 }
 

@@ -2,7 +2,9 @@
  * "velomark/network_info": facts about the Wi-Fi connection.
  *
  * "getWifiIP" → IPv4 text or null; "getWifiGatewayIP" → IPv4 text or null;
- * "getWifiName" → the network name or null (no radio here: the --wifi-name setting).
+ * "getWifiName" → the network name or null (no radio here: the --wifi-name setting). As on a
+ * phone, the name needs the location permission: without it (--location-permission denied or
+ * permanently-denied) the answer is null.
  * The Wi-Fi interface is the --wifi-interface one; without that setting, the interface the
  * default route leaves by, else the first wireless one. The gateway is that interface's default
  * route in the kernel's routing table. With no Wi-Fi every answer is null.
@@ -51,7 +53,10 @@ export function registerNetworkInfoService(
         const { iface, table } = wifi();
         return iface ? (gatewayOf(iface.name, table) ?? null) : null;
       },
-      getWifiName: () => (wifi().iface ? (ctx.settings.wifiName ?? null) : null),
+      getWifiName: () =>
+        ctx.settings.locationPermission === 'granted' && wifi().iface
+          ? (ctx.settings.wifiName ?? null)
+          : null,
     }),
   );
 }

@@ -13,7 +13,8 @@ import { useObservable } from '../core/use_observable.ts';
 import type { AppConfig } from '../platform/services.ts';
 import { openFragmentRoute } from './address_route.ts';
 import { appClosed } from './app_exit.ts';
-import { MyIntl } from './res/my_intl/my_intl.ts';
+import { isRightToLeft, textLanguageTag } from './res/my_intl/device_locale.ts';
+import { MyIntl, SUPPORTED_LOCALES } from './res/my_intl/my_intl.ts';
 import { Routes } from './routes.ts';
 import { lockPortrait } from './system_ui.ts';
 import { AppColors } from './theme.ts';
@@ -40,7 +41,7 @@ function ApplicationRoot({ navigator }: { navigator: Navigator }): ReactNode {
 }
 
 function AppClosed(): ReactNode {
-  const name = MyIntl.getInstance().tr('app_name');
+  const intl = MyIntl.getInstance();
   return (
     <div
       data-testid="app-closed"
@@ -57,7 +58,7 @@ function AppClosed(): ReactNode {
         padding: 24,
       }}
     >
-      {name} has closed. You can close this page.
+      {intl.trParams('app_closed_tips', { name: intl.tr('app_name') })}
     </div>
   );
 }
@@ -74,7 +75,10 @@ export async function showApplicationRoot(
     console.error(`The texts of ${String(tag)} could not be loaded; showing English: ${String(e)}`);
     return intl.locale;
   });
-  document.documentElement.lang = locale ? locale.languageCode : 'en';
+  // The page speaks the language of the texts it shows, in that language's direction.
+  const lang = textLanguageTag(locale, SUPPORTED_LOCALES);
+  document.documentElement.lang = lang;
+  document.documentElement.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
   document.title = intl.tr('app_name');
   const navigator = new Navigator(Routes.getPages());
   setAppNavigator(navigator);

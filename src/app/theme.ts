@@ -9,6 +9,16 @@ export const AppColors = {
   accentDim: 'rgba(77, 255, 188, 0.16)',
   text: '#ffffff',
   textSecondary: 'rgba(255, 255, 255, 0.6)',
+  /** Texts drawn quietly (a missing address, the network name): still 4.5 : 1. */
+  textQuiet: 'rgba(255, 255, 255, 0.52)',
+  /** Labels on the action gradient: dark, since white on mint cannot be read. */
+  onAction: '#0b1020',
+  /** The red of "Delete". */
+  delete: '#FF4343',
+  /** A small label's pill (the empty history). */
+  pill: '#2d5bd0',
+  /** The result detail's background. */
+  detailBackground: '#1D1F1F',
   danger: '#ff6b6b',
   /** The blue end of the action gradient. */
   actionBlue: '#3F7EF5',

@@ -1,6 +1,7 @@
 /**
  * One line of text that scrolls sideways without end when it is wider than its box, and is
- * drawn once with an ellipsis otherwise.
+ * drawn once with an ellipsis otherwise. A scrolling text fades out at the box's edges and rests
+ * a moment between loops (with its copy where it began, so it reads from its start); right to left, it scrolls the other way.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -12,6 +13,9 @@ export interface MarqueeTextProps {
   /** Space between the end of the text and its next copy, in pixels. */
   gap?: number;
 }
+
+/** The share of each loop spent moving; the rest of it the text rests (see core.css). */
+const MOVING_SHARE = 0.8;
 
 export function MarqueeText({ text, style, speed = 30, gap = 32 }: MarqueeTextProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
@@ -55,14 +59,14 @@ export function MarqueeText({ text, style, speed = 30, gap = 32 }: MarqueeTextPr
   const distance = textWidth + gap;
   const trackStyle = {
     '--vm-marquee-distance': `${distance}px`,
-    animationDuration: `${distance / speed}s`,
+    animationDuration: `${distance / speed / MOVING_SHARE}s`,
   } as CSSProperties;
   return (
     <div ref={box} className="vm-marquee" style={style} data-marquee="scrolling" title={text}>
       {probeSpan}
       <div className="vm-marquee-track" style={trackStyle}>
         <span>{text}</span>
-        <span style={{ paddingLeft: gap }} aria-hidden="true">
+        <span style={{ paddingInlineStart: gap }} aria-hidden="true">
           {text}
         </span>
       </div>

@@ -1,11 +1,13 @@
 /**
  * Draws the route stack and the dialogs, and the hooks screens use to reach their route, their
  * navigator and their controller. Routes below the top stay mounted (they keep their state) but
- * are hidden and inert.
+ * are hidden and inert. A screen that closes slides out as it slid in, drawn (inert) for the
+ * length of its animation after it has left the stack.
  */
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -54,26 +56,47 @@ export function useBackInterceptor(interceptor: BackInterceptor): void {
   }, [route]);
 }
 
+/** The closing slide's length; the layer goes when its animation ends, or after this at most. */
+const LEAVE_MS = 200;
+
 const RouteLayer = memo(function RouteLayer({
   entry,
   top,
   animate,
+  onLeft,
 }: {
   entry: RouteEntry;
   top: boolean;
   animate: boolean;
+  /** Set while the route slides out after closing; called once it is gone. */
+  onLeft?: (entry: RouteEntry) => void;
 }) {
   // Screens size themselves in design units: redraw when the frame changes size.
   useObservable(screenSize);
+  const leaving = onLeft !== undefined;
+  useEffect(() => {
+    if (!onLeft) return undefined;
+    const timer = setTimeout(() => onLeft(entry), LEAVE_MS + 100);
+    return () => clearTimeout(timer);
+  }, [onLeft, entry]);
   const Page = entry.page;
+  const className = leaving
+    ? 'vm-route vm-route-leave'
+    : animate
+      ? 'vm-route vm-route-enter'
+      : 'vm-route';
   return (
     <div
-      className={animate ? 'vm-route vm-route-enter' : 'vm-route'}
+      className={className}
       data-route={entry.name ?? ''}
       data-top={top ? 'true' : 'false'}
+      data-leaving={leaving ? 'true' : undefined}
       aria-hidden={!top}
       inert={!top}
-      style={{ visibility: top ? 'visible' : 'hidden' }}
+      style={{ visibility: top || leaving ? 'visible' : 'hidden' }}
+      onAnimationEnd={(e) => {
+        if (leaving && e.target === e.currentTarget) onLeft(entry);
+      }}
     >
       <RouteContext.Provider value={entry}>
         <Page />
@@ -98,15 +121,42 @@ function DialogLayer({ entry }: { entry: DialogEntry }): ReactNode {
   );
 }
 
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const stack = useObservable(navigator.stack);
   const dialogs = useObservable(navigator.dialogs.entries);
+  // The top route that just closed stays drawn while it slides out. Worked out while rendering
+  // (the stack it left is kept in state), so its screen is never unmounted and drawn again.
+  const [shown, setShown] = useState({ stack, leaving: [] as readonly RouteEntry[] });
+  if (shown.stack !== stack) {
+    const closed = shown.stack.at(-1);
+    const slides = closed !== undefined && !stack.includes(closed) && stack.length > 0;
+    setShown({
+      stack,
+      leaving: slides && !reducedMotion() ? [...shown.leaving, closed] : shown.leaving,
+    });
+  }
+  const onLeft = useCallback(
+    (entry: RouteEntry) =>
+      setShown((s) =>
+        s.leaving.includes(entry) ? { ...s, leaving: s.leaving.filter((e) => e !== entry) } : s,
+      ),
+    [],
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="vm-navigator">
-        {stack.map((entry, i) => (
-          <RouteLayer key={entry.id} entry={entry} top={i === stack.length - 1} animate={i > 0} />
-        ))}
+        {/* One list, so a closing route keeps its place (its key) and is never drawn anew. */}
+        {[
+          ...stack.map((entry, i) => (
+            <RouteLayer key={entry.id} entry={entry} top={i === stack.length - 1} animate={i > 0} />
+          )),
+          ...shown.leaving.map((entry) => (
+            <RouteLayer key={entry.id} entry={entry} top={false} animate={false} onLeft={onLeft} />
+          )),
+        ]}
         {dialogs.map((d) => (
           <DialogLayer key={d.id} entry={d} />
         ))}

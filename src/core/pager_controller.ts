@@ -1,6 +1,6 @@
 /**
  * The page of a swipeable pager. The pager view follows `page`; `jumpTo` moves without
- * animation, `animateTo` with the slide. A drag ends in `settle`.
+ * animation, `animateTo` with the slide; a drag that turns the page sets it too.
  */
 import { Observable } from './observable.ts';
 
@@ -32,17 +32,6 @@ export class PagerController {
 
   animateTo(page: number): void {
     this.position.value = { page: this.clamp(page), animate: true };
-  }
-
-  /**
-   * Where a drag of `dx` pixels (positive: towards the previous page) at `velocity` px/ms
-   * ends on a pager `width` pixels wide: a fifth of the width, or a flick, turns the page.
-   */
-  settle(dx: number, velocity: number, width: number): number {
-    const flick = Math.abs(velocity) > 0.35 && Math.abs(dx) > 10;
-    const far = width > 0 && Math.abs(dx) > width / 5;
-    if (!flick && !far) return this.page;
-    return this.clamp(this.page + (dx > 0 ? -1 : 1));
   }
 
   private clamp(page: number): number {

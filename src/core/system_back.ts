@@ -1,6 +1,7 @@
 /**
  * The system back gesture of a phone, as a browser offers it: the browser's back button, the
- * Escape key, and a swipe from the left edge of the app frame. Each one asks the navigator.
+ * Escape key, and a swipe from the start edge of the app frame (the left edge, the right one in
+ * a right-to-left layout) towards the middle. Each one asks the navigator.
  *
  * The browser's history is kept one entry ahead of the app: a back pops that spare entry (the
  * page stays), the entry is pushed again and the navigator is asked. So the browser's back never
@@ -23,9 +24,19 @@ function isSpare(state: unknown): boolean {
 
 export interface SystemBackSources {
   window: Window;
-  /** The app frame; swipes that start at its left edge go back. */
+  /** The app frame; swipes that start at its start edge go back. */
   frame: HTMLElement;
 }
+
+/** Touch and mouse downs that began a back swipe: pagers and lists leave them alone. */
+const claimed = new WeakSet<Event>();
+
+/** True for a down event at the frame's start edge, which belongs to the back gesture. */
+export function isBackEdgeEvent(e: Event): boolean {
+  return claimed.has(e);
+}
+
+const isRtl = (win: Window, el: HTMLElement) => win.getComputedStyle(el).direction === 'rtl';
 
 export function attachSystemBack(
   onBack: () => void,
@@ -44,18 +55,36 @@ export function attachSystemBack(
     onBack();
   };
 
-  let swipe: { pointerId: number; x: number; y: number } | undefined;
+  /** How far x lies from the start edge, and which way is inwards (1: rightwards). */
+  const fromEdge = (x: number): { distance: number; inwards: 1 | -1 } => {
+    const box = frame.getBoundingClientRect();
+    return isRtl(win, frame)
+      ? { distance: box.right - x, inwards: -1 }
+      : { distance: x - box.left, inwards: 1 };
+  };
+  const atEdge = (x: number) => fromEdge(x).distance <= EDGE_WIDTH_PX;
+
+  let swipe: { pointerId: number; x: number; y: number; inwards: 1 | -1 } | undefined;
   const onDown = (e: PointerEvent) => {
     if (!e.isPrimary) return;
-    const left = frame.getBoundingClientRect().left;
-    if (e.clientX - left > EDGE_WIDTH_PX) return;
-    swipe = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
+    const edge = fromEdge(e.clientX);
+    if (edge.distance > EDGE_WIDTH_PX) return;
+    swipe = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, inwards: edge.inwards };
     // The edge belongs to the back gesture: pagers and lists under it do not see this drag.
     e.stopPropagation();
   };
+  // Touch and mouse downs follow the pointer's; they are marked rather than stopped, so a tap
+  // at the edge still reaches its button.
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (e.touches.length === 1 && t && atEdge(t.clientX)) claimed.add(e);
+  };
+  const onMouseDown = (e: MouseEvent) => {
+    if (atEdge(e.clientX)) claimed.add(e);
+  };
   const onUp = (e: PointerEvent) => {
     if (!swipe || e.pointerId !== swipe.pointerId) return;
-    const dx = e.clientX - swipe.x;
+    const dx = (e.clientX - swipe.x) * swipe.inwards;
     const dy = Math.abs(e.clientY - swipe.y);
     swipe = undefined;
     if (dx >= EDGE_SWIPE_MIN_PX && dy < dx) onBack();
@@ -69,6 +98,8 @@ export function attachSystemBack(
   win.addEventListener('popstate', onPopState);
   win.addEventListener('keydown', onKey);
   frame.addEventListener('pointerdown', onDown, { capture: true });
+  frame.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+  frame.addEventListener('mousedown', onMouseDown, { capture: true });
   win.addEventListener('pointerup', onUp, { capture: true });
   win.addEventListener('pointercancel', onCancel, { capture: true });
   frame.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
@@ -77,6 +108,8 @@ export function attachSystemBack(
     win.removeEventListener('popstate', onPopState);
     win.removeEventListener('keydown', onKey);
     frame.removeEventListener('pointerdown', onDown, { capture: true });
+    frame.removeEventListener('touchstart', onTouchStart, { capture: true });
+    frame.removeEventListener('mousedown', onMouseDown, { capture: true });
     win.removeEventListener('pointerup', onUp, { capture: true });
     win.removeEventListener('pointercancel', onCancel, { capture: true });
   });

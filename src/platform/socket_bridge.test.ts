@@ -50,3 +50,23 @@ it('rejects the call in flight when the connection drops, then reconnects and se
   expect(statuses).toEqual([true, false, true]);
   bridge.dispose();
 });
+
+it('opens no new connection once told to stop reconnecting (the app has closed itself)', async () => {
+  const statuses: boolean[] = [];
+  const bridge = connectSocketBridge({
+    url: `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+    retryMs: 20,
+    onStatus: (s) => statuses.push(s),
+  });
+  await bridge.endpoint.invokeMethod('velomark/package_info', 'get');
+  bridge.stopReconnecting();
+  // The open connection still serves: the exit request travels over it.
+  expect(await bridge.endpoint.invokeMethod('velomark/package_info', 'get')).toMatchObject({
+    appName: 'Velomark',
+  });
+  host.dropConnections();
+  await new Promise((r) => setTimeout(r, 300));
+  expect(statuses).toEqual([true, false]);
+  expect(bridge.endpoint.connected).toBe(false);
+  bridge.dispose();
+});

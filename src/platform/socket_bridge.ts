@@ -36,9 +36,13 @@ function socketTransport(socket: WebSocket): FrameTransport {
   };
 }
 
-/** Opens the bridge and keeps it open; dispose() closes it for good. */
+/**
+ * Opens the bridge and keeps it open; stopReconnecting() lets the current connection live but
+ * opens no new one once it closes; dispose() closes it for good.
+ */
 export function connectSocketBridge(options: SocketBridgeOptions = {}): {
   endpoint: BridgeEndpoint;
+  stopReconnecting(): void;
   dispose(): void;
 } {
   const endpoint = new BridgeEndpoint(undefined, options.log);
@@ -69,6 +73,10 @@ export function connectSocketBridge(options: SocketBridgeOptions = {}): {
   open();
   return {
     endpoint,
+    stopReconnecting() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
     dispose() {
       stopped = true;
       if (timer) clearTimeout(timer);

@@ -1,6 +1,6 @@
 /**
- * The one interceptor of the app's HTTP client: JSON content type on every request, every
- * request, answer and error written to the debug log, and a 2xx answer other than 200 reported
+ * The one interceptor of the app's HTTP client: the JSON content type on every request that
+ * carries a body, every request, answer and error written to the debug log, and a 2xx answer other than 200 reported
  * to the user and turned into a failure.
  */
 import { HttpError, type HttpInterceptor } from './http_client.ts';
@@ -23,7 +23,12 @@ export function apiInterceptor(
 ): HttpInterceptor {
   return {
     onRequest(request) {
-      const headers = { ...request.headers, 'Content-Type': 'application/json' };
+      // Only a body has a type. On a plain GET (the address look-up) the header would make the
+      // browser send a preflight first, which a plain look-up server does not answer.
+      const headers =
+        request.body !== undefined
+          ? { ...request.headers, 'Content-Type': 'application/json' }
+          : request.headers;
       const payload =
         request.body !== undefined
           ? `body: ${request.body}`

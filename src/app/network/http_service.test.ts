@@ -124,11 +124,14 @@ describe('answers the reference backend never gives', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('sends JSON content type on every request', async () => {
-    const server = await cannedServer(200, '127.0.0.1', 'text/plain');
-    init(server.url, `${server.url}corvapp/ipQuery`);
+  it('sends the JSON content type with a body only: a typed GET would need a preflight', async () => {
+    const lookup = await cannedServer(200, '127.0.0.1', 'text/plain');
+    const api = await cannedServer(200, '{"code":200,"data":{}}');
+    init(api.url, `${lookup.url}corvapp/ipQuery`);
     await HttpService.ipQuery();
-    expect(server.seen[0]?.['content-type']).toBe('application/json');
+    await HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE)).catch(() => {});
+    expect(lookup.seen[0]?.['content-type']).toBeUndefined();
+    expect(api.seen[0]?.['content-type']).toBe('application/json');
   });
 
   it.each([

@@ -14,14 +14,13 @@ export interface ExitOverlayProps {
 export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNode {
   const button = (primary: boolean) => ({
     flex: 1,
-    height: h(46),
+    height: Math.max(44, h(46)),
     borderRadius: h(23),
     border: primary ? 'none' : `1px solid rgba(255, 255, 255, 0.18)`,
     background: primary ? AppColors.accent : 'transparent',
     color: primary ? '#06261a' : AppColors.text,
     fontSize: sp(16),
     fontWeight: 600,
-    cursor: 'pointer',
   });
   return (
     <div
@@ -36,7 +35,14 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
         zIndex: 50,
       }}
     >
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {/* A tap on the dimmed space above the sheet (not on the ad) cancels, as on a phone. */}
+      <div
+        data-testid="exit-outside"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onCancel();
+        }}
+        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {adPolicyAllows('exitNative') ? <ExitAdSlot /> : null}
       </div>
       <div
@@ -44,8 +50,8 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
         aria-label={t('are_you_sure_to_exit')}
         style={{
           background: AppColors.surface,
-          borderTopLeftRadius: w(20),
-          borderTopRightRadius: w(20),
+          borderStartStartRadius: w(20),
+          borderStartEndRadius: w(20),
           padding: `${h(24)}px ${w(20)}px ${h(20) + bottomInset()}px`,
         }}
       >
@@ -61,10 +67,22 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
           {t('are_you_sure_to_exit')}
         </div>
         <div style={{ display: 'flex', gap: w(14) }}>
-          <button type="button" data-testid="exit-cancel" style={button(false)} onClick={onCancel}>
+          <button
+            type="button"
+            className="vm-pressable"
+            data-testid="exit-cancel"
+            style={button(false)}
+            onClick={onCancel}
+          >
             {t('cancel')}
           </button>
-          <button type="button" data-testid="exit-confirm" style={button(true)} onClick={onConfirm}>
+          <button
+            type="button"
+            className="vm-pressable"
+            data-testid="exit-confirm"
+            style={button(true)}
+            onClick={onConfirm}
+          >
             {t('confirm')}
           </button>
         </div>

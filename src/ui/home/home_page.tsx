@@ -8,6 +8,7 @@ import { useBackInterceptor, useFind, useNavigator } from '@src/core/navigator_v
 import { Pager } from '@src/core/pager.tsx';
 import { PagerController } from '@src/core/pager_controller.ts';
 import { bottomInset, h } from '@src/core/screen_units.ts';
+import { isRtlDocument } from '@src/core/text_direction.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { platform } from '@src/platform/platform.ts';
 import { homeBackgroundReturn } from './background_return.ts';
@@ -51,7 +52,8 @@ export function HomePage(): ReactNode {
       <Pager
         controller={pager}
         onPageChanged={(page) => logic.onPageChanged(page)}
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: h(56) + bottomInset() }}
+        rtl={isRtlDocument()}
+        style={{ position: 'absolute', insetInline: 0, top: 0, bottom: h(56) + bottomInset() }}
       >
         <NetSpeedPage logic={logic} state={state} />
         <HistoryPage logic={logic} state={state} />

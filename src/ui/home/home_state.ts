@@ -35,6 +35,8 @@ export class HomeState {
   readonly networkType = new Observable(0);
   /** The location permission is not in the denied state. */
   readonly hasLocationPermission = new Observable(false);
+  /** A check or request has answered: until then the permission is unknown and no bar is drawn. */
+  readonly locationPermissionKnown = new Observable(false);
   /** A run is in progress: the start button is hidden and the ring turns. */
   readonly isTesting = new Observable(false);
   /** The latency probe is running. */

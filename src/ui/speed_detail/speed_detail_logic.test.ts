@@ -79,7 +79,10 @@ describe('SpeedDetailLogic', () => {
     const id = await records.insert(bean());
     const { logic } = open({ argument: id });
     expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    // The screen draws no card from the placeholder ("-0.00", "--") while the record loads.
+    expect(logic.state.loaded.value).toBe(false);
     expect(await loaded(logic)).toEqual(bean({ id }));
+    expect(logic.state.loaded.value).toBe(true);
     expect(navigator.current?.name).toBe('/speed_detail');
   });
 

@@ -55,6 +55,7 @@ export class SpeedDetailLogic extends Controller {
       return;
     }
     this.state.speedBean.value = found;
+    this.state.loaded.value = true;
   }
 
   /** The stored scaled integer in the display unit of the preference. */

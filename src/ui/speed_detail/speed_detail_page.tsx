@@ -14,19 +14,38 @@ import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
+import { latencyGrade } from './latency_grade.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/ui/home/speed/speed_test_run.ts';
 
-const BACKGROUND = '#1D1F1F';
-const CARD = '#2A2D2E';
+const BACKGROUND = AppColors.detailBackground;
 const GREEN = AppColors.accent;
 const ORANGE = '#FD5802';
-const MUTED = 'rgba(255, 255, 255, 0.6)';
+const MUTED = AppColors.textSecondary;
+/** The addresses a record keeps when there was none to find. */
+const MISSING_ADDRESSES: ReadonlySet<string> = new Set([NO_PUBLIC_IP, NO_WIFI_IP]);
+
+/** Whole numbers grouped as the page's language writes them ("163,842"), in Latin digits. */
+function grouped(n: number): string {
+  const lang = typeof document === 'undefined' ? 'en' : document.documentElement.lang || 'en';
+  return new Intl.NumberFormat(lang, { numberingSystem: 'latn', maximumFractionDigits: 0 }).format(
+    n,
+  );
+}
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
   const bean = useObservable(logic.state.speedBean);
+  // Until the record is read there is nothing true to show: no placeholder figures.
+  const loaded = useObservable(logic.state.loaded);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
-  const card: CSSProperties = { background: CARD, borderRadius: w(12), boxSizing: 'border-box' };
+  // The cards of every screen share one palette.
+  const card: CSSProperties = {
+    background: AppColors.cardGradient,
+    border: `1px solid ${AppColors.cardBorder}`,
+    borderRadius: w(16),
+    boxSizing: 'border-box',
+  };
 
   return (
     <div
@@ -46,88 +65,92 @@ export function SpeedDetailPage(): ReactNode {
         backTestId="speed-detail-back"
         titleTestId="speed-detail-title"
       />
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
-        <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
-          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
-            {t('speed_detail_top_card_tips_1')}
-            <span
-              data-testid="speed-detail-tier"
-              style={{
-                display: 'inline-block',
-                margin: `0 ${w(6)}px`,
-                padding: `0 ${w(10)}px`,
-                borderRadius: w(12),
-                background: 'rgba(77, 255, 188, 0.14)',
-                color: GREEN,
-                fontWeight: 700,
-                lineHeight: `${sp(24)}px`,
-              }}
-            >
-              {tier.label}
-            </span>
-            {t('speed_detail_top_card_tips_2')}
-          </p>
-          <div style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
-            <WaveProgressBar
-              progress={tier.progress}
-              startColor={ORANGE}
-              endColor={GREEN}
-              startLabel={t('speed_detail_slow')}
-              endLabel={t('speed_detail_fast')}
-              unit={w(1)}
+      {loaded ? (
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(12),
+          }}
+        >
+          <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
+            <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
+              {t('speed_detail_top_card_tips_1')}
+              <span
+                data-testid="speed-detail-tier"
+                style={{
+                  display: 'inline-block',
+                  margin: `0 ${w(6)}px`,
+                  padding: `0 ${w(10)}px`,
+                  borderRadius: w(12),
+                  background: 'rgba(77, 255, 188, 0.14)',
+                  color: GREEN,
+                  fontWeight: 700,
+                  lineHeight: `${sp(24)}px`,
+                }}
+              >
+                {tier.label}
+              </span>
+              {t('speed_detail_top_card_tips_2')}
+            </p>
+            {/* A chart: slow to fast reads left to right in every language. */}
+            <div dir="ltr" style={{ margin: `${h(14)}px ${w(4)}px ${h(10)}px` }}>
+              <WaveProgressBar
+                progress={tier.progress}
+                startColor={ORANGE}
+                endColor={GREEN}
+                startLabel={t('speed_detail_slow')}
+                endLabel={t('speed_detail_fast')}
+                unit={w(1)}
+              />
+            </div>
+            <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>
+              {t('speed_detail_top_card_tips_3')}
+            </p>
+          </section>
+
+          <div style={{ display: 'flex', gap: w(12) }}>
+            <FigureCard
+              style={card}
+              testId="speed-detail-ping"
+              figure={String(Math.trunc(bean.pingTime))}
+              figureColor={latencyGrade(bean.pingTime).color}
+              label={t('speed_page_ping_label')}
+              unit={t('speed_page_ping_unit')}
+            />
+            <FigureCard
+              style={card}
+              testId="speed-detail-download"
+              figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
+              label={t('speed_page_download_label')}
+              unit={logic.speedUnit}
             />
           </div>
-          <p style={{ margin: 0, textAlign: 'center', fontSize: sp(12), color: MUTED }}>
-            {t('speed_detail_top_card_tips_3')}
-          </p>
-        </section>
 
-        <div style={{ display: 'flex', gap: w(12) }}>
-          <FigureCard
-            style={card}
-            testId="speed-detail-ping"
-            figure={String(Math.trunc(bean.pingTime))}
-            label={t('speed_page_ping_label')}
-            unit={t('speed_page_ping_unit')}
-          />
-          <FigureCard
-            style={card}
-            testId="speed-detail-download"
-            figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
-            label={t('speed_page_download_label')}
-            unit={logic.speedUnit}
-          />
+          {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+
+          {/* The advertisement slot: empty while the app shows no ads. */}
+
+          <section style={{ ...card, padding: `${h(4)}px ${w(16)}px ${h(8)}px` }}>
+            <Header text={t('speed_detail_network')} />
+            <Row label={t('speed_detail_in_ip')} value={bean.inIP} testId="speed-detail-in-ip" />
+            <Row label={t('speed_detail_out_ip')} value={bean.outIP} testId="speed-detail-out-ip" />
+            <Header text={t('speed_detail_transfer')} />
+            <Row
+              label={t('speed_detail_download_movie')}
+              value={
+                movieSeconds === null
+                  ? '--'
+                  : tParams('speed_detail_download_movie_value', { num: grouped(movieSeconds) })
+              }
+              testId="speed-detail-movie"
+            />
+          </section>
         </div>
-
-        {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
-
-        {/* The advertisement slot: empty while the app shows no ads. */}
-
-        <section style={{ ...card, padding: `${h(4)}px ${w(16)}px ${h(8)}px` }}>
-          <Header text={t('speed_detail_network')} />
-          <Row label={t('speed_detail_in_ip')} value={bean.inIP} testId="speed-detail-in-ip" />
-          <Row label={t('speed_detail_out_ip')} value={bean.outIP} testId="speed-detail-out-ip" />
-          <Header text={t('speed_detail_transfer')} />
-          <Row
-            label={t('speed_detail_download_movie')}
-            value={
-              movieSeconds === null
-                ? '--'
-                : tParams('speed_detail_download_movie_value', { num: String(movieSeconds) })
-            }
-            testId="speed-detail-movie"
-          />
-        </section>
-      </div>
+      ) : null}
     </div>
   );
 }
@@ -136,12 +159,14 @@ function FigureCard({
   style,
   testId,
   figure,
+  figureColor = GREEN,
   label,
   unit,
 }: {
   style: CSSProperties;
   testId: string;
   figure: string;
+  figureColor?: string;
   label: string;
   unit: string;
 }): ReactNode {
@@ -164,7 +189,7 @@ function FigureCard({
         style={{
           fontSize: sp(26),
           fontWeight: 700,
-          color: GREEN,
+          color: figureColor,
           fontVariantNumeric: 'tabular-nums',
         }}
       >
@@ -225,7 +250,15 @@ function Row({
       }}
     >
       <span style={{ color: MUTED }}>{label}</span>
-      <span data-testid={testId} style={{ textAlign: 'right', overflowWrap: 'anywhere' }}>
+      <span
+        data-testid={testId}
+        // A missing address is drawn quietly: it is a fact, not a figure.
+        style={{
+          textAlign: 'end',
+          overflowWrap: 'anywhere',
+          color: MISSING_ADDRESSES.has(value) ? AppColors.textQuiet : AppColors.text,
+        }}
+      >
         {value}
       </span>
     </div>

@@ -20,4 +20,6 @@ export function placeholderSpeedBean(): SpeedBean {
 
 export class SpeedDetailState {
   readonly speedBean = new Observable<SpeedBean>(placeholderSpeedBean());
+  /** The stored record is in `speedBean`: the screen draws its cards only from then on. */
+  readonly loaded = new Observable(false);
 }

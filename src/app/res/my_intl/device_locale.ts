@@ -1,7 +1,9 @@
 /**
  * The device locale as language, script and region codes, canonicalised: deprecated language
  * codes ("in", "iw", "ji", "jw", "mo", ...) and region codes ("BU", "DD", ...) become their
- * current ones. Accepts "fr_CA", "fr-CA", "zh-Hant-TW", "en_US.UTF-8" and the like.
+ * current ones. Accepts "fr_CA", "fr-CA", "zh-Hant-TW", "en_US.UTF-8" and the like. The
+ * system's neutral locales ("C", "C.UTF-8", "POSIX", "und") mean English; "tl", the old code for
+ * Filipino, means "fil".
  */
 
 export interface DeviceLocale {
@@ -99,12 +101,22 @@ const DEPRECATED_REGIONS: Readonly<Record<string, string>> = {
   ZR: 'CD',
 };
 
+/** Locales that name no language but stand for the system default, which is English. */
+const NEUTRAL_LANGUAGES = new Set(['c', 'posix', 'und']);
+
+/** Codes the tables know under another name. */
+const LANGUAGE_ALIASES: Readonly<Record<string, string>> = { tl: 'fil' };
+
+/** Languages written right to left. */
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'ur', 'he', 'yi', 'ps', 'sd', 'ug', 'ckb', 'dv']);
+
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
 export function canonicalLanguage(code: string): string {
   const lower = code.toLowerCase();
-  return own(DEPRECATED_LANGUAGES, lower) ?? lower;
+  const current = own(DEPRECATED_LANGUAGES, lower) ?? lower;
+  return own(LANGUAGE_ALIASES, current) ?? current;
 }
 
 export function canonicalRegion(code: string): string {
@@ -122,8 +134,9 @@ export function parseLocaleTag(tag: string | null | undefined): DeviceLocale | n
     .split(/[-_]/)
     .filter((p) => p.length > 0);
   const language = parts.shift();
-  if (!language || !/^[A-Za-z]{2,8}$/.test(language) || language.toLowerCase() === 'und')
-    return null;
+  if (language !== undefined && NEUTRAL_LANGUAGES.has(language.toLowerCase()))
+    return { languageCode: 'en', scriptCode: null, countryCode: null };
+  if (!language || !/^[A-Za-z]{2,8}$/.test(language)) return null;
   let scriptCode: string | null = null;
   let countryCode: string | null = null;
   let next = parts.shift();
@@ -138,4 +151,28 @@ export function parseLocaleTag(tag: string | null | undefined): DeviceLocale | n
 
 export function localeName(locale: DeviceLocale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/**
+ * The language tag of the texts a locale is shown in, for the page's `lang`: the language of the
+ * table the lookup takes ("zh-CN" and "zh-TW" apart, since every other Chinese locale reads the
+ * "zh_TW" table), and the fallback's language where no table serves it.
+ */
+export function textLanguageTag(
+  locale: DeviceLocale | null,
+  supported: readonly DeviceLocale[],
+): string {
+  const fallback = supported[0]?.languageCode ?? 'en';
+  if (!locale) return fallback;
+  const sameLanguage = supported.filter((s) => s.languageCode === locale.languageCode);
+  if (sameLanguage.length === 0) return fallback;
+  const exact = sameLanguage.find((s) => s.countryCode === locale.countryCode);
+  // Where two tables share a language, the later one stands for the language alone.
+  const chosen = exact ?? sameLanguage[sameLanguage.length - 1]!;
+  return chosen.countryCode ? `${chosen.languageCode}-${chosen.countryCode}` : chosen.languageCode;
+}
+
+/** True when texts in this language tag ("ar", "fa-IR") are laid out right to left. */
+export function isRightToLeft(languageTag: string): boolean {
+  return RIGHT_TO_LEFT.has(languageTag.split('-')[0]!.toLowerCase());
 }

@@ -45,7 +45,8 @@ describe('the translation table', () => {
       const table = tables[name]!;
       const expected = INTL_KEYS.filter((k) => FULL.has(name) || !WEB_ADDRESS_KEYS.has(k));
       expect(Object.keys(table).sort()).toEqual([...expected].sort());
-      expect(expected.length).toBe(FULL.has(name) ? 165 : 161);
+      // The full tables hold every key; the others lack only the four web addresses.
+      expect(expected.length).toBe(INTL_KEYS.length - (FULL.has(name) ? 0 : 4));
       const en = tables['en']!;
       for (const key of expected) {
         const text = table[key]!;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocaleTag } from './device_locale.ts';
+import { isRightToLeft, parseLocaleTag, textLanguageTag } from './device_locale.ts';
 import { fillPlaceholders, TextLookup } from './lookup.ts';
-import { MyIntl } from './my_intl.ts';
+import { MyIntl, SUPPORTED_LOCALES } from './my_intl.ts';
 import { buildTables } from './tables.ts';
 
 /** Small tables with the real table's shape: two Chinese tables sharing a language, English last resort. */
@@ -55,6 +55,13 @@ describe('device locale tags', () => {
     ['de_DD', 'de', null, 'DE'],
     ['en_US.UTF-8', 'en', null, 'US'],
     ['es-419', 'es', null, '419'],
+    ['tl_PH', 'fil', null, 'PH'], // the old code for Filipino
+    ['tl', 'fil', null, null],
+    // The system's neutral locales stand for English, not for "no locale" (raw keys).
+    ['C', 'en', null, null],
+    ['C.UTF-8', 'en', null, null],
+    ['POSIX', 'en', null, null],
+    ['und', 'en', null, null],
   ])('%s', (tag, language, script, country) => {
     expect(parseLocaleTag(tag)).toEqual({
       languageCode: language,
@@ -63,8 +70,24 @@ describe('device locale tags', () => {
     });
   });
 
-  it.each([[''], ['  '], ['und'], ['1234'], [null], [undefined]])('%j is no locale', (tag) => {
+  it.each([[''], ['  '], ['1234'], [null], [undefined]])('%j is no locale', (tag) => {
     expect(parseLocaleTag(tag)).toBeNull();
+  });
+
+  it.each([
+    ['zh_CN', 'zh-CN', false],
+    ['zh-Hant-TW', 'zh-TW', false],
+    ['zh_HK', 'zh-TW', false], // read from the Traditional table
+    ['fr_CA', 'fr', false],
+    ['tl_PH', 'fil', false],
+    ['sw_KE', 'en', false], // no Swahili table: English texts
+    ['he_IL', 'en', false], // right-to-left only where the texts are
+    ['ar_EG', 'ar', true],
+    ['fa', 'fa', true],
+    ['ur_PK', 'ur', true],
+  ])('%s is shown as lang="%s", right to left: %s', (tag, lang, rtl) => {
+    expect(textLanguageTag(parseLocaleTag(tag), SUPPORTED_LOCALES)).toBe(lang);
+    expect(isRightToLeft(lang)).toBe(rtl);
   });
 });
 
@@ -104,6 +127,8 @@ describe('MyIntl with the real table', () => {
 
   it('falls back to English, then to the key', () => {
     expect(intl('sw_KE').tr('cancel')).toBe('Cancel');
+    expect(intl('C.UTF-8').tr('cancel')).toBe('Cancel');
+    expect(intl('tl_PH').tr('cancel')).toBe(intl('fil').keys['fil']!['cancel']);
     expect(intl('in_ID').tr('cancel')).toBe(intl('id').keys['id']!['cancel']);
     expect(intl(null).tr('cancel')).toBe('cancel');
     expect(intl('en').tr('no_such_key')).toBe('no_such_key');

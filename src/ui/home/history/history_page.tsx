@@ -18,7 +18,7 @@ import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows } from './history_texts.ts';
 
 const GREEN = AppColors.accent;
-const RED = '#FF4343';
+const RED = AppColors.delete;
 const WIFI_TYPE = 1;
 
 export interface HistoryPageProps {
@@ -110,7 +110,7 @@ function EmptyCard(): ReactNode {
           bottom: w(6),
           padding: `${w(6)}px ${w(18)}px`,
           borderRadius: w(16),
-          background: 'rgba(63, 126, 245, 0.9)',
+          background: AppColors.pill,
           color: '#fff',
           fontSize: sp(14),
           whiteSpace: 'nowrap',
@@ -139,6 +139,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
     <div
       role="button"
       tabIndex={0}
+      className="vm-pressable"
       data-testid="history-row"
       data-id={bean.id}
       onClick={onOpen}
@@ -156,6 +157,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
       <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
         <img
           data-testid="history-row-icon"
+          data-asset={icon}
           src={assetUrl(icon)}
           alt=""
           style={{ width: w(20), height: w(20), flex: 'none' }}
@@ -177,6 +179,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
         </span>
         <button
           type="button"
+          className="vm-pressable"
           data-testid="history-row-delete"
           onClick={(e) => {
             e.stopPropagation();
@@ -184,12 +187,18 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
           }}
           style={{
             flex: 'none',
+            minWidth: 44,
+            minHeight: 44,
+            // The target reaches into the card's padding; the text stays where it was.
+            marginBlock: -h(10),
+            marginInlineEnd: -w(10),
             border: 0,
+            borderRadius: w(10),
             background: 'none',
-            padding: `${h(4)}px 0 ${h(4)}px ${w(12)}px`,
+            paddingInline: `${w(12)}px ${w(10)}px`,
             color: RED,
             fontSize: sp(14),
-            cursor: 'pointer',
+            fontWeight: 500,
           }}
         >
           {t('history_delete')}
@@ -216,8 +225,8 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
 function Line({ label, text }: { label: string; text: string }): ReactNode {
   return (
     <>
-      <span style={{ color: AppColors.textSecondary, textAlign: 'right' }}>{label}</span>
-      <span data-testid="history-row-text" style={{ textAlign: 'left' }}>
+      <span style={{ color: AppColors.textSecondary, textAlign: 'end' }}>{label}</span>
+      <span data-testid="history-row-text" style={{ textAlign: 'start' }}>
         {text}
       </span>
     </>

@@ -1,9 +1,11 @@
 /** The home controller's speed run, wired to the platform and the process-wide services. */
+import { toDisposable } from '@bridge/disposable.ts';
 import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
 import { loggerV } from '@src/app/logger.ts';
 import { HttpService } from '@src/app/network/http_service.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import { showToast } from '@src/core/toast.ts';
 import type { Platform } from '@src/platform/platform.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import type { SpeedRunServices } from './speed_test_run.ts';
@@ -44,5 +46,15 @@ export function homeSpeedRunServices(
     reloadHistory,
     text: t,
     log: loggerV,
+    onConnectionLost(lost) {
+      const endpoint = platform.endpoint;
+      // Already down: calls would only queue for a connection that may not come back.
+      if (!endpoint.connected) queueMicrotask(lost);
+      return toDisposable(endpoint.onClose(lost));
+    },
+    failed(reason) {
+      console.warn(`speed test failed: ${reason}`);
+      showToast(t('speed_page_test_failed'), { position: 'center' });
+    },
   };
 }

@@ -90,7 +90,11 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   return (
     <div className="net-speed-page" data-testid="net-speed-page">
       <div style={{ height: h(44), flex: 'none' }} />
-      <PermissionBar logic={logic} hasPermission={state.hasLocationPermission} />
+      <PermissionBar
+        logic={logic}
+        hasPermission={state.hasLocationPermission}
+        known={state.locationPermissionKnown}
+      />
       {/* Centred in the room left above the start button, which is kept while a test hides it. */}
       <div
         className="net-speed-page__body"
@@ -106,9 +110,10 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
             <GaugeCentre state={state} />
           </InstrumentsPanel>
         </div>
+        <StageCaption state={state} />
         <div
           className="net-speed-page__cards"
-          style={{ marginTop: h(36), padding: `0 ${w(16)}px`, gap: w(12) }}
+          style={{ marginTop: h(12), padding: `0 ${w(16)}px`, gap: w(12) }}
         >
           <PingCard state={state} spinner={spinner} />
           <DownloadCard unit={state.speedUnit} />
@@ -119,15 +124,51 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   );
 }
 
+/** What the run is doing, under the gauge; its line is kept while idle so nothing moves. */
+function StageCaption({ state }: { state: SpeedRunState }): ReactNode {
+  const testing = useObservable(state.isTesting);
+  const pinging = useObservable(state.isPinging);
+  const text = !testing
+    ? ''
+    : pinging
+      ? t('speed_page_testing_latency')
+      : t('speed_page_testing_download');
+  return (
+    <div
+      data-testid="speed-stage"
+      aria-live="polite"
+      style={{
+        marginTop: h(8),
+        height: h(16),
+        lineHeight: `${h(16)}px`,
+        fontSize: sp(12.5),
+        textAlign: 'center',
+        color: AppColors.textSecondary,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        padding: `0 ${w(16)}px`,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 function PermissionBar({
   logic,
   hasPermission,
+  known,
 }: {
   logic: SpeedTabLogic;
   hasPermission: ReadonlyObservable<boolean>;
+  known: ReadonlyObservable<boolean>;
 }): ReactNode {
   const granted = useObservable(hasPermission);
-  if (granted) return null;
+  const answered = useObservable(known);
+  // Unknown until the first answer: drawing it then would flash it (and move the gauge) for
+  // everyone whose permission turns out granted.
+  if (granted || !answered) return null;
   const enable = async () => {
     if (await logic.requestLocationPermission()) await logic.getNetWorkName();
   };
@@ -137,7 +178,8 @@ function PermissionBar({
       data-testid="permission-bar"
       style={{
         margin: `0 ${w(16)}px`,
-        padding: `${h(8)}px ${w(8)}px ${h(8)}px ${w(12)}px`,
+        paddingBlock: h(8),
+        paddingInline: `${w(12)}px ${w(8)}px`,
         gap: w(10),
         borderRadius: h(14),
       }}
@@ -156,9 +198,15 @@ function PermissionBar({
       </span>
       <button
         type="button"
-        className="net-speed-page__permission-button"
+        className="vm-pressable net-speed-page__permission-button"
+        data-testid="permission-button"
         onClick={() => void enable()}
-        style={{ height: h(30), padding: `0 ${w(12)}px`, borderRadius: h(15), fontSize: sp(12.5) }}
+        style={{
+          minHeight: 44,
+          padding: `0 ${w(12)}px`,
+          borderRadius: 22,
+          fontSize: sp(12.5),
+        }}
       >
         {t('to_open')}
       </button>
@@ -204,7 +252,7 @@ function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
       </div>
       <div
         data-testid="network-name"
-        style={{ ...line, marginTop: h(10), fontSize: sp(12), color: 'rgba(255, 255, 255, 0.45)' }}
+        style={{ ...line, marginTop: h(10), fontSize: sp(12), color: AppColors.textQuiet }}
       >
         {networkName}
       </div>
@@ -222,8 +270,9 @@ function SpeedFigure({
   width: number;
   fontSize: number;
 }): ReactNode {
-  const value = useObservable(speed);
-  const text = Number.isFinite(value) ? value.toFixed(2) : '0.00';
+  const target = useObservable(speed);
+  const value = useCountUp(Number.isFinite(target) ? target : 0);
+  const text = value.toFixed(2);
   const figure = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   // Measured before paint, so an over-wide figure is never seen at full size.
@@ -258,6 +307,36 @@ function SpeedFigure({
       </span>
     </div>
   );
+}
+
+/** How long the figure takes to reach a new reading. */
+export const COUNT_UP_MS = 350;
+
+/**
+ * The shown figure glides to each new reading (ease-out) instead of jumping; a drop to 0 (a new
+ * run, or a reset) is shown at once, and the last reading is always reached exactly.
+ */
+function useCountUp(target: number): number {
+  const [shown, setShown] = useState(target);
+  const from = useRef(target);
+  useEffect(() => {
+    if (target === 0) {
+      from.current = 0;
+      setShown(0);
+      return undefined;
+    }
+    const start = from.current;
+    const began = performance.now();
+    let frame = requestAnimationFrame(function step(now) {
+      const t = Math.min(1, (now - began) / COUNT_UP_MS);
+      const v = t >= 1 ? target : start + (target - start) * (1 - (1 - t) ** 3);
+      from.current = v;
+      setShown(v);
+      if (t < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
 }
 
 function PingCard({

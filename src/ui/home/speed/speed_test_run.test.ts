@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toDisposable } from '@bridge/disposable.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { registerConnectivityService } from '@host/services/connectivity.ts';
@@ -58,6 +59,7 @@ function speedRunState(unit = 'Mbps'): SpeedRunState {
     networkName: new Observable(''),
     networkType: new Observable(0),
     hasLocationPermission: new Observable(false),
+    locationPermissionKnown: new Observable(false),
     isTesting: new Observable(false),
     isPinging: new Observable(false),
     pingValue: new Observable(0),
@@ -140,6 +142,7 @@ function setUp(
   void navigator.push('/home');
   const state = speedRunState();
   const log: string[] = [];
+  const failures: string[] = [];
   let historyReloads = 0;
   const services: SpeedRunServices = {
     engine: () => SpeedEngine.instance,
@@ -154,11 +157,13 @@ function setUp(
     reloadHistory: () => (historyReloads += 1),
     text: t,
     log: (l) => log.push(l),
+    onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
+    failed: (reason) => failures.push(reason),
     ...overrides(bridge),
   };
   const run = new SpeedTestRun(state, services);
   open.push({ bridge, run });
-  return { bridge, run, state, records, navigator, log, reloads: () => historyReloads };
+  return { bridge, run, state, records, navigator, log, failures, reloads: () => historyReloads };
 }
 
 const mbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.mbps);
@@ -279,8 +284,10 @@ describe('the location permission', () => {
     ['denied', false],
   ])('a check finds "%s": has permission %s', async (locationPermission, expected) => {
     const { run, state } = setUp({ settings: { locationPermission } });
+    expect(state.locationPermissionKnown.value).toBe(false);
     await expect(run.checkLocationPermission()).resolves.toBe(expected);
     expect(state.hasLocationPermission.value).toBe(expected);
+    expect(state.locationPermissionKnown.value).toBe(true);
   });
 
   it.each<[HostSettings['locationPermission'], boolean, number]>([
@@ -409,7 +416,9 @@ describe('a whole run', () => {
 describe('a run that ends early', () => {
   it('returns to idle with nothing stored when the engine reports an error', async () => {
     const url = await refusedUrl();
-    const { run, state, navigator, records, log } = setUp({ settings: { testFileUrl: url } });
+    const { run, state, navigator, records, log, failures } = setUp({
+      settings: { testFileUrl: url },
+    });
     run.handleStartTest();
     await untilValue(state.isPinging, (v) => !v);
     await untilValue(state.isTesting, (v) => !v);
@@ -417,6 +426,9 @@ describe('a run that ends early', () => {
       0, 0, 0,
     ]);
     expect(log.some((l) => l.startsWith('Error: '))).toBe(true);
+    // The user is told, with the engine's reason passed on for the log.
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^Error: /);
     expect(await records.queryAll()).toEqual([]);
     expect(navigator.current?.name).toBe('/home');
   });
@@ -473,4 +485,47 @@ describe('a run that ends early', () => {
       await slow.close();
     }
   });
+});
+
+describe('a run whose device host goes away', () => {
+  /** Each phase of a run, and how a test knows the run has reached it. */
+  const phases: Array<[string, (s: SpeedRunState) => Promise<unknown>, Partial<SpeedRunServices>]> =
+    [
+      ['the latency probe', (s) => untilValue(s.isPinging, (v) => v), {}],
+      [
+        'the address look-ups',
+        (s) => untilValue(s.isPinging, (v) => !v),
+        // A look-up that is still out when the bridge drops.
+        { ipQuery: () => new Promise<string>((r) => setTimeout(() => r('127.0.0.1'), 3_000)) },
+      ],
+      ['the measurement', (s) => untilValue(s.currentSpeed, (v) => v > 0, 20_000), {}],
+    ];
+  it.each(phases)(
+    'ends as an engine error does when the bridge drops during %s',
+    async (_phase, reached, services) => {
+      const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
+      try {
+        const { bridge, run, state, navigator, failures } = setUp(
+          { settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } },
+          () => services,
+        );
+        run.handleStartTest();
+        await reached(state);
+        bridge.app.detach();
+        await untilValue(state.isTesting, (v) => !v, 2_000);
+        expect([state.isPinging.value, state.pingValue.value, state.currentSpeed.value]).toEqual([
+          false,
+          0,
+          0,
+        ]);
+        expect(failures).toEqual(['the connection to the device host was lost']);
+        expect(navigator.current?.name).toBe('/home');
+        // Read through a new connection: the dropped one answers nothing any more.
+        const fresh = new DbUtils(new DBManager(() => bridgeDatabase(bridge.connect())));
+        expect(await fresh.queryAll()).toEqual([]);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 });

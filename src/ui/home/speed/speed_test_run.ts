@@ -6,8 +6,9 @@
  *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
  *        → saved (record stored, "/speed_detail" open) → idle
  *
- * An engine error, an engine that is busy with another test, or a test the engine cancels on
- * its own goes straight back to idle through `reset`, with nothing stored.
+ * An engine error, an engine that is busy with another test, a test the engine cancels on its
+ * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
+ * through `reset`, with nothing stored; the user is told the test failed.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
@@ -24,7 +25,7 @@ import type {
 } from '@src/platform/services.ts';
 import { probeLatency, type LatencyPinger } from './latency_probe.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
-import { byteLengthOf, netSpeedInUnit } from '@src/utils/speed_units.ts';
+import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
 /** A public address the look-up could not find. */
@@ -41,6 +42,8 @@ export interface SpeedRunState {
   readonly networkName: Observable<string>;
   readonly networkType: Observable<number>;
   readonly hasLocationPermission: Observable<boolean>;
+  /** False until the first permission answer: the bar is not drawn while it is unknown. */
+  readonly locationPermissionKnown: Observable<boolean>;
   readonly isTesting: Observable<boolean>;
   readonly isPinging: Observable<boolean>;
   readonly pingValue: Observable<number>;
@@ -89,6 +92,13 @@ export interface SpeedRunServices {
   readonly reloadHistory: () => unknown;
   readonly text: (key: IntlKey) => string;
   readonly log: (line: string) => void;
+  /**
+   * Calls `lost` whenever the connection to the device host drops: no answer and no engine
+   * report can arrive any more, so a run in any phase ends.
+   */
+  readonly onConnectionLost: (lost: () => void) => Disposable;
+  /** A run ended without a result; `reason` is the engine's (or the run's) own words. */
+  readonly failed: (reason: string) => void;
   readonly clock?: RunClock;
 }
 
@@ -109,6 +119,7 @@ interface ActiveRun {
   /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
   finished: boolean;
   watch: Disposable | undefined;
+  connection: Disposable | undefined;
 }
 
 export class SpeedTestRun {
@@ -136,7 +147,12 @@ export class SpeedTestRun {
    */
   async startTest(): Promise<void> {
     if (this.disposed || this.state.isTesting.value) return;
-    const run: ActiveRun = { started: false, finished: false, watch: undefined };
+    const run: ActiveRun = {
+      started: false,
+      finished: false,
+      watch: undefined,
+      connection: undefined,
+    };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
     const s = this.state;
@@ -144,6 +160,11 @@ export class SpeedTestRun {
     this.reset();
     s.isTesting.value = true;
     s.isPinging.value = true;
+    // Calls made while the bridge is down wait for a connection that may never come: the run
+    // must not wait with them.
+    run.connection = this.services.onConnectionLost(() => {
+      if (live()) this._end(run, 'the connection to the device host was lost');
+    });
 
     await this.clock.wait(PROBE_DELAY_MS);
     if (!live()) return;
@@ -164,14 +185,12 @@ export class SpeedTestRun {
     try {
       engine = this.services.engine();
     } catch (e) {
-      this.services.log(`测速引擎不可用: ${String(e)}`);
-      this._end(run);
+      this._end(run, `测速引擎不可用: ${String(e)}`);
       return;
     }
     if (engine.isTesting) {
       // The engine would ignore this start and never answer it: the run would hang in "testing".
-      this.services.log('测速引擎正忙, 本次测速取消');
-      this._end(run);
+      this._end(run, '测速引擎正忙, 本次测速取消');
       return;
     }
     engine.startTesting({
@@ -185,8 +204,7 @@ export class SpeedTestRun {
       },
       onError: (message) => {
         if (!live()) return;
-        this.services.log(`Error: ${message}`);
-        this._end(run);
+        this._end(run, `Error: ${message}`);
       },
       onCompleted: (result) => {
         if (!live()) return;
@@ -194,6 +212,9 @@ export class SpeedTestRun {
         const speed = this._getNetSpeed(result);
         this.services.log(`Download complete: ${speed} ${s.speedUnit.value}`);
         s.downSpeedValue.value = this._getByteLength(result);
+        // The record keeps the truncated scaled figure: the gauge ends on the figure the record
+        // will show, not on the exact rate (they can differ in the last place).
+        s.currentSpeed.value = recordSpeedInUnit(s.downSpeedValue.value, s.speedUnit.value);
         void this._saveData(inIP, outIP);
       },
     });
@@ -307,6 +328,7 @@ export class SpeedTestRun {
     try {
       const status = await this.services.permissions.locationStatus();
       this.state.hasLocationPermission.value = status !== 'denied';
+      this.state.locationPermissionKnown.value = true;
     } catch (e) {
       this.services.log(`读取定位权限失败: ${String(e)}`);
     }
@@ -319,6 +341,7 @@ export class SpeedTestRun {
       const status = await this.services.permissions.requestLocation();
       if (status === 'denied') await this.services.permissions.openAppSettings().catch(() => false);
       this.state.hasLocationPermission.value = status !== 'denied';
+      this.state.locationPermissionKnown.value = true;
     } catch (e) {
       this.services.log(`请求定位权限失败: ${String(e)}`);
     }
@@ -340,10 +363,7 @@ export class SpeedTestRun {
   private _watchEngine(run: ActiveRun, engine: SpeedEngineLike): Disposable {
     return this.clock.every(ENGINE_WATCH_MS, () => {
       if (run.finished) return;
-      if (run.started && !engine.isTesting) {
-        this.services.log('测速被引擎取消');
-        this._end(run);
-      }
+      if (run.started && !engine.isTesting) this._end(run, '测速被引擎取消');
     });
   }
 
@@ -351,11 +371,15 @@ export class SpeedTestRun {
     run.finished = true;
     run.watch?.dispose();
     run.watch = undefined;
+    run.connection?.dispose();
+    run.connection = undefined;
   }
 
-  /** Ends a run early: back to idle, nothing stored. */
-  private _end(run: ActiveRun): void {
+  /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
+  private _end(run: ActiveRun, reason: string): void {
     this._finish(run);
+    this.services.log(reason);
     this.reset();
+    this.services.failed(reason);
   }
 }

@@ -63,7 +63,7 @@ function ToolTile({ item, onOpen }: { item: ToolItem; onOpen: () => void }): Rea
   return (
     <button
       type="button"
-      className="tool-tile"
+      className="vm-pressable tool-tile"
       data-route={item.route}
       aria-label={title}
       onClick={onOpen}
@@ -77,7 +77,6 @@ function ToolTile({ item, onOpen }: { item: ToolItem; onOpen: () => void }): Rea
         flexDirection: 'column',
         alignItems: 'center',
         gap: h(10),
-        cursor: 'pointer',
         color: AppColors.text,
       }}
     >

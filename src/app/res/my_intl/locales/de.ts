@@ -6,6 +6,7 @@ export const de: Record<string, string> = {
   configuration: 'Konfiguration...',
   are_you_sure_to_exit: 'Möchtest du die App wirklich beenden?',
   cancel: 'Abbrechen',
+  app_closed_tips: '@name wurde beendet. Sie können diese Seite schließen.',
   home_tab_speed_test: 'Speedtest',
   home_tab_history: 'Verlauf',
   home_tab_tools: 'Werkzeuge',
@@ -18,6 +19,10 @@ export const de: Record<string, string> = {
   speed_page_start_label: 'Test starten',
   speed_page_ping_unit: 'ms',
   speed_unit_mb: 'Mbit/s',
+  speed_page_testing_latency: 'Latenz wird getestet…',
+  speed_page_testing_download: 'Download wird getestet…',
+  speed_page_test_failed:
+    'Test fehlgeschlagen, prüfen Sie Ihre Verbindung und versuchen Sie es erneut',
   tools_wifi_squatter: 'WLAN-Eindringlingserkennung',
   tools_ping: 'Ping-Test',
   tools_wifi_signal: 'WLAN-Signalerkennung',

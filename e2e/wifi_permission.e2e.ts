@@ -1,0 +1,45 @@
+/**
+ * The Wi-Fi name and the location permission, with the real host inside a network namespace of
+ * the test's own whose interface lab0 counts as Wi-Fi: with the permission the speed tab names
+ * the network; without it the name is never given out (the gauge reads "WiFi") and the bar asks
+ * for the permission.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { openPhone, waitForHome } from './harness.ts';
+
+let lab: EchoLab | { skip: string };
+beforeAll(async () => {
+  lab = await startEchoLab('vm13');
+}, 60_000);
+afterAll(() => {
+  if (!('skip' in lab)) lab.dispose();
+});
+
+describe('the Wi-Fi name on the speed tab', () => {
+  it.for<[string, string, number]>([
+    ['granted', 'Attic 5G', 0],
+    ['denied', 'WiFi', 1],
+  ])('with location permission %s reads "%s"', async ([permission, name, bars], ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const host = await startLabHost(lab, [
+      '--wifi-interface',
+      lab.dev,
+      '--wifi-name',
+      'Attic 5G',
+      '--location-permission',
+      permission,
+    ]);
+    const phone = await openPhone(host.url);
+    try {
+      await waitForHome(phone.page);
+      const tab = phone.page.getByTestId('net-speed-page');
+      await expect.poll(() => tab.getByTestId('network-name').textContent()).toBe(name);
+      await expect.poll(() => tab.getByTestId('permission-bar').count()).toBe(bars);
+    } finally {
+      await phone.close();
+      await host.dispose();
+    }
+  });
+});

@@ -1,0 +1,24 @@
+/**
+ * The latency grades the latency tools use, with the colour each is drawn in: below 0
+ * "Timeout", 0 to 49 "Excellent", 50 to 99 "Good", 100 to 199 "Average", 200 and above "Poor".
+ */
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+
+export interface LatencyGrade {
+  readonly label: IntlKey;
+  readonly color: string;
+}
+
+const TIMEOUT: LatencyGrade = { label: 'ping_app_test_status_e', color: '#FF4343' };
+const GRADES: ReadonlyArray<readonly [below: number, grade: LatencyGrade]> = [
+  [50, { label: 'ping_app_test_status_a', color: '#4DFFBC' }],
+  [100, { label: 'ping_app_test_status_b', color: '#3FDCF5' }],
+  [200, { label: 'ping_app_test_status_c', color: '#FDAB02' }],
+];
+const POOR: LatencyGrade = { label: 'ping_app_test_status_d', color: '#FF6B4A' };
+
+export function latencyGrade(ms: number): LatencyGrade {
+  if (!Number.isFinite(ms) || ms < 0) return TIMEOUT;
+  for (const [below, grade] of GRADES) if (ms < below) return grade;
+  return POOR;
+}

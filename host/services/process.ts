@@ -5,13 +5,16 @@
  *
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
- * code "not_found" (missing binary) or "spawn_failed".
+ * code "not_found" (missing binary) or "spawn_failed". A run belongs to the connection that
+ * asked for it: when that connection closes the program is killed (nobody is left to read its
+ * answer). Runs beyond the caps of run_limits.ts are refused with "too_many_runs".
  */
 import { spawn } from 'node:child_process';
-import { argsObject, argString, methodTable } from '@bridge/channels.ts';
+import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { matchPingArgs } from './ping_args.ts';
+import { runLimitsOf } from './run_limits.ts';
 
 export const PROCESS_CHANNEL = 'velomark/process';
 export const MAX_OUTPUT = 1024 * 1024;
@@ -22,11 +25,15 @@ export interface ProcessResult {
   stderr: string;
 }
 
-/** Runs a program with an argument list; rejects only when it cannot start. */
+/**
+ * Runs a program with an argument list; rejects only when it cannot start. An aborted signal
+ * kills it (the result then carries the signal's exit code).
+ */
 export function runProcess(
   program: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, {
@@ -34,6 +41,9 @@ export function runProcess(
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(env ? { env } : {}),
     });
+    const kill = () => child.kill('SIGKILL');
+    signal?.addEventListener('abort', kill, { once: true });
+    if (signal?.aborted) kill();
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
@@ -44,15 +54,17 @@ export function runProcess(
     child.stdout.on('data', collect(out));
     child.stderr.on('data', collect(err));
     child.once('error', (e: NodeJS.ErrnoException) => {
+      signal?.removeEventListener('abort', kill);
       reject(
         e.code === 'ENOENT'
           ? new PlatformError('not_found', `${program}: program not found`)
           : new PlatformError('spawn_failed', `${program}: ${e.message}`),
       );
     });
-    child.once('close', (code, signal) => {
+    child.once('close', (code, endedBy) => {
+      signal?.removeEventListener('abort', kill);
       resolve({
-        exitCode: code ?? (signal ? 128 : 1),
+        exitCode: code ?? (endedBy ? 128 : 1),
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
       });
@@ -60,11 +72,31 @@ export function runProcess(
   });
 }
 
+/** Runs one program for the connection that asked, within its share of the caps. */
+async function runFor(
+  ctx: HostContext,
+  call: CallContext,
+  program: string,
+  args: string[],
+): Promise<ProcessResult> {
+  if (!call.peer.connected)
+    throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
+  const release = runLimitsOf(ctx).acquire(call.peer);
+  const stop = new AbortController();
+  const unlisten = call.peer.onClose(() => stop.abort());
+  try {
+    return await runProcess(program, args, undefined, stop.signal);
+  } finally {
+    unlisten();
+    release();
+  }
+}
+
 export function registerProcessService(ctx: HostContext): void {
   ctx.registry.handleMethods(
     PROCESS_CHANNEL,
     methodTable(PROCESS_CHANNEL, {
-      run: async (raw) => {
+      run: async (raw, call) => {
         const a = argsObject(raw, 'run');
         const program = argString(a, 'program');
         const argv = a['args'];
@@ -77,7 +109,7 @@ export function registerProcessService(ctx: HostContext): void {
         if ('refused' in match) throw new PlatformError('refused', match.refused);
         ctx.guard.check(match.target);
         ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const result = await runProcess('ping', match.args);
+        const result = await runFor(ctx, call, 'ping', match.args);
         return result as unknown as Value;
       },
     }),

@@ -45,7 +45,7 @@ describe('the translation table', () => {
       const table = tables[name]!;
       const expected = INTL_KEYS.filter((k) => FULL.has(name) || !WEB_ADDRESS_KEYS.has(k));
       expect(Object.keys(table).sort()).toEqual([...expected].sort());
-      expect(expected.length).toBe(FULL.has(name) ? 164 : 160);
+      expect(expected.length).toBe(FULL.has(name) ? 165 : 161);
       const en = tables['en']!;
       for (const key of expected) {
         const text = table[key]!;

@@ -126,9 +126,10 @@ export class SqliteProcess {
   /** Closes every file (after the requests already made) and ends the helper. */
   async shutdown(): Promise<void> {
     if (this.stopping) return;
-    const helper = this.helper;
-    if (helper) await this.request({ op: 'closeAll' }).catch(() => {});
+    const closed = this.helper ? this.request({ op: 'closeAll' }).catch(() => {}) : undefined;
+    // From here on nothing new is taken and a helper that dies is not replaced.
     this.stopping = true;
+    await closed;
     this.handles.clear();
     this.files.clear();
     if (this.helper) await this.end(this.helper, false);
@@ -154,6 +155,10 @@ export class SqliteProcess {
 
   private pump(): void {
     if (this.current || this.queue.length === 0) return;
+    if (!this.helper && this.stopping) {
+      this.rejectQueued('the database service has shut down');
+      return;
+    }
     const helper = this.helper ?? this.start();
     if (!helper.ready) return; // pumped again once it says so
     const job = this.queue.shift()!;
@@ -170,6 +175,9 @@ export class SqliteProcess {
       execArgv: entry.execArgv,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // A group of its own: a Ctrl-C meant for the host does not kill it before the host has
+      // closed its files; it ends when the host does (its channel closes).
+      detached: true,
     });
     const helper: Helper = { child, ready: false };
     this.helper = helper;
@@ -235,8 +243,7 @@ export class SqliteProcess {
   private failed(helper: Helper, why: string): void {
     if (this.helper !== helper) return;
     this.helper = undefined;
-    if (this.stopping) return;
-    this.log.warn(`sqlite: the database helper stopped (${why}); reopening`);
+    if (!this.stopping) this.log.warn(`sqlite: the database helper stopped (${why}); reopening`);
     helper.child.kill('SIGKILL');
     const current = this.current;
     if (current) {
@@ -249,18 +256,15 @@ export class SqliteProcess {
         ),
       );
     }
-    if (!helper.ready) {
-      // It never started: nothing queued can succeed on a next try either.
-      for (const job of this.queue.splice(0))
-        job.reject(
-          new PlatformError(
-            SqliteErrorCode.unavailable,
-            `the database helper did not start (${why})`,
-          ),
-        );
-      return;
-    }
-    this.reopen();
+    if (this.stopping) this.rejectQueued('the database service has shut down');
+    // It never started: nothing queued can succeed on a next try either.
+    else if (!helper.ready) this.rejectQueued(`the database helper did not start (${why})`);
+    else this.reopen();
+  }
+
+  private rejectQueued(why: string): void {
+    for (const job of this.queue.splice(0))
+      job.reject(new PlatformError(SqliteErrorCode.unavailable, why));
   }
 
   /** Puts the opening of every open file ahead of what waits, for the next helper. */

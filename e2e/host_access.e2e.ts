@@ -66,6 +66,34 @@ describe('opening the app through the host', () => {
     await other.close();
   });
 
+  it('runs under its content security policy: nothing it loads or calls is blocked', async () => {
+    const page = await run.context.newPage();
+    try {
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      const violations = () =>
+        page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+      let backendAnswered = false;
+      page.on('response', (r) => {
+        if (r.url().startsWith(run.app.backend!.url) && r.status() < 500) backendAnswered = true;
+      });
+      await page.goto(run.app.host.origin + '/');
+      // Start-up calls the backend (guest registration, the public address, the configuration).
+      await expect
+        .poll(async () => backendAnswered || (await violations()).length > 0, { timeout: 10_000 })
+        .toBe(true);
+      expect(await violations()).toEqual([]);
+      expect(backendAnswered).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('will not show inside a page of another loopback port, even with the cookie sent', async () => {
     // Another port of 127.0.0.1 is the same site, so the SameSite cookie goes with the frame.
     const framing = createServer((_req, res) =>

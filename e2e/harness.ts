@@ -67,6 +67,36 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...options.settings,
   };
   const app = await launchVelomark(settings, options.hostOptions);
+  const phone = await openPhone(options.open === false ? undefined : app.host.url, options);
+  return {
+    ...phone,
+    app,
+    settings,
+    async close() {
+      await phone.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under test-artifacts/ (never committed). */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium at phone size with touch, opening `url` when given: the printed address of a host
+ * the test started itself, or of one inside a lab namespace (test_support/lab_host.ts).
+ */
+export async function openPhone(
+  url: string | undefined,
+  options: Pick<StartOptions, 'browserLocale'> = {},
+): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -76,23 +106,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     locale: options.browserLocale ?? 'en-US',
   });
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(app.host.url);
+  if (url !== undefined) await page.goto(url);
   return {
-    app,
     browser,
     context,
     page,
-    settings,
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path });
       return path;
     },
-    async close() {
-      await browser.close().catch(() => {});
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => browser.close().catch(() => {}),
   };
 }

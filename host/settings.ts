@@ -27,6 +27,8 @@ export interface HostSettings {
   /** Undefined: no guard. Otherwise only loopback and these IPv4 ranges may be reached. */
   targets: string[] | undefined;
   distDir: string;
+  /** The folder holding the latency tools' four server lists. */
+  serverLists: string;
 }
 
 interface Option {
@@ -128,7 +130,7 @@ const OPTIONS: Option[] = [
   {
     flag: '--wifi-interface',
     arg: 'NAME',
-    help: 'the interface that counts as Wi-Fi (default: the first wireless one)',
+    help: 'the interface that counts as Wi-Fi (default: that of the default route)',
     apply: (s, v) => (s.wifiInterface = v),
   },
   {
@@ -169,6 +171,12 @@ const OPTIONS: Option[] = [
     help: 'the built app (default dist/)',
     apply: (s, v) => (s.distDir = v),
   },
+  {
+    flag: '--server-lists',
+    arg: 'DIR',
+    help: 'a folder holding the four server lists of the latency tools (default src/app/data/)',
+    apply: (s, v) => (s.serverLists = v),
+  },
 ];
 
 /** Public defaults; every test overrides them with loopback ones. */
@@ -200,6 +208,7 @@ export function defaultSettings(root: string): HostSettings {
     locationPermission: 'granted',
     targets: undefined,
     distDir: join(root, 'dist'),
+    serverLists: join(root, 'src', 'app', 'data'),
   };
 }
 

@@ -17,6 +17,7 @@ import { connectionNotice } from './app/connection_notice.ts';
 import { documentLifecycle } from './platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from './platform/platform.ts';
 import { connectSocketBridge } from './platform/socket_bridge.ts';
+import { browserPingWorkerFactory } from './utils/ping_worker/browser_ping_worker.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   // 1. The binding to the platform: the bridge to the device host and its start-up settings.
   const notice = connectionNotice();
   const { endpoint } = connectSocketBridge({ onStatus: (connected) => notice.status(connected) });
-  const platform = bridgePlatform(endpoint, documentLifecycle());
+  const platform = bridgePlatform(endpoint, documentLifecycle(), browserPingWorkerFactory);
   setPlatform(platform);
   const config = await platform.app.config();
   Global.configure({

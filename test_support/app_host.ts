@@ -28,6 +28,7 @@ import { ManualLifecycle } from '@src/platform/lifecycle.ts';
 import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { inProcessBridge, type InProcessBridge, type InProcessOptions } from './in_process_host.ts';
+import { nodePingWorkerFactory } from './ping_worker_node.ts';
 
 export interface TestApp extends InProcessBridge {
   /** The platform services installed for the app (`platform()` answers them). */
@@ -49,7 +50,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   resetSingletons();
   const host = inProcessBridge(options);
   const lifecycle = new ManualLifecycle();
-  const platform = bridgePlatform(host.app, lifecycle);
+  // The batch ping worker runs in a worker thread with its own connection to the same services.
+  const platform = bridgePlatform(
+    host.app,
+    lifecycle,
+    nodePingWorkerFactory(host.context.registry, (l) => host.context.log.debug(l)),
+  );
   setPlatform(platform);
   await AppData.initData(platform.preferences);
   const locale = MyIntl.getInstance().setLocaleTag(options.locale ?? 'en_US');

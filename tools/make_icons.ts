@@ -136,6 +136,31 @@ icons.push({
   svg: toolIcon('#b26bff', '#ff5bd1', TOOL_GLYPHS.net_doctor),
 });
 
+// The custom ping tool's help icon: a question mark in a ring.
+icons.push({
+  name: 'ic_ping_custom_help',
+  width: 60,
+  height: 60,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+    <circle cx="24" cy="24" r="20" fill="none" stroke="${DIM}" stroke-width="3.4"/>
+    <path d="M18.2 18.8 A6 6 0 1 1 26.6 24.2 C25 25 24 26 24 28.2" fill="none" stroke="${DIM}" stroke-width="3.4" stroke-linecap="round"/>
+    <circle cx="24" cy="34.6" r="2.3" fill="${DIM}"/>
+  </svg>`,
+});
+
+// A device on the LAN: a handset outline with a signal arc above its screen.
+icons.push({
+  name: 'ic_cengwang_item',
+  width: 57,
+  height: 78,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 19 26">
+    <rect x="2.2" y="1.2" width="14.6" height="23.6" rx="3" fill="rgba(77,255,188,0.14)" stroke="${MINT}" stroke-width="1.6"/>
+    <path d="M7.6 22 H11.4" stroke="${MINT}" stroke-width="1.6" stroke-linecap="round"/>
+    <path d="M5.6 10.6 A5.2 5.2 0 0 1 13.4 10.6 M7.4 12.6 A2.7 2.7 0 0 1 11.6 12.6" fill="none" stroke="${MINT}" stroke-width="1.5" stroke-linecap="round"/>
+    <circle cx="9.5" cy="15" r="1.2" fill="${MINT}"/>
+  </svg>`,
+});
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({

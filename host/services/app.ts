@@ -4,10 +4,9 @@
  * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
  * "exit" {code} → null; the host then ends with that code
  */
+import { APP_CHANNEL } from '@contracts/app.ts';
 import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
-
-export const APP_CHANNEL = 'velomark/app';
 
 export function registerAppService(ctx: HostContext): void {
   const s = ctx.settings;

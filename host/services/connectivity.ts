@@ -6,10 +6,12 @@
  */
 import { methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
-import { connectionKinds, readInterfaces, type ConnectionKind } from './interfaces.ts';
-
-export const CONNECTIVITY_CHANNEL = 'velomark/connectivity';
-export const CONNECTIVITY_EVENTS = 'velomark/connectivity_events';
+import {
+  CONNECTIVITY_CHANNEL,
+  CONNECTIVITY_EVENTS_CHANNEL,
+  type ConnectionKind,
+} from '@contracts/connectivity.ts';
+import { connectionKinds, readInterfaces } from './interfaces.ts';
 const POLL_MS = 2000;
 
 export function registerConnectivityService(
@@ -21,7 +23,7 @@ export function registerConnectivityService(
     CONNECTIVITY_CHANNEL,
     methodTable(CONNECTIVITY_CHANNEL, { check: () => read() }),
   );
-  ctx.registry.handleStream(CONNECTIVITY_EVENTS, (_args, sink) => {
+  ctx.registry.handleStream(CONNECTIVITY_EVENTS_CHANNEL, (_args, sink) => {
     let last = read();
     sink.next(last);
     const timer = setInterval(() => {

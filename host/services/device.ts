@@ -7,10 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { methodTable } from '@bridge/channels.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
+import { DEVICE_ID_CHANNEL, PACKAGE_INFO_CHANNEL } from '@contracts/app.ts';
 import type { HostContext } from '../context.ts';
-
-export const PACKAGE_INFO_CHANNEL = 'velomark/package_info';
-export const DEVICE_ID_CHANNEL = 'velomark/device_id';
 
 export function readDeviceId(dataDir: string): string {
   const file = join(dataDir, 'device_id');

@@ -5,12 +5,14 @@ import type { HostContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
+import { registerLanProbeService } from './lan_probe.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
 import { registerPingStreamService } from './ping_stream.ts';
 import { registerPreferencesService } from './preferences.ts';
 import { registerProcessService } from './process.ts';
 import { registerRemoteConfigService } from './remote_config.ts';
+import { registerResourceFilesService } from './resource_files.ts';
 import { registerSqliteService } from './sqlite.ts';
 
 const version = (
@@ -27,8 +29,10 @@ export function registerAllServices(ctx: HostContext): void {
   registerSqliteService(ctx);
   registerConnectivityService(ctx);
   registerNetworkInfoService(ctx);
+  registerLanProbeService(ctx);
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);
   registerRemoteConfigService(ctx);
+  registerResourceFilesService(ctx);
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { connectionKinds, gatewayOf, type InterfaceFacts } from './interfaces.ts';
+import {
+  connectionKinds,
+  defaultRouteInterface,
+  gatewayOf,
+  type InterfaceFacts,
+} from './interfaces.ts';
 import { wifiInterfaceOf } from './network_info.ts';
 
 const iface = (
@@ -36,24 +41,51 @@ describe('connection kinds from interfaces', () => {
     expect(connectionKinds(ifaces, setting)).toEqual(kinds);
   });
 
-  it('finds the Wi-Fi interface by setting first, else the first wireless one', () => {
-    const list = [
-      iface('eth0'),
-      iface('wlan0', true, '10.0.0.5'),
-      iface('wlan1', true, '10.0.1.5'),
-    ];
-    expect(wifiInterfaceOf(list, undefined)?.name).toBe('wlan0');
-    expect(wifiInterfaceOf(list, 'eth0')?.name).toBe('eth0');
-    expect(wifiInterfaceOf([iface('eth0')], undefined)).toBeUndefined();
+  const routeTable = (...routes: string[]) =>
+    [
+      'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+      ...routes,
+    ].join('\n');
+  // Both wireless cards and the wired one hold an address; the default route leaves by wlan1.
+  const list = [iface('eth0'), iface('wlan0', true, '10.0.0.5'), iface('wlan1', true, '10.0.1.5')];
+  const viaWlan1 = routeTable(
+    'eth0\t0000000A\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+    'wlan1\t00000000\t0101000A\t0003\t0\t0\t600\t00000000\t0\t0\t0',
+  );
+  it.each([
+    ['the set interface, whatever the routes', list, 'eth0', viaWlan1, 'eth0'],
+    ['a set interface that is missing: no Wi-Fi', list, 'wlan9', viaWlan1, undefined],
+    ['without a setting, the interface of the default route', list, undefined, viaWlan1, 'wlan1'],
+    ['no default route: the first wireless interface', list, undefined, routeTable(), 'wlan0'],
+    [
+      'a default route via a wired interface',
+      list,
+      undefined,
+      viaWlan1.replace(/wlan1/, 'eth0'),
+      'eth0',
+    ],
+    ['no default route and nothing wireless', [iface('eth0')], undefined, routeTable(), undefined],
+    [
+      'the set interface holds no IPv4 address',
+      [iface('eth0', false, null)],
+      'eth0',
+      '',
+      undefined,
+    ],
+  ])('Wi-Fi interface: %s', (_case, ifaces, setting, table, name) => {
+    expect(wifiInterfaceOf(ifaces, setting, table)?.name).toBe(name);
   });
 
   it('reads the default gateway of an interface from the kernel routing table', () => {
-    const table = [
-      'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+    const table = routeTable(
       'eth0\t0000A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+      'wlan0\t00000000\t0201A8C0\t0003\t0\t0\t700\t00000000\t0\t0\t0',
       'wlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0',
-    ].join('\n');
+      // A route that is down is not followed.
+      'eth0\t00000000\t0100A8C0\t0002\t0\t0\t0\t00000000\t0\t0\t0',
+    );
     expect(gatewayOf('wlan0', table)).toBe('192.168.1.1');
     expect(gatewayOf('eth0', table)).toBeUndefined();
+    expect(defaultRouteInterface(table)).toBe('wlan0');
   });
 });

@@ -5,8 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
-export type ConnectionKind =
-  'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+import type { ConnectionKind } from '@contracts/connectivity.ts';
 
 export interface InterfaceFacts {
   name: string;
@@ -74,15 +73,48 @@ export function readInterfaces(): InterfaceFacts[] {
   return out;
 }
 
-/** The default gateway of an interface from /proc/net/route (the kernel's routing table). */
-export function gatewayOf(iface: string, routeTable: string): string | undefined {
+interface DefaultRoute {
+  readonly iface: string;
+  /** Dotted IPv4; undefined for a route straight onto the link. */
+  readonly gateway: string | undefined;
+  readonly metric: number;
+}
+
+const RTF_UP = 0x1;
+
+/** The default routes of /proc/net/route (the kernel's routing table), best (lowest metric) first. */
+export function defaultRoutes(routeTable: string): DefaultRoute[] {
+  const out: DefaultRoute[] = [];
   for (const line of routeTable.split('\n').slice(1)) {
-    const [name, destination, gateway] = line.trim().split(/\s+/);
-    if (name !== iface || destination !== '00000000' || !gateway || gateway === '00000000')
-      continue;
-    const n = parseInt(gateway, 16);
-    // The table holds addresses in the machine's (little-endian) byte order.
-    return [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, (n >>> 24) & 255].join('.');
+    const [name, destination, gateway, flags, , , metric, mask] = line.trim().split(/\s+/);
+    if (!name || destination !== '00000000' || mask !== '00000000') continue;
+    if ((Number.parseInt(flags ?? '0', 16) & RTF_UP) === 0) continue;
+    let via: string | undefined;
+    if (gateway && gateway !== '00000000') {
+      const n = Number.parseInt(gateway, 16);
+      // The table holds addresses in the machine's (little-endian) byte order.
+      via = [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, (n >>> 24) & 255].join('.');
+    }
+    out.push({ iface: name, gateway: via, metric: Number(metric) || 0 });
   }
-  return undefined;
+  return out.sort((a, b) => a.metric - b.metric);
+}
+
+/** The interface the default route leaves by, if there is a default route. */
+export function defaultRouteInterface(routeTable: string): string | undefined {
+  return defaultRoutes(routeTable)[0]?.iface;
+}
+
+/** The default gateway of an interface from the routing table. */
+export function gatewayOf(iface: string, routeTable: string): string | undefined {
+  return defaultRoutes(routeTable).find((r) => r.iface === iface && r.gateway)?.gateway;
+}
+
+/** The kernel's routing table, or no routes where there is none to read. */
+export function readRouteTable(): string {
+  try {
+    return readFileSync('/proc/net/route', 'utf8');
+  } catch {
+    return '';
+  }
 }

@@ -3,42 +3,55 @@
  *
  * "getWifiIP" → IPv4 text or null; "getWifiGatewayIP" → IPv4 text or null;
  * "getWifiName" → the network name or null (no radio here: the --wifi-name setting).
- * The Wi-Fi interface is the --wifi-interface one, else the first wireless interface; with no
- * Wi-Fi every answer is null.
+ * The Wi-Fi interface is the --wifi-interface one; without that setting, the interface the
+ * default route leaves by, else the first wireless one. The gateway is that interface's default
+ * route in the kernel's routing table. With no Wi-Fi every answer is null.
  */
-import { readFileSync } from 'node:fs';
 import { methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
-import { gatewayOf, kindOf, readInterfaces, type InterfaceFacts } from './interfaces.ts';
+import {
+  defaultRouteInterface,
+  gatewayOf,
+  kindOf,
+  readInterfaces,
+  readRouteTable,
+  type InterfaceFacts,
+} from './interfaces.ts';
 
 export const NETWORK_INFO_CHANNEL = 'velomark/network_info';
 
 export function wifiInterfaceOf(
   ifaces: InterfaceFacts[],
   setting: string | undefined,
+  routeTable = '',
 ): InterfaceFacts | undefined {
-  return ifaces.find((i) => i.hasAddress && kindOf(i, setting) === 'wifi');
+  const usable = ifaces.filter((i) => i.hasAddress && i.ipv4 !== undefined);
+  if (setting !== undefined) return usable.find((i) => i.name === setting);
+  const routed = defaultRouteInterface(routeTable);
+  return (
+    usable.find((i) => i.name === routed && kindOf(i, undefined) !== undefined) ??
+    usable.find((i) => kindOf(i, undefined) === 'wifi')
+  );
 }
 
 export function registerNetworkInfoService(
   ctx: HostContext,
   read: () => InterfaceFacts[] = readInterfaces,
+  routes: () => string = readRouteTable,
 ): void {
-  const wifi = () => wifiInterfaceOf(read(), ctx.settings.wifiInterface);
+  const wifi = () => {
+    const table = routes();
+    return { iface: wifiInterfaceOf(read(), ctx.settings.wifiInterface, table), table };
+  };
   ctx.registry.handleMethods(
     NETWORK_INFO_CHANNEL,
     methodTable(NETWORK_INFO_CHANNEL, {
-      getWifiIP: () => wifi()?.ipv4 ?? null,
+      getWifiIP: () => wifi().iface?.ipv4 ?? null,
       getWifiGatewayIP: () => {
-        const w = wifi();
-        if (!w) return null;
-        try {
-          return gatewayOf(w.name, readFileSync('/proc/net/route', 'utf8')) ?? null;
-        } catch {
-          return null;
-        }
+        const { iface, table } = wifi();
+        return iface ? (gatewayOf(iface.name, table) ?? null) : null;
       },
-      getWifiName: () => (wifi() ? (ctx.settings.wifiName ?? null) : null),
+      getWifiName: () => (wifi().iface ? (ctx.settings.wifiName ?? null) : null),
     }),
   );
 }

@@ -7,9 +7,8 @@
  */
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { PERMISSIONS_CHANNEL } from '@contracts/permissions.ts';
 import type { HostContext } from '../context.ts';
-
-export const PERMISSIONS_CHANNEL = 'velomark/permissions';
 
 export function registerPermissionsService(ctx: HostContext): void {
   const status = (raw: unknown) => {

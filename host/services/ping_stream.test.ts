@@ -10,8 +10,8 @@ import {
   startPingStream,
   type PingCommand,
 } from './ping_stream.ts';
-import type { PingStreamEvent } from './ping_stream_parser.ts';
 import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { until } from '@test_support/wait.ts';
 
 interface Outcome {
   events: PingEvent[];
@@ -51,15 +51,9 @@ function processesRunning(argv: string[]): number[] {
     .map(Number);
 }
 
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
-
 /** Runs startPingStream directly and collects what it sends. */
 function direct(command: PingCommand, host: string, count: number) {
-  const events: PingStreamEvent[] = [];
+  const events: PingEvent[] = [];
   let end: { error?: PlatformError } | undefined;
   const run = startPingStream(command, host, count, {
     event: (e) => events.push(e),

@@ -30,10 +30,10 @@ import { spawn } from 'node:child_process';
 import { argNumber, argsObject, argString } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
-import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
+import { PING_STREAM_CHANNEL, type PingEvent } from '@contracts/ping_stream.ts';
+import { PingOutputParser } from './ping_stream_parser.ts';
 import { runLimitsOf } from './run_limits.ts';
 
-export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
 export const PING_NOT_FOUND =
   'Could not find ping binary on this system. Please ensure it is installed';
 export const MAX_COUNT = 999;
@@ -48,7 +48,7 @@ export interface PingCommand {
 }
 
 export interface PingStreamOutput {
-  event(event: PingStreamEvent): void;
+  event(event: PingEvent): void;
   /** The run could not start; nothing else follows. */
   error(error: PlatformError): void;
   /** The run is over; nothing else follows. */
@@ -104,7 +104,7 @@ export function startPingStream(
 ): PingStreamRun {
   checkPingTarget(host);
   const parser = new PingOutputParser();
-  const emit = (event: PingStreamEvent | undefined) => {
+  const emit = (event: PingEvent | undefined) => {
     if (event) out.event(event);
   };
   const child = spawn(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {

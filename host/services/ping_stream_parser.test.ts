@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { PingOutputParser, type PingStreamEvent } from './ping_stream_parser.ts';
+import type { PingEvent } from '@contracts/ping_stream.ts';
+import { PingOutputParser } from './ping_stream_parser.ts';
 
 /** Feeds recorded output through a parser and ends it with an exit code. */
-function events(stdout: string[], stderr: string[], exitCode: number | null): PingStreamEvent[] {
+function events(stdout: string[], stderr: string[], exitCode: number | null): PingEvent[] {
   const parser = new PingOutputParser();
-  const out: Array<PingStreamEvent | undefined> = [
+  const out: Array<PingEvent | undefined> = [
     ...stdout.map((l) => parser.stdoutLine(l)),
     ...stderr.map((l) => parser.stderrLine(l)),
     parser.finish(exitCode),
   ];
-  return out.filter((e): e is PingStreamEvent => e !== undefined);
+  return out.filter((e): e is PingEvent => e !== undefined);
 }
 
 describe('streaming ping output', () => {

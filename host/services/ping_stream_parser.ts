@@ -2,30 +2,12 @@
  * Turns the lines of a streaming `ping` run (iputils, C locale, numeric output, "no answer yet"
  * reports) into the events of "velomark/ping_stream", and the run's end into its summary.
  */
-
-export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';
-
-/** A reply part: every field may be absent. `timeUs` is the round-trip time in microseconds. */
-export interface PingResponsePart {
-  seq?: number;
-  ttl?: number;
-  timeUs?: number;
-  ip?: string;
-}
-
-export interface PingSummaryPart {
-  transmitted: number;
-  received: number;
-  timeMs: number;
-  errors: PingErrorKind[];
-}
-
-export type PingStreamEvent =
-  | { kind: 'reply'; response: PingResponsePart }
-  | { kind: 'missing'; response: PingResponsePart; error: 'requestTimedOut' }
-  | { kind: 'ttlExceeded'; response: PingResponsePart; error: 'timeToLiveExceeded' }
-  | { kind: 'unknownHost'; error: 'unknownHost' }
-  | { kind: 'summary'; summary: PingSummaryPart };
+import type {
+  PingErrorKind,
+  PingEvent,
+  PingResponse,
+  PingSummary,
+} from '@contracts/ping_stream.ts';
 
 const REPLY = /^\d+ bytes from (\S+?):?\s+icmp_seq=(\d+)/;
 const TTL = /\bttl=(\d+)/;
@@ -40,18 +22,21 @@ const int = (text: string | undefined): number | undefined =>
   text === undefined ? undefined : Number.parseInt(text, 10);
 
 export class PingOutputParser {
-  private statistics: Omit<PingSummaryPart, 'errors'> | undefined;
+  private statistics: Omit<PingSummary, 'errors'> | undefined;
 
   /** One line of standard output; an event, or undefined for lines that carry none. */
-  stdoutLine(line: string): PingStreamEvent | undefined {
+  stdoutLine(line: string): PingEvent | undefined {
     const reply = REPLY.exec(line);
     if (reply) {
-      const response: PingResponsePart = { seq: int(reply[2]) as number, ip: reply[1] as string };
       const ttl = int(TTL.exec(line)?.[1]);
-      if (ttl !== undefined) response.ttl = ttl;
       // A reply too small to carry a timestamp has no time; ours always carry one.
       const time = TIME.exec(line)?.[1];
-      if (time !== undefined) response.timeUs = Math.round(Number.parseFloat(time) * 1000);
+      const response: PingResponse = {
+        seq: int(reply[2]) as number,
+        ip: reply[1] as string,
+        ...(ttl === undefined ? {} : { ttl }),
+        ...(time === undefined ? {} : { timeUs: Math.round(Number.parseFloat(time) * 1000) }),
+      };
       return { kind: 'reply', response };
     }
     const missing = NO_ANSWER.exec(line);
@@ -86,7 +71,7 @@ export class PingOutputParser {
   }
 
   /** One line of standard error: only an unknown host is reported. */
-  stderrLine(line: string): PingStreamEvent | undefined {
+  stderrLine(line: string): PingEvent | undefined {
     return UNKNOWN_HOST.test(line) ? { kind: 'unknownHost', error: 'unknownHost' } : undefined;
   }
 
@@ -95,7 +80,7 @@ export class PingOutputParser {
    * exit code 1 without them an empty one; exit code 1 adds "noReply". Exit codes of 2 and more
    * without statistics (an unknown host) end the run with no summary.
    */
-  finish(exitCode: number | null): PingStreamEvent | undefined {
+  finish(exitCode: number | null): PingEvent | undefined {
     const errors: PingErrorKind[] = exitCode === 1 ? ['noReply'] : [];
     if (this.statistics) return { kind: 'summary', summary: { ...this.statistics, errors } };
     if (exitCode === 1)

@@ -4,7 +4,7 @@ import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { PlatformError, Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { runningPings } from '@test_support/leaks.ts';
-import { matchPingArgs } from './ping_args.ts';
+import { matchPingArgs } from '@contracts/process.ts';
 import { RunLimits, setRunLimits } from './run_limits.ts';
 
 let bridge: InProcessBridge;
@@ -44,6 +44,22 @@ describe('velomark/process', () => {
     bridge = inProcessBridge();
     await expect(run(program, args)).rejects.toMatchObject({ code });
   });
+
+  it("kills a run when its caller's connection closes (a stopped batch worker)", async () => {
+    bridge = inProcessBridge();
+    const before = runningPings().length;
+    const worker = bridge.connect();
+    // Ten requests a second apart: the command would run for nine seconds.
+    const call = worker.invokeMethod('velomark/process', 'run', {
+      program: 'ping',
+      args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
+    });
+    call.catch(() => {});
+    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
+    worker.detach();
+    await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
+    await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+  });
 });
 
 /** A ping that would run for about 17 minutes. */
@@ -63,21 +79,7 @@ function streamLong(page: BridgeEndpoint): Promise<string> {
   );
 }
 
-describe('runs and the pages that asked for them', () => {
-  it('ends a run when its connection closes, and leaves other pages their runs', async () => {
-    bridge = inProcessBridge();
-    const before = runningPings().length;
-    const leaving = bridge.connect();
-    const staying = bridge.connect();
-    void runLong(leaving).catch(() => {});
-    void runLong(staying).catch(() => {});
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 2));
-    leaving.detach();
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
-    staying.detach();
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before));
-  });
-
+describe('how many programs run at once', () => {
   it('caps running programs per page and per host, one budget for runs and streams', async () => {
     bridge = inProcessBridge({ registerServices: (ctx) => setRunLimits(ctx, new RunLimits(2, 3)) });
     const a = bridge.connect();

@@ -5,29 +5,25 @@
  *
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
- * code "not_found" (missing binary) or "spawn_failed". A run belongs to the connection that
- * asked for it: when that connection closes the program is killed (nobody is left to read its
- * answer). Runs beyond the caps of run_limits.ts are refused with "too_many_runs".
+ * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
+ * (a batch worker stopped with its screen) is killed: nobody is left to read its answer. Runs
+ * beyond the caps of run_limits.ts (per connection and per host) are refused with
+ * "too_many_runs".
  */
 import { spawn } from 'node:child_process';
 import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
-import { matchPingArgs } from './ping_args.ts';
+import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
 import { runLimitsOf } from './run_limits.ts';
 
-export const PROCESS_CHANNEL = 'velomark/process';
 export const MAX_OUTPUT = 1024 * 1024;
 
-export interface ProcessResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-}
+export type { ProcessResult };
 
 /**
- * Runs a program with an argument list; rejects only when it cannot start. An aborted signal
- * kills it (the result then carries the signal's exit code).
+ * Runs a program with an argument list; rejects only when it cannot start, or with "cancelled"
+ * when `signal` aborts it (the child is killed then).
  */
 export function runProcess(
   program: string,
@@ -40,10 +36,8 @@ export function runProcess(
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(env ? { env } : {}),
+      ...(signal ? { signal, killSignal: 'SIGKILL' as const } : {}),
     });
-    const kill = () => child.kill('SIGKILL');
-    signal?.addEventListener('abort', kill, { once: true });
-    if (signal?.aborted) kill();
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
@@ -54,17 +48,19 @@ export function runProcess(
     child.stdout.on('data', collect(out));
     child.stderr.on('data', collect(err));
     child.once('error', (e: NodeJS.ErrnoException) => {
-      signal?.removeEventListener('abort', kill);
+      if (e.name === 'AbortError') {
+        reject(new PlatformError('cancelled', `${program}: stopped, its caller has gone`));
+        return;
+      }
       reject(
         e.code === 'ENOENT'
           ? new PlatformError('not_found', `${program}: program not found`)
           : new PlatformError('spawn_failed', `${program}: ${e.message}`),
       );
     });
-    child.once('close', (code, endedBy) => {
-      signal?.removeEventListener('abort', kill);
+    child.once('close', (code, signal) => {
       resolve({
-        exitCode: code ?? (endedBy ? 128 : 1),
+        exitCode: code ?? (signal ? 128 : 1),
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
       });
@@ -83,11 +79,11 @@ async function runFor(
     throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
   const release = runLimitsOf(ctx).acquire(call.peer);
   const stop = new AbortController();
-  const unlisten = call.peer.onClose(() => stop.abort());
+  const forget = call.peer.onClose(() => stop.abort());
   try {
     return await runProcess(program, args, undefined, stop.signal);
   } finally {
-    unlisten();
+    forget();
     release();
   }
 }

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
+import { REMOTE_CONFIG_CHANNEL } from '@contracts/remote_config.ts';
 import type { HostContext } from '../context.ts';
 
-export const REMOTE_CONFIG_CHANNEL = 'velomark/remote_config';
+export { REMOTE_CONFIG_CHANNEL };
 export const REMOTE_CONFIG_STATE_FILE = 'remote_config_state.json';
 const MAX_STATE_CHARS = 1024 * 1024;
 

@@ -11,6 +11,7 @@ import { NavigatorView } from '../core/navigator_view.tsx';
 import { ToastLayer } from '../core/toast_layer.tsx';
 import { useObservable } from '../core/use_observable.ts';
 import type { AppConfig } from '../platform/services.ts';
+import { openFragmentRoute } from './address_route.ts';
 import { appClosed } from './app_exit.ts';
 import { MyIntl } from './res/my_intl/my_intl.ts';
 import { Routes } from './routes.ts';
@@ -69,6 +70,7 @@ export function showApplicationRoot(container: HTMLElement, config: AppConfig): 
   document.title = '';
   const navigator = new Navigator(Routes.getPages());
   setAppNavigator(navigator);
+  openFragmentRoute(navigator, window.location.hash);
   void navigator.push(Routes.initialRoute);
   // Once the app has ended, every controller closes with its route.
   appClosed.subscribe((code) => {

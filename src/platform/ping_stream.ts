@@ -1,40 +1,20 @@
 /**
  * The streaming ping runner, as the app sees it: start a run for a host and an echo count,
- * receive its events in order, stop it early. The runner's other settings are fixed on the
- * host (one request a second, 2 s wait per reply, TTL 255, numeric output).
+ * receive its events in order, stop it early. The wire contract is contracts/ping_stream.ts.
  */
+import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { PlatformError, type Value } from '@bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { PING_STREAM_CHANNEL, decodePingEvent, type PingEvent } from '@contracts/ping_stream.ts';
 
-export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
-
-export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';
-
-/** A reply part; any field may be absent. `timeUs` is the round-trip time in microseconds. */
-export interface PingResponse {
-  readonly seq?: number;
-  readonly ttl?: number;
-  readonly timeUs?: number;
-  readonly ip?: string;
-}
-
-export interface PingSummary {
-  readonly transmitted: number;
-  readonly received: number;
-  readonly timeMs: number;
-  readonly errors: readonly PingErrorKind[];
-}
-
-export type PingEvent =
-  | { readonly kind: 'reply'; readonly response: PingResponse }
-  | { readonly kind: 'missing'; readonly response: PingResponse; readonly error: 'requestTimedOut' }
-  | {
-      readonly kind: 'ttlExceeded';
-      readonly response: PingResponse;
-      readonly error: 'timeToLiveExceeded';
-    }
-  | { readonly kind: 'unknownHost'; readonly error: 'unknownHost' }
-  | { readonly kind: 'summary'; readonly summary: PingSummary };
+export {
+  PING_STREAM_CHANNEL,
+  decodePingEvent,
+  type PingErrorKind,
+  type PingEvent,
+  type PingResponse,
+  type PingSummary,
+} from '@contracts/ping_stream.ts';
 
 export interface PingStreamListener {
   onEvent(event: PingEvent): void;
@@ -45,77 +25,13 @@ export interface PingStreamListener {
   onEnd?(error?: PlatformError): void;
 }
 
-export interface PingStreamRun {
+export interface PingStreamRun extends Disposable {
   /** Stops the run early (the command gets the interrupt signal); nothing more is delivered. */
   stop(): void;
 }
 
 export interface PingStream {
   start(host: string, count: number, listener: PingStreamListener): PingStreamRun;
-}
-
-const ERROR_KINDS = new Set<string>([
-  'requestTimedOut',
-  'unknownHost',
-  'noReply',
-  'timeToLiveExceeded',
-]);
-
-type Fields = { readonly [key: string]: Value };
-const isFields = (v: Value | undefined): v is Fields =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-const whole = (v: Value | undefined): number | undefined =>
-  typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-
-function decodeResponse(v: Value | undefined): PingResponse {
-  if (!isFields(v)) return {};
-  const seq = whole(v['seq']);
-  const ttl = whole(v['ttl']);
-  const timeUs = whole(v['timeUs']);
-  const ip = typeof v['ip'] === 'string' ? v['ip'] : undefined;
-  return {
-    ...(seq === undefined ? {} : { seq }),
-    ...(ttl === undefined ? {} : { ttl }),
-    ...(timeUs === undefined ? {} : { timeUs }),
-    ...(ip === undefined ? {} : { ip }),
-  };
-}
-
-/** Reads one event from the host; anything unrecognised gives undefined and is skipped. */
-export function decodePingEvent(v: Value): PingEvent | undefined {
-  if (!isFields(v)) return undefined;
-  switch (v['kind']) {
-    case 'reply':
-      return { kind: 'reply', response: decodeResponse(v['response']) };
-    case 'missing':
-      return { kind: 'missing', response: decodeResponse(v['response']), error: 'requestTimedOut' };
-    case 'ttlExceeded':
-      return {
-        kind: 'ttlExceeded',
-        response: decodeResponse(v['response']),
-        error: 'timeToLiveExceeded',
-      };
-    case 'unknownHost':
-      return { kind: 'unknownHost', error: 'unknownHost' };
-    case 'summary': {
-      const s = v['summary'];
-      if (!isFields(s)) return undefined;
-      const errors = Array.isArray(s['errors'])
-        ? s['errors'].filter((e): e is PingErrorKind => typeof e === 'string' && ERROR_KINDS.has(e))
-        : [];
-      return {
-        kind: 'summary',
-        summary: {
-          transmitted: whole(s['transmitted']) ?? 0,
-          received: whole(s['received']) ?? 0,
-          timeMs: whole(s['timeMs']) ?? 0,
-          errors,
-        },
-      };
-    }
-    default:
-      return undefined;
-  }
 }
 
 export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
@@ -137,7 +53,8 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
             ),
           ),
         );
-        return { stop: () => (stopped = true) };
+        const stop = () => void (stopped = true);
+        return { stop, dispose: stop };
       }
       const sub = endpoint.receiveBroadcastStream(
         PING_STREAM_CHANNEL,
@@ -151,13 +68,12 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
           onDone: () => end(),
         },
       );
-      return {
-        stop() {
-          if (stopped) return;
-          stopped = true;
-          sub.cancel();
-        },
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        sub.cancel();
       };
+      return { stop, dispose: stop };
     },
   };
 }

@@ -4,6 +4,7 @@
  * the embedded backend serves one); what was fetched and when is kept by the host, so the
  * activated values and the minimum fetch interval survive a restart.
  */
+import { REMOTE_CONFIG_CHANNEL, decodeRemoteConfigState } from '@contracts/remote_config.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { Value } from '@bridge/protocol.ts';
 
@@ -73,17 +74,16 @@ export function httpRemoteConfigSource(
 }
 
 export function bridgeRemoteConfigStore(endpoint: BridgeEndpoint): RemoteConfigStateStore {
-  const channel = 'velomark/remote_config';
+  const channel = REMOTE_CONFIG_CHANNEL;
   return {
     async load() {
-      const v = (await endpoint.invokeMethod(channel, 'load')) as {
-        lastFetchMillis?: unknown;
-        active?: unknown;
-      } | null;
-      if (v === null || typeof v !== 'object' || typeof v.lastFetchMillis !== 'number') return null;
-      const active =
-        v.active && typeof v.active === 'object' ? (v.active as Record<string, string>) : null;
-      return { lastFetchMillis: v.lastFetchMillis, active };
+      const state = decodeRemoteConfigState(await endpoint.invokeMethod(channel, 'load'));
+      return (
+        state && {
+          lastFetchMillis: state.lastFetchMillis,
+          active: state.active && { ...state.active },
+        }
+      );
     },
     async save(state) {
       await endpoint.invokeMethod(channel, 'save', {

@@ -5,14 +5,29 @@
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
+import {
+  CONNECTIVITY_CHANNEL,
+  CONNECTIVITY_EVENTS_CHANNEL,
+  decodeConnectionKinds,
+  type ConnectionKind,
+} from '@contracts/connectivity.ts';
+import {
+  APP_CHANNEL,
+  DEVICE_ID_CHANNEL,
+  PACKAGE_INFO_CHANNEL,
+  decodePackageInfo,
+  type PackageInfo,
+} from '@contracts/app.ts';
+import {
+  PERMISSIONS_CHANNEL,
+  decodePermissionStatus,
+  type PermissionStatus,
+} from '@contracts/permissions.ts';
+import { PROCESS_CHANNEL, decodeProcessResult, type ProcessResult } from '@contracts/process.ts';
 
 export { PlatformError };
 
-export interface ProcessResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-}
+export type { ProcessResult };
 
 export interface ProcessRunner {
   /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
@@ -33,8 +48,7 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
 }
 
-export type ConnectionKind =
-  'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type { ConnectionKind };
 
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectionKind[]>;
@@ -48,7 +62,7 @@ export interface NetworkInfo {
   getWifiName(): Promise<string | null>;
 }
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type { PermissionStatus };
 
 export interface Permissions {
   locationStatus(): Promise<PermissionStatus>;
@@ -56,12 +70,7 @@ export interface Permissions {
   openAppSettings(): Promise<boolean>;
 }
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type { PackageInfo };
 
 export interface AppConfig {
   debug: boolean;
@@ -95,15 +104,17 @@ const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
 export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
   return {
     async run(program, args) {
-      const r = asObject(
-        await endpoint.invokeMethod('velomark/process', 'run', { program, args: [...args] }),
-        'run',
-      );
-      return {
-        exitCode: typeof r['exitCode'] === 'number' ? r['exitCode'] : -1,
-        stdout: text(r['stdout'] ?? null) ?? '',
-        stderr: text(r['stderr'] ?? null) ?? '',
-      };
+      const reply = await endpoint.invokeMethod(PROCESS_CHANNEL, 'run', {
+        program,
+        args: [...args],
+      });
+      const result = decodeProcessResult(reply);
+      if (!result)
+        throw new PlatformError(
+          'bad_reply',
+          'run: the host answered with something other than an object',
+        );
+      return result;
     },
   };
 }
@@ -126,30 +137,14 @@ export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend 
   };
 }
 
-const KINDS = new Set<ConnectionKind>([
-  'mobile',
-  'wifi',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-]);
-function kinds(v: Value): ConnectionKind[] {
-  const list = Array.isArray(v)
-    ? v.filter((k): k is ConnectionKind => typeof k === 'string' && KINDS.has(k as ConnectionKind))
-    : [];
-  return list.length > 0 ? list : ['none'];
-}
-
 export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
   return {
     async checkConnectivity() {
-      return kinds(await endpoint.invokeMethod('velomark/connectivity', 'check'));
+      return decodeConnectionKinds(await endpoint.invokeMethod(CONNECTIVITY_CHANNEL, 'check'));
     },
     onConnectivityChanged(listener) {
-      const sub = endpoint.receiveBroadcastStream('velomark/connectivity_events', null, {
-        onData: (d) => listener(kinds(d)),
+      const sub = endpoint.receiveBroadcastStream(CONNECTIVITY_EVENTS_CHANNEL, null, {
+        onData: (d) => listener(decodeConnectionKinds(d)),
       });
       return { dispose: () => sub.cancel() };
     },
@@ -167,11 +162,9 @@ export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
 }
 
 export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
-  const ch = 'velomark/permissions';
-  const status = async (method: string): Promise<PermissionStatus> => {
-    const v = await endpoint.invokeMethod(ch, method, { permission: 'location' });
-    return v === 'granted' || v === 'permanentlyDenied' ? v : 'denied';
-  };
+  const ch = PERMISSIONS_CHANNEL;
+  const status = async (method: string): Promise<PermissionStatus> =>
+    decodePermissionStatus(await endpoint.invokeMethod(ch, method, { permission: 'location' }));
   return {
     locationStatus: () => status('status'),
     requestLocation: () => status('request'),
@@ -182,19 +175,22 @@ export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
 export function bridgeAppHost(endpoint: BridgeEndpoint): AppHost {
   return {
     async config() {
-      return asObject(await endpoint.invokeMethod('velomark/app', 'config'), 'config') as AppConfig;
+      return asObject(await endpoint.invokeMethod(APP_CHANNEL, 'config'), 'config') as AppConfig;
     },
     async packageInfo() {
-      return asObject(
-        await endpoint.invokeMethod('velomark/package_info', 'get'),
-        'packageInfo',
-      ) as unknown as PackageInfo;
+      const info = decodePackageInfo(await endpoint.invokeMethod(PACKAGE_INFO_CHANNEL, 'get'));
+      if (!info)
+        throw new PlatformError(
+          'bad_reply',
+          'packageInfo: the host answered with something other than an object',
+        );
+      return info;
     },
     async deviceId() {
-      return text(await endpoint.invokeMethod('velomark/device_id', 'get')) ?? '';
+      return text(await endpoint.invokeMethod(DEVICE_ID_CHANNEL, 'get')) ?? '';
     },
     async exit(code) {
-      await endpoint.invokeMethod('velomark/app', 'exit', { code });
+      await endpoint.invokeMethod(APP_CHANNEL, 'exit', { code });
     },
   };
 }

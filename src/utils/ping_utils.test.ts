@@ -157,6 +157,25 @@ describe('readStatistics', () => {
       2.5,
     ],
     ['the first loss figure wins', '25% packet loss\n50% packet loss', 25, -1],
+    // iputils prints a fraction when the loss is not whole; it is read whole and rounded.
+    [
+      'a fractional loss rounds up',
+      '3 packets transmitted, 1 received, 66.6667% packet loss, time 2003ms',
+      67,
+      -1,
+    ],
+    [
+      'a fractional loss rounds down',
+      '3 packets transmitted, 2 received, 33.3333% packet loss',
+      33,
+      -1,
+    ],
+    [
+      'half a percent rounds away from zero',
+      '200 packets transmitted, 175 received, 12.5% packet loss',
+      13,
+      -1,
+    ],
     ['an integer average', 'rtt min/avg/max/mdev = 9/12/15/1 ms', 100, 12],
     ['neither', 'ping: connect: Network is unreachable', 100, -1],
   ])('%s', (_name, output, packetLoss, avgLatency) => {

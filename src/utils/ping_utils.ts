@@ -4,7 +4,9 @@
  * (process start and name lookup included), not a round-trip time read from the output.
  */
 import { loggerV } from '../app/logger.ts';
+import { PingArgs } from '@contracts/process.ts';
 import type { ProcessRunner } from '../platform/services.ts';
+import { roundHalfAwayFromZero } from './ping_worker/ping_parsers.ts';
 
 export interface PingResult {
   /** True exactly when the command exited with code 0. */
@@ -16,17 +18,15 @@ export interface PingResult {
 }
 
 export interface PingMultipleResult extends PingResult {
-  /** The first "N% packet loss" figure of the output; 100 when there is none. */
+  /** The first "N% packet loss" figure of the output, in whole percent; 100 when there is none. */
   packetLoss: number;
   /** The average of the closing min/avg/max line; -1 when there is none. */
   avgLatency: number;
 }
 
-export const PACKET_LOSS_PATTERN = /(\d+)% packet loss/;
+/** `ping` prints a fraction when the loss is not a whole percentage ("66.6667% packet loss"). */
+export const PACKET_LOSS_PATTERN = /(\d+(?:\.\d+)?)% packet loss/;
 export const AVG_LATENCY_PATTERN = /min\/avg\/max.*?=.*?\/(\d+\.?\d*)\//;
-
-/** The wait per reply, passed to `ping` exactly as this text. */
-const WAIT = '5.0';
 
 type LogLine = (line: string) => void;
 
@@ -38,16 +38,16 @@ export class PingUtils {
   ) {}
 
   ping(host: string): Promise<PingResult> {
-    return this._run(['-c', '1', '-W', WAIT, host]);
+    return this._run(PingArgs.once(host));
   }
 
   /** One echo request with a 1024-byte payload. */
   pingWithSize(host: string): Promise<PingResult> {
-    return this._run(['-c', '1', '-s', '1024', '-W', WAIT, host]);
+    return this._run(PingArgs.withSize(host));
   }
 
   async pingMultiple(host: string, count: number): Promise<PingMultipleResult> {
-    const result = await this._run(['-c', String(count), '-W', WAIT, host]);
+    const result = await this._run(PingArgs.multiple(host, count));
     if (result.delay < 0) return { ...result, packetLoss: 100, avgLatency: -1 };
     return { ...result, ...readStatistics(result.output) };
   }
@@ -75,7 +75,7 @@ export function readStatistics(output: string): { packetLoss: number; avgLatency
   const loss = PACKET_LOSS_PATTERN.exec(output)?.[1];
   const avg = AVG_LATENCY_PATTERN.exec(output)?.[1];
   return {
-    packetLoss: loss === undefined ? 100 : Number.parseInt(loss, 10),
+    packetLoss: loss === undefined ? 100 : roundHalfAwayFromZero(Number.parseFloat(loss)),
     avgLatency: avg === undefined ? -1 : Number.parseFloat(avg),
   };
 }

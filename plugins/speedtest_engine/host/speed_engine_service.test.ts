@@ -23,6 +23,7 @@ import {
   type SpeedEngineOptions,
 } from './speed_engine_service.ts';
 import { refusedUrl, startTestFileServer, type TestFileServer } from './test_file_server.ts';
+import { until } from '@test_support/wait.ts';
 
 type Report = { [key: string]: Value };
 const MIB = 1024 * 1024;
@@ -57,14 +58,6 @@ async function rawServer(reply?: string): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/file`;
 }
 
-const until = async (check: () => boolean, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
   const bridge: InProcessBridge = inProcessBridge({
     registerServices: (ctx) =>
@@ -95,7 +88,7 @@ function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
     progress: () => reports.filter((r) => r['type'] === 2),
     /** Waits for the final report, then a little longer to see that nothing follows it. */
     async final(): Promise<Report> {
-      await until(() => finals().length > 0);
+      await until(() => finals().length > 0, 8_000);
       await new Promise((r) => setTimeout(r, 150));
       expect(finals()).toHaveLength(1);
       expect(reports.at(-1)).toBe(finals()[0]);
@@ -232,7 +225,7 @@ describe('download engine', () => {
     const server = await fileServer({ bytesPerSecond: 500_000 });
     const e = engine();
     await e.start(server.fileUrl(10 * MIB), 10 * MIB);
-    await until(() => e.progress().length > 0);
+    await until(() => e.progress().length > 0, 8_000);
     expect(server.stats.openConnections).toBeGreaterThan(0);
     await e.cancel();
     expect(await e.final()).toEqual({ id: 0, type: 3 });
@@ -243,7 +236,7 @@ describe('download engine', () => {
     const server = await fileServer({ bytesPerSecond: 500_000 });
     const e = engine();
     await e.start(server.fileUrl(10 * MIB), 10 * MIB);
-    await until(() => server.stats.openConnections > 0);
+    await until(() => server.stats.openConnections > 0, 8_000);
     e.bridge.app.detach();
     await server.idle();
   });
@@ -253,7 +246,7 @@ describe('download engine', () => {
     const fast = await fileServer();
     const e = engine();
     await e.start(slow.fileUrl(10 * MIB), 10 * MIB);
-    await until(() => slow.stats.openConnections > 0);
+    await until(() => slow.stats.openConnections > 0, 8_000);
     await e.start(fast.fileUrl(MIB), MIB);
     expect(await e.final()).toMatchObject({ type: 0 });
     await slow.idle();
@@ -264,7 +257,7 @@ describe('download engine', () => {
     const e = engine();
     await e.start(server.fileUrl(MIB), MIB, 0);
     await e.start(server.fileUrl(1000), MIB, 1);
-    await until(() => e.reports.filter((r) => r['type'] !== 2).length === 2);
+    await until(() => e.reports.filter((r) => r['type'] !== 2).length === 2, 8_000);
     const byId = (id: number) =>
       e.reports.filter((r) => r['id'] === id && r['type'] !== 2).map((r) => r['type']);
     expect(byId(0)).toEqual([0]);

@@ -31,10 +31,10 @@ import {
   type DownloadTestHandle,
   type TransferTuning,
 } from './download_test.ts';
+import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
-export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';
-export const ReportType = { complete: 0, error: 1, progress: 2, cancelled: 3 } as const;
+export { SPEED_ENGINE_CHANNEL, ReportType };
 export const MAX_RUNNING_TESTS = 4;
 
 export interface SpeedEngineOptions {

@@ -21,6 +21,7 @@ import {
   isInternetAvailable,
   type SpeedTestCallbacks,
 } from './index.ts';
+import { until } from '@test_support/wait.ts';
 
 const TEST_FILE = 'http://127.0.0.1:9/file';
 
@@ -76,14 +77,6 @@ function runLog() {
   };
   return { log, results, callbacks };
 }
-
-const until = async (check: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-};
 
 /** A facade over a fresh fake native side, started once and past its "startListening". */
 async function startedEngine(kinds?: ConnectionKind[]) {

@@ -13,13 +13,12 @@
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
+import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
 import { SpeedUnit } from './test_result.ts';
 
-export const SPEED_ENGINE_CHANNEL = 'speedtest.engine/method';
+export { SPEED_ENGINE_CHANNEL, ReportType };
 /** The download test: the only identifier this app registers or sends. */
 export const DOWNLOAD_TEST_ID = 0;
-
-export const ReportType = { complete: 0, error: 1, progress: 2, cancelled: 3 } as const;
 
 export interface DownloadCallbacks {
   onError(message: string, code: string): void;

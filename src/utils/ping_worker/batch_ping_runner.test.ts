@@ -8,6 +8,7 @@ import {
   type PingWorkerStart,
 } from './ping_messages.ts';
 import { runPingWorker } from './ping_tasks.ts';
+import { until } from '@test_support/wait.ts';
 
 interface StartedWorker {
   start: PingWorkerStart;
@@ -80,11 +81,6 @@ function gatedRunner(): ProcessRunner & {
     pending: () => waiting.map((w) => w.host),
   };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 const rows = (...hosts: string[]) => hosts.map((host) => ({ host, appName: host.toUpperCase() }));
 

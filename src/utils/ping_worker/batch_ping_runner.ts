@@ -4,6 +4,7 @@
  * stops the old worker, starts a new one with the sending end and the task list, reads the
  * channel until "completed", and in every case stops its worker and closes its channel.
  */
+import type { Disposable } from '@bridge/disposable.ts';
 import { loggerV } from '@src/app/logger.ts';
 import {
   PING_COMPLETED,
@@ -39,7 +40,7 @@ interface ActiveRun {
   end(error?: Error): void;
 }
 
-export class BatchPingRunner {
+export class BatchPingRunner implements Disposable {
   private worker: PingWorker | undefined;
   private active: ActiveRun | undefined;
 
@@ -110,6 +111,11 @@ export class BatchPingRunner {
   stop(): void {
     this.stopWorker();
     this.closeChannel();
+  }
+
+  /** The same as stop(), so a controller can own the runner. */
+  dispose(): void {
+    this.stop();
   }
 
   private deliver(onResult: (result: PingResultMessage) => void, message: PingResultMessage): void {

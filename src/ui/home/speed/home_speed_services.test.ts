@@ -13,12 +13,12 @@ import { SpeedEngine, SpeedEngineChannel } from '@plugins/speedtest_engine/lib/i
 import { HttpService } from '@src/app/network/http_service.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { Navigator } from '@src/core/navigator.ts';
-import type { Observable } from '@src/core/observable.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
 import { bridgePlatform, setPlatform } from '@src/platform/platform.ts';
 import { HomeBinding } from '../home_binding.ts';
 import { HomeLogic } from '../home_logic.ts';
 import { SPEED_DETAIL_ROUTE } from './speed_test_run.ts';
+import { untilValue } from '@test_support/wait.ts';
 
 MyIntl.getInstance().setLocaleTag('en');
 
@@ -50,22 +50,6 @@ afterEach(async () => {
   await host.dispose();
 });
 
-function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 20_000): Promise<T> {
-  if (test(o.value)) return Promise.resolve(o.value);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`timed out; value is ${JSON.stringify(o.value)}`)),
-      ms,
-    );
-    const sub = o.subscribe((v) => {
-      if (!test(v)) return;
-      clearTimeout(timer);
-      sub.dispose();
-      resolve(v);
-    });
-  });
-}
-
 it('runs a test from the start button to the detail screen and the reloaded history', async () => {
   const logic = nav.find(HomeLogic);
   const { state } = logic;
@@ -77,8 +61,8 @@ it('runs a test from the start button to the detail screen and the reloaded hist
   ]).toEqual(['Mbps', 0, 0, false]);
 
   logic.handleStartTest();
-  await until(nav.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
-  await until(state.historyList, (list) => list.length === 1);
+  await untilValue(nav.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+  await untilValue(state.historyList, (list) => list.length === 1, 20_000);
 
   const [bean] = state.historyList.value;
   expect(nav.current?.argument).toBe(bean!.id);

@@ -62,7 +62,8 @@ function recordedStream(
         if (end === 'done') listener.onEnd?.();
         if (end === 'error') listener.onEnd?.(new PlatformError('spawn_failed', 'could not start'));
       });
-      return { stop: () => (stream.stopped += 1) };
+      const stop = () => void (stream.stopped += 1);
+      return { stop, dispose: stop };
     },
   };
   return stream;
@@ -75,7 +76,7 @@ describe('probeLatency', () => {
       start(host, count, listener) {
         asked.push([host, count]);
         queueMicrotask(() => listener.onEnd?.());
-        return { stop() {} };
+        return { stop() {}, dispose() {} };
       },
     };
     await expect(probeLatency(stream, '127.0.0.1')).resolves.toBe(NO_REPLY_MS);

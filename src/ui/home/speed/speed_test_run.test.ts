@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { registerConnectivityService } from '@host/services/connectivity.ts';
-import type { ConnectionKind as HostKind, InterfaceFacts } from '@host/services/interfaces.ts';
+import type { ConnectionKind } from '@contracts/connectivity.ts';
+import type { InterfaceFacts } from '@host/services/interfaces.ts';
 import { registerNetworkInfoService } from '@host/services/network_info.ts';
 import {
   refusedUrl,
@@ -48,6 +49,7 @@ import {
   type SpeedRunServices,
   type SpeedRunState,
 } from './speed_test_run.ts';
+import { untilValue } from '@test_support/wait.ts';
 
 MyIntl.getInstance().setLocaleTag('en');
 
@@ -66,23 +68,6 @@ function speedRunState(unit = 'Mbps'): SpeedRunState {
   };
 }
 
-/** Resolves once the value satisfies the test (at once if it already does). */
-function until<T>(o: Observable<T>, test: (v: T) => boolean, ms = 15_000): Promise<T> {
-  if (test(o.value)) return Promise.resolve(o.value);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      sub.dispose();
-      reject(new Error(`timed out waiting; value is ${JSON.stringify(o.value)}`));
-    }, ms);
-    const sub = o.subscribe((v) => {
-      if (!test(v)) return;
-      clearTimeout(timer);
-      sub.dispose();
-      resolve(v);
-    });
-  });
-}
-
 const wlan0: InterfaceFacts = {
   name: 'wlan0',
   wireless: true,
@@ -92,7 +77,7 @@ const wlan0: InterfaceFacts = {
 
 interface Device {
   /** What the phone's radios report. */
-  kinds?: HostKind[];
+  kinds?: ConnectionKind[];
   interfaces?: InterfaceFacts[];
   settings?: Partial<HostSettings>;
 }
@@ -234,7 +219,7 @@ describe('the network name', () => {
     expect([state.networkName.value, state.networkType.value]).toEqual([expected, 1]);
   });
 
-  it.each<[HostKind[], string, number]>([
+  it.each<[ConnectionKind[], string, number]>([
     [['ethernet', 'vpn'], 'Ethernet', 2],
     [['vpn', 'bluetooth'], 'VPN', 3],
     [['bluetooth', 'other'], 'Bluetooth', 4],
@@ -324,7 +309,7 @@ function recordedPinger(events: PingEvent[]): PingStream {
         for (const e of events) listener.onEvent(e);
         listener.onEnd?.();
       }, 10);
-      return { stop() {} };
+      return { stop() {}, dispose() {} };
     },
   };
 }
@@ -343,8 +328,8 @@ describe('a whole run', () => {
 
     run.handleStartTest();
     expect([state.isTesting.value, state.isPinging.value]).toEqual([true, true]);
-    await until(state.isTesting, (v) => !v, 20_000);
-    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
+    await untilValue(state.isTesting, (v) => !v, 20_000);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
 
     expect(pinging).toEqual([true, false]);
     expect(state.pingValue.value).toBeGreaterThanOrEqual(0);
@@ -375,13 +360,13 @@ describe('a whole run', () => {
     const { run, state, navigator, records } = setUp({ kinds: ['ethernet'], interfaces: [] });
     await run.getNetWorkName();
     run.handleStartTest();
-    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     const [first] = await records.queryAll();
     expect(first).toMatchObject({ type: 2, title: 'Ethernet', inIP: '_._._._' });
 
     navigator.back(true);
-    await until(state.isTesting, (v) => v);
-    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    await untilValue(state.isTesting, (v) => v);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     expect(await records.queryAll()).toHaveLength(2);
 
     navigator.back();
@@ -404,10 +389,10 @@ describe('a whole run', () => {
       pinger: recordedPinger(timeouts),
     }));
     run.handleStartTest();
-    await until(state.isPinging, (v) => !v);
+    await untilValue(state.isPinging, (v) => !v);
     expect(state.pingValue.value).toBe(999);
     expect(state.isTesting.value).toBe(true);
-    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     expect((await records.queryAll())[0]?.pingTime).toBe(999);
   });
 
@@ -415,7 +400,7 @@ describe('a whole run', () => {
     const { run, state, navigator, records } = setUp();
     run.handleStartTest();
     run.handleStartTest();
-    await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     expect(state.isTesting.value).toBe(false);
     expect(await records.queryAll()).toHaveLength(1);
   });
@@ -426,8 +411,8 @@ describe('a run that ends early', () => {
     const url = await refusedUrl();
     const { run, state, navigator, records, log } = setUp({ settings: { testFileUrl: url } });
     run.handleStartTest();
-    await until(state.isPinging, (v) => !v);
-    await until(state.isTesting, (v) => !v);
+    await untilValue(state.isPinging, (v) => !v);
+    await untilValue(state.isTesting, (v) => !v);
     expect([state.pingValue.value, state.currentSpeed.value, state.downSpeedValue.value]).toEqual([
       0, 0, 0,
     ]);
@@ -439,8 +424,8 @@ describe('a run that ends early', () => {
   it('returns to idle when there is no connection at the engine start', async () => {
     const { run, state, records } = setUp({ kinds: ['none'] });
     run.handleStartTest();
-    await until(state.isPinging, (v) => !v);
-    await until(state.isTesting, (v) => !v);
+    await untilValue(state.isPinging, (v) => !v);
+    await untilValue(state.isTesting, (v) => !v);
     expect(await records.queryAll()).toEqual([]);
   });
 
@@ -451,11 +436,11 @@ describe('a run that ends early', () => {
         settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
       });
       run.handleStartTest();
-      await until(state.currentSpeed, (v) => v > 0, 20_000);
+      await untilValue(state.currentSpeed, (v) => v > 0, 20_000);
       // One cancel more than the reports the app acknowledges: the engine stops the test and
       // says only "cancelled", which the facade does not pass on.
       await bridge.app.invokeMethod('speedtest.engine/method', 'cancelListening', 0);
-      await until(state.isTesting, (v) => !v, 5_000);
+      await untilValue(state.isTesting, (v) => !v, 5_000);
       expect(log).toContain('测速被引擎取消');
       expect(state.currentSpeed.value).toBe(0);
       expect(await records.queryAll()).toEqual([]);
@@ -479,8 +464,8 @@ describe('a run that ends early', () => {
         onCompleted() {},
       });
       run.handleStartTest();
-      await until(state.isPinging, (v) => !v);
-      await until(state.isTesting, (v) => !v);
+      await untilValue(state.isPinging, (v) => !v);
+      await untilValue(state.isTesting, (v) => !v);
       expect(otherStarted).toBe(true);
       expect(log).toContain('测速引擎正忙, 本次测速取消');
       expect(await records.queryAll()).toEqual([]);

@@ -1,0 +1,100 @@
+/**
+ * "velomark/ping_stream": a streaming `ping` run. Listen with {host, count}; the host sends one
+ * event per reply, missing reply or error line, then a summary, then done. Cancelling sends the
+ * command the interrupt signal. The runner's other settings are fixed on the host (one request a
+ * second, 2 s wait per reply, TTL 255, numeric output).
+ */
+import { isFields, whole, type Fields } from './wire.ts';
+
+export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
+
+export interface PingStreamArgs {
+  readonly host: string;
+  readonly count: number;
+}
+
+export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';
+
+const ERROR_KINDS = new Set<string>([
+  'requestTimedOut',
+  'unknownHost',
+  'noReply',
+  'timeToLiveExceeded',
+]);
+
+/** A reply part; any field may be absent. `timeUs` is the round-trip time in microseconds. */
+export interface PingResponse {
+  readonly seq?: number;
+  readonly ttl?: number;
+  readonly timeUs?: number;
+  readonly ip?: string;
+}
+
+export interface PingSummary {
+  readonly transmitted: number;
+  readonly received: number;
+  readonly timeMs: number;
+  readonly errors: readonly PingErrorKind[];
+}
+
+export type PingEvent =
+  | { readonly kind: 'reply'; readonly response: PingResponse }
+  | { readonly kind: 'missing'; readonly response: PingResponse; readonly error: 'requestTimedOut' }
+  | {
+      readonly kind: 'ttlExceeded';
+      readonly response: PingResponse;
+      readonly error: 'timeToLiveExceeded';
+    }
+  | { readonly kind: 'unknownHost'; readonly error: 'unknownHost' }
+  | { readonly kind: 'summary'; readonly summary: PingSummary };
+
+function decodeResponse(v: unknown): PingResponse {
+  if (!isFields(v)) return {};
+  const seq = whole(v['seq']);
+  const ttl = whole(v['ttl']);
+  const timeUs = whole(v['timeUs']);
+  const ip = typeof v['ip'] === 'string' ? v['ip'] : undefined;
+  return {
+    ...(seq === undefined ? {} : { seq }),
+    ...(ttl === undefined ? {} : { ttl }),
+    ...(timeUs === undefined ? {} : { timeUs }),
+    ...(ip === undefined ? {} : { ip }),
+  };
+}
+
+function decodeSummary(s: Fields): PingSummary {
+  const errors = Array.isArray(s['errors'])
+    ? s['errors'].filter((e): e is PingErrorKind => typeof e === 'string' && ERROR_KINDS.has(e))
+    : [];
+  return {
+    transmitted: whole(s['transmitted']) ?? 0,
+    received: whole(s['received']) ?? 0,
+    timeMs: whole(s['timeMs']) ?? 0,
+    errors,
+  };
+}
+
+/** Reads one event; anything unrecognised gives undefined and is skipped. */
+export function decodePingEvent(v: unknown): PingEvent | undefined {
+  if (!isFields(v)) return undefined;
+  switch (v['kind']) {
+    case 'reply':
+      return { kind: 'reply', response: decodeResponse(v['response']) };
+    case 'missing':
+      return { kind: 'missing', response: decodeResponse(v['response']), error: 'requestTimedOut' };
+    case 'ttlExceeded':
+      return {
+        kind: 'ttlExceeded',
+        response: decodeResponse(v['response']),
+        error: 'timeToLiveExceeded',
+      };
+    case 'unknownHost':
+      return { kind: 'unknownHost', error: 'unknownHost' };
+    case 'summary': {
+      const s = v['summary'];
+      return isFields(s) ? { kind: 'summary', summary: decodeSummary(s) } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * "velomark/process": runs `ping` as a child process and answers with its exit code and output.
+ *
+ *   method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
+ *
+ * Only the argument lists below are run (the target always last), never through a shell; a
+ * target beginning with "-" or holding white space is refused.
+ */
+import { isFields, text, whole } from './wire.ts';
+
+export const PROCESS_CHANNEL = 'velomark/process';
+
+export interface ProcessRunArgs {
+  readonly program: 'ping';
+  readonly args: readonly string[];
+}
+
+export interface ProcessResult {
+  readonly exitCode: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** A reply as the app reads it; an exit code that is missing reads as -1. */
+export function decodeProcessResult(v: unknown): ProcessResult | undefined {
+  if (!isFields(v)) return undefined;
+  return {
+    exitCode: whole(v['exitCode']) ?? -1,
+    stdout: text(v['stdout']) ?? '',
+    stderr: text(v['stderr']) ?? '',
+  };
+}
+
+/** The wait for a reply, passed to `ping` exactly as this text. */
+const WAIT = '5.0';
+
+/** The argument lists of `ping` the app uses; the process service runs these and nothing else. */
+export const PingArgs = {
+  /** One echo request, up to 5 s for the reply. */
+  once: (host: string): string[] => ['-c', '1', '-W', WAIT, host],
+  /** One echo request with a 1024-byte payload. */
+  withSize: (host: string): string[] => ['-c', '1', '-s', '1024', '-W', WAIT, host],
+  /** `count` echo requests (1 to 999), one a second. */
+  multiple: (host: string, count: number): string[] => ['-c', String(count), '-W', WAIT, host],
+  /** One echo request with ping's own default wait (the batch worker). */
+  quick: (host: string): string[] => ['-c', '1', host],
+  /** One echo request, the whole run ended after 2 s (the LAN probes). */
+  lanProbe: (host: string): string[] => ['-c', '1', '-w', '2', host],
+} as const;
+
+/** The option sets above, before the target; "N" stands for an echo count. */
+const OPTION_SETS: readonly (readonly string[])[] = [
+  ['-c', '1', '-W', WAIT],
+  ['-c', '1', '-s', '1024', '-W', WAIT],
+  ['-c', 'N', '-W', WAIT],
+  ['-c', '1'],
+  ['-c', '1', '-w', '2'],
+];
+
+const COUNT = /^[1-9][0-9]{0,2}$/; // 1..999 echo requests
+
+export interface PingInvocation {
+  readonly target: string;
+  readonly args: string[];
+}
+
+/** Checks an argument list against the option sets and the target rules. */
+export function matchPingArgs(args: readonly string[]): PingInvocation | { refused: string } {
+  if (args.length === 0) return { refused: 'ping needs a target' };
+  const options = args.slice(0, -1);
+  const target = args[args.length - 1] ?? '';
+  const known = OPTION_SETS.some(
+    (set) =>
+      set.length === options.length &&
+      set.every((want, i) => (want === 'N' ? COUNT.test(options[i] ?? '') : want === options[i])),
+  );
+  if (!known) return { refused: `ping options not allowed: ${options.join(' ')}` };
+  if (target.length === 0) return { refused: 'ping needs a target' };
+  if (target.startsWith('-'))
+    return { refused: `refused target "${target}": a target may not begin with "-"` };
+  if (/[\s\0]/.test(target))
+    return { refused: `refused target "${target}": not a host name or address` };
+  return { target, args: [...args] };
+}

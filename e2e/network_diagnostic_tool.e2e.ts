@@ -1,0 +1,122 @@
+/**
+ * The network diagnosis in Chromium, against the real host inside a lab network whose reference
+ * host answers 23 ms away: opened from its tools tile, the five cards arrive one at a time in
+ * check order with the bar at their step, Restart appears only at the end and clears the list.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { openPhone, type Phone } from './harness.ts';
+
+const CHECKS = [
+  'Network Connection',
+  'DNS Resolution',
+  'Network Latency',
+  'Network Speed',
+  'Network Stability',
+];
+
+/** What the page showed each time its list of cards changed. */
+interface Moment {
+  readonly names: string[];
+  readonly percent: string;
+  readonly restart: boolean;
+}
+
+/** Records a moment whenever the number of cards changes, from inside the page. */
+async function watchCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vmMoments: Moment[]; vmWatch?: MutationObserver };
+    w.vmWatch?.disconnect();
+    w.vmMoments = [];
+    let last = -1;
+    const note = () => {
+      const cards = document.querySelectorAll('[data-testid="diagnosis-result-name"]');
+      if (cards.length === last) return;
+      last = cards.length;
+      w.vmMoments.push({
+        names: [...cards].map((c) => c.textContent ?? ''),
+        percent: document.querySelector('[data-testid="diagnosis-percent"]')?.textContent ?? '',
+        restart: document.querySelector('[data-testid="diagnosis-restart"]') !== null,
+      });
+    };
+    w.vmWatch = new MutationObserver(note);
+    w.vmWatch.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
+const moments = (page: Page) =>
+  page.evaluate(() => (window as unknown as { vmMoments: Moment[] }).vmMoments);
+
+describe('the network diagnosis in a lab network', () => {
+  let lab: EchoLab | { skip: string };
+  let host: LabHost | undefined;
+  let phone: Phone | undefined;
+
+  beforeAll(async () => {
+    lab = await startEchoLab('vm16', { hosts: { '10.77.0.23': { delayMs: 23 } } });
+    if ('skip' in lab) return;
+    host = await startLabHost(lab, ['--ping-host', '10.77.0.23']);
+    phone = await openPhone(host.url);
+  }, 90_000);
+  afterAll(async () => {
+    await phone?.close();
+    await host?.dispose();
+    if (!('skip' in lab)) lab.dispose();
+  });
+
+  it('opens from its tile, shows the cards in order, and restarts', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const { page } = phone!;
+    await page.locator('[data-testid="home-page"]').waitFor();
+    await page
+      .locator('[data-testid="loading-dialog"]')
+      .waitFor({ state: 'detached', timeout: 45_000 });
+    await page.locator('[role="tab"][data-tab-index="2"]').tap();
+    await watchCards(page);
+    await page.locator('.tool-tile[data-route="/network_diagnostic_tool"]').tap();
+
+    const screen = page.locator(
+      '.vm-route[data-top="true"][data-route="/network_diagnostic_tool"]',
+    );
+    await expect.poll(() => screen.getByRole('heading').innerText()).toBe('Network Diagnostics');
+    const restart = page.getByTestId('diagnosis-restart');
+    await restart.waitFor({ timeout: 40_000 });
+    await phone!.screenshot('network-diagnostic-complete');
+
+    const seen = await moments(page);
+    // Each card arrives alone, after the ones before it, with the bar at its step; Restart
+    // only with the fifth.
+    expect(seen.filter((m) => m.names.length > 0)).toEqual(
+      CHECKS.map((_, i) => ({
+        names: CHECKS.slice(0, i + 1),
+        percent: `${(i + 1) * 20}%`,
+        restart: i === 4,
+      })),
+    );
+    const statuses = page.getByTestId('diagnosis-result-status');
+    expect(await statuses.allInnerTexts()).toEqual(Array(5).fill('Normal'));
+    expect(
+      await statuses.evaluateAll((els) => els.map((e) => e.getAttribute('data-success'))),
+    ).toEqual(Array(5).fill('true'));
+    const messages = await page.getByTestId('diagnosis-result-message').allInnerTexts();
+    // A 23 ms host: a busy machine only adds to the round trip.
+    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
+    expect(messages[4]).toBe('Packet Loss: 0%');
+    expect(await page.getByTestId('diagnosis-percent').innerText()).toBe('100%');
+
+    await watchCards(page);
+    await restart.tap();
+    await restart.waitFor({ state: 'detached' });
+    await restart.waitFor({ timeout: 40_000 });
+    const again = await moments(page);
+    // The list emptied at once, back at 0 %, and filled again in order.
+    expect(again[0]).toEqual({ names: [], percent: '0%', restart: false });
+    expect(again.at(-1)).toEqual({ names: CHECKS, percent: '100%', restart: true });
+  });
+});

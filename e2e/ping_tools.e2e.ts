@@ -1,0 +1,256 @@
+/**
+ * The three latency tools in Chromium, with the host inside an echo lab whose addresses answer
+ * in 20, 70, 150 and 260 ms (and one that never answers): each tool opened from its tile or
+ * card, rows graded by their real delays, a row opening the custom tool, and its result dialog.
+ * The browser runs outside the lab and reaches the host through the lab's relay.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import {
+  category,
+  server,
+  writeServerLists,
+  type ServerListDir,
+} from '@test_support/server_lists.ts';
+import { openPhone, type Phone } from './harness.ts';
+
+const LAB = {
+  reference: '10.77.0.23',
+  excellent: '10.77.0.20',
+  good: '10.77.0.70',
+  average: '10.77.0.150',
+  poor: '10.77.0.250',
+  silent: '10.77.0.99',
+};
+
+let lab: EchoLab | { skip: string };
+let host: LabHost | undefined;
+let lists: ServerListDir | undefined;
+let run: Phone | undefined;
+
+beforeAll(async () => {
+  lab = await startEchoLab('vm14', {
+    hosts: {
+      [LAB.reference]: { delayMs: 23 },
+      [LAB.excellent]: { delayMs: 20 },
+      [LAB.good]: { delayMs: 70 },
+      [LAB.average]: { delayMs: 150 },
+      [LAB.poor]: { delayMs: 260 },
+    },
+  });
+  if ('skip' in lab) return;
+  lists = writeServerLists({
+    'app_servers_us.json': {
+      categories: [
+        category('domestic', 'Streaming', [
+          server('Video Now', LAB.excellent),
+          server('Music Box', LAB.average),
+        ]),
+        category('foreign', 'Abroad', [
+          server('Far Chat', LAB.poor),
+          server('Near Mail', LAB.good),
+        ]),
+        category('game', 'Stores', [server('Quiet Store', LAB.silent)]),
+      ],
+    },
+    'game_servers_us.json': {
+      games: [
+        server('Arena East', LAB.excellent),
+        server('Arena Central', LAB.good),
+        server('Arena West', LAB.average),
+        server('Arena Overseas', LAB.poor),
+      ],
+    },
+  });
+  host = await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]);
+  run = await openPhone(host.url);
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+  await host?.dispose();
+  if (!('skip' in lab)) lab.dispose();
+  lists?.dispose();
+});
+
+const top = (page: Page, route: string): Locator =>
+  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+
+async function openTile(page: Page, route: string): Promise<Locator> {
+  await top(page, '/home').waitFor();
+  await page.locator('[role="tab"][data-tab-index="2"]').tap();
+  await page.locator(`.tool-tile[data-route="${route}"]`).tap();
+  const screen = top(page, route);
+  await screen.waitFor();
+  return screen;
+}
+
+async function back(page: Page, screen: Locator, testId: string): Promise<void> {
+  await screen.getByTestId(testId).tap();
+  await screen.waitFor({ state: 'detached' });
+}
+
+/** name → [delay text, grade text, grade colour], once every row is graded. */
+async function gradedRows(screen: Locator, rowId: string): Promise<Record<string, string[]>> {
+  const rows = screen.getByTestId(rowId);
+  await expect
+    .poll(() => rows.evaluateAll((els) => els.every((e) => e.dataset['loading'] === 'false')), {
+      timeout: 45_000,
+    })
+    .toBe(true);
+  return Object.fromEntries(
+    await rows.evaluateAll((els) =>
+      els.map((e) => {
+        const grade = e.querySelector<HTMLElement>('[data-testid="ping-row-grade"]')!;
+        const delay = e.querySelector<HTMLElement>('[data-testid="ping-row-delay"]')!;
+        const name = e.querySelector('[data-testid="ping-row-name"]')!.textContent ?? '';
+        return [
+          name,
+          [delay.textContent ?? '', grade.textContent ?? '', getComputedStyle(grade).color],
+        ];
+      }),
+    ),
+  );
+}
+
+const delayOf = (text: string | undefined) => Number(/^(\d+)ms$/.exec(text ?? '')?.[1] ?? -1);
+
+describe('the latency tools in an echo lab', () => {
+  it('Ping Test: rows turn from spinner to grade by their real delays; a row opens the custom tool, whose run ends in the result dialog', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const page = run!.page;
+    const screen = await openTile(page, '/ping_app');
+    await expect.poll(() => screen.getByTestId('ping-app-title').textContent()).toBe('Ping Test');
+    // The silent row keeps its spinner while the others are graded.
+    const quiet = screen.locator('[data-testid="ping-app-row"][data-host="10.77.0.99"]');
+    await expect.poll(() => quiet.getAttribute('data-loading')).toBe('true');
+    await expect.poll(() => quiet.locator('canvas.ping-animation').count()).toBe(1);
+    await expect
+      .poll(() => screen.locator('[data-loading="false"]').count(), { timeout: 5_000 })
+      .toBe(4);
+    await expect
+      .poll(() => screen.getByTestId('ping-app-refresh').textContent())
+      .toBe('Testing...');
+    expect(await screen.getByTestId('ping-app-card-name').allTextContents()).toEqual([
+      'Streaming',
+      'Abroad',
+      'Stores',
+    ]);
+    await run!.screenshot('ping-app-running');
+
+    // A row opens the custom tool for its host, which starts at once without an input.
+    await screen.locator(`[data-testid="ping-app-row"][data-host="${LAB.good}"]`).tap();
+    const custom = top(page, '/ping_custom');
+    await custom.waitFor();
+    expect(await custom.getByTestId('ping-custom-input').count()).toBe(0);
+    expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('');
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-start').textContent())
+      .toBe('Testing...');
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
+      .toBe('1');
+    const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()}ms`);
+    expect(shown).toBeGreaterThanOrEqual(70);
+    expect(shown).toBeLessThan(200);
+    await run!.screenshot('ping-custom-running');
+    const dialog = page.getByTestId('ping-result-dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByTestId('ping-result-title').textContent()).toBe(
+      `Connected to ${LAB.good} successfully`,
+    );
+    expect(await dialog.getAttribute('data-outcome')).toBe('success');
+    expect(await dialog.getByTestId('ping-result-packet-loss').textContent()).toBe('0.0%');
+    expect(await dialog.getByTestId('ping-result-sent').textContent()).toBe('10');
+    expect(await dialog.getByTestId('ping-result-received').textContent()).toBe('10');
+    expect(
+      delayOf((await dialog.getByTestId('ping-result-min').textContent()) ?? ''),
+    ).toBeGreaterThanOrEqual(70);
+    expect(await custom.getByTestId('ping-custom-points').count()).toBe(0);
+    expect(await custom.getByTestId('delay-chart').getAttribute('data-points')).toBe('10');
+    await run!.screenshot('ping-custom-result');
+    await dialog.getByTestId('ping-result-confirm').tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await custom.getByTestId('ping-custom-start').textContent()).toBe('Start Test');
+    await back(page, custom, 'ping-custom-back');
+
+    // Every row graded, the silent one after ping's own three 10-second waits.
+    const graded = await gradedRows(screen, 'ping-app-row');
+    expect(Object.fromEntries(Object.entries(graded).map(([k, v]) => [k, v.slice(1)]))).toEqual({
+      'Video Now': ['Excellent', 'rgb(0, 255, 156)'],
+      'Music Box': ['Average', 'rgb(255, 184, 0)'],
+      'Far Chat': ['Poor', 'rgb(255, 67, 67)'],
+      'Near Mail': ['Good', 'rgb(0, 255, 156)'],
+      'Quiet Store': ['Timeout', 'rgb(128, 128, 128)'],
+    });
+    expect(graded['Quiet Store']?.[0]).toBe('--ms');
+    expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
+    expect(delayOf(graded['Far Chat']?.[0])).toBeGreaterThanOrEqual(260);
+    expect(await screen.getByTestId('ping-app-refresh').textContent()).toBe('Refresh');
+    await run!.screenshot('ping-app-graded');
+    await back(page, screen, 'ping-app-back');
+  }, 120_000);
+
+  it('Custom Ping from its card: no host asks for one; a host with spaces fails as 999 and the screen stays usable', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const page = run!.page;
+    const screen = await openTile(page, '/ping_app');
+    await screen.getByTestId('ping-app-custom').tap();
+    const custom = top(page, '/ping_custom');
+    await custom.waitFor();
+    expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
+    await custom.getByTestId('ping-custom-start').tap();
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-error').textContent())
+      .toBe('Enter host address');
+    const input = custom.getByTestId('ping-custom-input');
+    await input.fill('my host');
+    expect(await custom.getByTestId('ping-custom-error').count()).toBe(0);
+    await custom.getByTestId('ping-custom-start').tap();
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
+      .toBe('1');
+    expect(await custom.getByTestId('ping-custom-delay').textContent()).toBe('999');
+    expect(await custom.getByTestId('ping-custom-loss').textContent()).toBe('100.0%');
+    // The guide opens over it and closes again.
+    await custom.getByTestId('ping-custom-help').tap();
+    const help = page.getByTestId('ping-help-dialog');
+    await help.waitFor();
+    expect(await help.textContent()).toContain('0-50ms: Excellent');
+    await run!.screenshot('ping-custom-help');
+    await help.getByTestId('ping-help-close').tap();
+    await help.waitFor({ state: 'detached' });
+    await back(page, custom, 'ping-custom-back');
+    await back(page, screen, 'ping-app-back');
+  });
+
+  it('Game Speed Test: "--ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const page = run!.page;
+    const screen = await openTile(page, '/ping_game');
+    const card = screen.getByTestId('ping-game-network-delay');
+    await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+ms$/);
+    const network = delayOf((await card.textContent()) ?? '');
+    expect(network).toBeGreaterThanOrEqual(23);
+    expect(network).toBeLessThan(100);
+    const graded = await gradedRows(screen, 'ping-game-row');
+    expect(Object.fromEntries(Object.entries(graded).map(([k, v]) => [k, v.slice(1)]))).toEqual({
+      'Arena East': ['Excellent', 'rgb(76, 175, 80)'],
+      'Arena Central': ['Good', 'rgb(255, 152, 0)'],
+      'Arena West': ['Average', 'rgb(244, 67, 54)'],
+      'Arena Overseas': ['Poor', 'rgb(244, 67, 54)'],
+    });
+    await run!.screenshot('ping-game');
+    // A server opens the custom tool for its host.
+    await screen.locator(`[data-testid="ping-game-row"][data-host="${LAB.average}"]`).tap();
+    const custom = top(page, '/ping_custom');
+    await custom.waitFor();
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
+      .toBe('1');
+    await back(page, custom, 'ping-custom-back');
+    await back(page, screen, 'ping-game-back');
+  });
+});

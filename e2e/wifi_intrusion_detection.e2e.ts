@@ -1,0 +1,130 @@
+/**
+ * The LAN scan in Chromium: the host runs inside a small Ethernet LAN of the test's own (device
+ * namespaces joined by a bridge); the browser, outside, opens the screen through the address's
+ * fragment, watches the progress and the devices with their makers, rescans and goes back home.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
+import type { EchoLab } from '@test_support/echo_lab.ts';
+import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { ROOT, openPhone, type Phone } from './harness.ts';
+
+const ROUTE = '/wifi_intrusion_detection';
+const SCAN_MS = 30_000;
+
+let lab: EchoLab | { skip: string } = { skip: 'not started' };
+let host: LabHost | undefined;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    lab = { skip: 'the app is not built: run `npx vite build` first' };
+    return;
+  }
+  lab = await startBridgeLab('vm15', {
+    devices: {
+      '10.78.0.2': '02:5a:00:00:00:02',
+      '10.78.0.10': '00:00:0c:00:00:10',
+      '10.78.0.100': '00:1b:63:00:01:00',
+    },
+  });
+  if ('skip' in lab) return;
+  // Ten silent addresses on the link keep the scan going for a few seconds; the rest fail at once.
+  const silent = Array.from({ length: 10 }, (_, i) => `10.78.0.${i + 3}`);
+  routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.10', '10.78.0.100', ...silent]);
+  host = await startLabHost(lab, ['--wifi-interface', 'lab0']);
+}, 60_000);
+
+afterAll(async () => {
+  await host?.dispose();
+  if (!('skip' in lab)) lab.dispose();
+});
+
+const top = (page: Page, route: string): Locator =>
+  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+
+async function cards(screen: Locator) {
+  const list = screen.getByTestId('wifi-device-card');
+  const out: { label: string; ip: string; identity: string | null }[] = [];
+  for (const card of await list.all()) {
+    const identity = card.getByTestId('wifi-device-identity');
+    out.push({
+      label: (await card.getByTestId('wifi-device-label').textContent()) ?? '',
+      ip: (await card.getByTestId('wifi-device-ip').textContent()) ?? '',
+      identity: (await identity.count()) > 0 ? await identity.textContent() : null,
+    });
+  }
+  return out;
+}
+
+const FOUND = [
+  { label: 'Current Device', ip: '10.78.0.37', identity: null },
+  { label: 'Unknown Device', ip: '10.78.0.10', identity: '00:00:0C:00:00:10 · Cisco Systems, Inc' },
+  { label: 'Unknown Device', ip: '10.78.0.100', identity: '00:1B:63:00:01:00 · Apple, Inc.' },
+  { label: 'Unknown Device', ip: '10.78.0.2', identity: '02:5A:00:00:00:02' },
+];
+
+describe('the intrusion detection screen', () => {
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('opens from the address, scans with progress, lists the devices with their makers, and rescans', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    phone = await openPhone(`${host!.url}#${ROUTE}`);
+    const { page } = phone;
+    const screen = top(page, ROUTE);
+    await screen.waitFor();
+    // Opened over home, which stays below it.
+    expect(await page.locator('.vm-route[data-route="/home"]').count()).toBe(1);
+    expect(await screen.getByTestId('wifi-title').textContent()).toBe('WiFi Intrusion Detection');
+
+    const progress = screen.getByTestId('wifi-scan-progress');
+    const button = screen.getByTestId('wifi-rescan');
+    await progress.waitFor();
+    expect(await progress.textContent()).toMatch(/^Scanning progress: \d{1,2}%$/);
+    expect(await button.textContent()).toBe('Scanning...');
+    expect(await button.isDisabled()).toBe(true);
+    expect(await screen.getByTestId('wifi-scan-animation').getAttribute('data-scanning')).toBe(
+      'true',
+    );
+    const bar = screen.getByTestId('wifi-scan-bar');
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: SCAN_MS })
+      .toBeGreaterThan(0);
+
+    await expect.poll(() => button.textContent(), { timeout: SCAN_MS }).toBe('Rescan');
+    expect(await progress.count()).toBe(0);
+    expect(await screen.getByTestId('wifi-scan-animation').getAttribute('data-scanning')).toBe(
+      'false',
+    );
+    await expect.poll(() => cards(screen)).toEqual(FOUND);
+
+    // Rescan, once home's guest registration (its loading dialog) is out of the way.
+    await page
+      .locator('[data-testid="loading-dialog"]')
+      .waitFor({ state: 'detached', timeout: 45_000 });
+    await button.tap();
+    await progress.waitFor();
+    expect(await button.textContent()).toBe('Scanning...');
+    expect((await cards(screen)).map((c) => c.ip)).toEqual(['10.78.0.37']);
+    await expect.poll(() => button.textContent(), { timeout: SCAN_MS }).toBe('Rescan');
+    await expect.poll(() => cards(screen)).toEqual(FOUND);
+
+    await screen.getByTestId('wifi-back').tap();
+    await top(page, '/home').waitFor();
+  }, 90_000);
+
+  it('opens home for a fragment that names no screen', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    phone = await openPhone(`${host!.url}#/no_such_screen`);
+    const { page } = phone;
+    await top(page, '/home').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator(`.vm-route[data-route="${ROUTE}"]`).count()).toBe(0);
+  }, 60_000);
+});

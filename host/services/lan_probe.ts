@@ -1,0 +1,46 @@
+/**
+ * "velomark/lan_probe" (contract in contracts/lan_probe.ts): the neighbour-table entry and the
+ * maker of each asked address. Reads the kernel's table only; it sends nothing on the network.
+ */
+import { methodTable } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { LAN_PROBE_CHANNEL, decodeNeighbourArgs, type Neighbour } from '@contracts/lan_probe.ts';
+import type { HostContext } from '../context.ts';
+import { readNeighbourTable, type NeighbourEntry } from './neighbour_table.ts';
+import { makerOf } from './oui_registry.ts';
+
+/** The entries of `table` for `addresses`, in the order asked. */
+export function neighboursOf(
+  addresses: readonly string[],
+  table: readonly NeighbourEntry[],
+  maker: (hardwareAddress: string) => string | null = makerOf,
+): Neighbour[] {
+  const byIp = new Map<string, NeighbourEntry>();
+  for (const entry of table) if (!byIp.has(entry.ip)) byIp.set(entry.ip, entry);
+  const out: Neighbour[] = [];
+  for (const ip of new Set(addresses)) {
+    const entry = byIp.get(ip);
+    if (entry)
+      out.push({ ip, hardwareAddress: entry.hardwareAddress, maker: maker(entry.hardwareAddress) });
+  }
+  return out;
+}
+
+export function registerLanProbeService(
+  ctx: HostContext,
+  read: () => NeighbourEntry[] = readNeighbourTable,
+): void {
+  ctx.registry.handleMethods(
+    LAN_PROBE_CHANNEL,
+    methodTable(LAN_PROBE_CHANNEL, {
+      neighbours: (raw) => {
+        const addresses = decodeNeighbourArgs(raw);
+        if ('refused' in addresses)
+          throw new PlatformError(BridgeErrorCode.badArgs, addresses.refused);
+        const found = neighboursOf(addresses, read());
+        ctx.log.debug(`lan_probe: ${found.length} of ${addresses.length} in the neighbour table`);
+        return found as unknown as Value;
+      },
+    }),
+  );
+}

@@ -1,0 +1,46 @@
+/**
+ * The grade of a measured delay and its colours: the same bands and texts in both list tools,
+ * each tool with its own colour table. -1 (no reply) is below every band: "Timeout".
+ */
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+
+export type PingGrade = 'timeout' | 'excellent' | 'good' | 'average' | 'poor';
+
+export function pingGrade(delay: number): PingGrade {
+  if (delay < 0) return 'timeout';
+  if (delay < 50) return 'excellent';
+  if (delay < 100) return 'good';
+  if (delay < 200) return 'average';
+  return 'poor';
+}
+
+export const PING_GRADE_TEXT: Readonly<Record<PingGrade, IntlKey>> = {
+  timeout: 'ping_app_test_status_e',
+  excellent: 'ping_app_test_status_a',
+  good: 'ping_app_test_status_b',
+  average: 'ping_app_test_status_c',
+  poor: 'ping_app_test_status_d',
+};
+
+/** The app tool's colours. */
+export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
+  timeout: '#808080',
+  excellent: '#00FF9C',
+  good: '#00FF9C',
+  average: '#FFB800',
+  poor: '#FF4343',
+};
+
+/** The game tool's colours, the primary (500) shades of the Material palette. */
+export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
+  timeout: '#9E9E9E',
+  excellent: '#4CAF50',
+  good: '#FF9800',
+  average: '#F44336',
+  poor: '#F44336',
+};
+
+/** "--ms" when there is no delay, else the figure and "ms". */
+export function delayText(delay: number): string {
+  return delay < 0 ? '--ms' : `${delay}ms`;
+}

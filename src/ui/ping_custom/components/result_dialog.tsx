@@ -1,0 +1,130 @@
+/**
+ * The custom tool's result: connected or not (only a loss of exactly 100 % counts as failure),
+ * the loss and counts, and the minimum, average and maximum delay; Confirm closes it.
+ */
+import type { ReactNode } from 'react';
+import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import type { Navigator } from '@src/core/navigator.ts';
+import { sp, w } from '@src/core/screen_units.ts';
+import { GradientButton } from '@src/widget/gradient_button.tsx';
+import type { PingCustomResult } from '../ping_custom_controller.ts';
+import { DIALOG_INK } from './help_dialog.tsx';
+
+export const RESULT_SUCCESS_COLOR = '#3F7EF5';
+export const RESULT_FAIL_COLOR = '#F53F3F';
+
+export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
+  const handle = navigator.dialogs.show(() => (
+    <ResultDialog result={result} onConfirm={() => handle.close()} />
+  ));
+}
+
+export function ResultDialog({
+  result,
+  onConfirm,
+}: {
+  result: PingCustomResult;
+  onConfirm: () => void;
+}): ReactNode {
+  const failed = result.packetLoss === 100;
+  const title = tParams(
+    failed ? 'ping_app_test_result_title_fail' : 'ping_app_test_result_title_success',
+    { host: result.host },
+  );
+  const ms = t('ping_app_delay_unit');
+  return (
+    <div
+      data-testid="ping-result-dialog"
+      data-outcome={failed ? 'fail' : 'success'}
+      style={{
+        width: w(315),
+        boxSizing: 'border-box',
+        background: '#fff',
+        color: DIALOG_INK,
+        borderRadius: w(16),
+        padding: w(20),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: w(18),
+      }}
+    >
+      <h2
+        data-testid="ping-result-title"
+        title={title}
+        style={{
+          margin: 0,
+          fontSize: sp(15),
+          fontWeight: 700,
+          textAlign: 'center',
+          color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </h2>
+      <Figures
+        items={[
+          ['packet-loss', `${result.packetLoss.toFixed(1)}%`, t('ping_app_packet_loss')],
+          ['sent', String(result.packetsSent), t('ping_app_packets_sent')],
+          ['received', String(result.packetsReceived), t('ping_app_packets_received')],
+        ]}
+      />
+      <Figures
+        items={[
+          ['min', `${result.minDelay}${ms}`, t('ping_app_min_delay')],
+          ['avg', `${result.avgDelay}${ms}`, t('ping_app_avg_delay')],
+          ['max', `${result.maxDelay}${ms}`, t('ping_app_max_delay')],
+        ]}
+      />
+      <GradientButton
+        label={t('confirm')}
+        onTap={onConfirm}
+        testId="ping-result-confirm"
+        style={{ width: '100%' }}
+      />
+    </div>
+  );
+}
+
+function Figures({
+  items,
+}: {
+  items: ReadonlyArray<readonly [string, string, string]>;
+}): ReactNode {
+  return (
+    <div style={{ display: 'flex' }}>
+      {items.map(([id, value, label]) => (
+        <div
+          key={id}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: w(4),
+          }}
+        >
+          <span
+            data-testid={`ping-result-${id}`}
+            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {value}
+          </span>
+          <span
+            style={{
+              fontSize: sp(12),
+              color: 'rgba(26, 29, 38, 0.6)',
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {label}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,294 @@
+/**
+ * The custom ping tool: the host input (hidden when the host came with the route), the gauge
+ * with the last delay, loss and counts, the delay chart, and the start button. Each part reads
+ * only the fields it shows.
+ */
+import { useRef, type ReactNode, type RefObject } from 'react';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { assetUrl } from '@src/core/assets.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
+import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
+import { Card } from '@src/widget/card.tsx';
+import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { InstrumentsPanel } from '@src/widget/instruments_panel/index.ts';
+import { TitleBar } from '@src/widget/title_bar.tsx';
+import { DelayChart } from './components/delay_chart.tsx';
+import { showHelpDialog } from './components/help_dialog.tsx';
+import { PingCustomController } from './ping_custom_controller.ts';
+
+const DELAY_COLOR = '#FDAB02';
+const ERROR_RED = '#FF4343';
+
+export function PingCustomPage(): ReactNode {
+  const controller = useFind(PingCustomController);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const hideInput = useObservable(controller.states, (s) => s.hideInputWidget);
+  const input = useRef<HTMLInputElement>(null);
+  const blurInput = () => input.current?.blur();
+
+  return (
+    <div
+      data-testid="ping-custom"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+        color: AppColors.text,
+      }}
+    >
+      <TitleBar
+        title={hideInput ? '' : t('ping_custom_custom_ping')}
+        onBack={() => {
+          if (navigator.current === route) navigator.back();
+        }}
+        backTestId="ping-custom-back"
+        titleTestId="ping-custom-title"
+      />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+        }}
+      >
+        <ErrorBanner controller={controller} />
+        {hideInput ? null : <HostInput controller={controller} inputRef={input} />}
+        <Card testId="ping-custom-main" style={{ position: 'relative' }}>
+          <button
+            type="button"
+            className="vm-pressable"
+            data-testid="ping-custom-help"
+            aria-label={t('ping_custom_test_help')}
+            onClick={() => {
+              blurInput();
+              showHelpDialog(navigator);
+            }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInlineEnd: 0,
+              width: 44,
+              height: 44,
+              border: 0,
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <img
+              src={assetUrl('images/ic_ping_custom_help.png')}
+              alt=""
+              draggable={false}
+              style={{ width: w(20), height: w(20), display: 'block' }}
+            />
+          </button>
+          <Gauge controller={controller} />
+          <Figures controller={controller} />
+        </Card>
+        <Card testId="ping-custom-chart">
+          <div style={{ fontSize: sp(15), fontWeight: 600, marginBottom: h(10) }}>
+            {t('ping_custom_delay_fluctuate')}
+          </div>
+          <Chart controller={controller} />
+        </Card>
+      </div>
+      <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
+        <StartButton
+          controller={controller}
+          onTap={() => {
+            blurInput();
+            controller.startTest();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function ErrorBanner({ controller }: { controller: PingCustomController }): ReactNode {
+  const message = useObservable(controller.errorMessage);
+  if (message === '') return null;
+  return (
+    <div
+      role="alert"
+      data-testid="ping-custom-error"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(8),
+        padding: `${h(10)}px ${w(12)}px`,
+        borderRadius: w(10),
+        border: `1px solid ${ERROR_RED}`,
+        background: 'rgba(255, 67, 67, 0.1)',
+        color: ERROR_RED,
+        fontSize: sp(13),
+      }}
+    >
+      <svg
+        width={w(18)}
+        height={w(18)}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ flex: 'none' }}
+      >
+        <circle cx="12" cy="12" r="10" fill="none" stroke={ERROR_RED} strokeWidth="2" />
+        <path d="M12 7v6" stroke={ERROR_RED} strokeWidth="2.2" strokeLinecap="round" />
+        <circle cx="12" cy="16.8" r="1.3" fill={ERROR_RED} />
+      </svg>
+      <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{message}</span>
+    </div>
+  );
+}
+
+function HostInput({
+  controller,
+  inputRef,
+}: {
+  controller: PingCustomController;
+  inputRef: RefObject<HTMLInputElement | null>;
+}): ReactNode {
+  const host = useObservable(controller.states, (s) => s.host);
+  return (
+    <input
+      ref={inputRef}
+      type="text"
+      data-testid="ping-custom-input"
+      value={host}
+      placeholder={t('ping_custom_input_hint')}
+      aria-label={t('ping_custom_input_hint')}
+      autoCapitalize="none"
+      autoCorrect="off"
+      autoComplete="off"
+      spellCheck={false}
+      inputMode="url"
+      enterKeyHint="go"
+      onChange={(e) => controller.updateHost(e.target.value)}
+      style={{
+        height: Math.max(44, h(46)),
+        boxSizing: 'border-box',
+        padding: `0 ${w(14)}px`,
+        borderRadius: w(12),
+        border: `1px solid ${AppColors.cardBorder}`,
+        background: AppColors.card,
+        color: AppColors.text,
+        fontSize: sp(15),
+        outline: 'none',
+      }}
+    />
+  );
+}
+
+function Gauge({ controller }: { controller: PingCustomController }): ReactNode {
+  const delay = useObservable(controller.states, (s) => s.currentDelay);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(18)}px 0 ${h(14)}px` }}>
+      <InstrumentsPanel controller={controller.gauge} width={w(150)} height={w(150)} unit={h(1)}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            maxWidth: w(120),
+          }}
+        >
+          <span
+            data-testid="ping-custom-delay"
+            style={{
+              fontSize: sp(34),
+              fontWeight: 700,
+              lineHeight: 1.1,
+              color: DELAY_COLOR,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {delay}
+          </span>
+          <span style={{ fontSize: sp(13) }}>ms</span>
+          <span style={{ fontSize: sp(12), color: AppColors.textSecondary }}>
+            {t('ping_custom_delay')}
+          </span>
+        </div>
+      </InstrumentsPanel>
+    </div>
+  );
+}
+
+function Figures({ controller }: { controller: PingCustomController }): ReactNode {
+  const figures = useObservable(controller.states, (s) => ({
+    loss: s.packetLoss,
+    sent: s.packetsSent,
+    received: s.packetsReceived,
+  }));
+  const items: ReadonlyArray<readonly [string, string, string]> = [
+    ['loss', `${figures.loss.toFixed(1)}%`, t('ping_custom_packet_loss')],
+    ['sent', String(figures.sent), t('ping_custom_packets_sent')],
+    ['received', String(figures.received), t('ping_custom_packets_received')],
+  ];
+  return (
+    <div style={{ display: 'flex' }}>
+      {items.map(([id, value, label]) => (
+        <div
+          key={id}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: h(4),
+          }}
+        >
+          <span
+            data-testid={`ping-custom-${id}`}
+            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {value}
+          </span>
+          <span
+            style={{
+              fontSize: sp(12),
+              color: AppColors.textSecondary,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {label}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Chart({ controller }: { controller: PingCustomController }): ReactNode {
+  const delays = useObservable(controller.states, (s) => s.delayHistory);
+  return <DelayChart delays={delays} unit={w(1)} />;
+}
+
+function StartButton({
+  controller,
+  onTap,
+}: {
+  controller: PingCustomController;
+  onTap: () => void;
+}): ReactNode {
+  const testing = useObservable(controller.states, (s) => s.isTesting);
+  return (
+    <GradientButton
+      label={t(testing ? 'ping_custom_testing' : 'ping_custom_start_test')}
+      onTap={onTap}
+      testId="ping-custom-start"
+      style={{ width: '100%' }}
+    />
+  );
+}

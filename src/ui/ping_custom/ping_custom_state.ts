@@ -1,0 +1,37 @@
+/** What the custom ping tool shows: the host, the run's figures and the recent delays. */
+import { record, type ImmutableRecord } from '@src/core/record.ts';
+
+export interface PingCustomFields {
+  /** Exactly as typed or passed in (not trimmed). */
+  readonly host: string;
+  readonly isTesting: boolean;
+  /** The host came in as the route argument: no input field, no title. */
+  readonly hideInputWidget: boolean;
+  /** Delay of the last finished ping; 999 when it failed. */
+  readonly currentDelay: number;
+  /** Pings of this run that have finished. */
+  readonly packetsSent: number;
+  readonly packetsReceived: number;
+  /** (sent − received) × 100 ÷ sent, after each finished ping. */
+  readonly packetLoss: number;
+  /** The most recent delays, oldest first, at most HISTORY_LENGTH; a failed ping adds 999. */
+  readonly delayHistory: readonly number[];
+}
+
+export type PingCustomState = ImmutableRecord<PingCustomFields>;
+
+export const HISTORY_LENGTH = 30;
+/** The delay that stands for a failed ping. */
+export const FAILED_DELAY = 999;
+
+export const initialPingCustomState = (host = '', hideInputWidget = false): PingCustomState =>
+  record<PingCustomFields>({
+    host,
+    isTesting: false,
+    hideInputWidget,
+    currentDelay: 0,
+    packetsSent: 0,
+    packetsReceived: 0,
+    packetLoss: 0,
+    delayHistory: [],
+  });

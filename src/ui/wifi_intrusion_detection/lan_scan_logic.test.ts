@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { normaliseDigits, probeAddresses, progressPercent, sortDevices } from './lan_scan_logic.ts';
+import { DeviceInfo, WifiIntrusionDetectionState } from './wifi_intrusion_detection_state.ts';
+
+const lastParts = (list: string[]) => list.map((a) => Number(a.split('.')[3]));
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('the addresses a scan probes', () => {
+  it('are .1 to .254 of the /24 in ascending order, without the phone and the gateway', () => {
+    const list = probeAddresses('192.168.1.37', '192.168.1.1');
+    expect(list).toHaveLength(252);
+    expect(lastParts(list)).toEqual(range(2, 254).filter((n) => n !== 37));
+    expect(list[0]).toBe('192.168.1.2');
+  });
+
+  it.each([
+    ['no gateway', ''],
+    ['a gateway outside the /24', '192.168.0.1'],
+  ])('with %s, 253 are left', (_case, gateway) => {
+    const list = probeAddresses('192.168.1.37', gateway);
+    expect(list).toHaveLength(253);
+    expect(list[0]).toBe('192.168.1.1');
+  });
+
+  it('take the /24 whatever the real mask (a /16 phone still sweeps its third part)', () => {
+    expect(probeAddresses('10.20.30.40', '10.20.0.1')[0]).toBe('10.20.30.1');
+  });
+});
+
+describe('digit normalisation', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['١٩٢.١٦٨.١.٥', '192.168.1.5'],
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['10.٧٧.0.٣٧', '10.77.0.37'],
+    // Only the Arabic-Indic digits: the Persian forms (U+06F0…) stay as they are.
+    ['۱۹۲', '۱۹۲'],
+  ])('%j → %j', (input, output) => {
+    expect(normaliseDigits(input)).toBe(output);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [0, 0],
+    [1, 0], // 0.397 rounds down
+    [2, 1], // 0.794 rounds up
+    [126, 50],
+    [251, 100], // 99.6
+    [252, 100],
+  ])('after %i of 252 probes: %i %%', (scanned, percent) => {
+    expect(progressPercent(scanned, 252)).toBe(percent);
+  });
+
+  it('rounds a half away from zero', () => {
+    expect(progressPercent(1, 200)).toBe(1); // 0.5
+  });
+});
+
+describe('the device list order', () => {
+  it('puts the phone first, then compares addresses as text', () => {
+    const found = (ip: string) =>
+      DeviceInfo({ ip, macAddress: 'Unknown Device', isCurrentDevice: false });
+    const phone = DeviceInfo({ ip: '192.168.1.37', macAddress: '未知设备', isCurrentDevice: true });
+    const sorted = sortDevices([
+      found('192.168.1.2'),
+      found('192.168.1.100'),
+      phone,
+      found('192.168.1.20'),
+      found('192.168.1.10'),
+    ]);
+    expect(sorted.map((d) => d.ip)).toEqual([
+      '192.168.1.37',
+      '192.168.1.10',
+      '192.168.1.100',
+      '192.168.1.2',
+      '192.168.1.20',
+    ]);
+  });
+});
+
+describe('the state record', () => {
+  it('keeps an optional text left out of a copy and clears it with null', () => {
+    const s = WifiIntrusionDetectionState.initial().copyWith({
+      errorMessage: 'x',
+      currentDeviceIp: 'a',
+    });
+    expect(s.copyWith({ scanProgress: 3 }).errorMessage).toBe('x');
+    expect(s.copyWith({ errorMessage: null }).errorMessage).toBeNull();
+    expect(s.copyWith({ errorMessage: null }).currentDeviceIp).toBe('a');
+  });
+
+  it('compares device lists element by element', () => {
+    const list = () => [DeviceInfo({ ip: '10.0.0.2', macAddress: 'm', isCurrentDevice: false })];
+    const a = WifiIntrusionDetectionState.initial().copyWith({ devices: list() });
+    expect(a.equals(a.copyWith({ devices: list() }))).toBe(true);
+    expect(a.equals(a.copyWith({ devices: [] }))).toBe(false);
+  });
+});

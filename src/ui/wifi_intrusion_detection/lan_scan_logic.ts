@@ -1,0 +1,48 @@
+/** The pure steps of the LAN device scan: the address list, the progress, the order, the digits. */
+import type { DeviceInfo } from './wifi_intrusion_detection_state.ts';
+
+/** Probes running at once. */
+export const CONCURRENT_PROBES = 5;
+/** How often the device list is republished while scanning. */
+export const REFRESH_MS = 200;
+
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** Arabic-Indic digits (U+0660 to U+0669) to ASCII; everything else unchanged; none → "". */
+export function normaliseDigits(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)! - ARABIC_INDIC_ZERO;
+    out += code >= 0 && code <= 9 ? String(code) : ch;
+  }
+  return out;
+}
+
+/**
+ * Every host address .1 to .254 of the device's /24 (whatever the real mask), without the
+ * device's own and the gateway's, in ascending order. Both inputs are already normalised.
+ */
+export function probeAddresses(device: string, gateway: string): string[] {
+  const dot = device.lastIndexOf('.');
+  const prefix = dot >= 0 ? device.slice(0, dot) : device;
+  const out: string[] = [];
+  for (let n = 1; n <= 254; n++) {
+    const address = normaliseDigits(`${prefix}.${n}`);
+    if (address !== device && address !== gateway) out.push(address);
+  }
+  return out;
+}
+
+/** Share of probes finished in whole percent, halves rounded away from zero. */
+export function progressPercent(scanned: number, total: number): number {
+  return Math.round((scanned * 100) / total);
+}
+
+/** The phone's own entry first, then by address compared as text (".10" before ".2"). */
+export function sortDevices(devices: readonly DeviceInfo[]): DeviceInfo[] {
+  return [...devices].sort((a, b) => {
+    if (a.isCurrentDevice !== b.isCurrentDevice) return a.isCurrentDevice ? -1 : 1;
+    return a.ip < b.ip ? -1 : a.ip > b.ip ? 1 : 0;
+  });
+}

@@ -1,0 +1,156 @@
+/**
+ * "/wifi_intrusion_detection": the radar while the LAN scan runs, its progress, the devices
+ * found, the rescan button, and an error dialog once per message the controller publishes.
+ */
+import { useEffect, useMemo, type ReactNode } from 'react';
+import type { Neighbour } from '@contracts/lan_probe.ts';
+import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
+import type { Navigator } from '@src/core/navigator.ts';
+import { useFind, useNavigator } from '@src/core/navigator_view.tsx';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
+import { Card } from '@src/widget/card.tsx';
+import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { TitleBar } from '@src/widget/title_bar.tsx';
+import { DeviceCard } from './components/device_card.tsx';
+import { ErrorDialog } from './components/error_dialog.tsx';
+import { ScanningAnimation } from './components/scanning_animation.tsx';
+import { WifiIntrusionDetectionController } from './wifi_intrusion_detection_controller.ts';
+
+export function WifiIntrusionDetectionPage(): ReactNode {
+  const controller = useFind(WifiIntrusionDetectionController);
+  const navigator = useNavigator();
+  const states = controller.states;
+  const isScanning = useObservable(states, (s) => s.isScanning);
+  const devices = useObservable(states, (s) => s.devices);
+  const neighbours = useObservable(states, (s) => s.neighbours);
+  const byIp = useMemo(
+    () => new Map<string, Neighbour>(neighbours.map((n) => [n.ip, n])),
+    [neighbours],
+  );
+  useErrorDialog(controller, navigator);
+
+  return (
+    <div
+      data-testid="wifi-intrusion-detection"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+        color: AppColors.text,
+      }}
+    >
+      <TitleBar
+        title={t('tools_wifi_squatter')}
+        onBack={() => navigator.back()}
+        backTestId="wifi-back"
+        titleTestId="wifi-title"
+      />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+          padding: `${h(8)}px ${w(16)}px ${h(16)}px`,
+        }}
+      >
+        <Card style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: w(16) }}>
+          <ScanningAnimation isScanning={isScanning} />
+        </Card>
+        {isScanning ? <ScanProgress controller={controller} /> : null}
+        <div
+          data-testid="wifi-device-list"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(10),
+          }}
+        >
+          {devices.map((device) => (
+            <DeviceCard key={device.ip} device={device} neighbour={byIp.get(device.ip)} />
+          ))}
+        </div>
+        <GradientButton
+          testId="wifi-rescan"
+          label={t(
+            isScanning ? 'wifi_intrusion_detection_scanning' : 'wifi_intrusion_detection_rescan',
+          )}
+          disabled={isScanning}
+          height={40}
+          onTap={() => {
+            if (!controller.state.isScanning) void controller.restartScanning();
+          }}
+          style={{ width: '100%', flex: 'none' }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The progress text and bar; only this part redraws as the percentage moves. */
+function ScanProgress({ controller }: { controller: WifiIntrusionDetectionController }): ReactNode {
+  const progress = useObservable(controller.states, (s) => s.scanProgress);
+  return (
+    <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: h(8) }}>
+      <p
+        data-testid="wifi-scan-progress"
+        style={{ margin: 0, fontSize: sp(15), fontWeight: 700, color: AppColors.accent }}
+      >
+        {MyIntl.getInstance().wifi_intrusion_detection_scanning_progress(progress)}
+      </p>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress}
+        data-testid="wifi-scan-bar"
+        style={{
+          height: h(6),
+          borderRadius: h(3),
+          background: 'rgba(255, 255, 255, 0.12)',
+          overflow: 'hidden',
+        }}
+      >
+        <div
+          style={{
+            height: '100%',
+            width: `${progress}%`,
+            background: AppColors.accent,
+            borderRadius: 'inherit',
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens the error dialog, after the frame that shows the message has been drawn, once per
+ * message; closing it (Confirm, or the back gesture) clears the message.
+ */
+function useErrorDialog(controller: WifiIntrusionDetectionController, navigator: Navigator): void {
+  const message = useObservable(controller.states, (s) => s.errorMessage);
+  useEffect(() => {
+    if (message === null) return undefined;
+    let replaced = false;
+    const dialog = navigator.dialogs.show(
+      () => <ErrorDialog message={message} onConfirm={() => dialog.close()} />,
+      { barrierDismissible: false },
+    );
+    void dialog.closed.then(() => {
+      if (!replaced) controller.clearErrorMessage();
+    });
+    return () => {
+      replaced = true;
+      dialog.close();
+    };
+  }, [controller, navigator, message]);
+}

@@ -166,6 +166,15 @@ describe.each([
     expect(await app.invokeMethod('test/echo', 'echo', value)).toEqual(value);
   });
 
+  it('carries keys named "__proto__" and "constructor" as ordinary keys, both ways', async () => {
+    const { app } = await open();
+    const sent = JSON.parse('{"__proto__": {"x": 1}, "constructor": 2}') as Value;
+    const back = (await app.invokeMethod('test/echo', 'echo', sent)) as Record<string, Value>;
+    expect(Object.keys(back)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ x: 1 });
+    expect(back['toString']).toBeUndefined();
+  });
+
   it.each([
     ['a service error keeps its code', 'test/echo', 'fail', 'nope'],
     ['a plain exception becomes an internal error', 'test/echo', 'crash', 'internal'],
@@ -242,5 +251,34 @@ describe.each([
     await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
     expect(errors).toEqual(['disconnected']);
     await until(() => log.includes('stopped'));
+  });
+});
+
+describe('streams open on one connection', () => {
+  it('are capped: one more is refused with "too_many_streams" until one ends', async () => {
+    const [a, b] = createPipe();
+    const host = new BridgeEndpoint(testRegistry([]), () => {}, { maxStreams: 2 });
+    const app = new BridgeEndpoint();
+    host.attach(b);
+    app.attach(a);
+    const open = () => {
+      const errors: string[] = [];
+      const sub = app.receiveBroadcastStream('test/count', 1000, {
+        onData: () => {},
+        onError: (e) => errors.push(e.code),
+      });
+      return { sub, errors };
+    };
+    const first = open();
+    open();
+    const third = open();
+    await until(() => third.errors.length > 0);
+    expect(third.errors).toEqual(['too_many_streams']);
+    first.sub.cancel();
+    await new Promise((r) => setTimeout(r, 10));
+    const fourth = open();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fourth.errors).toEqual([]);
+    app.detach();
   });
 });

@@ -5,13 +5,14 @@
  */
 import {
   BridgeErrorCode,
+  MAX_FRAME_CHARS,
   PlatformError,
   parseFrame,
   type Frame,
   type Json,
   type Value,
 } from './protocol.ts';
-import { decodeValue, encodeValue } from './codec.ts';
+import { decodeValue, encodeValue, JsonText } from './codec.ts';
 import {
   ChannelRegistry,
   type CallContext,
@@ -55,6 +56,20 @@ interface IncomingStream {
 
 const RESPONSE_TYPES = new Set(['result', 'event', 'event_error', 'done']);
 
+export interface EndpointLimits {
+  /** Streams the other side may have open on this one at once; more are refused. */
+  maxStreams?: number;
+}
+
+export const DEFAULT_MAX_STREAMS = 256;
+
+function frameTooLarge(): PlatformError {
+  return new PlatformError(
+    BridgeErrorCode.badValue,
+    `the frame would be longer than ${MAX_FRAME_CHARS} characters`,
+  );
+}
+
 export class BridgeEndpoint {
   /** Handlers of this side only (the app registers the ones the host calls back into). */
   readonly local = new ChannelRegistry();
@@ -66,11 +81,15 @@ export class BridgeEndpoint {
   private readonly incoming = new Map<number, IncomingStream>();
   private readonly closeListeners = new Set<() => void>();
   private readonly context: CallContext = { peer: this };
+  private readonly maxStreams: number;
 
   constructor(
     private readonly shared?: HandlerLookup,
     private readonly log: (line: string) => void = () => {},
-  ) {}
+    limits: EndpointLimits = {},
+  ) {
+    this.maxStreams = limits.maxStreams ?? DEFAULT_MAX_STREAMS;
+  }
 
   get connected(): boolean {
     return this.transport !== undefined;
@@ -121,45 +140,87 @@ export class BridgeEndpoint {
   invokeMethod(channel: string, method: string, args: Value = null): Promise<Value> {
     const id = this.nextId++;
     return new Promise<Value>((resolve, reject) => {
+      let text: string;
+      try {
+        text = this.frameText({ t: 'call', id, channel, method, args: encodeValue(args) });
+      } catch (e) {
+        reject(PlatformError.from(e));
+        return;
+      }
       this.calls.set(id, { resolve, reject });
-      this.send({ t: 'call', id, channel, method, args: encodeValue(args) });
+      this.sendText(text);
     });
   }
 
   receiveBroadcastStream(channel: string, args: Value, listener: StreamListener): Subscription {
     const id = this.nextId++;
-    this.listens.set(id, listener);
-    this.send({ t: 'listen', id, channel, args: encodeValue(args) });
+    let text: string | undefined;
+    try {
+      text = this.frameText({ t: 'listen', id, channel, args: encodeValue(args) });
+    } catch (e) {
+      const error = PlatformError.from(e);
+      queueMicrotask(() => this.deliver(id, (l) => l.onError?.(error), listener));
+    }
+    if (text !== undefined) {
+      this.listens.set(id, listener);
+      this.sendText(text);
+    }
     const cancel = () => {
       if (this.listens.delete(id)) this.send({ t: 'cancel', id });
     };
     return { cancel, dispose: cancel };
   }
 
-  private send(frame: Frame): void {
+  /** The frame's JSON text; throws "bad_value" when it would be too long to send. */
+  private frameText(frame: Frame): string {
     const text = JSON.stringify(frame);
+    if (text.length > MAX_FRAME_CHARS) throw frameTooLarge();
+    return text;
+  }
+
+  private send(frame: Frame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
     if (this.transport) this.transport.send(text);
     else this.queue.push(text);
   }
 
-  /** Handles one incoming message. Nothing a peer sends can make this throw. */
+  /**
+   * Handles one incoming message. Nothing a peer sends can make this throw: a frame that is not
+   * one is answered with an error where it asked for an answer, a value that does not decode
+   * fails that one call or stream, and a frame too long to be one ends the connection.
+   */
   receive(text: string): void {
+    try {
+      this.handle(text);
+    } catch (e) {
+      this.log(`bridge: a frame could not be handled: ${String(e)}`);
+    }
+  }
+
+  private handle(text: string): void {
+    if (text.length > MAX_FRAME_CHARS) {
+      this.log(`bridge: a frame of ${text.length} characters; closing the connection`);
+      this.detach();
+      return;
+    }
     const frame = parseFrame(text);
     if ('invalid' in frame) {
       this.log(`bridge: malformed frame (${frame.invalid})`);
-      let type: unknown;
-      try {
-        type = (JSON.parse(text) as { t?: unknown }).t;
-      } catch {
-        type = undefined;
+      const type = frame.t;
+      if (type !== undefined && RESPONSE_TYPES.has(type)) {
+        // A broken answer still ends what it answers, so nobody waits for ever.
+        if (frame.id !== undefined) this.failAnswer(frame.id, frame.invalid);
+        return;
       }
-      if (typeof type === 'string' && RESPONSE_TYPES.has(type)) return;
       this.send({
-        t: 'result',
+        t: type === 'listen' ? 'event_error' : 'result',
         id: frame.id ?? 0,
-        ok: false,
+        ...(type === 'listen' ? {} : { ok: false as const }),
         error: { code: BridgeErrorCode.malformedFrame, message: frame.invalid },
-      });
+      } as Frame);
       return;
     }
     switch (frame.t) {
@@ -181,13 +242,37 @@ export class BridgeEndpoint {
         const call = this.calls.get(frame.id);
         if (!call) return;
         this.calls.delete(frame.id);
-        if (frame.ok) call.resolve(decodeValue(frame.value));
-        else call.reject(new PlatformError(frame.error.code, frame.error.message));
+        if (!frame.ok) {
+          call.reject(new PlatformError(frame.error.code, frame.error.message));
+          return;
+        }
+        let value: Value;
+        try {
+          value = decodeValue(frame.value);
+        } catch (e) {
+          call.reject(PlatformError.from(e));
+          return;
+        }
+        call.resolve(value);
         return;
       }
-      case 'event':
-        this.deliver(frame.id, (l) => l.onData(decodeValue(frame.data)));
+      case 'event': {
+        const listener = this.listens.get(frame.id);
+        if (!listener) return;
+        let data: Value;
+        try {
+          data = decodeValue(frame.data);
+        } catch (e) {
+          // The stream is ended here and stopped there.
+          this.listens.delete(frame.id);
+          this.send({ t: 'cancel', id: frame.id });
+          const error = PlatformError.from(e);
+          this.deliver(frame.id, (l) => l.onError?.(error), listener);
+          return;
+        }
+        this.deliver(frame.id, (l) => l.onData(data), listener);
         return;
+      }
       case 'event_error': {
         const listener = this.listens.get(frame.id);
         if (!listener) return;
@@ -209,6 +294,22 @@ export class BridgeEndpoint {
     }
   }
 
+  /** A malformed answer to one of our calls or streams: that call or stream fails. */
+  private failAnswer(id: number, why: string): void {
+    const error = new PlatformError(BridgeErrorCode.malformedFrame, why);
+    const call = this.calls.get(id);
+    if (call) {
+      this.calls.delete(id);
+      call.reject(error);
+    }
+    const listener = this.listens.get(id);
+    if (listener) {
+      this.listens.delete(id);
+      this.send({ t: 'cancel', id });
+      this.deliver(id, (l) => l.onError?.(error), listener);
+    }
+  }
+
   private deliver(
     id: number,
     fn: (l: StreamListener) => void,
@@ -223,46 +324,88 @@ export class BridgeEndpoint {
   }
 
   private async answerCall(id: number, channel: string, method: string, args: Json): Promise<void> {
-    const handler = this.local.method(channel) ?? this.shared?.method(channel);
-    if (!handler) {
-      this.reply(id, new PlatformError(BridgeErrorCode.unknownChannel, `no channel "${channel}"`));
-      return;
-    }
     try {
+      const handler = this.local.method(channel) ?? this.shared?.method(channel);
+      if (!handler)
+        throw new PlatformError(BridgeErrorCode.unknownChannel, `no channel "${channel}"`);
       const value = await handler(method, decodeValue(args), this.context);
-      this.reply(id, undefined, (value ?? null) as Value);
+      this.reply(id, undefined, value ?? null);
     } catch (e) {
       this.reply(id, PlatformError.from(e));
     }
   }
 
-  private reply(id: number, error: PlatformError | undefined, value: Value = null): void {
+  /** Sends a call's answer; a value that cannot travel is answered with its error instead. */
+  private reply(id: number, error: PlatformError | undefined, value: unknown = null): void {
     if (!this.transport) return;
-    if (error) this.send({ t: 'result', id, ok: false, error: error.toWire() });
-    else this.send({ t: 'result', id, ok: true, value: encodeValue(value) });
+    if (!error) {
+      try {
+        const text =
+          value instanceof JsonText
+            ? `{"t":"result","id":${id},"ok":true,"value":${value.text}}`
+            : JSON.stringify({ t: 'result', id, ok: true, value: encodeValue(value as Value) });
+        if (text.length > MAX_FRAME_CHARS) throw frameTooLarge();
+        this.sendText(text);
+        return;
+      } catch (e) {
+        error = PlatformError.from(e);
+        this.log(`bridge: the answer to call ${id} cannot be sent: ${error.message}`);
+      }
+    }
+    this.send({ t: 'result', id, ok: false, error: error.toWire() });
   }
 
   private openStream(id: number, channel: string, args: Json): void {
+    const refuse = (error: PlatformError) =>
+      this.send({ t: 'event_error', id, error: error.toWire() });
     const handler = this.local.stream(channel) ?? this.shared?.stream(channel);
     if (!handler) {
-      this.send({
-        t: 'event_error',
-        id,
-        error: { code: BridgeErrorCode.unknownChannel, message: `no stream "${channel}"` },
-      });
+      refuse(new PlatformError(BridgeErrorCode.unknownChannel, `no stream "${channel}"`));
+      return;
+    }
+    // A second listen with a live stream's id replaces it: the first could never be cancelled.
+    const previous = this.incoming.get(id);
+    if (previous) {
+      this.incoming.delete(id);
+      this.stopIncoming(previous);
+    }
+    if (this.incoming.size >= this.maxStreams) {
+      refuse(
+        new PlatformError(
+          BridgeErrorCode.tooManyStreams,
+          `${this.maxStreams} streams are open on this connection; cancel one before opening another`,
+        ),
+      );
+      return;
+    }
+    let decoded: Value;
+    try {
+      decoded = decodeValue(args);
+    } catch (e) {
+      refuse(PlatformError.from(e));
       return;
     }
     let closed = false;
     const finish = () => {
       closed = true;
-      this.incoming.delete(id);
+      if (this.incoming.get(id) === stream) this.incoming.delete(id);
     };
     const sink = {
       get closed() {
         return closed;
       },
       next: (data: Value) => {
-        if (!closed) this.send({ t: 'event', id, data: encodeValue(data) });
+        if (closed) return;
+        let text: string;
+        try {
+          text = this.frameText({ t: 'event', id, data: encodeValue(data) });
+        } catch (e) {
+          this.log(`bridge: an event of stream ${id} cannot be sent: ${String(e)}`);
+          sink.error(e);
+          this.stopIncoming(stream);
+          return;
+        }
+        this.sendText(text);
       },
       error: (error: unknown) => {
         if (closed) return;
@@ -286,7 +429,7 @@ export class BridgeEndpoint {
       else stream.stop = stop;
     };
     try {
-      const result = handler(decodeValue(args), sink, this.context);
+      const result = handler(decoded, sink, this.context);
       if (result instanceof Promise) result.then(started, (e: unknown) => sink.error(e));
       else started(result);
     } catch (e) {

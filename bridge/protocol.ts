@@ -27,6 +27,9 @@ export const BridgeErrorCode = {
   unknownChannel: 'unknown_channel',
   unknownMethod: 'unknown_method',
   badArgs: 'bad_args',
+  /** A value that cannot be a bridge value: too deep, bad bytes, too large. */
+  badValue: 'bad_value',
+  tooManyStreams: 'too_many_streams',
   disconnected: 'disconnected',
   internal: 'internal',
 } as const;
@@ -52,8 +55,15 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * The longest frame either side sends or accepts, in UTF-16 units of its JSON text. A longer
+ * reply becomes a "bad_value" error; a longer incoming frame ends the connection, as a socket
+ * would.
+ */
+export const MAX_FRAME_CHARS = 32 * 1024 * 1024;
+
 /** Parses one incoming message; anything that is not a well-formed frame yields an error text. */
-export function parseFrame(text: string): Frame | { invalid: string; id?: number } {
+export function parseFrame(text: string): Frame | { invalid: string; id?: number; t?: string } {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -64,15 +74,19 @@ export function parseFrame(text: string): Frame | { invalid: string; id?: number
     return { invalid: 'frame is not an object' };
   }
   const f = raw as Record<string, unknown>;
+  const t = typeof f['t'] === 'string' ? f['t'] : undefined;
   const id = f['id'];
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    return { invalid: 'frame has no numeric id' };
-  const bad = (why: string) => ({ invalid: why, id });
-  const isWireError = (e: unknown): e is WireError =>
+    return { invalid: 'frame has no numeric id', ...(t === undefined ? {} : { t }) };
+  const bad = (why: string) => ({ invalid: why, id, ...(t === undefined ? {} : { t }) });
+  // A fresh object: the peer's may carry more keys than the two we read.
+  const wireError = (e: unknown): WireError | undefined =>
     typeof e === 'object' &&
     e !== null &&
     typeof (e as WireError).code === 'string' &&
-    typeof (e as WireError).message === 'string';
+    typeof (e as WireError).message === 'string'
+      ? { code: (e as WireError).code, message: (e as WireError).message }
+      : undefined;
   switch (f['t']) {
     case 'call':
       if (typeof f['channel'] !== 'string' || typeof f['method'] !== 'string')
@@ -90,14 +104,18 @@ export function parseFrame(text: string): Frame | { invalid: string; id?: number
     case 'result':
       if (f['ok'] === true)
         return { t: 'result', id, ok: true, value: (f['value'] ?? null) as Json };
-      if (f['ok'] === false && isWireError(f['error']))
-        return { t: 'result', id, ok: false, error: f['error'] };
+      if (f['ok'] === false) {
+        const error = wireError(f['error']);
+        if (error) return { t: 'result', id, ok: false, error };
+      }
       return bad('result needs ok and value or error');
     case 'event':
       return { t: 'event', id, data: (f['data'] ?? null) as Json };
-    case 'event_error':
-      if (!isWireError(f['error'])) return bad('event_error needs an error');
-      return { t: 'event_error', id, error: f['error'] };
+    case 'event_error': {
+      const error = wireError(f['error']);
+      if (!error) return bad('event_error needs an error');
+      return { t: 'event_error', id, error };
+    }
     case 'done':
       return { t: 'done', id };
     case 'cancel':

@@ -1,4 +1,6 @@
 /** The app loads through the printed address, and nothing without the token gets in. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
@@ -37,7 +39,7 @@ describe('opening the app through the host', () => {
       .poll(() => page.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0))
       .toBeGreaterThan(0);
     const cookies = await run.context.cookies();
-    expect(cookies.find((c) => c.name === 'velomark_token')).toMatchObject({
+    expect(cookies.find((c) => c.name === `velomark_token_${run.app.host.port}`)).toMatchObject({
       httpOnly: true,
       sameSite: 'Strict',
     });
@@ -62,6 +64,59 @@ describe('opening the app through the host', () => {
     const outcome = await trySocket(page, run.app.host.origin.replace('http', 'ws') + '/bridge');
     expect(outcome).toBe('refused');
     await other.close();
+  });
+
+  it('runs under its content security policy: nothing it loads or calls is blocked', async () => {
+    const page = await run.context.newPage();
+    try {
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      const violations = () =>
+        page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+      let backendAnswered = false;
+      page.on('response', (r) => {
+        if (r.url().startsWith(run.app.backend!.url) && r.status() < 500) backendAnswered = true;
+      });
+      await page.goto(run.app.host.origin + '/');
+      // Start-up calls the backend (guest registration, the public address, the configuration).
+      await expect
+        .poll(async () => backendAnswered || (await violations()).length > 0, { timeout: 10_000 })
+        .toBe(true);
+      expect(await violations()).toEqual([]);
+      expect(backendAnswered).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('will not show inside a page of another loopback port, even with the cookie sent', async () => {
+    // Another port of 127.0.0.1 is the same site, so the SameSite cookie goes with the frame.
+    const framing = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<iframe src="${run.app.host.origin}/" width="375" height="667"></iframe>`),
+    );
+    await new Promise<void>((r) => framing.listen(0, '127.0.0.1', r));
+    const page = await run.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+      const frame = await page.waitForSelector('iframe').then((e) => e.contentFrame());
+      await expect
+        .poll(() => frame?.evaluate(() => location.href).catch(() => 'blocked'))
+        .not.toBe('about:blank');
+      const inside = await frame
+        ?.evaluate(() => document.querySelector('#root') !== null)
+        .catch(() => false);
+      expect(inside).toBe(false);
+    } finally {
+      await page.close();
+      await new Promise((r) => framing.close(r));
+    }
   });
 
   // Last: it stops the host.

@@ -7,7 +7,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
-export const TOKEN_COOKIE = 'velomark_token';
+/** Cookies are kept per host name, not per port: the port in the name keeps two hosts apart. */
+export function tokenCookieName(port: number): string {
+  return `velomark_token_${port}`;
+}
 
 export function newSessionToken(): string {
   return randomBytes(24).toString('base64url');
@@ -19,11 +22,11 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function cookieToken(req: IncomingMessage): string | undefined {
+export function cookieToken(req: IncomingMessage, cookieName: string): string | undefined {
   const header = req.headers.cookie ?? '';
   for (const part of header.split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === TOKEN_COOKIE) return rest.join('=');
+    if (name === cookieName) return rest.join('=');
   }
   return undefined;
 }
@@ -65,11 +68,14 @@ export class AccessPolicy {
   }
 
   hasToken(req: IncomingMessage, allowQuery: boolean): boolean {
-    const candidates = [cookieToken(req), allowQuery ? queryToken(req) : undefined];
+    const candidates = [
+      cookieToken(req, tokenCookieName(this.port())),
+      allowQuery ? queryToken(req) : undefined,
+    ];
     return candidates.some((t) => t !== undefined && sameToken(t, this.token));
   }
 
   cookieHeader(): string {
-    return `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${tokenCookieName(this.port())}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }

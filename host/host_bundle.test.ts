@@ -31,7 +31,7 @@ beforeAll(async () => {
   host = spawn(
     process.execPath,
     [
-      join(bundle, 'start.mjs'),
+      join(bundle, 'start.js'),
       ...['--port', '0', '--targets', 'loopback', '--data-dir', join(scratch, 'data')],
       ...['--dist-dir', join(scratch, 'dist')],
     ],
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 describe('the bundled host', () => {
   it('is plain JavaScript whose imports are node, packages and its own chunks', () => {
-    const code = readFileSync(join(bundle, 'start.mjs'), 'utf8');
+    const code = readFileSync(join(bundle, 'start.js'), 'utf8');
     const imports = [...code.matchAll(/^import .* from "([^"]+)";$/gm)].map((m) => m[1]!);
     expect(imports).toContain('better-sqlite3');
     for (const name of imports) {
@@ -60,7 +60,7 @@ describe('the bundled host', () => {
     }
   });
 
-  it('prints its address, serves the app and runs ping through the spawn helper', async () => {
+  it('prints its address, serves the app, runs ping through the spawn helper and SQLite in its helper', async () => {
     const url = /^Velomark running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))$/.exec(banner);
     expect(url, banner).not.toBeNull();
     const [, address, port, token] = url!;
@@ -82,6 +82,24 @@ describe('the bundled host', () => {
       program: 'ping',
       args: ['-c', '1', '-W', '5.0', '127.0.0.1'],
     })) as { exitCode: number };
+    // The database helper process is an entry of the bundle of its own.
+    const { db } = (await app.invokeMethod('velomark/sqlite', 'open', {
+      name: 'bundle.db',
+      version: 1,
+      onCreate: ['CREATE TABLE t (x)'],
+    })) as { db: number };
+    await app.invokeMethod('velomark/sqlite', 'insert', {
+      db,
+      sql: 'INSERT INTO t VALUES (?)',
+      args: [7],
+    });
+    const rows = (await app.invokeMethod('velomark/sqlite', 'query', {
+      db,
+      sql: 'SELECT x FROM t',
+    })) as {
+      rows: unknown[][];
+    };
+    expect(rows.rows).toEqual([[7]]);
     app.detach();
     ws.close();
     expect(result.exitCode).toBe(0);
@@ -91,5 +109,6 @@ describe('the bundled host', () => {
       .split(' ')
       .map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
     expect(names).toContain('spawn_helper');
+    expect(names.filter((n) => n === 'node')).toHaveLength(1);
   });
 });

@@ -8,8 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 
-/** True when this code runs from the bundle. */
-export const BUNDLED = here.endsWith('.mjs');
+/** True when this code runs from the bundle (JavaScript, not the .ts sources). */
+export const BUNDLED = !here.endsWith('.ts');
 
 /** The nearest folder up from here that holds a package.json: the repository. */
 function findRoot(from: string): string {
@@ -22,11 +22,11 @@ function findRoot(from: string): string {
 export const REPOSITORY_ROOT = findRoot(dirname(here));
 
 /**
- * Another entry point of the host, for a worker thread: `source` under tsx, or the bundle's
- * `out`.mjs (listed with it in HOST_ENTRY_POINTS of tools/host_build.mjs).
+ * Another entry point of the host, for a worker or helper process: `source` under tsx, or the
+ * bundle's `out`.js (listed with it in HOST_ENTRY_POINTS of tools/host_build.mjs).
  *
  *   new Worker(hostEntryUrl('host/services/x_worker.ts', 'x_worker'))
  */
 export function hostEntryUrl(source: string, out: string): URL {
-  return pathToFileURL(BUNDLED ? join(dirname(here), `${out}.mjs`) : join(REPOSITORY_ROOT, source));
+  return pathToFileURL(BUNDLED ? join(dirname(here), `${out}.js`) : join(REPOSITORY_ROOT, source));
 }

@@ -80,6 +80,14 @@ describe('launchVelomark', () => {
       ipQueryUrl: 'http://127.0.0.1:8080/corvapp/ipQuery',
       remoteConfigUrl: 'http://127.0.0.1:9/api/remote_config',
     });
+    // The page may connect to those and to its own bridge, nowhere else.
+    const page = await fetch(`${app.host.origin}/`, {
+      headers: { cookie: `velomark_token_${app.host.port}=${app.host.token}` },
+    });
+    const bridge = `127.0.0.1:${app.host.port}`;
+    expect(page.headers.get('content-security-policy')).toContain(
+      `connect-src 'self' ws://${bridge} wss://${bridge} http://127.0.0.1:9 http://127.0.0.1:8080;`,
+    );
   });
 
   it.each([

@@ -56,7 +56,7 @@ function upgrade(query: string, headers: Record<string, string>): Promise<number
   });
 }
 
-const cookie = () => `velomark_token=${host.token}`;
+const cookie = () => `velomark_token_${host.port}=${host.token}`;
 
 describe('pages', () => {
   it('trades the token in the address for an HttpOnly SameSite=Strict cookie', async () => {
@@ -64,18 +64,38 @@ describe('pages', () => {
     expect(res.status).toBe(302);
     expect(res.headers['location']).toBe('/');
     expect(String(res.headers['set-cookie'])).toMatch(
-      /velomark_token=.+; HttpOnly; SameSite=Strict/,
+      new RegExp(`^velomark_token_${host.port}=.+; HttpOnly; SameSite=Strict`),
     );
   });
 
-  it.each([
-    ['no token', '/', {}, 403],
-    ['a wrong token', '/?token=guess', {}, 403],
-    ['a wrong cookie', '/', { cookie: 'velomark_token=guess' }, 403],
-    ['a foreign Host header', '/', { host: 'evil.example:80' }, 403],
-  ])('refuses a page with %s', async (_case, path, headers, status) => {
-    const h: Record<string, string> = { ...headers };
-    expect((await get(path, h)).status).toBe(status);
+  it("takes only its own port's cookie, so two hosts on 127.0.0.1 keep theirs", async () => {
+    const otherPort = `velomark_token_${host.port + 1}=${host.token}`;
+    expect((await get('/', { cookie: otherPort })).status).toBe(403);
+    expect((await get('/', { cookie: `${otherPort}; ${cookie()}` })).status).toBe(200);
+  });
+
+  it('may not be framed, sends no referrer and lets scripts and connections reach only its own', async () => {
+    const { headers } = await get('/', { cookie: cookie() });
+    expect(headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(
+      `connect-src 'self' ws://127.0.0.1:${host.port} wss://127.0.0.1:${host.port}`,
+    );
+  });
+
+  it.each<[string, string, () => Record<string, string>]>([
+    ['no token', '/', () => ({})],
+    ['a wrong token', '/?token=guess', () => ({})],
+    ['a wrong cookie', '/', () => ({ cookie: `velomark_token_${host.port}=guess` })],
+    ['a foreign Host header', '/', () => ({ host: 'evil.example:80' })],
+  ])('refuses a page with %s', async (_case, path, headers) => {
+    expect((await get(path, headers())).status).toBe(403);
   });
 
   it('serves the app with the cookie and never a file outside its folder', async () => {

@@ -12,6 +12,7 @@ import { ChannelRegistry } from '@bridge/channels.ts';
 import { AccessPolicy, newSessionToken } from './access.ts';
 import { createHostContext, type HostContext } from './context.ts';
 import { createHostLog, type HostLog } from './log.ts';
+import { fetchedOrigins, pageHeaders } from './page_headers.ts';
 import { registerAllServices } from './services/index.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
@@ -37,6 +38,9 @@ export interface HostOptions {
   /** Registers channels beyond the built-in services (tests, plugins started by the caller). */
   registerServices?: (ctx: HostContext) => void;
 }
+
+/** Bridge sockets open at once (a page and its worker per tab); more are refused. */
+export const MAX_BRIDGE_SOCKETS = 64;
 
 function refuseUpgrade(socket: Duplex, status: string, why: string): void {
   socket.end(
@@ -67,6 +71,10 @@ export async function startHost(
         .end('Forbidden: unknown Host');
       return;
     }
+    for (const [name, value] of Object.entries(
+      pageHeaders(req.headers.host ?? '', fetchedOrigins(context.appConfig)),
+    ))
+      res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.searchParams.has('token')) {
       if (!access.hasToken(req, true)) {
@@ -109,11 +117,26 @@ export async function startHost(
     if (!access.originAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'foreign Origin');
     if (!access.hasToken(req, true))
       return refuseUpgrade(socket, '403 Forbidden', 'no session token');
+    if (endpoints.size >= MAX_BRIDGE_SOCKETS) {
+      log.info(`bridge: refused a connection: ${MAX_BRIDGE_SOCKETS} are open`);
+      return refuseUpgrade(
+        socket,
+        '503 Service Unavailable',
+        `too many bridge connections (${MAX_BRIDGE_SOCKETS} are open)`,
+      );
+    }
+    const endpoint = new BridgeEndpoint(registry, (line) => log.debug(line));
+    endpoints.add(endpoint);
+    endpoint.onClose(() => endpoints.delete(endpoint));
+    // A handshake that never completes frees its place too.
+    socket.once('close', () => endpoints.delete(endpoint));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const endpoint = new BridgeEndpoint(registry, (line) => log.debug(line));
-      endpoints.add(endpoint);
-      endpoint.onClose(() => endpoints.delete(endpoint));
-      endpoint.attach(wsTransport(ws));
+      endpoint.attach(
+        wsTransport(ws, {
+          onOverflow: (bytes) =>
+            log.info(`bridge: closed a connection that stopped reading (${bytes} bytes waiting)`),
+        }),
+      );
     });
   });
 

@@ -2,7 +2,21 @@
 import type { WebSocket } from 'ws';
 import type { FrameTransport } from '@bridge/endpoint.ts';
 
-export function wsTransport(socket: WebSocket): FrameTransport {
+/**
+ * How far a peer may fall behind in reading before its socket is closed: two of the largest
+ * frames, so a slow page still gets a whole history, while one that stopped reading cannot make
+ * the host hold its output without end.
+ */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export interface WsTransportOptions {
+  maxBufferedBytes?: number;
+  /** Told when the socket is closed for falling behind. */
+  onOverflow?: (bufferedBytes: number) => void;
+}
+
+export function wsTransport(socket: WebSocket, options: WsTransportOptions = {}): FrameTransport {
+  const limit = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   return {
     start(receiver) {
       socket.on('message', (data, isBinary) => {
@@ -12,7 +26,12 @@ export function wsTransport(socket: WebSocket): FrameTransport {
       socket.on('error', () => socket.terminate());
     },
     send(text) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(text);
+      if (socket.bufferedAmount > limit) {
+        options.onOverflow?.(socket.bufferedAmount);
+        socket.terminate();
+      }
     },
     close() {
       if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)

@@ -9,9 +9,10 @@
  *   node tools/host_build.mjs bundle DIR the bundle into DIR, stale or not (tests)
  *
  * More entry points: the bundle is made from HOST_ENTRY_POINTS, each `{ in, out }` becoming
- * build/host/<out>.mjs, with the code they share split into chunks beside them. A module that
- * starts another entry at run time (a worker thread, say) adds it to the list and finds it with
- * `hostEntryUrl` (host/host_entry.ts): the .ts source under tsx, the .mjs in the bundle.
+ * build/host/<out>.js (ES modules: the package's "type" is "module"), with the code they share
+ * split into chunks beside them, in the same folder. A module that starts another entry at run
+ * time (a worker or a helper process) adds it to the list and finds it beside itself: the .ts
+ * source under tsx, the .js in the bundle (`hostEntryUrl` in host/host_entry.ts does that).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +21,11 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const HOST_ENTRY_POINTS = [{ in: 'host/start.ts', out: 'start' }];
+export const HOST_ENTRY_POINTS = [
+  { in: 'host/start.ts', out: 'start' },
+  // The database helper process, which sqlite_process.ts starts from beside itself.
+  { in: 'host/services/sqlite_worker.ts', out: 'sqlite_worker' },
+];
 export const HOST_BUNDLE_DIR = 'build/host';
 export const HOST_SOURCES = [
   'host',
@@ -63,7 +68,7 @@ export const spawnHelperIsStale = (root = ROOT) =>
   isStale(root, SPAWN_HELPER, [SPAWN_HELPER_SOURCE, 'tools/host_build.mjs']);
 
 export const hostBundleIsStale = (root = ROOT) =>
-  isStale(root, join(HOST_BUNDLE_DIR, 'start.mjs'), HOST_SOURCES);
+  isStale(root, join(HOST_BUNDLE_DIR, 'start.js'), HOST_SOURCES);
 
 /**
  * Compiles the spawn helper when stale. Returns an error text when it could not (no compiler,
@@ -98,7 +103,6 @@ export async function buildHostBundle(root = ROOT, outDir = join(root, HOST_BUND
     absWorkingDir: root,
     entryPoints: HOST_ENTRY_POINTS,
     outdir: tmp,
-    outExtension: { '.js': '.mjs' },
     bundle: true,
     splitting: true,
     platform: 'node',

@@ -13,4 +13,4 @@ try {
   console.error(`velomark: the host did not build: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
-await import(pathToFileURL(join(ROOT, HOST_BUNDLE_DIR, 'start.mjs')).href);
+await import(pathToFileURL(join(ROOT, HOST_BUNDLE_DIR, 'start.js')).href);

@@ -23,7 +23,8 @@
  * Please ensure it is installed" when the program does not exist, "spawn_failed" with the
  * system's message otherwise; a refused target ("unreachable" from the loopback guard,
  * "refused" for a target beginning with "-") and bad arguments ("bad_args") end it the same way.
- * Cancelling the stream sends the interrupt signal to the command.
+ * Cancelling the stream (or closing its connection) sends the interrupt signal to the command.
+ * Streams beyond the caps on running programs (run_limits.ts) end with "too_many_runs".
  */
 import { argNumber, argsObject, argString } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
@@ -31,6 +32,7 @@ import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
 import { PING_STREAM_CHANNEL, type PingEvent } from '@contracts/ping_stream.ts';
 import { PingOutputParser } from './ping_stream_parser.ts';
+import { runLimitsOf } from './run_limits.ts';
 
 export const PING_NOT_FOUND =
   'Could not find ping binary on this system. Please ensure it is installed';
@@ -160,7 +162,7 @@ export function registerPingStreamService(
     for (const run of runs) run.stop();
     await Promise.all([...runs].map((run) => run.exited));
   });
-  ctx.registry.handleStream(PING_STREAM_CHANNEL, (raw, sink) => {
+  ctx.registry.handleStream(PING_STREAM_CHANNEL, (raw, sink, call) => {
     const a = argsObject(raw, 'ping_stream');
     const host = argString(a, 'host');
     const count = argNumber(a, 'count');
@@ -174,13 +176,23 @@ export function registerPingStreamService(
     ctx.log.debug(
       `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
     );
-    const run = startPingStream(command, host, count, {
-      event: (event) => sink.next(event as unknown as Value),
-      error: (error) => sink.error(error),
-      done: () => sink.done(),
-    });
+    const release = runLimitsOf(ctx).acquire(call.peer);
+    let run: PingStreamRun;
+    try {
+      run = startPingStream(command, host, count, {
+        event: (event) => sink.next(event as unknown as Value),
+        error: (error) => sink.error(error),
+        done: () => sink.done(),
+      });
+    } catch (e) {
+      release();
+      throw e;
+    }
     runs.add(run);
-    void run.exited.then(() => runs.delete(run));
+    void run.exited.then(() => {
+      runs.delete(run);
+      release();
+    });
     return () => run.stop();
   });
 }

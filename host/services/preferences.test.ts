@@ -1,8 +1,17 @@
 /** The preference store keeps typed values on disk and survives a damaged file. */
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { createHostLog } from '../log.ts';
 
@@ -61,16 +70,105 @@ describe('velomark/preferences', () => {
     ['not JSON', '{"format":1,"values":{'],
     ['a wrong shape', '[1,2,3]'],
     ['a bad value', '{"format":1,"values":{"a":{"type":"int","value":"x"}}}'],
+    ['a folder in its place', null],
   ])('sets aside a file holding %s and starts empty', async (_case, content) => {
     const dir = tempDir();
-    writeFileSync(join(dir, 'preferences.json'), content);
+    if (content === null) mkdirSync(join(dir, 'preferences.json', 'inside'), { recursive: true });
+    else writeFileSync(join(dir, 'preferences.json'), content);
     const lines: string[] = [];
     const app = openIn(dir, lines);
     expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual({});
-    expect(lines.some((l) => l.includes('could not be read'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[warning]') && l.includes('could not be read'))).toBe(
+      true,
+    );
     const aside = readdirSync(dir).find((f) => f.startsWith('preferences.json.corrupt-'));
     expect(aside).toBeDefined();
     await app.invokeMethod('velomark/preferences', 'set', { key: 'a', type: 'int', value: 1 });
     expect(existsSync(join(dir, aside!))).toBe(true);
+  });
+
+  const stored = (values: object) => JSON.stringify({ format: 1, values });
+  const GOOD = {
+    SP_AGREE_KEY: { type: 'bool', value: true },
+    flow_limit: { type: 'double', value: 2.5 },
+    USER_INFO_KEY: { type: 'string', value: '{"user_id":7}' },
+  };
+
+  it.each([
+    ['a byte-order mark', `\uFEFF${stored(GOOD)}`],
+    ['NUL bytes after the end', `${stored(GOOD)}\0\0\0\0`],
+    ['both, and a line break', `\uFEFF${stored(GOOD)}\n\0\0`],
+  ])('reads a file with %s as it stands', async (_case, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'preferences.json'), content);
+    const lines: string[] = [];
+    const app = openIn(dir, lines);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(GOOD);
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(lines.filter((l) => l.startsWith('[warning]'))).toEqual([]);
+  });
+
+  it.each([
+    ['a value of the wrong type', { type: 'int', value: 'seven' }],
+    ['a value of no type', 12],
+    ['a text over 1 MB', { type: 'string', value: 'x'.repeat(1024 * 1024 + 1) }],
+  ])('drops only %s, keeps the others and sets the file aside', async (_case, bad) => {
+    const dir = tempDir();
+    const original = stored({ ...GOOD, flow_start_date: bad });
+    writeFileSync(join(dir, 'preferences.json'), original);
+    const lines: string[] = [];
+    let app = openIn(dir, lines);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(GOOD);
+    const warning = lines.filter((l) => l.startsWith('[warning]'));
+    expect(warning).toEqual([expect.stringMatching(/flow_start_date.*the other 3 were kept/)]);
+    const aside = readdirSync(dir).find((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(readFileSync(join(dir, aside!), 'utf8')).toBe(original);
+    // What was kept is on disk: a restart reads it cleanly.
+    await bridge!.dispose();
+    lines.length = 0;
+    app = openIn(dir, lines);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(GOOD);
+    expect(lines.filter((l) => l.startsWith('[warning]'))).toEqual([]);
+  });
+
+  it('refuses a value over 1 MB and keeps the one before', async () => {
+    const app = openIn(tempDir());
+    const set = (value: string) =>
+      app.invokeMethod('velomark/preferences', 'set', { key: 'k', type: 'string', value });
+    await set('small');
+    await expect(set('é'.repeat(512 * 1024 + 1))).rejects.toMatchObject({
+      code: 'preference_too_large',
+      message: expect.stringContaining('larger than 1 MB'),
+    });
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual({
+      k: { type: 'string', value: 'small' },
+    });
+  });
+
+  it('keeps "__proto__" as an ordinary key, and lists no inherited ones', async () => {
+    const dir = tempDir();
+    let app = openIn(dir);
+    for (const key of ['__proto__', 'constructor'])
+      await app.invokeMethod('velomark/preferences', 'set', { key, type: 'int', value: 3 });
+    await bridge!.dispose();
+    app = openIn(dir);
+    const all = (await app.invokeMethod('velomark/preferences', 'getAll')) as Record<string, Value>;
+    expect(Object.keys(all).sort()).toEqual(['__proto__', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(all, '__proto__')?.value).toEqual({
+      type: 'int',
+      value: 3,
+    });
+    expect(all['toString']).toBeUndefined();
+  });
+
+  it('removes what interrupted writes left behind, but not the file of a host still writing', async () => {
+    const dir = tempDir();
+    const dead = 'preferences.json.tmp-2147483646';
+    const mine = `preferences.json.tmp-${process.pid}`;
+    const living = 'preferences.json.tmp-1';
+    for (const name of [dead, mine, living]) writeFileSync(join(dir, name), '{"format":1');
+    const app = openIn(dir);
+    await app.invokeMethod('velomark/preferences', 'getAll');
+    expect(readdirSync(dir)).toEqual([living]);
   });
 });

@@ -2,7 +2,8 @@
  * "velomark/preferences": the phone's key-value preference store.
  *
  * "getAll" → {key: {type, value}}      (type: "int" | "double" | "bool" | "string")
- * "set" {key, type, value} → null      (written to disk before the answer)
+ * "set" {key, type, value} → null      (written to disk before the answer; a key or text over
+ *                                      1 MB is refused with "preference_too_large")
  * "remove" {key} → null; "clear" → null
  */
 import { join } from 'node:path';
@@ -15,15 +16,22 @@ export const PREFERENCES_CHANNEL = 'velomark/preferences';
 
 export function registerPreferencesService(ctx: HostContext): void {
   let store: PreferencesStore | undefined;
-  const open = () =>
-    (store ??= PreferencesStore.open(
-      join(ctx.settings.dataDir, 'preferences.json'),
-      (aside, why) => {
-        ctx.log.debug(
-          `preferences: the stored file could not be read (${why}); moved to ${aside}, starting empty`,
-        );
-      },
-    ));
+  const open = () => {
+    if (store) return store;
+    const opened = PreferencesStore.open(join(ctx.settings.dataDir, 'preferences.json'));
+    const { report } = opened;
+    if (report.removedTemporaries.length > 0)
+      ctx.log.debug(`preferences: removed ${report.removedTemporaries.join(', ')}`);
+    if (report.unreadable !== undefined)
+      ctx.log.warn(
+        `preferences: the stored file could not be read (${report.unreadable}); it was set aside as ${report.setAside}, starting empty`,
+      );
+    else if (report.dropped.length > 0)
+      ctx.log.warn(
+        `preferences: ${report.dropped.length} stored value(s) could not be read (${report.dropped.join(', ')}) and were dropped; the other ${report.kept} were kept; the file as it was is set aside as ${report.setAside}`,
+      );
+    return (store = opened.store);
+  };
   ctx.registry.handleMethods(
     PREFERENCES_CHANNEL,
     methodTable(PREFERENCES_CHANNEL, {
@@ -35,6 +43,7 @@ export function registerPreferencesService(ctx: HostContext): void {
         try {
           open().set(key, value);
         } catch (e) {
+          if (e instanceof PlatformError) throw e;
           throw new PlatformError(
             BridgeErrorCode.badArgs,
             e instanceof Error ? e.message : String(e),

@@ -1,10 +1,17 @@
 /**
  * The typed key-value store behind "velomark/preferences": one JSON file in the data directory,
- * read once, rewritten atomically on every change. A file that cannot be read as the store is
- * moved aside and the store starts empty.
+ * read once, rewritten atomically on every change.
+ *
+ * Reading forgives what does not change the content (a UTF-8 byte-order mark, NUL bytes or
+ * blanks after the end) and loses nothing that reads cleanly: a value of the wrong type is
+ * dropped alone, the file it came from is set aside as "preferences.json.corrupt-<time>", and
+ * the other values are written back. Only a file that is not the store at all (not JSON, another
+ * shape) leaves the store empty, and is set aside the same way. A key is any text, "__proto__"
+ * included.
  */
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { writeFileAtomic } from '../atomic_file.ts';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { PlatformError } from '@bridge/protocol.ts';
+import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
 
 export type PrefType = 'int' | 'double' | 'bool' | 'string';
 export type PrefValue =
@@ -13,6 +20,12 @@ export type PrefValue =
   | { type: 'string'; value: string };
 
 const FORMAT = 1;
+/** The largest key or text value, in UTF-8 bytes: every change rewrites the whole file. */
+export const MAX_PREFERENCE_BYTES = 1024 * 1024;
+export const PREFERENCE_TOO_LARGE = 'preference_too_large';
+
+const tooLarge = (text: string) => Buffer.byteLength(text) > MAX_PREFERENCE_BYTES;
+const shown = (key: string) => (key.length > 64 ? `${key.slice(0, 64)}…` : key);
 
 function isPrefValue(v: unknown): v is PrefValue {
   if (typeof v !== 'object' || v === null) return false;
@@ -31,40 +44,86 @@ function isPrefValue(v: unknown): v is PrefValue {
   }
 }
 
+/** What opening found that is worth a warning. */
+export interface OpenReport {
+  /** Where the file was moved, when it was. */
+  setAside?: string;
+  /** Why the whole file could not be read (the store then starts empty). */
+  unreadable?: string;
+  /** The keys whose values were dropped. */
+  dropped: string[];
+  kept: number;
+  /** Leftovers of interrupted writes that were removed. */
+  removedTemporaries: string[];
+}
+
+/** The file's text with what does not belong to the JSON around it taken off. */
+function cleanText(bytes: Buffer): string {
+  return bytes
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .replace(/[\0\s]+$/, '');
+}
+
 export class PreferencesStore {
-  private values = new Map<string, PrefValue>();
+  private readonly values = new Map<string, PrefValue>();
 
   private constructor(private readonly path: string) {}
 
-  /** Opens the file; `onCorrupt` hears where an unreadable file was moved. */
-  static open(path: string, onCorrupt: (movedTo: string, why: string) => void): PreferencesStore {
+  /** Opens the file; the report says what had to be done to read it. */
+  static open(path: string): { store: PreferencesStore; report: OpenReport } {
     const store = new PreferencesStore(path);
-    if (!existsSync(path)) return store;
-    try {
-      const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-      if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
-      const { format, values } = parsed as { format?: unknown; values?: unknown };
-      if (format !== FORMAT || typeof values !== 'object' || values === null)
-        throw new Error('unknown format');
-      for (const [key, v] of Object.entries(values)) {
-        if (!isPrefValue(v)) throw new Error(`bad value under "${key}"`);
-        store.values.set(key, v);
-      }
-    } catch (e) {
+    const report: OpenReport = {
+      dropped: [],
+      kept: 0,
+      removedTemporaries: removeStaleTemporaries(path),
+    };
+    if (!existsSync(path)) return { store, report };
+    const setAside = () => {
       const aside = `${path}.corrupt-${Date.now()}`;
       renameSync(path, aside);
-      store.values.clear();
-      onCorrupt(aside, e instanceof Error ? e.message : String(e));
+      report.setAside = aside;
+    };
+    let values: Record<string, unknown>;
+    try {
+      if (!statSync(path).isFile()) throw new Error('it is not a file');
+      const parsed = JSON.parse(cleanText(readFileSync(path))) as unknown;
+      const { format, values: raw } = (parsed ?? {}) as { format?: unknown; values?: unknown };
+      if (format !== FORMAT || typeof raw !== 'object' || raw === null || Array.isArray(raw))
+        throw new Error('it is not a preference file');
+      values = raw as Record<string, unknown>;
+    } catch (e) {
+      report.unreadable = e instanceof Error ? e.message : String(e);
+      setAside();
+      return { store, report };
     }
-    return store;
+    for (const [key, v] of Object.entries(values)) {
+      // A value over the cap counts as unreadable: it would make every later write slow.
+      if (isPrefValue(v) && !tooLarge(key) && !(v.type === 'string' && tooLarge(v.value)))
+        store.values.set(key, v);
+      else report.dropped.push(shown(key));
+    }
+    report.kept = store.values.size;
+    if (report.dropped.length > 0) {
+      setAside();
+      store.flush();
+    }
+    return { store, report };
   }
 
   all(): Record<string, PrefValue> {
     return Object.fromEntries(this.values);
   }
 
+  /** Throws an Error for a value of no preference type, "preference_too_large" for a big one. */
   set(key: string, value: PrefValue): void {
-    if (!isPrefValue(value)) throw new Error(`not a preference value for "${key}"`);
+    if (tooLarge(key)) throw new PlatformError(PREFERENCE_TOO_LARGE, 'the key is larger than 1 MB');
+    if (!isPrefValue(value)) throw new Error(`not a preference value for "${shown(key)}"`);
+    if (value.type === 'string' && tooLarge(value.value))
+      throw new PlatformError(
+        PREFERENCE_TOO_LARGE,
+        `the value of "${shown(key)}" is larger than 1 MB; it was not stored`,
+      );
     this.values.set(key, value);
     this.flush();
   }

@@ -1,8 +1,11 @@
 /** The process service runs the real `ping`, and only the way the app uses it. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { PlatformError, Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { runningPings } from '@test_support/leaks.ts';
 import { matchPingArgs } from '@contracts/process.ts';
+import { RunLimits, setRunLimits } from './run_limits.ts';
 
 let bridge: InProcessBridge;
 afterEach(async () => bridge?.dispose());
@@ -56,6 +59,50 @@ describe('velomark/process', () => {
     worker.detach();
     await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
     await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+  });
+});
+
+/** A ping that would run for about 17 minutes. */
+const LONG = ['-c', '999', '-W', '5.0', '127.0.0.1'];
+
+function runLong(page: BridgeEndpoint): Promise<Value> {
+  return page.invokeMethod('velomark/process', 'run', { program: 'ping', args: LONG });
+}
+
+function streamLong(page: BridgeEndpoint): Promise<string> {
+  return new Promise((resolve) =>
+    page.receiveBroadcastStream(
+      'velomark/ping_stream',
+      { host: '127.0.0.1', count: 999 },
+      { onData: () => resolve('running'), onError: (e) => resolve(e.code) },
+    ),
+  );
+}
+
+describe('how many programs run at once', () => {
+  it('caps running programs per page and per host, one budget for runs and streams', async () => {
+    bridge = inProcessBridge({ registerServices: (ctx) => setRunLimits(ctx, new RunLimits(2, 3)) });
+    const a = bridge.connect();
+    const b = bridge.connect();
+    const refusal = (p: Promise<Value>) =>
+      p.then(
+        () => 'ran',
+        (e: PlatformError) => e.code,
+      );
+    void runLong(a).catch(() => {});
+    expect(await streamLong(a)).toBe('running');
+    // The page's own share is used up; the refusal says why.
+    await expect(runLong(a)).rejects.toMatchObject({
+      code: 'too_many_runs',
+      message: expect.stringContaining('for this page'),
+    });
+    expect(await streamLong(b)).toBe('running');
+    // Three run on the host: the other page is refused too, by either way of starting one.
+    expect(await refusal(runLong(b))).toBe('too_many_runs');
+    expect(await streamLong(b)).toBe('too_many_runs');
+    a.detach();
+    // The closed page's places come back.
+    await vi.waitFor(() => expect(streamLong(b)).resolves.toBe('running'));
   });
 });
 

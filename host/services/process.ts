@@ -6,13 +6,16 @@
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
  * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
- * (a batch worker stopped with its screen) is killed: nobody is left to read its answer.
+ * (a batch worker stopped with its screen) is killed: nobody is left to read its answer. Runs
+ * beyond the caps of run_limits.ts (per connection and per host) are refused with
+ * "too_many_runs".
  */
-import { argsObject, argString, methodTable } from '@bridge/channels.ts';
+import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
 import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
+import { runLimitsOf } from './run_limits.ts';
 
 export const MAX_OUTPUT = 1024 * 1024;
 
@@ -70,6 +73,26 @@ export function runProcess(
   );
 }
 
+/** Runs one program for the connection that asked, within its share of the caps. */
+async function runFor(
+  ctx: HostContext,
+  call: CallContext,
+  program: string,
+  args: string[],
+): Promise<ProcessResult> {
+  if (!call.peer.connected)
+    throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
+  const release = runLimitsOf(ctx).acquire(call.peer);
+  const stop = new AbortController();
+  const forget = call.peer.onClose(() => stop.abort());
+  try {
+    return await runProcess(program, args, undefined, stop.signal);
+  } finally {
+    forget();
+    release();
+  }
+}
+
 export function registerProcessService(ctx: HostContext): void {
   ctx.registry.handleMethods(
     PROCESS_CHANNEL,
@@ -87,14 +110,8 @@ export function registerProcessService(ctx: HostContext): void {
         if ('refused' in match) throw new PlatformError('refused', match.refused);
         ctx.guard.check(match.target);
         ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const stop = new AbortController();
-        const forget = call.peer.onClose(() => stop.abort());
-        try {
-          const result = await runProcess('ping', match.args, undefined, stop.signal);
-          return result as unknown as Value;
-        } finally {
-          forget();
-        }
+        const result = await runFor(ctx, call, 'ping', match.args);
+        return result as unknown as Value;
       },
     }),
   );

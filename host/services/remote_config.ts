@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
-import { writeFileAtomic } from '../atomic_file.ts';
+import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
 import { REMOTE_CONFIG_CHANNEL } from '@contracts/remote_config.ts';
 import type { HostContext } from '../context.ts';
 
@@ -45,10 +45,15 @@ function readState(v: unknown): State {
 
 export function registerRemoteConfigService(ctx: HostContext): void {
   const file = join(ctx.settings.dataDir, REMOTE_CONFIG_STATE_FILE);
+  let cleaned = false;
   ctx.registry.handleMethods(
     REMOTE_CONFIG_CHANNEL,
     methodTable(REMOTE_CONFIG_CHANNEL, {
       load: () => {
+        if (!cleaned) {
+          cleaned = true;
+          removeStaleTemporaries(file);
+        }
         let text: string;
         try {
           text = readFileSync(file, 'utf8');

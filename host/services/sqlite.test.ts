@@ -1,10 +1,25 @@
 /** velomark/sqlite on real database files in a temporary data directory, over the in-process bridge. */
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  closeSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { descendantProcesses } from '@test_support/leaks.ts';
+import { createHostLog } from '../log.ts';
+import { registerSqliteService } from './sqlite.ts';
 
 const CHANNEL = 'velomark/sqlite';
 const CREATE = [
@@ -24,12 +39,29 @@ function tempDir(): string {
   return d;
 }
 
-function hostOn(dataDir: string) {
-  const bridge = inProcessBridge({ settings: { dataDir } });
+interface HostOptions {
+  statementTimeoutMs?: number;
+  lines?: string[];
+}
+
+function hostOn(dataDir: string, options: HostOptions = {}) {
+  const lines = options.lines ?? [];
+  const statementTimeoutMs = options.statementTimeoutMs;
+  const bridge = inProcessBridge({
+    settings: { dataDir },
+    log: createHostLog(false, (l) => lines.push(l)),
+    ...(statementTimeoutMs
+      ? { registerServices: (ctx) => registerSqliteService(ctx, { statementTimeoutMs }) }
+      : {}),
+  });
   bridges.push(bridge);
   const call = (method: string, args: Value) => bridge.app.invokeMethod(CHANNEL, method, args);
   const open = async (name = 'test.db', version = 1, onCreate: string[] = CREATE) => {
-    const r = (await call('open', { name, version, onCreate })) as { db: number; created: boolean };
+    const r = (await call('open', { name, version, onCreate })) as {
+      db: number;
+      created: boolean;
+      setAside?: string;
+    };
     const on =
       (method: string) =>
       (sql: string, args: Value[] = []) =>
@@ -43,7 +75,7 @@ function hostOn(dataDir: string) {
       delete: on('delete'),
     };
   };
-  return { bridge, call, open };
+  return { bridge, call, open, lines };
 }
 
 describe('velomark/sqlite', () => {
@@ -179,6 +211,9 @@ describe('velomark/sqlite', () => {
     '',
     '.',
     '..',
+    // Too long for the file system once SQLite adds "-journal" (or a damaged file ".corrupt-…").
+    'n'.repeat(226),
+    'é'.repeat(113),
   ])('refuses the name %j and creates nothing', async (name) => {
     const dir = tempDir();
     const { call } = hostOn(dir);
@@ -230,5 +265,166 @@ describe('velomark/sqlite', () => {
     await expect(call('query', { db: 12345, sql: 'SELECT 1' })).rejects.toMatchObject({
       code: 'sqlite_not_open',
     });
+  });
+});
+
+const RUNAWAY_READ =
+  'WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r) SELECT count(*) FROM r';
+const RUNAWAY_WRITE =
+  'INSERT INTO t (n) WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r) SELECT i FROM r';
+
+describe('a statement that never ends', () => {
+  it.each([
+    ['a read', 'query', RUNAWAY_READ],
+    ['a write', 'insert', RUNAWAY_WRITE],
+  ] as const)(
+    '(%s) fails at its deadline while the host answers on, and the handle works after',
+    async (_case, method, sql) => {
+      const lines: string[] = [];
+      const { bridge, open } = hostOn(tempDir(), { statementTimeoutMs: 1000, lines });
+      const db = await open();
+      await db.insert('INSERT INTO t (n) VALUES (?)', [1]);
+      const order: string[] = [];
+      const runaway = db[method](sql).catch((e: { code: string }) => {
+        order.push('runaway');
+        return e.code;
+      });
+      const waiting = db.query('SELECT count(*) AS c FROM t');
+      await bridge.app.invokeMethod('velomark/package_info', 'get');
+      order.push('other service');
+      expect(await runaway).toBe('sqlite_timeout');
+      expect(order).toEqual(['other service', 'runaway']);
+      // The call queued behind it, and new ones, reach the reopened file; the stopped write
+      // left nothing behind and holds no lock.
+      expect(await waiting).toEqual({ columns: ['c'], rows: [[1]] });
+      expect(await db.insert('INSERT INTO t (n) VALUES (?)', [2])).toBe(2);
+      expect(lines.some((l) => l.startsWith('[warning]') && l.includes('longer than 1 s'))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('answers on after its helper process dies, with the same handle', async () => {
+    const { open } = hostOn(tempDir());
+    const db = await open();
+    await db.insert('INSERT INTO t (n) VALUES (?)', [5]);
+    const helper = descendantProcesses().find((p) =>
+      readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes('sqlite_worker'),
+    );
+    expect(helper).toBeDefined();
+    process.kill(helper!.pid, 'SIGKILL');
+    await vi.waitFor(async () =>
+      expect(await db.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[5]] }),
+    );
+  });
+});
+
+describe('what the service keeps to itself', () => {
+  it.each([
+    'PRAGMA synchronous = OFF',
+    'PRAGMA main.journal_mode = DELETE',
+    'PRAGMA "synchronous"=0',
+    '/* quietly */ PRAGMA synchronous=NORMAL',
+    'EXPLAIN PRAGMA synchronous = OFF',
+    "PRAGMA temp_store_directory = '/tmp'",
+    "PRAGMA data_store_directory('/tmp')",
+  ])('refuses %j, and every commit is still synced', async (sql) => {
+    const db = await hostOn(tempDir()).open();
+    await expect(db.execute(sql)).rejects.toMatchObject({ code: 'sqlite_refused' });
+    expect(await db.query('PRAGMA synchronous')).toEqual({ columns: ['synchronous'], rows: [[2]] });
+    expect(await db.query('PRAGMA journal_mode')).toEqual({
+      columns: ['journal_mode'],
+      rows: [['wal']],
+    });
+  });
+
+  it.each([
+    ['one huge value', 'SELECT randomblob(100000000) AS b'],
+    [
+      'many rows',
+      "WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r LIMIT 3000000) SELECT i, 'some text' FROM r",
+    ],
+  ])('refuses an answer too large for one frame: %s', async (_case, sql) => {
+    const db = await hostOn(tempDir()).open();
+    await expect(db.query(sql)).rejects.toMatchObject({ code: 'sqlite_result_too_large' });
+    expect(await db.query('SELECT 1 AS one')).toEqual({ columns: ['one'], rows: [[1]] });
+  });
+});
+
+const PAGE = 4096;
+
+/** A database as the app makes it, with rows over several pages. */
+function writeDatabase(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Sqlite(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(CREATE[0]!);
+  const insert = db.prepare('INSERT INTO t (s) VALUES (?)');
+  for (let i = 0; i < 300; i++) insert.run('x'.repeat(200));
+  db.pragma('user_version = 1');
+  db.close();
+}
+
+function zeroPage(file: string, page: number): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, (page - 1) * PAGE);
+  closeSync(fd);
+}
+
+describe('a database file that cannot be read', () => {
+  it.each<[string, (file: string) => void]>([
+    ['a garbage header', (f) => writeFileSync(f, Buffer.alloc(3 * PAGE, 0x5a))],
+    [
+      'a truncated file',
+      (f) => (writeDatabase(f), writeFileSync(f, readFileSync(f).subarray(0, 1000))),
+    ],
+    ['a zeroed page', (f) => (writeDatabase(f), zeroPage(f, 6))],
+    ['a folder in its place', (f) => mkdirSync(join(f, 'inside'), { recursive: true })],
+  ])('(%s) is set aside with a warning, and a fresh one takes its place', async (_case, damage) => {
+    const dir = tempDir();
+    const file = join(dir, 'databases', 'NetSpeed.db');
+    mkdirSync(dirname(file), { recursive: true });
+    damage(file);
+    const lines: string[] = [];
+    const db = await hostOn(dir, { lines }).open('NetSpeed.db');
+    expect(db).toMatchObject({
+      created: true,
+      setAside: expect.stringMatching(/^NetSpeed\.db\.corrupt-\d+$/),
+    });
+    expect(readdirSync(join(dir, 'databases'))).toContain(db.setAside);
+    expect(lines.filter((l) => l.startsWith('[warning]') && l.includes(db.setAside!))).toHaveLength(
+      1,
+    );
+    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe(1);
+    await bridges.pop()!.dispose();
+    // Only once: the fresh file reads cleanly from then on.
+    const again = await hostOn(dir).open('NetSpeed.db');
+    expect(again).toMatchObject({ created: false });
+    expect(again.setAside).toBeUndefined();
+    expect(await again.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[1]] });
+  });
+
+  it('found damaged while open, fails that call, is set aside and remade under the same handle', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'databases', 'NetSpeed.db');
+    writeDatabase(file);
+    const lines: string[] = [];
+    const db = await hostOn(dir, { lines }).open('NetSpeed.db');
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({
+      columns: ['c'],
+      rows: [[300]],
+    });
+    zeroPage(file, 6);
+    // Another writer's commit makes the open connection read the pages again.
+    const other = new Sqlite(file);
+    other.exec('CREATE TABLE touch(x)');
+    other.close();
+    await expect(db.query('SELECT sum(length(s)) AS l FROM t')).rejects.toMatchObject({
+      code: 'sqlite_corrupt',
+      message: expect.stringMatching(/set aside as NetSpeed\.db\.corrupt-\d+/),
+    });
+    expect(lines.some((l) => l.startsWith('[warning]') && l.includes('set aside'))).toBe(true);
+    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe(1);
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({ columns: ['c'], rows: [[1]] });
   });
 });

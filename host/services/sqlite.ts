@@ -1,12 +1,16 @@
 /**
  * "velomark/sqlite": SQLite databases in the data directory's "databases" folder.
  *
- * "open" {name, version, onCreate?: [sql]} → {db, created}
- *     name: a plain file name; one with "/", "\", NUL, or that is "." or ".." is refused
- *     ("sqlite_bad_name"). version: an integer ≥ 1 kept in the file's user_version. A new file
- *     (user_version 0) runs the onCreate statements and takes the version in one transaction;
- *     a file of another version is refused ("sqlite_version_mismatch"). db: the handle for the
- *     calls below; opening the same name again gives another handle on the same connection.
+ * "open" {name, version, onCreate?: [sql]} → {db, created, setAside?}
+ *     name: a plain file name; one with "/", "\", NUL, that is "." or "..", or too long for the
+ *     file system (more than 225 bytes) is refused ("sqlite_bad_name") before any file is made.
+ *     version: an integer ≥ 1 kept in the file's user_version. A new file (user_version 0) runs
+ *     the onCreate statements and takes the version in one transaction; a file of another
+ *     version is refused ("sqlite_version_mismatch"). db: the handle for the calls below;
+ *     opening the same name again gives another handle on the same file. setAside: present
+ *     when the file could not be read (not a database, damaged pages, a folder in its place):
+ *     it was moved aside under this name (e.g. "NetSpeed.db.corrupt-1767225600000"), a fresh
+ *     database was made, and `created` is true.
  * "execute" {db, sql, args?} → null                 any one statement; rows it returns are dropped
  * "insert"  {db, sql, args?} → rowid                the new row's id; 0 when no row was inserted
  * "query"   {db, sql, args?} → {columns, rows}      rows as arrays in column order
@@ -15,16 +19,30 @@
  *
  * sql is one statement; args are its "?" parameters, always bound, never written into the text:
  * null, numbers, texts, booleans (stored as 1 and 0) and byte arrays. A call answers once its
- * change is on disk. Errors: "bad_args", "sqlite_not_open" (unknown handle), "sqlite_error"
- * (SQLite's own, its code first in the message). Every file is closed when the host shuts down.
+ * change is on disk. Statements run in a helper process (sqlite_process.ts), one at a time, each
+ * within a deadline of 10 s. Errors: "bad_args"; "sqlite_not_open" (unknown handle);
+ * "sqlite_refused" (attaching or writing other files, setting journal_mode, synchronous,
+ * temp_store_directory or data_store_directory); "sqlite_timeout" (past the deadline: stopped,
+ * its uncommitted change rolled back, the database reopened, the handle still good);
+ * "sqlite_result_too_large" (rows over 16 MB); "sqlite_corrupt" (the file was found damaged
+ * during the call and set aside, as above; the handle now reaches the fresh one);
+ * "sqlite_unavailable" (the helper could not run); "sqlite_error" (SQLite's own, its code first
+ * in the message). Every file is closed when the host shuts down.
  */
 import { argsObject, argNumber, argString, methodTable } from '@bridge/channels.ts';
+import { JsonText } from '@bridge/codec.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { databasePath } from './sqlite_names.ts';
-import { SqliteStore, type SqlArg } from './sqlite_store.ts';
+import { SqliteProcess } from './sqlite_process.ts';
+import type { SqlArg, StatementKind } from './sqlite_store.ts';
 
 export const SQLITE_CHANNEL = 'velomark/sqlite';
+
+export interface SqliteServiceOptions {
+  /** The deadline of one statement, in milliseconds (10 s by default). */
+  statementTimeoutMs?: number;
+}
 
 function sqlArgs(a: { [key: string]: Value }): SqlArg[] {
   const raw = a['args'];
@@ -63,38 +81,43 @@ function handleArg(a: { [key: string]: Value }): number {
   return db;
 }
 
-export function registerSqliteService(ctx: HostContext): void {
-  const store = new SqliteStore();
-  ctx.onShutdown(() => store.closeAll());
-  const statementCall =
-    (method: string, run: (db: number, sql: string, args: SqlArg[]) => Value) => (raw: Value) => {
-      const a = argsObject(raw, method);
-      return run(handleArg(a), argString(a, 'sql'), sqlArgs(a));
-    };
-  const change = statementCall('update', (db, sql, args) => store.change(db, sql, args));
+export function registerSqliteService(ctx: HostContext, options: SqliteServiceOptions = {}): void {
+  const helper = new SqliteProcess({
+    log: ctx.log,
+    ...(options.statementTimeoutMs === undefined
+      ? {}
+      : { statementTimeoutMs: options.statementTimeoutMs }),
+  });
+  ctx.onShutdown(() => helper.shutdown());
+  const statementCall = (method: string, kind: StatementKind) => async (raw: Value) => {
+    const a = argsObject(raw, method);
+    const value = await helper.run(handleArg(a), kind, argString(a, 'sql'), sqlArgs(a));
+    // A query's rows come as the JSON text of their answer, put into the frame as they are.
+    return kind === 'query' ? new JsonText(value as string) : value;
+  };
   ctx.registry.handleMethods(
     SQLITE_CHANNEL,
     methodTable(SQLITE_CHANNEL, {
-      open: (raw) => {
+      open: async (raw) => {
         const a = argsObject(raw, 'open');
         const path = databasePath(ctx.settings.dataDir, argString(a, 'name'));
-        const { handle, created } = store.open(path, argNumber(a, 'version'), statements(a));
-        ctx.log.debug(`sqlite: opened ${path} as ${handle}${created ? ' (new)' : ''}`);
-        return { db: handle, created };
+        const opened = await helper.open(path, argNumber(a, 'version'), statements(a));
+        ctx.log.debug(
+          `sqlite: opened ${path} as ${opened.handle}${opened.created ? ' (new)' : ''}`,
+        );
+        return {
+          db: opened.handle,
+          created: opened.created,
+          ...(opened.setAside ? { setAside: opened.setAside.name } : {}),
+        };
       },
-      execute: statementCall('execute', (db, sql, args) => {
-        store.execute(db, sql, args);
-        return null;
-      }),
-      insert: statementCall('insert', (db, sql, args) => store.insert(db, sql, args)),
-      query: statementCall(
-        'query',
-        (db, sql, args) => store.query(db, sql, args) as unknown as Value,
-      ),
-      update: change,
-      delete: change,
-      close: (raw) => {
-        store.close(handleArg(argsObject(raw, 'close')));
+      execute: statementCall('execute', 'execute'),
+      insert: statementCall('insert', 'insert'),
+      query: statementCall('query', 'query'),
+      update: statementCall('update', 'change'),
+      delete: statementCall('delete', 'change'),
+      close: async (raw) => {
+        await helper.close(handleArg(argsObject(raw, 'close')));
         return null;
       },
     }),

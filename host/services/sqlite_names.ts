@@ -12,14 +12,32 @@ export const SqliteErrorCode = {
   version: 'sqlite_version_mismatch',
   sqlite: 'sqlite_error',
   refused: 'sqlite_refused',
+  /** The statement passed its deadline; it was stopped and the database reopened. */
+  timeout: 'sqlite_timeout',
+  /** The rows would not fit in one answer. */
+  tooLarge: 'sqlite_result_too_large',
+  /** The file turned out damaged during the call; it was set aside and a fresh one made. */
+  corrupt: 'sqlite_corrupt',
+  /** The database helper process could not be started or stopped unexpectedly. */
+  unavailable: 'sqlite_unavailable',
 } as const;
 
-const MAX_NAME_LENGTH = 255;
+/** The longest name a Linux file system takes, in bytes. */
+const NAME_MAX_BYTES = 255;
+/**
+ * The longest suffix SQLite or this service adds to a database's name: a damaged file is set
+ * aside as "<name>.corrupt-<13-digit time>" with its "-journal" beside it.
+ */
+const LONGEST_SUFFIX = '.corrupt-0000000000000-journal'.length;
+export const MAX_NAME_BYTES = NAME_MAX_BYTES - LONGEST_SUFFIX;
 
 /** Why a name is refused, or undefined when it names a file in the folder. */
 export function databaseNameProblem(name: string): string | undefined {
   if (name.length === 0) return 'the name is empty';
-  if (name.length > MAX_NAME_LENGTH) return `the name is longer than ${MAX_NAME_LENGTH} characters`;
+  // Refused before any file is made: SQLite would create the database and then fail on its
+  // journal, leaving an empty file behind.
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES)
+    return `the name is longer than ${MAX_NAME_BYTES} bytes`;
   if (name.includes('\0')) return 'the name contains a NUL character';
   // Backslashes are refused too, so a name means the same file on every system.
   if (name.includes('/') || name.includes('\\')) return 'the name contains a path separator';

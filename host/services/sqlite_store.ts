@@ -1,17 +1,22 @@
 /**
- * The SQLite files behind "velomark/sqlite": one connection per file, shared by every handle the
- * app opened on it, with a small cache of prepared statements. Every value reaches SQLite as a
- * bound parameter; every failure leaves as a PlatformError.
+ * The SQLite files behind "velomark/sqlite", as the database helper process keeps them: one
+ * connection per file, with a small cache of prepared statements. Every value reaches SQLite as
+ * a bound parameter; every failure leaves as a PlatformError.
  *
  * Durability: WAL with synchronous=FULL. A commit is in the write-ahead log and synced to disk
  * before the call returns, so an answered insert survives the host being killed (or the machine
  * losing power). WAL needs one sync per commit where the rollback journal needs several, and a
  * reader never waits for a writer.
+ *
+ * A damaged file (not a database, a broken page, a folder in its place) is moved aside as
+ * "<name>.corrupt-<time>" and a fresh database takes its place, whether the damage shows when
+ * it opens or during a later statement; the caller is told which file was set aside.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { encodeValue } from '@bridge/codec.ts';
+import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
 import { checkStatement } from './sqlite_statements.ts';
 
@@ -19,20 +24,45 @@ import { checkStatement } from './sqlite_statements.ts';
 export type SqlValue = null | number | string | Uint8Array;
 /** What may be bound: booleans are stored as 1 and 0. */
 export type SqlArg = SqlValue | boolean;
+export type StatementKind = 'execute' | 'insert' | 'change' | 'query';
 
-export interface QueryResult {
-  columns: string[];
-  rows: SqlValue[][];
+/** A file that could not be read and was moved aside. */
+export interface SetAside {
+  /** The new name of the damaged file, in the same folder. */
+  name: string;
+  why: string;
+}
+
+export interface Opened {
+  created: boolean;
+  setAside?: SetAside;
 }
 
 const STATEMENT_CACHE_SIZE = 64;
 const MAX_VERSION = 0x7fffffff; // user_version is a signed 32-bit integer
+/** The largest query answer, as JSON text: an answer must fit in one bridge frame. */
+export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+/** Files SQLite keeps beside a database; they go aside with it. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
 
 interface Connection {
   readonly path: string;
   readonly db: Sqlite.Database;
   readonly statements: Map<string, Sqlite.Statement>;
-  handles: number;
+  /** What the file is made with, should it have to be made again. */
+  version: number;
+  onCreate: readonly string[];
+}
+
+/** The damage a file shows: SQLite's own codes, or a failed integrity check. */
+class DamagedFile extends Error {}
+
+function isDamage(e: unknown): boolean {
+  if (e instanceof DamagedFile) return true;
+  return (
+    e instanceof Sqlite.SqliteError &&
+    (e.code.startsWith('SQLITE_CORRUPT') || e.code.startsWith('SQLITE_NOTADB'))
+  );
 }
 
 /** Turns anything better-sqlite3 throws into the bridge's error. */
@@ -41,14 +71,6 @@ function sqliteFailure(e: unknown): PlatformError {
   if (e instanceof Sqlite.SqliteError)
     return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${e.message}`);
   return new PlatformError(SqliteErrorCode.sqlite, e instanceof Error ? e.message : String(e));
-}
-
-function guarded<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    throw sqliteFailure(e);
-  }
 }
 
 /**
@@ -62,112 +84,210 @@ function bindable(arg: SqlArg): null | number | bigint | string | Buffer {
   return arg;
 }
 
+/** About how many characters a column value takes in the JSON answer (its comma included). */
+function jsonSize(v: unknown): number {
+  if (typeof v === 'string') return v.length + 3;
+  if (typeof v === 'number') {
+    const whole = Number.isInteger(v) ? Math.abs(v) : Infinity;
+    return whole < 1e4 ? 6 : whole < 1e9 ? 11 : whole < 1e16 ? 18 : 25;
+  }
+  if (v instanceof Uint8Array) return Math.ceil(v.length / 3) * 4 + 14;
+  return 5;
+}
+
+function tooLarge(): PlatformError {
+  return new PlatformError(
+    SqliteErrorCode.tooLarge,
+    `the rows would take more than ${MAX_RESULT_CHARS / (1024 * 1024)} MB; select fewer rows or columns`,
+  );
+}
+
+/** Why a file was set aside, in one short line (an integrity check can list many pages). */
+function reason(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const line = text.split('\n').find((l) => l.trim() !== '' && !l.startsWith('***')) ?? text;
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
+/** Moves a file (or whatever is there) and its companions aside; returns the new name. */
+function moveAside(path: string): string {
+  let aside = `${path}.corrupt-${Date.now()}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${path}.corrupt-${Date.now()}-${n}`;
+  renameSync(path, aside);
+  for (const suffix of COMPANIONS)
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+  return basename(aside);
+}
+
 export class SqliteStore {
   private readonly connections = new Map<string, Connection>();
-  private readonly handles = new Map<number, Connection>();
-  private nextHandle = 1;
 
   /**
    * Opens (or joins) the file at path. A file whose user_version is 0 is new: the onCreate
    * statements run and the version is set in one transaction, so a failing statement leaves it
    * new. A file of another version is refused: no upgrade step exists.
    */
-  open(
-    path: string,
-    version: number,
-    onCreate: readonly string[],
-  ): { handle: number; created: boolean } {
+  open(path: string, version: number, onCreate: readonly string[]): Opened {
     if (!Number.isSafeInteger(version) || version < 1 || version > MAX_VERSION) {
       throw new PlatformError(
         BridgeErrorCode.badArgs,
         `the version must be an integer from 1 to ${MAX_VERSION}`,
       );
     }
-    return guarded(() => {
+    try {
       const existing = this.connections.get(path);
-      const conn = existing ?? this.connect(path);
+      if (existing) return { created: this.prepareSchema(existing, version, onCreate) };
+      const { conn, setAside } = this.connect(path, version, onCreate);
       try {
         const created = this.prepareSchema(conn, version, onCreate);
-        conn.handles++;
-        const handle = this.nextHandle++;
-        this.handles.set(handle, conn);
-        return { handle, created };
+        return { created, ...(setAside ? { setAside } : {}) };
       } catch (e) {
-        if (!existing) this.disconnect(conn);
+        this.disconnect(conn);
         throw e;
       }
-    });
+    } catch (e) {
+      throw sqliteFailure(e);
+    }
   }
 
-  /** Runs any one statement; what it returns is dropped. */
-  execute(handle: number, sql: string, args: readonly SqlArg[]): void {
-    const conn = this.connection(handle);
-    guarded(() => {
-      const stmt = this.statement(conn, sql);
-      if (stmt.reader) stmt.all(args.map(bindable));
-      else stmt.run(args.map(bindable));
-    });
+  /**
+   * Runs one statement. execute: null (rows are dropped); insert: the new row's id, or 0 when
+   * no row was inserted; change: the rows changed; query: {columns, rows} as JSON text, rows as
+   * arrays in column order (half the size of maps, and made here rather than in the host).
+   */
+  run(path: string, kind: StatementKind, sql: string, args: readonly SqlArg[]): Value {
+    const conn = this.connection(path);
+    try {
+      return this.runOn(conn, kind, sql, args.map(bindable));
+    } catch (e) {
+      if (!isDamage(e)) throw sqliteFailure(e);
+      const setAside = this.remake(conn, e);
+      throw Object.assign(
+        new PlatformError(
+          SqliteErrorCode.corrupt,
+          `the database file was damaged; it was set aside as ${setAside.name} and a fresh one was made`,
+        ),
+        { setAside },
+      );
+    }
   }
 
-  /** The new row's identifier, or 0 when no row was inserted. */
-  insert(handle: number, sql: string, args: readonly SqlArg[]): number {
-    const conn = this.connection(handle);
-    return guarded(() => {
-      const info = this.statement(conn, sql).run(args.map(bindable));
-      return info.changes > 0 ? Number(info.lastInsertRowid) : 0;
-    });
-  }
-
-  /** The number of rows an UPDATE or DELETE changed. */
-  change(handle: number, sql: string, args: readonly SqlArg[]): number {
-    const conn = this.connection(handle);
-    return guarded(() => this.statement(conn, sql).run(args.map(bindable)).changes);
-  }
-
-  /** Rows as arrays in column order: half the size of maps on the wire, and faster to read. */
-  query(handle: number, sql: string, args: readonly SqlArg[]): QueryResult {
-    const conn = this.connection(handle);
-    return guarded(() => {
-      const stmt = this.statement(conn, sql);
-      if (!stmt.reader)
-        throw new PlatformError(
-          SqliteErrorCode.sqlite,
-          'the statement returns no rows; use execute, insert, update or delete',
-        );
-      const rows = stmt.raw(true).all(args.map(bindable)) as SqlValue[][];
-      return { columns: stmt.columns().map((c) => c.name), rows };
-    });
-  }
-
-  close(handle: number): void {
-    const conn = this.connection(handle);
-    this.handles.delete(handle);
-    if (--conn.handles === 0) this.disconnect(conn);
+  close(path: string): void {
+    const conn = this.connections.get(path);
+    if (conn) this.disconnect(conn);
   }
 
   /** Closes every file (a WAL file is checkpointed and removed on close). */
   closeAll(): void {
-    this.handles.clear();
     for (const conn of [...this.connections.values()]) this.disconnect(conn);
   }
 
-  private connect(path: string): Connection {
+  private runOn(
+    conn: Connection,
+    kind: StatementKind,
+    sql: string,
+    args: ReturnType<typeof bindable>[],
+  ): Value {
+    const stmt = this.statement(conn, sql);
+    switch (kind) {
+      case 'execute':
+        if (stmt.reader) {
+          const rows = stmt.iterate(args);
+          while (!rows.next().done) {
+            // the rows are dropped one by one, never held together
+          }
+        } else stmt.run(args);
+        return null;
+      case 'insert': {
+        const info = stmt.run(args);
+        return info.changes > 0 ? Number(info.lastInsertRowid) : 0;
+      }
+      case 'change':
+        return stmt.run(args).changes;
+      case 'query':
+        return this.query(stmt, args);
+    }
+  }
+
+  private query(stmt: Sqlite.Statement, args: ReturnType<typeof bindable>[]): string {
+    if (!stmt.reader)
+      throw new PlatformError(
+        SqliteErrorCode.sqlite,
+        'the statement returns no rows; use execute, insert, update or delete',
+      );
+    const rows: unknown[][] = [];
+    let size = 0;
+    let bytes = false;
+    const iterator = stmt.raw(true).iterate(args) as IterableIterator<unknown[]>;
+    try {
+      for (const row of iterator) {
+        for (const v of row) {
+          size += jsonSize(v);
+          if (v instanceof Uint8Array) bytes = true;
+        }
+        if (size > MAX_RESULT_CHARS) throw tooLarge();
+        rows.push(row);
+      }
+    } finally {
+      iterator.return?.();
+    }
+    const result = { columns: stmt.columns().map((c) => c.name), rows };
+    // Only byte arrays need converting; without them the rows are JSON as they stand.
+    const text = JSON.stringify(bytes ? encodeValue(result as Value) : result);
+    if (text.length > MAX_RESULT_CHARS) throw tooLarge();
+    return text;
+  }
+
+  private connect(
+    path: string,
+    version: number,
+    onCreate: readonly string[],
+  ): { conn: Connection; setAside?: SetAside } {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    let setAside: SetAside | undefined;
+    const kind = lstatSync(path, { throwIfNoEntry: false });
+    if (kind && !kind.isFile()) {
+      setAside = { name: moveAside(path), why: 'it is not a file' };
+    }
+    let db: Sqlite.Database;
+    try {
+      db = this.openChecked(path);
+    } catch (e) {
+      if (!isDamage(e)) throw e;
+      setAside = { name: moveAside(path), why: reason(e) };
+      db = this.openChecked(path);
+    }
+    const conn: Connection = { path, db, statements: new Map(), version, onCreate };
+    this.connections.set(path, conn);
+    return setAside ? { conn, setAside } : { conn };
+  }
+
+  /** Opens the file with the service's settings and checks its pages before anyone reads it. */
+  private openChecked(path: string): Sqlite.Database {
     const db = new Sqlite(path, { timeout: 5000 });
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      const check = db.pragma('quick_check', { simple: true }) as unknown;
+      if (check !== 'ok') throw new DamagedFile(`the integrity check failed: ${String(check)}`);
+      return db;
     } catch (e) {
       db.close();
       throw e;
     }
-    const conn: Connection = { path, db, statements: new Map(), handles: 0 };
-    this.connections.set(path, conn);
-    return conn;
+  }
+
+  /** The file turned out damaged while open: set it aside and make it again in its place. */
+  private remake(conn: Connection, e: unknown): SetAside {
+    this.disconnect(conn);
+    const setAside = { name: moveAside(conn.path), why: reason(e) };
+    const fresh = this.connect(conn.path, conn.version, conn.onCreate).conn;
+    this.prepareSchema(fresh, conn.version, conn.onCreate);
+    return setAside;
   }
 
   private disconnect(conn: Connection): void {
-    this.connections.delete(conn.path);
+    if (this.connections.get(conn.path) === conn) this.connections.delete(conn.path);
     conn.statements.clear();
     if (conn.db.open) conn.db.close();
   }
@@ -191,13 +311,15 @@ export class SqliteStore {
       // A checked integer: PRAGMA takes no bound parameters.
       conn.db.pragma(`user_version = ${version}`);
     })();
+    conn.version = version;
+    conn.onCreate = onCreate;
     return true;
   }
 
-  private connection(handle: number): Connection {
-    const conn = this.handles.get(handle);
+  private connection(path: string): Connection {
+    const conn = this.connections.get(path);
     if (!conn || !conn.db.open)
-      throw new PlatformError(SqliteErrorCode.notOpen, `no open database has handle ${handle}`);
+      throw new PlatformError(SqliteErrorCode.notOpen, `the database is not open`);
     return conn;
   }
 

@@ -13,6 +13,11 @@ export type SqlArg = SqlValue | boolean;
 export type Row = Record<string, SqlValue>;
 
 export interface DatabaseHandle {
+  /**
+   * Set when the file could not be read when it was opened: it was moved aside under this name
+   * and a fresh, empty database made in its place.
+   */
+  readonly setAside: string | undefined;
   /** Runs one statement (CREATE, PRAGMA, ...); rows it returns are dropped. */
   execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
   /** The new row's identifier; 0 when no row was inserted. */
@@ -76,17 +81,20 @@ export function bridgeDatabase(endpoint: BridgeEndpoint): Database {
         version,
         onCreate: [...onCreate],
       });
-      const db =
+      const reply =
         typeof opened === 'object' &&
         opened !== null &&
         !Array.isArray(opened) &&
         !(opened instanceof Uint8Array)
-          ? opened['db']
+          ? opened
           : undefined;
+      const db = reply?.['db'];
       if (typeof db !== 'number') throw badReply('open');
+      const setAside = reply?.['setAside'];
       const call = (method: string, sql: string, args: readonly SqlArg[]) =>
         endpoint.invokeMethod(CHANNEL, method, { db, sql, args: [...args] });
       return {
+        setAside: typeof setAside === 'string' ? setAside : undefined,
         async execute(sql, args = []) {
           await call('execute', sql, args);
         },

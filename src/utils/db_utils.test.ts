@@ -1,8 +1,11 @@
 /** The speed records on a real NetSpeed.db, through the real host service over the in-process bridge. */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '@bridge/protocol.ts';
+import { currentToast } from '@src/core/toast.ts';
+import { startTestApp } from '@test_support/app_host.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { CREATE_SPEED_TABLE, DBManager } from '../app/db/db_manager.ts';
 import { SpeedBeanFormatError } from '../bean/speed_bean.ts';
@@ -130,6 +133,46 @@ describe('DBManager', () => {
     }));
     await expect(manager.getDatabase()).rejects.toThrow('disk busy');
     expect(await utils.queryAll()).toEqual([]);
+  });
+
+  it('tells the user once, in their language, that a history it could not read was set aside', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'databases'));
+    writeFileSync(join(dir, 'databases', 'NetSpeed.db'), 'not a database at all, just text');
+    await startTestApp({ settings: { dataDir: dir }, locale: 'de_DE' });
+    currentToast.value = null;
+    expect(await DbUtils.getInstance().queryAll()).toEqual([]);
+    // Read through a call: the assignment above would narrow the property to null.
+    const shown = () => currentToast.value;
+    expect(shown()?.text).toBe(
+      'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
+    );
+    expect(readdirSync(join(dir, 'databases'))).toContainEqual(
+      expect.stringMatching(/^NetSpeed\.db\.corrupt-\d+$/),
+    );
+    // New results are kept in the fresh file, and the user is not told again.
+    currentToast.value = null;
+    const id = await DbUtils.getInstance().insert(bean());
+    expect(await DbUtils.getInstance().query(id)).toEqual(bean({ id }));
+    expect(currentToast.value).toBeNull();
+  });
+
+  it('tells the user once when calls find the file damaged while open', async () => {
+    const told: string[] = [];
+    const real = bridgeDatabase(hostOn(tempDir()).app);
+    const damaged = new PlatformError('sqlite_corrupt', 'set aside as NetSpeed.db.corrupt-1');
+    const database: Database = {
+      open: async (...a) => ({ ...(await real.open(...a)), query: () => Promise.reject(damaged) }),
+    };
+    const utils = new DbUtils(
+      new DBManager(
+        () => database,
+        () => told.push('told'),
+      ),
+    );
+    await expect(utils.queryAll()).rejects.toBe(damaged);
+    await expect(utils.queryAll()).rejects.toBe(damaged);
+    expect(told).toEqual(['told']);
   });
 
   it('serves the process-wide instances from the installed platform', async () => {

@@ -17,6 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import {
+  MAX_RUNNING_TESTS,
   registerSpeedEngine,
   SPEED_ENGINE_CHANNEL,
   type SpeedEngineOptions,
@@ -280,6 +281,35 @@ describe('download engine', () => {
       e.reports.filter((r) => r['id'] === id && r['type'] !== 2).map((r) => r['type']);
     expect(byId(0)).toEqual([0]);
     expect(byId(1)).toEqual([1]);
+  });
+});
+
+describe('tests running at once', () => {
+  it(`are at most ${MAX_RUNNING_TESTS} on one host: one more ends with "too_many_tests" until one ends`, async () => {
+    const server = await fileServer({ bytesPerSecond: 200_000 });
+    const e = engine();
+    const ids = Array.from({ length: MAX_RUNNING_TESTS }, (_, i) => i);
+    for (const id of ids) await e.start(server.fileUrl(10 * MIB), 10 * MIB, id);
+    await e.start(server.fileUrl(10 * MIB), 10 * MIB, 99);
+    const ended = (id: number) => e.reports.find((r) => r['id'] === id && r['type'] !== 2);
+    await until(() => ended(99) !== undefined);
+    expect(ended(99)).toEqual({
+      id: 99,
+      type: 1,
+      errorMessage: expect.stringContaining('already running'),
+      speedTestError: 'too_many_tests',
+    });
+    // Restarting a running id replaces it, so it needs no place of its own.
+    await e.start(server.fileUrl(10 * MIB), 10 * MIB, 0);
+    // A cancel may be taken as the acknowledgement of a report in flight: cancel until it ends.
+    for (let i = 0; i < 100 && ended(1) === undefined; i++) {
+      await e.cancel(1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(ended(1)).toEqual({ id: 1, type: 3 });
+    await e.start(server.fileUrl(10 * MIB), 10 * MIB, 100);
+    await until(() => e.progress().some((r) => r['id'] === 100));
+    expect(ended(0)).toBeUndefined();
   });
 });
 

@@ -17,7 +17,9 @@
  * test's last report from cancelling the next test with the same id.
  *
  * A new "startListening" for an id that is still running replaces the old test (which stops
- * silently: the app has replaced its callbacks too). A closing connection stops its tests.
+ * silently: the app has replaced its callbacks too). A closing connection stops its tests. At
+ * most MAX_RUNNING_TESTS run on one host at once (each downloads as fast as the link allows);
+ * one more ends at once with an error report of code "too_many_tests".
  */
 import type { LookupFunction } from 'node:net';
 import { argsObject, methodTable, type CallContext } from '@bridge/channels.ts';
@@ -34,6 +36,7 @@ import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
+export const MAX_RUNNING_TESTS = 4;
 
 export interface SpeedEngineOptions {
   tuning?: Partial<TransferTuning>;
@@ -116,6 +119,18 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
     const id = testId(args['id']);
     const session = sessionOf(call.peer);
     session.tests.get(id)?.stop();
+    session.tests.delete(id);
+    let running = 0;
+    for (const s of sessions.values()) running += s.tests.size;
+    if (running >= MAX_RUNNING_TESTS) {
+      debug(`speed engine: test ${id} refused: ${running} are running`);
+      session.report(id, {
+        type: ReportType.error,
+        errorMessage: `${running} speed tests are already running on this device host; try again when one has ended`,
+        speedTestError: SpeedTestErrorCode.tooManyTests,
+      });
+      return null;
+    }
     const testServer = typeof args['testServer'] === 'string' ? args['testServer'] : '';
     const fileSize = typeof args['fileSize'] === 'number' ? args['fileSize'] : NaN;
     debug(`speed engine: test ${id} starts: ${fileSize} bytes of ${testServer}`);

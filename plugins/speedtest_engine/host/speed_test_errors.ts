@@ -22,6 +22,8 @@ export const SpeedTestErrorCode = {
   /** The body stopped arriving. */
   stalled: 'stalled',
   internal: 'internal',
+  /** As many tests as the host runs at once are running already. */
+  tooManyTests: 'too_many_tests',
 } as const;
 
 const DNS = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'EAI_FAIL']);

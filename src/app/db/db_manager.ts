@@ -1,6 +1,13 @@
-/** The owner of the speed-record database: opened on first use, kept open for the process. */
+/**
+ * The owner of the speed-record database: opened on first use, kept open for the process. When
+ * the host finds the file unreadable it sets it aside and starts a fresh one (at the open, or
+ * during a call, which then fails with "sqlite_corrupt"); the user is told once.
+ */
+import { PlatformError } from '@bridge/protocol.ts';
+import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
 import { platform } from '@src/platform/platform.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
 
 export const SPEED_TABLE = 'NeedSpeedTable';
 
@@ -29,13 +36,23 @@ export class DBManager {
   }
 
   static getInstance(): DBManager {
-    return (DBManager.instance ??= new DBManager(() => platform().database));
+    return (DBManager.instance ??= new DBManager(
+      () => platform().database,
+      () => void showToast(t('history_db_set_aside'), { durationMs: 4000 }),
+    ));
   }
 
   private opening: Promise<DatabaseHandle> | undefined;
+  private told = false;
 
-  /** `database` is asked for on first use, so the instance may exist before the platform does. */
-  constructor(private readonly database: () => Database) {}
+  /**
+   * `database` is asked for on first use, so the instance may exist before the platform does;
+   * `tellSetAside` tells the user that the stored history was set aside.
+   */
+  constructor(
+    private readonly database: () => Database,
+    private readonly tellSetAside: () => void = () => {},
+  ) {}
 
   /**
    * The open database. Calls made while it opens share the one open; a failed open is not kept,
@@ -43,13 +60,47 @@ export class DBManager {
    */
   getDatabase(): Promise<DatabaseHandle> {
     if (!this.opening) {
-      const opening = (async () =>
-        this.database().open(DBManager.dbName, DBManager.dbVersion, [CREATE_SPEED_TABLE]))();
+      const opening = (async () => {
+        const db = await this.database().open(DBManager.dbName, DBManager.dbVersion, [
+          CREATE_SPEED_TABLE,
+        ]);
+        if (db.setAside !== undefined) this.setAside();
+        return this.watched(db);
+      })();
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = undefined;
       });
     }
     return this.opening;
+  }
+
+  private setAside(): void {
+    if (this.told) return;
+    this.told = true;
+    this.tellSetAside();
+  }
+
+  /** The handle, with the calls that find the file damaged telling the user. */
+  private watched(db: DatabaseHandle): DatabaseHandle {
+    const watch =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        try {
+          return await call(...args);
+        } catch (e) {
+          if (e instanceof PlatformError && e.code === 'sqlite_corrupt') this.setAside();
+          throw e;
+        }
+      };
+    return {
+      setAside: db.setAside,
+      execute: watch(db.execute),
+      insert: watch(db.insert),
+      query: watch(db.query),
+      update: watch(db.update),
+      delete: watch(db.delete),
+      close: () => db.close(),
+    };
   }
 }

@@ -56,6 +56,7 @@ export const INTL_KEYS = [
   'history_date',
   'history_ping',
   'history_download',
+  'history_db_set_aside',
   'today',
   'yesterday',
   'wifi_intrusion_detection_scanning',

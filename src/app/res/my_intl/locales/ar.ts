@@ -52,6 +52,7 @@ export const ar: Record<string, string> = {
   history_date: 'التاريخ',
   history_ping: 'Ping',
   history_download: 'التنزيل',
+  history_db_set_aside: 'تعذّرت قراءة سجل السرعة لديك، فوُضع جانبًا',
   today: 'اليوم',
   yesterday: 'أمس',
   wifi_intrusion_detection_scanning: 'جارٍ الفحص...',

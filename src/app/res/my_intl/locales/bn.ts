@@ -52,6 +52,7 @@ export const bn: Record<string, string> = {
   history_date: 'তারিখ',
   history_ping: 'পিং',
   history_download: 'ডাউনলোড',
+  history_db_set_aside: 'আপনার গতির ইতিহাস পড়া যায়নি, তাই সেটি আলাদা করে রাখা হয়েছে',
   today: 'আজ',
   yesterday: 'গতকাল',
   wifi_intrusion_detection_scanning: 'স্ক্যান করা হচ্ছে...',

@@ -53,6 +53,8 @@ export const de: Record<string, string> = {
   history_date: 'Datum',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_db_set_aside:
+    'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
   today: 'Heute',
   yesterday: 'Gestern',
   wifi_intrusion_detection_scanning: 'Scan läuft...',

@@ -56,6 +56,7 @@ export const en: Record<string, string> = {
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_db_set_aside: 'Your speed history could not be read and was set aside',
   today: 'Today',
   yesterday: 'Yesterday',
   wifi_intrusion_detection_scanning: 'Scanning...',

@@ -53,6 +53,7 @@ export const es: Record<string, string> = {
   history_date: 'Fecha',
   history_ping: 'Ping',
   history_download: 'Descarga',
+  history_db_set_aside: 'No se pudo leer tu historial de velocidad y se ha apartado',
   today: 'Hoy',
   yesterday: 'Ayer',
   wifi_intrusion_detection_scanning: 'Escaneando...',

@@ -52,6 +52,7 @@ export const fa: Record<string, string> = {
   history_date: 'تاریخ',
   history_ping: 'پینگ',
   history_download: 'دانلود',
+  history_db_set_aside: 'سابقهٔ سرعت شما خوانده نشد و کنار گذاشته شد',
   today: 'امروز',
   yesterday: 'دیروز',
   wifi_intrusion_detection_scanning: 'در حال اسکن...',

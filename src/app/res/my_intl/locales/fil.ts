@@ -52,6 +52,7 @@ export const fil: Record<string, string> = {
   history_date: 'Petsa',
   history_ping: 'Ping',
   history_download: 'Pag-download',
+  history_db_set_aside: 'Hindi mabasa ang iyong kasaysayan ng bilis kaya itinabi ito',
   today: 'Ngayong araw',
   yesterday: 'Kahapon',
   wifi_intrusion_detection_scanning: 'Nag-i-scan...',

@@ -52,6 +52,7 @@ export const fr: Record<string, string> = {
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Téléchargement',
+  history_db_set_aside: "Votre historique de vitesse n'a pas pu être lu et a été mis de côté",
   today: "Aujourd'hui",
   yesterday: 'Hier',
   wifi_intrusion_detection_scanning: 'Analyse en cours...',

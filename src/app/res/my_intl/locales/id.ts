@@ -52,6 +52,7 @@ export const id: Record<string, string> = {
   history_date: 'Tanggal',
   history_ping: 'Ping',
   history_download: 'Unduh',
+  history_db_set_aside: 'Riwayat kecepatan Anda tidak dapat dibaca dan telah disisihkan',
   today: 'Hari ini',
   yesterday: 'Kemarin',
   wifi_intrusion_detection_scanning: 'Memindai...',

@@ -52,6 +52,8 @@ export const it: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_db_set_aside:
+    'Non è stato possibile leggere la cronologia della velocità, che è stata messa da parte',
   today: 'Oggi',
   yesterday: 'Ieri',
   wifi_intrusion_detection_scanning: 'Scansione in corso...',

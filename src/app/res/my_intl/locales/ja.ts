@@ -52,6 +52,7 @@ export const ja: Record<string, string> = {
   history_date: '日付',
   history_ping: 'Ping',
   history_download: 'ダウンロード',
+  history_db_set_aside: '速度の履歴を読み込めなかったため、別に保管しました',
   today: '今日',
   yesterday: '昨日',
   wifi_intrusion_detection_scanning: 'スキャン中...',

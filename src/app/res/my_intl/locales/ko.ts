@@ -52,6 +52,7 @@ export const ko: Record<string, string> = {
   history_date: '날짜',
   history_ping: '핑',
   history_download: '다운로드',
+  history_db_set_aside: '속도 기록을 읽을 수 없어 따로 보관했습니다',
   today: '오늘',
   yesterday: '어제',
   wifi_intrusion_detection_scanning: '검색 중...',

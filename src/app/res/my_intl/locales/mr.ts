@@ -52,6 +52,7 @@ export const mr: Record<string, string> = {
   history_date: 'तारीख',
   history_ping: 'Ping',
   history_download: 'डाउनलोड',
+  history_db_set_aside: 'तुमचा वेगाचा इतिहास वाचता आला नाही, म्हणून तो बाजूला ठेवला आहे',
   today: 'आज',
   yesterday: 'काल',
   wifi_intrusion_detection_scanning: 'स्कॅन करत आहे...',

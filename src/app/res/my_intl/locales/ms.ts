@@ -52,6 +52,7 @@ export const ms: Record<string, string> = {
   history_date: 'Tarikh',
   history_ping: 'Ping',
   history_download: 'Muat Turun',
+  history_db_set_aside: 'Sejarah kelajuan anda tidak dapat dibaca dan telah diketepikan',
   today: 'Hari ini',
   yesterday: 'Semalam',
   wifi_intrusion_detection_scanning: 'Mengimbas...',

@@ -52,6 +52,8 @@ export const pt: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_db_set_aside:
+    'Não foi possível ler seu histórico de velocidade; ele foi guardado à parte',
   today: 'Hoje',
   yesterday: 'Ontem',
   wifi_intrusion_detection_scanning: 'Verificando...',

@@ -52,6 +52,7 @@ export const ru: Record<string, string> = {
   history_date: 'Дата',
   history_ping: 'Пинг',
   history_download: 'Загрузка',
+  history_db_set_aside: 'Не удалось прочитать историю скорости, поэтому она сохранена отдельно',
   today: 'Сегодня',
   yesterday: 'Вчера',
   wifi_intrusion_detection_scanning: 'Сканирование...',

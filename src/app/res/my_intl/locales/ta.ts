@@ -52,6 +52,7 @@ export const ta: Record<string, string> = {
   history_date: 'தேதி',
   history_ping: 'Ping',
   history_download: 'பதிவிறக்கம்',
+  history_db_set_aside: 'உங்கள் வேக வரலாற்றைப் படிக்க முடியவில்லை, எனவே அது தனியாக வைக்கப்பட்டது',
   today: 'இன்று',
   yesterday: 'நேற்று',
   wifi_intrusion_detection_scanning: 'ஸ்கேன் செய்கிறது...',

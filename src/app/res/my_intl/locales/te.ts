@@ -52,6 +52,7 @@ export const te: Record<string, string> = {
   history_date: 'తేదీ',
   history_ping: 'Ping',
   history_download: 'డౌన్‌లోడ్',
+  history_db_set_aside: 'మీ వేగ చరిత్రను చదవలేకపోయాము, కాబట్టి దాన్ని పక్కన పెట్టాము',
   today: 'ఈరోజు',
   yesterday: 'నిన్న',
   wifi_intrusion_detection_scanning: 'స్కాన్ చేస్తోంది...',

@@ -52,6 +52,7 @@ export const th: Record<string, string> = {
   history_date: 'วันที่',
   history_ping: 'Ping',
   history_download: 'ดาวน์โหลด',
+  history_db_set_aside: 'ไม่สามารถอ่านประวัติความเร็วของคุณได้ จึงแยกเก็บไว้',
   today: 'วันนี้',
   yesterday: 'เมื่อวาน',
   wifi_intrusion_detection_scanning: 'กำลังสแกน...',

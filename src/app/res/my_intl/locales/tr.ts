@@ -52,6 +52,7 @@ export const tr: Record<string, string> = {
   history_date: 'Tarih',
   history_ping: 'Ping',
   history_download: 'İndirme',
+  history_db_set_aside: 'Hız geçmişiniz okunamadı ve bir kenara ayrıldı',
   today: 'Bugün',
   yesterday: 'Dün',
   wifi_intrusion_detection_scanning: 'Taranıyor...',

@@ -52,6 +52,7 @@ export const ur: Record<string, string> = {
   history_date: 'تاریخ',
   history_ping: 'پنگ',
   history_download: 'ڈاؤن لوڈ',
+  history_db_set_aside: 'آپ کی رفتار کی ہسٹری پڑھی نہیں جا سکی، اس لیے اسے الگ رکھ دیا گیا',
   today: 'آج',
   yesterday: 'کل',
   wifi_intrusion_detection_scanning: 'اسکین ہو رہا ہے...',

@@ -52,6 +52,8 @@ export const uz: Record<string, string> = {
   history_date: 'Sana',
   history_ping: 'Ping',
   history_download: 'Yuklab olish',
+  history_db_set_aside:
+    'Tezlik tarixingizni oʻqib boʻlmadi, shuning uchun u alohida saqlab qoʻyildi',
   today: 'Bugun',
   yesterday: 'Kecha',
   wifi_intrusion_detection_scanning: 'Skanerlanmoqda...',

@@ -52,6 +52,7 @@ export const vi: Record<string, string> = {
   history_date: 'Ngày',
   history_ping: 'Ping',
   history_download: 'Tải xuống',
+  history_db_set_aside: 'Không thể đọc lịch sử tốc độ của bạn nên đã được để riêng',
   today: 'Hôm nay',
   yesterday: 'Hôm qua',
   wifi_intrusion_detection_scanning: 'Đang quét...',

@@ -56,6 +56,7 @@ export const zh_CN: Record<string, string> = {
   history_date: '日期',
   history_ping: 'Ping',
   history_download: '下载',
+  history_db_set_aside: '无法读取您的测速历史，已将其另行保存',
   today: '今天',
   yesterday: '昨天',
   wifi_intrusion_detection_scanning: '正在扫描...',

@@ -56,6 +56,7 @@ export const zh_TW: Record<string, string> = {
   history_date: '日期',
   history_ping: 'Ping',
   history_download: '下載',
+  history_db_set_aside: '無法讀取您的測速歷史，已將其另行保存',
   today: '今天',
   yesterday: '昨天',
   wifi_intrusion_detection_scanning: '正在掃描...',

@@ -1,0 +1,64 @@
+/**
+ * The security headers of every page the host serves. No other page may frame the app (a
+ * server on another loopback port could otherwise lay it under its own buttons); scripts come
+ * from the host alone; the page connects only to its own bridge and to the HTTP services it is
+ * configured with (backend, public-IP lookup, remote configuration). The speed test's file is
+ * fetched by the host, not the page, so its origin is not among them. The in-app web page shows
+ * any web address in a frame, so frames may load http and https.
+ */
+import type { Value } from '@bridge/protocol.ts';
+
+/** The keys of the app's start-up values that hold the addresses the page fetches. */
+const FETCHED_ADDRESSES = ['backendUrl', 'ipQueryUrl', 'remoteConfigUrl'] as const;
+
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origins the page fetches from, as the host hands them to the app. */
+export function fetchedOrigins(appConfig: Readonly<Record<string, Value>>): string[] {
+  const origins = new Set<string>();
+  for (const key of FETCHED_ADDRESSES) {
+    const address = appConfig[key];
+    const origin = typeof address === 'string' ? originOf(address) : undefined;
+    if (origin) origins.add(origin);
+  }
+  return [...origins];
+}
+
+/** `hostHeader` is the request's own (already checked) Host: the page's bridge is there. */
+export function contentSecurityPolicy(hostHeader: string, origins: readonly string[]): string {
+  const connect = ["'self'", `ws://${hostHeader}`, `wss://${hostHeader}`, ...origins];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    // React writes style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function pageHeaders(
+  hostHeader: string,
+  origins: readonly string[],
+): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(hostHeader, origins),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  };
+}

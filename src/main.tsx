@@ -47,9 +47,11 @@ async function main(): Promise<void> {
     locale,
   });
   // The device's texts are fetched during the steps below; the root waits for them (step 11).
-  MyIntl.getInstance()
+  const texts = MyIntl.getInstance()
     .load(locale)
-    .catch(() => {});
+    .catch((e: unknown) =>
+      console.error(`The device's texts could not be loaded; showing English: ${errorText(e)}`),
+    );
 
   // 2. Usage analytics, not waited for.
   void initUsageAnalytics().catch((e: unknown) => loggerV(`usage analytics: ${errorText(e)}`));
@@ -88,7 +90,8 @@ async function main(): Promise<void> {
 
   // 11. The application root.
   await images;
-  await showApplicationRoot(document.getElementById('root')!, config);
+  await texts;
+  showApplicationRoot(document.getElementById('root')!, config);
 }
 
 void main();

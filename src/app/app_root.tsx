@@ -63,18 +63,11 @@ function AppClosed(): ReactNode {
   );
 }
 
-/** Shows the root once the device locale's texts are in (English alone if they cannot be fetched). */
-export async function showApplicationRoot(
-  container: HTMLElement,
-  config: AppConfig,
-): Promise<Navigator> {
+/** Shows the root; start-up has fetched the device locale's texts first (MyIntl.load). */
+export function showApplicationRoot(container: HTMLElement, config: AppConfig): Navigator {
   lockPortrait();
   const intl = MyIntl.getInstance();
-  const tag = deviceLocaleTag(config, globalThis.navigator?.language);
-  const locale = await intl.useLocaleTag(tag).catch((e: unknown) => {
-    console.error(`The texts of ${String(tag)} could not be loaded; showing English: ${String(e)}`);
-    return intl.locale;
-  });
+  const locale = intl.setLocaleTag(deviceLocaleTag(config, globalThis.navigator?.language));
   // The page speaks the language of the texts it shows, in that language's direction.
   const lang = textLanguageTag(locale, SUPPORTED_LOCALES);
   document.documentElement.lang = lang;

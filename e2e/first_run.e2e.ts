@@ -19,7 +19,8 @@ beforeAll(async () => {
     const seen = { routes: [] as string[], status: [] as string[] };
     (window as unknown as { seen: typeof seen }).seen = seen;
     new MutationObserver(() => {
-      const routes = [...document.querySelectorAll<HTMLElement>('.vm-route')]
+      // The route stack as drawn; a route sliding out is no longer on it.
+      const routes = [...document.querySelectorAll<HTMLElement>('.vm-route:not([data-leaving])')]
         .map((r) => r.dataset['route'])
         .join(',');
       if (routes !== '' && routes !== seen.routes.at(-1)) seen.routes.push(routes);
@@ -100,7 +101,8 @@ describe('the first run', () => {
     await guide.getByTestId('guide-confirm').tap();
     const home = top(page, '/home');
     await home.waitFor();
-    expect(await page.locator('.vm-route').count()).toBe(1);
+    // The guide was replaced: once it has slid out, home is the only route.
+    await expect.poll(() => page.locator('.vm-route').count()).toBe(1);
     // Back on home asks whether to leave; it never returns to the guide.
     await page.keyboard.press('Escape');
     await page.getByTestId('exit-overlay').waitFor();

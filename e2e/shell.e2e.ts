@@ -66,6 +66,8 @@ describe('the home screen', () => {
     await page.mouse.move(300, 305, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => selectedTab(page)).toBe('2');
+    // The drag began on a settings row: its click is the pager's, and the row stays closed.
+    expect(await page.locator('.vm-route:not([data-leaving])').count()).toBe(1);
 
     // A short drag springs back.
     await touchDrag(page, { x: 200, y: 400 }, { x: 170, y: 400 }, 6);

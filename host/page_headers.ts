@@ -31,8 +31,16 @@ export function fetchedOrigins(appConfig: Readonly<Record<string, Value>>): stri
   return [...origins];
 }
 
-/** `hostHeader` is the request's own (already checked) Host: the page's bridge is there. */
-export function contentSecurityPolicy(hostHeader: string, origins: readonly string[]): string {
+/**
+ * `hostHeader` is the request's own (already checked) Host: the page's bridge is there.
+ * `framedBySelf` lets the app's own pages frame this one (the bundled legal pages, which the
+ * in-app web page shows); nothing else may frame any page.
+ */
+export function contentSecurityPolicy(
+  hostHeader: string,
+  origins: readonly string[],
+  framedBySelf = false,
+): string {
   const connect = ["'self'", `ws://${hostHeader}`, `wss://${hostHeader}`, ...origins];
   return [
     "default-src 'self'",
@@ -47,17 +55,22 @@ export function contentSecurityPolicy(hostHeader: string, origins: readonly stri
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    framedBySelf ? "frame-ancestors 'self'" : "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/** The bundled pages that the in-app web page frames. */
+export const SELF_FRAMED_PATHS = /^\/legal\//;
 
 export function pageHeaders(
   hostHeader: string,
   origins: readonly string[],
+  path = '/',
 ): Record<string, string> {
+  const framedBySelf = SELF_FRAMED_PATHS.test(path);
   return {
-    'content-security-policy': contentSecurityPolicy(hostHeader, origins),
-    'x-frame-options': 'DENY',
+    'content-security-policy': contentSecurityPolicy(hostHeader, origins, framedBySelf),
+    'x-frame-options': framedBySelf ? 'SAMEORIGIN' : 'DENY',
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
   };

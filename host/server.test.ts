@@ -89,6 +89,12 @@ describe('pages', () => {
     );
   });
 
+  it('lets only its own pages frame the bundled legal pages, which the in-app web page shows', async () => {
+    const { headers } = await get('/legal/privacy_policy.html', { cookie: cookie() });
+    expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(String(headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+  });
+
   it.each<[string, string, () => Record<string, string>]>([
     ['no token', '/', () => ({})],
     ['a wrong token', '/?token=guess', () => ({})],

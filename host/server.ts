@@ -71,11 +71,11 @@ export async function startHost(
         .end('Forbidden: unknown Host');
       return;
     }
+    const url = new URL(req.url ?? '/', 'http://host');
     for (const [name, value] of Object.entries(
-      pageHeaders(req.headers.host ?? '', fetchedOrigins(context.appConfig)),
+      pageHeaders(req.headers.host ?? '', fetchedOrigins(context.appConfig), url.pathname),
     ))
       res.setHeader(name, value);
-    const url = new URL(req.url ?? '/', 'http://host');
     if (url.searchParams.has('token')) {
       if (!access.hasToken(req, true)) {
         res

@@ -36,8 +36,11 @@ export function Pager({
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([controller.page]));
   const build = (...indices: number[]) =>
     setBuilt((old) => (indices.every((i) => old.has(i)) ? old : new Set([...old, ...indices])));
+  // Embla starts over (and forgets the drag in progress, with the click it must swallow) when
+  // its options change, so the start page is the one of the first render.
+  const [startIndex] = useState(controller.page);
   const [emblaRef, embla] = useEmblaCarousel({
-    startIndex: controller.page,
+    startIndex,
     direction: rtl ? 'rtl' : 'ltr',
     duration: SETTLE_DURATION,
     skipSnaps: false,

@@ -9,6 +9,7 @@
  * default route leaves by, else the first wireless one. The gateway is that interface's default
  * route in the kernel's routing table. With no Wi-Fi every answer is null.
  */
+import { NETWORK_INFO_CHANNEL } from '@contracts/network_info.ts';
 import { methodTable } from '@bridge/channels.ts';
 import type { HostContext } from '../context.ts';
 import {
@@ -20,7 +21,7 @@ import {
   type InterfaceFacts,
 } from './interfaces.ts';
 
-export const NETWORK_INFO_CHANNEL = 'velomark/network_info';
+export { NETWORK_INFO_CHANNEL };
 
 export function wifiInterfaceOf(
   ifaces: InterfaceFacts[],

@@ -6,13 +6,14 @@
  *                                      1 MB is refused with "preference_too_large")
  * "remove" {key} → null; "clear" → null
  */
+import { PREFERENCES_CHANNEL } from '@contracts/preferences.ts';
 import { join } from 'node:path';
 import { argsObject, argString, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { PreferencesStore, type PrefValue } from './preferences_store.ts';
 
-export const PREFERENCES_CHANNEL = 'velomark/preferences';
+export { PREFERENCES_CHANNEL };
 
 export function registerPreferencesService(ctx: HostContext): void {
   let store: PreferencesStore | undefined;

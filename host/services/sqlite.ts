@@ -29,6 +29,7 @@
  * "sqlite_unavailable" (the helper could not run); "sqlite_error" (SQLite's own, its code first
  * in the message). Every file is closed when the host shuts down.
  */
+import { SQLITE_CHANNEL } from '@contracts/sqlite.ts';
 import { argsObject, argNumber, argString, methodTable } from '@bridge/channels.ts';
 import { JsonText } from '@bridge/codec.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
@@ -37,7 +38,7 @@ import { databasePath } from './sqlite_names.ts';
 import { SqliteProcess } from './sqlite_process.ts';
 import type { SqlArg, StatementKind } from './sqlite_store.ts';
 
-export const SQLITE_CHANNEL = 'velomark/sqlite';
+export { SQLITE_CHANNEL };
 
 export interface SqliteServiceOptions {
   /** The deadline of one statement, in milliseconds (10 s by default). */

@@ -4,6 +4,7 @@
  * updates memory at once and goes to the platform without anyone waiting for it. Until the store
  * is open, reads give their defaults and writes are dropped.
  */
+import { isPrefEntry } from '@contracts/preferences.ts';
 import { platform } from '../platform/platform.ts';
 import type { PrefEntry, PreferencesBackend } from '../platform/services.ts';
 
@@ -62,7 +63,7 @@ export class PreferenceStore {
       const all = await backend.getAll();
       this.cache.clear();
       for (const [key, entry] of Object.entries(all))
-        if (isEntry(entry)) this.cache.set(key, entry);
+        if (isPrefEntry(entry)) this.cache.set(key, entry);
       this.backend = backend;
       return true;
     } catch (e) {
@@ -115,16 +116,6 @@ export class PreferenceStore {
   private entry(key: string): PrefEntry | undefined {
     return this.backend ? this.cache.get(key) : undefined;
   }
-}
-
-function isEntry(v: unknown): v is PrefEntry {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  return (
-    ((type === 'int' || type === 'double') && typeof value === 'number') ||
-    (type === 'bool' && typeof value === 'boolean') ||
-    (type === 'string' && typeof value === 'string')
-  );
 }
 
 const store = new PreferenceStore((line) => console.warn(line));

@@ -2,6 +2,11 @@
  * SQLite databases kept by the device host ("velomark/sqlite"). Every value goes in as a bound
  * "?" parameter; failures reject with a PlatformError ("sqlite_error", "sqlite_bad_name", ...).
  */
+import {
+  SQLITE_CHANNEL,
+  decodeSqliteOpened,
+  type SqliteStatementMethod,
+} from '@contracts/sqlite.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
 
@@ -38,7 +43,7 @@ export interface Database {
   open(name: string, version: number, onCreate?: readonly string[]): Promise<DatabaseHandle>;
 }
 
-const CHANNEL = 'velomark/sqlite';
+const CHANNEL = SQLITE_CHANNEL;
 
 function badReply(what: string): PlatformError {
   return new PlatformError(
@@ -81,20 +86,13 @@ export function bridgeDatabase(endpoint: BridgeEndpoint): Database {
         version,
         onCreate: [...onCreate],
       });
-      const reply =
-        typeof opened === 'object' &&
-        opened !== null &&
-        !Array.isArray(opened) &&
-        !(opened instanceof Uint8Array)
-          ? opened
-          : undefined;
-      const db = reply?.['db'];
-      if (typeof db !== 'number') throw badReply('open');
-      const setAside = reply?.['setAside'];
-      const call = (method: string, sql: string, args: readonly SqlArg[]) =>
+      const reply = decodeSqliteOpened(opened);
+      if (!reply) throw badReply('open');
+      const { db, setAside } = reply;
+      const call = (method: SqliteStatementMethod, sql: string, args: readonly SqlArg[]) =>
         endpoint.invokeMethod(CHANNEL, method, { db, sql, args: [...args] });
       return {
-        setAside: typeof setAside === 'string' ? setAside : undefined,
+        setAside,
         async execute(sql, args = []) {
           await call('execute', sql, args);
         },

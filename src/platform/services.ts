@@ -3,6 +3,17 @@
  * Controllers receive these; they never build frames themselves. Tests may hand in doubles
  * that implement the same interfaces.
  */
+import {
+  NETWORK_INFO_CHANNEL,
+  decodeNetworkFact,
+  type NetworkInfoMethod,
+} from '@contracts/network_info.ts';
+import {
+  PREFERENCES_CHANNEL,
+  decodePrefEntries,
+  type PrefEntry,
+  type PrefType,
+} from '@contracts/preferences.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
 import {
@@ -34,11 +45,7 @@ export interface ProcessRunner {
   run(program: string, args: readonly string[]): Promise<ProcessResult>;
 }
 
-export type PrefType = 'int' | 'double' | 'bool' | 'string';
-export type PrefEntry =
-  | { type: 'int' | 'double'; value: number }
-  | { type: 'bool'; value: boolean }
-  | { type: 'string'; value: string };
+export type { PrefEntry, PrefType };
 
 export interface PreferencesBackend {
   /** Every stored entry, read once when the store opens. */
@@ -120,13 +127,16 @@ export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
 }
 
 export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend {
-  const ch = 'velomark/preferences';
+  const ch = PREFERENCES_CHANNEL;
   return {
     async getAll() {
-      return asObject(await endpoint.invokeMethod(ch, 'getAll'), 'getAll') as unknown as Record<
-        string,
-        PrefEntry
-      >;
+      const entries = decodePrefEntries(await endpoint.invokeMethod(ch, 'getAll'));
+      if (!entries)
+        throw new PlatformError(
+          'bad_reply',
+          'getAll: the host answered with something other than an object',
+        );
+      return entries;
     },
     async set(key, entry) {
       await endpoint.invokeMethod(ch, 'set', { key, type: entry.type, value: entry.value });
@@ -152,8 +162,8 @@ export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
 }
 
 export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
-  const ask = async (method: string) =>
-    text(await endpoint.invokeMethod('velomark/network_info', method));
+  const ask = async (method: NetworkInfoMethod) =>
+    decodeNetworkFact(await endpoint.invokeMethod(NETWORK_INFO_CHANNEL, method));
   return {
     getWifiIP: () => ask('getWifiIP'),
     getWifiGatewayIP: () => ask('getWifiGatewayIP'),

@@ -1,0 +1,13 @@
+/**
+ * "velomark/network_info": facts about the Wi-Fi connection.
+ *
+ *   "getWifiIP" → IPv4 text or null; "getWifiGatewayIP" → IPv4 text or null;
+ *   "getWifiName" → the network name, or null (also while location permission is not granted)
+ */
+
+export const NETWORK_INFO_CHANNEL = 'velomark/network_info';
+
+export type NetworkInfoMethod = 'getWifiIP' | 'getWifiGatewayIP' | 'getWifiName';
+
+/** A text reply, or null for anything else. */
+export const decodeNetworkFact = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './tools/vite_precompress.ts';
 
 /** "virtual:app-images": the list of every image under public/images, for the start-up preload. */
 function appImages(): Plugin {
@@ -23,13 +24,14 @@ function appImages(): Plugin {
 
 // The app is built into dist/ and served by the device host; nothing is fetched from elsewhere.
 export default defineConfig({
-  plugins: [react(), appImages()],
+  plugins: [react(), appImages(), precompress()],
   // The @folder/ aliases are declared once, in tsconfig.base.json.
   resolve: { tsconfigPaths: true },
-  // One bundle served from loopback; the 25 translation tables make up much of its size.
+  // Served from loopback: one bundle, and each translation table but English a chunk of its own.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   worker: { format: 'es' },
   test: {
+    globalSetup: ['test_support/global_setup.ts'],
     projects: [
       {
         extends: true,

@@ -13,6 +13,11 @@ const benches = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+// The host's spawn helper, as npm start builds it, so the benchmarks start children its way.
+spawnSync(process.execPath, [join(dir, '..', 'tools', 'host_build.mjs'), 'native'], {
+  stdio: 'inherit',
+});
+
 let failed = 0;
 for (const file of benches) {
   console.log(`\n=== ${file}`);

@@ -25,6 +25,7 @@ export const APP_SOURCES = [
   'public',
   'index.html',
   'vite.config.ts',
+  'tools/vite_precompress.ts',
   'package.json',
 ];
 

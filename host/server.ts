@@ -104,7 +104,7 @@ export async function startHost(
       res.writeHead(405).end();
       return;
     }
-    serveStatic(settings.distDir, url.pathname, res);
+    serveStatic(settings.distDir, url.pathname, res, req.headers);
   };
 
   const server = createServer(handleRequest);

@@ -1,13 +1,17 @@
-/** `npm start`: builds the app when needed, starts the host and prints where to open it. */
+/**
+ * The host's entry: builds the app when needed, starts the host and prints where to open it.
+ * `npm start` runs it from the bundle (tools/start.mjs), `npm run dev` from the sources.
+ */
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildIsStale } from './build_check.ts';
+import { REPOSITORY_ROOT } from './host_entry.ts';
 import { launchVelomark } from './launch.ts';
 import { findOnPath } from './services/find_program.ts';
 import { helpText, parseSettings, SettingsError } from './settings.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The same folder whether this runs from host/ under tsx or from the bundle in build/host.
+const root = REPOSITORY_ROOT;
 
 async function main(): Promise<void> {
   let settings;

@@ -11,6 +11,7 @@ import { deviceLocaleTag, showApplicationRoot } from './app/app_root.tsx';
 import { Global } from './app/global.ts';
 import { loggerV } from './app/logger.ts';
 import { parseLocaleTag } from './app/res/my_intl/device_locale.ts';
+import { MyIntl } from './app/res/my_intl/my_intl.ts';
 import { initHttpService, setUpRemoteConfig } from './app/startup_steps.ts';
 import { setSystemUiStyle } from './app/system_ui.ts';
 import { appClosed } from './app/app_exit.ts';
@@ -38,12 +39,19 @@ async function main(): Promise<void> {
   const platform = bridgePlatform(endpoint, documentLifecycle(), browserPingWorkerFactory);
   setPlatform(platform);
   const config = await platform.app.config();
+  const locale = parseLocaleTag(deviceLocaleTag(config, navigator.language));
   Global.configure({
     debug: config.debug === true,
     pingHost: config.pingHost,
     pingHostCn: config.pingHostCn,
-    locale: parseLocaleTag(deviceLocaleTag(config, navigator.language)),
+    locale,
   });
+  // The device's texts are fetched during the steps below; the root waits for them (step 11).
+  const texts = MyIntl.getInstance()
+    .load(locale)
+    .catch((e: unknown) =>
+      console.error(`The device's texts could not be loaded; showing English: ${errorText(e)}`),
+    );
 
   // 2. Usage analytics, not waited for.
   void initUsageAnalytics().catch((e: unknown) => loggerV(`usage analytics: ${errorText(e)}`));
@@ -82,6 +90,7 @@ async function main(): Promise<void> {
 
   // 11. The application root.
   await images;
+  await texts;
   showApplicationRoot(document.getElementById('root')!, config);
 }
 

@@ -60,7 +60,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   );
   setPlatform(platform);
   await AppData.initData(platform.preferences);
-  const locale = MyIntl.getInstance().setLocaleTag(options.locale ?? 'en_US');
+  const locale = await MyIntl.getInstance().useLocaleTag(options.locale ?? 'en_US');
   Global.configure({
     debug: host.settings.debug,
     pingHost: host.settings.pingHost,

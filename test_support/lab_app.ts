@@ -31,11 +31,13 @@ export async function startLabApp(host: LabHost, locale = 'en_US'): Promise<LabA
   setPlatform(platform);
   await AppData.initData(platform.preferences);
   const config = await platform.app.config();
+  // Its translation table is fetched on demand, as in the app.
+  const deviceLocale = await MyIntl.getInstance().useLocaleTag(locale);
   Global.configure({
     debug: config.debug,
     pingHost: config.pingHost,
     pingHostCn: config.pingHostCn,
-    locale: MyIntl.getInstance().setLocaleTag(locale),
+    locale: deviceLocale,
   });
   onTestFinished(() => {
     resetSingletons();

@@ -30,6 +30,9 @@ const NEEDS = {
       pkg: 'chromium',
       unless: () => existsSync(process.env.CHROMIUM_PATH ?? ''),
     },
+    // The host's spawn helper is C; without a compiler the host would use node's spawn instead.
+    { program: 'cc', pkg: 'gcc' },
+    { pkg: 'libc6-dev' },
     // CJK and the Indic, Thai and Arabic scripts, so the 25 locales render with real glyphs.
     { pkg: 'fonts-noto-cjk' },
     { pkg: 'fonts-noto-core' },
@@ -108,22 +111,30 @@ function dependenciesStale() {
   return null;
 }
 
-const kind = process.argv[2];
-if (kind !== 'start' && kind !== 'test') {
-  console.error('usage: node tools/preflight.mjs start|test');
-  process.exit(2);
-}
-installSystemPackages(kind);
-const stale = dependenciesStale();
-if (stale !== null) {
-  const modules = join(root, 'node_modules');
-  // A linked node_modules is shared with another checkout: reinstalling here would change it.
-  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
-    console.error(
-      `preflight: ${stale}, but node_modules is a link; run \`npm ci\` where it points.`,
-    );
-    process.exit(1);
+/** The checks and installs for `npm start` or `npm test`; exits the process when it cannot go on. */
+export function preflight(kind) {
+  installSystemPackages(kind);
+  const stale = dependenciesStale();
+  if (stale !== null) {
+    const modules = join(root, 'node_modules');
+    // A linked node_modules is shared with another checkout: reinstalling here would change it.
+    if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+      console.error(
+        `preflight: ${stale}, but node_modules is a link; run \`npm ci\` where it points.`,
+      );
+      process.exit(1);
+    }
+    console.error(`preflight: ${stale}`);
+    run('npm', ['ci', '--no-audit', '--no-fund']);
   }
-  console.error(`preflight: ${stale}`);
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Run as a program (`npm test`); tools/start.mjs imports it, which spares `npm start` a process.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const kind = process.argv[2];
+  if (kind !== 'start' && kind !== 'test') {
+    console.error('usage: node tools/preflight.mjs start|test');
+    process.exit(2);
+  }
+  preflight(kind);
 }

@@ -107,6 +107,7 @@ describe('the streaming ping runner through the bridge', () => {
 
   it('runs ping with the fixed settings, in the C locale', async () => {
     const run = direct(PING, '127.0.0.1', 3);
+    await until(() => run.run.pid !== undefined);
     const argv = readFileSync(`/proc/${run.run.pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
     const env = readFileSync(`/proc/${run.run.pid}/environ`, 'utf8').split('\0');
     run.run.stop();

@@ -26,10 +26,10 @@
  * Cancelling the stream (or closing its connection) sends the interrupt signal to the command.
  * Streams beyond the caps on running programs (run_limits.ts) end with "too_many_runs".
  */
-import { spawn } from 'node:child_process';
 import { argNumber, argsObject, argString } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
+import { startChild } from '../spawner.ts';
 import { PING_STREAM_CHANNEL, type PingEvent } from '@contracts/ping_stream.ts';
 import { PingOutputParser } from './ping_stream_parser.ts';
 import { runLimitsOf } from './run_limits.ts';
@@ -107,50 +107,45 @@ export function startPingStream(
   const emit = (event: PingEvent | undefined) => {
     if (event) out.event(event);
   };
-  const child = spawn(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LC_ALL: 'C' },
-  });
   const stdout = lineSplitter((line) => emit(parser.stdoutLine(line)));
   const stderr = lineSplitter((line) => emit(parser.stderrLine(line)));
-  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+  const child = startChild(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
+    extraEnv: { LC_ALL: 'C' },
+    onStdout: (chunk) => stdout.push(chunk),
+    onStderr: (chunk) => stderr.push(chunk),
+  });
   let ended = false;
+  let gone = false;
   let killTimer: ReturnType<typeof setTimeout> | undefined;
-  let markExited: () => void = () => {};
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  child.once('error', (e: NodeJS.ErrnoException) => {
-    markExited();
-    if (ended) return;
-    ended = true;
-    out.error(
-      e.code === 'ENOENT'
-        ? new PlatformError('not_found', PING_NOT_FOUND)
-        : new PlatformError('spawn_failed', e.message),
-    );
-  });
-  child.once('close', (code) => {
-    if (killTimer) clearTimeout(killTimer);
-    markExited();
-    if (ended) return;
-    ended = true;
-    stdout.flush();
-    stderr.flush();
-    emit(parser.finish(code));
-    out.done();
-  });
+  const exited = child.exit.then(
+    ({ code }) => {
+      gone = true;
+      if (killTimer) clearTimeout(killTimer);
+      if (ended) return;
+      ended = true;
+      stdout.flush();
+      stderr.flush();
+      emit(parser.finish(code));
+      out.done();
+    },
+    (e: NodeJS.ErrnoException) => {
+      gone = true;
+      if (ended) return;
+      ended = true;
+      out.error(
+        e.code === 'ENOENT'
+          ? new PlatformError('not_found', PING_NOT_FOUND)
+          : new PlatformError('spawn_failed', e.message),
+      );
+    },
+  );
   return {
     exited,
-    pid: child.pid,
+    get pid() {
+      return child.pid;
+    },
     stop() {
-      if (
-        child.exitCode !== null ||
-        child.signalCode !== null ||
-        child.pid === undefined ||
-        killTimer
-      )
-        return;
+      if (gone || killTimer) return;
       child.kill('SIGINT');
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
       killTimer.unref();

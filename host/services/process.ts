@@ -10,10 +10,10 @@
  * beyond the caps of run_limits.ts (per connection and per host) are refused with
  * "too_many_runs".
  */
-import { spawn } from 'node:child_process';
 import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
+import { startChild } from '../spawner.ts';
 import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
 import { runLimitsOf } from './run_limits.ts';
 
@@ -31,41 +31,46 @@ export function runProcess(
   env?: NodeJS.ProcessEnv,
   signal?: AbortSignal,
 ): Promise<ProcessResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, {
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(env ? { env } : {}),
-      ...(signal ? { signal, killSignal: 'SIGKILL' as const } : {}),
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let size = 0;
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_OUTPUT) into.push(chunk);
-    };
-    child.stdout.on('data', collect(out));
-    child.stderr.on('data', collect(err));
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      if (e.name === 'AbortError') {
-        reject(new PlatformError('cancelled', `${program}: stopped, its caller has gone`));
-        return;
-      }
-      reject(
-        e.code === 'ENOENT'
-          ? new PlatformError('not_found', `${program}: program not found`)
-          : new PlatformError('spawn_failed', `${program}: ${e.message}`),
-      );
-    });
-    child.once('close', (code, signal) => {
-      resolve({
-        exitCode: code ?? (signal ? 128 : 1),
+  // Aborted before it starts: it never does, as node's spawn would end it at once.
+  if (signal?.aborted)
+    return Promise.reject(
+      new PlatformError('cancelled', `${program}: stopped, its caller has gone`),
+    );
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let size = 0;
+  const collect = (into: Buffer[]) => (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= MAX_OUTPUT) into.push(chunk);
+  };
+  const child = startChild(program, args, {
+    ...(env ? { env } : {}),
+    onStdout: collect(out),
+    onStderr: collect(err),
+  });
+  let aborted = false;
+  const abort = () => {
+    aborted = true;
+    child.kill('SIGKILL');
+  };
+  signal?.addEventListener('abort', abort, { once: true });
+  return child.exit.then(
+    ({ code, signal: ended }) => {
+      signal?.removeEventListener('abort', abort);
+      if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
+      return {
+        exitCode: code ?? (ended ? 128 : 1),
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
-      });
-    });
-  });
+      };
+    },
+    (e: NodeJS.ErrnoException) => {
+      signal?.removeEventListener('abort', abort);
+      throw e.code === 'ENOENT'
+        ? new PlatformError('not_found', `${program}: program not found`)
+        : new PlatformError('spawn_failed', `${program}: ${e.message}`);
+    },
+  );
 }
 
 /** Runs one program for the connection that asked, within its share of the caps. */

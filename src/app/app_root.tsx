@@ -63,6 +63,7 @@ function AppClosed(): ReactNode {
   );
 }
 
+/** Shows the root; start-up has fetched the device locale's texts first (MyIntl.load). */
 export function showApplicationRoot(container: HTMLElement, config: AppConfig): Navigator {
   lockPortrait();
   const intl = MyIntl.getInstance();

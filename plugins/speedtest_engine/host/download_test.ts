@@ -22,8 +22,19 @@
  *   slow-start round; and it waits for the end of that moment's reads, because a burst that
  *   makes up for a pause belongs to the pause. If the growth never stops (a noisy path), the
  *   measurement starts 3 s after the first byte, or once fileSize bytes of ramp-up arrived.
- * - fileSize bytes are measured after the ramp-up, so a test downloads more than fileSize (at
- *   most twice as much); the ramp-up bytes only find the start of the measurement.
+ * - The window. From the start of the measurement, the test ends at the first moment when
+ *   either fileSize bytes have arrived and at least 0.5 s (minMeasureMs) has passed, or 5 s
+ *   (maxMeasureMs) has passed, whichever comes first; checked at every arrival and every report
+ *   tick. So a fast link is judged on five reports or more, not on the one or two that 10 MiB
+ *   makes at 1 Gbit/s, and a congested one answers in seconds. What it costs, with the app's
+ *   10 MiB and a link of R bytes a second: below 16.8 Mbit/s (10 MiB in 5 s) 5 s are measured,
+ *   R × 5 s bytes (2.8 MB at 4.5 Mbit/s); from there to 167.8 Mbit/s (10 MiB in 0.5 s)
+ *   exactly 10 MiB; above it R × 0.5 s (31 MB at 500 Mbit/s, 62.5 MB at 1 Gbit/s). The
+ *   ramp-up comes on top (at most fileSize or 3 s of it; it only finds where the measurement
+ *   starts). Every connection fetches the whole file, so the file must hold the window's share
+ *   of one connection; when every connection has its whole file first, the test completes with
+ *   what it measured. The percent of the reports follows the same rule: the larger of the
+ *   time share of 5 s and the smaller of the byte share of fileSize and the time share of 0.5 s.
  * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
  *   start of the measurement a progress report goes out every 100 ms and carries the rate of
  *   the bytes since the previous report: the reports partition the measured time, so their mean
@@ -38,7 +49,7 @@ import type { LookupFunction } from 'node:net';
 import { PlatformError } from '@bridge/protocol.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
-import { RateMeter } from './rate_meter.ts';
+import { RateMeter, type MeasuredWindow } from './rate_meter.ts';
 import type { ResponseHead } from './response_parser.ts';
 
 export interface TransferTuning {
@@ -47,6 +58,8 @@ export interface TransferTuning {
   stallTimeoutMs: number;
   maxDurationMs: number;
   maxWarmupMs: number;
+  minMeasureMs: number;
+  maxMeasureMs: number;
   minWindowMs: number;
   maxWindowMs: number;
   growthTolerance: number;
@@ -58,6 +71,8 @@ export const DEFAULT_TUNING: TransferTuning = {
   stallTimeoutMs: 10_000,
   maxDurationMs: 60_000,
   maxWarmupMs: 3_000,
+  minMeasureMs: 500,
+  maxMeasureMs: 5_000,
   minWindowMs: 5,
   maxWindowMs: 500,
   growthTolerance: 0.1,
@@ -73,6 +88,8 @@ export interface DownloadTestOptions {
   lookup?: LookupFunction;
   /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
   ca?: string;
+  /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
+  onWindow?: (window: MeasuredWindow) => void;
 }
 
 export interface DownloadTestListener {
@@ -134,6 +151,8 @@ export function startDownloadTest(
   const { fileSize } = options;
   const meter = new RateMeter({
     fileSize,
+    minMeasureMs: tuning.minMeasureMs,
+    maxMeasureMs: tuning.maxMeasureMs,
     minWindowMs: tuning.minWindowMs,
     maxWindowMs: tuning.maxWindowMs,
     growthTolerance: tuning.growthTolerance,
@@ -162,6 +181,8 @@ export function startDownloadTest(
   const complete = (now: number) => {
     if (finished) return;
     stop();
+    const window = meter.window;
+    if (window) options.onWindow?.(window);
     listener.complete(meter.rate(now));
   };
 
@@ -197,6 +218,12 @@ export function startDownloadTest(
       return;
     }
     if (now - startedAt >= tuning.maxDurationMs && meter.phase !== 'waiting') {
+      complete(now);
+      return;
+    }
+    // A slow link's window may close between arrivals.
+    meter.advance(now);
+    if (meter.phase === 'done') {
       complete(now);
       return;
     }

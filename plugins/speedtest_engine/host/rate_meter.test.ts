@@ -43,6 +43,8 @@ function* pathTrace(mbps: number, rttMs: number, flows: number): Generator<[numb
 
 const OPTIONS: RateMeterOptions = {
   fileSize: 10 * MIB,
+  minMeasureMs: 500,
+  maxMeasureMs: 5000,
   minWindowMs: 5,
   maxWindowMs: 500,
   growthTolerance: 0.1,
@@ -145,6 +147,44 @@ describe('RateMeter', () => {
       throw new Error('never started measuring');
     },
   );
+
+  /** A steady link of `mbps` from t = 0, one arrival a millisecond until `silentAfter`. */
+  function steady(mbps: number, silentAfter = Infinity) {
+    const meter = new RateMeter(OPTIONS);
+    meter.noteRoundTrip(10);
+    const perMs = (mbps * 1e6) / 8 / 1000;
+    let half: number | undefined;
+    for (let t = 1; t < 20_000; t++) {
+      if (t < silentAfter) meter.add(t, perMs);
+      meter.beginMeasurement(t);
+      meter.advance(t);
+      const w = meter.window;
+      if (w) return { window: w, half };
+      // The percent halfway through the window this link gets (from the cases below).
+      if (meter.phase === 'measuring' && half === undefined && meter.percent >= 50) half = t;
+    }
+    throw new Error('the window never closed');
+  }
+
+  it.each([
+    // mbps, measured ms, measured bytes
+    ['1 Gbit/s: 0.5 s, more than fileSize', 1000, 500, 62.5e6],
+    ['100 Mbit/s: fileSize, after 0.5 s', 100, 839, 10 * MIB],
+    ['4.5 Mbit/s: 5 s, less than fileSize', 4.5, 5000, 2.8125e6],
+  ])('the window on a steady %s', (_case, mbps, ms, bytes) => {
+    const { window, half } = steady(mbps);
+    expect(window.endMs - window.startMs).toBeGreaterThanOrEqual(ms - 1);
+    expect(window.endMs - window.startMs).toBeLessThanOrEqual(ms + 1);
+    expect(Math.abs(window.bytes / bytes - 1)).toBeLessThan(0.003);
+    // The percent follows the same rule, so it is at 50 halfway through.
+    expect(Math.abs((half ?? 0) - window.startMs - ms / 2)).toBeLessThanOrEqual(2);
+  });
+
+  it('a link that goes silent is closed by the clock at 5 s, with what it measured', () => {
+    const { window } = steady(4.5, 2000);
+    expect(window.endMs - window.startMs).toBe(5000);
+    expect(window.bytes).toBeLessThan(1.2e6);
+  });
 
   it('reports nothing before the measurement starts, nor more often than asked', () => {
     const meter = new RateMeter(OPTIONS);

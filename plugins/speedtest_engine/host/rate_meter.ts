@@ -5,8 +5,12 @@
  */
 
 export interface RateMeterOptions {
-  /** Bytes to measure after the ramp-up. */
+  /** Bytes to measure after the ramp-up ... */
   fileSize: number;
+  /** ... but for no less than this long ... */
+  minMeasureMs: number;
+  /** ... and no longer than this (see download_test.ts for the rule). */
+  maxMeasureMs: number;
   /** Bounds of the detection window, which is two round trips long. */
   minWindowMs: number;
   maxWindowMs: number;
@@ -20,9 +24,15 @@ export interface RateMeterOptions {
 
 /**
  * waiting: no byte yet; warmup: ramp-up; settling: the path is full, and the measurement starts
- * with the caller's next beginMeasurement; measuring; done: fileSize bytes measured.
+ * with the caller's next beginMeasurement; measuring; done: the window is over.
  */
 export type MeterPhase = 'waiting' | 'warmup' | 'settling' | 'measuring' | 'done';
+
+export interface MeasuredWindow {
+  startMs: number;
+  endMs: number;
+  bytes: number;
+}
 
 export interface RateReport {
   percent: number;
@@ -45,6 +55,7 @@ export class RateMeter {
   private reportedAt = 0;
   private reportedBytes = 0;
   private doneAt = 0;
+  private lastArrival = 0;
 
   constructor(private readonly options: RateMeterOptions) {}
 
@@ -59,8 +70,21 @@ export class RateMeter {
       : 0;
   }
 
+  /**
+   * How far the window has come, toward whichever of its two ends comes first: fileSize bytes
+   * once minMeasureMs has passed, or maxMeasureMs.
+   */
   get percent(): number {
-    return Math.min(100, (this.measuredBytes / this.options.fileSize) * 100);
+    return this.progressAt(this._phase === 'done' ? this.doneAt : this.lastArrival);
+  }
+
+  private progressAt(now: number): number {
+    if (this._phase === 'done') return 100;
+    if (this._phase !== 'measuring') return 0;
+    const o = this.options;
+    const elapsed = now - this.measureStartAt;
+    const bySize = Math.min(this.measuredBytes / o.fileSize, elapsed / o.minMeasureMs);
+    return Math.min(100, Math.max(bySize, elapsed / o.maxMeasureMs) * 100);
   }
 
   /** The shortest request-to-answer time seen on any connection. */
@@ -86,8 +110,14 @@ export class RateMeter {
       this.firstByteAt = now;
     }
     this.total += bytes;
+    this.lastArrival = now;
     if (this._phase === 'warmup') this.warmup(now);
-    if (this._phase === 'measuring' && this.measuredBytes >= this.options.fileSize) {
+    this.advance(now);
+  }
+
+  /** Ends the window when it is due; the caller also calls this on its clock, between arrivals. */
+  advance(now: number): void {
+    if (this._phase === 'measuring' && this.progressAt(now) >= 100) {
       this._phase = 'done';
       this.doneAt = now;
     }
@@ -102,7 +132,13 @@ export class RateMeter {
     const rate = bitsPerSecond(this.total - this.reportedBytes, now - this.reportedAt);
     this.reportedAt = now;
     this.reportedBytes = this.total;
-    return { percent: this.percent, bitsPerSecond: rate };
+    return { percent: this.progressAt(now), bitsPerSecond: rate };
+  }
+
+  /** The measured stretch once the window is over: its bounds and the bytes in it. */
+  get window(): MeasuredWindow | undefined {
+    if (this._phase !== 'done') return undefined;
+    return { startMs: this.measureStartAt, endMs: this.doneAt, bytes: this.measuredBytes };
   }
 
   /** The measured rate: over the whole measurement once done, else over what it has so far. */

@@ -22,6 +22,7 @@ import {
   SPEED_ENGINE_CHANNEL,
   type SpeedEngineOptions,
 } from './speed_engine_service.ts';
+import type { MeasuredWindow } from './rate_meter.ts';
 import { refusedUrl, startTestFileServer, type TestFileServer } from './test_file_server.ts';
 import { until } from '@test_support/wait.ts';
 
@@ -120,6 +121,24 @@ describe('download engine', () => {
     const percents = progress.map((r) => r['percent'] as number);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     await server.idle();
+  });
+
+  it.each([
+    // Mbit/s, fileSize, longest window (tuning), measured ms and bytes (roughly)
+    ['a fast link is measured for 0.5 s, past fileSize', 400, 2 * MIB, 5000, 500, 25e6],
+    ['a middling one until fileSize', 16, 2 * MIB, 5000, 1049, 2 * MIB],
+    ['a slow one for the longest window only', 8, 10 * MIB, 800, 800, 0.8e6],
+  ])('the window: %s', async (_case, mbps, fileSize, maxMeasureMs, ms, bytes) => {
+    const windows: MeasuredWindow[] = [];
+    const server = await fileServer({ bytesPerSecond: (mbps * 1e6) / 8 });
+    const e = engine({ tuning: { maxMeasureMs }, onWindow: (w) => windows.push(w) });
+    await e.start(server.fileUrl(16 * MIB), fileSize);
+    expect(await e.final()).toMatchObject({ type: 0 });
+    expect(windows).toHaveLength(1);
+    const { startMs, endMs, bytes: measured } = windows[0]!;
+    expect(endMs - startMs).toBeGreaterThanOrEqual(ms - 1);
+    expect(endMs - startMs).toBeLessThan(ms + 120);
+    expect(Math.abs(measured / bytes - 1)).toBeLessThan(0.15);
   });
 
   it.each<[string, (s: TestFileServer) => Promise<string> | string, number, string, RegExp]>([

@@ -31,6 +31,7 @@ import {
   type DownloadTestHandle,
   type TransferTuning,
 } from './download_test.ts';
+import type { MeasuredWindow } from './rate_meter.ts';
 import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
@@ -43,6 +44,8 @@ export interface SpeedEngineOptions {
   lookup?: LookupFunction;
   /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
   ca?: string;
+  /** Told the measured stretch of each completed test (benchmarks, tests). */
+  onWindow?: (window: MeasuredWindow) => void;
 }
 
 /** The tests and acknowledgement counts of one bridge connection. */
@@ -145,6 +148,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
         ...(options.tuning ? { tuning: options.tuning } : {}),
         ...(options.lookup ? { lookup: options.lookup } : {}),
         ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.onWindow ? { onWindow: options.onWindow } : {}),
       },
       {
         progress: (percent, transferRate) => {

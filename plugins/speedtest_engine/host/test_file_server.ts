@@ -34,8 +34,12 @@ export interface TestFileServerOptions {
   slowStart?: boolean;
   /** Default 0: a free port. */
   port?: number;
+  /** The address to listen on (default 127.0.0.1; a benchmark's namespace may use its own). */
+  host?: string;
   /** Serve https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Told the byte count of every write of a body (benchmarks log what was sent when). */
+  onSent?: (bytes: number) => void;
 }
 
 export interface FileMode {
@@ -225,7 +229,10 @@ export async function startTestFileServer(
   const bytesPerSecond = options.bytesPerSecond ?? Infinity;
   const shaped = rttMs > 0 || Number.isFinite(bytesPerSecond);
   const stats: TestFileServerStats = { requests: 0, openConnections: 0, bytesSent: 0 };
-  const onSent = (n: number) => (stats.bytesSent += n);
+  const onSent = (n: number) => {
+    stats.bytesSent += n;
+    options.onSent?.(n);
+  };
   const emulator = shaped
     ? new PathEmulator(bytesPerSecond, rttMs, options.slowStart ?? rttMs > 0, onSent)
     : undefined;
@@ -305,10 +312,10 @@ export async function startTestFileServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${port}`;
 
   return {
     port,

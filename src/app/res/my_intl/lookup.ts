@@ -11,29 +11,36 @@ export type LocaleTables = Readonly<Record<string, LocaleTable>>;
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
 export class TextLookup {
-  private readonly byLanguage = new Map<string, LocaleTable>();
+  /** Language → the name of the table that stands for it. */
+  private readonly byLanguage = new Map<string, string>();
 
+  /**
+   * `tables` may fill in later (tables fetched on demand): a table not there yet is passed
+   * over. `names` are all the table names in table order, present or not.
+   */
   constructor(
     readonly tables: LocaleTables,
     readonly fallbackName: string,
+    names: readonly string[] = Object.keys(tables),
   ) {
-    for (const [name, table] of Object.entries(tables))
-      this.byLanguage.set(name.split('_')[0]!, table);
+    for (const name of names) this.byLanguage.set(name.split('_')[0]!, name);
+  }
+
+  /** The names of the tables a lookup in this locale reads, fallback last. */
+  tableNames(locale: DeviceLocale | null): string[] {
+    if (!locale) return [];
+    const { languageCode: l, countryCode: c } = locale;
+    const language = this.byLanguage.get(l);
+    const names = [...(c ? [`${l}_${c}`] : []), ...(language ? [language] : []), this.fallbackName];
+    return [...new Set(names)];
   }
 
   lookup(locale: DeviceLocale | null, key: string): string {
     if (!locale) return key;
-    const { languageCode: l, countryCode: c } = locale;
-    if (c) {
-      const exact = has(this.tables, `${l}_${c}`) ? this.tables[`${l}_${c}`] : undefined;
-      if (exact && has(exact, key)) return exact[key]!;
+    for (const name of this.tableNames(locale)) {
+      const table = has(this.tables, name) ? this.tables[name] : undefined;
+      if (table && has(table, key)) return table[key]!;
     }
-    const language = this.byLanguage.get(l);
-    if (language && has(language, key)) return language[key]!;
-    const fallback = has(this.tables, this.fallbackName)
-      ? this.tables[this.fallbackName]
-      : undefined;
-    if (fallback && has(fallback, key)) return fallback[key]!;
     return key;
   }
 }

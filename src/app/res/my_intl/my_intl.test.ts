@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isRightToLeft, parseLocaleTag, textLanguageTag } from './device_locale.ts';
 import { fillPlaceholders, TextLookup } from './lookup.ts';
 import { MyIntl, SUPPORTED_LOCALES } from './my_intl.ts';
+import { buildTables } from './tables.ts';
 
 /** Small tables with the real table's shape: two Chinese tables sharing a language, English last resort. */
 const fixture = {
@@ -100,8 +101,9 @@ describe('placeholders', () => {
 });
 
 describe('MyIntl with the real table', () => {
+  const all = buildTables();
   const intl = (tag: string | null) => {
-    const i = new MyIntl();
+    const i = new MyIntl(all);
     i.setLocaleTag(tag);
     return i;
   };
@@ -114,7 +116,7 @@ describe('MyIntl with the real table', () => {
   });
 
   it('shows Traditional Chinese for Chinese outside CN and TW', () => {
-    const tables = new MyIntl().keys;
+    const tables = new MyIntl(all).keys;
     for (const key of ['home_tab_setting', 'are_you_sure_to_exit']) {
       expect(tables['zh_CN']![key]).not.toBe(tables['zh_TW']![key]);
       expect(intl('zh_HK').tr(key)).toBe(tables['zh_TW']![key]);
@@ -141,5 +143,35 @@ describe('MyIntl with the real table', () => {
     );
     expect(en.pingAppTestResultTitleFail('h')).toBe('Failed to connect to h');
     expect(intl('de').wifi_intrusion_detection_scanning_progress(7)).toContain('7');
+  });
+});
+
+describe('MyIntl loading tables on demand', () => {
+  const all = buildTables();
+
+  it.each([
+    ['fr_CA', ['en', 'fr']],
+    ['zh_HK', ['en', 'zh_TW']],
+    // Keys missing in zh_CN are looked up in the language's table, zh_TW.
+    ['zh_CN', ['en', 'zh_CN', 'zh_TW']],
+    ['in_ID', ['en', 'id']],
+    ['sw_KE', ['en']],
+    ['en_US', ['en']],
+  ])('%s brings in %j and answers as the full table does', async (tag, names) => {
+    const intl = new MyIntl();
+    expect(Object.keys(intl.keys)).toEqual(['en']);
+    await intl.useLocaleTag(tag);
+    expect(Object.keys(intl.keys).sort()).toEqual(names);
+    const full = new MyIntl(all);
+    full.setLocaleTag(tag);
+    for (const key of Object.keys(all['en']!)) expect(intl.tr(key)).toBe(full.tr(key));
+  });
+
+  it('answers in English until the table is in', async () => {
+    const intl = new MyIntl();
+    intl.setLocaleTag('de');
+    expect(intl.tr('cancel')).toBe('Cancel');
+    await intl.load(intl.locale);
+    expect(intl.tr('cancel')).toBe(all['de']!['cancel']);
   });
 });

@@ -4,11 +4,14 @@
  *
  *   t('home_tab_tools')                                       // "Tools"
  *   MyIntl.getInstance().wifi_intrusion_detection_scanning_progress(42)
+ *
+ * Only English is there from the start; the tables a locale reads are fetched when it is set
+ * (`useLocaleTag` waits for them; until they are in, lookups answer in English).
  */
 import { parseLocaleTag, type DeviceLocale } from './device_locale.ts';
 import type { IntlKey } from './intl_keys.ts';
-import { TextLookup, fillPlaceholders, type LocaleTables } from './lookup.ts';
-import { buildTables } from './tables.ts';
+import { TextLookup, fillPlaceholders, type LocaleTable, type LocaleTables } from './lookup.ts';
+import { FALLBACK_TABLE, FALLBACK_TABLE_NAME, loadTable, TABLE_NAMES } from './table_loader.ts';
 
 /** The supported locales in their order; the first, English, is the fallback. */
 export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
@@ -43,12 +46,21 @@ export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;
 
 export class MyIntl {
   private static instance: MyIntl | undefined;
+  private readonly tables: Record<string, LocaleTable>;
   private readonly texts: TextLookup;
+  private readonly loading = new Map<string, Promise<void>>();
   /** The current locale; null means none (every lookup answers the key). */
   locale: DeviceLocale | null = null;
 
-  constructor(readonly keys: LocaleTables = buildTables()) {
-    this.texts = new TextLookup(keys, 'en');
+  /** With the tables given (all of them, in tests) or English alone, the rest fetched on demand. */
+  constructor(tables: LocaleTables = { [FALLBACK_TABLE_NAME]: FALLBACK_TABLE }) {
+    this.tables = { ...tables };
+    this.texts = new TextLookup(this.tables, FALLBACK_TABLE_NAME, TABLE_NAMES);
+  }
+
+  /** The tables that are in: locale name → key → text. */
+  get keys(): LocaleTables {
+    return this.tables;
   }
 
   /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
@@ -60,10 +72,45 @@ export class MyIntl {
     return (MyIntl.instance ??= new MyIntl());
   }
 
-  /** Sets the current locale from a tag such as "fr_CA" or "zh-Hant-TW". */
+  /** Sets the current locale from a tag such as "fr_CA" or "zh-Hant-TW"; its tables start loading. */
   setLocaleTag(tag: string | null | undefined): DeviceLocale | null {
     this.locale = parseLocaleTag(tag);
+    this.load(this.locale).catch(() => {});
     return this.locale;
+  }
+
+  /** Sets the current locale and resolves once its texts are in. */
+  async useLocaleTag(tag: string | null | undefined): Promise<DeviceLocale | null> {
+    const locale = this.setLocaleTag(tag);
+    await this.load(locale);
+    return locale;
+  }
+
+  /**
+   * Fetches the tables a lookup in this locale reads (its own, its language's) that are not in
+   * yet. A failed fetch rejects and is tried again by the next call; lookups meanwhile answer
+   * from the tables that are in.
+   */
+  load(locale: DeviceLocale | null): Promise<void> {
+    const pending = this.texts.tableNames(locale).flatMap((name) => {
+      if (Object.prototype.hasOwnProperty.call(this.tables, name)) return [];
+      const known = this.loading.get(name);
+      if (known) return [known];
+      const fetching = loadTable(name);
+      if (!fetching) return [];
+      const done = fetching.then(
+        (table) => {
+          this.tables[name] = table;
+        },
+        (e: unknown) => {
+          this.loading.delete(name);
+          throw e;
+        },
+      );
+      this.loading.set(name, done);
+      return [done];
+    });
+    return Promise.all(pending).then(() => {});
   }
 
   tr(key: IntlKey | (string & {})): string {

@@ -91,6 +91,22 @@ describe('the route stack', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('closes a route by its entry only while it is on top', async () => {
+    const nav = new Navigator<string>(routes);
+    void nav.push('/home');
+    const result = nav.push<string>('/detail');
+    const detail = nav.current!;
+    void nav.push('/web');
+    // A late close of the detail screen leaves the screen opened above it alone.
+    expect(nav.close(detail, 'late')).toBe(false);
+    expect(nav.current?.name).toBe('/web');
+    nav.back();
+    expect(nav.close(detail, 'retest')).toBe(true);
+    await expect(result).resolves.toBe('retest');
+    expect(nav.close(detail)).toBe(false);
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/home']);
+  });
+
   it('replaces the top route, and the replaced route’s opener gets undefined', async () => {
     const nav = new Navigator<string>(routes);
     const first = nav.push('/web');

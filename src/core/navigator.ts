@@ -168,6 +168,14 @@ export class Navigator<N extends string = RouteName> {
     return true;
   }
 
+  /**
+   * Closes this route with a result, but only while it is the top one: a screen's own back
+   * arrow or late timer never closes a screen opened above it (false then, as for the bottom).
+   */
+  close(entry: RouteEntry, result?: unknown): boolean {
+    return this.current === entry && this.back(result);
+  }
+
   /** The system back gesture: the top dialog first, then the route's interceptor, then back. */
   systemBack(): SystemBackOutcome {
     const dialog = this.dialogs.top;

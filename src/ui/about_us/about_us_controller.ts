@@ -34,6 +34,6 @@ export class AboutUsController extends StateController<AboutUsFields> {
   /** The back arrow: closes this screen, never one opened above it. */
   goBack(): void {
     const { navigator, route } = this.deps;
-    if (!this.isClosed && navigator.current === route) navigator.back();
+    if (!this.isClosed) navigator.close(route);
   }
 }

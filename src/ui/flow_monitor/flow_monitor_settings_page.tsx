@@ -30,7 +30,7 @@ export function FlowMonitorSettingsPage(): ReactNode {
     } finally {
       setSaving(false);
     }
-    if (navigator.current === route) navigator.back();
+    navigator.close(route);
   };
 
   return (

@@ -36,9 +36,7 @@ export function PingAppPage(): ReactNode {
     >
       <TitleBar
         title={t('ping_app_title')}
-        onBack={() => {
-          if (navigator.current === route) navigator.back();
-        }}
+        onBack={() => navigator.close(route)}
         backTestId="ping-app-back"
         titleTestId="ping-app-title"
       />

@@ -43,9 +43,7 @@ export function PingCustomPage(): ReactNode {
     >
       <TitleBar
         title={hideInput ? '' : t('ping_custom_custom_ping')}
-        onBack={() => {
-          if (navigator.current === route) navigator.back();
-        }}
+        onBack={() => navigator.close(route)}
         backTestId="ping-custom-back"
         titleTestId="ping-custom-title"
       />

@@ -34,9 +34,7 @@ export function PingGamePage(): ReactNode {
     >
       <TitleBar
         title={t('ping_game_title')}
-        onBack={() => {
-          if (navigator.current === route) navigator.back();
-        }}
+        onBack={() => navigator.close(route)}
         backTestId="ping-game-back"
         titleTestId="ping-game-title"
       />

@@ -80,7 +80,6 @@ export class SpeedDetailLogic extends Controller {
   /** Closes this screen only while it is the top route: never a screen opened above it. */
   private closeScreen(result: true | undefined): void {
     const { navigator, route } = this.deps;
-    if (this.isClosed || navigator.current !== route) return;
-    navigator.back(result);
+    if (!this.isClosed) navigator.close(route, result);
   }
 }

@@ -15,31 +15,8 @@ import { FALLBACK_TABLE, FALLBACK_TABLE_NAME, loadTable, TABLE_NAMES } from './t
 
 /** The supported locales in their order; the first, English, is the fallback. */
 export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
-  'en',
-  'zh_CN',
-  'zh_TW',
-  'pt',
-  'ar',
-  'id',
-  'es',
-  'tr',
-  'bn',
-  'fa',
-  'ru',
-  'ur',
-  'ms',
-  'vi',
-  'fr',
-  'de',
-  'ja',
-  'th',
-  'ko',
-  'it',
-  'uz',
-  'fil',
-  'mr',
-  'te',
-  'ta',
+  FALLBACK_TABLE_NAME,
+  ...TABLE_NAMES.filter((name) => name !== FALLBACK_TABLE_NAME),
 ].map((name) => parseLocaleTag(name)!);
 
 export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;

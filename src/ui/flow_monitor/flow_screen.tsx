@@ -1,6 +1,6 @@
 /** The frame the four data-usage screens share: the page background, a title bar, a body. */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
-import { AppColors } from '@src/app/theme.ts';
 import { h, w } from '@src/core/screen_units.ts';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
@@ -22,17 +22,7 @@ export function FlowScreen({
   footer?: ReactNode;
 }): ReactNode {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid={testId} style={SCREEN_STYLE}>
       <TitleBar
         title={title}
         onBack={onBack}

@@ -4,6 +4,7 @@
  * the error view when a whole run failed. Each part selects only what it draws, so the 200 ms
  * creep redraws the bar alone.
  */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -26,17 +27,7 @@ export function NetworkDiagnosticToolPage(): ReactNode {
   const errorMessage = useObservable(controller.states, (s) => s.errorMessage);
 
   return (
-    <div
-      data-testid="diagnosis-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid="diagnosis-page" style={SCREEN_STYLE}>
       <TitleBar
         title={t('network_diagnostic_title')}
         onBack={() => navigator.back()}

@@ -3,6 +3,7 @@
  * order the kinds first occur), and the Refresh button. Each row reads only its own entry, so a
  * result redraws one row.
  */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -23,17 +24,7 @@ export function PingAppPage(): ReactNode {
   const route = useRoute();
   const cards = useObservable(controller.states, (s) => appCards(s.appList));
   return (
-    <div
-      data-testid="ping-app"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid="ping-app" style={SCREEN_STYLE}>
       <TitleBar
         title={t('ping_app_title')}
         onBack={() => navigator.close(route)}

@@ -3,6 +3,7 @@
  * with the last delay, loss and counts, the delay chart, and the start button. Each part reads
  * only the fields it shows.
  */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -30,17 +31,7 @@ export function PingCustomPage(): ReactNode {
   const blurInput = () => input.current?.blur();
 
   return (
-    <div
-      data-testid="ping-custom"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid="ping-custom" style={SCREEN_STYLE}>
       <TitleBar
         title={hideInput ? '' : t('ping_custom_custom_ping')}
         onBack={() => navigator.close(route)}

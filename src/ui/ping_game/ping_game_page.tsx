@@ -2,6 +2,7 @@
  * The game latency tool: the connection card (the delay to the reference ping host, every 5 s),
  * the servers in one card, and the Refresh button. Each row reads only its own entry.
  */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -21,17 +22,7 @@ export function PingGamePage(): ReactNode {
   const route = useRoute();
   const rows = useObservable(controller.states, (s) => s.appList.length);
   return (
-    <div
-      data-testid="ping-game"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid="ping-game" style={SCREEN_STYLE}>
       <TitleBar
         title={t('ping_game_title')}
         onBack={() => navigator.close(route)}

@@ -2,6 +2,7 @@
  * "/wifi_intrusion_detection": the radar while the LAN scan runs, its progress, the devices
  * found, the rescan button, and an error dialog once per message the controller publishes.
  */
+import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { Neighbour } from '@contracts/lan_probe.ts';
 import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
@@ -32,17 +33,7 @@ export function WifiIntrusionDetectionPage(): ReactNode {
   useErrorDialog(controller, navigator);
 
   return (
-    <div
-      data-testid="wifi-intrusion-detection"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        color: AppColors.text,
-      }}
-    >
+    <div data-testid="wifi-intrusion-detection" style={SCREEN_STYLE}>
       <TitleBar
         title={t('tools_wifi_squatter')}
         onBack={() => navigator.back()}

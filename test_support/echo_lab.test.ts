@@ -144,16 +144,32 @@ describe('the pretend network on an Ethernet link', () => {
 });
 
 describe('several pretend networks at once', () => {
+  const lossy = { '10.77.0.40': { loss: 0.5 } };
   const site = sharedLab(async (own) => ({
-    near: own(await startEchoLab('vmnet', { hosts: { '10.77.0.20': { delayMs: 5 } } })),
-    far: own(await startEchoLab('vmnet', { hosts: { '10.77.0.20': { delayMs: 60 } } })),
+    near: own(
+      await startEchoLab('vmnet', { seed: 3, hosts: { '10.77.0.20': { delayMs: 5 }, ...lossy } }),
+    ),
+    far: own(
+      await startEchoLab('vmnet', { seed: 3, hosts: { '10.77.0.20': { delayMs: 60 }, ...lossy } }),
+    ),
   }));
 
-  it('keep the same addresses apart, each with its own delays', (ctx) => {
+  it('keep the same addresses apart, each with its own delays; a seed repeats the same losses', (ctx) => {
     const { near, far } = site.get(ctx);
     expect(near.name).not.toBe(far.name);
     const rtt = (lab: EchoLab) => ping(lab, '10.77.0.20', 1).get(1)!;
     expect(rtt(near)).toBeLessThan(50);
     expect(rtt(far)).toBeGreaterThanOrEqual(60);
+    // Each address has its own sequence: pinging another one first changes nothing.
+    ping(near, '10.77.0.20', 5);
+    const lost = (lab: EchoLab) =>
+      lab
+        .echoes('10.77.0.40')
+        .filter((e) => e.delayMs === null)
+        .map((e) => e.seq);
+    ping(near, '10.77.0.40', 20);
+    ping(far, '10.77.0.40', 20);
+    expect(lost(near).length).toBeGreaterThan(0);
+    expect(lost(near)).toEqual(lost(far));
   });
 });

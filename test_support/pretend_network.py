@@ -13,7 +13,8 @@ listed address also answers ARP, with its "hardware" address (by default 02:00 a
 address's four bytes); "echo": false makes a device that answers ARP and nothing else. Addresses
 not listed stay silent. IPv6 is off on the link, so only what a test sends crosses it.
 
-Every echo request of a listed address is logged to --log as one JSON line, with the delay that
+With --seed, each address draws its loss and jitter from a sequence of its own, which repeats
+from run to run whatever else is pinged. Every echo request of a listed address is logged to --log as one JSON line, with the delay that
 was applied: {"host", "id", "seq", "bytes", "planned_ms", "sent_ms"}, or "dropped": true.
 
 Once ready it prints {"ready": true}. It then reads commands from standard input, one JSON object
@@ -106,7 +107,8 @@ class Network:
         self.ethernet = args.link == "ethernet"
         self.dev = args.dev
         self.self_ip = ipaddress.IPv4Interface(args.self).ip.packed
-        self.random = random.Random(args.seed)
+        self.seed = args.seed
+        self.randoms = {}
         self.log = open(args.log, "a", buffering=1) if args.log else None
         self.hosts = {}
         for address, rule in json.loads(args.hosts).items():
@@ -141,6 +143,13 @@ class Network:
             "echo": bool(rule.get("echo", True)),
             "hardware": parse_hardware(hardware) if hardware else default_hardware(address),
         }
+
+    def random_of(self, address: bytes) -> random.Random:
+        """Each address draws from its own sequence, so a seeded run repeats whatever else is pinged."""
+        if address not in self.randoms:
+            seed = None if self.seed is None else f"{self.seed}:{socket.inet_ntoa(address)}"
+            self.randoms[address] = random.Random(seed)
+        return self.randoms[address]
 
     # -- the link ---------------------------------------------------------------------------
 
@@ -194,10 +203,11 @@ class Network:
             return
         ident, seq = struct.unpack("!HH", icmp[4:8])
         entry = {"host": socket.inet_ntoa(destination), "id": ident, "seq": seq, "bytes": len(packet)}
-        if self.random.random() < rule["loss"]:
+        draw = self.random_of(destination)
+        if draw.random() < rule["loss"]:
             self.write_log({**entry, "dropped": True})
             return
-        delay = max(0.0, rule["delay"] + self.random.uniform(-1, 1) * rule["jitter"])
+        delay = max(0.0, rule["delay"] + draw.uniform(-1, 1) * rule["jitter"])
         reply = ip_packet(destination, source, 1, icmp_message(0, ident, seq, icmp[8:]))
         self.order += 1
         heapq.heappush(self.pending, (now + delay / 1000, self.order, self.frame(reply, link),
@@ -308,7 +318,7 @@ def main() -> int:
     s.add_argument("--dev", default="lab0")
     s.add_argument("--link", choices=["ip", "ethernet"], default="ip")
     s.add_argument("--log", help="append a JSON line per echo request here")
-    s.add_argument("--seed", type=int, help="makes loss and jitter repeat from run to run")
+    s.add_argument("--seed", type=int, help="makes each address's loss and jitter repeat from run to run")
     t = sub.add_parser("send")
     t.add_argument("--to", required=True)
     t.add_argument("--bytes", type=int, required=True)

@@ -2,21 +2,17 @@
  * The game latency tool through its real route and binding: the "us" fallback of its list, its
  * grades in the echo lab, and the connection card fed by the streaming runner every 5 seconds.
  */
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LogUtil } from '@src/app/logger.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline } from '@test_support/leaks.ts';
-import {
-  server,
-  writeServerLists,
-  type ServerListDir,
-  type ServerListFiles,
-} from '@test_support/server_lists.ts';
+import { server, writeServerLists, type ServerListFiles } from '@test_support/server_lists.ts';
 import { GAME_GRADE_COLORS, pingGrade } from '@src/ui/ping_app/ping_grade.ts';
 import { PingGameController, networkDelayOf } from './ping_game_controller.ts';
 
@@ -35,9 +31,6 @@ function debugLines(): string[] {
 }
 
 describe('the game list', () => {
-  let lists: ServerListDir | undefined;
-  afterAll(() => lists?.dispose());
-
   it.each([
     [
       'a Chinese device reads the "cn" list',
@@ -59,11 +52,11 @@ describe('the game list', () => {
     ['a broken "us" list has no fallback', 'en_US', { cn: CN_GAMES, us: '[]' }, 'us', [], 1],
     ['both broken: no rows', 'zh_CN', { cn: '{}', us: '{}' }, 'us', [], 2],
   ] as const)('%s', async (_case, locale, files, region, names, failures) => {
-    lists?.dispose();
     const named: ServerListFiles = {};
     if ('cn' in files) named['game_servers_cn.json'] = files.cn;
     if ('us' in files) named['game_servers_us.json'] = files.us;
-    lists = writeServerLists(named);
+    const lists = writeServerLists(named);
+    onTestFinished(() => lists.dispose());
     await startTestApp({ settings: { serverLists: lists.dir, debug: true }, locale });
     const lines = debugLines();
     const c = openRoute(RouteNames.pingGame).find(PingGameController);
@@ -128,37 +121,33 @@ describe('the connection card', () => {
 });
 
 const LAB = { ping: '10.77.0.23', near: '10.77.0.20', mid: '10.77.0.70', far: '10.77.0.150' };
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-let labLists: ServerListDir | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm14', {
-    hosts: {
-      [LAB.ping]: { delayMs: 23 },
-      [LAB.near]: { delayMs: 20 },
-      [LAB.mid]: { delayMs: 70 },
-      [LAB.far]: { delayMs: 150 },
-    },
-  });
-  if ('skip' in lab) return;
-  labLists = writeServerLists({
-    'game_servers_us.json': {
-      games: [server('Near', LAB.near), server('Mid', LAB.mid), server('Far', LAB.far)],
-    },
-  });
-  host = await startLabHost(lab, ['--server-lists', labLists.dir, '--ping-host', LAB.ping]);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
-  labLists?.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(
+    await startEchoLab('vm14', {
+      hosts: {
+        [LAB.ping]: { delayMs: 23 },
+        [LAB.near]: { delayMs: 20 },
+        [LAB.mid]: { delayMs: 70 },
+        [LAB.far]: { delayMs: 150 },
+      },
+    }),
+  );
+  const lists = own(
+    writeServerLists({
+      'game_servers_us.json': {
+        games: [server('Near', LAB.near), server('Mid', LAB.mid), server('Far', LAB.far)],
+      },
+    }),
+  );
+  return {
+    host: own(await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.ping])),
+  };
 });
 
 describe('the game tool in an echo lab', () => {
   it('grades the servers by their real delay in its own colours, and the card shows "--ms" until the reference host answers, then its delay', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const baseline = leakBaseline();
     const screen = openRoute(RouteNames.pingGame);
     const c = screen.find(PingGameController);

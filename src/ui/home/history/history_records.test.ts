@@ -1,5 +1,5 @@
 /** The history list on a real NetSpeed.db through the host's SQLite service. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
@@ -9,11 +9,6 @@ import { DbUtils } from '@src/utils/db_utils.ts';
 import { HistoryRecords, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 /** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
@@ -25,7 +20,7 @@ const bean = (over: Parameters<typeof speedBean>[0] = {}) =>
 
 function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
   const historyList = new Observable<readonly SpeedBean[]>([]);
   const speedUnit = new Observable('Mbps');

@@ -11,6 +11,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { routeAwayExcept, startEchoLab } from '@test_support/echo_lab.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
+import { WIFI_LAN, WIFI_LAN_DEVICES } from '@test_support/wifi_lan.ts';
 import { ROOT, openPhone, reachHome } from './harness.ts';
 
 const ROUTE = '/wifi_intrusion_detection';
@@ -19,21 +20,10 @@ const SCAN_MS = 30_000;
 const site = sharedLab(async (own) => {
   if (!existsSync(join(ROOT, 'dist', 'index.html')))
     throw new Error('the app is not built: run `npx vite build` first');
-  const lab = own(
-    await startEchoLab('vm15', {
-      self: '10.78.0.37',
-      link: 'ethernet',
-      hosts: {
-        '10.78.0.1': { hardware: '00:00:0c:07:ac:01' },
-        '10.78.0.2': { hardware: '02:5a:00:00:00:02' },
-        '10.78.0.10': { hardware: '00:00:0c:00:00:10' },
-        '10.78.0.100': { hardware: '00:1b:63:00:01:00' },
-      },
-    }),
-  );
+  const lab = own(await startEchoLab('vm15', WIFI_LAN));
   // Ten silent addresses on the link keep the scan going for a few seconds; the rest fail at once.
   const silent = Array.from({ length: 10 }, (_, i) => `10.78.0.${i + 3}`);
-  routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.10', '10.78.0.100', ...silent]);
+  routeAwayExcept(lab, [...WIFI_LAN_DEVICES, ...silent]);
   return { host: own(await startLabHost(lab, ['--wifi-interface', 'lab0'])) };
 });
 

@@ -12,6 +12,7 @@ import { openRoute, resetSingletons, startTestApp } from '@test_support/app_host
 import { routeAwayExcept, startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { sharedLab, type Own } from '@test_support/lab_or_skip.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { WIFI_LAN, WIFI_LAN_DEVICES } from '@test_support/wifi_lan.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
 import {
   CURRENT_DEVICE_LABEL,
@@ -233,22 +234,10 @@ describe('a Wi-Fi network without a gateway', () => {
 });
 
 describe('who the devices are', () => {
-  // Ethernet neighbours: a Cisco gateway, a Cisco and an Apple card, and a locally
-  // administered address (a phone's private Wi-Fi address) that no maker was assigned.
   const site = sharedLab(async (own) => {
-    const lab = own(
-      await startEchoLab('vm15', {
-        self: '10.78.0.37',
-        link: 'ethernet',
-        hosts: {
-          '10.78.0.1': { hardware: '00:00:0c:07:ac:01' },
-          '10.78.0.2': { hardware: '02:5a:00:00:00:02' },
-          '10.78.0.10': { hardware: '00:00:0c:00:00:10' },
-          '10.78.0.100': { hardware: '00:1b:63:00:01:00' },
-        },
-      }),
-    );
-    routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.3', '10.78.0.10', '10.78.0.100']);
+    const lab = own(await startEchoLab('vm15', WIFI_LAN));
+    // .3 stays on the link, silent.
+    routeAwayExcept(lab, [...WIFI_LAN_DEVICES, '10.78.0.3']);
     // No --wifi-interface: the interface of the default route counts as Wi-Fi.
     return siteIn(own, lab, []);
   });

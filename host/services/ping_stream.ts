@@ -24,7 +24,8 @@
  * system's message otherwise; a refused target ("unreachable" from the loopback guard,
  * "refused" for a target beginning with "-") and bad arguments ("bad_args") end it the same way.
  * Cancelling the stream (or closing its connection) sends the interrupt signal to the command.
- * Streams beyond the caps on running programs (run_limits.ts) end with "too_many_runs".
+ * Streams beyond the caps on running programs (run_limits.ts) wait for a place before the
+ * command starts.
  */
 import { argNumber, argsObject, argString } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
@@ -158,7 +159,9 @@ export function registerPingStreamService(
   command: PingCommand = { program: 'ping', prefix: [] },
 ): void {
   const runs = new Set<PingStreamRun>();
+  let shuttingDown = false;
   ctx.onShutdown(async () => {
+    shuttingDown = true;
     for (const run of runs) run.stop();
     await Promise.all([...runs].map((run) => run.exited));
   });
@@ -176,23 +179,42 @@ export function registerPingStreamService(
     ctx.log.debug(
       `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
     );
-    const release = runLimitsOf(ctx).acquire(call.peer);
-    let run: PingStreamRun;
-    try {
-      run = startPingStream(command, host, count, {
-        event: (event) => sink.next(event as unknown as Value),
-        error: (error) => sink.error(error),
-        done: () => sink.done(),
-      });
-    } catch (e) {
-      release();
-      throw e;
-    }
-    runs.add(run);
-    void run.exited.then(() => {
-      runs.delete(run);
-      release();
-    });
-    return () => run.stop();
+    // Beyond the caps the run waits for a place; cancelling the stream leaves the line.
+    const waiting = new AbortController();
+    let run: PingStreamRun | undefined;
+    void runLimitsOf(ctx)
+      .acquire(call.peer, waiting.signal)
+      .then(
+        (release) => {
+          // Its place came too late: the listener left, or the host is going.
+          if (sink.closed || shuttingDown) {
+            release();
+            sink.done();
+            return;
+          }
+          try {
+            run = startPingStream(command, host, count, {
+              event: (event) => sink.next(event as unknown as Value),
+              error: (error) => sink.error(error),
+              done: () => sink.done(),
+            });
+          } catch (e) {
+            release();
+            sink.error(e);
+            return;
+          }
+          const started = run;
+          runs.add(started);
+          void started.exited.then(() => {
+            runs.delete(started);
+            release();
+          });
+        },
+        (e: unknown) => sink.error(e),
+      );
+    return () => {
+      waiting.abort();
+      run?.stop();
+    };
   });
 }

@@ -13,10 +13,12 @@
  *   {"kind":"unknownHost","error":"unknownHost"}
  *   {"kind":"summary","summary":{"transmitted":5,"received":4,"timeMs":4005,"errors":[]}}
  *
- * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. The
- * summary comes last, from the statistics lines once the command has exited; exit code 1 adds
- * "noReply" to its errors, and without statistics gives an empty summary with "noReply"; exit
- * code 2 or more without statistics (an unknown host) sends no summary. Then the stream is done.
+ * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. A
+ * request still unanswered when the command exits (the last one of a run never gets its "no
+ * answer yet" line) gets its missing reply then, just before the summary. The summary comes
+ * last, from the statistics lines once the command has exited; exit code 1 adds "noReply" to
+ * its errors, and without statistics gives an empty summary with "noReply"; exit code 2 or more
+ * without statistics (an unknown host) sends no summary. Then the stream is done.
  *
  * Every run ends its stream, so no listener is left waiting: a run that cannot start ends with
  * an event_error and no events — "not_found" with "Could not find ping binary on this system.
@@ -126,7 +128,7 @@ export function startPingStream(
       ended = true;
       stdout.flush();
       stderr.flush();
-      emit(parser.finish(code));
+      for (const event of parser.finish(code)) emit(event);
       out.done();
     },
     (e: NodeJS.ErrnoException) => {

@@ -89,6 +89,15 @@ async function openTile(page: Page, route: string): Promise<Locator> {
   return screen;
 }
 
+/** Ping Test's Custom Ping card, opening the custom tool without a host. */
+async function openCustomFromCard(page: Page): Promise<{ screen: Locator; custom: Locator }> {
+  const screen = await openTile(page, '/ping_app');
+  await screen.getByTestId('ping-app-custom').tap();
+  const custom = top(page, '/ping_custom');
+  await custom.waitFor();
+  return { screen, custom };
+}
+
 async function back(page: Page, screen: Locator, testId: string): Promise<void> {
   await screen.getByTestId(testId).tap();
   await screen.waitFor({ state: 'detached' });
@@ -198,10 +207,7 @@ describe('the latency tools in an echo lab', () => {
   it('Custom Ping from its card: no host asks for one; a host with spaces fails as 999 and the screen stays usable', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const page = run!.page;
-    const screen = await openTile(page, '/ping_app');
-    await screen.getByTestId('ping-app-custom').tap();
-    const custom = top(page, '/ping_custom');
-    await custom.waitFor();
+    const { screen, custom } = await openCustomFromCard(page);
     expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
     await custom.getByTestId('ping-custom-start').tap();
     await expect
@@ -231,10 +237,7 @@ describe('the latency tools in an echo lab', () => {
   it('Custom Ping: a host typed with spaces around it is pinged without them, and the field takes no key presses during the run', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const page = run!.page;
-    const screen = await openTile(page, '/ping_app');
-    await screen.getByTestId('ping-app-custom').tap();
-    const custom = top(page, '/ping_custom');
-    await custom.waitFor();
+    const { screen, custom } = await openCustomFromCard(page);
     const input = custom.getByTestId('ping-custom-input');
     await input.tap();
     await page.keyboard.type(`  ${LAB.excellent} `);

@@ -281,7 +281,7 @@ describe('a backend that accepts and never answers', () => {
         timeout: GUEST_REQUEST_TIMEOUT_MS + 2_000,
         interval: 20,
       });
-      const [first] = holding.connections;
+      const first = holding.connections.find((c) => c.requestLine !== undefined);
       expect(first?.requestLine).toBe('POST /speedtest/measuerspeed/touristLogin HTTP/1.1');
       // Held until the client gave it up.
       const heldFor = (first?.closedAt ?? 0) - (first?.openedAt ?? 0);
@@ -291,7 +291,8 @@ describe('a backend that accepts and never answers', () => {
       await done;
       expect(events).toEqual(['show', 'wait 5000', 'hide']);
       await vi.waitFor(() =>
-        expect(holding.connections.map((c) => c.requestLine)).toEqual([
+        // Requests, not connections: the client may open a spare one that never sends.
+        expect(holding.connections.flatMap((c) => c.requestLine ?? [])).toEqual([
           'POST /speedtest/measuerspeed/touristLogin HTTP/1.1',
           'POST /speedtest/measuerspeed/touristLogin HTTP/1.1',
         ]),

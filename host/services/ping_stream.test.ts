@@ -212,17 +212,28 @@ describe('the streaming ping runner inside a namespace of its own', () => {
     expect(run.ended()).toEqual({});
   });
 
-  it('an address that does not answer: a missing reply as it happens, then a summary with "noReply"', async (ctx) => {
-    const ns = site.get(ctx);
-    const run = direct(ns.pingCommand, ns.silentAddress, 2);
-    await run.run.exited;
-    await until(() => run.ended() !== undefined);
-    expect(run.events).toEqual([
-      { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
-      {
-        kind: 'summary',
-        summary: { transmitted: 2, received: 0, timeMs: expect.any(Number), errors: ['noReply'] },
-      },
-    ]);
-  });
+  it.for<[number, number[]]>([
+    [1, [1]],
+    [2, [1, 2]],
+  ])(
+    'an address that does not answer, %i requests: a missing reply for each (the last one when the command exits), then a summary with "noReply"',
+    async ([count, seqs], ctx) => {
+      const ns = site.get(ctx);
+      const run = direct(ns.pingCommand, ns.silentAddress, count);
+      await run.run.exited;
+      await until(() => run.ended() !== undefined);
+      expect(run.events).toEqual([
+        ...seqs.map((seq) => ({ kind: 'missing', response: { seq }, error: 'requestTimedOut' })),
+        {
+          kind: 'summary',
+          summary: {
+            transmitted: count,
+            received: 0,
+            timeMs: expect.any(Number),
+            errors: ['noReply'],
+          },
+        },
+      ]);
+    },
+  );
 });

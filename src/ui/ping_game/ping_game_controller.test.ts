@@ -14,7 +14,7 @@ import { startLabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline } from '@test_support/leaks.ts';
 import { server, writeServerLists, type ServerListFiles } from '@test_support/server_lists.ts';
 import { GAME_GRADE_COLORS, pingGrade } from '@src/ui/ping_app/ping_grade.ts';
-import { PingGameController, networkDelayOf } from './ping_game_controller.ts';
+import { NETWORK_CHECK_MS, PingGameController, networkDelayOf } from './ping_game_controller.ts';
 
 const US_GAMES = { games: [server('Arena US', '127.0.0.1')] };
 const CN_GAMES = { games: [server('竞技场', '127.0.0.1')] };
@@ -140,6 +140,7 @@ const site = sharedLab(async (own) => {
     }),
   );
   return {
+    lab,
     host: own(await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.ping])),
   };
 });
@@ -179,4 +180,27 @@ describe('the game tool in an echo lab', () => {
     screen.close();
     await expectNoLeaks(baseline);
   }, 20_000);
+
+  it('the card goes back to "--ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
+    const { lab, host } = site.get(ctx);
+    await startLabApp(host);
+    const screen = openRoute(RouteNames.pingGame);
+    const c = screen.find(PingGameController);
+    await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
+      timeout: 3_000,
+    });
+    const answerAgain = () => lab.setHost(LAB.ping, { delayMs: 23 });
+    await lab.setHost(LAB.ping, null);
+    onTestFinished(answerAgain);
+    // The next check's one request goes unanswered: its 2 s wait ends the run.
+    await vi.waitFor(() => expect(c.state.networkDelay).toBe(-1), {
+      timeout: NETWORK_CHECK_MS + 4_000,
+      interval: 50,
+    });
+    await answerAgain();
+    await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
+      timeout: NETWORK_CHECK_MS + 3_000,
+    });
+    screen.close();
+  }, 30_000);
 });

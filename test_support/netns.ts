@@ -2,8 +2,8 @@
  * For tests and benchmarks: a network namespace of their own, the one way every lab makes one.
  * It starts with only loopback up and no link outside; its resolver is on loopback, where nobody
  * listens, and its name lookups read files and DNS only, so not even a name query leaves it.
- * Names are `<prefix>-<pid>-<n>`, as other test runs share this machine. A namespace still open
- * when the process exits is removed then.
+ * Names are `<prefix>-<pid>-<n>` (with the thread, in a worker thread), as other test runs
+ * share this machine. A namespace still open when the process exits is removed then.
  *
  *   const ns = makeNetns('vm14');            // throws when it cannot be made
  *   ns.ip('link', 'add', 'vm0', 'type', 'dummy');
@@ -12,6 +12,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { threadId } from 'node:worker_threads';
 import { findOnPath } from '@host/services/find_program.ts';
 
 export interface Netns {
@@ -73,7 +74,8 @@ export function makeNetns(prefix: string): Netns {
     removedAtExit = true;
     process.on('exit', () => [...open].forEach(remove));
   }
-  const name = `${prefix}-${process.pid}-${++counter}`;
+  // Test workers may be threads of one process, each counting from 1.
+  const name = `${prefix}-${process.pid}${threadId ? `t${threadId}` : ''}-${++counter}`;
   const etc = `/etc/netns/${name}`;
   open.add(name);
   try {

@@ -5,11 +5,12 @@
  * hundred rows pinged at once from one worker.
  */
 import { PlatformError } from '@bridge/protocol.ts';
+import { RunErrorCode } from '@contracts/process.ts';
 import type { HostContext } from '../context.ts';
 
 export const MAX_RUNS_PER_CONNECTION = 128;
 export const MAX_RUNS_PER_HOST = 256;
-export const TOO_MANY_RUNS = 'too_many_runs';
+export const TOO_MANY_RUNS = RunErrorCode.tooManyRuns;
 
 export class RunLimits {
   private total = 0;

@@ -6,8 +6,9 @@
  * Only the argument lists below are run (the target always last), never through a shell; a
  * target beginning with "-" or holding white space is refused ("refused"), and so is any other
  * program. A program that cannot start fails with "not_found" or "spawn_failed"; a run whose
- * caller has gone, "cancelled"; one beyond the caps on running programs, "too_many_runs"; a
- * target the loopback guard keeps out, "unreachable".
+ * caller has gone, "cancelled"; a target the loopback guard keeps out, "unreachable". Runs beyond
+ * the caps on running programs wait for a place; only a caller with thousands waiting is refused
+ * with "too_many_runs".
  */
 import {
   argFields,

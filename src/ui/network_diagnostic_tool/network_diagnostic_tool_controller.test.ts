@@ -162,6 +162,9 @@ describe('the diagnosis against a real host in a lab network', () => {
     const lab = own(
       await startEchoLab('vm16', {
         hosts: { '10.77.0.23': { delayMs: 23 }, '10.77.0.24': { delayMs: 23, loss: 0.2 } },
+        // The same requests to .24 are dropped every run (its 3rd and 11th): a figure to read,
+        // and never the single echo or a last one, whose 5 s wait would outrun the test.
+        seed: 21,
       }),
     );
     return {

@@ -46,7 +46,7 @@ CREATE INDEX seen_signatures_seen_at ON seen_signatures (seen_at);
 export const SCHEMA_TABLE = 'velomark_schema';
 // Advisory lock keys of this backend ("velo" and one after it).
 const MIGRATION_LOCK = 0x76656c6f;
-const PRUNING_LOCK = MIGRATION_LOCK + 1;
+export const PRUNING_LOCK = MIGRATION_LOCK + 1;
 
 /** Connections per instance; N instances need N times this many in max_connections. */
 export const POOL_SIZE = 10;
@@ -102,7 +102,9 @@ export class PostgresStore implements BackendStore {
       statement_timeout: 10_000,
       fallback_application_name: 'velomark-backend',
     });
-    pool.on('error', (e) => options.log(`backend: database connection lost: ${url.hide(e.message)}`));
+    pool.on('error', (e) =>
+      options.log(`backend: database connection lost: ${url.hide(e.message)}`),
+    );
     const store = new PostgresStore(pool, url);
     try {
       await store.migrate();

@@ -2,10 +2,11 @@
  * The backend's store in PostgreSQL, shared by every instance that is given the same address.
  * Each rule that must hold across instances is one statement the database serialises itself:
  *
+ * - a request's signature goes in by INSERT … ON CONFLICT DO NOTHING on its primary key, in the
+ *   same statement as the change the request asks for, which runs only when the insert did: a
+ *   replay to any instance changes nothing and is refused (and one commit per request);
  * - registration is one INSERT … ON CONFLICT (user_unique) DO UPDATE: two instances registering
  *   the same device at once make one row, and both answer with its id;
- * - a signature's first use is an INSERT … ON CONFLICT DO NOTHING on its primary key: a replay
- *   to any instance inserts nothing and is refused;
  * - pruning deletes only expired rows, which no request touches, in a transaction of its own
  *   under a try-lock, so one instance prunes at a time and none waits for it.
  *
@@ -15,7 +16,14 @@
 import pg from 'pg';
 import type { DatabaseUrl } from './database_url.ts';
 import { migrationsToRun } from './schema_version.ts';
-import type { BackendStore, Guest, Registration } from './store.ts';
+import {
+  REPLAYED,
+  type BackendStore,
+  type Guest,
+  type Registration,
+  type Replayed,
+  type SignatureUse,
+} from './store.ts';
 
 /** Migration i takes the database from version i to i + 1. */
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -53,12 +61,19 @@ export const POOL_SIZE = 10;
 
 const GUEST_COLUMNS = 'user_id, user_mobile, user_nick, area_code';
 
-// The id is drawn first so the new row's nick can name it; a conflict leaves a gap in the ids.
+// The signature's row, when it is new: the change below joins it, so a replay changes nothing.
+const FIRST_USE = `fresh AS (
+  INSERT INTO seen_signatures (signature, seen_at) VALUES ($1, $2)
+  ON CONFLICT DO NOTHING RETURNING true AS used)`;
+
+// No row back: a replay. The id is drawn first so the new row's nick can name it; a conflict
+// leaves a gap in the ids.
 const REGISTER = `
-WITH next AS (SELECT nextval(pg_get_serial_sequence('guests', 'user_id')) AS id)
+WITH ${FIRST_USE},
+next AS (SELECT nextval(pg_get_serial_sequence('guests', 'user_id')) AS id)
 INSERT INTO guests (user_id, user_nick, user_unique, user_version, user_platform, user_package,
                     user_system, user_pkg_chn, source, created_at, updated_at)
-SELECT next.id, 'Guest' || next.id, $1, $2, $3, $4, $5, $6, $7, $8, $8 FROM next
+SELECT next.id, 'Guest' || next.id, $3, $4, $5, $6, $7, $8, $9, $10, $10 FROM next, fresh
 ON CONFLICT (user_unique) DO UPDATE SET
   user_version = EXCLUDED.user_version, user_platform = EXCLUDED.user_platform,
   user_package = EXCLUDED.user_package, user_system = EXCLUDED.user_system,
@@ -66,6 +81,14 @@ ON CONFLICT (user_unique) DO UPDATE SET
   user_nick = CASE WHEN guests.user_nick = '' THEN 'Guest' || guests.user_id ELSE guests.user_nick END,
   updated_at = EXCLUDED.updated_at
 RETURNING ${GUEST_COLUMNS}`;
+
+// Always one row: whether the signature was new, and the guest when there is one.
+const REFRESH = `
+WITH ${FIRST_USE},
+touched AS (
+  UPDATE guests SET updated_at = $3 WHERE user_id = $4 AND EXISTS (SELECT 1 FROM fresh)
+  RETURNING ${GUEST_COLUMNS})
+SELECT EXISTS (SELECT 1 FROM fresh) AS used, touched.* FROM (SELECT) AS one LEFT JOIN touched ON true`;
 
 interface GuestRow {
   user_id: string;
@@ -75,7 +98,12 @@ interface GuestRow {
 }
 
 // bigint arrives as text; ids stay far below 2^53 (refresh accepts at most 15 digits).
-const toGuest = (row: GuestRow): Guest => ({ ...row, user_id: Number(row.user_id) });
+const toGuest = (row: GuestRow): Guest => ({
+  user_id: Number(row.user_id),
+  user_mobile: row.user_mobile,
+  user_nick: row.user_nick,
+  area_code: row.area_code,
+});
 
 export interface PostgresStoreOptions {
   /** Where pool errors go (a connection lost while idle); never with the password. */
@@ -139,8 +167,10 @@ export class PostgresStore implements BackendStore {
     });
   }
 
-  async register(r: Registration, nowMillis: number): Promise<Guest> {
+  async register(use: SignatureUse, r: Registration, nowMillis: number): Promise<Guest | Replayed> {
     const { rows } = await this.query<GuestRow>('velomark_register', REGISTER, [
+      use.signature,
+      use.nowSeconds,
       r.user_unique,
       r.user_version,
       r.user_platform,
@@ -150,25 +180,20 @@ export class PostgresStore implements BackendStore {
       r.source,
       nowMillis,
     ]);
-    return toGuest(rows[0]!);
+    return rows[0] ? toGuest(rows[0]) : REPLAYED;
   }
 
-  async refresh(userId: number, nowMillis: number): Promise<Guest | undefined> {
-    const { rows } = await this.query<GuestRow>(
-      'velomark_refresh',
-      `UPDATE guests SET updated_at = $1 WHERE user_id = $2 RETURNING ${GUEST_COLUMNS}`,
-      [nowMillis, userId],
-    );
-    return rows[0] && toGuest(rows[0]);
-  }
-
-  async firstUse(signature: string, nowSeconds: number): Promise<boolean> {
-    const { rowCount } = await this.query(
-      'velomark_first_use',
-      'INSERT INTO seen_signatures (signature, seen_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [signature, nowSeconds],
-    );
-    return rowCount === 1;
+  async refresh(
+    use: SignatureUse,
+    userId: number,
+    nowMillis: number,
+  ): Promise<Guest | undefined | Replayed> {
+    const { rows } = await this.query<
+      { used: boolean } & (GuestRow | Record<keyof GuestRow, null>)
+    >('velomark_refresh', REFRESH, [use.signature, use.nowSeconds, nowMillis, userId]);
+    const row = rows[0]!;
+    if (!row.used) return REPLAYED;
+    return row.user_id === null ? undefined : toGuest(row as GuestRow);
   }
 
   async forgetSignatures(beforeSeconds: number): Promise<number> {

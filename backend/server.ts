@@ -18,7 +18,7 @@ import { openStore } from './open_store.ts';
 import { loadDocument } from './remote_config_document.ts';
 import { pruneSignatures } from './signature_pruner.ts';
 import { checkSignature, readSignedBody, type SigningSecrets } from './signature.ts';
-import type { Guest } from './store.ts';
+import { REPLAYED, type Guest, type Replayed, type SignatureUse } from './store.ts';
 
 export const TOURIST_LOGIN_ROUTE = '/speedtest/measuerspeed/touristLogin';
 export const REFRESH_INFO_ROUTE = '/speedtest/measuerspeed/refreshInfo';
@@ -115,44 +115,53 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     log,
   });
 
-  /** Checks time, signature and first use; gives the signed parameters. */
-  const verify = async (route: string, body: unknown, unsignedKeys: readonly string[]) => {
+  /**
+   * Checks time and signature; gives the signed parameters and the signature's use, which the
+   * store records with the request's change. Only a valid signature is recorded, so forged
+   * requests cannot fill the table.
+   */
+  const verify = (route: string, body: unknown, unsignedKeys: readonly string[]) => {
     const request = readSignedBody(body, unsignedKeys);
     const nowSeconds = Math.floor(now() / 1000);
     checkSignature(options.secrets, route.slice(1), request, nowSeconds, windowSeconds);
-    // Only a valid signature is remembered, so forged requests cannot fill the table.
-    if (!(await store.firstUse(request.signature, nowSeconds)))
-      throw new Refusal(Code.replayed, 'this request was already used');
-    return request;
+    const use: SignatureUse = { signature: request.signature, nowSeconds };
+    return { ...request, use };
+  };
+  const firstUse = <T>(result: T | Replayed): T => {
+    if (result === REPLAYED) throw new Refusal(Code.replayed, 'this request was already used');
+    return result;
   };
 
   const touristLogin = async (body: unknown): Promise<Envelope> => {
-    const { params, unsigned } = await verify(TOURIST_LOGIN_ROUTE, body, ['source']);
+    const { params, unsigned, use } = verify(TOURIST_LOGIN_ROUTE, body, ['source']);
     for (const field of REGISTRATION_FIELDS) {
       if (params[field] === undefined) throw new Refusal(Code.badRequest, `${field} is missing`);
     }
     if (params['user_unique'] === '') throw new Refusal(Code.badRequest, 'user_unique is empty');
-    const guest = await store.register(
-      {
-        user_unique: params['user_unique']!,
-        user_version: params['user_version']!,
-        user_platform: params['user_platform']!,
-        user_package: params['user_package']!,
-        user_system: params['user_system']!,
-        user_pkg_chn: params['user_pkg_chn']!,
-        source: unsigned['source'] ?? null,
-      },
-      now(),
+    const guest = firstUse(
+      await store.register(
+        use,
+        {
+          user_unique: params['user_unique']!,
+          user_version: params['user_version']!,
+          user_platform: params['user_platform']!,
+          user_package: params['user_package']!,
+          user_system: params['user_system']!,
+          user_pkg_chn: params['user_pkg_chn']!,
+          source: unsigned['source'] ?? null,
+        },
+        now(),
+      ),
     );
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
   };
 
   const refreshInfo = async (body: unknown): Promise<Envelope> => {
-    const { params } = await verify(REFRESH_INFO_ROUTE, body, []);
+    const { params, use } = verify(REFRESH_INFO_ROUTE, body, []);
     const id = params['user_id'];
     if (id === undefined || !/^\d{1,15}$/.test(id))
       throw new Refusal(Code.badRequest, 'user_id missing or not a number');
-    const guest = await store.refresh(Number(id), now());
+    const guest = firstUse(await store.refresh(use, Number(id), now()));
     if (!guest) throw new Refusal(Code.unknown, 'no such user');
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
   };

@@ -9,7 +9,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrationsToRun } from './schema_version.ts';
-import type { BackendStore, Guest, Registration } from './store.ts';
+import {
+  REPLAYED,
+  type BackendStore,
+  type Guest,
+  type Registration,
+  type Replayed,
+  type SignatureUse,
+} from './store.ts';
 
 export const DATABASE_FILE = 'backend.db';
 
@@ -90,21 +97,34 @@ export class SqliteStore implements BackendStore {
     })();
   }
 
-  register(registration: Registration, nowMillis: number): Promise<Guest> {
+  register(
+    use: SignatureUse,
+    registration: Registration,
+    nowMillis: number,
+  ): Promise<Guest | Replayed> {
     return this.run(() =>
       this.db.transaction(() => {
+        if (!this.firstUse(use)) return REPLAYED;
         const guest = this.upsert.get({ ...registration, now: nowMillis })!;
         return guest.user_nick === '' ? this.nick.get(guest.user_id)! : guest;
       })(),
     );
   }
 
-  refresh(userId: number, nowMillis: number): Promise<Guest | undefined> {
-    return this.run(() => this.touch.get(nowMillis, userId));
+  refresh(
+    use: SignatureUse,
+    userId: number,
+    nowMillis: number,
+  ): Promise<Guest | undefined | Replayed> {
+    return this.run(() =>
+      this.db.transaction(() =>
+        this.firstUse(use) ? this.touch.get(nowMillis, userId) : REPLAYED,
+      )(),
+    );
   }
 
-  firstUse(signature: string, nowSeconds: number): Promise<boolean> {
-    return this.run(() => this.remember.run(signature, nowSeconds).changes === 1);
+  private firstUse(use: SignatureUse): boolean {
+    return this.remember.run(use.signature, use.nowSeconds).changes === 1;
   }
 
   forgetSignatures(beforeSeconds: number): Promise<number> {

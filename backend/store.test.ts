@@ -19,7 +19,14 @@ import {
 import { SchemaTooNewError } from './schema_version.ts';
 import { pruneSignatures } from './signature_pruner.ts';
 import { DATABASE_FILE, SQLITE_MIGRATIONS, SqliteStore } from './sqlite_store.ts';
-import type { BackendStore, Registration } from './store.ts';
+import {
+  REPLAYED,
+  type BackendStore,
+  type Guest,
+  type Registration,
+  type Replayed,
+  type SignatureUse,
+} from './store.ts';
 
 const postgres = await startTestPostgres();
 if ('skip' in postgres) console.log(`PostgreSQL tests skipped: ${postgres.skip}`);
@@ -36,6 +43,7 @@ afterEach(async () => {
 interface Place {
   open(): Promise<BackendStore>;
   setSchemaVersion(version: number): Promise<void>;
+  countGuests(): Promise<number>;
 }
 
 async function sqlitePlace(): Promise<Place> {
@@ -43,11 +51,16 @@ async function sqlitePlace(): Promise<Place> {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return {
     open: async () => new SqliteStore(dir),
-    setSchemaVersion: (version) => {
+    setSchemaVersion: async (version) => {
       const db = new Sqlite(join(dir, DATABASE_FILE));
       db.pragma(`user_version = ${version}`);
       db.close();
-      return Promise.resolve();
+    },
+    countGuests: async () => {
+      const db = new Sqlite(join(dir, DATABASE_FILE), { readonly: true });
+      const { n } = db.prepare('SELECT count(*) AS n FROM guests').get() as { n: number };
+      db.close();
+      return n;
     },
   };
 }
@@ -55,14 +68,21 @@ async function sqlitePlace(): Promise<Place> {
 async function postgresPlace(): Promise<Place> {
   if ('skip' in postgres) throw new Error(postgres.skip);
   const url = await postgres.createDatabase();
+  const sql = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
   return {
     open: () => PostgresStore.open(parseDatabaseUrl(url), { log: () => {} }),
     setSchemaVersion: async (version) => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`UPDATE ${SCHEMA_TABLE} SET version = $1`, [version]);
-      await client.end();
+      await sql(`UPDATE ${SCHEMA_TABLE} SET version = $1`, [version]);
     },
+    countGuests: async () => Number((await sql('SELECT count(*) AS n FROM guests'))[0].n),
   };
 }
 
@@ -76,6 +96,18 @@ const device = (n: number, extra: Partial<Registration> = {}): Registration => (
   source: null,
   ...extra,
 });
+
+let signatures = 0;
+/** A signature's use; a new signature each call unless one is given. */
+const use = (signature = `signature-${++signatures}`, nowSeconds = 100): SignatureUse => ({
+  signature,
+  nowSeconds,
+});
+/** The guest of an answer that must not be a replay. */
+function guest(answer: Guest | undefined | Replayed): Guest {
+  if (answer === REPLAYED || answer === undefined) throw new Error(`no guest: ${answer}`);
+  return answer;
+}
 
 const kinds = [
   { kind: 'SQLite', place: sqlitePlace, known: SQLITE_MIGRATIONS.length, skip: false },
@@ -99,30 +131,39 @@ describe.each(kinds)('the $kind store', ({ place, known, skip }) => {
     'registers a device once as "Guest<id>", keeps that guest for its later registrations, and refreshes it',
     async () => {
       const { store } = await openFresh();
-      const first = await store.register(device(1), 1_000);
+      const first = guest(await store.register(use(), device(1), 1_000));
       expect(first).toEqual({
         user_id: first.user_id,
         user_mobile: '',
         user_nick: `Guest${first.user_id}`,
         area_code: '',
       });
-      expect(await store.register(device(1, { user_version: '2.0.0' }), 2_000)).toEqual(first);
-      const other = await store.register(device(2), 3_000);
+      expect(await store.register(use(), device(1, { user_version: '2.0.0' }), 2_000)).toEqual(
+        first,
+      );
+      const other = guest(await store.register(use(), device(2), 3_000));
       expect(other.user_id).not.toBe(first.user_id);
-      expect(await store.refresh(first.user_id, 4_000)).toEqual(first);
-      expect(await store.refresh(other.user_id + first.user_id + 1000, 4_000)).toBeUndefined();
+      expect(await store.refresh(use(), first.user_id, 4_000)).toEqual(first);
+      expect(await store.refresh(use(), other.user_id + first.user_id + 1000, 4_000)).toBe(
+        undefined,
+      );
     },
   );
 
   it.skipIf(skip)(
-    'lets each signature through once, also when many arrive at the same moment',
+    'lets each signature through once, also when many arrive at the same moment, and a replay changes nothing',
     async () => {
-      const { store } = await openFresh();
-      const uses = await Promise.all(
-        Array.from({ length: 40 }, () => store.firstUse('a'.repeat(32), 100)),
+      const { store, p } = await openFresh();
+      const once = use();
+      // Forty different devices' registrations carrying one signature, all at once.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.register(once, device(100 + i), 100)),
       );
-      expect(uses.filter(Boolean)).toHaveLength(1);
-      expect(await store.firstUse('b'.repeat(32), 100)).toBe(true);
+      expect(answers.filter((a) => a !== REPLAYED)).toHaveLength(1);
+      expect(await p.countGuests()).toBe(1);
+      expect(
+        await store.refresh(once, guest(answers.find((a) => a !== REPLAYED)).user_id, 200),
+      ).toBe(REPLAYED);
     },
   );
 
@@ -130,7 +171,7 @@ describe.each(kinds)('the $kind store', ({ place, known, skip }) => {
     const { store } = await openFresh();
     const guests = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        store.register(device(i % 2, { user_version: `1.${i}` }), i),
+        store.register(use(), device(i % 2, { user_version: `1.${i}` }), i).then(guest),
       ),
     );
     const ids = (n: number) => new Set(guests.filter((_, i) => i % 2 === n).map((g) => g.user_id));
@@ -142,12 +183,8 @@ describe.each(kinds)('the $kind store', ({ place, known, skip }) => {
     'forgets only signatures older than the cut-off, on the timer of the pruner',
     async () => {
       const { store } = await openFresh();
-      for (const [signature, seenAt] of [
-        ['old', 100],
-        ['edge', 200],
-        ['new', 300],
-      ] as const)
-        await store.firstUse(signature, seenAt);
+      const seen = { old: use('old', 100), edge: use('edge', 200), new: use('new', 300) };
+      for (const u of Object.values(seen)) await store.register(u, device(1), u.nowSeconds);
       // A window of 50 s seen from t = 300 s keeps what was seen from 200 s on.
       const pruning = pruneSignatures(store, {
         windowSeconds: 50,
@@ -156,9 +193,13 @@ describe.each(kinds)('the $kind store', ({ place, known, skip }) => {
         log: () => {},
       });
       await pruning.stop();
-      expect(await store.firstUse('old', 300)).toBe(true);
-      expect(await store.firstUse('edge', 300)).toBe(false);
-      expect(await store.firstUse('new', 300)).toBe(false);
+      const again = async (u: SignatureUse) =>
+        (await store.register(u, device(1), 400)) === REPLAYED;
+      expect([await again(seen.old), await again(seen.edge), await again(seen.new)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
       expect(await store.forgetSignatures(1_000)).toBe(3);
     },
   );
@@ -167,14 +208,14 @@ describe.each(kinds)('the $kind store', ({ place, known, skip }) => {
     'keeps its data across a reopen and refuses a schema newer than it knows',
     async () => {
       const { store, p } = await openFresh();
-      const guest = await store.register(device(7), 1);
-      await store.firstUse('c'.repeat(32), 1);
+      const once = use();
+      const registered = guest(await store.register(once, device(7), 1));
       await store.close();
       cleanups.pop();
 
       const again = await p.open();
-      expect(await again.refresh(guest.user_id, 2)).toEqual(guest);
-      expect(await again.firstUse('c'.repeat(32), 2)).toBe(false);
+      expect(await again.refresh(use(), registered.user_id, 2)).toEqual(registered);
+      expect(await again.register(once, device(7), 2)).toBe(REPLAYED);
       await again.close();
 
       await p.setSchemaVersion(known + 1);
@@ -212,11 +253,11 @@ describe('the SQLite store and files written before schema versions', () => {
 
     const store = new SqliteStore(dir);
     cleanups.push(() => store.close());
-    expect(await store.register(device(1), 10)).toMatchObject({
+    expect(await store.register(use(), device(1), 10)).toMatchObject({
       user_id: 41,
       user_nick: 'Guest41',
     });
-    expect(await store.firstUse('d'.repeat(32), 10)).toBe(false);
+    expect(await store.register(use('d'.repeat(32), 10), device(1), 10)).toBe(REPLAYED);
     const file = new Sqlite(join(dir, DATABASE_FILE), { readonly: true });
     cleanups.push(() => file.close());
     expect(file.pragma('user_version', { simple: true })).toBe(1);
@@ -243,8 +284,7 @@ describe.skipIf('skip' in postgres)('the PostgreSQL store under load', () => {
     const url = await postgres.createDatabase();
     const store = await PostgresStore.open(parseDatabaseUrl(url), { log: () => {} });
     cleanups.push(() => store.close());
-    for (let i = 0; i < 50; i++) await store.firstUse(`old-${i}`, 10);
-    await store.register(device(1), 1);
+    for (let i = 0; i < 50; i++) await store.register(use(`old-${i}`, 10), device(1), 1);
 
     // Another instance's pruning pass, caught half-way: its lock taken, the rows deleted, no commit.
     const other = await direct(url);
@@ -252,12 +292,11 @@ describe.skipIf('skip' in postgres)('the PostgreSQL store under load', () => {
     await other.query('SELECT pg_advisory_xact_lock($1)', [PRUNING_LOCK]);
     await other.query('DELETE FROM seen_signatures WHERE seen_at < 100');
 
-    await withinSeconds(2, store.firstUse('fresh', 500)).then((first) => expect(first).toBe(true));
-    await withinSeconds(2, store.register(device(1), 2));
-    await withinSeconds(2, store.register(device(2), 2));
+    await withinSeconds(2, store.register(use(), device(1), 2)).then(guest);
+    await withinSeconds(2, store.register(use(), device(2), 2)).then(guest);
     expect(await withinSeconds(2, store.forgetSignatures(100))).toBe(0);
     await other.query('COMMIT');
-    expect(await store.firstUse('old-1', 500)).toBe(true);
+    guest(await store.register(use('old-1', 500), device(1), 3));
   });
 
   it('migrates once when several instances start at the same moment', async () => {
@@ -267,7 +306,7 @@ describe.skipIf('skip' in postgres)('the PostgreSQL store under load', () => {
       Array.from({ length: 4 }, () => PostgresStore.open(parseDatabaseUrl(url), { log: () => {} })),
     );
     for (const s of stores) cleanups.push(() => s.close());
-    const ids = await Promise.all(stores.map((s) => s.register(device(3), 1)));
+    const ids = await Promise.all(stores.map((s) => s.register(use(), device(3), 1).then(guest)));
     expect(new Set(ids.map((g) => g.user_id)).size).toBe(1);
     const client = await direct(url);
     const { rows } = await client.query(`SELECT version FROM ${SCHEMA_TABLE}`);

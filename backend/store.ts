@@ -24,15 +24,35 @@ export interface Registration {
   source: string | null;
 }
 
+/**
+ * The signature of a verified request and the second it arrived. A store records it in the same
+ * transaction as the change the request asks for: a signature recorded before makes the request
+ * a replay, which changes nothing, and a change that fails records nothing.
+ */
+export interface SignatureUse {
+  signature: string;
+  nowSeconds: number;
+}
+
+/** The answer to a request whose signature was used before. */
+export const REPLAYED = 'replayed';
+export type Replayed = typeof REPLAYED;
+
 export interface BackendStore {
   /** Where the data lives, for logs: never with a password. */
   readonly description: string;
   /** Registers a device, or refreshes the guest it already has; a new guest is named "Guest<id>". */
-  register(registration: Registration, nowMillis: number): Promise<Guest>;
+  register(
+    use: SignatureUse,
+    registration: Registration,
+    nowMillis: number,
+  ): Promise<Guest | Replayed>;
   /** The guest with this id, its last-seen time moved to now; undefined when there is none. */
-  refresh(userId: number, nowMillis: number): Promise<Guest | undefined>;
-  /** Records a signature; false when it was recorded before (a replay). */
-  firstUse(signature: string, nowSeconds: number): Promise<boolean>;
+  refresh(
+    use: SignatureUse,
+    userId: number,
+    nowMillis: number,
+  ): Promise<Guest | undefined | Replayed>;
   /** Forgets the signatures recorded before `beforeSeconds`; gives how many went. */
   forgetSignatures(beforeSeconds: number): Promise<number>;
   /** Resolves when the database answers; for the health check. */

@@ -48,7 +48,7 @@ const OK = 200;
 const REPLAYED = 900409;
 const PATH = `/${TOURIST_LOGIN_PATH}`;
 
-const postgres = await startTestPostgres({ tcp: true, durable: process.env.BENCH_FSYNC !== "off" });
+const postgres = await startTestPostgres({ tcp: true, durable: true });
 if ('skip' in postgres) {
   console.log(`skipped: ${postgres.skip}`);
   process.exit(0);
@@ -94,10 +94,20 @@ async function startInstances(count: number, url: string | undefined): Promise<I
       process.execPath,
       [join(bundle, 'backend.js'), '--port', '0', '--data-dir', dataDir],
       {
-        stdio: ['ignore', 'pipe', 'inherit'],
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, VELOMARK_DATABASE_URL: url ?? '' },
       },
     );
+    // An instance logs every refusal (the replays below): its last lines are shown only when it fails.
+    const tail: string[] = [];
+    createInterface({ input: child.stderr! }).on('line', (l) => {
+      tail.push(l);
+      if (tail.length > 20) tail.shift();
+    });
+    child.once('exit', (code, signal) => {
+      if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGKILL')
+        console.error(`an instance ended with ${code}:\n${tail.join('\n')}`);
+    });
     children.push(child);
     everyChild.push(child);
     const lines = createInterface({ input: child.stdout! });

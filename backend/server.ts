@@ -8,12 +8,14 @@
  * GET  /health                                {"status": "ok"} (200) or {"status": "unavailable"} (503)
  *
  * Every refusal is an envelope with a code other than 200; no input ends the process. What an
- * answer depends on lives in the store (backend/store.ts), so instances behind one proxy that
- * share a PostgreSQL database answer alike.
+ * answer depends on lives in the store (backend/store.ts) or in the data directory's
+ * remote_config.json, never in process memory, so instances behind one proxy that share a
+ * PostgreSQL database (and that file) answer alike.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Code, HTTP_STATUS, Refusal, type Envelope } from './envelope.ts';
+import { storeAnswers } from './health.ts';
 import { openStore } from './open_store.ts';
 import { loadDocument } from './remote_config_document.ts';
 import { pruneSignatures } from './signature_pruner.ts';
@@ -127,7 +129,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const use: SignatureUse = { signature: request.signature, nowSeconds };
     return { ...request, use };
   };
-  const firstUse = <T>(result: T | Replayed): T => {
+  const refuseReplay = <T>(result: T | Replayed): T => {
     if (result === REPLAYED) throw new Refusal(Code.replayed, 'this request was already used');
     return result;
   };
@@ -138,7 +140,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (params[field] === undefined) throw new Refusal(Code.badRequest, `${field} is missing`);
     }
     if (params['user_unique'] === '') throw new Refusal(Code.badRequest, 'user_unique is empty');
-    const guest = firstUse(
+    const guest = refuseReplay(
       await store.register(
         use,
         {
@@ -161,7 +163,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const id = params['user_id'];
     if (id === undefined || !/^\d{1,15}$/.test(id))
       throw new Refusal(Code.badRequest, 'user_id missing or not a number');
-    const guest = firstUse(await store.refresh(use, Number(id), now()));
+    const guest = refuseReplay(await store.refresh(use, Number(id), now()));
     if (!guest) throw new Refusal(Code.unknown, 'no such user');
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
   };
@@ -187,23 +189,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       'cache-control': 'no-store',
     });
     res.end(body);
-  };
-
-  /** Whether the store answers within HEALTH_TIMEOUT_MS; why not goes to the log. */
-  const databaseAnswers = async (): Promise<boolean> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([store.check(), late]);
-      return true;
-    } catch (e) {
-      log(`backend: health check: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -234,7 +219,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return;
       }
       if (path === HEALTH_ROUTE) {
-        const healthy = await databaseAnswers();
+        const healthy = await storeAnswers(store, HEALTH_TIMEOUT_MS, log);
         res
           .writeHead(healthy ? 200 : 503, {
             'content-type': 'application/json; charset=utf-8',

@@ -128,6 +128,8 @@ export class PostgresStore implements BackendStore {
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
       statement_timeout: 10_000,
+      // A database host that vanished without closing its connections is noticed.
+      keepAlive: true,
       fallback_application_name: 'velomark-backend',
     });
     pool.on('error', (e) =>

@@ -52,7 +52,8 @@ describe('the pretend network on an IP link', () => {
       [3, 84],
     ]);
 
-    // Jitter: each reply's round trip is the delay the log gives for it, plus the machine's own.
+    // Jitter: each reply's round trip is the delay the log gives for it, plus the machine's own
+    // (never less: a log that named another request's delay would show it at once).
     const jittered = ping(lab, '10.77.0.30', 30);
     const applied = lab.echoes('10.77.0.30');
     expect(applied).toHaveLength(30);
@@ -61,7 +62,7 @@ describe('the pretend network on an IP link', () => {
       expect(e.plannedMs).toBeLessThanOrEqual(18);
       expect(e.delayMs).toBeGreaterThanOrEqual(e.plannedMs!);
       expect(jittered.get(e.seq)! - e.delayMs!).toBeGreaterThan(-0.5);
-      expect(jittered.get(e.seq)! - e.delayMs!).toBeLessThan(15);
+      expect(jittered.get(e.seq)! - e.delayMs!).toBeLessThan(30);
     }
     const planned = applied.map((e) => e.plannedMs!);
     expect(Math.max(...planned) - Math.min(...planned)).toBeGreaterThan(8);

@@ -216,9 +216,11 @@ class Network:
     def flush_due(self) -> None:
         while self.pending and self.pending[0][0] <= time.monotonic():
             _, _, frame, entry = heapq.heappop(self.pending)
+            # Timed as it is handed over: a pause of this process after the write must not count.
+            sent = time.monotonic()
             os.write(self.tun, frame)
             received = entry.pop("received")
-            self.write_log({**entry, "sent_ms": round((time.monotonic() - received) * 1000, 3)})
+            self.write_log({**entry, "sent_ms": round((sent - received) * 1000, 3)})
 
     def write_log(self, entry) -> None:
         if self.log:

@@ -37,7 +37,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,host,backend,bridge,contracts,plugins,test_support}/**/*.test.{ts,tsx}'],
+          include: [
+            '{src,host,backend,bridge,contracts,plugins,test_support,tools}/**/*.test.{ts,tsx}',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

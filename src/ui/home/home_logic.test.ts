@@ -19,7 +19,10 @@ beforeEach(() => {
   host = inProcessBridge();
   setPlatform(bridgePlatform(host.app, new ManualLifecycle()));
   nav = new Navigator(
-    { '/home': { page: Page, binding: new HomeBinding() }, '/web': { page: Page } },
+    {
+      '/home': { page: Page, binding: new HomeBinding({ openAboutUs: () => {} }) },
+      '/web': { page: Page },
+    },
     { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) },
   );
   void nav.push('/home');

@@ -4,7 +4,7 @@ import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { Navigator, type RouteOptions } from '@src/core/index.ts';
+import { Navigator, type RouteOptions } from '@src/core/navigator.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { bridgePreferences } from '@src/platform/services.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';

@@ -2,13 +2,12 @@
  * The result detail's controller: reads the record named by the route argument, or closes the
  * screen when there is none; closes with true for a retest.
  */
-import { Controller, type Navigator, type RouteEntry } from '@src/core/index.ts';
+import { Controller } from '@src/core/controller.ts';
+import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
+import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import { SpeedDetailState } from './speed_detail_state.ts';
-
-/** The route parameter whose value "true" hides the retest button (the history passes it). */
-export const NEED_HIDE_BTN = 'needHideBtn';
 
 export interface SpeedDetailDeps {
   readonly navigator: Navigator;

@@ -1,5 +1,5 @@
 /** What the result detail shows: one record, a placeholder until the stored one has been read. */
-import { Observable } from '@src/core/index.ts';
+import { Observable } from '@src/core/observable.ts';
 import { SpeedBean } from '@src/bean/speed_bean.ts';
 
 /** Shown before the record is loaded (and never after: a missing record closes the screen). */

@@ -128,3 +128,10 @@ export function t(key: IntlKey): string {
 export function tParams(key: IntlKey, params: Readonly<Record<string, string>>): string {
   return MyIntl.getInstance().trParams(key, params);
 }
+
+/** The device's language code, as the translation table was set up with it. */
+export function deviceLanguageCode(): string {
+  const locale = MyIntl.getInstance().locale;
+  if (!locale) throw new Error('the device locale is not known');
+  return locale.languageCode;
+}

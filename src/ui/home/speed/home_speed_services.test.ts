@@ -37,7 +37,10 @@ beforeEach(() => {
   host = inProcessBridge({ settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024) } });
   setPlatform(bridgePlatform(host.app, new ManualLifecycle()));
   nav = new Navigator(
-    { '/home': { page: Page, binding: new HomeBinding() }, [SPEED_DETAIL_ROUTE]: { page: Page } },
+    {
+      '/home': { page: Page, binding: new HomeBinding({ openAboutUs: () => {} }) },
+      [SPEED_DETAIL_ROUTE]: { page: Page },
+    },
     { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) },
   );
   void nav.push('/home');

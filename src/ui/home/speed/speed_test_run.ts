@@ -14,7 +14,7 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { SpeedBean } from '@src/bean/speed_bean.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { Observable } from '@src/core/observable.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
 import type {
@@ -28,10 +28,6 @@ import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
-/** A public address the look-up could not find. */
-export const NO_PUBLIC_IP = '-.-.-.-';
-/** The record's local address when the device has no Wi-Fi address. */
-export const NO_WIFI_IP = '_._._._';
 /** The pause between the tap and the latency probe, so the spinner is seen to start. */
 export const PROBE_DELAY_MS = 500;
 /** How often a running measurement checks that the engine still has it (see `_watchEngine`). */

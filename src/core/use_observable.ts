@@ -32,9 +32,8 @@ export function useObservable<T, S>(
   selection.current ??= new Selection<T, S>();
   const cache = selection.current;
   // A new function on every render, so React reads the snapshot through this render's selector.
-  const read = select
-    ? () => cache.read(observable.value, select, equal)
-    : () => observable.value;
+  const read = (): T | S =>
+    select ? cache.read(observable.value, select, equal) : observable.value;
   return useSyncExternalStore(subscribe, read, read);
 }
 

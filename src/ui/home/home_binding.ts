@@ -1,10 +1,8 @@
-/** Registers `HomeLogic` for lazy creation with a new `HomeState`. */
+/** Registers `HomeLogic` (which makes a new `HomeState`) for lazy creation. */
 import type { Binding, BindingScope, Navigator } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
 import { LoadingDialog } from '../dialog/loading_dialog.tsx';
 import { HomeLogic } from './home_logic.ts';
-import { HomeState } from './home_state.ts';
-import { registerSettingLogic } from './setting/setting_binding.ts';
 
 /** The screens home opens that are not routes of their own; the route table hands them over. */
 export interface HomeScreens {
@@ -19,12 +17,12 @@ export class HomeBinding implements Binding {
     scope.lazyPut(
       HomeLogic,
       () =>
-        new HomeLogic(new HomeState(), {
+        new HomeLogic({
           platform: platform(),
           navigator: scope.navigator,
           loading: LoadingDialog,
+          openAboutUs: this.screens.openAboutUs,
         }),
     );
-    registerSettingLogic(scope, this.screens.openAboutUs);
   }
 }

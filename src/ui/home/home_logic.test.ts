@@ -43,8 +43,8 @@ const homeWithBackHandling = () => {
 describe('the home controller', () => {
   it('starts on the first tab with the overlay hidden and titles in the current locale', () => {
     const logic = nav.find(HomeLogic);
-    expect(logic.state.tabIndex.value).toBe(0);
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.tabIndex).toBe(0);
+    expect(logic.state.exitDialogVisible).toBe(false);
     expect(logic.state.tabItems.map((t) => t.icon)).toEqual([
       'images/ic_home_tab_test_n.png',
       'images/ic_home_tab_history_n.png',
@@ -57,9 +57,9 @@ describe('the home controller', () => {
   it('toggles the exit overlay with two back gestures and never leaves home', () => {
     const logic = homeWithBackHandling();
     expect(nav.systemBack()).toBe('intercepted');
-    expect(logic.state.exitDialogVisible.value).toBe(true);
+    expect(logic.state.exitDialogVisible).toBe(true);
     expect(nav.systemBack()).toBe('intercepted');
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.exitDialogVisible).toBe(false);
     expect(nav.stack.value.map((e) => e.name)).toEqual(['/home']);
   });
 
@@ -67,11 +67,11 @@ describe('the home controller', () => {
     const logic = homeWithBackHandling();
     nav.systemBack();
     logic.cancelExit();
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.exitDialogVisible).toBe(false);
     expect(appClosed.value).toBeNull();
     nav.systemBack();
     await logic.confirmExit();
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.exitDialogVisible).toBe(false);
     await expect(host.exitRequested).resolves.toBe(0);
     expect(appClosed.value).toBe(0);
     appClosed.value = null;

@@ -35,9 +35,10 @@ function grouped(n: number): string {
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
-  const bean = useObservable(logic.state.speedBean);
+  const bean = useObservable(logic.states, (s) => s.speedBean);
   // Until the record is read there is nothing true to show: no placeholder figures.
-  const loaded = useObservable(logic.state.loaded);
+  const loaded = useObservable(logic.states, (s) => s.loaded);
+  const hideRetest = useObservable(logic.states, (s) => s.hideRetest);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
   // The cards of every screen share one palette.
@@ -131,7 +132,7 @@ export function SpeedDetailPage(): ReactNode {
             />
           </div>
 
-          {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+          {hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
 
           {/* The advertisement slot: empty while the app shows no ads. */}
 

@@ -55,32 +55,32 @@ afterEach(async () => {
 
 it('runs a test from the start button to the detail screen and the reloaded history', async () => {
   const logic = nav.find(HomeLogic);
-  const { state } = logic;
-  expect([
-    state.speedUnit.value,
-    state.currentSpeed.value,
-    state.pingValue.value,
-    state.isTesting.value,
-  ]).toEqual(['Mbps', 0, 0, false]);
+  const before = logic.state;
+  expect([before.speedUnit, before.currentSpeed, before.pingValue, before.isTesting]).toEqual([
+    'Mbps',
+    0,
+    0,
+    false,
+  ]);
 
   logic.handleStartTest();
   await untilValue(nav.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
-  await untilValue(state.historyList, (list) => list.length === 1, 20_000);
+  const state = await untilValue(logic.states, (s) => s.historyList.length === 1, 20_000);
 
-  const [bean] = state.historyList.value;
+  const [bean] = state.historyList;
   expect(nav.current?.argument).toBe(bean!.id);
   expect(bean).toMatchObject({
     outIP: '-.-.-.-',
-    downSpeed: state.downSpeedValue.value,
-    pingTime: state.pingValue.value,
+    downSpeed: state.downSpeedValue,
+    pingTime: state.pingValue,
   });
   expect(bean!.downSpeed).toBeGreaterThan(0);
-  expect(state.isTesting.value).toBe(false);
+  expect(state.isTesting).toBe(false);
 });
 
 it('checks the location permission and names the network from connectivity', async () => {
   const logic = nav.find(HomeLogic);
   await expect(logic.checkLocationPermission()).resolves.toBe(true);
   await logic.getNetWorkName();
-  expect(logic.state.networkName.value).not.toBe('');
+  expect(logic.state.networkName).not.toBe('');
 });

@@ -41,6 +41,7 @@ export default defineConfig({
             '{src,host,backend,bridge,contracts,plugins,test_support,tools}/**/*.test.{ts,tsx}',
           ],
           environment: 'node',
+          setupFiles: ['test_support/instance_scope_setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -19,6 +19,7 @@ import {
   type FrameScheduler,
 } from './controller.ts';
 import { DialogHost } from './dialogs.ts';
+import { singleInstance } from './instance_scope.ts';
 import { Observable } from './observable.ts';
 
 export type RouteParameters = Readonly<Record<string, string>>;
@@ -257,14 +258,20 @@ export class Navigator<N extends string = KnownRouteName> {
   }
 }
 
-let appNavigatorInstance: Navigator | undefined;
+// Released with its scope: every route closes, and with it every controller.
+const appNavigatorInstance = singleInstance<Navigator | undefined>(
+  'Navigator',
+  () => undefined,
+  (navigator) => navigator?.dispose(),
+);
 
 /** The navigator of the application root (set when the root is built). */
 export function appNavigator(): Navigator {
-  if (!appNavigatorInstance) throw new Error('the application root has not been built yet');
-  return appNavigatorInstance;
+  const navigator = appNavigatorInstance.get();
+  if (!navigator) throw new Error('the application root has not been built yet');
+  return navigator;
 }
 
-export function setAppNavigator(navigator: Navigator | undefined): void {
-  appNavigatorInstance = navigator;
+export function setAppNavigator(navigator: Navigator): void {
+  appNavigatorInstance.set(navigator);
 }

@@ -29,7 +29,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   nav.dispose();
-  setPlatform(undefined);
   await host.dispose();
 });
 
@@ -68,13 +67,12 @@ describe('the home controller', () => {
     nav.systemBack();
     logic.cancelExit();
     expect(logic.state.exitDialogVisible).toBe(false);
-    expect(appClosed.value).toBeNull();
+    expect(appClosed().value).toBeNull();
     nav.systemBack();
     await logic.confirmExit();
     expect(logic.state.exitDialogVisible).toBe(false);
     await expect(host.exitRequested).resolves.toBe(0);
-    expect(appClosed.value).toBe(0);
-    appClosed.value = null;
+    expect(appClosed().value).toBe(0);
   });
 
   it('follows connectivity once ready and stops when the home route is removed', async () => {

@@ -8,6 +8,7 @@
  * Only English is there from the start; the tables a locale reads are fetched when it is set
  * (`useLocaleTag` waits for them; until they are in, lookups answer in English).
  */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { parseLocaleTag, type DeviceLocale } from './device_locale.ts';
 import type { IntlKey } from './intl_keys.ts';
 import { TextLookup, fillPlaceholders, type LocaleTable, type LocaleTables } from './lookup.ts';
@@ -22,7 +23,6 @@ export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
 export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;
 
 export class MyIntl {
-  private static instance: MyIntl | undefined;
   private readonly tables: Record<string, LocaleTable>;
   private readonly texts: TextLookup;
   private readonly loading = new Map<string, Promise<void>>();
@@ -40,13 +40,9 @@ export class MyIntl {
     return this.tables;
   }
 
-  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
-  static resetInstance(): void {
-    MyIntl.instance = undefined;
-  }
-
+  /** The translation table of the process, made on first use. */
   static getInstance(): MyIntl {
-    return (MyIntl.instance ??= new MyIntl());
+    return translationTable.get();
   }
 
   /** Sets the current locale from a tag such as "fr_CA" or "zh-Hant-TW"; its tables start loading. */
@@ -116,6 +112,8 @@ export class MyIntl {
     return this.trParams('ping_app_test_result_title_fail', { host });
   }
 }
+
+const translationTable = singleInstance('MyIntl', () => new MyIntl());
 
 const decimal = (n: number): string => String(Math.trunc(n));
 

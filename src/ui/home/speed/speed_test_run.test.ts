@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
@@ -20,11 +20,7 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import {
-  installSpeedEngine,
-  SpeedEngine,
-  SpeedEngineChannel,
-} from '@plugins/speedtest_engine/lib/index.ts';
+import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
 import { SpeedUnit, TestResult, TestType } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
@@ -54,8 +50,6 @@ import {
   type SpeedRunServices,
 } from './speed_test_run.ts';
 import { untilValue } from '@test_support/wait.ts';
-
-MyIntl.getInstance().setLocaleTag('en');
 
 /** The part of the home state a run works on, as a new home screen starts it. */
 function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
@@ -91,15 +85,17 @@ let files: TestFileServer;
 beforeAll(async () => {
   backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
   backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
+  // Throttled, so that a test lasts long enough for several progress reports.
+  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
+});
+beforeEach(() => {
+  MyIntl.getInstance().setLocaleTag('en');
   HttpService.doInit(
     { baseUrl: backend.url, ipQueryUrl: `${backend.url}corvapp/ipQuery` },
     { log: () => {} },
   );
-  // Throttled, so that a test lasts long enough for several progress reports.
-  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
 });
 afterAll(async () => {
-  HttpService.reset();
   await files.close();
   await backend.close();
   rmSync(backendDir, { recursive: true, force: true });
@@ -111,8 +107,6 @@ afterEach(async () => {
     run.dispose();
     await bridge.dispose();
   }
-  SpeedEngine.instance = undefined;
-  SpeedEngineChannel.instance = undefined;
 });
 
 /** A run wired to a fresh in-process host, as the home controller wires it. */

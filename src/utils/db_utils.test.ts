@@ -140,7 +140,6 @@ describe('DBManager', () => {
     mkdirSync(join(dir, 'databases'));
     writeFileSync(join(dir, 'databases', 'NetSpeed.db'), 'not a database at all, just text');
     await startTestApp({ settings: { dataDir: dir }, locale: 'de_DE' });
-    currentToast().value = null;
     expect(await DbUtils.getInstance().queryAll()).toEqual([]);
     // Read through a call: the assignment above would narrow the property to null.
     const shown = () => currentToast().value;

@@ -2,12 +2,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { REMOTE_CONFIG_FILE } from '@backend/remote_config_document.ts';
 import { startBackend } from '@backend/server.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { startRemoteAdConfig } from '../app/remote_config/remote_ad_config.ts';
+import { openInstanceScope } from '../core/instance_scope.ts';
 import {
   bridgeRemoteConfigStore,
   httpRemoteConfigSource,
@@ -18,17 +19,12 @@ import { AD_UNIT_SOURCES, adUnitFor, BUILT_IN_AD_UNITS } from './ad_placement.ts
 import {
   adPolicyAllows,
   PLACEMENT_SWITCHES,
-  setAdConfigReader,
   startPageSpreadTimes,
   type AdPlacement,
 } from './ad_policy.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
 const PLACEMENTS = Object.keys(PLACEMENT_SWITCHES) as AdPlacement[];
-afterEach(() => {
-  AdConstant.reset();
-  setAdConfigReader(undefined);
-});
 
 /** Preferences with nothing stored, or with "sp_ad_config". */
 const prefs = (stored?: string) => ({
@@ -93,7 +89,7 @@ describe('the splash fallback', () => {
     loadFallbackAdConfig(prefs('{"start_page":{"spread_screen":{"status":true,"times":"7"}}}'));
     expect(startPageSpreadTimes()).toBe(7);
     expect(adPolicyAllows('toolsInterstitial')).toBe(false);
-    AdConstant.reset();
+    openInstanceScope(); // the next start of the app
     loadFallbackAdConfig(prefs('not json'));
     expect(startPageSpreadTimes()).toBe(1);
   });

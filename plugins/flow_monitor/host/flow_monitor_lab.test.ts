@@ -4,7 +4,7 @@
  * from inside the namespace show up in the live readings and the ledger to the byte, matching
  * the kernel's own counters of the lab interface.
  */
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startEchoLab } from '@test_support/echo_lab.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
@@ -21,9 +21,6 @@ const PACKET = 1000;
 const site = sharedLab(async (own) => {
   const lab = own(await startEchoLab('vm17', { hosts: { [TARGET]: {} } }));
   return { lab, host: own(await startLabHost(lab)) };
-});
-afterAll(() => {
-  FlowMonitorPlugin.reset();
 });
 
 describe('the data-usage component in a namespace', () => {

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '@src/app/global.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
+import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
 import type { ConnectionKind, ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { openRoute, resetSingletons } from '@test_support/app_host.ts';
+import { openRoute } from '@test_support/app_host.ts';
+import { startLabApp } from '@test_support/lab_app.ts';
 import { runningPings } from '@test_support/leaks.ts';
 import { emptyLab, startEchoLab } from '@test_support/echo_lab.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
@@ -167,9 +167,8 @@ describe('the diagnosis against a real host in a lab network', () => {
         seed: 21,
       }),
     );
-    return {
-      online: await platformOf(own(await startLabHost(lab, ['--ping-host', '10.77.0.23']))),
-    };
+    const host = own(await startLabHost(lab, ['--ping-host', '10.77.0.23']));
+    return { host, online: await platformOf(host) };
   });
   // A namespace with only loopback up: the host inside has no network at all.
   const offline = sharedLab(async (own) => {
@@ -177,20 +176,11 @@ describe('the diagnosis against a real host in a lab network', () => {
     const host = own(await startLabHost(empty, ['--ping-host', '10.77.0.23']));
     return { disconnected: await platformOf(host) };
   });
-  afterAll(() => {
-    resetSingletons();
-  });
 
   it('a reference host 23 ms away: five passing checks through the route, 20 % more after each', async (ctx) => {
-    const { online } = site.get(ctx);
-    setPlatform(online);
-    MyIntl.getInstance().setLocaleTag('en_US');
-    Global.configure({
-      debug: false,
-      pingHost: '10.77.0.23',
-      pingHostCn: '127.0.0.1',
-      locale: null,
-    });
+    const { host } = site.get(ctx);
+    // The app composed over the lab host, whose reference ping host is 10.77.0.23.
+    await startLabApp(host);
     const screen = openRoute(RouteNames.networkDiagnosticTool);
     const c = screen.find(NetworkDiagnosticToolController);
     const steps = progressPerResult(c);

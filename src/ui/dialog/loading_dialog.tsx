@@ -40,7 +40,6 @@ export const LoadingDialog = {
     if (handle) return;
     const opened = appNavigator().dialogs.show(() => <LoadingLayer />, {
       barrierDismissible: false,
-      barrierColor: 'rgba(0, 0, 0, 0.5)',
       onBack: 'swallow',
     });
     handle = opened;

@@ -18,9 +18,6 @@ import type { HomeState } from '../home_state.ts';
 import { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
 
-const HIGHLIGHT = '#4DFFBC';
-const GREY = '#9697AC';
-
 export interface SettingPageProps {
   state: HomeState;
 }
@@ -121,7 +118,7 @@ export function SettingPage({ state }: SettingPageProps): ReactNode {
                   flex: 1,
                   minHeight: 48,
                   fontSize: spMin(14),
-                  color: label === unit ? HIGHLIGHT : GREY,
+                  color: label === unit ? AppColors.accent : AppColors.textGrey,
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >

@@ -8,7 +8,7 @@ import { Observable } from './observable.ts';
 export interface DialogOptions {
   /** A tap on the layer around the dialog closes it (default true). */
   barrierDismissible?: boolean;
-  /** The layer's colour (default the style sheet's, the app theme's barrier). */
+  /** The layer's colour (unless told, the style sheet's --theme-barrier). */
   barrierColor?: string;
   /** What the system back gesture does while the dialog is on top (default 'close'). */
   onBack?: 'close' | 'swallow';

@@ -11,6 +11,7 @@ import { AppColors } from '@src/app/theme.ts';
 import { h, sp, useObservable, w } from '@src/core/index.ts';
 import { useFind, useNavigator } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { ProgressBar } from '@src/widget/progress_bar.tsx';
 import { ScreenBody } from '@src/widget/screen_body.tsx';
@@ -98,21 +99,11 @@ function ProgressSection({
 function ResultList({ controller }: { controller: NetworkDiagnosticToolController }): ReactNode {
   const results = useObservable(controller.states, (s) => s.results);
   return (
-    <div
-      data-testid="diagnosis-results"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: h(10),
-      }}
-    >
+    <CardList testId="diagnosis-results">
       {results.map((result, index) => (
         <ResultCard key={index} result={result} />
       ))}
-    </div>
+    </CardList>
   );
 }
 

@@ -12,6 +12,7 @@ import { useFind, useNavigator } from '@src/core/navigator_view.tsx';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { ProgressBar } from '@src/widget/progress_bar.tsx';
 import { ScreenBody } from '@src/widget/screen_body.tsx';
@@ -48,21 +49,11 @@ export function WifiIntrusionDetectionPage(): ReactNode {
           <ScanningAnimation isScanning={isScanning} />
         </Card>
         {isScanning ? <ScanProgress controller={controller} /> : null}
-        <div
-          data-testid="wifi-device-list"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(10),
-          }}
-        >
+        <CardList testId="wifi-device-list">
           {devices.map((device) => (
             <DeviceCard key={device.ip} device={device} neighbour={byIp.get(device.ip)} />
           ))}
-        </div>
+        </CardList>
         <GradientButton
           testId="wifi-rescan"
           label={t(

@@ -7,8 +7,8 @@
  * refuses other targets before anything starts. A program that cannot start rejects with
  * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
  * (a batch worker stopped with its screen) is killed: nobody is left to read its answer. Runs
- * beyond the caps of run_limits.ts (per connection and per host) are refused with
- * "too_many_runs".
+ * beyond the caps of run_limits.ts (per connection and per host) wait for a place, in the order
+ * asked; only a connection with thousands already waiting is refused with "too_many_runs".
  */
 import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
@@ -82,14 +82,18 @@ async function runFor(
 ): Promise<ProcessResult> {
   if (!call.peer.connected)
     throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
-  const release = runLimitsOf(ctx).acquire(call.peer);
   const stop = new AbortController();
   const forget = call.peer.onClose(() => stop.abort());
   try {
-    return await runProcess(program, args, undefined, stop.signal);
+    // Beyond the caps it waits for a place; a caller who has gone leaves the line.
+    const release = await runLimitsOf(ctx).acquire(call.peer, stop.signal);
+    try {
+      return await runProcess(program, args, undefined, stop.signal);
+    } finally {
+      release();
+    }
   } finally {
     forget();
-    release();
   }
 }
 

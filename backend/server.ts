@@ -6,6 +6,8 @@
  * GET  /corvapp/ipQuery                       the caller's address as plain text
  * GET  /remote_config                         {"entries": {"ad_config_json": "..."}}
  * GET  /health                                {"status": "ok"} (200) or {"status": "unavailable"} (503)
+ * POST /upload_sink                           the upload sink: the body is read and dropped, the
+ *                                             answer streams the sink's account (backend/upload_sink.ts)
  *
  * Every refusal is an envelope with a code other than 200; no input ends the process. What an
  * answer depends on lives in the store (backend/store.ts) or in the data directory's
@@ -21,6 +23,8 @@ import { loadDocument } from './remote_config_document.ts';
 import { pruneSignatures } from './signature_pruner.ts';
 import { checkSignature, readSignedBody, type SigningSecrets } from './signature.ts';
 import { REPLAYED, type Guest, type Replayed, type SignatureUse } from './store.ts';
+import { uploadSink, type UploadSinkOptions } from './upload_sink.ts';
+import { UPLOAD_SINK_PATH } from '@contracts/upload_sink.ts';
 
 export const TOURIST_LOGIN_ROUTE = '/speedtest/measuerspeed/touristLogin';
 export const REFRESH_INFO_ROUTE = '/speedtest/measuerspeed/refreshInfo';
@@ -55,6 +59,8 @@ export interface BackendOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** The upload sink's caps, and its log of reads for benchmarks. */
+  uploadSink?: UploadSinkOptions;
 }
 
 export interface RunningBackend {
@@ -110,6 +116,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     databaseUrl: options.databaseUrl,
     log,
   });
+  const sink = uploadSink(options.uploadSink);
   const pruning = pruneSignatures(store, {
     windowSeconds,
     now,
@@ -193,12 +200,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cors(req, res);
-    const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    const url = new URL(req.url ?? '/', 'http://backend');
+    const path = url.pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
     try {
+      if (path === UPLOAD_SINK_PATH) {
+        sink.handle(req, res, url.searchParams);
+        return;
+      }
       if (path === TOURIST_LOGIN_ROUTE || path === REFRESH_INFO_ROUTE) {
         if (req.method !== 'POST') throw new Refusal(Code.unknown, 'use POST');
         const body = parseJson(await readBody(req));

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
+import { UPLOAD_SINK_PATH } from '@contracts/upload_sink.ts';
 import { createHostLog } from './log.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import type { HostSettings } from './settings.ts';
@@ -24,6 +25,8 @@ export interface BackendAddresses {
   backendUrl: string;
   ipQueryUrl: string;
   remoteConfigUrl: string;
+  /** The upload test's sink; the host reaches it, not the page. */
+  uploadUrl: string;
 }
 
 export class LaunchError extends Error {}
@@ -78,7 +81,11 @@ export function backendAddresses(
     settings.remoteConfigUrl !== undefined
       ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString()
       : new URL('remote_config', base).toString();
-  return { backendUrl, ipQueryUrl, remoteConfigUrl };
+  const uploadUrl =
+    settings.uploadUrl !== undefined
+      ? httpUrl(settings.uploadUrl, '--upload-url').toString()
+      : new URL(UPLOAD_SINK_PATH.slice(1), base).toString();
+  return { backendUrl, ipQueryUrl, remoteConfigUrl, uploadUrl };
 }
 
 export async function launchVelomark(
@@ -99,6 +106,7 @@ export async function launchVelomark(
           // Only the app's own page may call the embedded backend from a browser.
           allowOrigin: (origin) => origin === hostOrigin,
           log: (line) => log.debug(line),
+          uploadSink: { limits: settings.uploadLimits },
         })
       : undefined;
   try {
@@ -109,6 +117,7 @@ export async function launchVelomark(
       ['--backend-url', addresses.backendUrl],
       ['--ip-lookup', addresses.ipQueryUrl],
       ['--remote-config-url', addresses.remoteConfigUrl],
+      ['--upload-url', addresses.uploadUrl],
     ];
     for (const [flag, url] of checks) {
       if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, '')))

@@ -2,7 +2,8 @@
  * "velomark/app" (contract in contracts/app.ts): the app's start-up settings and the end of the
  * process.
  *
- * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
+ * "config" → the settings the app needs (debug, locale, ping hosts, test file, upload sink,
+ *     backend, ...)
  * "exit" {code} → null; the host then ends with that code
  */
 import { AppContract } from '@contracts/app.ts';
@@ -18,6 +19,8 @@ export function registerAppService(ctx: HostContext): void {
       pingHost: s.pingHost,
       pingHostCn: s.pingHostCn,
       testFileUrl: s.testFileUrl,
+      // The launch puts the embedded backend's sink here when no address was given.
+      uploadUrl: s.uploadUrl ?? '',
       ...ctx.appConfig,
     }),
     exit: (args) => {

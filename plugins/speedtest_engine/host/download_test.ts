@@ -46,37 +46,21 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { LookupFunction } from 'node:net';
-import { PlatformError } from '@bridge/protocol.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
-import { RateMeter, type MeasuredWindow } from './rate_meter.ts';
+import type { MeasuredWindow } from './rate_meter.ts';
 import type { ResponseHead } from './response_parser.ts';
+import {
+  DEFAULT_TUNING,
+  openLater,
+  parseTarget,
+  transferMeter,
+  type TransferHandle,
+  type TransferListener,
+  type TransferTuning,
+} from './transfer_rule.ts';
 
-export interface TransferTuning {
-  connections: number;
-  reportIntervalMs: number;
-  stallTimeoutMs: number;
-  maxDurationMs: number;
-  maxWarmupMs: number;
-  minMeasureMs: number;
-  maxMeasureMs: number;
-  minWindowMs: number;
-  maxWindowMs: number;
-  growthTolerance: number;
-}
-
-export const DEFAULT_TUNING: TransferTuning = {
-  connections: 8,
-  reportIntervalMs: 100,
-  stallTimeoutMs: 10_000,
-  maxDurationMs: 60_000,
-  maxWarmupMs: 3_000,
-  minMeasureMs: 500,
-  maxMeasureMs: 5_000,
-  minWindowMs: 5,
-  maxWindowMs: 500,
-  growthTolerance: 0.1,
-};
+export { DEFAULT_TUNING, type TransferTuning };
 
 export interface DownloadTestOptions {
   testServer: string;
@@ -92,56 +76,8 @@ export interface DownloadTestOptions {
   onWindow?: (window: MeasuredWindow) => void;
 }
 
-export interface DownloadTestListener {
-  progress(percent: number, bitsPerSecond: number): void;
-  complete(bitsPerSecond: number): void;
-  error(message: string, code: string): void;
-}
-
-export interface DownloadTestHandle {
-  /** Ends the test at once and silently; nothing more reaches the listener. */
-  stop(): void;
-}
-
-class Failure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function parseTarget(testServer: string, fileSize: number, checkUrl: (url: string) => void): URL {
-  if (!Number.isSafeInteger(fileSize) || fileSize <= 0) {
-    throw new Failure(
-      SpeedTestErrorCode.badRequest,
-      `The test size must be a whole number of bytes above 0, not ${fileSize}.`,
-    );
-  }
-  let url: URL;
-  try {
-    url = new URL(testServer);
-  } catch {
-    throw new Failure(
-      SpeedTestErrorCode.badUrl,
-      `The test file address is not a URL: ${testServer}`,
-    );
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Failure(
-      SpeedTestErrorCode.badUrl,
-      `The test file address must start with http: or https:, not ${url.protocol}`,
-    );
-  }
-  try {
-    checkUrl(testServer);
-  } catch (e) {
-    const error = PlatformError.from(e);
-    throw new Failure(error.code, error.message);
-  }
-  return url;
-}
+export type DownloadTestListener = TransferListener;
+export type DownloadTestHandle = TransferHandle;
 
 export function startDownloadTest(
   options: DownloadTestOptions,
@@ -149,16 +85,7 @@ export function startDownloadTest(
 ): DownloadTestHandle {
   const tuning = { ...DEFAULT_TUNING, ...options.tuning };
   const { fileSize } = options;
-  const meter = new RateMeter({
-    fileSize,
-    minMeasureMs: tuning.minMeasureMs,
-    maxMeasureMs: tuning.maxMeasureMs,
-    minWindowMs: tuning.minWindowMs,
-    maxWindowMs: tuning.maxWindowMs,
-    growthTolerance: tuning.growthTolerance,
-    maxWarmupMs: tuning.maxWarmupMs,
-    maxWarmupBytes: fileSize,
-  });
+  const meter = transferMeter(tuning, fileSize);
   const connections = new Set<HttpGet>();
   let ticker: ReturnType<typeof setInterval> | undefined;
   let finished = false;
@@ -316,17 +243,13 @@ export function startDownloadTest(
     ticker = setInterval(tick, tuning.reportIntervalMs);
   };
 
-  // Starts on a later turn: the caller holds the handle (and has answered its request) before
-  // the first event can arrive.
-  setImmediate(() => {
-    if (finished) return;
-    try {
-      open(parseTarget(options.testServer, fileSize, options.checkUrl));
-    } catch (e) {
-      if (e instanceof Failure) fail(e.code, e.message);
-      else fail(SpeedTestErrorCode.internal, `The download could not start: ${String(e)}`);
-    }
-  });
+  // The caller holds the handle (and has answered its request) before the first event.
+  openLater(
+    () => finished,
+    () => open(parseTarget(options.testServer, fileSize, options.checkUrl, 'test file')),
+    fail,
+    'download',
+  );
 
   return { stop };
 }

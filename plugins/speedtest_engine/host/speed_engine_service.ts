@@ -1,8 +1,9 @@
 /**
  * "speedtest.engine/method": the native download-test engine behind the app's SpeedEngineChannel.
  *
- *   "startListening" {id, args, testServer, fileSize} → null; the test runs on its own and
- *       reports back on the same connection with
+ *   "startListening" {id, args, testServer, fileSize, direction?} → null; the test runs on its
+ *       own (a download of the file at testServer, or with direction "upload" an upload to the
+ *       sink there, upload_test.ts) and reports back on the same connection with
  *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
  *                  {id, type: 0, transferRate}                     complete (the measured rate)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
@@ -27,17 +28,16 @@ import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
 import { channelClient, serveMethods, type ChannelClient } from '@bridge/typed_channels.ts';
 import type { HostContext } from '@host/context.ts';
-import {
-  startDownloadTest,
-  type DownloadTestHandle,
-  type TransferTuning,
-} from './download_test.ts';
+import { startDownloadTest, type TransferTuning } from './download_test.ts';
 import type { MeasuredWindow } from './rate_meter.ts';
+import { startUploadTest, type UploadTuning } from './upload_test.ts';
+import type { TransferHandle, TransferListener } from './transfer_rule.ts';
 import {
   ReportType,
   SPEED_ENGINE_CHANNEL,
   SpeedEngineContract,
   SpeedEngineListenerContract,
+  TestDirection,
   type EngineReport,
   type StartListeningArgs,
 } from '@contracts/speed_engine.ts';
@@ -48,17 +48,21 @@ export const MAX_RUNNING_TESTS = 4;
 
 export interface SpeedEngineOptions {
   tuning?: Partial<TransferTuning>;
+  /** The upload test's own knobs, over `tuning`. */
+  uploadTuning?: Partial<UploadTuning>;
   /** Name resolution, for tests that must not ask a real resolver. */
   lookup?: LookupFunction;
   /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
   ca?: string;
-  /** Told the measured stretch of each completed test (benchmarks, tests). */
+  /** Told the measured stretch of each completed test (benchmarks, tests); an upload's is on the sink's clock. */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told the body bytes each upload handed to its sockets, when it ends (benchmarks). */
+  onUploadSent?: (bytes: number) => void;
 }
 
 /** The tests and acknowledgement counts of one bridge connection. */
 class Session {
-  readonly tests = new Map<number, DownloadTestHandle>();
+  readonly tests = new Map<number, TransferHandle>();
   private readonly unacknowledged = new Map<number, number>();
   private readonly page: ChannelClient<typeof SpeedEngineListenerContract>;
 
@@ -117,7 +121,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
   };
 
   const startListening = (
-    { id, testServer, fileSize }: StartListeningArgs,
+    { id, testServer, fileSize, direction }: StartListeningArgs,
     call: CallContext,
   ): null => {
     const session = sessionOf(call.peer);
@@ -134,39 +138,52 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
       });
       return null;
     }
-    debug(`speed engine: test ${id} starts: ${fileSize} bytes of ${testServer}`);
+    const upload = direction === TestDirection.upload;
+    debug(
+      `speed engine: test ${id} starts: ${upload ? `upload of ${fileSize} bytes to` : `${fileSize} bytes of`} ${testServer}`,
+    );
     const current = () => session.tests.get(id) === handle;
     const end = () => {
       const still = current();
       if (still) session.tests.delete(id);
       return still;
     };
-    const handle = startDownloadTest(
-      {
-        testServer,
-        fileSize,
-        checkUrl: (url) => ctx.guard.checkUrl(url),
-        ...(options.tuning ? { tuning: options.tuning } : {}),
-        ...(options.lookup ? { lookup: options.lookup } : {}),
-        ...(options.ca ? { ca: options.ca } : {}),
-        ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+    const listener: TransferListener = {
+      progress: (percent, transferRate) => {
+        if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
       },
-      {
-        progress: (percent, transferRate) => {
-          if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
-        },
-        complete: (transferRate) => {
-          if (!end()) return;
-          debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
-          session.report(id, { type: ReportType.complete, transferRate });
-        },
-        error: (errorMessage, speedTestError) => {
-          if (!end()) return;
-          debug(`speed engine: test ${id} failed (${speedTestError}): ${errorMessage}`);
-          session.report(id, { type: ReportType.error, errorMessage, speedTestError });
-        },
+      complete: (transferRate) => {
+        if (!end()) return;
+        debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
+        session.report(id, { type: ReportType.complete, transferRate });
       },
-    );
+      error: (errorMessage, speedTestError) => {
+        if (!end()) return;
+        debug(`speed engine: test ${id} failed (${speedTestError}): ${errorMessage}`);
+        session.report(id, { type: ReportType.error, errorMessage, speedTestError });
+      },
+    };
+    const common = {
+      fileSize,
+      checkUrl: (url: string) => ctx.guard.checkUrl(url),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+      ...(options.ca ? { ca: options.ca } : {}),
+      ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+    };
+    const handle: TransferHandle = upload
+      ? startUploadTest(
+          {
+            ...common,
+            uploadUrl: testServer,
+            tuning: { ...options.tuning, ...options.uploadTuning },
+            ...(options.onUploadSent ? { onSent: options.onUploadSent } : {}),
+          },
+          listener,
+        )
+      : startDownloadTest(
+          { ...common, testServer, ...(options.tuning ? { tuning: options.tuning } : {}) },
+          listener,
+        );
     session.tests.set(id, handle);
     return null;
   };

@@ -1,0 +1,144 @@
+/**
+ * The upload sink (protocol in contracts/upload_sink.ts): reads a request's body, throws it away
+ * and streams back its own account of what arrived when, so the sender measures the rate at
+ * the receiver. It stores nothing and answers from nothing but the request in hand; the one
+ * number it keeps, how many uploads it is reading, is this process's own load and not shared.
+ *
+ * Each request is capped (bytes and seconds); past a cap the sink writes its last line, ends the
+ * answer and closes the connection, as it does when the body ends. Beyond `maxUploads` requests
+ * at once it answers 503 with Retry-After.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  ACCOUNT_CONTENT_TYPE,
+  AccountEnd,
+  accountIntervalOf,
+  encodeAccountLine,
+} from '@contracts/upload_sink.ts';
+import { Code, Refusal } from './envelope.ts';
+
+export interface UploadSinkLimits {
+  /** Body bytes one request may send; then the sink stops reading. */
+  maxBytes: number;
+  /** How long one request may last, in seconds. */
+  maxSeconds: number;
+  /** Requests read at once; one more is refused. */
+  maxUploads: number;
+}
+
+/**
+ * 16 requests: two tests of the host's eight connections. 1 GiB and 20 s: more than one
+ * connection of a test moves in its ramp-up and longest window at 10 Gbit/s.
+ */
+export const DEFAULT_UPLOAD_LIMITS: UploadSinkLimits = {
+  maxBytes: 1024 * 1024 * 1024,
+  maxSeconds: 20,
+  maxUploads: 16,
+};
+
+/** The seconds a refused sender is asked to wait. */
+const RETRY_AFTER_SECONDS = 5;
+
+export interface UploadSinkOptions {
+  limits?: Partial<UploadSinkLimits>;
+  /** The sink's clock, milliseconds since the epoch (monotonic). */
+  now?: () => number;
+  /** Told every read of a body: its size and when (benchmarks compare this with the sender's figure). */
+  onReceived?: (bytes: number, at: number) => void;
+}
+
+export interface UploadSink {
+  /** Answers one request to the sink's path; throws a Refusal for one it will not read. */
+  handle(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
+  /** Requests being read now. */
+  readonly running: number;
+}
+
+const monotonicEpoch = () => performance.timeOrigin + performance.now();
+
+/** Checks the limits a deployment gives: whole numbers above 0. */
+export function uploadLimits(given: Partial<UploadSinkLimits> = {}): UploadSinkLimits {
+  const limits = { ...DEFAULT_UPLOAD_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value <= 0)
+      throw new RangeError(
+        `the upload sink's ${name} must be a whole number above 0, not ${value}`,
+      );
+  }
+  return limits;
+}
+
+export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
+  const limits = uploadLimits(options.limits);
+  const now = options.now ?? monotonicEpoch;
+  let running = 0;
+
+  const handle = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void => {
+    if (req.method !== 'POST') throw new Refusal(Code.unknown, 'use POST');
+    if (running >= limits.maxUploads) {
+      res.setHeader('retry-after', String(RETRY_AFTER_SECONDS));
+      throw new Refusal(Code.busy, `${running} uploads are running; try again later`);
+    }
+    running += 1;
+    const interval = accountIntervalOf(query);
+    let received = 0;
+    let lastReadAt = now();
+    let reported = -1;
+    let ended = false;
+
+    req.socket.setNoDelay(true);
+    res.writeHead(200, {
+      'content-type': ACCOUNT_CONTENT_TYPE,
+      'cache-control': 'no-store',
+      // A proxy in front must pass the lines on as they come.
+      'x-accel-buffering': 'no',
+      connection: 'close',
+    });
+    // The time of the last read pairs exactly with the count; with nothing read since the last
+    // line, the present moment does (nothing had arrived by then).
+    const account = () => {
+      const t = received === reported ? now() : lastReadAt;
+      reported = received;
+      return { t, bytes: received };
+    };
+    res.write(encodeAccountLine(account()));
+
+    const ticker = setInterval(() => res.write(encodeAccountLine(account())), interval);
+    const timeCap = setTimeout(() => finish(AccountEnd.timeCap), limits.maxSeconds * 1000);
+    const release = () => {
+      if (ended) return;
+      ended = true;
+      running -= 1;
+      clearInterval(ticker);
+      clearTimeout(timeCap);
+    };
+    const finish = (end: AccountEnd) => {
+      if (ended) return;
+      const line = { ...account(), end };
+      release();
+      // Past a cap the rest of the body is not read: the answer ends, and with it (Connection:
+      // close) the connection.
+      if (end !== AccountEnd.complete) req.pause();
+      res.end(encodeAccountLine(line));
+    };
+
+    req.on('data', (chunk: Buffer) => {
+      if (ended) return;
+      received += chunk.length;
+      lastReadAt = now();
+      options.onReceived?.(chunk.length, lastReadAt);
+      if (received >= limits.maxBytes) finish(AccountEnd.byteCap);
+    });
+    req.on('end', () => finish(AccountEnd.complete));
+    // The sender went away (or the server is closing): nobody reads the account any more.
+    req.on('close', release);
+    res.on('close', release);
+  };
+
+  return {
+    handle,
+    get running() {
+      return running;
+    },
+  };
+}

@@ -1,0 +1,330 @@
+/**
+ * One upload test: sends to an upload sink over parallel connections and measures the rate at
+ * which the sink received the bytes, from the sink's own account (contracts/upload_sink.ts).
+ *
+ * Why the receiver's account. Bytes handed to a socket are only queued: the kernel's send
+ * buffer and every queue on the way take megabytes before the first of them has crossed a slow
+ * uplink, so a sender that counts what it wrote reads high, the more so the slower the path.
+ * The sink tells which bytes had arrived when, on its own clock, and every figure here comes
+ * from that: the live reports, the final rate and the measured window.
+ *
+ * - Parallel connections (8), each POSTing a long body of random bytes from one reused block
+ *   (http_post.ts), as the download fetches in parallel.
+ * - The same ramp-up rule and measurement window as the download (transfer_rule.ts, RateMeter),
+ *   run on the sink's time: the accounts of all connections are joined into one count
+ *   (receiver_account.ts) and handed to the meter in steps of a millisecond while it watches the
+ *   ramp-up. The count between two account lines is drawn straight, so a detection window must
+ *   span two lines at least: its shortest length is twice the account interval (asked of the
+ *   sink: 20 ms), not the download's 5 ms.
+ * - From the start of the measurement the meter gets the count at report boundaries only, every
+ *   100 ms of the sink's time, and one progress report goes out per boundary with the rate of
+ *   that stretch; the window can only close on a boundary (the first one at or after the
+ *   download's rule says it ends). So the reports partition the window exactly, the last one
+ *   included, and their mean is the window's mean, which the complete report carries.
+ * - Reports go out as the accounts arrive: a boundary is passed once every open connection has
+ *   reported beyond it (a few tens of milliseconds after the sink's time).
+ *
+ * Ending: exactly one of complete, error or stop. The sink refusing (503: sink_busy, another
+ * status: http_status), a sink that never answers (timeout) or whose account stops growing for
+ * stallTimeoutMs (stalled), an answer that is not an account (bad_response): errors. A
+ * connection the sink closes (past its caps) stops counting and the others go on; when all have
+ * ended, a measurement under way completes with what it measured, and one that never started
+ * fails as too_slow, as does a test that has not started measuring after maxDurationMs.
+ */
+import type { LookupFunction } from 'node:net';
+import { decodeAccountLine } from '@contracts/upload_sink.ts';
+import { httpPost, type HttpPost } from './http_post.ts';
+import type { MeasuredWindow } from './rate_meter.ts';
+import { AccountError, ReceiverAccount } from './receiver_account.ts';
+import type { ResponseHead } from './response_parser.ts';
+import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
+import {
+  DEFAULT_TUNING,
+  openLater,
+  parseTarget,
+  transferMeter,
+  type TransferHandle,
+  type TransferListener,
+  type TransferTuning,
+} from './transfer_rule.ts';
+
+export interface UploadTuning extends TransferTuning {
+  /** How often the sink is asked to give its account. */
+  accountIntervalMs: number;
+  /** What each connection announces and sends at most. */
+  bodyBytes: number;
+}
+
+export const DEFAULT_UPLOAD_TUNING: UploadTuning = {
+  ...DEFAULT_TUNING,
+  accountIntervalMs: 20,
+  bodyBytes: 1024 * 1024 * 1024,
+};
+
+/** The step in which the ramp-up is handed to the meter, in milliseconds of the sink's time. */
+const WARMUP_STEP_MS = 1;
+
+export interface UploadTestOptions {
+  uploadUrl: string;
+  fileSize: number;
+  /** Refuses a URL the host may not reach (throws a PlatformError). */
+  checkUrl(url: string): void;
+  tuning?: Partial<UploadTuning>;
+  /** Name resolution, for tests that must not ask a real resolver. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
+  ca?: string;
+  /** Told the measured stretch of a test that completes, on the sink's clock. */
+  onWindow?: (window: MeasuredWindow) => void;
+  /** Told, when the test ends, how many body bytes it handed to its sockets. */
+  onSent?: (bytes: number) => void;
+}
+
+const bitsPerSecond = (bytes: number, ms: number) => (ms > 0 ? (bytes * 8000) / ms : 0);
+
+export function startUploadTest(
+  options: UploadTestOptions,
+  listener: TransferListener,
+): TransferHandle {
+  const tuning = { ...DEFAULT_UPLOAD_TUNING, ...options.tuning };
+  const { fileSize } = options;
+  const meter = transferMeter(
+    { ...tuning, minWindowMs: Math.max(tuning.minWindowMs, 2 * tuning.accountIntervalMs) },
+    fileSize,
+  );
+  const account = new ReceiverAccount();
+  const posts = new Set<HttpPost>();
+  let sentByEnded = 0;
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  let finished = false;
+  let answered = false;
+  const startedAt = performance.now();
+  /** When the sink's count last grew (or the test started), on this host's clock. */
+  let grewAt = startedAt;
+  let lastCount = 0;
+  /** How far the meter has been fed, on the sink's clock, and the count there. */
+  let fedAt: number | undefined;
+  let fedBytes = 0;
+  let reportedAt = 0;
+  let reportedBytes = 0;
+
+  const sentBytes = () => {
+    let n = sentByEnded;
+    for (const p of posts) n += p.sent;
+    return n;
+  };
+  const stop = () => {
+    if (finished) return;
+    finished = true;
+    clearInterval(ticker);
+    const sent = sentBytes();
+    for (const p of posts) p.abort();
+    posts.clear();
+    options.onSent?.(sent);
+  };
+  const fail = (code: string, message: string) => {
+    if (finished) return;
+    stop();
+    listener.error(message, code);
+  };
+  const complete = (rate: number) => {
+    if (finished) return;
+    stop();
+    const window = meter.window;
+    if (window) options.onWindow?.(window);
+    listener.complete(rate);
+  };
+  const tooSlow = (why: string) =>
+    fail(SpeedTestErrorCode.tooSlow, `The upload did not reach a steady rate ${why}.`);
+
+  const meterDone = () => meter.phase === 'done';
+  const feedTo = (t: number) => {
+    const bytes = account.bytesAt(t);
+    meter.add(t, bytes - fedBytes);
+    meter.advance(t);
+    fedAt = t;
+    fedBytes = bytes;
+  };
+
+  /** Hands the meter what the accounts tell up to the watermark, and reports each boundary passed. */
+  const feed = () => {
+    const known = account.watermark;
+    if (known === undefined) return;
+    if (fedAt === undefined) {
+      const start = account.start;
+      if (start === undefined) return;
+      fedAt = start;
+      fedBytes = account.bytesAt(start);
+    }
+    let at = fedAt;
+    while (!finished) {
+      if (meter.phase === 'measuring') {
+        const boundary = reportedAt + tuning.reportIntervalMs;
+        if (boundary > known) return;
+        feedTo(boundary);
+        at = boundary;
+        const rate = bitsPerSecond(fedBytes - reportedBytes, boundary - reportedAt);
+        reportedAt = boundary;
+        reportedBytes = fedBytes;
+        // The boundary just fed may have closed the window.
+        if (meterDone()) {
+          listener.progress(100, rate);
+          complete(meter.rate(boundary));
+          return;
+        }
+        listener.progress(meter.percent, rate);
+      } else {
+        const next = at + WARMUP_STEP_MS;
+        if (next > known) return;
+        feedTo(next);
+        at = next;
+        if (meter.phase === 'settling') {
+          meter.beginMeasurement(next);
+          reportedAt = next;
+          reportedBytes = fedBytes;
+        }
+      }
+    }
+  };
+
+  /** Every connection has ended before the window closed. */
+  const allEnded = () => {
+    if (finished) return;
+    if (meter.phase === 'measuring' && meter.measuredBytes > 0 && fedAt !== undefined)
+      complete(meter.rate(fedAt));
+    else tooSlow('before the upload sink stopped reading');
+  };
+
+  const tick = () => {
+    if (finished) return;
+    const now = performance.now();
+    if (now - grewAt >= tuning.stallTimeoutMs) {
+      const seconds = Math.round(tuning.stallTimeoutMs / 100) / 10;
+      if (!answered)
+        fail(SpeedTestErrorCode.timeout, `The upload sink did not answer within ${seconds} s.`);
+      else
+        fail(
+          SpeedTestErrorCode.stalled,
+          `The upload stalled: the sink received nothing for ${seconds} s.`,
+        );
+      return;
+    }
+    if (now - startedAt >= tuning.maxDurationMs) {
+      if (meter.phase === 'measuring' && fedAt !== undefined) complete(meter.rate(fedAt));
+      else tooSlow(`within ${Math.round(tuning.maxDurationMs / 1000)} s`);
+    }
+  };
+
+  const onResponse = (head: ResponseHead, latencyMs: number): boolean => {
+    if (finished) return false;
+    answered = true;
+    grewAt = performance.now();
+    if (head.status === 503) {
+      fail(SpeedTestErrorCode.sinkBusy, 'The upload sink is busy with other uploads (503).');
+      return false;
+    }
+    if (head.status < 200 || head.status > 299) {
+      fail(
+        SpeedTestErrorCode.httpStatus,
+        `The upload sink answered ${head.status} ${head.statusText}`.trimEnd() + '.',
+      );
+      return false;
+    }
+    meter.noteRoundTrip(latencyMs);
+    return true;
+  };
+
+  const onLine = (connection: number, text: string) => {
+    const line = decodeAccountLine(text);
+    if (!line) {
+      fail(
+        SpeedTestErrorCode.badResponse,
+        `The upload sink's answer is not an account: ${JSON.stringify(text.slice(0, 80))}.`,
+      );
+      return;
+    }
+    try {
+      account.add(connection, line);
+    } catch (e) {
+      if (!(e instanceof AccountError)) throw e;
+      fail(
+        SpeedTestErrorCode.badResponse,
+        `The upload sink's account is not usable: ${e.message}.`,
+      );
+      return;
+    }
+    if (line.end !== undefined) account.close(connection);
+    const count = account.reportedBytes;
+    if (count > lastCount) {
+      lastCount = count;
+      grewAt = performance.now();
+    }
+    feed();
+  };
+
+  /** A connection is over: it counts no more, and the others go on. */
+  const ended = (connection: number, post: HttpPost) => {
+    if (finished) return;
+    if (posts.delete(post)) sentByEnded += post.sent;
+    account.close(connection);
+    feed();
+    if (!finished && posts.size === 0) allEnded();
+  };
+
+  const open = (url: URL) => {
+    url.searchParams.set('interval', String(tuning.accountIntervalMs));
+    for (let i = 0; i < tuning.connections; i++) {
+      const connection = account.open();
+      let head: ResponseHead | undefined;
+      const post: HttpPost = httpPost(
+        {
+          url,
+          bodyBytes: tuning.bodyBytes,
+          ...(options.lookup ? { lookup: options.lookup } : {}),
+          ...(options.ca ? { ca: options.ca } : {}),
+        },
+        {
+          response: (h, latencyMs) => {
+            head = h;
+            if (!onResponse(h, latencyMs)) post.abort();
+          },
+          line: (text) => {
+            if (!finished) onLine(connection, text);
+          },
+          end: () => ended(connection, post),
+          cutShort: () => {
+            if (head) ended(connection, post);
+            else
+              fail(
+                SpeedTestErrorCode.connectionFailed,
+                `The upload sink ${url.host} closed the connection without answering.`,
+              );
+          },
+          // A sink that stops reading may reset the connection: once it has answered, that
+          // ends this connection's account and no more.
+          networkError: (e) => {
+            if (head) {
+              ended(connection, post);
+              return;
+            }
+            const { code, message } = describeNetworkError(e, url, 'upload sink');
+            fail(code, message);
+          },
+          malformed: (why) =>
+            fail(SpeedTestErrorCode.badResponse, `The upload sink's answer is not usable: ${why}.`),
+        },
+      );
+      posts.add(post);
+    }
+    ticker = setInterval(tick, tuning.reportIntervalMs);
+  };
+
+  openLater(
+    () => finished,
+    () => open(parseTarget(options.uploadUrl, fileSize, options.checkUrl, 'upload')),
+    fail,
+    'upload',
+  );
+
+  return { stop };
+}

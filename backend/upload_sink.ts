@@ -68,9 +68,57 @@ export function uploadLimits(given: Partial<UploadSinkLimits> = {}): UploadSinkL
   return limits;
 }
 
+type Reader = (t: number) => void;
+
+interface Clock {
+  readonly readers: Set<Reader>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * One clock for all requests of an interval: each tick gives every one of them its line with the
+ * same time, and no read can come between them, so the lines of a sender's connections tell
+ * their total at one instant. Ticks fall on the multiples of the interval.
+ */
+class AccountTicks {
+  private readonly clocks = new Map<number, Clock>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Calls `reader` at every tick until the returned function is called. */
+  join(interval: number, reader: Reader): () => void {
+    let clock = this.clocks.get(interval);
+    if (!clock) {
+      clock = { readers: new Set(), timer: undefined };
+      this.clocks.set(interval, clock);
+      this.schedule(interval, clock);
+    }
+    const joined = clock;
+    joined.readers.add(reader);
+    return () => {
+      joined.readers.delete(reader);
+      if (joined.readers.size > 0 || this.clocks.get(interval) !== joined) return;
+      clearTimeout(joined.timer);
+      this.clocks.delete(interval);
+    };
+  }
+
+  private schedule(interval: number, clock: Clock): void {
+    clock.timer = setTimeout(
+      () => {
+        const t = this.now();
+        for (const reader of clock.readers) reader(t);
+        this.schedule(interval, clock);
+      },
+      interval - (this.now() % interval),
+    );
+  }
+}
+
 export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
   const limits = uploadLimits(options.limits);
   const now = options.now ?? monotonicEpoch;
+  const ticks = new AccountTicks(now);
   let running = 0;
 
   const handle = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void => {
@@ -82,8 +130,6 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
     running += 1;
     const interval = accountIntervalOf(query);
     let received = 0;
-    let lastReadAt = now();
-    let reported = -1;
     let ended = false;
 
     req.socket.setNoDelay(true);
@@ -94,22 +140,17 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
       'x-accel-buffering': 'no',
       connection: 'close',
     });
-    // The time of the last read pairs exactly with the count; with nothing read since the last
-    // line, the present moment does (nothing had arrived by then).
-    const account = () => {
-      const t = received === reported ? now() : lastReadAt;
-      reported = received;
-      return { t, bytes: received };
-    };
+    const account = () => ({ t: now(), bytes: received });
     res.write(encodeAccountLine(account()));
-
-    const ticker = setInterval(() => res.write(encodeAccountLine(account())), interval);
+    const stopTicking = ticks.join(interval, (t) =>
+      res.write(encodeAccountLine({ t, bytes: received })),
+    );
     const timeCap = setTimeout(() => finish(AccountEnd.timeCap), limits.maxSeconds * 1000);
     const release = () => {
       if (ended) return;
       ended = true;
       running -= 1;
-      clearInterval(ticker);
+      stopTicking();
       clearTimeout(timeCap);
     };
     const finish = (end: AccountEnd) => {
@@ -125,8 +166,7 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
     req.on('data', (chunk: Buffer) => {
       if (ended) return;
       received += chunk.length;
-      lastReadAt = now();
-      options.onReceived?.(chunk.length, lastReadAt);
+      options.onReceived?.(chunk.length, now());
       if (received >= limits.maxBytes) finish(AccountEnd.byteCap);
     });
     req.on('end', () => finish(AccountEnd.complete));

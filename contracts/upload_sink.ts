@@ -6,7 +6,8 @@
  *   POST <sink>[?interval=MS]   body: any bytes (Content-Length or chunked), read and thrown away
  *   200, content-type application/x-ndjson, head sent at once, then one JSON line per account:
  *     {"t":1717171717123.456,"bytes":0}                      when the request arrives
- *     {"t":…,"bytes":1048576}                                 every MS milliseconds (default 100)
+ *     {"t":…,"bytes":1048576}                                 at each multiple of MS (default 100)
+ *                                                             milliseconds of the sink's clock
  *     {"t":…,"bytes":…,"end":"complete"}                      last: the body ended, or the sink
  *                                                             stopped reading ("byte_cap", "time_cap")
  *   503 with Retry-After when as many uploads as it takes are running; 405 for another method.
@@ -16,7 +17,9 @@
  * fractions (a monotonic clock: performance.timeOrigin + performance.now() in Node). Each line is
  * a consistent pair, so the sender can compute the rate the bytes arrived at, which is what an
  * upload figure must be: the bytes handed to a socket are only queued, and on a slow uplink the
- * queue alone would read as megabits.
+ * queue alone would read as megabits. Taking every request's count at the same multiples of the
+ * interval lets a sender with several connections read their total at one instant (with a few
+ * sinks behind one address, their clocks only need to agree to a millisecond or so).
  */
 
 export const UPLOAD_SINK_PATH = '/upload_sink';

@@ -103,6 +103,24 @@ export class ReceiverAccount {
     return Number.isFinite(latest) ? latest : undefined;
   }
 
+  /** The earliest line at or after t of any connection, if one has come. */
+  lineAtOrAfter(t: number): number | undefined {
+    let found = Infinity;
+    for (const s of this.series) {
+      const { times } = s;
+      let lo = 0;
+      let hi = times.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((times[mid] ?? Infinity) < t) lo = mid + 1;
+        else hi = mid;
+      }
+      const at = times[lo];
+      if (at !== undefined && at < found) found = at;
+    }
+    return Number.isFinite(found) ? found : undefined;
+  }
+
   /** The bytes all connections together had delivered at t (meaningful up to the watermark). */
   bytesAt(t: number): number {
     let total = 0;

@@ -16,11 +16,14 @@
  *   ramp-up. The count between two account lines is drawn straight, so a detection window must
  *   span two lines at least: its shortest length is twice the account interval (asked of the
  *   sink: 20 ms), not the download's 5 ms.
- * - From the start of the measurement the meter gets the count at report boundaries only, every
- *   100 ms of the sink's time, and one progress report goes out per boundary with the rate of
- *   that stretch; the window can only close on a boundary (the first one at or after the
- *   download's rule says it ends). So the reports partition the window exactly, the last one
- *   included, and their mean is the window's mean, which the complete report carries.
+ * - The measurement starts, and from then on the meter gets the count only, at the sink's own
+ *   instants: the first account line after the ramp-up's end, then one line about every 100 ms
+ *   (the sink counts all connections at the same multiples of its interval, so there the joined
+ *   count is exact rather than drawn). One progress report goes out per boundary with the rate
+ *   of that stretch, and the window can only close on a boundary (the first one at or after
+ *   the download's rule says it ends). So the reports partition the window, the last one
+ *   included, into nearly equal stretches, and their mean is the window's mean, which the
+ *   complete report carries.
  * - Reports go out as the accounts arrive: a boundary is passed once every open connection has
  *   reported beyond it (a few tens of milliseconds after the sink's time).
  *
@@ -158,11 +161,23 @@ export function startUploadTest(
     }
     let at = fedAt;
     while (!finished) {
-      if (meter.phase === 'measuring') {
-        const boundary = reportedAt + tuning.reportIntervalMs;
-        if (boundary > known) return;
+      if (meter.phase === 'measuring' || meter.phase === 'settling') {
+        // Edges on the sink's own instants: at an account line the count is exact, between two
+        // it is drawn straight.
+        const due =
+          meter.phase === 'settling'
+            ? at
+            : reportedAt + tuning.reportIntervalMs - tuning.accountIntervalMs / 2;
+        const boundary = account.lineAtOrAfter(due);
+        if (boundary === undefined || boundary > known) return;
         feedTo(boundary);
         at = boundary;
+        if (meter.phase === 'settling') {
+          meter.beginMeasurement(boundary);
+          reportedAt = boundary;
+          reportedBytes = fedBytes;
+          continue;
+        }
         const rate = bitsPerSecond(fedBytes - reportedBytes, boundary - reportedAt);
         reportedAt = boundary;
         reportedBytes = fedBytes;
@@ -178,11 +193,6 @@ export function startUploadTest(
         if (next > known) return;
         feedTo(next);
         at = next;
-        if (meter.phase === 'settling') {
-          meter.beginMeasurement(next);
-          reportedAt = next;
-          reportedBytes = fedBytes;
-        }
       }
     }
   };

@@ -1,14 +1,17 @@
 /**
- * The speed-test engine facade the run calls: one download test at a time, through the default
- * `SpeedEngineChannel`. Results arrive through the four callbacks; nothing is thrown.
+ * The speed-test engine facade the run calls: one test at a time (the download, or the upload
+ * after it), through the default `SpeedEngineChannel`. Results arrive through the four
+ * callbacks; nothing is thrown.
  */
 import { singleInstance } from '@src/core/instance_scope.ts';
 import type { Connectivity } from '@src/platform/services.ts';
-import { SpeedEngineChannel } from './speed_engine_channel.ts';
+import { SpeedEngineChannel, type TestCallbacks } from './speed_engine_channel.ts';
 import { TestResult, TestType } from './test_result.ts';
 
 /** The size of the download the native side measures. */
 export const DOWNLOAD_FILE_SIZE = 10485760;
+/** The upload's: the same window rule, over as many bytes. */
+export const UPLOAD_FILE_SIZE = DOWNLOAD_FILE_SIZE;
 export const NO_INTERNET = 'No internet connection';
 
 export interface SpeedTestCallbacks {
@@ -22,6 +25,8 @@ export interface SpeedEngineDeps {
   connectivity: Connectivity;
   /** The test file's address, a setting of the device. */
   testFileUrl: string;
+  /** The upload sink's address ("" when the device has none: the upload then fails). */
+  uploadUrl?: string;
 }
 
 /** True unless the platform lists the connection kind "none"; makes no network request. */
@@ -84,10 +89,17 @@ export class SpeedEngine {
   startTesting(callbacks: SpeedTestCallbacks): void {
     if (this._isTesting || this._isStarting) return;
     this._isStarting = true;
-    void this._start(callbacks);
+    void this._start(callbacks, TestType.download);
   }
 
-  private async _start(run: SpeedTestCallbacks): Promise<void> {
+  /** Starts an upload test, as `startTesting` does a download; its results are of type upload. */
+  startUploadTesting(callbacks: SpeedTestCallbacks): void {
+    if (this._isTesting || this._isStarting) return;
+    this._isStarting = true;
+    void this._start(callbacks, TestType.upload);
+  }
+
+  private async _start(run: SpeedTestCallbacks, type: TestType): Promise<void> {
     let online: boolean;
     try {
       online = await isInternetAvailable(this._deps.connectivity);
@@ -109,31 +121,30 @@ export class SpeedEngine {
     const clear = () => {
       this._isTesting = false;
     };
-    void channel.startDownloadTesting(
-      DOWNLOAD_FILE_SIZE,
-      {
-        onError: (message, code) => {
-          try {
-            run.onError(message, code);
-          } finally {
-            clear();
-          }
-        },
-        onProgress: (percent, rate, unit) => {
-          run.onProgress(percent, new TestResult(TestType.download, rate, unit));
-        },
-        onDone: (rate, unit) => {
-          const result = new TestResult(TestType.download, rate, unit);
-          try {
-            run.onProgress(100.0, result);
-            run.onCompleted(result);
-          } finally {
-            clear();
-          }
-        },
-        onCancel: clear,
+    const callbacks: TestCallbacks = {
+      onError: (message, code) => {
+        try {
+          run.onError(message, code);
+        } finally {
+          clear();
+        }
       },
-      this._deps.testFileUrl,
-    );
+      onProgress: (percent, rate, unit) => {
+        run.onProgress(percent, new TestResult(type, rate, unit));
+      },
+      onDone: (rate, unit) => {
+        const result = new TestResult(type, rate, unit);
+        try {
+          run.onProgress(100.0, result);
+          run.onCompleted(result);
+        } finally {
+          clear();
+        }
+      },
+      onCancel: clear,
+    };
+    if (type === TestType.upload)
+      void channel.startUploadTesting(UPLOAD_FILE_SIZE, callbacks, this._deps.uploadUrl ?? '');
+    else void channel.startDownloadTesting(DOWNLOAD_FILE_SIZE, callbacks, this._deps.testFileUrl);
   }
 }

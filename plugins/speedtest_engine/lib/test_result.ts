@@ -1,6 +1,6 @@
 /** What the speed-test engine hands to the run: one rate with its unit. */
 
-export const TestType = { download: 'download' } as const;
+export const TestType = { download: 'download', upload: 'upload' } as const;
 export type TestType = (typeof TestType)[keyof typeof TestType];
 
 export const SpeedUnit = { kbps: 'kbps', mbps: 'mbps' } as const;

@@ -53,6 +53,7 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     locationPermissionKnown: false,
     ...IDLE_RUN,
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+    measureUpload: AppData.queryBoolData(PrefKeys.measureUpload),
     historyList: [],
   });
 }

@@ -1,8 +1,8 @@
 /**
  * What the settings tab does, for the home controller: the guest identifier of the stored user
  * record, the display unit (the preference and the home state's `speedUnit` written together,
- * so every speed on screen follows at once and the choice survives a restart), and the three
- * menu rows.
+ * so every speed on screen follows at once and the choice survives a restart), "Measure upload
+ * too" (written the same way), and the three menu rows.
  */
 import { PrefKeys } from '@src/app/app_data.ts';
 import { storedUser } from '@src/app/network/tourist_login.ts';
@@ -27,8 +27,8 @@ export interface SettingDeps {
 
 export class SettingLogic {
   constructor(
-    /** The home screen's unit, shared with the speed and history tabs. */
-    private readonly home: StatePart<{ readonly speedUnit: string }>,
+    /** The home screen's unit and upload setting, shared with the speed and history tabs. */
+    private readonly home: StatePart<{ readonly speedUnit: string; readonly measureUpload: boolean }>,
     private readonly deps: SettingDeps,
   ) {}
 
@@ -41,6 +41,12 @@ export class SettingLogic {
   chooseSpeedUnit(unit: DisplayUnit): void {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
     this.home.set({ speedUnit: unit });
+  }
+
+  /** "Measure upload too": the next run measures the upload after the download, or not. */
+  setMeasureUpload(on: boolean): void {
+    void this.deps.prefs.saveData(PrefKeys.measureUpload, on);
+    this.home.set({ measureUpload: on });
   }
 
   openPrivacyPolicy(): void {

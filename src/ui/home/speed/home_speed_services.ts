@@ -25,15 +25,16 @@ export function homeSpeedRunServices(
     records: DbUtils.getInstance(),
     navigator,
     async testFileUrl() {
-      const url = (await platform.app.config()).testFileUrl;
+      const { testFileUrl, uploadUrl } = await platform.app.config();
       // The engine is made on first use, once the test file's address is known.
       if (!SpeedEngine.isSetUp)
         installSpeedEngine({
           endpoint: platform.endpoint,
           connectivity: platform.connectivity,
-          testFileUrl: url,
+          testFileUrl,
+          uploadUrl,
         });
-      return url;
+      return testFileUrl;
     },
     reloadHistory,
     text: t,
@@ -47,6 +48,10 @@ export function homeSpeedRunServices(
     failed(reason) {
       console.warn(`speed test failed: ${reason}`);
       showToast(t('speed_page_test_failed'), { position: 'center' });
+    },
+    uploadFailed(reason) {
+      console.warn(`upload not measured: ${reason}`);
+      showToast(t('speed_page_upload_failed'), { position: 'center' });
     },
   };
 }

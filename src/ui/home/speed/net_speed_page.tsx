@@ -1,7 +1,8 @@
 /**
  * The speed tab: the permission bar, the gauge ring with the live speed in its centre, the ping
- * and download cards, and the start button while no test runs. Everything is drawn from the home
- * state; the tab owns only its two animation controllers.
+ * and download cards (and with "Measure upload too" on the upload card, each card then showing
+ * its phase's final figure), and the start button while no test runs. Everything is drawn from
+ * the home state; the tab owns only its two animation controllers.
  *
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
  * figure in the ring and nothing else.
@@ -28,6 +29,7 @@ import {
 } from '@src/widget/instruments_panel/index.ts';
 import { PingAnimation } from '@src/widget/ping_animation.tsx';
 import { PingAnimationController } from '@src/widget/ping_animation_controller.ts';
+import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
 import type { SpeedRunFields } from './speed_test_run.ts';
 import './net_speed_page.css';
 
@@ -115,7 +117,8 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
           style={{ marginTop: h(12), padding: `0 ${w(16)}px`, gap: w(12) }}
         >
           <PingCard states={states} spinner={spinner} />
-          <DownloadCard states={states} />
+          <TransferCard states={states} direction="download" />
+          <UploadCard states={states} />
         </div>
       </div>
       <StartButton logic={logic} states={states} />
@@ -127,11 +130,14 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
 function StageCaption({ states }: { states: SpeedStates }): ReactNode {
   const testing = useObservable(states, (s) => s.isTesting);
   const pinging = useObservable(states, (s) => s.isPinging);
+  const uploading = useObservable(states, (s) => s.isUploading);
   const text = !testing
     ? ''
     : pinging
       ? t('speed_page_testing_latency')
-      : t('speed_page_testing_download');
+      : uploading
+        ? t('speed_page_testing_upload')
+        : t('speed_page_testing_download');
   return (
     <div
       data-testid="speed-stage"
@@ -367,37 +373,104 @@ function PingCard({
   );
 }
 
-function DownloadCard({ states }: { states: SpeedStates }): ReactNode {
-  const label = useObservable(states, (s) => s.speedUnit);
+/** The upload card, there only while "Measure upload too" is on. */
+function UploadCard({ states }: { states: SpeedStates }): ReactNode {
+  const shown = useObservable(states, (s) => s.measureUpload);
+  return shown ? <TransferCard states={states} direction="upload" /> : null;
+}
+
+/**
+ * The download or upload card: its icon, label and unit. With the upload measured too, a card
+ * shows its phase's final figure in place of the icon once there is one, since the gauge moves
+ * on to the next phase.
+ */
+function TransferCard({
+  states,
+  direction,
+}: {
+  states: SpeedStates;
+  direction: 'download' | 'upload';
+}): ReactNode {
+  const unit = useObservable(states, (s) => s.speedUnit);
+  const three = useObservable(states, (s) => s.measureUpload);
+  const scaled = useObservable(states, (s) =>
+    direction === 'download' ? s.downSpeedValue : s.upSpeedValue,
+  );
+  const upload = direction === 'upload';
   return (
-    <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
+    <div
+      className="net-speed-page__card"
+      data-testid={upload ? 'upload-card' : 'download-card'}
+      style={cardStyle()}
+    >
       <div
         style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <img
-          src={assetUrl('images/ic_speed_download.png')}
-          alt=""
-          draggable={false}
-          style={{ width: h(30), height: h(30), display: 'block' }}
-        />
+        {three && scaled > 0 ? (
+          <span
+            data-testid={upload ? 'upload-value' : 'download-value'}
+            className="net-speed-page__figure"
+            style={{ fontSize: h(24), color: PING_COLOR }}
+          >
+            {twoDecimals(recordSpeedInUnit(scaled, unit))}
+          </span>
+        ) : (
+          <img
+            src={assetUrl('images/ic_speed_download.png')}
+            alt=""
+            draggable={false}
+            // The download arrow turned over points up, to the line it sends to.
+            style={{
+              width: h(30),
+              height: h(30),
+              display: 'block',
+              ...(upload ? { transform: 'scaleY(-1)' } : {}),
+            }}
+          />
+        )}
       </div>
-      <CardLabels label={t('speed_page_download_label')} unit={label} />
+      <CardLabels
+        label={t(upload ? 'speed_page_upload_label' : 'speed_page_download_label')}
+        unit={unit}
+        wrap={three}
+      />
     </div>
   );
 }
 
-function CardLabels({ label, unit }: { label: string; unit: string }): ReactNode {
+/** A card's label and unit; three cards in a row are narrow, so there a label may take two lines. */
+function CardLabels({
+  label,
+  unit,
+  wrap = false,
+}: {
+  label: string;
+  unit: string;
+  wrap?: boolean;
+}): ReactNode {
   const line: CSSProperties = {
     maxWidth: '100%',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   };
+  const labelLines: CSSProperties = wrap
+    ? {
+        maxWidth: '100%',
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textAlign: 'center',
+        lineHeight: 1.2,
+        overflowWrap: 'anywhere',
+      }
+    : line;
   return (
     <>
       <div
         style={{
-          ...line,
+          ...labelLines,
           marginTop: h(8),
           fontSize: sp(13),
           fontWeight: 500,

@@ -1,14 +1,20 @@
 /**
  * One speed test, run by the home controller: a latency probe, the two addresses, the download
- * measurement, the conversion into the display unit, the stored record and the detail screen.
- * Progress is published through the home state record, which the speed tab draws.
+ * measurement, with "Measure upload too" on the upload measurement, the conversion into the
+ * display unit, the stored record and the detail screen. Progress is published through the home
+ * state record, which the speed tab draws.
  *
  *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
+ *        [→ uploading (isUploading, currentSpeed moves again)]
  *        → saved (record stored, "/speed_detail" open) → idle
  *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
- * through `reset`, with nothing stored; the user is told the test failed.
+ * through `reset`, with nothing stored; the user is told the test failed. The upload is
+ * different: once the download has its figure, an upload that fails (refused, stalled, too
+ * slow, cancelled, busy) keeps it: the record is stored with upSpeed 0 and the user is told the
+ * upload could not be measured. Only a lost bridge, which leaves nothing to store with, still
+ * ends the run as a failure.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
@@ -53,8 +59,12 @@ export interface SpeedRunFields {
   readonly currentSpeed: number;
   /** The final download speed as the record's scaled integer. */
   readonly downSpeedValue: number;
-  /** Upload is never measured: always 0. */
+  /** The final upload speed as the record's scaled integer; 0 when it was not measured. */
   readonly upSpeedValue: number;
+  /** The setting "Measure upload too" (off by default). */
+  readonly measureUpload: boolean;
+  /** The upload measurement is running: the gauge shows its live rate. */
+  readonly isUploading: boolean;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
 }
@@ -63,6 +73,7 @@ export interface SpeedRunFields {
 export const IDLE_RUN = {
   isTesting: false,
   isPinging: false,
+  isUploading: false,
   pingValue: 0,
   downSpeedValue: 0,
   upSpeedValue: 0,
@@ -73,6 +84,7 @@ export const IDLE_RUN = {
 export interface SpeedEngineLike {
   readonly isTesting: boolean;
   startTesting(callbacks: SpeedTestCallbacks): void;
+  startUploadTesting(callbacks: SpeedTestCallbacks): void;
 }
 
 export interface RunClock {
@@ -115,6 +127,8 @@ export interface SpeedRunServices {
   readonly onConnectionLost: (lost: () => void) => Disposable;
   /** A run ended without a result; `reason` is the engine's (or the run's) own words. */
   readonly failed: (reason: string) => void;
+  /** The upload could not be measured; the download's result is kept. */
+  readonly uploadFailed: (reason: string) => void;
   readonly clock?: RunClock;
 }
 
@@ -223,7 +237,7 @@ export class SpeedTestRun implements Disposable {
       },
       onCompleted: (result) => {
         if (!live()) return;
-        this._finish(run);
+        this._stopWatching(run);
         const speed = this._getNetSpeed(result);
         this.services.log(`Download complete: ${speed} ${home.state.speedUnit}`);
         const downSpeedValue = this._getByteLength(result);
@@ -233,10 +247,72 @@ export class SpeedTestRun implements Disposable {
           downSpeedValue,
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
         });
-        void this._saveData(inIP, outIP);
+        if (home.state.measureUpload) void this._measureUpload(run, engine, live, inIP, outIP);
+        else {
+          this._finish(run);
+          void this._saveData(inIP, outIP);
+        }
       },
     });
-    if (live()) run.watch = this._watchEngine(run, engine);
+    if (live()) run.watch = this._watchEngine(run, engine, () => this._end(run, '测速被引擎取消'));
+  }
+
+  /**
+   * The upload phase, after the download has its figure: the gauge shows the live upload rate,
+   * and whatever becomes of it the record is stored; a failed upload leaves upSpeedValue 0 and
+   * is told. When it ends the gauge goes back to the download's figure, the one the speed tab
+   * names by its unit.
+   */
+  private async _measureUpload(
+    run: ActiveRun,
+    engine: SpeedEngineLike,
+    live: () => boolean,
+    inIP: string | null,
+    outIP: string,
+  ): Promise<void> {
+    // The engine clears its busy flag only after the download's completion callback returns.
+    await Promise.resolve();
+    if (!live()) return;
+    const home = this.home;
+    const ended = (upSpeedValue: number, failure?: string) => {
+      if (!live()) return;
+      this._finish(run);
+      home.set({
+        isUploading: false,
+        upSpeedValue,
+        currentSpeed: recordSpeedInUnit(home.state.downSpeedValue, home.state.speedUnit),
+      });
+      if (failure !== undefined) {
+        this.services.log(`上传测速失败: ${failure}`);
+        this.services.uploadFailed(failure);
+      }
+      void this._saveData(inIP, outIP);
+    };
+    if (engine.isTesting) {
+      ended(0, 'the engine is busy with another test');
+      return;
+    }
+    run.started = false;
+    home.set({ isUploading: true, currentSpeed: 0 });
+    engine.startUploadTesting({
+      onStarted: () => {
+        if (live()) run.started = true;
+      },
+      onProgress: (_percent, result) => {
+        if (live()) this._getNetSpeed(result);
+      },
+      onError: (message) => ended(0, message),
+      onCompleted: (result) => {
+        if (!live()) return;
+        const upSpeedValue = this._getByteLength(result);
+        this.services.log(
+          `Upload complete: ${recordSpeedInUnit(upSpeedValue, home.state.speedUnit)} ${home.state.speedUnit}`,
+        );
+        ended(upSpeedValue);
+      },
+    });
+    if (live())
+      run.watch = this._watchEngine(run, engine, () => ended(0, 'the engine cancelled the upload'));
   }
 
   /** Back to the idle values: nothing running, every figure 0. */
@@ -369,17 +445,21 @@ export class SpeedTestRun implements Disposable {
    * flag. So while a started test runs, the engine is looked at now and then; a test that is no
    * longer the engine's and has not completed or failed has been cancelled, and the run ends.
    */
-  private _watchEngine(run: ActiveRun, engine: SpeedEngineLike): Disposable {
+  private _watchEngine(run: ActiveRun, engine: SpeedEngineLike, cancelled: () => void): Disposable {
     return this.clock.every(ENGINE_WATCH_MS, () => {
       if (run.finished) return;
-      if (run.started && !engine.isTesting) this._end(run, '测速被引擎取消');
+      if (run.started && !engine.isTesting) cancelled();
     });
+  }
+
+  private _stopWatching(run: ActiveRun): void {
+    run.watch?.dispose();
+    run.watch = undefined;
   }
 
   private _finish(run: ActiveRun): void {
     run.finished = true;
-    run.watch?.dispose();
-    run.watch = undefined;
+    this._stopWatching(run);
     run.connection?.dispose();
     run.connection = undefined;
   }

@@ -23,6 +23,9 @@ export const de: Record<string, string> = {
   speed_page_testing_download: 'Download wird getestet…',
   speed_page_test_failed:
     'Test fehlgeschlagen, prüfen Sie Ihre Verbindung und versuchen Sie es erneut',
+  speed_page_testing_upload: 'Upload wird getestet…',
+  speed_page_upload_failed:
+    'Upload konnte nicht gemessen werden; das Download-Ergebnis wurde gespeichert',
   tools_wifi_squatter: 'WLAN-Eindringlingserkennung',
   tools_ping: 'Ping-Test',
   tools_wifi_signal: 'WLAN-Signalerkennung',
@@ -53,6 +56,7 @@ export const de: Record<string, string> = {
   history_date: 'Datum',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_db_set_aside:
     'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
   today: 'Heute',
@@ -158,6 +162,9 @@ export const de: Record<string, string> = {
   network_diagnostic_message_stability_abnormal: 'Instabiles Netzwerk',
   network_diagnostic_message_error: 'Fehler aufgetreten: ',
   setting_unit_label: 'Einheit',
+  setting_measure_upload: 'Auch Upload messen',
+  setting_measure_upload_tips:
+    'Sendet nach dem Download Testdaten, um die Upload-Geschwindigkeit zu messen',
   setting_privacy_policy: 'Datenschutzerklärung',
   setting_user_agreement: 'Nutzungsbedingungen',
   setting_about_us: 'Über uns',

@@ -22,6 +22,9 @@ export const fr: Record<string, string> = {
   speed_page_testing_latency: 'Test de la latence…',
   speed_page_testing_download: 'Test du téléchargement…',
   speed_page_test_failed: 'Échec du test, vérifiez votre connexion et réessayez',
+  speed_page_testing_upload: "Test de l'envoi…",
+  speed_page_upload_failed:
+    "Impossible de mesurer l'envoi ; le résultat du téléchargement est enregistré",
   tools_wifi_squatter: "Détection d'intrusion WiFi",
   tools_ping: 'Test de ping',
   tools_wifi_signal: 'Détection du signal WiFi',
@@ -52,6 +55,7 @@ export const fr: Record<string, string> = {
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Téléchargement',
+  history_upload: 'Envoi',
   history_db_set_aside: "Votre historique de vitesse n'a pas pu être lu et a été mis de côté",
   today: "Aujourd'hui",
   yesterday: 'Hier',
@@ -157,6 +161,9 @@ export const fr: Record<string, string> = {
   network_diagnostic_message_stability_abnormal: 'Réseau instable',
   network_diagnostic_message_error: 'Une erreur est survenue : ',
   setting_unit_label: 'Unité',
+  setting_measure_upload: "Mesurer aussi l'envoi",
+  setting_measure_upload_tips:
+    "Après le téléchargement, envoie des données de test pour mesurer la vitesse d'envoi",
   setting_privacy_policy: 'Politique de confidentialité',
   setting_user_agreement: "Conditions d'utilisation",
   setting_about_us: 'À propos',

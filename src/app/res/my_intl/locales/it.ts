@@ -22,6 +22,9 @@ export const it: Record<string, string> = {
   speed_page_testing_latency: 'Test della latenza…',
   speed_page_testing_download: 'Test del download…',
   speed_page_test_failed: 'Test non riuscito, controlla la connessione e riprova',
+  speed_page_testing_upload: "Test dell'upload…",
+  speed_page_upload_failed:
+    "Impossibile misurare l'upload; il risultato del download è stato salvato",
   tools_wifi_squatter: 'Rilevamento intrusioni WiFi',
   tools_ping: 'Test ping',
   tools_wifi_signal: 'Rilevamento segnale WiFi',
@@ -52,6 +55,7 @@ export const it: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_db_set_aside:
     'Non è stato possibile leggere la cronologia della velocità, che è stata messa da parte',
   today: 'Oggi',
@@ -157,6 +161,9 @@ export const it: Record<string, string> = {
   network_diagnostic_message_stability_abnormal: 'Rete instabile',
   network_diagnostic_message_error: 'Si è verificato un errore: ',
   setting_unit_label: 'Unità',
+  setting_measure_upload: "Misura anche l'upload",
+  setting_measure_upload_tips:
+    'Dopo il download, invia dati di prova per misurare la velocità di upload',
   setting_privacy_policy: 'Informativa sulla privacy',
   setting_user_agreement: "Contratto d'uso",
   setting_about_us: 'Chi siamo',

@@ -22,6 +22,8 @@ export const pt: Record<string, string> = {
   speed_page_testing_latency: 'Testando latência…',
   speed_page_testing_download: 'Testando download…',
   speed_page_test_failed: 'O teste falhou, verifique sua conexão e tente novamente',
+  speed_page_testing_upload: 'Testando upload…',
+  speed_page_upload_failed: 'Não foi possível medir o upload; o resultado do download foi salvo',
   tools_wifi_squatter: 'Detecção de intrusos no WiFi',
   tools_ping: 'Teste de Ping',
   tools_wifi_signal: 'Detecção de sinal WiFi',
@@ -52,6 +54,7 @@ export const pt: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_db_set_aside:
     'Não foi possível ler seu histórico de velocidade; ele foi guardado à parte',
   today: 'Hoje',
@@ -157,6 +160,9 @@ export const pt: Record<string, string> = {
   network_diagnostic_message_stability_abnormal: 'Rede instável',
   network_diagnostic_message_error: 'Ocorreu um erro: ',
   setting_unit_label: 'Unidade',
+  setting_measure_upload: 'Medir também o upload',
+  setting_measure_upload_tips:
+    'Após o download, envia dados de teste para medir a velocidade de upload',
   setting_privacy_policy: 'Política de privacidade',
   setting_user_agreement: 'Contrato do usuário',
   setting_about_us: 'Sobre nós',

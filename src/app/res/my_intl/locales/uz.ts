@@ -22,6 +22,8 @@ export const uz: Record<string, string> = {
   speed_page_testing_latency: 'Kechikish tekshirilmoqda…',
   speed_page_testing_download: 'Yuklab olish tekshirilmoqda…',
   speed_page_test_failed: 'Test muvaffaqiyatsiz tugadi, ulanishni tekshirib, qayta urinib ko‘ring',
+  speed_page_testing_upload: 'Yuklash tekshirilmoqda…',
+  speed_page_upload_failed: 'Yuklashni o‘lchab bo‘lmadi; yuklab olish natijasi saqlandi',
   tools_wifi_squatter: 'WiFi ruxsatsiz ulanishni aniqlash',
   tools_ping: 'Ping testi',
   tools_wifi_signal: 'WiFi signalini aniqlash',
@@ -52,6 +54,7 @@ export const uz: Record<string, string> = {
   history_date: 'Sana',
   history_ping: 'Ping',
   history_download: 'Yuklab olish',
+  history_upload: 'Yuklash',
   history_db_set_aside:
     'Tezlik tarixingizni oʻqib boʻlmadi, shuning uchun u alohida saqlab qoʻyildi',
   today: 'Bugun',
@@ -156,6 +159,9 @@ export const uz: Record<string, string> = {
   network_diagnostic_message_stability_abnormal: 'Tarmoq beqaror',
   network_diagnostic_message_error: 'Xato yuz berdi: ',
   setting_unit_label: 'Birlik',
+  setting_measure_upload: 'Yuklashni ham o‘lchash',
+  setting_measure_upload_tips:
+    'Yuklab olishdan so‘ng yuklash tezligini o‘lchash uchun sinov ma’lumotlarini yuboradi',
   setting_privacy_policy: 'Maxfiylik siyosati',
   setting_user_agreement: 'Foydalanuvchi shartnomasi',
   setting_about_us: 'Biz haqimizda',

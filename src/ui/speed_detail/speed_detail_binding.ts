@@ -15,6 +15,7 @@ export class SpeedDetailBinding implements Binding {
           route: scope.route,
           records: DbUtils.getInstance(),
           speedUnit: () => AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+          measureUpload: () => AppData.queryBoolData(PrefKeys.measureUpload),
         }),
     );
   }

@@ -1,7 +1,8 @@
 /**
  * The result detail on "/speed_detail": the broadband comparison on the wave bar, the latency and
- * download cards, the retest button (unless opened from the history), the addresses and the
- * 1 GB video estimate. Drawn from the controller's observable record.
+ * download cards (and the upload card with "Measure upload too" on), the retest button (unless
+ * opened from the history), the addresses and the 1 GB video estimate. Drawn from the
+ * controller's observable record.
  */
 import { AppColors } from '@src/app/theme.ts';
 import { cardStyle } from '@src/widget/card.tsx';
@@ -117,6 +118,15 @@ export function SpeedDetailPage(): ReactNode {
               label={t('speed_page_download_label')}
               unit={logic.speedUnit}
             />
+            {logic.showsUpload ? (
+              <FigureCard
+                style={card}
+                testId="speed-detail-upload"
+                figure={logic.uploadText(bean.upSpeed)}
+                label={t('speed_page_upload_label')}
+                unit={logic.speedUnit}
+              />
+            ) : null}
           </div>
 
           {hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}

@@ -32,6 +32,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   const list = useObservable(states, (s) => s.historyList);
   // The unit is not read here, but a change of it rewrites every speed text.
   useObservable(states, (s) => s.speedUnit);
+  const withUpload = useObservable(states, (s) => s.measureUpload);
   const navigator = useNavigator();
 
   useEffect(() => {
@@ -78,6 +79,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
                 key={row.bean.id}
                 bean={row.bean}
                 texts={logic.getDatePingAndDownload(row.bean)}
+                upload={withUpload ? logic.getHistoryUpload(row.bean) : undefined}
                 onOpen={() => open(row.bean)}
                 onDelete={() => remove(row.bean)}
               />
@@ -128,12 +130,19 @@ function EmptyCard(): ReactNode {
 interface HistoryCardProps {
   readonly bean: SpeedBean;
   readonly texts: readonly [string, string, string];
+  /** The upload text, with "Measure upload too" on. */
+  readonly upload: string | undefined;
   readonly onOpen: () => void;
   readonly onDelete: () => void;
 }
 
-function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
-  const labels = [t('history_date'), t('history_ping'), t('history_download')];
+function HistoryCard({ bean, texts, upload, onOpen, onDelete }: HistoryCardProps): ReactNode {
+  const lines: Array<[string, string]> = [
+    [t('history_date'), texts[0]],
+    [t('history_ping'), texts[1]],
+    [t('history_download'), texts[2]],
+  ];
+  if (upload !== undefined) lines.push([t('history_upload'), upload]);
   const icon =
     bean.type === WIFI_TYPE
       ? 'images/ic_history_page_wifi.png'
@@ -217,8 +226,8 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
           fontSize: sp(13),
         }}
       >
-        {labels.map((label, i) => (
-          <Line key={i} label={label} text={texts[i] ?? ''} />
+        {lines.map(([label, text], i) => (
+          <Line key={i} label={label} text={text} />
         ))}
       </div>
     </div>

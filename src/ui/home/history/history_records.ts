@@ -9,7 +9,12 @@ import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
-import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
+import {
+  datePingAndDownload,
+  historyNetSpeed,
+  historyUpSpeed,
+  newestFirst,
+} from './history_texts.ts';
 
 export interface HistoryStore {
   queryAll(): Promise<SpeedBean[]>;
@@ -74,6 +79,11 @@ export class HistoryRecords {
       this.home.state.speedUnit,
       this.services.timeOptions?.() ?? {},
     );
+  }
+
+  /** The row's upload text, shown with "Measure upload too" on: "1.50Mbps", or "--". */
+  getUpload(bean: SpeedBean): string {
+    return historyUpSpeed(bean, this.home.state.speedUnit);
   }
 
   /** A stored speed in the current unit: "4.00Mbps". */

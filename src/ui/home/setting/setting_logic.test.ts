@@ -58,6 +58,27 @@ describe('the settings tab', () => {
     );
   });
 
+  it('measures the upload only once switched on, and keeps the switch across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
+    dirs.push(dataDir);
+    const first = await startTestApp({ settings: { dataDir } });
+    const { home, logic, settings } = openHome();
+    expect(logic.state.measureUpload).toBe(false);
+    settings.setMeasureUpload(true);
+    expect(logic.state.measureUpload).toBe(true);
+    await expect
+      .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.measureUpload])
+      .toEqual({ type: 'bool', value: true });
+
+    home.close();
+    await first.dispose();
+    await startTestApp({ settings: { dataDir } });
+    const again = openHome();
+    expect(again.logic.state.measureUpload).toBe(true);
+    again.settings.setMeasureUpload(false);
+    expect(again.logic.state.measureUpload).toBe(false);
+  });
+
   it('shows the stored guest identifier, and a placeholder before there is one', async () => {
     await startTestApp();
     const { settings } = openHome();

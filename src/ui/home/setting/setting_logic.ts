@@ -28,7 +28,10 @@ export interface SettingDeps {
 export class SettingLogic {
   constructor(
     /** The home screen's unit and upload setting, shared with the speed and history tabs. */
-    private readonly home: StatePart<{ readonly speedUnit: string; readonly measureUpload: boolean }>,
+    private readonly home: StatePart<{
+      readonly speedUnit: string;
+      readonly measureUpload: boolean;
+    }>,
     private readonly deps: SettingDeps,
   ) {}
 

@@ -7,7 +7,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+} from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
@@ -20,7 +29,11 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
+import {
+  installSpeedEngine,
+  SpeedEngine,
+  UPLOAD_FILE_SIZE,
+} from '@plugins/speedtest_engine/lib/index.ts';
 import { SpeedUnit, TestResult, TestType } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
@@ -52,7 +65,7 @@ import {
 import { untilValue } from '@test_support/wait.ts';
 
 /** The part of the home state a run works on, as a new home screen starts it. */
-function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
+function speedRunState(unit = 'Mbps', measureUpload = false): RecordState<SpeedRunFields> {
   return new RecordState(
     record<SpeedRunFields>({
       networkName: '',
@@ -61,6 +74,7 @@ function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
       locationPermissionKnown: false,
       ...IDLE_RUN,
       speedUnit: unit,
+      measureUpload,
     }),
   );
 }
@@ -77,14 +91,22 @@ interface Device {
   kinds?: ConnectionKind[];
   interfaces?: InterfaceFacts[];
   settings?: Partial<HostSettings>;
+  /** "Measure upload too". */
+  measureUpload?: boolean;
 }
 
 let backend: RunningBackend;
 let backendDir: string;
 let files: TestFileServer;
+/** Body bytes the backend's upload sink has read, over all tests. */
+let sinkReceived = 0;
 beforeAll(async () => {
   backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
-  backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
+  backend = await startBackend({
+    dataDir: backendDir,
+    secrets: resolveBuildConfig({}),
+    uploadSink: { onReceived: (n) => (sinkReceived += n) },
+  });
   // Throttled, so that a test lasts long enough for several progress reports.
   files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
 });
@@ -116,7 +138,11 @@ function setUp(
 ) {
   const interfaces = device.interfaces ?? [wlan0];
   const bridge = inProcessBridge({
-    settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024), ...device.settings },
+    settings: {
+      testFileUrl: files.fileUrl(48 * 1024 * 1024),
+      uploadUrl: `${backend.url}upload_sink`,
+      ...device.settings,
+    },
     registerServices: (ctx) => {
       // The phone's radios cannot exist here: the services read a given interface list.
       if (device.kinds) registerConnectivityService(ctx, () => device.kinds!);
@@ -128,6 +154,7 @@ function setUp(
     endpoint: bridge.app,
     connectivity,
     testFileUrl: bridge.settings.testFileUrl,
+    uploadUrl: bridge.settings.uploadUrl ?? '',
   });
   const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
   const navigator = new Navigator({
@@ -135,9 +162,10 @@ function setUp(
     [SPEED_DETAIL_ROUTE]: { page: () => null },
   });
   void navigator.push('/home');
-  const home = speedRunState();
+  const home = speedRunState('Mbps', device.measureUpload ?? false);
   const log: string[] = [];
   const failures: string[] = [];
+  const uploadFailures: string[] = [];
   let historyReloads = 0;
   const services: SpeedRunServices = {
     engine: () => SpeedEngine.instance,
@@ -154,11 +182,22 @@ function setUp(
     log: (l) => log.push(l),
     onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
     failed: (reason) => failures.push(reason),
+    uploadFailed: (reason) => uploadFailures.push(reason),
     ...overrides(bridge),
   };
   const run = new SpeedTestRun(home, services);
   open.push({ bridge, run });
-  return { bridge, run, home, records, navigator, log, failures, reloads: () => historyReloads };
+  return {
+    bridge,
+    run,
+    home,
+    records,
+    navigator,
+    log,
+    failures,
+    uploadFailures,
+    reloads: () => historyReloads,
+  };
 }
 
 const mbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.mbps);
@@ -334,6 +373,7 @@ describe('a whole run', () => {
       (s) => s.currentSpeed,
       (v) => speeds.push(v),
     );
+    const sinkBefore = sinkReceived;
 
     run.handleStartTest();
     expect([home.state.isTesting, home.state.isPinging]).toEqual([true, true]);
@@ -363,6 +403,8 @@ describe('a whole run', () => {
     });
     expect(Math.abs(bean.timestamp - Date.now())).toBeLessThan(60_000);
     expect(reloads()).toBe(1);
+    // "Measure upload too" is off: not one byte went to the sink.
+    expect(sinkReceived).toBe(sinkBefore);
   });
 
   it('starts again when the detail screen closes with true, and not when it closes otherwise', async () => {
@@ -529,6 +571,71 @@ describe('a run whose device host goes away', () => {
       } finally {
         await slow.close();
       }
+    },
+  );
+});
+
+describe('a run with "Measure upload too"', () => {
+  it('measures the upload after the download and stores both figures', async () => {
+    const { run, home, records, navigator, uploadFailures } = setUp({ measureUpload: true });
+    const phases: string[] = [];
+    subscribePart(
+      home.states,
+      (s) => (s.isPinging ? 'probe' : s.isUploading ? 'upload' : s.isTesting ? 'download' : 'idle'),
+      (v) => phases.push(v),
+    );
+    const sinkBefore = sinkReceived;
+    run.handleStartTest();
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
+    expect(phases).toEqual(['probe', 'download', 'upload', 'idle']);
+    const [bean] = await records.queryAll();
+    expect(bean!.downSpeed).toBe(home.state.downSpeedValue);
+    expect(bean!.upSpeed).toBe(home.state.upSpeedValue);
+    expect(bean!.upSpeed).toBeGreaterThan(0);
+    expect(sinkReceived - sinkBefore).toBeGreaterThan(UPLOAD_FILE_SIZE);
+    // The gauge ends on the download's figure, as a run without the upload does.
+    expect(home.state.currentSpeed).toBe(bean!.downSpeed / 1024 / 1024);
+    expect(uploadFailures).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['the sink cannot be reached', () => refusedUrl()],
+    [
+      'the sink is busy with other uploads',
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velomark-busy-sink-'));
+        const busy = await startBackend({
+          dataDir: dir,
+          secrets: resolveBuildConfig({}),
+          uploadSink: { limits: { maxUploads: 1 } },
+        });
+        onTestFinished(async () => {
+          await busy.close();
+          rmSync(dir, { recursive: true, force: true });
+        });
+        return `${busy.url}upload_sink`;
+      },
+    ],
+  ])(
+    'keeps the download and says the upload could not be measured when %s',
+    async (_case, sink) => {
+      const uploadUrl = await sink();
+      const { run, home, records, navigator, failures, uploadFailures } = setUp({
+        measureUpload: true,
+        settings: { uploadUrl },
+      });
+      run.handleStartTest();
+      await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
+      const [bean] = await records.queryAll();
+      expect(bean!.downSpeed).toBeGreaterThan(0);
+      expect(bean!.upSpeed).toBe(0);
+      expect([home.state.isTesting, home.state.isUploading, home.state.upSpeedValue]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(uploadFailures).toHaveLength(1);
+      expect(failures).toEqual([]);
     },
   );
 });

@@ -277,7 +277,9 @@ export class SpeedTestRun implements Disposable {
     const ended = (upSpeedValue: number, failure?: string) => {
       if (!live()) return;
       this._finish(run);
+      // Together with isTesting, so the caption does not flash back to the download.
       home.set({
+        isTesting: false,
         isUploading: false,
         upSpeedValue,
         currentSpeed: recordSpeedInUnit(home.state.downSpeedValue, home.state.speedUnit),

@@ -110,6 +110,7 @@ export function SpeedDetailPage(): ReactNode {
               figureColor={latencyGrade(bean.pingTime).color}
               label={t('speed_page_ping_label')}
               unit={t('speed_page_ping_unit')}
+              compact={logic.showsUpload}
             />
             <FigureCard
               style={card}
@@ -117,6 +118,7 @@ export function SpeedDetailPage(): ReactNode {
               figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
               label={t('speed_page_download_label')}
               unit={logic.speedUnit}
+              compact={logic.showsUpload}
             />
             {logic.showsUpload ? (
               <FigureCard
@@ -125,6 +127,7 @@ export function SpeedDetailPage(): ReactNode {
                 figure={logic.uploadText(bean.upSpeed)}
                 label={t('speed_page_upload_label')}
                 unit={logic.speedUnit}
+                compact
               />
             ) : null}
           </div>
@@ -161,6 +164,7 @@ function FigureCard({
   figureColor = GREEN,
   label,
   unit,
+  compact = false,
 }: {
   style: CSSProperties;
   testId: string;
@@ -168,6 +172,8 @@ function FigureCard({
   figureColor?: string;
   label: string;
   unit: string;
+  /** Three cards share the row: a smaller figure, so a fast link's four digits still fit. */
+  compact?: boolean;
 }): ReactNode {
   return (
     <div
@@ -186,7 +192,7 @@ function FigureCard({
       <span
         data-testid={`${testId}-value`}
         style={{
-          fontSize: sp(26),
+          fontSize: sp(compact ? 21 : 26),
           fontWeight: 700,
           color: figureColor,
           fontVariantNumeric: 'tabular-nums',

@@ -1,5 +1,7 @@
 /**
- * One download test: fetches the test file over HTTP or HTTPS and measures the rate.
+ * One download test: fetches the test file over HTTP or HTTPS and measures the rate. The ramp-up
+ * and window rule below is RateMeter's, built from the tuning in transfer_rule.ts; the upload
+ * test (upload_test.ts) measures by the same one.
  *
  * How the figure is made true. The app shows the mean of the rates the reports carry (every
  * progress report of at least 1 kb/s, plus the complete report), so every rate we report must

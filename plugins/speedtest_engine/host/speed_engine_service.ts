@@ -19,7 +19,8 @@
  *
  * A new "startListening" for an id that is still running replaces the old test (which stops
  * silently: the app has replaced its callbacks too). A closing connection stops its tests. At
- * most MAX_RUNNING_TESTS run on one host at once (each downloads as fast as the link allows);
+ * most MAX_RUNNING_TESTS run on one host at once, downloads and uploads together (each moves
+ * bytes as fast as the link allows);
  * one more ends at once with an error report of code "too_many_tests".
  */
 import type { LookupFunction } from 'node:net';

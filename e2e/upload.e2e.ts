@@ -9,20 +9,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { startApp, type RunningApp } from './harness.ts';
-
-interface StoredRecord {
-  id: number;
-  upSpeed: number;
-  downSpeed: number;
-}
+import { storedRecords as readRecords, topRoute } from './speed_records.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 
@@ -30,21 +24,11 @@ let server: TestFileServer;
 let run: RunningApp;
 let dataDir: string;
 
-function storedRecords(): StoredRecord[] {
-  const db = new Database(join(dataDir, 'databases', 'NetSpeed.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT id, upSpeed, downSpeed FROM NeedSpeedTable ORDER BY timestamp DESC')
-      .all() as StoredRecord[];
-  } finally {
-    db.close();
-  }
-}
+const storedRecords = () => readRecords(dataDir);
 
 const mbps = (scaled: number) => (scaled / 1024 / 1024).toFixed(2);
 
-const top = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = topRoute;
 
 async function openTab(page: Page, index: number): Promise<void> {
   await top(page, '/home').locator(`[role="tab"][data-tab-index="${index}"]`).click();

@@ -47,10 +47,8 @@
  * after maxDurationMs completes with the rate measured so far, so no test runs for ever.
  */
 import { STATUS_CODES } from 'node:http';
-import type { LookupFunction } from 'node:net';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
-import type { MeasuredWindow } from './rate_meter.ts';
 import type { ResponseHead } from './response_parser.ts';
 import {
   DEFAULT_TUNING,
@@ -59,23 +57,15 @@ import {
   transferMeter,
   type TransferHandle,
   type TransferListener,
+  type TransferOptions,
   type TransferTuning,
 } from './transfer_rule.ts';
 
 export { DEFAULT_TUNING, type TransferTuning };
 
-export interface DownloadTestOptions {
+export interface DownloadTestOptions extends TransferOptions {
   testServer: string;
-  fileSize: number;
-  /** Refuses a URL the host may not reach (throws a PlatformError). */
-  checkUrl(url: string): void;
   tuning?: Partial<TransferTuning>;
-  /** Name resolution, for tests that must not ask a real resolver. */
-  lookup?: LookupFunction;
-  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
-  ca?: string;
-  /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
-  onWindow?: (window: MeasuredWindow) => void;
 }
 
 export type DownloadTestListener = TransferListener;

@@ -6,8 +6,8 @@
  * socket reads into one reused buffer (net's and tls's `onread`). The request is a fixed GET
  * with "Connection: close"; ResponseParser reads the answer.
  */
-import { connectUrl, type ConnectOptions } from './connect_url.ts';
-import { ResponseParser, type ResponseHead } from './response_parser.ts';
+import { oneRequest, type ConnectOptions } from './connect_url.ts';
+import type { ResponseHead } from './response_parser.ts';
 
 export type HttpGetOptions = ConnectOptions;
 
@@ -45,63 +45,18 @@ function requestText(url: URL): string {
 }
 
 export function httpGet(options: HttpGetOptions, events: HttpGetEvents): HttpGet {
-  const { url } = options;
-  let done = false;
-  let sentAt = 0;
   let received = 0;
-  const buffer = Buffer.allocUnsafe(READ_BUFFER);
-
-  const parser = new ResponseParser({
-    head: (head) => events.response(head, performance.now() - sentAt),
-    body: (n) => {
-      received += n;
-      events.body(n);
+  const request = oneRequest(
+    options,
+    READ_BUFFER,
+    {
+      body: (n) => {
+        received += n;
+        events.body(n);
+      },
     },
-    end: () => {
-      if (done) return;
-      close();
-      events.end();
-    },
-    malformed: (why) => {
-      if (done) return;
-      close();
-      events.malformed(why);
-    },
-  });
-  const onread = {
-    buffer,
-    callback: (n: number) => {
-      if (!done) parser.feed(buffer, n);
-      return true;
-    },
-  };
-
-  const socket = connectUrl(options, onread, () => {
-    sentAt = performance.now();
-    socket.write(requestText(url));
-  });
-  socket.on('error', (e: NodeJS.ErrnoException) => {
-    if (done) return;
-    close();
-    events.networkError(e);
-  });
-  socket.on('close', () => {
-    if (done) return;
-    const complete = parser.connectionEnded();
-    done = true;
-    if (complete) events.end();
-    else events.cutShort(received);
-  });
-
-  function close(): void {
-    done = true;
-    parser.abandon();
-    socket.destroy();
-  }
-
-  return {
-    abort: () => {
-      if (!done) close();
-    },
-  };
+    { ...events, cutShort: () => events.cutShort(received) },
+    (socket) => socket.write(requestText(options.url)),
+  );
+  return { abort: () => request.close() };
 }

@@ -8,25 +8,16 @@
  * connection when done ("Connection: close").
  */
 import { randomBytes } from 'node:crypto';
-import { connectUrl, type ConnectOptions } from './connect_url.ts';
-import { ResponseParser, type ResponseHead } from './response_parser.ts';
+import type { Socket } from 'node:net';
+import { oneRequest, type ConnectOptions, type RequestEvents } from './connect_url.ts';
 
 export interface HttpPostOptions extends ConnectOptions {
   bodyBytes: number;
 }
 
-export interface HttpPostEvents {
-  /** The head arrived, latencyMs after the request head was written. */
-  response(head: ResponseHead, latencyMs: number): void;
+export interface HttpPostEvents extends RequestEvents {
   /** One line of the answer's body, without its line end. */
   line(text: string): void;
-  /** The answer is complete. */
-  end(): void;
-  /** A socket error (name lookup, refused, TLS, reset). */
-  networkError(error: NodeJS.ErrnoException): void;
-  /** The connection ended before the answer was complete. */
-  cutShort(): void;
-  malformed(why: string): void;
 }
 
 export interface HttpPost {
@@ -56,92 +47,49 @@ function requestHead(url: URL, bodyBytes: number): string {
 
 export function httpPost(options: HttpPostOptions, events: HttpPostEvents): HttpPost {
   const { url, bodyBytes } = options;
-  let done = false;
-  let sentAt = 0;
   let sent = 0;
   let line = '';
-  const buffer = Buffer.allocUnsafe(READ_BUFFER);
 
-  const parser = new ResponseParser({
-    head: (head) => events.response(head, performance.now() - sentAt),
-    body: () => {},
-    data: (bytes, start, n) => {
-      let from = start;
-      const to = start + n;
-      while (from < to && !done) {
-        const newline = bytes.indexOf(10, from);
-        const stop = newline < 0 || newline >= to ? to : newline;
-        line += Buffer.from(bytes.buffer, bytes.byteOffset + from, stop - from).toString('utf8');
-        if (line.length > MAX_LINE) {
-          close();
-          events.malformed('a line of the answer is too long');
-          return;
-        }
-        if (stop === to) return;
-        const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-        line = '';
-        from = stop + 1;
-        if (text !== '') events.line(text);
+  // Splits the answer into lines; a line too long for an account ends the request.
+  const data = (bytes: Uint8Array, start: number, n: number) => {
+    let from = start;
+    const to = start + n;
+    while (from < to && !request.done) {
+      const newline = bytes.indexOf(10, from);
+      const stop = newline < 0 || newline >= to ? to : newline;
+      line += Buffer.from(bytes.buffer, bytes.byteOffset + from, stop - from).toString('utf8');
+      if (line.length > MAX_LINE) {
+        request.close();
+        events.malformed('a line of the answer is too long');
+        return;
       }
-    },
-    end: () => {
-      if (done) return;
-      close();
-      events.end();
-    },
-    malformed: (why) => {
-      if (done) return;
-      close();
-      events.malformed(why);
-    },
-  });
-  const onread = {
-    buffer,
-    callback: (n: number) => {
-      if (!done) parser.feed(buffer, n);
-      return true;
-    },
+      if (stop === to) return;
+      const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+      line = '';
+      from = stop + 1;
+      if (text !== '') events.line(text);
+    }
   };
 
   // Writes until the socket holds more than it sends at once, then waits for it to drain.
-  const pump = () => {
-    while (!done && sent < bodyBytes) {
+  const pump = (socket: Socket) => {
+    while (!request.done && sent < bodyBytes) {
       const n = Math.min(BLOCK.length, bodyBytes - sent);
       sent += n;
       if (!socket.write(n === BLOCK.length ? BLOCK : BLOCK.subarray(0, n))) {
-        socket.once('drain', pump);
+        socket.once('drain', () => pump(socket));
         return;
       }
     }
   };
-  const socket = connectUrl(options, onread, () => {
-    sentAt = performance.now();
-    socket.write(requestHead(url, bodyBytes));
-    pump();
-  });
-  socket.on('error', (e: NodeJS.ErrnoException) => {
-    if (done) return;
-    close();
-    events.networkError(e);
-  });
-  socket.on('close', () => {
-    if (done) return;
-    const complete = parser.connectionEnded();
-    done = true;
-    if (complete) events.end();
-    else events.cutShort();
-  });
 
-  function close(): void {
-    done = true;
-    parser.abandon();
-    socket.destroy();
-  }
+  const request = oneRequest(options, READ_BUFFER, { body: () => {}, data }, events, (socket) => {
+    socket.write(requestHead(url, bodyBytes));
+    pump(socket);
+  });
 
   return {
-    abort: () => {
-      if (!done) close();
-    },
+    abort: () => request.close(),
     get sent() {
       return sent;
     },

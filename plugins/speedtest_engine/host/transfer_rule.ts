@@ -3,8 +3,9 @@
  * (RateMeter, built here from the tuning), the listener a test reports to, and the checks of
  * the address a test is given. download_test.ts explains the rule.
  */
+import type { LookupFunction } from 'node:net';
 import { PlatformError } from '@bridge/protocol.ts';
-import { RateMeter } from './rate_meter.ts';
+import { RateMeter, type MeasuredWindow } from './rate_meter.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
 export interface TransferTuning {
@@ -45,6 +46,19 @@ export function transferMeter(tuning: TransferTuning, fileSize: number): RateMet
     maxWarmupMs: tuning.maxWarmupMs,
     maxWarmupBytes: fileSize,
   });
+}
+
+/** What every test is given besides its address and its tuning. */
+export interface TransferOptions {
+  fileSize: number;
+  /** Refuses a URL the host may not reach (throws a PlatformError). */
+  checkUrl(url: string): void;
+  /** Name resolution, for tests that must not ask a real resolver. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
+  ca?: string;
+  /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
+  onWindow?: (window: MeasuredWindow) => void;
 }
 
 /** What a running test tells: rates in bits per second; exactly one of complete or error ends it. */

@@ -34,10 +34,8 @@
  * ended, a measurement under way completes with what it measured, and one that never started
  * fails as too_slow, as does a test that has not started measuring after maxDurationMs.
  */
-import type { LookupFunction } from 'node:net';
 import { decodeAccountLine } from '@contracts/upload_sink.ts';
 import { httpPost, type HttpPost } from './http_post.ts';
-import type { MeasuredWindow } from './rate_meter.ts';
 import { AccountError, ReceiverAccount } from './receiver_account.ts';
 import type { ResponseHead } from './response_parser.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
@@ -48,6 +46,7 @@ import {
   transferMeter,
   type TransferHandle,
   type TransferListener,
+  type TransferOptions,
   type TransferTuning,
 } from './transfer_rule.ts';
 
@@ -67,18 +66,10 @@ export const DEFAULT_UPLOAD_TUNING: UploadTuning = {
 /** The step in which the ramp-up is handed to the meter, in milliseconds of the sink's time. */
 const WARMUP_STEP_MS = 1;
 
-export interface UploadTestOptions {
+/** The upload's options; its measured window (`onWindow`) is on the sink's clock. */
+export interface UploadTestOptions extends TransferOptions {
   uploadUrl: string;
-  fileSize: number;
-  /** Refuses a URL the host may not reach (throws a PlatformError). */
-  checkUrl(url: string): void;
   tuning?: Partial<UploadTuning>;
-  /** Name resolution, for tests that must not ask a real resolver. */
-  lookup?: LookupFunction;
-  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
-  ca?: string;
-  /** Told the measured stretch of a test that completes, on the sink's clock. */
-  onWindow?: (window: MeasuredWindow) => void;
   /** Told, when the test ends, how many body bytes it handed to its sockets. */
   onSent?: (bytes: number) => void;
 }

@@ -111,6 +111,9 @@ export async function startHost(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   server.on('upgrade', (req, socket, head) => {
+    // Until ws takes the socket over, nobody listens for its errors: a peer that resets it while
+    // its refusal is written would end the host with an unhandled ECONNRESET.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'no such socket');
     if (!access.hostAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'unknown Host');

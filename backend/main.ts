@@ -1,6 +1,7 @@
 /**
  * The reference backend on its own: `tsx backend/main.ts [--port N] [--host ADDR] [--data-dir DIR]
- * [--allow-origin ORIGIN[,ORIGIN...]]`. The signing key and application code come from the same
+ * [--allow-origin ORIGIN[,ORIGIN...]] [--server-name NAME[,NAME...]]`; a server name is one more
+ * name the backend answers to in the Host header (a deployment behind its own name). The signing key and application code come from the same
  * variables as the app's build (VITE_VELOMARK_SIGNING_KEY, VITE_VELOMARK_APP_CODE), never from
  * the command line, where any local user could read them.
  */
@@ -15,12 +16,19 @@ interface CliOptions {
   port: number;
   dataDir: string;
   origins: string[];
+  serverNames: string[];
 }
 
 class UsageError extends Error {}
 
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 const USAGE =
-  'Usage: tsx backend/main.ts [--port N (default 8080)] [--host ADDR] [--data-dir DIR] [--allow-origin ORIGIN,...]';
+  'Usage: tsx backend/main.ts [--port N (default 8080)] [--host ADDR] [--data-dir DIR] [--allow-origin ORIGIN,...] [--server-name NAME,...]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
   const xdg = env['XDG_DATA_HOME'];
@@ -29,6 +37,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
     port: 8080,
     dataDir: join(xdg ? xdg : join(homedir(), '.local', 'share'), 'velomark-backend'),
     origins: [],
+    serverNames: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -52,12 +61,10 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
         o.dataDir = value;
         break;
       case '--allow-origin':
-        o.origins.push(
-          ...value
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean),
-        );
+        o.origins.push(...list(value));
+        break;
+      case '--server-name':
+        o.serverNames.push(...list(value));
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);
@@ -87,6 +94,7 @@ async function main(): Promise<void> {
     // Pages served from loopback may always call; others only when listed.
     allowOrigin: (origin) => origins.has(origin) || isLoopbackOrigin(origin),
     log: (line) => console.error(line),
+    serverNames: options.serverNames,
   });
   console.log(`Backend running at ${backend.url}`);
   const stop = () => void backend.close().then(() => process.exit(0));

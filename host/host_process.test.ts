@@ -40,25 +40,22 @@ describe('a socket reset by its peer', () => {
   it.each<[string, (port: number) => string]>([
     ['without a token', () => ''],
     ['from a foreign Origin', () => 'Origin: http://evil.example\r\n'],
-  ])(
-    'right after its upgrade is refused (%s) leaves the host serving',
-    async (_case, extra) => {
-      const host = await hostProcess();
-      for (let i = 0; i < 40; i++) {
-        const socket = connect(host.port, '127.0.0.1');
-        socket.on('error', () => {});
-        await once(socket, 'connect');
-        socket.write(
-          `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
-            `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
-            `Sec-WebSocket-Version: 13\r\n${extra(host.port)}\r\n`,
-        );
-        // A reset the moment the request is out: the host is still writing its refusal.
-        socket.resetAndDestroy();
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      expect(await status(host.port)).toBe(403);
-      expect(host.alive()).toBe(true);
-    },
-  );
+  ])('right after its upgrade is refused (%s) leaves the host serving', async (_case, extra) => {
+    const host = await hostProcess();
+    for (let i = 0; i < 40; i++) {
+      const socket = connect(host.port, '127.0.0.1');
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      socket.write(
+        `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+          `Sec-WebSocket-Version: 13\r\n${extra(host.port)}\r\n`,
+      );
+      // A reset the moment the request is out: the host is still writing its refusal.
+      socket.resetAndDestroy();
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(await status(host.port)).toBe(403);
+    expect(host.alive()).toBe(true);
+  });
 });

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { httpTimeoutOptions, type HttpTimeouts } from '@backend/http_timeouts.ts';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { ChannelRegistry } from '@bridge/channels.ts';
 import { AccessPolicy, newSessionToken } from './access.ts';
@@ -37,6 +38,8 @@ export interface HostOptions {
   log?: HostLog;
   /** Registers channels beyond the built-in services (tests, plugins started by the caller). */
   registerServices?: (ctx: HostContext) => void;
+  /** How long a client may take to send a request (tests shorten them). */
+  httpTimeouts?: HttpTimeouts;
 }
 
 /** Bridge sockets open at once (a page and its worker per tab); more are refused. */
@@ -46,6 +49,14 @@ function refuseUpgrade(socket: Duplex, status: string, why: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(why)}\r\n\r\n${why}`,
   );
+}
+
+/**
+ * The path and query of url as a Location that stays on this origin: a path that starts with
+ * "//" (from "/.//evil.example/") would be read by the browser as another host.
+ */
+export function sameOriginLocation(url: URL): string {
+  return `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
 }
 
 export async function startHost(
@@ -88,7 +99,7 @@ export async function startHost(
       res
         .writeHead(302, {
           'set-cookie': access.cookieHeader(),
-          location: url.pathname + url.search,
+          location: sameOriginLocation(url),
           'cache-control': 'no-store',
         })
         .end();
@@ -107,7 +118,7 @@ export async function startHost(
     serveStatic(settings.distDir, url.pathname, res, req.headers);
   };
 
-  const server = createServer(handleRequest);
+  const server = createServer(httpTimeoutOptions(options.httpTimeouts), handleRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   server.on('upgrade', (req, socket, head) => {

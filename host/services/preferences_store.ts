@@ -2,16 +2,22 @@
  * The typed key-value store behind "velomark/preferences": one JSON file in the data directory,
  * read once, rewritten atomically on every change.
  *
+ * Sizes: a key or a text value is at most 1 MB, and the store as a whole (its file) at most
+ * 2 MB, so that "getAll" always fits in one answer and a change rewrites little; a change that
+ * would pass either is refused and changes nothing. A change answers once it is on disk; when the
+ * write fails (a full disk) it is refused, the store keeps what it had and the file its old
+ * content.
+ *
  * Reading forgives what does not change the content (a UTF-8 byte-order mark, NUL bytes or
  * blanks after the end) and loses nothing that reads cleanly: a value of the wrong type is
  * dropped alone, the file it came from is set aside as "preferences.json.corrupt-<time>", and
- * the other values are written back. Only a file that is not the store at all (not JSON, another
- * shape) leaves the store empty, and is set aside the same way. A key is any text, "__proto__"
- * included.
+ * the other values are written back; a file over the budget loses its largest values first, the
+ * same way. Only a file that is not the store at all (not JSON, another shape) leaves the store
+ * empty, and is set aside the same way. A key is any text, "__proto__" included.
  */
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { PlatformError } from '@bridge/protocol.ts';
-import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
+import { removeStaleTemporaries, writeFileForCall } from '../atomic_file.ts';
 
 export type PrefType = 'int' | 'double' | 'bool' | 'string';
 export type PrefValue =
@@ -20,12 +26,20 @@ export type PrefValue =
   | { type: 'string'; value: string };
 
 const FORMAT = 1;
-/** The largest key or text value, in UTF-8 bytes: every change rewrites the whole file. */
+/** The largest key or text value, in UTF-8 bytes. */
 export const MAX_PREFERENCE_BYTES = 1024 * 1024;
+/** The largest store, as the UTF-8 bytes of its file. */
+export const MAX_STORE_BYTES = 2 * 1024 * 1024;
 export const PREFERENCE_TOO_LARGE = 'preference_too_large';
+export const PREFERENCES_FULL = 'preferences_full';
 
 const tooLarge = (text: string) => Buffer.byteLength(text) > MAX_PREFERENCE_BYTES;
 const shown = (key: string) => (key.length > 64 ? `${key.slice(0, 64)}…` : key);
+const fileText = (values: ReadonlyMap<string, PrefValue>) =>
+  JSON.stringify({ format: FORMAT, values: Object.fromEntries(values) });
+/** What one entry adds to the file: its key, its value and the punctuation around them. */
+const entryBytes = (key: string, v: PrefValue) =>
+  Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(v)) + 2;
 
 function isPrefValue(v: unknown): v is PrefValue {
   if (typeof v !== 'object' || v === null) return false;
@@ -66,7 +80,7 @@ function cleanText(bytes: Buffer): string {
 }
 
 export class PreferencesStore {
-  private readonly values = new Map<string, PrefValue>();
+  private values = new Map<string, PrefValue>();
 
   private constructor(private readonly path: string) {}
 
@@ -103,10 +117,17 @@ export class PreferencesStore {
         store.values.set(key, v);
       else report.dropped.push(shown(key));
     }
+    report.dropped.push(...store.fitBudget());
     report.kept = store.values.size;
     if (report.dropped.length > 0) {
       setAside();
-      store.flush();
+      try {
+        store.write(store.values);
+      } catch (e) {
+        // Nothing is lost when the disk is full: the file goes back, to be read again next time.
+        renameSync(report.setAside!, path);
+        throw e;
+      }
     }
     return { store, report };
   }
@@ -115,7 +136,11 @@ export class PreferencesStore {
     return Object.fromEntries(this.values);
   }
 
-  /** Throws an Error for a value of no preference type, "preference_too_large" for a big one. */
+  /**
+   * Throws an Error for a value of no preference type, "preference_too_large" for a big one,
+   * "preferences_full" when the store would pass its budget, and the write's error when the
+   * disk did not take it.
+   */
   set(key: string, value: PrefValue): void {
     if (tooLarge(key)) throw new PlatformError(PREFERENCE_TOO_LARGE, 'the key is larger than 1 MB');
     if (!isPrefValue(value)) throw new Error(`not a preference value for "${shown(key)}"`);
@@ -124,23 +149,50 @@ export class PreferencesStore {
         PREFERENCE_TOO_LARGE,
         `the value of "${shown(key)}" is larger than 1 MB; it was not stored`,
       );
-    this.values.set(key, value);
-    this.flush();
+    this.change((next) => next.set(key, value), key);
   }
 
   remove(key: string): void {
-    if (this.values.delete(key)) this.flush();
+    if (this.values.has(key)) this.change((next) => next.delete(key));
   }
 
   clear(): void {
-    this.values.clear();
-    this.flush();
+    this.change((next) => next.clear());
   }
 
-  private flush(): void {
-    writeFileAtomic(
-      this.path,
-      JSON.stringify({ format: FORMAT, values: Object.fromEntries(this.values) }),
+  /** Writes the changed copy and only then keeps it, so a refused change leaves no trace. */
+  private change(apply: (next: Map<string, PrefValue>) => void, setting?: string): void {
+    const next = new Map(this.values);
+    apply(next);
+    const text = fileText(next);
+    const bytes = Buffer.byteLength(text);
+    if (setting !== undefined && bytes > MAX_STORE_BYTES)
+      throw new PlatformError(
+        PREFERENCES_FULL,
+        `the preferences would take ${bytes} bytes, more than their ${MAX_STORE_BYTES} bytes; "${shown(setting)}" was not stored`,
+      );
+    writeFileForCall(this.path, text);
+    this.values = next;
+  }
+
+  private write(values: ReadonlyMap<string, PrefValue>): void {
+    writeFileForCall(this.path, fileText(values));
+  }
+
+  /** Drops the largest values until the store fits its budget; returns their keys. */
+  private fitBudget(): string[] {
+    let bytes = Buffer.byteLength(fileText(this.values));
+    if (bytes <= MAX_STORE_BYTES) return [];
+    const largestFirst = [...this.values].sort(
+      ([ka, a], [kb, b]) => entryBytes(kb, b) - entryBytes(ka, a),
     );
+    const dropped: string[] = [];
+    for (const [key, v] of largestFirst) {
+      if (bytes <= MAX_STORE_BYTES) break;
+      this.values.delete(key);
+      bytes -= entryBytes(key, v);
+      dropped.push(shown(key));
+    }
+    return dropped;
   }
 }

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
-import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
+import { removeStaleTemporaries, writeFileForCall } from '../atomic_file.ts';
 import { REMOTE_CONFIG_CHANNEL } from '@contracts/remote_config.ts';
 import type { HostContext } from '../context.ts';
 
@@ -91,7 +91,7 @@ export function registerRemoteConfigService(ctx: HostContext): void {
             BridgeErrorCode.badArgs,
             'the configuration is too large to keep',
           );
-        writeFileAtomic(file, text);
+        writeFileForCall(file, text);
         return null;
       },
     }),

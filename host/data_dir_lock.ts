@@ -6,11 +6,11 @@
  * kernel drops when the process ends however it ends (kill -9 included), so a lock is never left
  * stale. Beside it, "host.lock.json" says who holds it, for the message the next host prints.
  */
-import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { writeFileAtomic } from './atomic_file.ts';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private_files.ts';
+import { makePrivateFile } from './private_files.ts';
 
 export const HOST_FOLDER = 'host';
 const LOCK_FILE = 'host.lock';
@@ -52,11 +52,9 @@ export class DataDirLock {
   /** Takes the lock of dataDir, or throws DataDirLockedError naming who holds it. */
   static acquire(dataDir: string): DataDirLock {
     const folder = join(dataDir, HOST_FOLDER);
-    ensurePrivateDir(folder);
     const lockPath = join(folder, LOCK_FILE);
     const holderPath = join(folder, HOLDER_FILE);
-    // Made here so that SQLite finds it and does not create it world-readable.
-    closeSync(openSync(lockPath, 'a', PRIVATE_FILE_MODE));
+    makePrivateFile(lockPath);
     const db = new Sqlite(lockPath, { timeout: 0 });
     try {
       db.pragma('locking_mode = EXCLUSIVE');

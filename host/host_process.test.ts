@@ -6,7 +6,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHostProcess, type HostProcess } from '@test_support/host_process.ts';
+import {
+  runHostProcessToEnd,
+  startHostProcess,
+  type HostProcess,
+} from '@test_support/host_process.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -57,5 +61,24 @@ describe('a socket reset by its peer', () => {
     }
     expect(await status(host.port)).toBe(403);
     expect(host.alive()).toBe(true);
+  });
+});
+
+describe('a second host on the same data directory', () => {
+  it('says which host holds the folder and exits, and starts once that one is gone', async () => {
+    const dataDir = tempDir();
+    const first = await hostProcess(dataDir);
+    const second = await runHostProcessToEnd(dataDir);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(
+      `another Velomark host (process ${first.child.pid}, at http://127.0.0.1:${first.port}`,
+    );
+    expect(second.stderr).toContain(dataDir);
+    expect(await status(first.port)).toBe(403);
+    // However the first one ends, the kernel lets go of its lock.
+    first.child.kill('SIGKILL');
+    await once(first.child, 'exit');
+    const third = await hostProcess(dataDir);
+    expect(await status(third.port)).toBe(403);
   });
 });

@@ -1,8 +1,12 @@
 /** What `npm start` starts: the host with the embedded backend, or the host pointed at another backend. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import type { Value } from '@bridge/protocol.ts';
+import { mountSmallDisk, type SmallDisk } from '@test_support/small_disk.ts';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
 import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
 import { createHostLog } from './log.ts';
@@ -110,4 +114,71 @@ describe('ipQueryUrlFor', () => {
   ])('%s → %s', (setting, url) => {
     expect(ipQueryUrlFor(setting)).toBe(url);
   });
+});
+
+describe('the data directory', () => {
+  it("keeps every folder 0700 and every file 0600: the history, the preferences, the backend's", async () => {
+    const s = settings();
+    rmSync(s.dataDir, { recursive: true });
+    const app = await launch(s);
+    const call = (channel: string, method: string, args: Value = null) =>
+      app.host.registry.method(channel)!(method, args, { peer: new BridgeEndpoint() });
+    await call('velomark/preferences', 'set', { key: 'SP_AGREE_KEY', type: 'bool', value: true });
+    await call('velomark/device_id', 'get');
+    const { db } = (await call('velomark/sqlite', 'open', {
+      name: 'NetSpeed.db',
+      version: 1,
+      onCreate: ['CREATE TABLE t(x)'],
+    })) as { db: number };
+    await call('velomark/sqlite', 'insert', { db, sql: 'INSERT INTO t VALUES (1)', args: [] });
+    const modes = execFileSync('find', [s.dataDir, '-printf', '%m %y %P\\n'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((l) => l.split(' '));
+    expect(modes.map(([, , p]) => p)).toEqual(
+      expect.arrayContaining([
+        'preferences.json',
+        'device_id',
+        'databases/NetSpeed.db',
+        'backend/backend.db',
+      ]),
+    );
+    for (const [mode, kind, path] of modes)
+      expect(`${kind} ${mode} ${path}`).toBe(`${kind} ${kind === 'd' ? '700' : '600'} ${path}`);
+  });
+
+  it('takes an existing folder back to 0700 when others could read it', async () => {
+    const s = settings();
+    chmodSync(s.dataDir, 0o755);
+    await launch(s);
+    expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  const disk = mountSmallDisk(1024 * 1024);
+  const ready = !('skip' in disk);
+  if (!ready) console.log(`skipped: ${(disk as { skip: string }).skip}`);
+  afterAll(() => {
+    if (ready) (disk as SmallDisk).dispose();
+  });
+
+  it.skipIf(!ready).each([
+    ['a data directory used before', 'used'],
+    ['a data directory still to be made', 'missing'],
+  ])(
+    'on a read-only disk, %s stops the start with a message that names it',
+    async (_case, name) => {
+      const { dir, readOnly } = disk as SmallDisk;
+      const dataDir = join(dir, name);
+      if (name === 'used') await (await launch({ ...settings(), dataDir })).close();
+      apps.splice(0);
+      readOnly(true);
+      try {
+        await expect(launchVelomark({ ...settings(), dataDir })).rejects.toThrow(
+          `the data directory ${dataDir} cannot be used`,
+        );
+      } finally {
+        readOnly(false);
+      }
+    },
+  );
 });

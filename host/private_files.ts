@@ -3,7 +3,16 @@
  * folders are made 0700 and its files 0600, whatever the umask. A folder that cannot be made or
  * written fails with an error that names it.
  */
-import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  statSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -29,4 +38,14 @@ export function prepareDataDir(dataDir: string): void {
     const why = e instanceof Error ? e.message : String(e);
     throw new DataDirError(`the data directory ${dataDir} cannot be used: ${why}`);
   }
+}
+
+/**
+ * Makes the file empty with mode 0600 when it does not exist yet, in a private folder. For files
+ * that another library creates with its own mode (SQLite makes databases 0644, and their
+ * journals take the database's mode): it then finds the file and keeps its mode.
+ */
+export function makePrivateFile(path: string): void {
+  ensurePrivateDir(dirname(path));
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
 }

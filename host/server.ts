@@ -12,9 +12,11 @@ import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { ChannelRegistry } from '@bridge/channels.ts';
 import { AccessPolicy, newSessionToken } from './access.ts';
 import { createHostContext, type HostContext } from './context.ts';
+import { DataDirLock } from './data_dir_lock.ts';
 import { createHostLog, type HostLog } from './log.ts';
 import { fetchedOrigins, pageHeaders } from './page_headers.ts';
 import { registerAllServices } from './services/index.ts';
+import { prepareDataDir } from './private_files.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 import { TargetGuard } from './target_guard.ts';
@@ -64,6 +66,23 @@ export async function startHost(
   options: HostOptions = {},
 ): Promise<RunningHost> {
   const log = options.log ?? createHostLog(settings.debug);
+  prepareDataDir(settings.dataDir);
+  // Before any service opens a file; a second host on the folder stops here, saying who holds it.
+  const lock = DataDirLock.acquire(settings.dataDir);
+  try {
+    return await serve(settings, options, log, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function serve(
+  settings: HostSettings,
+  options: HostOptions,
+  log: HostLog,
+  lock: DataDirLock,
+): Promise<RunningHost> {
   const registry = new ChannelRegistry();
   const guard = new TargetGuard(settings.targets);
   let port = 0;
@@ -154,13 +173,19 @@ export async function startHost(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (e) {
+    await handle.shutdown();
+    throw e;
+  }
   port = (server.address() as AddressInfo).port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `http://${hostPart}:${port}`;
+  lock.describe(origin);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -173,6 +198,7 @@ export async function startHost(
         server.closeAllConnections();
       });
       await handle.shutdown();
+      lock.release();
     })());
 
   const dropConnections = () => {

@@ -16,6 +16,8 @@ export interface SmallDisk {
   fill(leave: number): void;
   /** Removes what fill wrote. */
   empty(): void;
+  /** Mounts it again read-only (or writable again). */
+  readOnly(on: boolean): void;
   dispose(): void;
 }
 
@@ -52,6 +54,8 @@ export function mountSmallDisk(bytes: number): SmallDisk | { skip: string } {
       }
     },
     empty: () => rmSync(filler, { force: true }),
+    readOnly: (on) =>
+      execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'ignore' }),
     dispose() {
       try {
         execFileSync('umount', ['-l', dir], { stdio: 'ignore' });

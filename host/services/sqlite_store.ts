@@ -12,11 +12,12 @@
  * "<name>.corrupt-<time>" and a fresh database takes its place, whether the damage shows when
  * it opens or during a later statement; the caller is told which file was set aside.
  */
-import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, lstatSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { encodeValue } from '@bridge/codec.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { makePrivateFile } from '../private_files.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
 import { checkStatement } from './sqlite_statements.ts';
 
@@ -243,18 +244,19 @@ export class SqliteStore {
     version: number,
     onCreate: readonly string[],
   ): { conn: Connection; setAside?: SetAside } {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     let setAside: SetAside | undefined;
     const kind = lstatSync(path, { throwIfNoEntry: false });
     if (kind && !kind.isFile()) {
       setAside = { name: moveAside(path), why: 'it is not a file' };
     }
+    makePrivateFile(path);
     let db: Sqlite.Database;
     try {
       db = this.openChecked(path);
     } catch (e) {
       if (!isDamage(e)) throw e;
       setAside = { name: moveAside(path), why: reason(e) };
+      makePrivateFile(path);
       db = this.openChecked(path);
     }
     const conn: Connection = { path, db, statements: new Map(), version, onCreate };

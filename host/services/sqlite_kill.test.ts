@@ -26,7 +26,7 @@ it('keeps every answered insert when the host is killed at once', async () => {
   app.attach(wsTransport(ws));
 
   const opened = (await app.invokeMethod('velomark/sqlite', 'open', {
-    name: 'kill.db',
+    name: 'NetSpeed.db',
     version: 1,
     onCreate: ['CREATE TABLE r(id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)'],
   })) as { db: number };
@@ -58,7 +58,7 @@ it('keeps every answered insert when the host is killed at once', async () => {
   const bridge = inProcessBridge({ settings: { dataDir } });
   cleanups.push(() => bridge.dispose());
   const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', {
-    name: 'kill.db',
+    name: 'NetSpeed.db',
     version: 1,
     onCreate: [],
   })) as { db: number; created: boolean };

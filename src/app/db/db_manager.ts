@@ -4,6 +4,7 @@
  * during a call, which then fails with "sqlite_corrupt"); the user is told once.
  */
 import { PlatformError } from '@bridge/protocol.ts';
+import type { AppDatabaseName } from '@contracts/sqlite.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
 import { platform } from '@src/platform/platform.ts';
@@ -26,7 +27,8 @@ export const CREATE_SPEED_TABLE = `CREATE TABLE NeedSpeedTable(
 
 export class DBManager {
   static readonly dbVersion = 1;
-  static readonly dbName = 'NetSpeed.db';
+  /** One of the names the host opens for the app (contracts/sqlite.ts). */
+  static readonly dbName: AppDatabaseName = 'NetSpeed.db';
 
   private static instance: DBManager | undefined;
 

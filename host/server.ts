@@ -20,7 +20,7 @@ import { prepareDataDir } from './private_files.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 import { TargetGuard } from './target_guard.ts';
-import { wsTransport } from './ws_transport.ts';
+import { OutgoingBudget, wsTransport } from './ws_transport.ts';
 
 export interface RunningHost {
   readonly url: string;
@@ -139,6 +139,11 @@ async function serve(
 
   const server = createServer(httpTimeoutOptions(options.httpTimeouts), handleRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const outgoing = new OutgoingBudget(undefined, (bytes, total) =>
+    log.info(
+      `bridge: closed the connection furthest behind in reading (${bytes} bytes waiting, ${total} on all connections)`,
+    ),
+  );
 
   server.on('upgrade', (req, socket, head) => {
     // Until ws takes the socket over, nobody listens for its errors: a peer that resets it while
@@ -168,6 +173,7 @@ async function serve(
         wsTransport(ws, {
           onOverflow: (bytes) =>
             log.info(`bridge: closed a connection that stopped reading (${bytes} bytes waiting)`),
+          budget: outgoing,
         }),
       );
     });

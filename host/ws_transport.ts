@@ -1,6 +1,6 @@
 /** The bridge's frames over a `ws` WebSocket (the host side, and Node clients in tests). */
 import type { WebSocket } from 'ws';
-import type { FrameTransport } from '@bridge/endpoint.ts';
+import type { FrameTransport, TransportReceiver } from '@bridge/endpoint.ts';
 
 /**
  * How far a peer may fall behind in reading before its socket is closed: two of the largest
@@ -19,7 +19,8 @@ export const MAX_TOTAL_BUFFERED_BYTES = 2 * MAX_BUFFERED_BYTES;
  * behind is closed (a page that reads on keeps its socket).
  */
 export class OutgoingBudget {
-  private readonly sockets = new Set<WebSocket>();
+  /** Each socket with the way to close it. */
+  private readonly sockets = new Map<WebSocket, () => void>();
 
   constructor(
     readonly limit = MAX_TOTAL_BUFFERED_BYTES,
@@ -27,8 +28,8 @@ export class OutgoingBudget {
     private readonly onClose: (bufferedBytes: number, totalBytes: number) => void = () => {},
   ) {}
 
-  add(socket: WebSocket): void {
-    this.sockets.add(socket);
+  add(socket: WebSocket, close: () => void): void {
+    this.sockets.set(socket, close);
   }
 
   delete(socket: WebSocket): void {
@@ -38,16 +39,17 @@ export class OutgoingBudget {
   /** Closes the sockets furthest behind until the rest fit in the limit. */
   enforce(): void {
     let total = 0;
-    for (const s of this.sockets) total += s.bufferedAmount;
+    for (const s of this.sockets.keys()) total += s.bufferedAmount;
     while (total > this.limit) {
       let furthest: WebSocket | undefined;
-      for (const s of this.sockets)
+      for (const s of this.sockets.keys())
         if (!furthest || s.bufferedAmount > furthest.bufferedAmount) furthest = s;
       if (!furthest) return;
       const held = furthest.bufferedAmount;
       this.onClose(held, total);
+      const close = this.sockets.get(furthest)!;
       this.sockets.delete(furthest);
-      furthest.terminate();
+      close();
       total -= held;
     }
   }
@@ -64,15 +66,31 @@ export interface WsTransportOptions {
 export function wsTransport(socket: WebSocket, options: WsTransportOptions = {}): FrameTransport {
   const limit = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const budget = options.budget;
+  let receiver: TransportReceiver | undefined;
+  /**
+   * Closed for falling behind: the endpoint learns it now, not when the socket has gone, so it
+   * drops the answers still being made for it instead of making them for nobody.
+   */
+  const cutOff = () => {
+    socket.terminate();
+    const r = receiver;
+    receiver = undefined;
+    r?.closed();
+  };
   return {
-    start(receiver) {
-      budget?.add(socket);
+    start(r) {
+      receiver = r;
+      budget?.add(socket, cutOff);
       socket.on('message', (data, isBinary) => {
-        receiver.frame(isBinary ? '' : data.toString());
+        // A socket closed for falling behind takes no more calls, though some may have arrived.
+        if (socket.readyState !== socket.OPEN) return;
+        receiver?.frame(isBinary ? '' : data.toString());
       });
       socket.on('close', () => {
         budget?.delete(socket);
-        receiver.closed();
+        const r = receiver;
+        receiver = undefined;
+        r?.closed();
       });
       socket.on('error', () => socket.terminate());
     },
@@ -81,7 +99,9 @@ export function wsTransport(socket: WebSocket, options: WsTransportOptions = {})
       socket.send(text);
       if (socket.bufferedAmount > limit) {
         options.onOverflow?.(socket.bufferedAmount);
-        socket.terminate();
+        budget?.delete(socket);
+        cutOff();
+        return;
       }
       budget?.enforce();
     },

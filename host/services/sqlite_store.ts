@@ -77,11 +77,16 @@ function isDamage(e: unknown): boolean {
 }
 
 /** Turns anything better-sqlite3 throws into the bridge's error. */
-function sqliteFailure(e: unknown): PlatformError {
+function sqliteFailure(e: unknown, path?: string): PlatformError {
   if (e instanceof PlatformError) return e;
+  // SQLite's messages name no file ("unable to open database file"): an open says which.
+  const where = path === undefined ? '' : `${path}: `;
   if (e instanceof Sqlite.SqliteError)
-    return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${e.message}`);
-  return new PlatformError(SqliteErrorCode.sqlite, e instanceof Error ? e.message : String(e));
+    return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${where}${e.message}`);
+  return new PlatformError(
+    SqliteErrorCode.sqlite,
+    `${where}${e instanceof Error ? e.message : String(e)}`,
+  );
 }
 
 /**
@@ -158,7 +163,7 @@ export class SqliteStore {
         throw e;
       }
     } catch (e) {
-      throw sqliteFailure(e);
+      throw sqliteFailure(e, path);
     }
   }
 

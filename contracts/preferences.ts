@@ -2,7 +2,8 @@
  * "velomark/preferences": the phone's key-value preference store.
  *
  *   "getAll" → {key: {type, value}}      (type: "int" | "double" | "bool" | "string")
- *   "set" {key, type, value} → null      (on disk before the answer; over 1 MB is refused)
+ *   "set" {key, type, value} → null      (on disk before the answer; a key or text over 1 MB,
+ *                                         or a store past 2 MB in all, is refused)
  *   "remove" {key} → null; "clear" → null
  */
 import { isFields } from './wire.ts';

@@ -5,7 +5,7 @@
  * this branch, or against another ref side by side (--before main). Everything stays on
  * loopback; the full-disk attack mounts a small tmpfs of its own (root only).
  *
- *   tsx bench/host_attacks.ts [--before REF] [--soak-seconds N]
+ *   tsx bench/host_attacks.ts [--before REF] [--soak-seconds N] [--only TEXT]
  */
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +25,8 @@ const arg = (name: string) => {
 };
 const BEFORE = arg('--before');
 const SOAK_SECONDS = Number(arg('--soak-seconds') ?? 60);
+/** Runs only the attacks whose name holds this text. */
+const ONLY = arg('--only');
 const SQL = 'velomark/sqlite';
 const PREFS = 'velomark/preferences';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -447,13 +449,19 @@ const ATTACKS: Attack[] = [
 
 const trees = [...(BEFORE ? [treeOf(BEFORE)] : []), treeOf(undefined)];
 let broke = 0;
-for (const [name, attack] of ATTACKS) {
+for (const [index, [name, attack]] of ATTACKS.filter(
+  ([n]) => ONLY === undefined || n.includes(ONLY),
+).entries()) {
+  const verdicts = new Map<Tree, Verdict>();
+  // Every other attack goes to the other tree first, so neither always meets a busier machine.
+  for (const tree of index % 2 === 0 ? trees : [...trees].reverse())
+    verdicts.set(
+      tree,
+      await attack(tree).catch((e: Error) => ({ held: false, detail: `failed: ${e.message}` })),
+    );
   const line = [name.padEnd(66)];
   for (const tree of trees) {
-    const verdict = await attack(tree).catch((e: Error) => ({
-      held: false,
-      detail: `failed: ${e.message}`,
-    }));
+    const verdict = verdicts.get(tree)!;
     if (tree === trees.at(-1) && !verdict.held) broke++;
     line.push(`${tree.label}: ${verdict.held ? 'held' : 'BROKE'} (${verdict.detail})`);
   }

@@ -5,13 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { createPipe } from '@bridge/pipe.ts';
 import type { Value } from '@bridge/protocol.ts';
 import { mountSmallDisk, type SmallDisk } from '@test_support/small_disk.ts';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
+import { startTestPostgres } from '@test_support/postgres.ts';
 import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';
 
+const postgres = await startTestPostgres();
+if ('skip' in postgres) console.log(`the embedded backend on PostgreSQL skipped: ${postgres.skip}`);
+afterAll(() => {
+  if (!('skip' in postgres)) postgres.dispose();
+});
 const dirs: string[] = [];
 const apps: Velomark[] = [];
 afterEach(async () => {
@@ -75,6 +82,21 @@ describe('launchVelomark', () => {
     expect(lines.join('\n')).not.toContain(DEFAULT_SIGNING_KEY);
   });
 
+  it.skipIf('skip' in postgres)(
+    "keeps the embedded backend's data in the PostgreSQL it is given, and says so without the password",
+    async () => {
+      if ('skip' in postgres) return;
+      const lines: string[] = [];
+      const app = await launch(settings({ databaseUrl: await postgres.createDatabase() }), lines);
+      expect(app.banner[2]).toMatch(
+        /^The backend keeps its data in PostgreSQL postgresql:\/\/velomark:\*\*\*@\//,
+      );
+      const health = await fetch(`${app.backend!.url}health`);
+      expect(health.status).toBe(200);
+      expect([...app.banner, ...lines].join('\n')).not.toContain(postgres.password);
+    },
+  );
+
   it('starts no backend when one is named, and derives the lookup and the document from it', async () => {
     const app = await launch(settings({ backendUrl: 'http://127.0.0.1:9/api' }));
     expect(app.backend).toBeUndefined();
@@ -121,8 +143,13 @@ describe('the data directory', () => {
     const s = settings();
     rmSync(s.dataDir, { recursive: true });
     const app = await launch(s);
+    // A page of its own, joined to the host's services in process.
+    const [pageSide, hostSide] = createPipe();
+    new BridgeEndpoint(app.host.registry).attach(hostSide);
+    const page = new BridgeEndpoint();
+    page.attach(pageSide);
     const call = (channel: string, method: string, args: Value = null) =>
-      app.host.registry.method(channel)!(method, args, { peer: new BridgeEndpoint() });
+      page.invokeMethod(channel, method, args);
     await call('velomark/preferences', 'set', { key: 'SP_AGREE_KEY', type: 'bool', value: true });
     await call('velomark/device_id', 'get');
     const { db } = (await call('velomark/sqlite', 'open', {

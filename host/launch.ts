@@ -4,7 +4,7 @@
  * public-address lookup and its remote-configuration source from the host's start-up settings.
  */
 import { join } from 'node:path';
-import { DATABASE_FILE } from '@backend/guest_store.ts';
+import { DATABASE_FILE } from '@backend/sqlite_store.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { createHostLog } from './log.ts';
@@ -93,20 +93,23 @@ export async function launchVelomark(
   prepareDataDir(settings.dataDir);
   let hostOrigin: string | undefined;
   const backendDir = join(settings.dataDir, 'backend');
-  if (settings.backendUrl === undefined) makePrivateFile(join(backendDir, DATABASE_FILE));
+  const ownFile = settings.backendUrl === undefined && settings.databaseUrl === undefined;
+  if (ownFile) makePrivateFile(join(backendDir, DATABASE_FILE));
   const backend =
     settings.backendUrl === undefined
       ? await startBackend({
           host: '127.0.0.1',
           port: settings.backendPort,
           dataDir: backendDir,
+          databaseUrl: settings.databaseUrl,
           secrets,
           // Only the app's own page may call the embedded backend from a browser.
           allowOrigin: (origin) => origin === hostOrigin,
           log: (line) => log.debug(line),
         }).catch((e: unknown) => {
+          // The database address is not repeated here: it may hold a password.
           throw new LaunchError(
-            `the embedded backend could not start in ${backendDir}: ${e instanceof Error ? e.message : String(e)}`,
+            `the embedded backend could not start${ownFile ? ` in ${backendDir}` : ''}: ${e instanceof Error ? e.message : String(e)}`,
           );
         })
       : undefined;
@@ -138,6 +141,8 @@ export async function launchVelomark(
         ? `Backend running at ${backend.url}`
         : `Using the backend at ${addresses.backendUrl}`,
     ];
+    if (backend && settings.databaseUrl !== undefined)
+      banner.push(`The backend keeps its data in ${backend.storeDescription}`);
     return {
       host,
       backend,

@@ -17,46 +17,28 @@
  */
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { PlatformError } from '@bridge/protocol.ts';
+import {
+  PreferenceErrorCode,
+  isPrefEntry,
+  shownKey,
+  type PrefEntry,
+} from '@contracts/preferences.ts';
 import { removeStaleTemporaries, writeFileForCall } from '../atomic_file.ts';
-
-export type PrefType = 'int' | 'double' | 'bool' | 'string';
-export type PrefValue =
-  | { type: 'int' | 'double'; value: number }
-  | { type: 'bool'; value: boolean }
-  | { type: 'string'; value: string };
 
 const FORMAT = 1;
 /** The largest key or text value, in UTF-8 bytes. */
 export const MAX_PREFERENCE_BYTES = 1024 * 1024;
 /** The largest store, as the UTF-8 bytes of its file. */
 export const MAX_STORE_BYTES = 2 * 1024 * 1024;
-export const PREFERENCE_TOO_LARGE = 'preference_too_large';
-export const PREFERENCES_FULL = 'preferences_full';
+export const PREFERENCE_TOO_LARGE = PreferenceErrorCode.tooLarge;
+export const PREFERENCES_FULL = PreferenceErrorCode.full;
 
 const tooLarge = (text: string) => Buffer.byteLength(text) > MAX_PREFERENCE_BYTES;
-const shown = (key: string) => (key.length > 64 ? `${key.slice(0, 64)}…` : key);
-const fileText = (values: ReadonlyMap<string, PrefValue>) =>
+const fileText = (values: ReadonlyMap<string, PrefEntry>) =>
   JSON.stringify({ format: FORMAT, values: Object.fromEntries(values) });
 /** What one entry adds to the file: its key, its value and the punctuation around them. */
-const entryBytes = (key: string, v: PrefValue) =>
+const entryBytes = (key: string, v: PrefEntry) =>
   Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(v)) + 2;
-
-function isPrefValue(v: unknown): v is PrefValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'string':
-      return typeof value === 'string';
-    default:
-      return false;
-  }
-}
 
 /** What opening found that is worth a warning. */
 export interface OpenReport {
@@ -80,7 +62,7 @@ function cleanText(bytes: Buffer): string {
 }
 
 export class PreferencesStore {
-  private values = new Map<string, PrefValue>();
+  private values = new Map<string, PrefEntry>();
 
   private constructor(private readonly path: string) {}
 
@@ -113,9 +95,9 @@ export class PreferencesStore {
     }
     for (const [key, v] of Object.entries(values)) {
       // A value over the cap counts as unreadable: it would make every later write slow.
-      if (isPrefValue(v) && !tooLarge(key) && !(v.type === 'string' && tooLarge(v.value)))
+      if (isPrefEntry(v) && !tooLarge(key) && !(v.type === 'string' && tooLarge(v.value)))
         store.values.set(key, v);
-      else report.dropped.push(shown(key));
+      else report.dropped.push(shownKey(key));
     }
     report.dropped.push(...store.fitBudget());
     report.kept = store.values.size;
@@ -132,7 +114,7 @@ export class PreferencesStore {
     return { store, report };
   }
 
-  all(): Record<string, PrefValue> {
+  all(): Record<string, PrefEntry> {
     return Object.fromEntries(this.values);
   }
 
@@ -141,13 +123,13 @@ export class PreferencesStore {
    * "preferences_full" when the store would pass its budget, and the write's error when the
    * disk did not take it.
    */
-  set(key: string, value: PrefValue): void {
+  set(key: string, value: PrefEntry): void {
     if (tooLarge(key)) throw new PlatformError(PREFERENCE_TOO_LARGE, 'the key is larger than 1 MB');
-    if (!isPrefValue(value)) throw new Error(`not a preference value for "${shown(key)}"`);
+    if (!isPrefEntry(value)) throw new Error(`not a preference value for "${shownKey(key)}"`);
     if (value.type === 'string' && tooLarge(value.value))
       throw new PlatformError(
         PREFERENCE_TOO_LARGE,
-        `the value of "${shown(key)}" is larger than 1 MB; it was not stored`,
+        `the value of "${shownKey(key)}" is larger than 1 MB; it was not stored`,
       );
     this.change((next) => next.set(key, value), key);
   }
@@ -161,7 +143,7 @@ export class PreferencesStore {
   }
 
   /** Writes the changed copy and only then keeps it, so a refused change leaves no trace. */
-  private change(apply: (next: Map<string, PrefValue>) => void, setting?: string): void {
+  private change(apply: (next: Map<string, PrefEntry>) => void, setting?: string): void {
     const next = new Map(this.values);
     apply(next);
     const text = fileText(next);
@@ -169,13 +151,13 @@ export class PreferencesStore {
     if (setting !== undefined && bytes > MAX_STORE_BYTES)
       throw new PlatformError(
         PREFERENCES_FULL,
-        `the preferences would take ${bytes} bytes, more than their ${MAX_STORE_BYTES} bytes; "${shown(setting)}" was not stored`,
+        `the preferences would take ${bytes} bytes, more than their ${MAX_STORE_BYTES} bytes; "${shownKey(setting)}" was not stored`,
       );
     writeFileForCall(this.path, text);
     this.values = next;
   }
 
-  private write(values: ReadonlyMap<string, PrefValue>): void {
+  private write(values: ReadonlyMap<string, PrefEntry>): void {
     writeFileForCall(this.path, fileText(values));
   }
 
@@ -191,7 +173,7 @@ export class PreferencesStore {
       if (bytes <= MAX_STORE_BYTES) break;
       this.values.delete(key);
       bytes -= entryBytes(key, v);
-      dropped.push(shown(key));
+      dropped.push(shownKey(key));
     }
     return dropped;
   }

@@ -5,10 +5,13 @@
  * finds ten finished pings ends the run and opens the result dialog.
  *
  *   idle ──startTest (a host)──▶ testing (timer, gauge turning) ──10 finished / closed──▶ idle
+ *
+ * The host is taken without the spaces around it (a pasted or auto-completed address often
+ * brings one), and it cannot change during a run: the pings and the result dialog name the
+ * host the run started with.
  */
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { Observable } from '@src/core/observable.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PingResult } from '@src/utils/ping_utils.ts';
 import { InstrumentsPanelController } from '@src/widget/instruments_panel/instruments_panel_controller.ts';
@@ -82,8 +85,6 @@ export function afterPing(
 }
 
 export class PingCustomController extends StateController<PingCustomFields> {
-  /** Shown above the input; "" for none. */
-  readonly errorMessage = new Observable('');
   /** Drives the gauge. */
   readonly gauge = new InstrumentsPanelController();
   private timer: Disposable | undefined;
@@ -92,7 +93,7 @@ export class PingCustomController extends StateController<PingCustomFields> {
   private readonly systemLog: (line: string) => void;
 
   constructor(private readonly deps: PingCustomDeps) {
-    const host = typeof deps.argument === 'string' ? deps.argument : '';
+    const host = typeof deps.argument === 'string' ? deps.argument.trim() : '';
     super(initialPingCustomState(host, host !== ''));
     this.systemLog = deps.systemLog ?? ((line) => console.error(line));
     this.own(toDisposable(() => this.gauge.dispose()));
@@ -106,20 +107,22 @@ export class PingCustomController extends StateController<PingCustomFields> {
     this.stopTest();
   }
 
+  /** The field's text as typed; the field is locked while a run is on. */
   updateHost(text: string): void {
-    this.set({ host: text });
-    this.errorMessage.value = '';
+    if (this.state.isTesting) return;
+    this.set({ host: text, errorMessage: '' });
   }
 
   startTest(): void {
-    if (this.state.host === '') {
-      this.errorMessage.value = this.deps.text('ping_app_enter_host');
+    if (this.state.host.trim() === '') {
+      this.set({ errorMessage: this.deps.text('ping_app_enter_host') });
       return;
     }
     if (this.state.isTesting || this.isClosed) return;
     this.run++;
     // The gauge keeps the last delay of the previous run until this run's first ping is in.
     this.set({
+      host: this.state.host.trim(),
       isTesting: true,
       packetsSent: 0,
       packetsReceived: 0,
@@ -157,7 +160,7 @@ export class PingCustomController extends StateController<PingCustomFields> {
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       this.systemLog(`Ping error: ${why}`);
-      this.errorMessage.value = `${this.deps.text('ping_app_test_failed')}: ${why}`;
+      this.set({ errorMessage: `${this.deps.text('ping_app_test_failed')}: ${why}` });
     }
   }
 }

@@ -2,7 +2,7 @@
 import { record, type ImmutableRecord } from '@src/core/record.ts';
 
 export interface PingCustomFields {
-  /** Exactly as typed or passed in (not trimmed). */
+  /** As typed; a run takes it without the spaces around it, and it stays so during the run. */
   readonly host: string;
   readonly isTesting: boolean;
   /** The host came in as the route argument: no input field, no title. */
@@ -16,6 +16,8 @@ export interface PingCustomFields {
   readonly packetLoss: number;
   /** The most recent delays, oldest first, at most HISTORY_LENGTH; a failed ping adds 999. */
   readonly delayHistory: readonly number[];
+  /** Shown above the input; "" for none. */
+  readonly errorMessage: string;
 }
 
 export type PingCustomState = ImmutableRecord<PingCustomFields>;
@@ -34,4 +36,5 @@ export const initialPingCustomState = (host = '', hideInputWidget = false): Ping
     packetsReceived: 0,
     packetLoss: 0,
     delayHistory: [],
+    errorMessage: '',
   });

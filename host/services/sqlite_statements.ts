@@ -72,9 +72,9 @@ function restoreTemporaryFolder(db: Sqlite.Database): void {
 }
 
 /**
- * Compiles sql on db (with the call's args bound) and throws "sqlite_refused" when it may not run, or SQLite's own error when
- * it is no statement. After a throw, db may carry what compiling did to it: the caller opens an
- * inspector again, or drops a new file's connection.
+ * Compiles sql on db (with the call's args bound) and throws "sqlite_refused" when it may not
+ * run, or SQLite's own error when it is no statement. After a throw, db may carry what compiling
+ * did to it: the caller opens an inspector again, or drops a new file's connection.
  */
 export function judgeStatement(
   db: Sqlite.Database,

@@ -5,27 +5,22 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   runHostProcessToEnd,
   startHostProcess,
   type HostProcess,
 } from '@test_support/host_process.ts';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0).reverse()) fn();
-});
-
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velomark-process-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
 async function hostProcess(dataDir = tempDir()): Promise<HostProcess> {
   const host = await startHostProcess(dataDir);
-  cleanups.push(() => host.stop());
+  onTestFinished(() => host.stop());
   return host;
 }
 

@@ -3,14 +3,15 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { createPipe } from '@bridge/pipe.ts';
 import type { Value } from '@bridge/protocol.ts';
-import { mountSmallDisk, type SmallDisk } from '@test_support/small_disk.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { mountSmallDisk } from '@test_support/small_disk.ts';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
 import { startTestPostgres } from '@test_support/postgres.ts';
-import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
+import { launchVelomark, ipQueryUrlFor, LaunchError } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';
 
@@ -19,16 +20,10 @@ if ('skip' in postgres) console.log(`the embedded backend on PostgreSQL skipped:
 afterAll(() => {
   if (!('skip' in postgres)) postgres.dispose();
 });
-const dirs: string[] = [];
-const apps: Velomark[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function settings(extra: Partial<HostSettings> = {}): HostSettings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
-  dirs.push(dataDir);
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   return {
     ...defaultSettings(process.cwd()),
     dataDir,
@@ -40,7 +35,7 @@ function settings(extra: Partial<HostSettings> = {}): HostSettings {
 
 async function launch(s: HostSettings, lines: string[] = []) {
   const app = await launchVelomark(s, { log: createHostLog(true, (l) => lines.push(l)) });
-  apps.push(app);
+  onTestFinished(() => app.close());
   return app;
 }
 
@@ -181,23 +176,17 @@ describe('the data directory', () => {
     expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
   });
 
-  const disk = mountSmallDisk(1024 * 1024);
-  const ready = !('skip' in disk);
-  if (!ready) console.log(`skipped: ${(disk as { skip: string }).skip}`);
-  afterAll(() => {
-    if (ready) (disk as SmallDisk).dispose();
-  });
+  const disk = sharedLab(async (own) => own(mountSmallDisk(1024 * 1024)));
 
-  it.skipIf(!ready).each([
+  it.for([
     ['a data directory used before', 'used'],
     ['a data directory still to be made', 'missing'],
-  ])(
+  ] as const)(
     'on a read-only disk, %s stops the start with a message that names it',
-    async (_case, name) => {
-      const { dir, readOnly } = disk as SmallDisk;
+    async ([, name], ctx) => {
+      const { dir, readOnly } = disk.get(ctx);
       const dataDir = join(dir, name);
-      if (name === 'used') await (await launch({ ...settings(), dataDir })).close();
-      apps.splice(0);
+      if (name === 'used') await (await launchVelomark({ ...settings(), dataDir })).close();
       readOnly(true);
       try {
         await expect(launchVelomark({ ...settings(), dataDir })).rejects.toThrow(

@@ -1,12 +1,16 @@
 /**
  * For tests only: a small file system of the test's own (a tmpfs mounted on a fresh temporary
- * folder), to see what writes do when the disk fills up. Needs root; elsewhere `skip` says why,
- * except under CI=true as root, where a mount that fails is the test's failure.
+ * folder), to see what writes do when the disk fills up. Needs root; elsewhere the answer is a
+ * NoLab that says why, for `sharedLab` or `labOrSkip` (which fail under CI as root instead).
+ *
+ *   const disk = sharedLab(async (own) => own(mountSmallDisk(3 * 1024 * 1024)));
+ *   it('…', (ctx) => { const { dir, fill } = disk.get(ctx); });
  */
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { NoLab } from './lab_or_skip.ts';
 
 export interface SmallDisk {
   readonly dir: string;
@@ -21,7 +25,7 @@ export interface SmallDisk {
   dispose(): void;
 }
 
-export function mountSmallDisk(bytes: number): SmallDisk | { skip: string } {
+export function mountSmallDisk(bytes: number): SmallDisk | NoLab {
   if (process.getuid?.() !== 0) return { skip: 'needs root to mount a small file system' };
   const dir = mkdtempSync(join(tmpdir(), 'velomark-small-disk-'));
   try {
@@ -30,7 +34,6 @@ export function mountSmallDisk(bytes: number): SmallDisk | { skip: string } {
     });
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    if (process.env['CI'] === 'true') throw e;
     return { skip: `tmpfs could not be mounted: ${e instanceof Error ? e.message : String(e)}` };
   }
   const filler = join(dir, 'filler');

@@ -1,12 +1,6 @@
 /** "velomark/app" "exit": whatever number the page sends, the host ends with a status it can have. */
-import { afterEach, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
-
-let bridge: InProcessBridge | undefined;
-afterEach(async () => {
-  await bridge?.dispose();
-  bridge = undefined;
-});
+import { expect, it, onTestFinished } from 'vitest';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
 
 it.each([
   [0, 0],
@@ -18,7 +12,8 @@ it.each([
   [-1, 0],
   [-1e20, 0],
 ])('an exit with code %d ends the host with status %d', async (code, status) => {
-  bridge = inProcessBridge();
+  const bridge = inProcessBridge();
+  onTestFinished(() => bridge.dispose());
   await bridge.app.invokeMethod('velomark/app', 'exit', { code });
   expect(await bridge.exitRequested).toBe(status);
 });

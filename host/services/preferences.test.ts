@@ -10,10 +10,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
-import { mountSmallDisk, type SmallDisk } from '@test_support/small_disk.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { mountSmallDisk } from '@test_support/small_disk.ts';
 import { createHostLog } from '../log.ts';
 
 const dirs: string[] = [];
@@ -215,47 +216,39 @@ describe('the size of the store', () => {
 });
 
 describe('a full disk', () => {
-  const disk = mountSmallDisk(3 * 1024 * 1024);
-  const ready = !('skip' in disk);
-  if (!ready) console.log(`skipped: ${(disk as { skip: string }).skip}`);
-  afterAll(() => {
-    if (ready) (disk as SmallDisk).dispose();
+  const disk = sharedLab(async (own) => own(mountSmallDisk(3 * 1024 * 1024)));
+
+  it('refuses the writes it cannot take and keeps every key it answered, across a restart', async (ctx) => {
+    const { dir, fill, empty } = disk.get(ctx);
+    const dataDir = join(dir, 'data');
+    let app = openIn(dataDir);
+    const set = (key: string, value: string) =>
+      app.invokeMethod('velomark/preferences', 'set', { key, type: 'string', value });
+    const answered: Record<string, string> = {};
+    for (let i = 0; i < 8; i++) {
+      answered[`k${i}`] = String(i).repeat(100_000);
+      await set(`k${i}`, answered[`k${i}`]!);
+    }
+    // Room for part of the next file only: its write comes up short.
+    fill(300_000);
+    await expect(set('k8', '8'.repeat(100_000))).rejects.toMatchObject({
+      code: 'storage_full',
+      message: expect.stringContaining(join(dataDir, 'preferences.json')),
+    });
+    fill(0);
+    await expect(app.invokeMethod('velomark/device_id', 'get')).rejects.toMatchObject({
+      code: 'storage_full',
+    });
+    const expected = Object.fromEntries(
+      Object.entries(answered).map(([k, value]) => [k, { type: 'string', value }]),
+    );
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
+    expect(readdirSync(dataDir).sort()).toEqual(['preferences.json']);
+
+    await bridge!.dispose();
+    empty();
+    app = openIn(dataDir);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
+    expect(await app.invokeMethod('velomark/device_id', 'get')).toMatch(/^[0-9a-f-]{36}$/);
   });
-
-  it.skipIf(!ready)(
-    'refuses the writes it cannot take and keeps every key it answered, across a restart',
-    async () => {
-      const { dir, fill, empty } = disk as SmallDisk;
-      const dataDir = join(dir, 'data');
-      let app = openIn(dataDir);
-      const set = (key: string, value: string) =>
-        app.invokeMethod('velomark/preferences', 'set', { key, type: 'string', value });
-      const answered: Record<string, string> = {};
-      for (let i = 0; i < 8; i++) {
-        answered[`k${i}`] = String(i).repeat(100_000);
-        await set(`k${i}`, answered[`k${i}`]!);
-      }
-      // Room for part of the next file only: its write comes up short.
-      fill(300_000);
-      await expect(set('k8', '8'.repeat(100_000))).rejects.toMatchObject({
-        code: 'storage_full',
-        message: expect.stringContaining(join(dataDir, 'preferences.json')),
-      });
-      fill(0);
-      await expect(app.invokeMethod('velomark/device_id', 'get')).rejects.toMatchObject({
-        code: 'storage_full',
-      });
-      const expected = Object.fromEntries(
-        Object.entries(answered).map(([k, value]) => [k, { type: 'string', value }]),
-      );
-      expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
-      expect(readdirSync(dataDir).sort()).toEqual(['preferences.json']);
-
-      await bridge!.dispose();
-      empty();
-      app = openIn(dataDir);
-      expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
-      expect(await app.invokeMethod('velomark/device_id', 'get')).toMatch(/^[0-9a-f-]{36}$/);
-    },
-  );
 });

@@ -3,23 +3,18 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { startHostProcess } from '@test_support/host_process.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { wsTransport } from '../ws_transport.ts';
 
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 it('keeps every answered insert when the host is killed at once', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-kill-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   const { child, port, token, stop } = await startHostProcess(dataDir);
-  cleanups.push(stop);
+  onTestFinished(stop);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
   await once(ws, 'open');
   const app = new BridgeEndpoint();
@@ -56,7 +51,7 @@ it('keeps every answered insert when the host is killed at once', async () => {
   app.detach();
 
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', {
     name: 'NetSpeed.db',
     version: 1,

@@ -1,7 +1,10 @@
 /**
  * "velomark/process": runs a child process and answers with its exit code and output.
  *
- * method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
+ * method "run"    {program: "ping", args: [...]}          → {exitCode, stdout, stderr, elapsedMicros}
+ * method "series" {program: "ping", args: [...], runs: N} → one such result per run, in order
+ *
+ * (contracts/process.ts says what the figures mean.)
  *
  * Only `ping` with the app's own option sets runs, never through a shell; the loopback guard
  * refuses other targets before anything starts. A program that cannot start rejects with
@@ -14,7 +17,12 @@ import { argsObject, argString, methodTable, type CallContext } from '@bridge/ch
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
-import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
+import {
+  PROCESS_CHANNEL,
+  decodeSeriesRuns,
+  matchPingArgs,
+  type ProcessResult,
+} from '@contracts/process.ts';
 import { runLimitsOf } from './run_limits.ts';
 
 export const MAX_OUTPUT = 1024 * 1024;
@@ -25,28 +33,56 @@ export type { ProcessResult };
  * Runs a program with an argument list; rejects only when it cannot start, or with "cancelled"
  * when `signal` aborts it (the child is killed then).
  */
-export function runProcess(
+export async function runProcess(
   program: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
   signal?: AbortSignal,
 ): Promise<ProcessResult> {
+  const [result] = await runProcessSeries(program, args, 1, env, signal);
+  return result!;
+}
+
+/**
+ * Runs the same command `runs` times one after the other, the next started as soon as the last
+ * has exited (inside the spawn helper, without a turn of this event loop between them); one
+ * result per run, in order. Rejects as runProcess does; an abort stops the series.
+ */
+export function runProcessSeries(
+  program: string,
+  args: string[],
+  runs: number,
+  env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
+): Promise<ProcessResult[]> {
   // Aborted before it starts: it never does, as node's spawn would end it at once.
   if (signal?.aborted)
     return Promise.reject(
       new PlatformError('cancelled', `${program}: stopped, its caller has gone`),
     );
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
+  const out: Buffer[][] = [];
+  const err: Buffer[][] = [];
+  const results: ProcessResult[] = [];
   let size = 0;
-  const collect = (into: Buffer[]) => (chunk: Buffer) => {
+  const collect = (into: Buffer[][]) => (chunk: Buffer, run: number) => {
     size += chunk.length;
-    if (size <= MAX_OUTPUT) into.push(chunk);
+    if (size <= MAX_OUTPUT) (into[run] ??= []).push(chunk);
   };
   const child = startChild(program, args, {
     ...(env ? { env } : {}),
+    runs,
     onStdout: collect(out),
     onStderr: collect(err),
+    onRunExit: ({ code, signal: ended, elapsedMicros }, run) => {
+      results.push({
+        exitCode: code ?? (ended ? 128 : 1),
+        stdout: Buffer.concat(out[run] ?? []).toString('utf8'),
+        stderr: Buffer.concat(err[run] ?? []).toString('utf8'),
+        elapsedMicros,
+      });
+      // Each run's output counts on its own against the limit.
+      size = 0;
+    },
   });
   let aborted = false;
   const abort = () => {
@@ -55,14 +91,13 @@ export function runProcess(
   };
   signal?.addEventListener('abort', abort, { once: true });
   return child.exit.then(
-    ({ code, signal: ended }) => {
+    ({ code, signal: ended, elapsedMicros }) => {
       signal?.removeEventListener('abort', abort);
       if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
-      return {
-        exitCode: code ?? (ended ? 128 : 1),
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      };
+      // A series cut short (its spawn helper died) answers the runs it lost as that end.
+      while (results.length < runs)
+        results.push({ exitCode: code ?? 128, stdout: '', stderr: '', elapsedMicros });
+      return results;
     },
     (e: NodeJS.ErrnoException) => {
       signal?.removeEventListener('abort', abort);
@@ -79,7 +114,8 @@ async function runFor(
   call: CallContext,
   program: string,
   args: string[],
-): Promise<ProcessResult> {
+  runs: number,
+): Promise<ProcessResult[]> {
   if (!call.peer.connected)
     throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
   const stop = new AbortController();
@@ -88,7 +124,8 @@ async function runFor(
     // Beyond the caps it waits for a place; a caller who has gone leaves the line.
     const release = await runLimitsOf(ctx).acquire(call.peer, stop.signal);
     try {
-      return await runProcess(program, args, undefined, stop.signal);
+      // A series holds one place: it runs one child at a time.
+      return await runProcessSeries(program, args, runs, undefined, stop.signal);
     } finally {
       release();
     }
@@ -97,25 +134,37 @@ async function runFor(
   }
 }
 
+/** The ping a call asks for, checked against the allowed argument lists and the guard. */
+function pingOf(ctx: HostContext, a: { [key: string]: Value }): string[] {
+  const program = argString(a, 'program');
+  const argv = a['args'];
+  if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
+    throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
+  }
+  if (program !== 'ping') throw new PlatformError('refused', `program not allowed: ${program}`);
+  const match = matchPingArgs(argv);
+  if ('refused' in match) throw new PlatformError('refused', match.refused);
+  ctx.guard.check(match.target);
+  return match.args;
+}
+
 export function registerProcessService(ctx: HostContext): void {
   ctx.registry.handleMethods(
     PROCESS_CHANNEL,
     methodTable(PROCESS_CHANNEL, {
       run: async (raw, call) => {
-        const a = argsObject(raw, 'run');
-        const program = argString(a, 'program');
-        const argv = a['args'];
-        if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
-          throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
-        }
-        if (program !== 'ping')
-          throw new PlatformError('refused', `program not allowed: ${program}`);
-        const match = matchPingArgs(argv);
-        if ('refused' in match) throw new PlatformError('refused', match.refused);
-        ctx.guard.check(match.target);
-        ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const result = await runFor(ctx, call, 'ping', match.args);
+        const args = pingOf(ctx, argsObject(raw, 'run'));
+        ctx.log.debug(`process: ping ${args.join(' ')}`);
+        const [result] = await runFor(ctx, call, 'ping', args, 1);
         return result as unknown as Value;
+      },
+      series: async (raw, call) => {
+        const a = argsObject(raw, 'series');
+        const args = pingOf(ctx, a);
+        const runs = decodeSeriesRuns(a['runs']);
+        if (typeof runs !== 'number') throw new PlatformError(BridgeErrorCode.badArgs, runs.refused);
+        ctx.log.debug(`process: ${runs} × ping ${args.join(' ')}`);
+        return (await runFor(ctx, call, 'ping', args, runs)) as unknown as Value;
       },
     }),
   );

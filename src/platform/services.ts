@@ -34,7 +34,12 @@ import {
   decodePermissionStatus,
   type PermissionStatus,
 } from '@contracts/permissions.ts';
-import { PROCESS_CHANNEL, decodeProcessResult, type ProcessResult } from '@contracts/process.ts';
+import {
+  PROCESS_CHANNEL,
+  decodeProcessResult,
+  decodeProcessResults,
+  type ProcessResult,
+} from '@contracts/process.ts';
 
 export { PlatformError };
 
@@ -43,6 +48,11 @@ export type { ProcessResult };
 export interface ProcessRunner {
   /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
   run(program: string, args: readonly string[]): Promise<ProcessResult>;
+  /**
+   * Where the platform has it: the same command `runs` times one after the other, each started
+   * as soon as the last has exited, in one request; one result per run, in order.
+   */
+  runSeries?(program: string, args: readonly string[], runs: number): Promise<ProcessResult[]>;
 }
 
 export type { PrefEntry, PrefType };
@@ -122,6 +132,17 @@ export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
           'run: the host answered with something other than an object',
         );
       return result;
+    },
+    async runSeries(program, args, runs) {
+      const reply = await endpoint.invokeMethod(PROCESS_CHANNEL, 'series', {
+        program,
+        args: [...args],
+        runs,
+      });
+      const results = decodeProcessResults(reply);
+      if (results?.length !== runs)
+        throw new PlatformError('bad_reply', `series: the host did not answer ${runs} results`);
+      return results;
     },
   };
 }

@@ -22,7 +22,7 @@ import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { wsTransport } from '@host/ws_transport.ts';
 import { bridgeProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { _executePing, _executePingTasks } from '@src/utils/ping_worker/ping_tasks.ts';
+import { _executePingTasks, _executeRowPings } from '@src/utils/ping_worker/ping_tasks.ts';
 import { startEchoLab } from '@test_support/echo_lab.ts';
 
 const PREFIX = '10.77.19';
@@ -106,7 +106,7 @@ async function inside(): Promise<void> {
       },
     };
     const t0 = performance.now();
-    await _executePingTasks([sendPort, tasks], (h) => _executePing(runner, h, 'tolerant'));
+    await _executePingTasks([sendPort, tasks], (h) => _executeRowPings(runner, h, 'tolerant'));
     const wall = performance.now() - t0;
     running = false;
     await probe;

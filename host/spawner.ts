@@ -310,7 +310,11 @@ export function helperSpawner(
           // Already gone.
         }
       }
-      record.markExited({ code: null, signal: 'SIGKILL', elapsedMicros: microsSince(record.createdAt) });
+      record.markExited({
+        code: null,
+        signal: 'SIGKILL',
+        elapsedMicros: microsSince(record.createdAt),
+      });
     }
     running.clear();
     for (const record of queued.splice(0)) {

@@ -91,7 +91,7 @@ export function runProcessSeries(
   };
   signal?.addEventListener('abort', abort, { once: true });
   return child.exit.then(
-    ({ code, signal: ended, elapsedMicros }) => {
+    ({ code, elapsedMicros }) => {
       signal?.removeEventListener('abort', abort);
       if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
       // A series cut short (its spawn helper died) answers the runs it lost as that end.
@@ -162,7 +162,8 @@ export function registerProcessService(ctx: HostContext): void {
         const a = argsObject(raw, 'series');
         const args = pingOf(ctx, a);
         const runs = decodeSeriesRuns(a['runs']);
-        if (typeof runs !== 'number') throw new PlatformError(BridgeErrorCode.badArgs, runs.refused);
+        if (typeof runs !== 'number')
+          throw new PlatformError(BridgeErrorCode.badArgs, runs.refused);
         ctx.log.debug(`process: ${runs} × ping ${args.join(' ')}`);
         return (await runFor(ctx, call, 'ping', args, runs)) as unknown as Value;
       },

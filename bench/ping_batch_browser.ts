@@ -1,0 +1,316 @@
+/**
+ * The app latency tool in Chromium, tap to idle, against the limit of the machine, side by side
+ * in one run inside an echo lab of the bench's own (rows 30 ms away; Chromium, the host and the
+ * pings all in the lab's namespace, which has no link outside):
+ *
+ *   - the floor: 3 × the `time=` ping prints for one of those hosts (a row's three runs);
+ *   - the limit: a bare C launcher (bench/native/bare_launcher.c) running the same batch, rows at
+ *     once, each row's three `ping -c 1` one after the other, nothing else in the way;
+ *   - the tool: Refresh tapped on Ping Test with 40 and with 100 rows (the app as `npm start`
+ *     serves it, the host in a process of its own), from the tap to the button saying "Refresh"
+ *     again with every row graded;
+ *   and where the tool's time goes: tap → the host asked for its first child, the children
+ *   themselves (first asked for → last heard to end), last end → idle; the page's longest task
+ *   during the run; the host's longest event-loop stall.
+ *
+ *   npx tsx bench/ping_batch_browser.ts      (needs root and Chromium; prints, never asserts)
+ */
+import { spawnSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { wsTransport } from '@host/ws_transport.ts';
+import { openPhone, waitForHome, type Phone } from '../e2e/harness.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { category, server, writeServerLists } from '@test_support/server_lists.ts';
+
+const PREFIX = '10.77.26';
+const FAR = 30;
+const SIZES = [40, 100] as const;
+const ROUNDS = 7;
+const ROOT = join(import.meta.dirname, '..');
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const f = (x: number, d = 1) => x.toFixed(d).padStart(7);
+const hostsOf = (n: number) => Array.from({ length: n }, (_, i) => `${PREFIX}.${10 + i}`);
+
+interface ToolRun {
+  /** From the tap (the click event) to the button saying "Refresh" with every row graded. */
+  idle: number;
+  firstGraded: number;
+  /** The tap's own handling: the app's handlers and the render they cause. */
+  handled: number;
+  longestTask: number;
+  clickAt: number;
+}
+
+/** One Refresh, timed inside the page. */
+async function tapRefresh(page: Page): Promise<ToolRun> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __run?: Promise<unknown> };
+    const screen = document.querySelector('[data-testid="ping-app"]')!;
+    const button = screen.querySelector('[data-testid="ping-app-refresh"]')!;
+    w.__run = new Promise((resolve) => {
+      let clickAt: number | undefined;
+      let firstGraded: number | undefined;
+      let longestTask = 0;
+      const tasks = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+      });
+      tasks.observe({ type: 'longtask' });
+      let handled: number | undefined;
+      document.addEventListener('click', (e) => (clickAt = e.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      // After the app's own handlers (and React's render of the tap) have run.
+      window.addEventListener('click', () => (handled = performance.now()), { once: true });
+      const watch = new MutationObserver(() => {
+        if (clickAt === undefined) return;
+        const now = performance.now();
+        const loading = screen.querySelectorAll('[data-loading="true"]').length;
+        const rows = screen.querySelectorAll('[data-testid="ping-app-row"]').length;
+        if (firstGraded === undefined && button.textContent === 'Testing...' && loading < rows)
+          firstGraded = now - clickAt;
+        if (button.textContent === 'Refresh' && loading === 0) {
+          watch.disconnect();
+          tasks.disconnect();
+          resolve({
+            idle: now - clickAt,
+            firstGraded: firstGraded ?? NaN,
+            handled: (handled ?? NaN) - clickAt,
+            longestTask,
+            clickAt: performance.timeOrigin + clickAt,
+          });
+        }
+      });
+      watch.observe(screen, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+  });
+  await page.getByTestId('ping-app-refresh').tap();
+  return page.evaluate(() => (window as unknown as { __run: Promise<ToolRun> }).__run);
+}
+
+/** A host as `npm start` runs it, in a process of its own, and the bench's own connection to it. */
+async function startHost(rows: number, subnet: string) {
+  const lists = writeServerLists({
+    'app_servers_us.json': {
+      categories: [
+        category(
+          'domestic',
+          'Lab',
+          hostsOf(rows).map((a, i) => server(`Row ${i}`, a)),
+        ),
+      ],
+    },
+  });
+  const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-batch-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '_ping_page_host.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--targets',
+      `loopback,${subnet}`,
+      '--ping-host',
+      '127.0.0.1',
+      '--ping-host-cn',
+      '127.0.0.1',
+      '--test-file-url',
+      'http://127.0.0.1:9/no-test-file',
+      '--server-lists',
+      lists.dir,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  const { url } = JSON.parse(line) as { url: string };
+  const { host: authority, searchParams } = new URL(url);
+  const ws = new WebSocket(`ws://${authority}/bridge?token=${searchParams.get('token') ?? ''}`);
+  await once(ws, 'open');
+  const control = new BridgeEndpoint();
+  control.attach(wsTransport(ws));
+  return {
+    url,
+    watch: () => control.invokeMethod('bench/control', 'watch', null),
+    report: async () =>
+      (await control.invokeMethod('bench/control', 'report', null)) as {
+        stall: number;
+        firstStart: number;
+        lastExit: number;
+      },
+    async dispose() {
+      control.detach();
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+      lists.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function inside(subnet: string): Promise<void> {
+  const built = spawnSync(process.execPath, ['tools/host_build.mjs'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the host did not build');
+  const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (vite.status !== 0) throw new Error('the app did not build');
+  const work = mkdtempSync(join(tmpdir(), 'velomark-bare-'));
+  const launcher = join(work, 'bare_launcher');
+  const cc = spawnSync(process.env['CC'] || 'cc', [
+    '-O2',
+    '-o',
+    launcher,
+    join(import.meta.dirname, 'native', 'bare_launcher.c'),
+  ]);
+  if (cc.status !== 0) throw new Error(`the bare launcher did not build: ${cc.stderr}`);
+  const bare = (n: number) => {
+    const r = spawnSync(launcher, ['3', ...hostsOf(n)], { encoding: 'utf8' });
+    const out = JSON.parse(r.stdout) as { wallMs: number; replies: number };
+    if (out.replies !== n * 3) throw new Error(`bare launcher: ${out.replies} of ${n * 3} replies`);
+    return out.wallMs;
+  };
+
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const out = spawnSync('ping', ['-c', '1', hostsOf(1)[0]!], { encoding: 'utf8' }).stdout;
+    times.push(Number(/time=([\d.]+)/.exec(out)?.[1] ?? NaN));
+  }
+  const floor = 3 * median(times);
+
+  const hosts = new Map<number, Awaited<ReturnType<typeof startHost>>>();
+  const phones = new Map<number, Phone>();
+  try {
+    for (const n of SIZES) {
+      const host = await startHost(n, subnet);
+      hosts.set(n, host);
+      const phone = await openPhone(host.url);
+      phones.set(n, phone);
+      await waitForHome(phone.page);
+      await phone.page.locator('[role="tab"][data-tab-index="2"]').tap();
+      await phone.page.locator('.tool-tile[data-route="/ping_app"]').tap();
+      const refresh = phone.page.getByTestId('ping-app-refresh');
+      // The screen's own first run, then a warm-up Refresh.
+      await refresh.filter({ hasText: 'Refresh' }).waitFor({ timeout: 30_000 });
+      await tapRefresh(phone.page);
+    }
+    const by = new Map(
+      SIZES.map((n) => [
+        n,
+        {
+          bare: [] as number[],
+          idle: [] as number[],
+          first: [] as number[],
+          handled: [] as number[],
+          before: [] as number[],
+          children: [] as number[],
+          after: [] as number[],
+          task: [] as number[],
+          stall: [] as number[],
+        },
+      ]),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of SIZES) {
+        const b = by.get(n)!;
+        const host = hosts.get(n)!;
+        const page = phones.get(n)!.page;
+        b.bare.push(bare(n));
+        // A user's pause between taps: the next worker is ready by then.
+        await new Promise((r) => setTimeout(r, 400));
+        await host.watch();
+        const run = await tapRefresh(page);
+        const seen = await host.report();
+        b.idle.push(run.idle);
+        b.first.push(run.firstGraded);
+        b.handled.push(run.handled);
+        b.before.push(seen.firstStart - run.clickAt);
+        b.children.push(seen.lastExit - seen.firstStart);
+        b.after.push(run.clickAt + run.idle - seen.lastExit);
+        b.task.push(run.longestTask);
+        b.stall.push(seen.stall);
+      }
+    }
+    console.log(
+      `echo lab: rows ${FAR} ms away; floor = 3 × ping's time= = ${floor.toFixed(1)} ms; ${ROUNDS} interleaved rounds, medians in ms`,
+    );
+    for (const n of SIZES) {
+      const b = by.get(n)!;
+      const idle = median(b.idle);
+      const limit = median(b.bare);
+      const goal = n === 40 ? '≤ 1.25 × floor' : '≤ 1.6 × floor';
+      console.log(`\nPing Test, ${n} rows × 3, tap → idle (goal ${goal})`);
+      console.log(
+        `  bare posix_spawn launcher (the limit): ${f(limit)}   ${f(limit / floor, 2)} × floor`,
+      );
+      console.log(
+        `  the tool, tap → idle:                  ${f(idle)}   ${f(idle / floor, 2)} × floor   ${f(idle / limit, 2)} × the limit   (worst ${f(Math.max(...b.idle))})`,
+      );
+      console.log(`    tap → first row graded:              ${f(median(b.first))}`);
+      console.log(`    the tap's own handling and render:   ${f(median(b.handled))}`);
+      console.log(`    tap → host asks for its first child: ${f(median(b.before))}`);
+      console.log(`    first child asked → last one ended:  ${f(median(b.children))}`);
+      console.log(`    last child ended → idle:             ${f(median(b.after))}`);
+      console.log(
+        `  page's longest task during the run:    ${f(median(b.task))}   (worst ${f(Math.max(...b.task))}; 0 = none over 50 ms)`,
+      );
+      console.log(
+        `  host's longest event-loop stall:       ${f(median(b.stall))}   (worst ${f(Math.max(...b.stall))}; goal ≤ 20)`,
+      );
+    }
+  } finally {
+    for (const p of phones.values()) await p.close();
+    for (const h of hosts.values()) await h.dispose();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function outside(): Promise<void> {
+  const hosts: Record<string, { delayMs: number }> = {};
+  for (const h of hostsOf(100)) hosts[h] = { delayMs: FAR };
+  const lab = await startEchoLab('vm26-batch', { self: `${PREFIX}.5`, gateway: null, hosts });
+  if ('skip' in lab) {
+    console.log(`skipped: ${lab.skip}`);
+    return;
+  }
+  try {
+    const [program, ...args] = lab.command(process.execPath, [
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--inside',
+      lab.subnet,
+    ]);
+    const r = spawnSync(program!, args, { stdio: 'inherit', cwd: ROOT });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  } finally {
+    lab.dispose();
+  }
+}
+
+if (process.argv[2] === '--inside') await inside(process.argv[3] ?? '');
+else await outside();

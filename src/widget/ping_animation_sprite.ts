@@ -10,6 +10,7 @@ import {
   type PaintSize,
   type SpokeCanvas,
 } from './ping_animation_painter.ts';
+import { PING_ANIMATION_TICK_MS } from './ping_animation_spinner.ts';
 
 /** Step k of the figure, drawn at x = k × width of the strip. */
 export function paintPingSprite(ctx: SpokeCanvas, size: PaintSize): void {
@@ -20,6 +21,20 @@ export function paintPingSprite(ctx: SpokeCanvas, size: PaintSize): void {
     ctx.restore();
   }
 }
+
+/**
+ * The turning: the sprite's position steps through the nine steps every 1.8 s. Step k sits at
+ * k/8 of the way (background-size 900 %), so nine equal steps from 0 run to 9/8 = 112.5 %.
+ */
+export const PING_SPIN_KEYFRAMES: Keyframe[] = [
+  { backgroundPositionX: '0%' },
+  { backgroundPositionX: '112.5%' },
+];
+export const PING_SPIN_TIMING: KeyframeAnimationOptions = {
+  duration: PING_ANIMATION_SPOKES * PING_ANIMATION_TICK_MS,
+  easing: `steps(${PING_ANIMATION_SPOKES}, jump-end)`,
+  iterations: Infinity,
+};
 
 const sprites = new Map<string, string>();
 let sheet: CSSStyleSheet | undefined;

@@ -14,6 +14,8 @@
  *   during the run; the host's longest event-loop stall.
  *
  *   npx tsx bench/ping_batch_browser.ts      (needs root and Chromium; prints, never asserts)
+ *   ROUNDS=N   how many interleaved rounds (7);  PROFILE=1  an unminified build, and the page's
+ *   JavaScript profile of the last 100-row run
  */
 import { spawnSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -32,7 +34,7 @@ import { category, server, writeServerLists } from '@test_support/server_lists.t
 const PREFIX = '10.77.26';
 const FAR = 30;
 const SIZES = [40, 100] as const;
-const ROUNDS = 7;
+const ROUNDS = Number(process.env['ROUNDS'] ?? 7);
 const ROOT = join(import.meta.dirname, '..');
 
 const median = (xs: readonly number[]) => {
@@ -49,6 +51,12 @@ interface ToolRun {
   firstGraded: number;
   /** The tap's own handling: the app's handlers and the render they cause. */
   handled: number;
+  /** The tasks handed to the worker. */
+  posted: number;
+  /** The click reaching the page's handlers. */
+  dispatched: number;
+  /** When the page heard the worker's last message (epoch ms). */
+  lastResult: number;
   longestTask: number;
   clickAt: number;
 }
@@ -59,7 +67,7 @@ async function tapRefresh(page: Page): Promise<ToolRun> {
     const w = window as unknown as { __run?: Promise<unknown> };
     const screen = document.querySelector('[data-testid="ping-app"]')!;
     const button = screen.querySelector('[data-testid="ping-app-refresh"]')!;
-    w.__run = new Promise((resolve) => {
+    w.__run = new Promise((resolve, reject) => {
       let clickAt: number | undefined;
       let firstGraded: number | undefined;
       let longestTask = 0;
@@ -68,26 +76,70 @@ async function tapRefresh(page: Page): Promise<ToolRun> {
       });
       tasks.observe({ type: 'longtask' });
       let handled: number | undefined;
-      document.addEventListener('click', (e) => (clickAt = e.timeStamp), {
-        capture: true,
-        once: true,
-      });
+      let posted: number | undefined;
+      let lastResult: number | undefined;
+      // When the page hears each of the worker's messages (the reply channel's listener).
+      const listen = MessagePort.prototype.addEventListener;
+      MessagePort.prototype.addEventListener = function (
+        this: MessagePort,
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        MessagePort.prototype.addEventListener = listen;
+        // Inline: a named function here would call the bundler's name helper, which the page lacks.
+        listen.call(
+          this,
+          type,
+          (e: Event) => {
+            lastResult = performance.now();
+            if (typeof listener === 'function') listener.call(this, e);
+            else listener.handleEvent(e);
+          },
+          options,
+        );
+      };
+      // When the run hands the worker its tasks.
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        posted ??= performance.now();
+        Worker.prototype.postMessage = post;
+        return (post as (...a: unknown[]) => void).apply(this, args);
+      };
+      let dispatched: number | undefined;
+      document.addEventListener(
+        'click',
+        (e) => {
+          clickAt = e.timeStamp;
+          dispatched = performance.now();
+        },
+        { capture: true, once: true },
+      );
       // After the app's own handlers (and React's render of the tap) have run.
       window.addEventListener('click', () => (handled = performance.now()), { once: true });
       const watch = new MutationObserver(() => {
         if (clickAt === undefined) return;
         const now = performance.now();
-        const loading = screen.querySelectorAll('[data-loading="true"]').length;
         const rows = screen.querySelectorAll('[data-testid="ping-app-row"]').length;
-        if (firstGraded === undefined && button.textContent === 'Testing...' && loading < rows)
-          firstGraded = now - clickAt;
-        if (button.textContent === 'Refresh' && loading === 0) {
+        if (firstGraded === undefined && button.textContent === 'Testing...') {
+          if (screen.querySelector('[data-loading="false"]')) firstGraded = now - clickAt;
+        }
+        if (
+          button.textContent === 'Refresh' &&
+          screen.querySelectorAll('[data-loading="true"]').length === 0
+        ) {
           watch.disconnect();
           tasks.disconnect();
+          // Every row of the lab answers: a "Timeout" is a fault, not a figure.
+          const lost = screen.querySelectorAll('[data-grade="timeout"]').length;
+          if (lost > 0) reject(new Error(`${lost} of ${rows} rows got no reply`));
           resolve({
             idle: now - clickAt,
             firstGraded: firstGraded ?? NaN,
             handled: (handled ?? NaN) - clickAt,
+            posted: (posted ?? NaN) - clickAt,
+            dispatched: (dispatched ?? NaN) - clickAt,
+            lastResult: performance.timeOrigin + (lastResult ?? NaN),
             longestTask,
             clickAt: performance.timeOrigin + clickAt,
           });
@@ -103,6 +155,46 @@ async function tapRefresh(page: Page): Promise<ToolRun> {
   });
   await page.getByTestId('ping-app-refresh').tap();
   return page.evaluate(() => (window as unknown as { __run: Promise<ToolRun> }).__run);
+}
+
+/** The page's JavaScript profile: the functions that took most of it, by self and total time. */
+async function startProfile(page: Page): Promise<{ stop(): Promise<string> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      const parent = new Map<number, number>();
+      for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+      const name = (id: number) => {
+        const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+        return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+      };
+      const self = new Map<string, number>();
+      const total = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        const ms = (profile.timeDeltas?.[i + 1] ?? 0) / 1000;
+        self.set(name(id), (self.get(name(id)) ?? 0) + ms);
+        const counted = new Set<string>();
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          if (counted.has(name(at))) continue;
+          counted.add(name(at));
+          total.set(name(at), (total.get(name(at)) ?? 0) + ms);
+        }
+      });
+      const top = (m: Map<string, number>, k: number) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, k)
+          .map(([key, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${key}`)
+          .join('\n');
+      await cdp.detach();
+      return `page profile of a 100-row run, self time:\n${top(self, 20)}\ntotal time:\n${top(total, 30)}`;
+    },
+  };
 }
 
 /** A host as `npm start` runs it, in a process of its own, and the bench's own connection to it. */
@@ -155,8 +247,10 @@ async function startHost(rows: number, subnet: string) {
     report: async () =>
       (await control.invokeMethod('bench/control', 'report', null)) as {
         stall: number;
+        firstCall: number;
         firstStart: number;
         lastExit: number;
+        lastAnswer: number;
       },
     async dispose() {
       control.detach();
@@ -174,10 +268,20 @@ async function inside(subnet: string): Promise<void> {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the host did not build');
-  const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const vite = spawnSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--logLevel',
+      'error',
+      ...(process.env['PROFILE'] ? ['--minify', 'false'] : []),
+    ],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   if (vite.status !== 0) throw new Error('the app did not build');
   const work = mkdtempSync(join(tmpdir(), 'velomark-bare-'));
   const launcher = join(work, 'bare_launcher');
@@ -210,6 +314,10 @@ async function inside(subnet: string): Promise<void> {
       hosts.set(n, host);
       const phone = await openPhone(host.url);
       phones.set(n, phone);
+      phone.page.on('console', (m) => {
+        if (m.type() === 'error') console.error(`page: ${m.text()}`);
+      });
+      phone.page.on('pageerror', (e) => console.error(`page: ${e.message}`));
       await waitForHome(phone.page);
       await phone.page.locator('[role="tab"][data-tab-index="2"]').tap();
       await phone.page.locator('.tool-tile[data-route="/ping_app"]').tap();
@@ -226,7 +334,12 @@ async function inside(subnet: string): Promise<void> {
           idle: [] as number[],
           first: [] as number[],
           handled: [] as number[],
+          posted: [] as number[],
+          dispatched: [] as number[],
+          call: [] as number[],
           before: [] as number[],
+          answer: [] as number[],
+          heard: [] as number[],
           children: [] as number[],
           after: [] as number[],
           task: [] as number[],
@@ -243,12 +356,23 @@ async function inside(subnet: string): Promise<void> {
         // A user's pause between taps: the next worker is ready by then.
         await new Promise((r) => setTimeout(r, 400));
         await host.watch();
+        // With PROFILE=1 the last 100-row run is profiled (run it unminified, slower).
+        const profile =
+          n === 100 && round === ROUNDS - 1 && process.env['PROFILE']
+            ? await startProfile(page)
+            : undefined;
         const run = await tapRefresh(page);
+        if (profile) console.log(await profile.stop());
         const seen = await host.report();
         b.idle.push(run.idle);
         b.first.push(run.firstGraded);
         b.handled.push(run.handled);
+        b.posted.push(run.posted);
+        b.dispatched.push(run.dispatched);
+        b.call.push(seen.firstCall - run.clickAt);
         b.before.push(seen.firstStart - run.clickAt);
+        b.answer.push(seen.lastAnswer - seen.lastExit);
+        b.heard.push(run.lastResult - seen.lastExit);
         b.children.push(seen.lastExit - seen.firstStart);
         b.after.push(run.clickAt + run.idle - seen.lastExit);
         b.task.push(run.longestTask);
@@ -271,9 +395,14 @@ async function inside(subnet: string): Promise<void> {
         `  the tool, tap → idle:                  ${f(idle)}   ${f(idle / floor, 2)} × floor   ${f(idle / limit, 2)} × the limit   (worst ${f(Math.max(...b.idle))})`,
       );
       console.log(`    tap → first row graded:              ${f(median(b.first))}`);
+      console.log(`    tap → the page's handlers run:       ${f(median(b.dispatched))}`);
+      console.log(`    tap → tasks handed to the worker:    ${f(median(b.posted))}`);
       console.log(`    the tap's own handling and render:   ${f(median(b.handled))}`);
+      console.log(`    tap → host hears the first call:     ${f(median(b.call))}`);
       console.log(`    tap → host asks for its first child: ${f(median(b.before))}`);
       console.log(`    first child asked → last one ended:  ${f(median(b.children))}`);
+      console.log(`    last child ended → its answer sent:  ${f(median(b.answer))}`);
+      console.log(`    last child ended → page hears it:    ${f(median(b.heard))}`);
       console.log(`    last child ended → idle:             ${f(median(b.after))}`);
       console.log(
         `  page's longest task during the run:    ${f(median(b.task))}   (worst ${f(Math.max(...b.task))}; 0 = none over 50 ms)`,

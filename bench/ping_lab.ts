@@ -4,12 +4,14 @@
  * lab), side by side in one run, children started by the spawn helper and by node's spawn:
  *
  *   1. batches of 30 × 3 and 100 × 3 single pings of hosts 30 ms away, run as the batch
- *      worker runs them (_executePingTasks) against a host in a process of its own, reached
+ *      worker runs them (_executePingTasks, a row's three runs one series request) against a
+ *      host in a process of its own, reached
  *      over WebSockets: wall time against the network floor (3 × the round trip ping
  *      reports), the longest stall of the host's event loop during the batch, and how long
  *      the page's other bridge calls waited meanwhile;
- *   2. the custom ping's figure (`PingUtils.ping`, the wall time of the whole command) minus
- *      the `time=` that ping itself prints, for a host 20 ms away.
+ *   2. the custom ping's figure (`PingUtils.ping`: the command's own time, from just before its
+ *      start to its exit, as the spawn helper or node's spawn timed it) minus the `time=` that
+ *      ping itself prints, for a host 20 ms away.
  *
  *   npx tsx bench/ping_lab.ts        (needs root; prints, never asserts)
  */

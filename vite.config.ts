@@ -37,8 +37,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,host,backend,bridge,contracts,plugins,test_support}/**/*.test.{ts,tsx}'],
+          include: [
+            '{src,host,backend,bridge,contracts,plugins,test_support,tools}/**/*.test.{ts,tsx}',
+          ],
           environment: 'node',
+          setupFiles: ['test_support/instance_scope_setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -29,17 +29,17 @@
  * Streams beyond the caps on running programs (run_limits.ts) wait for a place before the
  * command starts.
  */
-import { argNumber, argsObject, argString } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { serveStream } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
-import { PING_STREAM_CHANNEL, type PingEvent } from '@contracts/ping_stream.ts';
+import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
+import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
 import { PingOutputParser } from './ping_stream_parser.ts';
 import { runLimitsOf } from './run_limits.ts';
 
 export const PING_NOT_FOUND =
   'Could not find ping binary on this system. Please ensure it is installed';
-export const MAX_COUNT = 999;
 /** How long an interrupted command may take to print its statistics before it is killed. */
 const KILL_AFTER_MS = 2000;
 const MAX_LINE = 64 * 1024;
@@ -72,11 +72,8 @@ export function pingStreamArgs(host: string, count: number): string[] {
 
 /** Checks a target the way the process service does; throws "refused". */
 export function checkPingTarget(host: string): void {
-  if (host.length === 0) throw new PlatformError('refused', 'ping needs a target');
-  if (host.startsWith('-'))
-    throw new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`);
-  if (/[\s\0]/.test(host))
-    throw new PlatformError('refused', `refused target "${host}": not a host name or address`);
+  const refused = targetRefusal(host);
+  if (refused !== undefined) throw new PlatformError(RunErrorCode.refused, refused);
 }
 
 /** Splits a stream of chunks into lines; a partial last line is kept until flush. */
@@ -137,8 +134,8 @@ export function startPingStream(
       ended = true;
       out.error(
         e.code === 'ENOENT'
-          ? new PlatformError('not_found', PING_NOT_FOUND)
-          : new PlatformError('spawn_failed', e.message),
+          ? new PlatformError(RunErrorCode.notFound, PING_NOT_FOUND)
+          : new PlatformError(RunErrorCode.spawnFailed, e.message),
       );
     },
   );
@@ -167,16 +164,7 @@ export function registerPingStreamService(
     for (const run of runs) run.stop();
     await Promise.all([...runs].map((run) => run.exited));
   });
-  ctx.registry.handleStream(PING_STREAM_CHANNEL, (raw, sink, call) => {
-    const a = argsObject(raw, 'ping_stream');
-    const host = argString(a, 'host');
-    const count = argNumber(a, 'count');
-    if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
-      throw new PlatformError(
-        BridgeErrorCode.badArgs,
-        `"count" must be a whole number from 1 to ${MAX_COUNT}`,
-      );
-    }
+  serveStream(ctx.registry, PingStreamContract, ({ host, count }, sink, call) => {
     ctx.guard.check(host);
     ctx.log.debug(
       `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
@@ -196,7 +184,7 @@ export function registerPingStreamService(
           }
           try {
             run = startPingStream(command, host, count, {
-              event: (event) => sink.next(event as unknown as Value),
+              event: (event) => sink.next(event),
               error: (error) => sink.error(error),
               done: () => sink.done(),
             });

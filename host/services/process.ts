@@ -1,5 +1,6 @@
 /**
- * "velomark/process": runs a child process and answers with its exit code and output.
+ * "velomark/process" (contract in contracts/process.ts): runs a child process and answers with
+ * its exit code and output.
  *
  * method "run"    {program: "ping", args: [...]}          → {exitCode, stdout, stderr, elapsedMicros}
  * method "series" {program: "ping", args: [...], runs: N} → one such result per run, in order
@@ -13,16 +14,12 @@
  * beyond the caps of run_limits.ts (per connection and per host) wait for a place, in the order
  * asked; only a connection with thousands already waiting is refused with "too_many_runs".
  */
-import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import type { CallContext } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
-import {
-  PROCESS_CHANNEL,
-  decodeSeriesRuns,
-  matchPingArgs,
-  type ProcessResult,
-} from '@contracts/process.ts';
+import { ProcessContract, RunErrorCode, targetOf, type ProcessResult } from '@contracts/process.ts';
 import { runLimitsOf } from './run_limits.ts';
 
 export const MAX_OUTPUT = 1024 * 1024;
@@ -58,7 +55,7 @@ export function runProcessSeries(
   // Aborted before it starts: it never does, as node's spawn would end it at once.
   if (signal?.aborted)
     return Promise.reject(
-      new PlatformError('cancelled', `${program}: stopped, its caller has gone`),
+      new PlatformError(RunErrorCode.cancelled, `${program}: stopped, its caller has gone`),
     );
   const out: Buffer[][] = [];
   const err: Buffer[][] = [];
@@ -93,7 +90,8 @@ export function runProcessSeries(
   return child.exit.then(
     ({ code, elapsedMicros }) => {
       signal?.removeEventListener('abort', abort);
-      if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
+      if (aborted)
+        throw new PlatformError(RunErrorCode.cancelled, `${program}: stopped, its caller has gone`);
       // A series cut short (its spawn helper died) answers the runs it lost as that end.
       while (results.length < runs)
         results.push({ exitCode: code ?? 128, stdout: '', stderr: '', elapsedMicros });
@@ -102,8 +100,8 @@ export function runProcessSeries(
     (e: NodeJS.ErrnoException) => {
       signal?.removeEventListener('abort', abort);
       throw e.code === 'ENOENT'
-        ? new PlatformError('not_found', `${program}: program not found`)
-        : new PlatformError('spawn_failed', `${program}: ${e.message}`);
+        ? new PlatformError(RunErrorCode.notFound, `${program}: program not found`)
+        : new PlatformError(RunErrorCode.spawnFailed, `${program}: ${e.message}`);
     },
   );
 }
@@ -134,39 +132,18 @@ async function runFor(
   }
 }
 
-/** The ping a call asks for, checked against the allowed argument lists and the guard. */
-function pingOf(ctx: HostContext, a: { [key: string]: Value }): string[] {
-  const program = argString(a, 'program');
-  const argv = a['args'];
-  if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
-    throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
-  }
-  if (program !== 'ping') throw new PlatformError('refused', `program not allowed: ${program}`);
-  const match = matchPingArgs(argv);
-  if ('refused' in match) throw new PlatformError('refused', match.refused);
-  ctx.guard.check(match.target);
-  return match.args;
-}
-
 export function registerProcessService(ctx: HostContext): void {
-  ctx.registry.handleMethods(
-    PROCESS_CHANNEL,
-    methodTable(PROCESS_CHANNEL, {
-      run: async (raw, call) => {
-        const args = pingOf(ctx, argsObject(raw, 'run'));
-        ctx.log.debug(`process: ping ${args.join(' ')}`);
-        const [result] = await runFor(ctx, call, 'ping', args, 1);
-        return result as unknown as Value;
-      },
-      series: async (raw, call) => {
-        const a = argsObject(raw, 'series');
-        const args = pingOf(ctx, a);
-        const runs = decodeSeriesRuns(a['runs']);
-        if (typeof runs !== 'number')
-          throw new PlatformError(BridgeErrorCode.badArgs, runs.refused);
-        ctx.log.debug(`process: ${runs} × ping ${args.join(' ')}`);
-        return (await runFor(ctx, call, 'ping', args, runs)) as unknown as Value;
-      },
-    }),
-  );
+  serveMethods(ctx.registry, ProcessContract, {
+    run: async ({ program, args }, call) => {
+      ctx.guard.check(targetOf(args));
+      ctx.log.debug(`process: ${program} ${args.join(' ')}`);
+      const [result] = await runFor(ctx, call, program, [...args], 1);
+      return result!;
+    },
+    series: async ({ program, args, runs }, call) => {
+      ctx.guard.check(targetOf(args));
+      ctx.log.debug(`process: ${runs} × ${program} ${args.join(' ')}`);
+      return runFor(ctx, call, program, [...args], runs);
+    },
+  });
 }

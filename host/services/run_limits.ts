@@ -9,13 +9,14 @@
  * whose caller gives up (its connection closes, its stream is cancelled) leaves the line.
  */
 import { PlatformError } from '@bridge/protocol.ts';
+import { RunErrorCode } from '@contracts/process.ts';
 import type { HostContext } from '../context.ts';
 
 export const MAX_RUNS_PER_CONNECTION = 128;
 export const MAX_RUNS_PER_HOST = 256;
 /** Runs of one connection that may wait for a place; far above any list the app pings. */
 export const MAX_WAITING_PER_CONNECTION = 4096;
-export const TOO_MANY_RUNS = 'too_many_runs';
+export const TOO_MANY_RUNS = RunErrorCode.tooManyRuns;
 
 /** Gives the place back; calling it again does nothing. */
 export type Release = () => void;
@@ -117,7 +118,7 @@ export class RunLimits {
 }
 
 function gaveUp(): PlatformError {
-  return new PlatformError('cancelled', 'the run was given up before a place was free');
+  return new PlatformError(RunErrorCode.cancelled, 'the run was given up before a place was free');
 }
 
 const perHost = new WeakMap<HostContext, RunLimits>();

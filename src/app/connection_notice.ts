@@ -16,7 +16,7 @@ export function connectionNotice(doc: Document = document): ConnectionNotice {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let element: HTMLElement | undefined;
   const show = () => {
-    if (appClosed.value !== null || element) return;
+    if (appClosed().value !== null || element) return;
     element = doc.createElement('div');
     element.setAttribute('role', 'alert');
     element.dataset['testid'] = 'host-unreachable';

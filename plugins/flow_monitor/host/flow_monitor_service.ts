@@ -8,15 +8,14 @@
  * come from `ss` every `appIntervalMs`. Access is granted when the counters can be read.
  */
 import { join } from 'node:path';
-import { argsObject, argString, methodTable, type StreamSink } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { serveMethods, serveStream, type EventSink } from '@bridge/typed_channels.ts';
 import {
-  FLOW_MONITOR_CHANNEL,
-  FLOW_MONITOR_EVENTS_CHANNEL,
-  MAX_START_DAY,
-  MIN_START_DAY,
-  isCalendarDate,
+  FlowMonitorContract,
+  FlowMonitorErrorCode,
+  FlowMonitorEventsContract,
   type AppFlowStatsMap,
+  type FlowStatsMap,
 } from '@contracts/flow_monitor.ts';
 import type { HostContext } from '@host/context.ts';
 import { DATABASES_FOLDER } from '@host/services/sqlite_names.ts';
@@ -28,7 +27,7 @@ import { FlowLedger, LEDGER_FILE } from './ledger.ts';
 import { ssSocketLister, type SocketLister } from './socket_lister.ts';
 import { parseSsOutput } from './ss_output.ts';
 
-export const FlowMonitorErrorCode = { unavailable: 'flow_monitor_unavailable' } as const;
+export { FlowMonitorErrorCode };
 
 export interface FlowMonitorOptions {
   /** The interface counters (default: this machine's). */
@@ -52,7 +51,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The component of one host: its ledger, its timers and its listeners. */
 export class FlowMonitorComponent {
   private ledgerFile: FlowLedger | undefined;
-  private readonly sinks = new Set<StreamSink>();
+  private readonly sinks = new Set<EventSink<FlowStatsMap>>();
   private timers: ReturnType<typeof setInterval>[] = [];
   private readonly tracker: AppUsageTracker;
   private appsRunning = false;
@@ -143,10 +142,10 @@ export class FlowMonitorComponent {
     }
   }
 
-  listen(sink: StreamSink): () => void {
+  listen(sink: EventSink<FlowStatsMap>): () => void {
     this.sinks.add(sink);
     try {
-      sink.next(this.ledger.reading(this.now()) as unknown as Value);
+      sink.next(this.ledger.reading(this.now()));
     } catch (e) {
       this.log.info(`flow monitor: no reading for a new listener: ${message(e)}`);
     }
@@ -193,9 +192,9 @@ export class FlowMonitorComponent {
 
   private publish(at = this.now()): void {
     if (this.sinks.size === 0) return;
-    let reading: Value;
+    let reading: FlowStatsMap;
     try {
-      reading = this.ledger.reading(at) as unknown as Value;
+      reading = this.ledger.reading(at);
     } catch (e) {
       this.problem(`flow monitor: no reading: ${message(e)}`);
       return;
@@ -213,23 +212,6 @@ export class FlowMonitorComponent {
   }
 }
 
-function startDayArg(raw: Value): number {
-  const v = argsObject(raw, 'setStartDate')['date'];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < MIN_START_DAY || v > MAX_START_DAY)
-    throw new PlatformError(
-      BridgeErrorCode.badArgs,
-      `"date" must be a day of the month from ${MIN_START_DAY} to ${MAX_START_DAY}`,
-    );
-  return v;
-}
-
-function dateArg(args: { [key: string]: Value }, key: string): string {
-  const v = argString(args, key);
-  if (!isCalendarDate(v))
-    throw new PlatformError(BridgeErrorCode.badArgs, `"${key}" must be a date YYYY-MM-DD`);
-  return v;
-}
-
 export function registerFlowMonitor(ctx: HostContext, options: FlowMonitorOptions = {}): void {
   const component = new FlowMonitorComponent(
     join(ctx.settings.dataDir, DATABASES_FOLDER, LEDGER_FILE),
@@ -237,28 +219,21 @@ export function registerFlowMonitor(ctx: HostContext, options: FlowMonitorOption
     options,
   );
   const access = () => component.canReadCounters();
-  ctx.registry.handleMethods(
-    FLOW_MONITOR_CHANNEL,
-    methodTable(FLOW_MONITOR_CHANNEL, {
-      startMonitoring: () => {
-        component.start();
-        return null;
-      },
-      setStartDate: (raw) => {
-        component.setStartDay(startDayArg(raw));
-        return true;
-      },
-      requestPermission: access,
-      checkPermission: access,
-      getDailyStats: (raw) => {
-        const a = argsObject(raw, 'getDailyStats');
-        return component.daily(dateArg(a, 'startDate'), dateArg(a, 'endDate')) as unknown as Value;
-      },
-      getAppStatsForDate: (raw) =>
-        component.apps(dateArg(argsObject(raw, 'getAppStatsForDate'), 'date')) as unknown as Value,
-    }),
-  );
-  ctx.registry.handleStream(FLOW_MONITOR_EVENTS_CHANNEL, (_args, sink) => component.listen(sink));
+  serveMethods(ctx.registry, FlowMonitorContract, {
+    startMonitoring: () => {
+      component.start();
+      return null;
+    },
+    setStartDate: ({ date }) => {
+      component.setStartDay(date);
+      return true;
+    },
+    requestPermission: access,
+    checkPermission: access,
+    getDailyStats: ({ startDate, endDate }) => component.daily(startDate, endDate),
+    getAppStatsForDate: ({ date }) => component.apps(date),
+  });
+  serveStream(ctx.registry, FlowMonitorEventsContract, (_args, sink) => component.listen(sink));
   ctx.onShutdown(() => component.stop());
   component.resume();
 }

@@ -4,76 +4,76 @@
  * the call; nothing is caught or retried here.
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import {
-  FLOW_MONITOR_CHANNEL,
-  FlowMonitorMethod,
-  decodeBooleanReply,
-  decodeListReply,
-} from '@contracts/flow_monitor.ts';
+import { channelClient, type ChannelClient } from '@bridge/typed_channels.ts';
+import { FlowMonitorContract } from '@contracts/flow_monitor.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { AppFlowStats, DailyFlowStats } from './flow_records.ts';
 import { FlowStatsStream } from './flow_stats_stream.ts';
 
-export class FlowMonitorPlugin {
-  private static _endpoint: BridgeEndpoint | undefined;
-  private static _stream: FlowStatsStream | undefined;
+/** The bridge start-up names, and the client and the one stream made over it on first use. */
+interface Connection {
+  endpoint: BridgeEndpoint | undefined;
+  native: ChannelClient<typeof FlowMonitorContract> | undefined;
+  stream: FlowStatsStream | undefined;
+}
 
+const connection = singleInstance<Connection>('FlowMonitorPlugin', () => ({
+  endpoint: undefined,
+  native: undefined,
+  stream: undefined,
+}));
+
+export class FlowMonitorPlugin {
   /** Names the bridge; the same one again keeps the shared stream and its listeners. */
   static setUp(endpoint: BridgeEndpoint): void {
-    if (FlowMonitorPlugin._endpoint === endpoint) return;
-    FlowMonitorPlugin._endpoint = endpoint;
-    FlowMonitorPlugin._stream = undefined;
-  }
-
-  /** Forgets the bridge and the stream (tests). */
-  static reset(): void {
-    FlowMonitorPlugin._endpoint = undefined;
-    FlowMonitorPlugin._stream = undefined;
+    const c = connection.get();
+    if (c.endpoint === endpoint) return;
+    c.endpoint = endpoint;
+    c.native = undefined;
+    c.stream = undefined;
   }
 
   private static get endpoint(): BridgeEndpoint {
-    const e = FlowMonitorPlugin._endpoint;
+    const e = connection.get().endpoint;
     if (!e) throw new Error('FlowMonitorPlugin has no bridge yet: call FlowMonitorPlugin.setUp');
     return e;
   }
 
-  private static call(method: string, args: { [key: string]: string | number } | null = null) {
-    return FlowMonitorPlugin.endpoint.invokeMethod(FLOW_MONITOR_CHANNEL, method, args);
+  private static get native(): ChannelClient<typeof FlowMonitorContract> {
+    const c = connection.get();
+    return (c.native ??= channelClient(FlowMonitorPlugin.endpoint, FlowMonitorContract));
   }
 
   static async startMonitoring(): Promise<void> {
-    await FlowMonitorPlugin.call(FlowMonitorMethod.startMonitoring);
+    await FlowMonitorPlugin.native.startMonitoring();
   }
 
-  static async setStartDate(day: number): Promise<boolean> {
-    const m = FlowMonitorMethod.setStartDate;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m, { date: day }), m);
+  static setStartDate(day: number): Promise<boolean> {
+    return FlowMonitorPlugin.native.setStartDate({ date: day });
   }
 
-  static async requestPermission(): Promise<boolean> {
-    const m = FlowMonitorMethod.requestPermission;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m), m);
+  static requestPermission(): Promise<boolean> {
+    return FlowMonitorPlugin.native.requestPermission();
   }
 
-  static async checkPermission(): Promise<boolean> {
-    const m = FlowMonitorMethod.checkPermission;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m), m);
+  static checkPermission(): Promise<boolean> {
+    return FlowMonitorPlugin.native.checkPermission();
   }
 
   /** Dates as YYYY-MM-DD. */
   static async getDailyStats(startDate: string, endDate: string): Promise<DailyFlowStats[]> {
-    const m = FlowMonitorMethod.getDailyStats;
-    const reply = await FlowMonitorPlugin.call(m, { startDate, endDate });
-    return decodeListReply(reply, m, (e) => DailyFlowStats.fromMap(e));
+    const days = await FlowMonitorPlugin.native.getDailyStats({ startDate, endDate });
+    return days.map((m) => DailyFlowStats.of(m));
   }
 
   static async getAppStatsForDate(date: string): Promise<AppFlowStats[]> {
-    const m = FlowMonitorMethod.getAppStatsForDate;
-    const reply = await FlowMonitorPlugin.call(m, { date });
-    return decodeListReply(reply, m, (e) => AppFlowStats.fromMap(e));
+    const apps = await FlowMonitorPlugin.native.getAppStatsForDate({ date });
+    return apps.map((m) => AppFlowStats.of(m));
   }
 
   /** The stream of readings, made once and shared by every listener. */
   static get flowStatsStream(): FlowStatsStream {
-    return (FlowMonitorPlugin._stream ??= new FlowStatsStream(FlowMonitorPlugin.endpoint));
+    const c = connection.get();
+    return (c.stream ??= new FlowStatsStream(FlowMonitorPlugin.endpoint));
   }
 }

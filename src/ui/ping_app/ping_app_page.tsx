@@ -13,10 +13,10 @@ import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
-import { PingRow } from './components/ping_row.tsx';
+import { PingRow } from '@src/widget/ping_row.tsx';
 import { appCards, type AppCard } from './ping_app_cards.ts';
 import { PingAppController } from './ping_app_controller.ts';
-import { APP_GRADE_COLORS } from './ping_grade.ts';
+import { APP_GRADE_COLORS } from '@src/utils/ping_grade.ts';
 
 export function PingAppPage(): ReactNode {
   const controller = useFind(PingAppController);

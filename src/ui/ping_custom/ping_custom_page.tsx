@@ -105,7 +105,7 @@ export function PingCustomPage(): ReactNode {
 }
 
 function ErrorBanner({ controller }: { controller: PingCustomController }): ReactNode {
-  const message = useObservable(controller.errorMessage);
+  const message = useObservable(controller.states, (s) => s.errorMessage);
   if (message === '') return null;
   return (
     <div

@@ -7,7 +7,8 @@ import { AppColors } from '@src/app/theme.ts';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import type { CSSProperties, ReactNode } from 'react';
-import { h, sp, useObservable, w } from '@src/core/index.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import { useFind } from '@src/core/widgets.ts';
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
@@ -15,7 +16,7 @@ import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { latencyGrade } from './latency_grade.ts';
-import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/ui/home/speed/speed_test_run.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/bean/speed_bean.ts';
 
 const BACKGROUND = AppColors.detailBackground;
 const GREEN = AppColors.accent;
@@ -34,9 +35,10 @@ function grouped(n: number): string {
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
-  const bean = useObservable(logic.state.speedBean);
+  const bean = useObservable(logic.states, (s) => s.speedBean);
   // Until the record is read there is nothing true to show: no placeholder figures.
-  const loaded = useObservable(logic.state.loaded);
+  const loaded = useObservable(logic.states, (s) => s.loaded);
+  const hideRetest = useObservable(logic.states, (s) => s.hideRetest);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
   // The cards of every screen share one palette.
@@ -130,7 +132,7 @@ export function SpeedDetailPage(): ReactNode {
             />
           </div>
 
-          {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+          {hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
 
           {/* The advertisement slot: empty while the app shows no ads. */}
 

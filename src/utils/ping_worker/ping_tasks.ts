@@ -4,7 +4,7 @@
  * row as soon as the row is done, then "completed". Nothing here throws: a failed run is -1 and
  * "completed" is sent on every path.
  */
-import { PingArgs } from '@contracts/process.ts';
+import { PingArgs, targetRefusal } from '@contracts/process.ts';
 import type { ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import {
   PING_COMPLETED,
@@ -30,10 +30,10 @@ const failureLine = (parser: PingParserKind, e: unknown) => {
   return parser === 'tolerant' ? `执行 ping 命令失败: ${message}` : `Ping 执行出错: ${message}`;
 };
 
-const refuseOptionLike = (host: string) => {
-  // A leading "-" would be read as an option: such a target never reaches the command.
-  if (host.startsWith('-'))
-    throw new Error(`refused target "${host}": a target may not begin with "-"`);
+/** A target that is not one (a leading "-" reads as an option) never reaches the command. */
+const refuseNonTarget = (host: string) => {
+  const refused = targetRefusal(host);
+  if (refused !== undefined) throw new Error(refused);
 };
 
 const delayOf = (result: ProcessResult, parser: PingParserKind, log: LogLine) =>
@@ -49,7 +49,7 @@ export async function _executePing(
   log: LogLine = () => {},
 ): Promise<number> {
   try {
-    refuseOptionLike(host);
+    refuseNonTarget(host);
     return delayOf(await runner.run('ping', PingArgs.quick(host)), parser, log);
   } catch (e) {
     log(failureLine(parser, e));
@@ -75,7 +75,7 @@ export async function _executeRowPings(
     return runs;
   }
   try {
-    refuseOptionLike(host);
+    refuseNonTarget(host);
     const results = await runner.runSeries('ping', PingArgs.quick(host), RUNS_PER_ROW);
     return results.map((result) => delayOf(result, parser, log));
   } catch (e) {

@@ -28,8 +28,9 @@ import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { wsTransport } from '@host/ws_transport.ts';
 import { openPhone, waitForHome, type Phone } from '../e2e/harness.ts';
-import { startEchoLab } from '@test_support/echo_lab.ts';
+import { labHostFlags } from '@test_support/lab_host.ts';
 import { category, server, writeServerLists } from '@test_support/server_lists.ts';
+import { inLab } from './_in_lab.ts';
 
 const PREFIX = '10.77.26';
 const FAR = 30;
@@ -217,18 +218,7 @@ async function startHost(rows: number, subnet: string) {
       '--import',
       'tsx',
       join(import.meta.dirname, '_ping_page_host.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--targets',
-      `loopback,${subnet}`,
-      '--ping-host',
-      '127.0.0.1',
-      '--ping-host-cn',
-      '127.0.0.1',
-      '--test-file-url',
-      'http://127.0.0.1:9/no-test-file',
+      ...labHostFlags({ port: 0, dataDir, subnet }),
       '--server-lists',
       lists.dir,
     ],
@@ -418,28 +408,11 @@ async function inside(subnet: string): Promise<void> {
   }
 }
 
-async function outside(): Promise<void> {
-  const hosts: Record<string, { delayMs: number }> = {};
-  for (const h of hostsOf(100)) hosts[h] = { delayMs: FAR };
-  const lab = await startEchoLab('vm26-batch', { self: `${PREFIX}.5`, gateway: null, hosts });
-  if ('skip' in lab) {
-    console.log(`skipped: ${lab.skip}`);
-    return;
-  }
-  try {
-    const [program, ...args] = lab.command(process.execPath, [
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--inside',
-      lab.subnet,
-    ]);
-    const r = spawnSync(program!, args, { stdio: 'inherit', cwd: ROOT });
-    if (r.status !== 0) process.exitCode = r.status ?? 1;
-  } finally {
-    lab.dispose();
-  }
-}
-
-if (process.argv[2] === '--inside') await inside(process.argv[3] ?? '');
-else await outside();
+const labHosts: Record<string, { delayMs: number }> = {};
+for (const h of hostsOf(100)) labHosts[h] = { delayMs: FAR };
+await inLab(
+  'vm26-batch',
+  { self: `${PREFIX}.5`, gateway: null, hosts: labHosts },
+  import.meta.filename,
+  inside,
+);

@@ -25,7 +25,7 @@ import { wsTransport } from '@host/ws_transport.ts';
 import { bridgeProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
 import { _executePingTasks, _executeRowPings } from '@src/utils/ping_worker/ping_tasks.ts';
-import { startEchoLab } from '@test_support/echo_lab.ts';
+import { inLab } from './_in_lab.ts';
 
 const PREFIX = '10.77.19';
 const FAR = 30;
@@ -178,27 +178,11 @@ async function inside(): Promise<void> {
   await once(host, 'exit');
 }
 
-async function outside(): Promise<void> {
-  const hosts: Record<string, { delayMs: number }> = { [NEAR_HOST]: { delayMs: NEAR } };
-  for (let i = 0; i < 100; i++) hosts[`${PREFIX}.${10 + i}`] = { delayMs: FAR };
-  const lab = await startEchoLab('vm19-pinglab', { self: `${PREFIX}.5`, gateway: null, hosts });
-  if ('skip' in lab) {
-    console.log(`skipped: ${lab.skip}`);
-    return;
-  }
-  try {
-    const [program, ...args] = lab.command(process.execPath, [
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--inside',
-    ]);
-    const r = spawnSync(program!, args, { stdio: 'inherit' });
-    if (r.status !== 0) process.exitCode = r.status ?? 1;
-  } finally {
-    lab.dispose();
-  }
-}
-
-if (process.argv[2] === '--inside') await inside();
-else await outside();
+const labHosts: Record<string, { delayMs: number }> = { [NEAR_HOST]: { delayMs: NEAR } };
+for (let i = 0; i < 100; i++) labHosts[`${PREFIX}.${10 + i}`] = { delayMs: FAR };
+await inLab(
+  'vm19-pinglab',
+  { self: `${PREFIX}.5`, gateway: null, hosts: labHosts },
+  import.meta.filename,
+  inside,
+);

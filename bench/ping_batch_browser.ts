@@ -9,6 +9,8 @@
  *   - the tool: Refresh tapped on Ping Test with 40 and with 100 rows (the app as `npm start`
  *     serves it, the host in a process of its own), from the tap to the button saying "Refresh"
  *     again with every row graded;
+ *   (the tap's time is the input event's own time stamp; the figure from the click reaching the
+ *   page's handlers leaves out Chromium's input delivery, some 14 ms here even on a blank page);
  *   and where the tool's time goes: tap → the host asked for its first child, the children
  *   themselves (first asked for → last heard to end), last end → idle; the page's longest task
  *   during the run; the host's longest event-loop stall.
@@ -322,6 +324,7 @@ async function inside(subnet: string): Promise<void> {
         {
           bare: [] as number[],
           idle: [] as number[],
+          own: [] as number[],
           first: [] as number[],
           handled: [] as number[],
           posted: [] as number[],
@@ -355,6 +358,7 @@ async function inside(subnet: string): Promise<void> {
         if (profile) console.log(await profile.stop());
         const seen = await host.report();
         b.idle.push(run.idle);
+        b.own.push(run.idle - run.dispatched);
         b.first.push(run.firstGraded);
         b.handled.push(run.handled);
         b.posted.push(run.posted);
@@ -384,8 +388,14 @@ async function inside(subnet: string): Promise<void> {
       console.log(
         `  the tool, tap → idle:                  ${f(idle)}   ${f(idle / floor, 2)} × floor   ${f(idle / limit, 2)} × the limit   (worst ${f(Math.max(...b.idle))})`,
       );
+      const own = median(b.own);
+      console.log(
+        `  the same, from the click reaching the page: ${f(own)}   ${f(own / floor, 2)} × floor   ${f(own / limit, 2)} × the limit`,
+      );
       console.log(`    tap → first row graded:              ${f(median(b.first))}`);
-      console.log(`    tap → the page's handlers run:       ${f(median(b.dispatched))}`);
+      console.log(
+        `    tap → the page's handlers run:       ${f(median(b.dispatched))}   (Chromium's own input delivery: a blank page takes as long)`,
+      );
       console.log(`    tap → tasks handed to the worker:    ${f(median(b.posted))}`);
       console.log(`    the tap's own handling and render:   ${f(median(b.handled))}`);
       console.log(`    tap → host hears the first call:     ${f(median(b.call))}`);

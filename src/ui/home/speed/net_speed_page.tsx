@@ -50,7 +50,7 @@ export interface NetSpeedPageProps {
 /** The spinner starts only when the probe has lasted this long, so a quick probe never flickers. */
 export const PING_SPINNER_DELAY_MS = 500;
 
-const SPEED_COLOR = '#FDAB02';
+const SPEED_COLOR = AppColors.amber;
 const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;

@@ -70,10 +70,11 @@ export function readNodeStatus(packet: Buffer): NodeStatus | undefined {
   if (packet.readUInt16BE(offset) !== NBSTAT) return undefined;
   const count = packet[offset + 10]!;
   offset += 11;
+  if (offset + count * 18 > packet.length) return undefined;
   let name: string | null = null;
   let fallback: string | null = null;
   let group: string | null = null;
-  for (let i = 0; i < count && offset + 18 <= packet.length; i++, offset += 18) {
+  for (let i = 0; i < count; i++, offset += 18) {
     const text = packet.toString('latin1', offset, offset + 15).replace(/[\0 ]+$/, '');
     const suffix = packet[offset + 15]!;
     const isGroup = (packet.readUInt16BE(offset + 16) & GROUP) !== 0;

@@ -6,13 +6,27 @@
  * fills as on a real Wi-Fi network. The result has the EchoLab shape, so `startLabHost` runs the
  * host inside the phone's namespace.
  *
+ * A device may drop ping (it still answers ARP, as phones do) and announce names through small
+ * responders of its own (test_support/name_responder_main.ts); the phone's namespace may hold a
+ * reverse DNS server on 127.0.0.1, where its resolv.conf points.
+ *
  *   const lab = await startBridgeLab('vm15', { devices: { '10.78.0.10': '00:00:0c:00:00:10' } });
  *   if ('skip' in lab) return ctx.skip(lab.skip);
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findOnPath } from '@host/services/find_program.ts';
-import type { EchoLab } from './echo_lab.ts';
+import { REPO_ROOT, type EchoLab } from './echo_lab.ts';
+import type { ResponderConfig } from './name_responder_main.ts';
+
+export interface BridgeDevice {
+  readonly hardware: string;
+  /** Drops ICMP echo requests (icmp_echo_ignore_all); the kernel still answers ARP. */
+  readonly ignoresPing?: boolean;
+  /** The names it answers multicast DNS, SSDP and NetBIOS with. */
+  readonly announces?: Omit<ResponderConfig, 'ip' | 'dns'>;
+}
 
 export interface BridgeLabOptions {
   /** The phone's address on the lab's /24 (default 10.78.0.37). */
@@ -20,8 +34,36 @@ export interface BridgeLabOptions {
   /** The gateway, which is a device too; null for none (default 10.78.0.1). */
   readonly gateway?: string | null;
   readonly gatewayHardware?: string;
-  /** Address → hardware address of each device that answers. */
-  readonly devices: Readonly<Record<string, string>>;
+  /** Address → hardware address (or the whole description) of each device on the link. */
+  readonly devices: Readonly<Record<string, string | BridgeDevice>>;
+  /** Names the resolver on 127.0.0.1 in the phone's namespace gives addresses (reverse DNS). */
+  readonly reverseDns?: Readonly<Record<string, string>>;
+}
+
+/** Starts the responders of `config` inside `ns` and waits until they are bound. */
+function startResponder(ns: string, config: ResponderConfig): Promise<ChildProcess> {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      ns,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'test_support', 'name_responder_main.ts'),
+      JSON.stringify(config),
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`responder in ${ns} ended (${code}): ${err}`)));
+  });
 }
 
 let counter = 0;
@@ -41,10 +83,15 @@ export async function startBridgeLab(
   const prefix24 = self.split('.').slice(0, 3).join('.');
   const name = `${prefix}-br-${process.pid}-${++counter}`;
   const etc = `/etc/netns/${name}`;
-  const devices: Array<[string, string]> = Object.entries(options.devices);
-  if (gateway) devices.unshift([gateway, options.gatewayHardware ?? '00:00:0c:07:ac:01']);
+  const devices: Array<[string, BridgeDevice]> = Object.entries(options.devices).map(
+    ([address, d]) => [address, typeof d === 'string' ? { hardware: d } : d],
+  );
+  if (gateway)
+    devices.unshift([gateway, { hardware: options.gatewayHardware ?? '00:00:0c:07:ac:01' }]);
   const spaces = [name, ...devices.map((_, i) => `${name}-d${i}`)];
+  const responders: ChildProcess[] = [];
   const dispose = () => {
+    for (const r of responders) r.kill('SIGKILL');
     for (const ns of [...spaces].reverse()) {
       try {
         ip(['netns', 'delete', ns]);
@@ -65,7 +112,7 @@ export async function startBridgeLab(
     ip(['-n', name, 'link', 'add', 'lab0', 'type', 'bridge']);
     ip(['-n', name, 'addr', 'add', `${self}/24`, 'dev', 'lab0']);
     ip(['-n', name, 'link', 'set', 'lab0', 'up']);
-    devices.forEach(([address, hardware], i) => {
+    devices.forEach(([address, { hardware, ignoresPing }], i) => {
       const ns = `${name}-d${i}`;
       ip([
         '-n',
@@ -85,6 +132,8 @@ export async function startBridgeLab(
       ip(['-n', ns, 'link', 'set', 'eth0', 'address', hardware]);
       ip(['-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
       ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+      if (ignoresPing)
+        ip(['netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
     });
     if (gateway) ip(['-n', name, 'route', 'add', 'default', 'via', gateway, 'dev', 'lab0']);
   } catch (e) {
@@ -94,6 +143,20 @@ export async function startBridgeLab(
         ? String((e as { stderr: unknown }).stderr).trim()
         : String(e);
     return { skip: `cannot make the bridge lab: ${detail}` };
+  }
+  // A responder that will not start is a fault of the lab, not a reason to skip.
+  const starting: Array<Promise<ChildProcess>> = [];
+  devices.forEach(([address, { announces }], i) => {
+    if (announces) starting.push(startResponder(`${name}-d${i}`, { ip: address, ...announces }));
+  });
+  if (options.reverseDns)
+    starting.push(startResponder(name, { ip: self, dns: options.reverseDns }));
+  const started = await Promise.allSettled(starting);
+  for (const r of started) if (r.status === 'fulfilled') responders.push(r.value);
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    dispose();
+    throw failed.reason;
   }
   const command = (program: string, args: readonly string[] = []) => [
     'ip',

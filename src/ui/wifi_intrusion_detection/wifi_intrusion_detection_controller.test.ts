@@ -14,6 +14,7 @@ import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
+import { identityOf } from './device_identity.ts';
 import {
   CURRENT_DEVICE_LABEL,
   WifiIntrusionDetectionController,
@@ -138,7 +139,8 @@ describe('a scan of a Wi-Fi network with a gateway', () => {
     );
     const final = controller.state;
     expect(final.currentDeviceIp).toBe('10.77.0.37');
-    expect(ips(final)).toEqual(['10.77.0.37', '10.77.0.10', '10.77.0.100', '10.77.0.2']);
+    // In numeric order of the addresses.
+    expect(ips(final)).toEqual(['10.77.0.37', '10.77.0.2', '10.77.0.10', '10.77.0.100']);
     expect(final.devices[0]).toMatchObject({
       macAddress: CURRENT_DEVICE_LABEL,
       isCurrentDevice: true,
@@ -257,8 +259,14 @@ describe('a Wi-Fi network without a gateway', () => {
       await scanDone(controller);
       controller.close();
       expect(ips(controller.state)).toEqual(['10.77.0.37']);
-      expect(log).toHaveLength(253);
-      expect(log[0]).toMatch(/^ping 10\.77\.0\.1: 10\.77\.0\.1 is unreachable/);
+      const pings = log.filter((l) => l.startsWith('ping '));
+      expect(pings).toHaveLength(253);
+      expect(pings[0]).toMatch(/^ping 10\.77\.0\.1: 10\.77\.0\.1 is unreachable/);
+      // Nor does the guard let the host ask the network for names.
+      expect(log.filter((l) => !l.startsWith('ping '))).toEqual([
+        'device names: 10.77.0.0/24 is unreachable: this host only reaches loopback test targets',
+      ]);
+      expect(controller.state.names).toEqual([]);
     } finally {
       await strict.dispose();
     }
@@ -266,35 +274,131 @@ describe('a Wi-Fi network without a gateway', () => {
 });
 
 describe('who the devices are', () => {
-  // Real Ethernet neighbours: a Cisco gateway, a Cisco and an Apple card, and a locally
-  // administered address (a phone's private Wi-Fi address) that no maker was assigned.
+  // Real Ethernet neighbours: a Cisco gateway; a Cisco card that only answers ping; a printer
+  // announcing itself through multicast DNS (and named by the resolver too); a TV through SSDP, a
+  // Windows machine through NetBIOS and a phone with a private (randomised) address through
+  // multicast DNS, all three dropping ping; a box only the resolver names; an Apple card that
+  // answers nothing but ARP and names nothing.
   let site: Site | string | undefined;
   beforeAll(async () => {
     const lab = await startBridgeLab('vm15', {
       devices: {
-        '10.78.0.2': '02:5a:00:00:00:02',
         '10.78.0.10': '00:00:0c:00:00:10',
-        '10.78.0.100': '00:1b:63:00:01:00',
+        '10.78.0.20': {
+          hardware: '00:1f:29:00:00:20',
+          announces: {
+            mdns: {
+              host: 'officejet',
+              services: { '_ipp._tcp': 'HP OfficeJet 250' },
+              txt: ['ty=HP OfficeJet 250'],
+            },
+          },
+        },
+        '10.78.0.30': {
+          hardware: '00:1d:ba:00:00:30',
+          ignoresPing: true,
+          announces: {
+            ssdp: {
+              friendlyName: 'Living Room <TV>',
+              manufacturer: 'Sony',
+              modelName: 'BRAVIA KD-55',
+              deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+            },
+          },
+        },
+        '10.78.0.40': {
+          hardware: '00:15:5d:00:00:40',
+          ignoresPing: true,
+          announces: { netbios: { name: 'STUDY-PC', group: 'HOME' } },
+        },
+        '10.78.0.50': {
+          hardware: '5a:12:34:56:78:9a',
+          ignoresPing: true,
+          announces: { mdns: { host: 'Alices-iPhone' } },
+        },
+        '10.78.0.60': '00:11:32:00:00:60',
+        '10.78.0.100': { hardware: '00:1b:63:00:01:00', ignoresPing: true },
       },
+      reverseDns: { '10.78.0.20': 'printer.home.lan', '10.78.0.60': 'nas.home.lan' },
     });
     if (!('skip' in lab))
-      routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.3', '10.78.0.10', '10.78.0.100']);
+      routeAwayExcept(lab, [
+        '10.78.0.1',
+        '10.78.0.3',
+        '10.78.0.10',
+        '10.78.0.20',
+        '10.78.0.30',
+        '10.78.0.40',
+        '10.78.0.50',
+        '10.78.0.60',
+        '10.78.0.100',
+      ]);
     // No --wifi-interface: the interface of the default route counts as Wi-Fi.
     site = await startSite(lab, []);
   }, 60_000);
   afterAll(() => stopSite(site));
 
-  it('reads the hardware address and maker of each found device from the neighbour table', async (ctx) => {
+  it('finds the devices that drop ping, and names each by its best source with its kind', async (ctx) => {
     if (typeof site === 'string') return ctx.skip(site);
-    const { controller } = await openScreen(site!.host);
+    const { host } = site!;
+    const baseline = leakBaseline();
+    const mark = host.log().length;
+    const { screen, controller } = await openScreen(host);
     await scanDone(controller);
-    expect(ips(controller.state)).toEqual(['10.78.0.37', '10.78.0.10', '10.78.0.100', '10.78.0.2']);
-    await vi.waitFor(() => expect(controller.state.neighbours).toHaveLength(3));
+    // The silent devices join once the sweep is over; the gateway never.
+    await vi.waitFor(() => expect(controller.state.neighbours).toHaveLength(7));
+    const all = ['10.78.0.37', ...[10, 20, 30, 40, 50, 60, 100].map((n) => `10.78.0.${n}`)];
+    expect(ips(controller.state)).toEqual(all);
     expect(controller.state.neighbours).toEqual([
       { ip: '10.78.0.10', hardwareAddress: '00:00:0C:00:00:10', maker: 'Cisco Systems, Inc' },
+      { ip: '10.78.0.20', hardwareAddress: '00:1F:29:00:00:20', maker: 'Hewlett Packard' },
+      { ip: '10.78.0.30', hardwareAddress: '00:1D:BA:00:00:30', maker: 'Sony Corporation' },
+      { ip: '10.78.0.40', hardwareAddress: '00:15:5D:00:00:40', maker: 'Microsoft Corporation' },
+      { ip: '10.78.0.50', hardwareAddress: '5A:12:34:56:78:9A', maker: null },
+      { ip: '10.78.0.60', hardwareAddress: '00:11:32:00:00:60', maker: 'Synology Incorporated' },
       { ip: '10.78.0.100', hardwareAddress: '00:1B:63:00:01:00', maker: 'Apple, Inc.' },
-      { ip: '10.78.0.2', hardwareAddress: '02:5A:00:00:00:02', maker: null },
     ]);
+    // What each card shows, once the late names are in.
+    const cards = () =>
+      controller.state.devices.slice(1).map((d) => {
+        const n = controller.state.neighbours.find((x) => x.ip === d.ip);
+        const { title, kind, isPrivate } = identityOf(d, n, controller.state.names);
+        return { ip: d.ip, title, kind, isPrivate };
+      });
+    const card = (ip: string, title: string, kind: string | null, isPrivate = false) => ({
+      ip: `10.78.0.${ip}`,
+      title,
+      kind,
+      isPrivate,
+    });
+    await vi.waitFor(
+      () =>
+        expect(cards()).toEqual([
+          card('10', 'Cisco Systems, Inc', null),
+          card('20', 'HP OfficeJet 250', 'printer'),
+          card('30', 'Living Room <TV>', 'tv'),
+          card('40', 'STUDY-PC', 'computer'),
+          card('50', 'Alices-iPhone', 'phone', true),
+          card('60', 'nas.home.lan', 'computer'),
+          card('100', 'Apple, Inc.', null),
+        ]),
+      { timeout: 5_000, interval: 100 },
+    );
+    // The printer's reverse DNS name was heard too, and lost to its multicast DNS one.
+    expect(controller.state.names).toContainEqual(
+      expect.objectContaining({ ip: '10.78.0.20', source: 'dns', name: 'printer.home.lan' }),
+    );
+    expect(controller.state.names).toContainEqual({
+      ip: '10.78.0.30',
+      source: 'ssdp',
+      name: 'Living Room <TV>',
+      kind: 'tv',
+      model: 'Sony BRAVIA KD-55',
+    });
+    // Only the phone's own /24 was pinged; the names stream stops after its grace.
+    expect(pingedSince(host, mark).every((a) => a.startsWith('10.78.0.'))).toBe(true);
+    screen.close();
+    await expectNoLeaks(baseline);
   }, 60_000);
 });
 

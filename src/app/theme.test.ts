@@ -53,6 +53,16 @@ describe('contrast of the palette', () => {
     ['an inactive tab title on the tab bar', AppColors.textSecondary, AppColors.tabBar],
     ['"Delete" on a card', AppColors.delete, AppColors.card],
     ['the empty-history label on its pill', AppColors.text, AppColors.pill],
+    [
+      'the LAN scan\'s "Scanning..." on its busy button (the card colour)',
+      AppColors.accent,
+      AppColors.card,
+    ],
+    [
+      "the LAN scan's progress and summary on the background",
+      AppColors.accent,
+      AppColors.background,
+    ],
   ])('%s', (_what, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
   });

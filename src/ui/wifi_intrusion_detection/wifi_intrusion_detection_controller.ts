@@ -164,6 +164,8 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
   _startConcurrentScan(deviceIp: string, gatewayIp: string): void {
     this.probeList = probeAddresses(deviceIp, gatewayIp);
     this.totalCount = this.probeList.length;
+    // Until the first probes finish, the worst case is the best estimate there is.
+    this.set({ secondsLeft: secondsLeft(0, this.totalCount, 0) });
     for (let i = 0; i < CONCURRENT_PROBES && i < this.totalCount; i++) this._startNextScan();
   }
 

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import type { EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { PRINTER, privatePhone, tv } from '@test_support/named_lan.ts';
 import { ROOT, openPhone, reachHome, type Phone } from './harness.ts';
 
 const ROUTE = '/wifi_intrusion_detection';
@@ -30,27 +31,11 @@ beforeAll(async () => {
   lab = await startBridgeLab('vm15', {
     devices: {
       // A phone: a randomised address, no answer to ping, its name through multicast DNS.
-      '10.78.0.2': {
-        hardware: '5a:12:34:56:78:02',
-        ignoresPing: true,
-        announces: { mdns: { host: 'Alices-iPhone' } },
-      },
+      '10.78.0.2': privatePhone('5a:12:34:56:78:02'),
       '10.78.0.10': '00:00:0c:00:00:10',
-      '10.78.0.20': {
-        hardware: '00:1f:29:00:00:20',
-        announces: { mdns: { host: 'officejet', services: { '_ipp._tcp': 'HP OfficeJet 250' } } },
-      },
-      // A TV that drops ping and names itself at length, with markup, through SSDP.
-      '10.78.0.30': {
-        hardware: '00:1d:ba:00:00:30',
-        ignoresPing: true,
-        announces: {
-          ssdp: {
-            friendlyName: 'Living Room <b>TV</b> on the second floor by the window',
-            deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
-          },
-        },
-      },
+      '10.78.0.20': PRINTER,
+      // A TV that names itself at length, with markup.
+      '10.78.0.30': tv('Living Room <b>TV</b> on the second floor by the window'),
       '10.78.0.100': '00:1b:63:00:01:00',
     },
   });

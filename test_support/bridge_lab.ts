@@ -72,10 +72,15 @@ function ip(args: readonly string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+export interface BridgeLab extends EchoLab {
+  /** The namespace of the device at this address (to run a responder of its own in it). */
+  deviceNamespace(address: string): string;
+}
+
 export async function startBridgeLab(
   prefix: string,
   options: BridgeLabOptions,
-): Promise<EchoLab | { skip: string }> {
+): Promise<BridgeLab | { skip: string }> {
   if (process.getuid?.() !== 0) return { skip: 'needs root to create network namespaces' };
   if (!findOnPath('ip')) return { skip: 'the `ip` program is not installed' };
   const self = options.self ?? '10.78.0.37';
@@ -176,6 +181,11 @@ export async function startBridgeLab(
     exec: (program, args = []) => {
       const [p, ...rest] = command(program, args);
       return execFileSync(p as string, rest, { encoding: 'utf8' });
+    },
+    deviceNamespace: (address) => {
+      const i = devices.findIndex(([a]) => a === address);
+      if (i < 0) throw new Error(`no device at ${address}`);
+      return `${name}-d${i}`;
     },
     dispose,
   };

@@ -52,6 +52,16 @@ function bindUdp(port: number, address?: string, group?: string, own?: string): 
   });
 }
 
+/** A DNS query packet, or undefined for anything else. */
+function queryOf(message: Buffer): dnsPacket.DecodedPacket | undefined {
+  try {
+    const packet = dnsPacket.decode(message);
+    return packet.type === 'query' ? packet : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function mdnsAnswers(config: ResponderConfig, q: Question): Answer[] {
   const m = config.mdns!;
   const host = `${m.host}.local`;
@@ -89,13 +99,8 @@ function mdnsAnswers(config: ResponderConfig, q: Question): Answer[] {
 async function startMdns(config: ResponderConfig): Promise<Socket> {
   const socket = await bindUdp(5353, undefined, MDNS_GROUP, config.ip);
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
-    let query;
-    try {
-      query = dnsPacket.decode(message);
-    } catch {
-      return;
-    }
-    if (query.type !== 'query') return;
+    const query = queryOf(message);
+    if (!query) return;
     const questions = query.questions ?? [];
     const answers = questions.flatMap((q) => mdnsAnswers(config, q));
     if (answers.length === 0) return;
@@ -192,12 +197,8 @@ async function startDns(config: ResponderConfig): Promise<Socket> {
   const names = new Map(Object.entries(config.dns!).map(([ip, n]) => [reverseName(ip), n]));
   const socket = await bindUdp(53, '127.0.0.1');
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
-    let query;
-    try {
-      query = dnsPacket.decode(message);
-    } catch {
-      return;
-    }
+    const query = queryOf(message);
+    if (!query) return;
     const q = query.questions?.[0];
     const name = q && q.type === 'PTR' ? names.get(q.name.toLowerCase()) : undefined;
     const reply = dnsPacket.encode({

@@ -14,6 +14,7 @@ import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
+import { PRINTER, WINDOWS_PC, privatePhone, tv } from '@test_support/named_lan.ts';
 import { identityOf } from './device_identity.ts';
 import {
   CURRENT_DEVICE_LABEL,
@@ -284,38 +285,10 @@ describe('who the devices are', () => {
     const lab = await startBridgeLab('vm15', {
       devices: {
         '10.78.0.10': '00:00:0c:00:00:10',
-        '10.78.0.20': {
-          hardware: '00:1f:29:00:00:20',
-          announces: {
-            mdns: {
-              host: 'officejet',
-              services: { '_ipp._tcp': 'HP OfficeJet 250' },
-              txt: ['ty=HP OfficeJet 250'],
-            },
-          },
-        },
-        '10.78.0.30': {
-          hardware: '00:1d:ba:00:00:30',
-          ignoresPing: true,
-          announces: {
-            ssdp: {
-              friendlyName: 'Living Room <TV>',
-              manufacturer: 'Sony',
-              modelName: 'BRAVIA KD-55',
-              deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
-            },
-          },
-        },
-        '10.78.0.40': {
-          hardware: '00:15:5d:00:00:40',
-          ignoresPing: true,
-          announces: { netbios: { name: 'STUDY-PC', group: 'HOME' } },
-        },
-        '10.78.0.50': {
-          hardware: '5a:12:34:56:78:9a',
-          ignoresPing: true,
-          announces: { mdns: { host: 'Alices-iPhone' } },
-        },
+        '10.78.0.20': PRINTER,
+        '10.78.0.30': tv('Living Room <TV>'),
+        '10.78.0.40': WINDOWS_PC,
+        '10.78.0.50': privatePhone('5a:12:34:56:78:9a'),
         '10.78.0.60': '00:11:32:00:00:60',
         '10.78.0.100': { hardware: '00:1b:63:00:01:00', ignoresPing: true },
       },

@@ -39,6 +39,12 @@ import {
 export const CURRENT_DEVICE_LABEL = '未知设备';
 /** How long names are still listened for once the sweep and the neighbour look-up are over. */
 export const NAME_GRACE_MS = 1_500;
+/**
+ * How often the neighbour table is read during the sweep. The kernel may drop an entry a
+ * minute after it went stale once a sweep has filled its table, so an early find is kept from
+ * an early reading.
+ */
+export const NEIGHBOUR_READ_MS = 5_000;
 
 export interface WifiIntrusionDetectionDeps {
   readonly networkInfo: Pick<NetworkInfo, 'getWifiIP' | 'getWifiGatewayIP'>;
@@ -68,6 +74,9 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
   private scanId = 0;
   private startedAt = 0;
   private nameWatch: Disposable | undefined;
+  private neighbourTimer: Disposable | undefined;
+  /** Every complete neighbour entry read during this scan, by address. */
+  private seenNeighbours = new Map<string, Neighbour>();
   private nameGrace: Disposable | undefined;
 
   constructor(private readonly deps: WifiIntrusionDetectionDeps) {
@@ -133,6 +142,10 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
     );
     this._updateDevices();
     this.refreshTimer = this.every(REFRESH_MS, () => this._updateDevices());
+    this.seenNeighbours = new Map();
+    this.neighbourTimer = this.every(NEIGHBOUR_READ_MS, () => {
+      void this.readNeighbours(scan, this.probeList.slice(0, this.nextIndex));
+    });
     this._startConcurrentScan(device, this._getArNumberFormat(gatewayIp));
   }
 
@@ -146,6 +159,8 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
     this.scanActive = false;
     this.release(this.refreshTimer);
     this.refreshTimer = undefined;
+    this.release(this.neighbourTimer);
+    this.neighbourTimer = undefined;
   }
 
   /** Stops listening for names (at the next scan, on close, or once the grace is over). */
@@ -262,15 +277,28 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
     this.set({ names: [...names, name] });
   }
 
+  /** Reads the neighbour entries of `addresses` into `seenNeighbours`. */
+  private async readNeighbours(scan: number, addresses: readonly string[]): Promise<void> {
+    if (addresses.length === 0) return;
+    try {
+      const found = await this.deps.lanProbe.neighbours(addresses);
+      if (scan === this.scanId) for (const n of found) this.seenNeighbours.set(n.ip, n);
+    } catch (e) {
+      this.deps.log(`neighbour table: ${errorText(e)}`);
+    }
+  }
+
   /**
-   * Asks the neighbour table about every probed address: found devices get their hardware
-   * address and maker, and an address that never answered ping but whose entry is complete (it
-   * answered ARP) joins the list. Then the names get their grace and stop.
+   * Reads the neighbour table once more for every probed address: found devices get their
+   * hardware address and maker, and an address that never answered ping but whose entry was
+   * complete at some reading (it answered ARP) joins the list. Then the names get their grace
+   * and stop.
    */
   private _identifyDevices(scan: number): void {
     if (this.isClosed) return;
-    const finish = (neighbours: readonly Neighbour[]) => {
+    void this.readNeighbours(scan, this.probeList).then(() => {
       if (scan !== this.scanId) return;
+      const neighbours = this.probeList.flatMap((ip) => this.seenNeighbours.get(ip) ?? []);
       const listed = new Set(this.foundDevices.map((d) => d.ip));
       for (const n of neighbours) {
         if (listed.has(n.ip)) continue;
@@ -286,11 +314,6 @@ export class WifiIntrusionDetectionController extends StateController<WifiIntrus
       this._updateDevices();
       this.release(this.nameGrace);
       this.nameGrace = this.after(NAME_GRACE_MS, () => this.stopNames());
-    };
-    if (this.probeList.length === 0) return finish([]);
-    this.deps.lanProbe.neighbours(this.probeList).then(finish, (e: unknown) => {
-      this.deps.log(`neighbour table: ${errorText(e)}`);
-      finish([]);
     });
   }
 }

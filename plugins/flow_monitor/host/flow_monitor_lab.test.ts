@@ -28,7 +28,6 @@ beforeAll(async () => {
   host = await startLabHost(lab);
 }, 60_000);
 afterAll(async () => {
-  FlowMonitorPlugin.reset();
   await host?.dispose();
   if (lab && !('skip' in lab)) lab.dispose();
 });

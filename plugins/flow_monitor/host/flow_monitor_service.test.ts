@@ -22,7 +22,6 @@ import { registerFlowMonitor, type FlowMonitorOptions } from './flow_monitor_ser
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
-  FlowMonitorPlugin.reset();
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 

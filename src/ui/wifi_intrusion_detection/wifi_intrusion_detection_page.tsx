@@ -10,10 +10,12 @@ import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { useFind, useNavigator } from '@src/core/navigator_view.tsx';
-import { h, w } from '@src/core/screen_units.ts';
+import { w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { ErrorDialog } from './components/error_dialog.tsx';
@@ -51,31 +53,13 @@ export function WifiIntrusionDetectionPage(): ReactNode {
         backTestId="wifi-back"
         titleTestId="wifi-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-          padding: `${h(8)}px ${w(16)}px ${h(16)}px`,
-        }}
-      >
+      {/* The device list scrolls, the radar above it stays. */}
+      <ScreenBody top={8} bottom={16} scrolls={false}>
         <Card style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: w(16) }}>
           <ScanningAnimation isScanning={isScanning} />
         </Card>
         <ScanStatus controller={controller} />
-        <div
-          data-testid="wifi-device-list"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(10),
-          }}
-        >
+        <CardList testId="wifi-device-list">
           {devices.map((device) => {
             const neighbour = byIp.get(device.ip);
             return (
@@ -87,7 +71,7 @@ export function WifiIntrusionDetectionPage(): ReactNode {
               />
             );
           })}
-        </div>
+        </CardList>
         <GradientButton
           testId="wifi-rescan"
           label={t(
@@ -101,7 +85,7 @@ export function WifiIntrusionDetectionPage(): ReactNode {
           // While scanning it is a label, not a faded button: mint on the card colour reads well.
           style={{ width: '100%', flex: 'none', ...(isScanning ? BUSY_BUTTON : {}) }}
         />
-      </div>
+      </ScreenBody>
     </div>
   );
 }

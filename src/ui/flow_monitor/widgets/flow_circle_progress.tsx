@@ -25,7 +25,7 @@ export function FlowCircleProgress({ text, progress }: FlowCircleProgressProps):
         data-testid="flow-circle-text"
         dir="ltr"
         style={{
-          color: '#ffffff',
+          color: AppColors.text,
           fontSize: sp(24),
           fontWeight: 700,
           textAlign: 'center',

@@ -9,6 +9,7 @@ import { MyIntl, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
+import { ProgressBar } from '@src/widget/progress_bar.tsx';
 import { timeLeftText } from '../time_left_text.ts';
 import type { WifiIntrusionDetectionController } from '../wifi_intrusion_detection_controller.ts';
 
@@ -65,28 +66,15 @@ export function ScanStatus({
       >
         {head}
       </p>
-      <div
-        role={isScanning ? 'progressbar' : undefined}
-        aria-hidden={!isScanning}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress}
-        data-testid={isScanning ? 'wifi-scan-bar' : undefined}
-        style={{
-          height: h(6),
-          borderRadius: h(3),
-          background: 'rgba(255, 255, 255, 0.12)',
-          overflow: 'hidden',
-          visibility: isScanning ? 'visible' : 'hidden',
-        }}
-      >
-        <div
-          style={{
-            height: '100%',
-            width: `${progress}%`,
-            background: AppColors.accent,
-            borderRadius: 'inherit',
-          }}
+      {/* Hidden, not removed, when the scan is over: the slot keeps its height. */}
+      <div aria-hidden={!isScanning} style={{ visibility: isScanning ? 'visible' : 'hidden' }}>
+        <ProgressBar
+          percent={progress}
+          height={h(6)}
+          rounded
+          trackColor={AppColors.hairline}
+          fill={AppColors.accent}
+          {...(isScanning ? { testId: 'wifi-scan-bar' } : {})}
         />
       </div>
       <p

@@ -6,6 +6,7 @@ import {
   secondsLeft,
   sortDevices,
 } from './lan_scan_logic.ts';
+import { timeLeftText } from './time_left_text.ts';
 import { DeviceInfo, WifiIntrusionDetectionState } from './wifi_intrusion_detection_state.ts';
 
 const lastParts = (list: string[]) => list.map((a) => Number(a.split('.')[3]));
@@ -75,6 +76,19 @@ describe('the time left', () => {
     ['all done', 252, 252, 100_000, 0],
   ])('%s', (_case, scanned, total, elapsed, seconds) => {
     expect(secondsLeft(scanned, total, elapsed)).toBe(seconds);
+  });
+});
+
+describe('the time left in words', () => {
+  it.each([
+    [45, 'en', '45 sec'],
+    [82, 'en', '1 min, 20 sec'], // rounded to 5 s above a minute
+    [120, 'en', '2 min'],
+    [0, 'en', '0 sec'],
+    [82, 'de', '1 Min., 20 Sek.'],
+    [45, 'ar', '45 ث'], // Latin digits, as every figure of the app
+  ])('%i s in %s: %s', (seconds, lang, text) => {
+    expect(timeLeftText(seconds, lang)).toBe(text);
   });
 });
 

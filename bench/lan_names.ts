@@ -1,6 +1,7 @@
 /**
- * The LAN scan on a small Ethernet LAN of namespaces with fixed hardware addresses: devices that
- * answer ping and devices that drop it, one with a randomised address, and names announced
+ * The LAN scan on a small Ethernet LAN with fixed hardware addresses (the pretend network's
+ * devices, and devices of namespaces of their own): devices that answer ping and devices that
+ * drop it, some with a randomised address, and names announced
  * through multicast DNS (Debian's avahi-daemon where installed, else the lab's own responder),
  * SSDP (the lab's responder, serving a description), NetBIOS (Debian's nmbd where installed,
  * else the lab's own) and reverse DNS (a resolver on the phone's loopback). Every other address
@@ -27,24 +28,33 @@ import {
   NAME_GRACE_MS,
   WifiIntrusionDetectionController,
 } from '@src/ui/wifi_intrusion_detection/wifi_intrusion_detection_controller.ts';
-import { startBridgeLab, type BridgeDevice } from '@test_support/bridge_lab.ts';
+import type { LabBehaviour } from '@test_support/echo_lab.ts';
+import { isNoLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
+import { startLanNameLab, type NamedDevice } from '@test_support/lan_name_lab.ts';
 import { PRINTER, WINDOWS_PC, privatePhone, tv } from '@test_support/named_lan.ts';
+import type { Netns } from '@test_support/netns.ts';
+import { WIFI_LAN } from '@test_support/wifi_lan.ts';
 
 const PROBES = 252;
 const AVAHI = findOnPath('avahi-daemon');
 const NMBD = findOnPath('nmbd');
 
-const devices: Record<string, string | BridgeDevice> = {
-  '10.78.0.10': '00:00:0c:00:00:10',
-  '10.78.0.20': AVAHI ? PRINTER.hardware : PRINTER,
+/** The devices the pretend network plays: the Wi-Fi network's own, and a few more. */
+const plain: Record<string, LabBehaviour> = {
+  ...WIFI_LAN.hosts,
+  '10.78.0.60': { hardware: '00:11:32:00:00:60' },
+  '10.78.0.70': { hardware: '00:1b:63:00:00:70', echo: false },
+  '10.78.0.80': { hardware: '66:77:88:99:aa:80' },
+};
+/** Devices of namespaces of their own, where the lab's responders or Debian's daemons answer. */
+const named: Record<string, NamedDevice> = {
+  '10.78.0.20': AVAHI ? { hardware: PRINTER.hardware } : PRINTER,
   '10.78.0.30': tv('Living Room TV'),
   '10.78.0.40': NMBD ? { hardware: WINDOWS_PC.hardware, ignoresPing: true } : WINDOWS_PC,
   '10.78.0.50': privatePhone('5a:12:34:56:78:9a'),
-  '10.78.0.60': '00:11:32:00:00:60',
-  '10.78.0.70': { hardware: '00:1b:63:00:00:70', ignoresPing: true },
-  '10.78.0.80': '66:77:88:99:aa:80',
 };
+const DEVICES = Object.keys(plain).length + Object.keys(named).length - 1;
 /** What each announcing device calls itself, and through what. */
 const ANNOUNCED: Record<string, [string, string]> = {
   '10.78.0.20': ['HP OfficeJet 250', AVAHI ? 'mDNS (avahi-daemon)' : 'mDNS (lab responder)'],
@@ -58,30 +68,29 @@ if (!findOnPath('arp-scan')) {
   console.log('skipped: arp-scan is not installed (apt-get install arp-scan)');
   process.exit(0);
 }
-const lab = await startBridgeLab('vm15', {
-  devices,
+const lab = await startLanNameLab('vm15', {
+  ...WIFI_LAN,
+  hosts: plain,
+  named,
   reverseDns: { '10.78.0.60': 'nas.home.lan' },
 });
-if ('skip' in lab) {
+if (isNoLab(lab)) {
   console.log(`skipped: ${lab.skip}`);
   process.exit(0);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velomark-lan-names-'));
 const daemons: ChildProcess[] = [];
-const etcDirs: string[] = [];
-const daemon = (ns: string, program: string, args: string[]) => {
-  const child = spawn('ip', ['netns', 'exec', ns, program, ...args], {
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  daemons.push(child);
+const daemon = (ns: Netns, program: string, args: string[]) => {
+  const [p, ...rest] = ns.command(program, args);
+  daemons.push(spawn(p!, rest, { stdio: ['ignore', 'ignore', 'ignore'] }));
 };
 
 if (AVAHI) {
-  // ip netns exec lays /etc/netns/<ns>/avahi over /etc/avahi for this device alone.
-  const ns = lab.deviceNamespace('10.78.0.20');
-  const etc = `/etc/netns/${ns}/avahi`;
-  etcDirs.push(`/etc/netns/${ns}`);
+  // ip netns exec lays /etc/netns/<ns>/avahi over /etc/avahi for this device alone; it goes
+  // with the namespace.
+  const ns = lab.device('10.78.0.20');
+  const etc = `/etc/netns/${ns.name}/avahi`;
   mkdirSync(join(etc, 'services'), { recursive: true });
   writeFileSync(
     join(etc, 'avahi-daemon.conf'),
@@ -113,7 +122,7 @@ if (NMBD) {
       `log file = ${join(dir, 'log', 'nmbd.log')}`,
     ].join('\n') + '\n',
   );
-  daemon(lab.deviceNamespace('10.78.0.40'), 'nmbd', [
+  daemon(lab.device('10.78.0.40'), 'nmbd', [
     '-F',
     '--no-process-group',
     '-s',
@@ -125,7 +134,6 @@ await new Promise((r) => setTimeout(r, 3_000));
 
 const cleanup = () => {
   for (const d of daemons) d.kill('SIGTERM');
-  for (const d of etcDirs) rmSync(d, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 };
 
@@ -182,7 +190,7 @@ try {
     const missing = arpBesidesGateway.filter((ip) => !listed.includes(ip));
     const extra = listed.filter((ip) => !arpFound.has(ip));
 
-    console.log(`devices on the link: ${Object.keys(devices).length} and the gateway`);
+    console.log(`devices on the link: ${DEVICES} and the gateway`);
     console.log(
       `arp-scan --localnet: ${arpFound.size} (${arpBesidesGateway.length} besides the gateway, which the scan never lists)`,
     );

@@ -1,5 +1,6 @@
 /**
- * For tests: a device's name announcements, run inside one device namespace of a bridge lab.
+ * For tests: a device's name announcements, run inside the namespace of one named device of a
+ * LAN-name lab (lan_name_lab.ts).
  * Answers, as a real device's responders would: multicast DNS (the service browse, its service
  * instances with SRV, TXT and address records, its reverse name; one-shot queries answered to
  * the asking port), SSDP searches (with a description served over HTTP), NetBIOS node status;

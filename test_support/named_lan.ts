@@ -1,12 +1,12 @@
 /**
- * For tests and benchmarks: the devices of a small named LAN (bridge_lab.ts), each as a real one
+ * For tests and benchmarks: named devices of a LAN (`lan_name_lab.ts`), each as a real one
  * behaves: a printer announcing itself through multicast DNS, a TV through SSDP and a Windows
  * machine through NetBIOS (both dropping ping), and a phone with a randomised address that drops
  * ping and answers its multicast DNS reverse name.
  */
-import type { BridgeDevice } from './bridge_lab.ts';
+import type { NamedDevice } from './lan_name_lab.ts';
 
-export const PRINTER: BridgeDevice = {
+export const PRINTER: NamedDevice = {
   hardware: '00:1f:29:00:00:20',
   announces: {
     mdns: {
@@ -17,7 +17,7 @@ export const PRINTER: BridgeDevice = {
   },
 };
 
-export const tv = (friendlyName: string): BridgeDevice => ({
+export const tv = (friendlyName: string): NamedDevice => ({
   hardware: '00:1d:ba:00:00:30',
   ignoresPing: true,
   announces: {
@@ -30,13 +30,13 @@ export const tv = (friendlyName: string): BridgeDevice => ({
   },
 });
 
-export const WINDOWS_PC: BridgeDevice = {
+export const WINDOWS_PC: NamedDevice = {
   hardware: '00:15:5d:00:00:40',
   ignoresPing: true,
   announces: { netbios: { name: 'STUDY-PC', group: 'HOME' } },
 };
 
-export const privatePhone = (hardware: string): BridgeDevice => ({
+export const privatePhone = (hardware: string): NamedDevice => ({
   hardware,
   ignoresPing: true,
   announces: { mdns: { host: 'Alices-iPhone' } },

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     allowOrigin: (origin) => origins.has(origin) || isLoopbackOrigin(origin),
     log: (line) => console.error(line),
     uploadSink: { limits: options.uploadLimits },
+    serverNames: options.serverNames,
   });
   console.log(`Backend running at ${backend.url}`);
   console.log(`Keeping its data in ${backend.storeDescription}`);

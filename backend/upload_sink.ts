@@ -36,6 +36,9 @@ export const DEFAULT_UPLOAD_LIMITS: UploadSinkLimits = {
   maxUploads: 16,
 };
 
+/** How long before the server's request timeout the time cap ends an upload at the latest. */
+const TIMEOUT_MARGIN_MS = 250;
+
 /** The seconds a refused sender is asked to wait. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -45,6 +48,11 @@ export interface UploadSinkOptions {
   now?: () => number;
   /** Told every read of a body: its size and when (benchmarks compare this with the sender's figure). */
   onReceived?: (bytes: number, at: number) => void;
+  /**
+   * The server's cut-off for a whole request: an upload ends on the time cap just before it
+   * when the cap is longer, so its last line still says why.
+   */
+  requestTimeoutMs?: number;
 }
 
 export interface UploadSink {
@@ -52,6 +60,7 @@ export interface UploadSink {
   handle(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
   /** Requests being read now. */
   readonly running: number;
+  readonly limits: UploadSinkLimits;
 }
 
 const monotonicEpoch = () => performance.timeOrigin + performance.now();
@@ -119,6 +128,10 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
   const limits = uploadLimits(options.limits);
   const now = options.now ?? monotonicEpoch;
   const ticks = new AccountTicks(now);
+  const timeCapMs = Math.max(
+    1,
+    Math.min(limits.maxSeconds * 1000, (options.requestTimeoutMs ?? Infinity) - TIMEOUT_MARGIN_MS),
+  );
   let running = 0;
 
   const handle = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void => {
@@ -145,7 +158,7 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
     const stopTicking = ticks.join(interval, (t) =>
       res.write(encodeAccountLine({ t, bytes: received })),
     );
-    const timeCap = setTimeout(() => finish(AccountEnd.timeCap), limits.maxSeconds * 1000);
+    const timeCap = setTimeout(() => finish(AccountEnd.timeCap), timeCapMs);
     const release = () => {
       if (ended) return;
       ended = true;
@@ -177,6 +190,7 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
 
   return {
     handle,
+    limits,
     get running() {
       return running;
     },

@@ -1,6 +1,6 @@
 /**
- * The sink of bench/upload_accuracy.ts: the reference backend (its upload sink as it ships, caps
- * raised for long curl uploads) in a process of its own, so that reading costs the measured
+ * The sink of bench/upload_accuracy.ts: the reference backend (its upload sink as it ships, the
+ * byte cap raised for curl's long uploads) in a process of its own, so that reading costs the measured
  * process nothing; in a namespace of the bench's own when the bench runs it there. Argument: the
  * address to listen on. Prints one line, the sink's address, then answers one line per question
  * on its standard input (times on the sink's clock, performance.timeOrigin + performance.now(),
@@ -26,7 +26,7 @@ const backend = await startBackend({
   dataDir,
   secrets: resolveBuildConfig({}),
   uploadSink: {
-    limits: { maxBytes: 8 * 1024 ** 3, maxSeconds: 60 },
+    limits: { maxBytes: 8 * 1024 ** 3 },
     onReceived: (n, t) => {
       sum += n;
       at.push(t);

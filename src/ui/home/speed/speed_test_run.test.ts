@@ -577,7 +577,16 @@ describe('a run whose device host goes away', () => {
 
 describe('a run with "Measure upload too"', () => {
   it('measures the upload after the download and stores both figures', async () => {
-    const { run, home, records, navigator, uploadFailures } = setUp({ measureUpload: true });
+    const loads: string[] = [];
+    const { run, home, records, navigator, uploadFailures } = setUp(
+      { measureUpload: true },
+      () => ({
+        underLoad: (direction) => {
+          loads.push(`${direction} starts`);
+          return toDisposable(() => loads.push(`${direction} ends`));
+        },
+      }),
+    );
     const phases: string[] = [];
     subscribePart(
       home.states,
@@ -588,6 +597,8 @@ describe('a run with "Measure upload too"', () => {
     run.handleStartTest();
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
     expect(phases).toEqual(['probe', 'download', 'upload', 'idle']);
+    // Latency under load is sampled in each direction while that transfer runs.
+    expect(loads).toEqual(['download starts', 'download ends', 'upload starts', 'upload ends']);
     const [bean] = await records.queryAll();
     expect(bean!.downSpeed).toBe(home.state.downSpeedValue);
     expect(bean!.upSpeed).toBe(home.state.upSpeedValue);

@@ -129,6 +129,12 @@ export interface SpeedRunServices {
   readonly failed: (reason: string) => void;
   /** The upload could not be measured; the download's result is kept. */
   readonly uploadFailed: (reason: string) => void;
+  /**
+   * Told when a transfer starts, the download's and then the upload's; what it hands back is
+   * disposed when that transfer ends. Where latency under load is sampled, so that it is taken
+   * in both directions.
+   */
+  readonly underLoad?: (direction: 'download' | 'upload') => Disposable;
   readonly clock?: RunClock;
 }
 
@@ -149,6 +155,8 @@ interface ActiveRun {
   /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
   finished: boolean;
   watch: Disposable | undefined;
+  /** What `underLoad` handed back for the transfer under way. */
+  load: Disposable | undefined;
   connection: Disposable | undefined;
 }
 
@@ -181,6 +189,7 @@ export class SpeedTestRun implements Disposable {
       started: false,
       finished: false,
       watch: undefined,
+      load: undefined,
       connection: undefined,
     };
     this.run = run;
@@ -226,6 +235,7 @@ export class SpeedTestRun implements Disposable {
       onStarted: () => {
         if (!live()) return;
         run.started = true;
+        run.load = this.services.underLoad?.('download');
         this.services.log('测速开始');
       },
       onProgress: (_percent, result) => {
@@ -298,7 +308,9 @@ export class SpeedTestRun implements Disposable {
     home.set({ isUploading: true, currentSpeed: 0 });
     engine.startUploadTesting({
       onStarted: () => {
-        if (live()) run.started = true;
+        if (!live()) return;
+        run.started = true;
+        run.load = this.services.underLoad?.('upload');
       },
       onProgress: (_percent, result) => {
         if (live()) this._getNetSpeed(result);
@@ -454,9 +466,12 @@ export class SpeedTestRun implements Disposable {
     });
   }
 
+  /** The transfer under way has ended: no more watching the engine, no more load sampling. */
   private _stopWatching(run: ActiveRun): void {
     run.watch?.dispose();
     run.watch = undefined;
+    run.load?.dispose();
+    run.load = undefined;
   }
 
   private _finish(run: ActiveRun): void {

@@ -102,11 +102,10 @@ describe('the upload sink', () => {
     // The pause shows in the account: the count stood still at 1 MiB for about 300 ms.
     const still = lines.filter((l) => l.bytes === MIB);
     expect(still.at(-1)!.t - still[0]!.t).toBeGreaterThan(200);
-    // Lines every 20 ms or so while the request lasted.
-    const gaps = lines.slice(1).map((l, i) => l.t - lines[i]!.t);
-    const median = [...gaps].sort((a, b) => a - b)[gaps.length >> 1]!;
-    expect(median).toBeGreaterThan(10);
-    expect(median).toBeLessThan(60);
+    // Between the first and the last, a line at every multiple of 20 ms while the request lasted.
+    const ticks = lines.slice(1, -1).map((l) => l.t);
+    expect(ticks.every((t) => t % 20 === 0)).toBe(true);
+    expect(ticks.slice(1).map((t, i) => t - ticks[i]!)).toEqual(ticks.slice(1).map(() => 20));
   });
 
   it.each<[string, Partial<UploadSinkLimits>, string, (lines: AccountLine[]) => void]>([

@@ -82,23 +82,31 @@ type Reader = (t: number) => void;
 interface Clock {
   readonly readers: Set<Reader>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The last multiple of the interval told. */
+  told: number;
 }
 
 /**
- * One clock for all requests of an interval: each tick gives every one of them its line with the
- * same time, and no read can come between them, so the lines of a sender's connections tell
- * their total at one instant. Ticks fall on the multiples of the interval.
+ * One clock for all requests of an interval, ticking on its multiples: each tick tells every
+ * request the multiples that have passed since the last (a busy process runs its timers late,
+ * and a line is wanted at every one), and each request answers with its count at exactly that
+ * instant. So the lines of a sender's connections tell their total at the same instants, evenly
+ * spaced, whenever the timer happened to run.
  */
 class AccountTicks {
   private readonly clocks = new Map<number, Clock>();
 
   constructor(private readonly now: () => number) {}
 
-  /** Calls `reader` at every tick until the returned function is called. */
+  /** Calls `reader` with every multiple of the interval from now on, until the returned function is called. */
   join(interval: number, reader: Reader): () => void {
     let clock = this.clocks.get(interval);
     if (!clock) {
-      clock = { readers: new Set(), timer: undefined };
+      clock = {
+        readers: new Set(),
+        timer: undefined,
+        told: Math.floor(this.now() / interval) * interval,
+      };
       this.clocks.set(interval, clock);
       this.schedule(interval, clock);
     }
@@ -115,12 +123,45 @@ class AccountTicks {
   private schedule(interval: number, clock: Clock): void {
     clock.timer = setTimeout(
       () => {
-        const t = this.now();
-        for (const reader of clock.readers) reader(t);
+        const passed = Math.floor(this.now() / interval) * interval;
+        for (let t = clock.told + interval; t <= passed; t += interval)
+          for (const reader of clock.readers) reader(t);
+        clock.told = Math.max(clock.told, passed);
         this.schedule(interval, clock);
       },
       interval - (this.now() % interval),
     );
+  }
+}
+
+/**
+ * A request's count at past instants: the reads since the last instant asked for are kept with
+ * their times, so the count at an instant is exact however late it is asked.
+ */
+class ReadLog {
+  private times: number[] = [];
+  private counts: number[] = [];
+  private head = 0;
+  /** The count up to the last instant asked for. */
+  private base = 0;
+
+  add(t: number, count: number): void {
+    this.times.push(t);
+    this.counts.push(count);
+  }
+
+  /** The count at t; later calls ask for later instants. */
+  countAt(t: number): number {
+    while (this.head < this.times.length && (this.times[this.head] ?? Infinity) <= t) {
+      this.base = this.counts[this.head] ?? this.base;
+      this.head += 1;
+    }
+    if (this.head > 1024) {
+      this.times = this.times.slice(this.head);
+      this.counts = this.counts.slice(this.head);
+      this.head = 0;
+    }
+    return this.base;
   }
 }
 
@@ -154,10 +195,13 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
       connection: 'close',
     });
     const account = () => ({ t: now(), bytes: received });
-    res.write(encodeAccountLine(account()));
-    const stopTicking = ticks.join(interval, (t) =>
-      res.write(encodeAccountLine({ t, bytes: received })),
-    );
+    const first = account();
+    res.write(encodeAccountLine(first));
+    const reads = new ReadLog();
+    const stopTicking = ticks.join(interval, (t) => {
+      // An instant before this request arrived (told late) has no line: lines go forward only.
+      if (t > first.t) res.write(encodeAccountLine({ t, bytes: reads.countAt(t) }));
+    });
     const timeCap = setTimeout(() => finish(AccountEnd.timeCap), timeCapMs);
     const release = () => {
       if (ended) return;
@@ -179,7 +223,9 @@ export function uploadSink(options: UploadSinkOptions = {}): UploadSink {
     req.on('data', (chunk: Buffer) => {
       if (ended) return;
       received += chunk.length;
-      options.onReceived?.(chunk.length, now());
+      const at = now();
+      reads.add(at, received);
+      options.onReceived?.(chunk.length, at);
       if (received >= limits.maxBytes) finish(AccountEnd.byteCap);
     });
     req.on('end', () => finish(AccountEnd.complete));

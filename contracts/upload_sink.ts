@@ -17,9 +17,10 @@
  * fractions (a monotonic clock: performance.timeOrigin + performance.now() in Node). Each line is
  * a consistent pair, so the sender can compute the rate the bytes arrived at, which is what an
  * upload figure must be: the bytes handed to a socket are only queued, and on a slow uplink the
- * queue alone would read as megabits. Taking every request's count at the same multiples of the
- * interval lets a sender with several connections read their total at one instant (with a few
- * sinks behind one address, their clocks only need to agree to a millisecond or so).
+ * queue alone would read as megabits. Every request's count is given at the same instants, the
+ * multiples of the interval (exactly: the count at that instant, however late the line is
+ * written), so a sender with several connections reads their total at evenly spaced instants
+ * (with a few sinks behind one address, their clocks only need to agree to a millisecond or so).
  */
 
 export const UPLOAD_SINK_PATH = '/upload_sink';

@@ -19,6 +19,20 @@ class Series {
     return this.times.at(-1);
   }
 
+  /** The index of the first line at or after t (after t, when `strictly`); the length if none. */
+  firstIndex(t: number, strictly: boolean): number {
+    const { times } = this;
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const at = times[mid] ?? Infinity;
+      if (at < t || (strictly && at === t)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
   /** The count at t, linear between lines. */
   at(t: number): number {
     const { times, counts } = this;
@@ -103,22 +117,41 @@ export class ReceiverAccount {
     return Number.isFinite(latest) ? latest : undefined;
   }
 
-  /** The earliest line at or after t of any connection, if one has come. */
-  lineAtOrAfter(t: number): number | undefined {
+  /** The earliest line at or after t (after t, when `strictly`) of any connection, if one has come. */
+  lineAtOrAfter(t: number, strictly = false): number | undefined {
     let found = Infinity;
     for (const s of this.series) {
-      const { times } = s;
-      let lo = 0;
-      let hi = times.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if ((times[mid] ?? Infinity) < t) lo = mid + 1;
-        else hi = mid;
-      }
-      const at = times[lo];
+      const at = s.times[s.firstIndex(t, strictly)];
       if (at !== undefined && at < found) found = at;
     }
     return Number.isFinite(found) ? found : undefined;
+  }
+
+  /**
+   * The first instant from t on, up to `known`, at which every connection's count is exact: a
+   * line of each connection whose account runs over it (one not yet begun counts 0, one closed
+   * before keeps its last count). A sink that counts all connections at the same instants has
+   * one every interval; for one that does not, when none comes within `slack`, the nearest line.
+   * Undefined while the accounts have not come far enough to tell.
+   */
+  instantAtOrAfter(t: number, known: number, slack: number): number | undefined {
+    for (let c = this.lineAtOrAfter(t); c !== undefined && c <= known;) {
+      if (this.exactAt(c)) return c;
+      if (c > t + slack) return this.lineAtOrAfter(t);
+      c = this.lineAtOrAfter(c, true);
+    }
+    const nearest = this.lineAtOrAfter(t);
+    return known > t + slack && nearest !== undefined && nearest <= known ? nearest : undefined;
+  }
+
+  private exactAt(t: number): boolean {
+    return this.series.every((s) => {
+      const first = s.times[0];
+      const last = s.last;
+      if (first === undefined || last === undefined || t < first) return true;
+      if (t > last) return s.closed;
+      return s.times[s.firstIndex(t, false)] === t;
+    });
   }
 
   /** The bytes all connections together had delivered at t (meaningful up to the watermark). */

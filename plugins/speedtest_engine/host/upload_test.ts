@@ -159,8 +159,8 @@ export function startUploadTest(
           meter.phase === 'settling'
             ? at
             : reportedAt + tuning.reportIntervalMs - tuning.accountIntervalMs / 2;
-        const boundary = account.lineAtOrAfter(due);
-        if (boundary === undefined || boundary > known) return;
+        const boundary = account.instantAtOrAfter(due, known, 2 * tuning.accountIntervalMs);
+        if (boundary === undefined) return;
         feedTo(boundary);
         at = boundary;
         if (meter.phase === 'settling') {

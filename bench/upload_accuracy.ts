@@ -11,7 +11,7 @@
  * figure against what the sink read of curl's upload, and against R. On loopback, the engine's
  * rate over curl's as the sink saw it (the goal: ≥ 0.9).
  *
- *   npx tsx bench/upload_accuracy.ts [repetitions]     (needs root for the shaped paths; prints,
+ *   npx tsx bench/upload_accuracy.ts [repetitions] [path]     (needs root for the shaped paths; prints,
  *                                                       never asserts; about three minutes)
  */
 import { spawn } from 'node:child_process';
@@ -23,6 +23,8 @@ import { createInterface } from 'node:readline';
 import { makeNetns, whyNoNetns, type Netns } from '@test_support/netns.ts';
 
 const repetitions = Number(process.argv[2] ?? 3);
+/** Only the paths whose name holds this ("loopback", "1000"), when given. */
+const only = process.argv[3];
 const FILE_SIZE = 10485760;
 const SUBNET = '10.99.28';
 const CLIENT = `${SUBNET}.1`;
@@ -36,12 +38,14 @@ interface Path {
   curlBytes: number;
 }
 
-const PATHS: Path[] = [
+const ALL_PATHS: Path[] = [
   { name: '10 Mbit/s (tbf client→server)', mbps: 10, curlBytes: FILE_SIZE },
   { name: '100 Mbit/s (tbf client→server)', mbps: 100, curlBytes: 32 * 1024 ** 2 },
   { name: '1000 Mbit/s (tbf client→server)', mbps: 1000, curlBytes: 256 * 1024 ** 2 },
   { name: 'loopback, full speed', curlBytes: 2 * 1024 ** 3 },
 ];
+
+const PATHS = ALL_PATHS.filter((p) => only === undefined || p.name.includes(only));
 
 /** A child that prints one line when ready, then answers one JSON line per JSON line it is sent. */
 interface Child {
@@ -238,12 +242,12 @@ async function main(): Promise<void> {
     '"window": what the sink read during the engine\'s measured window; "its sink": what the sink read of curl\'s upload, first read to last',
   );
   try {
-    if (why) console.log(`\nthe shaped paths are skipped: ${why}`);
-    else {
+    const shaped = PATHS.filter((p) => p.mbps !== undefined);
+    if (shaped.length > 0 && why) console.log(`\nthe shaped paths are skipped: ${why}`);
+    else if (shaped.length > 0) {
       const lab = makeLab();
       try {
-        for (const path of PATHS.filter((p) => p.mbps !== undefined))
-          await measurePath(path, lab, dir);
+        for (const path of shaped) await measurePath(path, lab, dir);
       } finally {
         lab.dispose();
       }

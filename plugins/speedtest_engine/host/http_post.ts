@@ -30,7 +30,7 @@ export interface HttpPost {
 const READ_BUFFER = 64 * 1024;
 const MAX_LINE = 4096;
 /** What one write hands the socket; the same bytes every time. */
-const BLOCK = randomBytes(256 * 1024);
+const BLOCK = randomBytes(1024 * 1024);
 
 function requestHead(url: URL, bodyBytes: number): string {
   // URL parsing has already removed control characters, so nothing here can split the request.

@@ -6,8 +6,8 @@
 import { execFile } from 'node:child_process';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PingArgs } from '@contracts/process.ts';
-import { labOrSkip } from '@test_support/lab_or_skip.ts';
-import { makeNetns, whyNoNetns } from '@test_support/netns.ts';
+import { labOrSkip, type NoLab } from '@test_support/lab_or_skip.ts';
+import { makeNetns, whyNoNetns, type Netns } from '@test_support/netns.ts';
 import { failureOfError, failureOfRun } from './ping_failure.ts';
 
 function run(argv: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -23,10 +23,18 @@ function run(argv: readonly string[]): Promise<{ code: number; stdout: string; s
 describe('why a ping got no reply', () => {
   it.each([
     ['iputils, a name unknown', 'ping: nosuch.example: Name or service not known', 'unresolved'],
-    ['iputils, no name server', 'ping: x.example: Temporary failure in name resolution', 'unresolved'],
+    [
+      'iputils, no name server',
+      'ping: x.example: Temporary failure in name resolution',
+      'unresolved',
+    ],
     ['an older ping', 'ping: unknown host x.example', 'unresolved'],
     ['BSD', 'ping: cannot resolve x.example: Unknown host', 'unresolved'],
-    ['a name with no address', 'ping: x.example: No address associated with hostname', 'unresolved'],
+    [
+      'a name with no address',
+      'ping: x.example: No address associated with hostname',
+      'unresolved',
+    ],
     ['no route', 'ping: connect: Network is unreachable', 'unreachable'],
     ['no answer', '', 'unreachable'],
   ] as const)('%s: %s', (_case, stderr, failure) => {
@@ -44,7 +52,8 @@ describe('why a ping got no reply', () => {
 
   it("real ping in a namespace of the test's own: a name that resolves nowhere, an address with no route", async (ctx) => {
     const why = whyNoNetns();
-    const ns = labOrSkip(ctx, why === undefined ? makeNetns('vm25') : { skip: why });
+    const made: Netns | NoLab = why === undefined ? makeNetns('vm25') : { skip: why };
+    const ns = labOrSkip(ctx, made);
     onTestFinished(() => ns.dispose());
     const name = await run(ns.command('ping', PingArgs.quick('velomark-nowhere.test')));
     expect(name.code).toBe(2);

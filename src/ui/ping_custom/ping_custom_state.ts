@@ -5,7 +5,7 @@ export interface PingCustomFields {
   /** As typed; a run takes it without the spaces around it, and it stays so during the run. */
   readonly host: string;
   readonly isTesting: boolean;
-  /** The host came in as the route argument: no input field, no title. */
+  /** The host came in as the route argument: no input field; the host is shown instead. */
   readonly hideInputWidget: boolean;
   /** Delay of the last finished ping; NO_DELAY before the first and when it got no reply. */
   readonly currentDelay: number;

@@ -249,6 +249,8 @@ describe('the custom tool in an echo lab', () => {
     const { host } = site.get(ctx);
     await startLabApp(host);
     const screen = openRoute(RouteNames.pingCustom, { argument: LOSSY });
+    // Asked for, as the page does: the binding makes the controller then, and it starts.
+    screen.find(PingCustomController);
     await vi.waitFor(() => expect(screen.navigator.dialogs.count).toBe(1), { timeout: 25_000 });
     const shown = dialogResult(screen)!;
     const lost = shown.packetsSent - shown.packetsReceived;

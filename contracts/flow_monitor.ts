@@ -3,10 +3,13 @@
  * "flow_monitor_events". Byte counts are numbers (integers or reals, both read the same);
  * times are integer milliseconds since the epoch; dates are texts YYYY-MM-DD.
  *
- *   "startMonitoring"    null                    → null (the reply is not read)
+ *   "startMonitoring"    null                    → null (the reply is not read); refused with
+ *                                                  "flow_monitor_no_consent" before a yes
+ *   "stopMonitoring"     null                    → null: the consent is taken back, counting stops
+ *   "clearHistory"       null                    → null: every recorded figure is deleted
  *   "setStartDate"       {date: 1..31}           → boolean
- *   "requestPermission"  null                    → boolean
- *   "checkPermission"    null                    → boolean
+ *   "requestPermission"  null                    → boolean: the user's yes, kept by the native side
+ *   "checkPermission"    null                    → boolean: consent given and counting possible
  *   "getDailyStats"      {startDate, endDate}    → [DailyFlowStatsMap], oldest first
  *   "getAppStatsForDate" {date}                  → [AppFlowStatsMap]
  *
@@ -22,6 +25,8 @@ export const FLOW_MONITOR_EVENTS_CHANNEL = 'flow_monitor_events';
 
 export const FlowMonitorMethod = {
   startMonitoring: 'startMonitoring',
+  stopMonitoring: 'stopMonitoring',
+  clearHistory: 'clearHistory',
   setStartDate: 'setStartDate',
   requestPermission: 'requestPermission',
   checkPermission: 'checkPermission',

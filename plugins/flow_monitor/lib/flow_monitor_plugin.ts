@@ -44,6 +44,16 @@ export class FlowMonitorPlugin {
     await FlowMonitorPlugin.call(FlowMonitorMethod.startMonitoring);
   }
 
+  /** The user's "stop": the native side stops counting and forgets the consent. */
+  static async stopMonitoring(): Promise<void> {
+    await FlowMonitorPlugin.call(FlowMonitorMethod.stopMonitoring);
+  }
+
+  /** Deletes every figure the native side recorded. */
+  static async clearHistory(): Promise<void> {
+    await FlowMonitorPlugin.call(FlowMonitorMethod.clearHistory);
+  }
+
   static async setStartDate(day: number): Promise<boolean> {
     const m = FlowMonitorMethod.setStartDate;
     return decodeBooleanReply(await FlowMonitorPlugin.call(m, { date: day }), m);

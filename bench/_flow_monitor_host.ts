@@ -3,8 +3,10 @@
  * (real counters, real ledger, `ss` when asked, one listener whose frames are encoded as for a
  * socket and dropped), then prints its own CPU time and that of its children as one JSON line.
  * Usage: tsx bench/_flow_monitor_host.ts VARIANT SECONDS DATA_DIR
- *   VARIANT idle | counters | counters-busy | full-busy ("busy": the counters grow every sample,
- *   so every sample writes the ledger, as on a link always in use)
+ *   VARIANT idle | counters | counters-busy | full-busy ("busy": the counters grow 64 KiB every
+ *   reading, so every sample writes the ledger and every look for traffic brings a socket
+ *   dump, as on a link always in use; "full" adds the socket dumps and the watch on closed
+ *   sockets)
  */
 import { readFileSync } from 'node:fs';
 import { ChannelRegistry } from '@bridge/channels.ts';
@@ -36,13 +38,20 @@ const real = systemCounterReader();
 let grown = 0;
 const busy: CounterReader = () => {
   const s = real();
-  grown += 1500;
-  const first = s.interfaces[0] ?? { name: 'bench0', ifindex: 1, rx: 0, tx: 0 };
+  grown += 65536;
+  const first = s.interfaces.find((i) => i.counted) ?? {
+    name: 'bench0',
+    ifindex: 1,
+    rx: 0,
+    tx: 0,
+    type: 1,
+    counted: true,
+  };
   return {
     ...s,
     interfaces: [
       { ...first, rx: first.rx + grown, tx: first.tx + grown },
-      ...s.interfaces.slice(1),
+      ...s.interfaces.filter((i) => i !== first),
     ],
   };
 };
@@ -56,7 +65,7 @@ const handle = createHostContext(
   (ctx) =>
     registerFlowMonitor(ctx, {
       readCounters: variant.endsWith('busy') ? busy : real,
-      ...(variant === 'full-busy' ? {} : { listSockets: null }),
+      ...(variant === 'full-busy' ? {} : { listSockets: null, watchSockets: null }),
     }),
 );
 const host = new BridgeEndpoint(handle.context.registry);
@@ -70,6 +79,14 @@ host.attach({
 });
 
 if (variant !== 'idle') {
+  host.receive(
+    JSON.stringify({
+      t: 'call',
+      id: 3,
+      channel: FLOW_MONITOR_CHANNEL,
+      method: 'requestPermission',
+    }),
+  );
   host.receive(
     JSON.stringify({ t: 'call', id: 1, channel: FLOW_MONITOR_CHANNEL, method: 'startMonitoring' }),
   );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nextPeriodStart, periodDaysSoFar, periodStart, remainingDays, ymd } from './flow_period.ts';
+import {
+  nextPeriodStart,
+  periodDaysSoFar,
+  periodStart,
+  remainingDays,
+  ymd,
+} from './flow_period.ts';
 
 /** A local time: "2025-03-10 12:00". */
 function at(text: string): Date {

@@ -7,7 +7,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { remainingDays } from '@src/ui/flow_monitor/flow_period.ts';
+import { remainingDays } from '@contracts/flow_period.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { openPhone, reachHome, type Phone } from './harness.ts';

@@ -51,7 +51,10 @@ function routeTable(ifaces: readonly string[]): string {
 function ipv6RouteTable(ifaces: readonly string[]): string {
   const zero = '0'.repeat(32);
   return ifaces
-    .map((i) => `${zero} 00 ${zero} 00 fe800000000000000000000000000001 00000400 00000001 00000000 00000003 ${i.padStart(8)}\n`)
+    .map(
+      (i) =>
+        `${zero} 00 ${zero} 00 fe800000000000000000000000000001 00000400 00000001 00000000 00000003 ${i.padStart(8)}\n`,
+    )
     .join('');
 }
 

@@ -39,7 +39,9 @@ describe('the interface counters', () => {
   it.each<[string, Layout, InterfaceSelection, string[]]>([
     [
       'the default route’s and the Wi-Fi interface, no bridge, veth, tun or tap',
-      { kinds: k({ docker0: 'bridge', veth9: 'veth', tun0: 'tun', tap0: 'tap', wg0: 'wireguard' }) },
+      {
+        kinds: k({ docker0: 'bridge', veth9: 'veth', tun0: 'tun', tap0: 'tap', wg0: 'wireguard' }),
+      },
       {},
       ['eth0', 'wlan0'],
     ],
@@ -124,8 +126,8 @@ describe('the interface counters', () => {
     ],
     ['the machine rebooted', base, { ifindex: 2, rx: 1800, tx: 900 }, 'b', { rx: 1800, tx: 900 }],
   ])('counts the new bytes when %s', (_name, before, now, bootId, expected) => {
-    expect(
-      counterDelta(before, { name: 'eth0', type: 1, counted: true, ...now }, bootId),
-    ).toEqual(expected);
+    expect(counterDelta(before, { name: 'eth0', type: 1, counted: true, ...now }, bootId)).toEqual(
+      expected,
+    );
   });
 });

@@ -78,10 +78,7 @@ function readText(path: string): string {
 }
 
 /** The system's counters under `root` ("/" on a real machine). */
-export function systemCounterReader(
-  root = '/',
-  selection: InterfaceSelection = {},
-): CounterReader {
+export function systemCounterReader(root = '/', selection: InterfaceSelection = {}): CounterReader {
   const file = (...parts: string[]) => join(root, ...parts);
   return () => {
     const bootId = readFileSync(file('proc/sys/kernel/random/boot_id'), 'utf8').trim();
@@ -105,16 +102,14 @@ export function systemCounterReader(
       ...ipv6DefaultRouteInterfaces(readText(file('proc/net/ipv6_route'))),
     ]);
     const counted = countedInterfaces(found, routes, selection);
-    const interfaces = found.map(
-      ({ name, ifindex, rx, tx, type }): InterfaceCounter => ({
-        name,
-        ifindex,
-        rx,
-        tx,
-        type,
-        counted: counted.has(name),
-      }),
-    );
+    const interfaces = found.map(({ name, ifindex, rx, tx, type }): InterfaceCounter => ({
+      name,
+      ifindex,
+      rx,
+      tx,
+      type,
+      counted: counted.has(name),
+    }));
     return { bootId, interfaces };
   };
 }

@@ -3,7 +3,15 @@
  * facade over an in-process bridge: counters from fixture files, `ss` output recorded, a real
  * ledger in a fresh data directory that a second host start finds again.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -156,9 +164,7 @@ describe('the data-usage component', () => {
     before.setConsent(true);
     const holder = new Sqlite(old);
     holder.pragma('wal_autocheckpoint = 0');
-    holder.exec(
-      "INSERT INTO daily (day, rx, tx, last_update) VALUES ('2025-03-09', 4000, 400, 1)",
-    );
+    holder.exec("INSERT INTO daily (day, rx, tx, last_update) VALUES ('2025-03-09', 4000, 400, 1)");
     const walSize = statSync(`${old}-wal`).size;
     expect(walSize).toBeGreaterThan(0);
     // Copies taken as a crash would leave them, so the move happens with the log unmerged.
@@ -175,13 +181,17 @@ describe('the data-usage component', () => {
     expect(statSync(moved).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(dir, 'databases', 'NetSpeed.db'), 'utf8')).toBe('the speed records');
     expect(await FlowMonitorPlugin.checkPermission()).toBe(true);
-    expect((await FlowMonitorPlugin.getDailyStats('2025-03-01', '2025-03-31')).map((d) => d.rxBytes)).toEqual([4000]);
+    expect(
+      (await FlowMonitorPlugin.getDailyStats('2025-03-01', '2025-03-31')).map((d) => d.rxBytes),
+    ).toEqual([4000]);
 
     // A page's file of that name in the databases folder later is not the ledger.
     writeFileSync(old, '');
     FlowMonitorPlugin.reset();
     startHost(dir, { readCounters: () => ({ bootId: 'a', interfaces: [] }) });
-    expect((await FlowMonitorPlugin.getDailyStats('2025-03-01', '2025-03-31')).map((d) => d.rxBytes)).toEqual([4000]);
+    expect(
+      (await FlowMonitorPlugin.getDailyStats('2025-03-01', '2025-03-31')).map((d) => d.rxBytes),
+    ).toEqual([4000]);
   });
 
   it('sends readings while monitoring, and keeps monitoring when the host starts again', async () => {

@@ -24,7 +24,7 @@ beforeAll(async () => {
   }
   await lab.serveBytes(8001, 5 * MB);
   // Five MB in 2.6 s, as a slower network would give them.
-  await lab.serveBytes(8002, 5 * MB, { rate: 5 * MB / 2.6 });
+  await lab.serveBytes(8002, 5 * MB, { rate: (5 * MB) / 2.6 });
   await lab.serveBytes(8003, 3 * MB, { place: 'phone' });
   host = await startLabHost(lab.phone);
   FlowMonitorPlugin.setUp(await host.connectApp());
@@ -87,12 +87,14 @@ describe('the data-usage component on real links', () => {
     const [curl0, device0] = [await curl(), await deviceRx()];
     // Four downloads of 2.6 s each (once 10 s dumps saw a quarter of them, and only while open).
     for (let i = 0; i < 4; i++) download(l, 'phone', 'http://10.99.0.1:8002/');
-    await vi.waitFor(async () => expect(await curl()).toBeGreaterThanOrEqual(curl0 + 20 * MB), {
-      timeout: 15_000,
-    }).catch((e: unknown) => {
-      console.log(host!.log());
-      throw e;
-    });
+    await vi
+      .waitFor(async () => expect(await curl()).toBeGreaterThanOrEqual(curl0 + 20 * MB), {
+        timeout: 15_000,
+      })
+      .catch((e: unknown) => {
+        console.log(host!.log());
+        throw e;
+      });
     // The device's figures are booked at its next reading.
     await new Promise((r) => setTimeout(r, 2_500));
     const [curl1, device1] = [await curl(), await deviceRx()];

@@ -10,4 +10,9 @@ export { registerFlowMonitor } from './flow_monitor_service.ts';
 export { systemCounterReader, type CounterReader, type CounterSnapshot } from './counters.ts';
 export { FlowLedger, LEDGER_FILE } from './ledger.ts';
 export { HOST_FOLDER, ledgerPath } from './ledger_location.ts';
-export { ssSocketLister, ssSocketWatch, type SocketLister, type SocketWatch } from './socket_lister.ts';
+export {
+  ssSocketLister,
+  ssSocketWatch,
+  type SocketLister,
+  type SocketWatch,
+} from './socket_lister.ts';

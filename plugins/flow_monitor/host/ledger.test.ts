@@ -213,7 +213,12 @@ describe('the daily ledger', () => {
     at(9, { eth0: [2, 100, 10], docker0: [3, 0, 0], veth1: [4, 0, 0], tun0: [5, 0, 0] });
     // A bridged download seen on the bridge, the veth and the uplink is counted once.
     expect(
-      at(10, { eth0: [2, 5100, 60], docker0: [3, 50, 5000], veth1: [4, 5000, 50], tun0: [5, 9, 9] }),
+      at(10, {
+        eth0: [2, 5100, 60],
+        docker0: [3, 50, 5000],
+        veth1: [4, 5000, 50],
+        tun0: [5, 9, 9],
+      }),
     ).toEqual({ rx: 5000, tx: 50 });
     // The default route moves to veth1: only what it moved since its last reading counts.
     expect(
@@ -263,7 +268,11 @@ describe('the daily ledger', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const path = join(dir, LEDGER_FILE);
     let now = new Date(2024, 1, 9, 12).getTime();
-    const ledger = new FlowLedger(path, () => {}, () => now);
+    const ledger = new FlowLedger(
+      path,
+      () => {},
+      () => now,
+    );
     for (const day of ['2024-02-08', '2024-02-09', '2024-02-10'] as const) {
       const [y, m, d] = day.split('-').map(Number) as [number, number, number];
       ledger.recordApps(new Map([['curl', { rx: 1, tx: 1 }]]), new Date(y, m - 1, d, 12).getTime());
@@ -272,11 +281,18 @@ describe('the daily ledger', () => {
     const kept = (l: FlowLedger) =>
       ['2024-02-08', '2024-02-09', '2024-02-10'].filter((d) => l.apps(d).length > 0);
     now = new Date(2025, 2, 9, 12).getTime();
-    const reopened = new FlowLedger(path, () => {}, () => now);
+    const reopened = new FlowLedger(
+      path,
+      () => {},
+      () => now,
+    );
     cleanups.push(() => reopened.close());
     // 13 months before 9 March 2025 is 9 February 2024: the day before goes.
     expect(kept(reopened)).toEqual(['2024-02-09', '2024-02-10']);
-    reopened.recordApps(new Map([['curl', { rx: 1, tx: 1 }]]), new Date(2025, 2, 10, 0, 1).getTime());
+    reopened.recordApps(
+      new Map([['curl', { rx: 1, tx: 1 }]]),
+      new Date(2025, 2, 10, 0, 1).getTime(),
+    );
     expect(kept(reopened)).toEqual(['2024-02-10']);
     // 13 months before 31 March 2025 is the last day of February 2024.
     expect(monthsBefore(new Date(2025, 2, 31, 12).getTime(), 13)).toBe('2024-02-29');

@@ -179,7 +179,11 @@ describe('per-program bytes from dumps and destroyed sockets', () => {
     );
     // a counts by its mark; n is new and waits for a dump with owners; x had none to tell.
     expect(quick).toEqual({ deltas: new Map([['curl', { rx: 300, tx: 30 }]]), unknown: 1 });
-    const full = tracker.sample([sock('a', 'curl', 400, 40), sock('n', 'git', 90, 9)], 1_100, attribute);
+    const full = tracker.sample(
+      [sock('a', 'curl', 400, 40), sock('n', 'git', 90, 9)],
+      1_100,
+      attribute,
+    );
     expect(full).toEqual({ deltas: new Map([['git', { rx: 90, tx: 9 }]]), unknown: 0 });
   });
 });

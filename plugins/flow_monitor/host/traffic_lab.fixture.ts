@@ -29,7 +29,11 @@ export interface TrafficLab {
    * A server (in the net at 10.99.0.1 by default) answering each connection with `bytes` bytes,
    * as fast as it can or at `rate` bytes a second.
    */
-  serveBytes(port: number, bytes: number, options?: { place?: Place; rate?: number }): Promise<void>;
+  serveBytes(
+    port: number,
+    bytes: number,
+    options?: { place?: Place; rate?: number },
+  ): Promise<void>;
   /** A server in the net at 10.99.0.1:port that reads and drops UDP datagrams. */
   sinkUdp(port: number): Promise<void>;
   dispose(): void;
@@ -167,7 +171,9 @@ export function startTrafficLab(prefix: string): TrafficLab | { skip: string } {
   } catch (e) {
     dispose();
     const detail =
-      e instanceof Error && 'stderr' in e ? String((e as { stderr: unknown }).stderr).trim() : String(e);
+      e instanceof Error && 'stderr' in e
+        ? String((e as { stderr: unknown }).stderr).trim()
+        : String(e);
     return { skip: `cannot make the traffic lab: ${detail}` };
   }
 

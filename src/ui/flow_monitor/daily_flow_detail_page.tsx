@@ -1,6 +1,8 @@
 /**
  * "/flow_monitor/daily", opened with {date: "YYYY-MM-DD"}: the apps that used data that day,
- * largest total first, each with its picture, name and total; "No data available" when none.
+ * largest total first, each with its picture, name and total, and last the "Other / not
+ * attributed" line with the rest of the device's total, under it one sentence on what that
+ * is; "No data available" when the day has nothing.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
@@ -10,9 +12,9 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
-import { DailyAppsLoad, dateOfRoute } from './daily_apps_load.ts';
+import { DailyAppsLoad, dateOfRoute, isEmptyDay, type DayBytes } from './daily_apps_load.ts';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
-import { FlowBusy, FlowScreen } from './flow_screen.tsx';
+import { FlowBusy, FlowNote, FlowScreen } from './flow_screen.tsx';
 
 export function DailyFlowDetailPage(): ReactNode {
   const controller = useFind(FlowMonitorController);
@@ -28,39 +30,36 @@ export function DailyFlowDetailPage(): ReactNode {
 
   let body: ReactNode;
   if (phase.kind !== 'done') body = <FlowBusy testId="flow-daily-busy" />;
-  else if (phase.apps.length === 0)
-    body = (
-      <div
-        data-testid="flow-daily-empty"
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.textSecondary,
-          fontSize: sp(15),
-        }}
-      >
-        {t('flow_monitor_no_data_available')}
-      </div>
-    );
+  else if (isEmptyDay(phase))
+    body = <FlowNote testId="flow-daily-empty" text={t('flow_monitor_no_data_available')} />;
   else
     body = (
-      <ul
-        data-testid="flow-daily-list"
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(10),
-        }}
-      >
-        {phase.apps.map((app, i) => (
-          <AppCard key={`${app.packageName}-${i}`} app={app} controller={controller} />
-        ))}
-      </ul>
+      <>
+        <ul
+          data-testid="flow-daily-list"
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(10),
+          }}
+        >
+          {phase.apps.map((app, i) => (
+            <AppCard key={`${app.packageName}-${i}`} app={app} controller={controller} />
+          ))}
+          {phase.other && <OtherCard other={phase.other} controller={controller} />}
+        </ul>
+        {phase.other && (
+          <p
+            data-testid="flow-daily-other-desc"
+            style={{ margin: 0, fontSize: sp(12), lineHeight: 1.5, color: AppColors.textSecondary }}
+          >
+            {t('flow_monitor_other_desc')}
+          </p>
+        )}
+      </>
     );
 
   return (
@@ -99,6 +98,52 @@ function AppCard({
             style={{ fontSize: sp(13), color: AppColors.accent }}
           >
             {controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
+          </span>
+        </div>
+      </Card>
+    </li>
+  );
+}
+
+/** The rest of the day's total, which no program is known for. */
+function OtherCard({
+  other,
+  controller,
+}: {
+  other: DayBytes;
+  controller: FlowMonitorController;
+}): ReactNode {
+  const size = w(40);
+  return (
+    <li data-testid="flow-daily-other">
+      <Card style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: size,
+            height: size,
+            flex: 'none',
+            borderRadius: '50%',
+            background: AppColors.surface,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <svg width={w(20)} height={w(20)} viewBox="0 0 24 24">
+            {[5, 12, 19].map((x) => (
+              <circle key={x} cx={x} cy={12} r={2.2} fill={AppColors.textSecondary} />
+            ))}
+          </svg>
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
+          <span style={{ fontSize: sp(15), fontWeight: 600 }}>{t('flow_monitor_other_apps')}</span>
+          <span
+            data-testid="flow-app-total"
+            dir="ltr"
+            style={{ fontSize: sp(13), color: AppColors.textSecondary }}
+          >
+            {controller.getMbValue(Math.trunc(other.rxBytes + other.txBytes))}
           </span>
         </div>
       </Card>

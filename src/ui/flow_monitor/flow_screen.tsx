@@ -1,7 +1,8 @@
 /** The frame the four data-usage screens share: the page background, a title bar, a body. */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
-import { h, w } from '@src/core/screen_units.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
 
@@ -46,6 +47,26 @@ export function FlowScreen({
       {footer !== undefined && (
         <div style={{ flex: 'none', padding: `${h(12)}px ${w(16)}px ${h(20)}px` }}>{footer}</div>
       )}
+    </div>
+  );
+}
+
+/** A line in the middle of an empty screen: no entries, or a list that could not be read. */
+export function FlowNote({ testId, text }: { testId: string; text: string }): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        color: AppColors.textSecondary,
+        fontSize: sp(15),
+      }}
+    >
+      {text}
     </div>
   );
 }

@@ -25,7 +25,8 @@ beforeAll(async () => {
   // No IPv6 chatter (router solicitations) on the lab link: only the test's packets cross it.
   lab.exec('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
   lab.exec('sysctl', ['-qw', `net.ipv6.conf.${lab.dev}.disable_ipv6=1`]);
-  host = await startLabHost(lab);
+  // The lab's link is a tun device, which is not counted unless named.
+  host = await startLabHost(lab, ['--flow-interfaces', lab.dev]);
 }, 60_000);
 afterAll(async () => {
   FlowMonitorPlugin.reset();
@@ -42,6 +43,8 @@ describe('the data-usage component in a namespace', () => {
       return { rx: c.rx, tx: c.tx };
     };
     FlowMonitorPlugin.setUp(await host!.connectApp());
+    expect(await FlowMonitorPlugin.checkPermission()).toBe(false);
+    expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
     expect(await FlowMonitorPlugin.checkPermission()).toBe(true);
     expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
     await FlowMonitorPlugin.startMonitoring();

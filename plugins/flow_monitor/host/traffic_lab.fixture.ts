@@ -5,9 +5,9 @@
  *   eth0 172.30.0.2 ── vc0 ─ br0 172.30.0.1   wan0 10.99.0.2 ── default route ── wan1 10.99.0.1
  *
  * The phone forwards between its bridge and its uplink (so the box reaches the net through
- * it), and the net routes the box's subnet back by the phone. IPv6 is off everywhere and every
- * resolver is on loopback, so only the test's own packets cross the links and no name lookup
- * leaves. Servers in the net hand out a given number of bytes per TCP connection, or swallow
+ * it), and the net routes the box's subnet back by the phone. IPv6 is off everywhere, the
+ * neighbours' link addresses are fixed (no ARP) and every resolver is on loopback, so only the
+ * test's own packets cross the links, to the byte, and no name lookup leaves. Servers in the net hand out a given number of bytes per TCP connection, or swallow
  * UDP. `skip` says why no lab can be made (not root, no `ip`, no python3).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -164,6 +164,14 @@ export function startTrafficLab(prefix: string): TrafficLab | { skip: string } {
       [box, 'eth0'],
     ] as const)
       ip('-n', ns, 'link', 'set', dev, 'up');
+    const mac = (place: Place, dev: string) =>
+      exec(place, 'cat', [`/sys/class/net/${dev}/address`]).trim();
+    const neighbour = (ns: string, address: string, lladdr: string, dev: string) =>
+      ip('-n', ns, 'neigh', 'replace', address, 'lladdr', lladdr, 'dev', dev, 'nud', 'permanent');
+    neighbour(phone, '10.99.0.1', mac('net', 'wan1'), 'wan0');
+    neighbour(net, '10.99.0.2', mac('phone', 'wan0'), 'wan1');
+    neighbour(phone, '172.30.0.2', mac('box', 'eth0'), 'br0');
+    neighbour(box, '172.30.0.1', mac('phone', 'br0'), 'eth0');
     ip('-n', phone, 'route', 'add', 'default', 'via', '10.99.0.1');
     ip('-n', box, 'route', 'add', 'default', 'via', '172.30.0.1');
     ip('-n', net, 'route', 'add', '172.30.0.0/24', 'via', '10.99.0.2');

@@ -67,12 +67,7 @@ export class HttpService {
     HttpService.log = options.log ?? loggerV;
     HttpService.errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
     const client = new HttpClient(endpoints.baseUrl, options.fetch);
-    client.interceptors.push(
-      apiInterceptor(
-        (line) => HttpService.log(line),
-        () => HttpService.errors(),
-      ),
-    );
+    client.interceptors.push(apiInterceptor((line) => HttpService.log(line)));
     HttpService.retrofit = new RetrofitClient(client, endpoints.ipQueryUrl);
   }
 

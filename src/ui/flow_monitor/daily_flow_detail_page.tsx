@@ -14,7 +14,7 @@ import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { DailyAppsLoad, dateOfRoute, isEmptyDay, type DayBytes } from './daily_apps_load.ts';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
-import { FlowBusy, FlowNote, FlowScreen } from './flow_screen.tsx';
+import { FlowBusy, FlowList, FlowNote, FlowScreen } from './flow_screen.tsx';
 
 export function DailyFlowDetailPage(): ReactNode {
   const controller = useFind(FlowMonitorController);
@@ -35,22 +35,12 @@ export function DailyFlowDetailPage(): ReactNode {
   else
     body = (
       <>
-        <ul
-          data-testid="flow-daily-list"
-          style={{
-            listStyle: 'none',
-            margin: 0,
-            padding: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(10),
-          }}
-        >
+        <FlowList testId="flow-daily-list">
           {phase.apps.map((app, i) => (
             <AppCard key={`${app.packageName}-${i}`} app={app} controller={controller} />
           ))}
           {phase.other && <OtherCard other={phase.other} controller={controller} />}
-        </ul>
+        </FlowList>
         {phase.other && (
           <p
             data-testid="flow-daily-other-desc"
@@ -77,9 +67,64 @@ function AppCard({
   controller: FlowMonitorController;
 }): ReactNode {
   return (
-    <li data-testid="flow-daily-app" data-package={app.packageName}>
+    <DayRow
+      testId="flow-daily-app"
+      packageName={app.packageName}
+      picture={<AppIcon bytes={app.icon} />}
+      name={app.appName}
+      total={controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
+      totalColor={AppColors.accent}
+    />
+  );
+}
+
+/** The rest of the day's total, which no program is known for: a quiet last row. */
+function OtherCard({
+  other,
+  controller,
+}: {
+  other: DayBytes;
+  controller: FlowMonitorController;
+}): ReactNode {
+  return (
+    <DayRow
+      testId="flow-daily-other"
+      picture={
+        <Round>
+          <svg width={w(20)} height={w(20)} viewBox="0 0 24 24" aria-hidden="true">
+            {[5, 12, 19].map((x) => (
+              <circle key={x} cx={x} cy={12} r={2.2} fill={AppColors.textSecondary} />
+            ))}
+          </svg>
+        </Round>
+      }
+      name={t('flow_monitor_other_apps')}
+      total={controller.getMbValue(Math.trunc(other.rxBytes + other.txBytes))}
+      totalColor={AppColors.textSecondary}
+    />
+  );
+}
+
+/** One row of the day: a round picture, the name on one line, and the day's total under it. */
+function DayRow({
+  testId,
+  packageName,
+  picture,
+  name,
+  total,
+  totalColor,
+}: {
+  testId: string;
+  packageName?: string;
+  picture: ReactNode;
+  name: string;
+  total: string;
+  totalColor: string;
+}): ReactNode {
+  return (
+    <li data-testid={testId} data-package={packageName}>
       <Card style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
-        <AppIcon bytes={app.icon} />
+        {picture}
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
           <span
             style={{
@@ -90,14 +135,14 @@ function AppCard({
               textOverflow: 'ellipsis',
             }}
           >
-            {app.appName}
+            {name}
           </span>
           <span
             data-testid="flow-app-total"
             dir="ltr"
-            style={{ fontSize: sp(13), color: AppColors.accent }}
+            style={{ fontSize: sp(13), color: totalColor }}
           >
-            {controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
+            {total}
           </span>
         </div>
       </Card>
@@ -105,49 +150,25 @@ function AppCard({
   );
 }
 
-/** The rest of the day's total, which no program is known for. */
-function OtherCard({
-  other,
-  controller,
-}: {
-  other: DayBytes;
-  controller: FlowMonitorController;
-}): ReactNode {
+/** The round frame of a row's picture. */
+function Round({ children }: { children?: ReactNode }): ReactNode {
   const size = w(40);
   return (
-    <li data-testid="flow-daily-other">
-      <Card style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
-        <div
-          aria-hidden="true"
-          style={{
-            width: size,
-            height: size,
-            flex: 'none',
-            borderRadius: '50%',
-            background: AppColors.surface,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <svg width={w(20)} height={w(20)} viewBox="0 0 24 24">
-            {[5, 12, 19].map((x) => (
-              <circle key={x} cx={x} cy={12} r={2.2} fill={AppColors.textSecondary} />
-            ))}
-          </svg>
-        </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
-          <span style={{ fontSize: sp(15), fontWeight: 600 }}>{t('flow_monitor_other_apps')}</span>
-          <span
-            data-testid="flow-app-total"
-            dir="ltr"
-            style={{ fontSize: sp(13), color: AppColors.textSecondary }}
-          >
-            {controller.getMbValue(Math.trunc(other.rxBytes + other.txBytes))}
-          </span>
-        </div>
-      </Card>
-    </li>
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: AppColors.surface,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -162,18 +183,8 @@ function AppIcon({ bytes }: { bytes: Uint8Array }): ReactNode {
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [bytes]);
-  const size = w(40);
   return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: AppColors.surface,
-      }}
-    >
+    <Round>
       {url !== undefined && (
         <img
           src={url}
@@ -182,6 +193,6 @@ function AppIcon({ bytes }: { bytes: Uint8Array }): ReactNode {
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       )}
-    </div>
+    </Round>
   );
 }

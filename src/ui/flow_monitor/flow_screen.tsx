@@ -51,6 +51,25 @@ export function FlowScreen({
   );
 }
 
+/** The cards of a list, one under the other. */
+export function FlowList({ testId, children }: { testId: string; children: ReactNode }): ReactNode {
+  return (
+    <ul
+      data-testid={testId}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: h(10),
+      }}
+    >
+      {children}
+    </ul>
+  );
+}
+
 /** A line in the middle of an empty screen: no entries, or a list that could not be read. */
 export function FlowNote({ testId, text }: { testId: string; text: string }): ReactNode {
   return (

@@ -12,7 +12,7 @@ import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
-import { FlowBusy, FlowNote, FlowScreen } from './flow_screen.tsx';
+import { FlowBusy, FlowList, FlowNote, FlowScreen } from './flow_screen.tsx';
 
 export function MonthlyFlowDetailPage(): ReactNode {
   const controller = useFind(FlowMonitorController);
@@ -53,21 +53,11 @@ export function MonthlyFlowDetailPage(): ReactNode {
               endTestId="flow-monthly-used"
             />
           </Card>
-          <ul
-            data-testid="flow-monthly-list"
-            style={{
-              listStyle: 'none',
-              margin: 0,
-              padding: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: h(10),
-            }}
-          >
+          <FlowList testId="flow-monthly-list">
             {dailyStats.map((day, i) => (
               <DayCard key={`${day.date}-${i}`} day={day} controller={controller} />
             ))}
-          </ul>
+          </FlowList>
         </>
       )}
     </FlowScreen>

@@ -15,6 +15,7 @@ import { FLOW_MONITOR_CHANNEL, FLOW_MONITOR_EVENTS_CHANNEL } from '@contracts/fl
 import { createHostContext } from '@host/context.ts';
 import { createHostLog } from '@host/log.ts';
 import { defaultSettings } from '@host/settings.ts';
+import { nodeSpawner, setSpawner } from '@host/spawner.ts';
 import { TargetGuard } from '@host/target_guard.ts';
 import {
   registerFlowMonitor,
@@ -23,6 +24,9 @@ import {
 } from '@plugins/flow_monitor/host/index.ts';
 
 const [variant = 'full-busy', seconds = '60', dataDir = '/tmp'] = process.argv.slice(2);
+// `ss` as this process's own children, so their CPU time shows in this process's account (a
+// spawn helper's children are its, not ours).
+setSpawner(nodeSpawner());
 const CLOCK_TICKS = 100;
 const WARM_UP_MS = 10_000;
 
@@ -102,13 +106,17 @@ const frames0 = frames.count;
 const wall0 = performance.now();
 await new Promise((r) => setTimeout(r, Number(seconds) * 1000));
 const cpu = process.cpuUsage(cpu0);
+const wallMs = performance.now() - wall0;
+const framesSeen = frames.count - frames0;
+clearInterval(keepAlive);
+// The watch on closed sockets runs for good: its time is in the account once it has ended.
+await handle.shutdown();
+await new Promise((r) => setTimeout(r, 200));
 const result = {
   variant,
-  wallMs: performance.now() - wall0,
+  wallMs,
   selfMs: (cpu.user + cpu.system) / 1000,
   childrenMs: childrenCpuMs() - children0,
-  frames: frames.count - frames0,
+  frames: framesSeen,
 };
-clearInterval(keepAlive);
-await handle.shutdown();
 console.log(JSON.stringify(result));

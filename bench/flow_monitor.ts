@@ -110,7 +110,9 @@ async function yearQuery(): Promise<void> {
   try {
     new FlowLedger(path, () => {}).close();
     const db = new Sqlite(path);
-    const end = new Date(2025, 11, 31);
+    // The year up to today: per-program rows older than 13 months would be pruned on opening.
+    const now = new Date();
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const days: string[] = [];
     for (let i = 364; i >= 0; i--) {
       const d = new Date(end.getFullYear(), end.getMonth(), end.getDate() - i);

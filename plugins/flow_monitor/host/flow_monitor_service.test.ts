@@ -21,7 +21,7 @@ import { createPipe } from '@bridge/pipe.ts';
 import { FLOW_MONITOR_CHANNEL } from '@contracts/flow_monitor.ts';
 import { createHostContext } from '@host/context.ts';
 import { createHostLog } from '@host/log.ts';
-import { defaultSettings } from '@host/settings.ts';
+import { defaultSettings, parseSettings, SettingsError } from '@host/settings.ts';
 import { TargetGuard } from '@host/target_guard.ts';
 import { FlowMonitorPlugin, type FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import Sqlite from 'better-sqlite3';
@@ -332,5 +332,22 @@ describe('the data-usage component', () => {
     await vi.waitFor(() =>
       expect(seen.at(-1)).toMatchObject({ todayRxBytes: 42, todayTxBytes: 4 }),
     );
+  });
+});
+
+describe('the --flow-interfaces setting', () => {
+  it.each([
+    ['eth0,wlan0', ['eth0', 'wlan0']],
+    [' eth0 , wlan0,', ['eth0', 'wlan0']],
+    ['lab0', ['lab0']],
+    ['', 'error'],
+    [',', 'error'],
+    ['eth0 wlan0', 'error'],
+    ['../eth0', 'error'],
+    ['a-name-of-sixteen', 'error'],
+  ])('%j names %j', (value, expected) => {
+    const read = () => parseSettings([`--flow-interfaces=${value}`], {}, process.cwd());
+    if (expected === 'error') expect(read).toThrow(SettingsError);
+    else expect(read()).toMatchObject({ flowInterfaces: expected });
   });
 });

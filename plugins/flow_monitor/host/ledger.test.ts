@@ -380,6 +380,14 @@ describe('the daily ledger', () => {
         db.close();
       },
     ],
+    [
+      'a file of tables of another layout without a version',
+      (path: string) => {
+        const db = new Sqlite(path);
+        db.exec('CREATE TABLE daily (x)');
+        db.close();
+      },
+    ],
   ])(
     'sets aside %s with a log line and counts again, leaving the other files alone',
     (_name, spoil) => {

@@ -6,11 +6,13 @@
  * answer is kept in the ledger, and "stopMonitoring" takes it back. While monitoring runs, the
  * interface counters are read every `intervalMs` into the ledger and each listener is sent the
  * reading that follows; monitoring goes on after the host starts again, as a phone's service
- * would. Per-program figures come from `ss`: every `busyIntervalMs` that traffic flowed on a
- * counted link (and at least every `appIntervalMs`) a quick dump of the sockets, followed by
- * one with owners only when a socket it lists has no known owner yet; and the kernel's report
- * of each socket it destroys, with its last bytes. A socket that lives through one dump is
- * counted whole; one that opens and closes between two is not attributed.
+ * would. Per-program figures come from `ss`: a quick dump of the sockets, followed by one with
+ * owners only when a socket it lists has no known owner yet, and the kernel's report of each
+ * socket it destroys, with its last bytes. A dump runs every `busyIntervalMs` that traffic
+ * flowed on a counted link and a socket may have opened (the namespace's count of TCP sockets
+ * moved, or one closed), every `refreshMs` while traffic flows, and at least every
+ * `appIntervalMs`. A socket that lives through one dump is counted whole; one that opens and
+ * closes between two is not attributed.
  */
 import { networkInterfaces } from 'node:os';
 import { existsSync } from 'node:fs';
@@ -28,6 +30,7 @@ import {
   type SocketLister,
   type SocketWatch,
 } from './socket_lister.ts';
+import { systemSocketCount, type SocketCount } from './socket_count.ts';
 import { parseSsOutput, SsOutputReader } from './ss_output.ts';
 
 export const FlowMonitorErrorCode = {
@@ -54,12 +57,17 @@ export interface FlowMonitorOptions {
   busyIntervalMs?: number;
   /** Bytes on the counted links since the last look that bring a dump (default 16 KiB). */
   busyBytes?: number;
+  /** While traffic flows and no socket opens, how often the open sockets' bytes are read (5 s). */
+  refreshMs?: number;
+  /** The namespace's count of open TCP sockets (default: /proc/net/sockstat). */
+  socketCount?: SocketCount;
 }
 
 export const DEFAULT_INTERVAL_MS = 2_000;
 export const DEFAULT_APP_INTERVAL_MS = 30_000;
 export const DEFAULT_BUSY_INTERVAL_MS = 1_000;
 export const DEFAULT_BUSY_BYTES = 16 * 1024;
+export const DEFAULT_REFRESH_MS = 5_000;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -84,6 +92,9 @@ export class FlowMonitorComponent {
   private pending = new Map<string, { rx: number; tx: number }>();
   private appsRunning = false;
   private lastDumpAt = 0;
+  /** The socket count when the last dump started, and whether one closed since. */
+  private countAtDump: number | null = null;
+  private closedSinceDump = false;
   /** The counted links' bytes at the last look for traffic. */
   private lastLook = new Map<string, number>();
   private lastSnapshot: CounterSnapshot | undefined;
@@ -91,6 +102,7 @@ export class FlowMonitorComponent {
   private readonly readCounters: CounterReader;
   private readonly listSockets: SocketLister | undefined;
   private readonly watchSockets: SocketWatch | undefined;
+  private readonly socketCount: SocketCount;
   private readonly now: () => number;
 
   constructor(
@@ -105,6 +117,7 @@ export class FlowMonitorComponent {
       options.watchSockets === null
         ? undefined
         : (options.watchSockets ?? ssSocketWatch(undefined, undefined, (l) => log.info(l)));
+    this.socketCount = options.socketCount ?? systemSocketCount();
     this.now = options.now ?? Date.now;
   }
 
@@ -204,7 +217,10 @@ export class FlowMonitorComponent {
     this.publish(at);
   }
 
-  /** Dumps the sockets when traffic flowed on a counted link since the last look, or when due. */
+  /**
+   * Dumps the sockets when traffic flowed on a counted link since the last look and a socket
+   * may have opened (or the open ones are due a refresh), or when a dump is due anyway.
+   */
   async lookForTraffic(): Promise<void> {
     if (this.appsRunning) return;
     let moved = 0;
@@ -221,10 +237,13 @@ export class FlowMonitorComponent {
     } catch {
       // The counter reading reports it.
     }
+    const since = this.now() - this.lastDumpAt;
+    const due = since >= (this.options.appIntervalMs ?? DEFAULT_APP_INTERVAL_MS);
     const busy = moved >= (this.options.busyBytes ?? DEFAULT_BUSY_BYTES);
-    const due =
-      this.now() - this.lastDumpAt >= (this.options.appIntervalMs ?? DEFAULT_APP_INTERVAL_MS);
-    if (busy || due) await this.sampleApps();
+    const count = this.socketCount();
+    const opened = count === null || count !== this.countAtDump || this.closedSinceDump;
+    const refresh = since >= (this.options.refreshMs ?? DEFAULT_REFRESH_MS);
+    if (due || (busy && (opened || refresh))) await this.sampleApps();
   }
 
   /**
@@ -236,6 +255,8 @@ export class FlowMonitorComponent {
     if (!list || this.appsRunning) return;
     this.appsRunning = true;
     this.lastDumpAt = this.now();
+    this.countAtDump = this.socketCount();
+    this.closedSinceDump = false;
     try {
       const attribute = this.attributor();
       const dump = async (withOwners: boolean) => {
@@ -311,7 +332,9 @@ export class FlowMonitorComponent {
   private socketsClosed(text: string): void {
     if (!this.running) return;
     const closed = this.watchReader.push(text);
-    if (closed.length > 0) this.record(this.tracker.closed(closed, this.now()));
+    if (closed.length === 0) return;
+    this.closedSinceDump = true;
+    this.record(this.tracker.closed(closed, this.now()));
   }
 
   /** Writes program bytes, keeping them for the next write while the file is busy. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppUsageTracker, type Attributor } from './app_usage.ts';
+import { tcpInUse } from './socket_count.ts';
 import { hostOf, parseSsOutput, SsOutputReader, type SocketSample } from './ss_output.ts';
 
 // `ss -tinpeH` as iproute2 6.1 prints it (counter lines shortened).
@@ -185,5 +186,16 @@ describe('per-program bytes from dumps and destroyed sockets', () => {
       attribute,
     );
     expect(full).toEqual({ deltas: new Map([['git', { rx: 90, tx: 9 }]]), unknown: 0 });
+  });
+});
+
+describe('the count of open TCP sockets', () => {
+  it.each([
+    ['sockets: used 412\nTCP: inuse 31 orphan 0 tw 29 alloc 31 mem 1583\nUDP: inuse 4 mem 2\n', 31],
+    ['TCP6: inuse 7\nUDP6: inuse 0\n', 7],
+    ['UDP: inuse 4 mem 2\n', null],
+    ['', null],
+  ])('%j holds %s', (text, count) => {
+    expect(tcpInUse(text)).toBe(count);
   });
 });

@@ -240,6 +240,14 @@ describe('address lookup and remote configuration', () => {
   });
 });
 
+describe('health', () => {
+  it("answers the proxy's health check while its SQLite file answers", async () => {
+    const { backend } = await start();
+    const res = await fetch(`${backend.url}health`);
+    expect([res.status, await res.json()]).toEqual([200, { status: 'ok' }]);
+  });
+});
+
 describe('browser access', () => {
   const allowed = 'http://127.0.0.1:4321';
   it.each([

@@ -5,22 +5,32 @@
  * POST /speedtest/measuerspeed/refreshInfo   signed {user_id} → envelope with the guest
  * GET  /corvapp/ipQuery                       the caller's address as plain text
  * GET  /remote_config                         {"entries": {"ad_config_json": "..."}}
+ * GET  /health                                {"status": "ok"} (200) or {"status": "unavailable"} (503)
  *
- * Every refusal is an envelope with a code other than 200; no input ends the process.
+ * Every refusal is an envelope with a code other than 200; no input ends the process. What an
+ * answer depends on lives in the store (backend/store.ts) or in the data directory's
+ * remote_config.json, never in process memory, so instances behind one proxy that share a
+ * PostgreSQL database (and that file) answer alike.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Code, HTTP_STATUS, Refusal, type Envelope } from './envelope.ts';
-import { GuestStore, type Guest } from './guest_store.ts';
+import { storeAnswers } from './health.ts';
+import { openStore } from './open_store.ts';
 import { loadDocument } from './remote_config_document.ts';
+import { pruneSignatures } from './signature_pruner.ts';
 import { checkSignature, readSignedBody, type SigningSecrets } from './signature.ts';
+import { REPLAYED, type Guest, type Replayed, type SignatureUse } from './store.ts';
 
 export const TOURIST_LOGIN_ROUTE = '/speedtest/measuerspeed/touristLogin';
 export const REFRESH_INFO_ROUTE = '/speedtest/measuerspeed/refreshInfo';
 export const IP_QUERY_ROUTE = '/corvapp/ipQuery';
 export const REMOTE_CONFIG_ROUTE = '/remote_config';
+export const HEALTH_ROUTE = '/health';
 
 export const DEFAULT_WINDOW_SECONDS = 300;
+/** How long the health check waits for the database. */
+const HEALTH_TIMEOUT_MS = 2_000;
 const MAX_BODY_BYTES = 64 * 1024;
 const REGISTRATION_FIELDS = [
   'user_unique',
@@ -34,7 +44,10 @@ const REGISTRATION_FIELDS = [
 export interface BackendOptions {
   host?: string;
   port?: number;
+  /** remote_config.json, and the SQLite file when no database address is given. */
   dataDir: string;
+  /** "postgres://…": guests and signatures in PostgreSQL, shared with other instances. */
+  databaseUrl?: string | undefined;
   secrets: SigningSecrets;
   /** Which browser origins may call; none when absent. */
   allowOrigin?: (origin: string) => boolean;
@@ -48,6 +61,8 @@ export interface RunningBackend {
   /** "http://127.0.0.1:PORT/" */
   readonly url: string;
   readonly port: number;
+  /** Where it keeps its data, without any password. */
+  readonly storeDescription: string;
   close(): Promise<void>;
 }
 
@@ -90,46 +105,65 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const windowSeconds = options.windowSeconds ?? DEFAULT_WINDOW_SECONDS;
-  const store = new GuestStore(options.dataDir);
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    log,
+  });
+  const pruning = pruneSignatures(store, {
+    windowSeconds,
+    now,
+    everyMillis: Math.min(windowSeconds, 60) * 1000,
+    log,
+  });
 
-  /** Checks time, signature and first use; gives the signed parameters. */
+  /**
+   * Checks time and signature; gives the signed parameters and the signature's use, which the
+   * store records with the request's change. Only a valid signature is recorded, so forged
+   * requests cannot fill the table.
+   */
   const verify = (route: string, body: unknown, unsignedKeys: readonly string[]) => {
     const request = readSignedBody(body, unsignedKeys);
     const nowSeconds = Math.floor(now() / 1000);
     checkSignature(options.secrets, route.slice(1), request, nowSeconds, windowSeconds);
-    // Only a valid signature is remembered, so forged requests cannot fill the table.
-    if (!store.firstUse(request.signature, nowSeconds, nowSeconds - 2 * windowSeconds))
-      throw new Refusal(Code.replayed, 'this request was already used');
-    return request;
+    const use: SignatureUse = { signature: request.signature, nowSeconds };
+    return { ...request, use };
+  };
+  const refuseReplay = <T>(result: T | Replayed): T => {
+    if (result === REPLAYED) throw new Refusal(Code.replayed, 'this request was already used');
+    return result;
   };
 
-  const touristLogin = (body: unknown): Envelope => {
-    const { params, unsigned } = verify(TOURIST_LOGIN_ROUTE, body, ['source']);
+  const touristLogin = async (body: unknown): Promise<Envelope> => {
+    const { params, unsigned, use } = verify(TOURIST_LOGIN_ROUTE, body, ['source']);
     for (const field of REGISTRATION_FIELDS) {
       if (params[field] === undefined) throw new Refusal(Code.badRequest, `${field} is missing`);
     }
     if (params['user_unique'] === '') throw new Refusal(Code.badRequest, 'user_unique is empty');
-    const guest = store.register(
-      {
-        user_unique: params['user_unique']!,
-        user_version: params['user_version']!,
-        user_platform: params['user_platform']!,
-        user_package: params['user_package']!,
-        user_system: params['user_system']!,
-        user_pkg_chn: params['user_pkg_chn']!,
-        source: unsigned['source'] ?? null,
-      },
-      now(),
+    const guest = refuseReplay(
+      await store.register(
+        use,
+        {
+          user_unique: params['user_unique']!,
+          user_version: params['user_version']!,
+          user_platform: params['user_platform']!,
+          user_package: params['user_package']!,
+          user_system: params['user_system']!,
+          user_pkg_chn: params['user_pkg_chn']!,
+          source: unsigned['source'] ?? null,
+        },
+        now(),
+      ),
     );
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
   };
 
-  const refreshInfo = (body: unknown): Envelope => {
-    const { params } = verify(REFRESH_INFO_ROUTE, body, []);
+  const refreshInfo = async (body: unknown): Promise<Envelope> => {
+    const { params, use } = verify(REFRESH_INFO_ROUTE, body, []);
     const id = params['user_id'];
     if (id === undefined || !/^\d{1,15}$/.test(id))
       throw new Refusal(Code.badRequest, 'user_id missing or not a number');
-    const guest = store.refresh(Number(id), now());
+    const guest = refuseReplay(await store.refresh(use, Number(id), now()));
     if (!guest) throw new Refusal(Code.unknown, 'no such user');
     return { code: Code.ok, msg: 'success', data: guestData(guest) };
   };
@@ -168,7 +202,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (path === TOURIST_LOGIN_ROUTE || path === REFRESH_INFO_ROUTE) {
         if (req.method !== 'POST') throw new Refusal(Code.unknown, 'use POST');
         const body = parseJson(await readBody(req));
-        sendEnvelope(res, path === TOURIST_LOGIN_ROUTE ? touristLogin(body) : refreshInfo(body));
+        sendEnvelope(
+          res,
+          await (path === TOURIST_LOGIN_ROUTE ? touristLogin(body) : refreshInfo(body)),
+        );
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(Code.unknown, 'use GET');
@@ -179,6 +216,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
             'cache-control': 'no-store',
           })
           .end(callerAddress(req));
+        return;
+      }
+      if (path === HEALTH_ROUTE) {
+        const healthy = await storeAnswers(store, HEALTH_TIMEOUT_MS, log);
+        res
+          .writeHead(healthy ? 200 : 503, {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+          })
+          .end(JSON.stringify({ status: healthy ? 'ok' : 'unavailable' }));
         return;
       }
       if (path === REMOTE_CONFIG_ROUTE) {
@@ -218,7 +265,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
     });
   } catch (e) {
-    store.close();
+    await pruning.stop();
+    await store.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -228,13 +276,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     url: `http://${hostPart}:${port}/`,
     port,
+    storeDescription: store.description,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
+        server.close(() => resolve());
         server.closeAllConnections();
+      }).then(async () => {
+        await pruning.stop();
+        await store.close();
       })),
   };
 }

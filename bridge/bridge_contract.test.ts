@@ -282,3 +282,47 @@ describe('streams open on one connection', () => {
     app.detach();
   });
 });
+
+describe('a closing connection', () => {
+  // One listener that throws used to end detach halfway: later listeners never heard of the
+  // close and the transport stayed open.
+  it('tells every listener and closes the transport although listeners throw', async () => {
+    const [a, b] = createPipe();
+    const host = new BridgeEndpoint(testRegistry([]));
+    host.attach(b);
+    let transportClosed = false;
+    const app = new BridgeEndpoint();
+    app.attach({
+      ...a,
+      start: (r) => a.start(r),
+      close: () => ((transportClosed = true), a.close()),
+    });
+    const heard: string[] = [];
+    const listen = (name: string, fail: boolean) =>
+      app.receiveBroadcastStream('test/count', 1000, {
+        onData: () => {},
+        onError: (e) => {
+          heard.push(`${name} ${e.code}`);
+          if (fail) throw new Error(`${name} failed`);
+        },
+      });
+    listen('first stream', true);
+    listen('second stream', false);
+    app.onClose(() => {
+      heard.push('first close listener');
+      throw new Error('close listener failed');
+    });
+    app.onClose(() => heard.push('second close listener'));
+    const pending = app.invokeMethod('test/echo', 'slow');
+    app.detach();
+    await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+    expect(heard).toEqual([
+      'first stream disconnected',
+      'second stream disconnected',
+      'first close listener',
+      'second close listener',
+    ]);
+    expect(transportClosed).toBe(true);
+    expect(app.connected).toBe(false);
+  });
+});

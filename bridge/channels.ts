@@ -75,31 +75,3 @@ export function methodTable(
     return fn(args, ctx);
   };
 }
-
-/** Reads a map argument; anything else is refused with "bad_args". */
-export function argsObject(args: Value, what: string): { [key: string]: Value } {
-  if (
-    typeof args !== 'object' ||
-    args === null ||
-    Array.isArray(args) ||
-    args instanceof Uint8Array
-  ) {
-    throw new PlatformError(BridgeErrorCode.badArgs, `${what} takes an object of arguments`);
-  }
-  return args;
-}
-
-export function argString(args: { [key: string]: Value }, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string')
-    throw new PlatformError(BridgeErrorCode.badArgs, `"${key}" must be a text`);
-  return v;
-}
-
-export function argNumber(args: { [key: string]: Value }, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new PlatformError(BridgeErrorCode.badArgs, `"${key}" must be a number`);
-  }
-  return v;
-}

@@ -45,7 +45,10 @@ function base64ToBytes(text: string): Uint8Array {
  * A value that is already JSON text (made by JSON.stringify of an encoded value, e.g. in a
  * helper process). The endpoint puts it into the frame as it stands instead of copying it.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** Never set: it only tells the type-checker which value the text encodes. */
+  declare readonly encodes?: T;
+
   constructor(readonly text: string) {}
 }
 

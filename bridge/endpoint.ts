@@ -123,11 +123,20 @@ export class BridgeEndpoint {
     const gone = new PlatformError(BridgeErrorCode.disconnected, 'the bridge connection closed');
     for (const call of this.calls.values()) call.reject(gone);
     this.calls.clear();
-    for (const listener of this.listens.values()) listener.onError?.(gone);
+    const listens = [...this.listens];
     this.listens.clear();
+    // Each listener is guarded: one that throws must not keep the others, or the transport,
+    // from hearing of the close.
+    for (const [id, listener] of listens) this.deliver(id, (l) => l.onError?.(gone), listener);
     for (const stream of this.incoming.values()) this.stopIncoming(stream);
     this.incoming.clear();
-    for (const fn of [...this.closeListeners]) fn();
+    for (const fn of [...this.closeListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        this.log(`bridge: a close listener failed: ${String(e)}`);
+      }
+    }
     transport?.close();
   }
 

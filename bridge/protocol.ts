@@ -27,6 +27,8 @@ export const BridgeErrorCode = {
   unknownChannel: 'unknown_channel',
   unknownMethod: 'unknown_method',
   badArgs: 'bad_args',
+  /** A reply or an event that is not what the channel's contract says. */
+  badReply: 'bad_reply',
   /** A value that cannot be a bridge value: too deep, bad bytes, too large. */
   badValue: 'bad_value',
   tooManyStreams: 'too_many_streams',

@@ -1,7 +1,9 @@
 /**
  * "velomark/connectivity": the active connection kinds. Method "check" → a list of kinds; the
- * event channel "velomark/connectivity_events" sends the list now and on every change.
+ * event channel "velomark/connectivity_events" (no arguments) sends the list now and on every
+ * change.
  */
+import { eventChannel, method, methodChannel, none } from './channel.ts';
 
 export const CONNECTIVITY_CHANNEL = 'velomark/connectivity';
 export const CONNECTIVITY_EVENTS_CHANNEL = 'velomark/connectivity_events';
@@ -27,3 +29,13 @@ export function decodeConnectionKinds(v: unknown): ConnectionKind[] {
     : [];
   return list.length > 0 ? list : ['none'];
 }
+
+export const ConnectivityContract = methodChannel(CONNECTIVITY_CHANNEL, {
+  check: method(none, decodeConnectionKinds),
+});
+
+export const ConnectivityEventsContract = eventChannel(
+  CONNECTIVITY_EVENTS_CHANNEL,
+  none,
+  decodeConnectionKinds,
+);

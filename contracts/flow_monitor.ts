@@ -18,23 +18,28 @@
  * A reply of another shape is a failed call; an event or list entry that lacks a key, or holds
  * a value of another type, fails its conversion with a FlowFormatError naming the key.
  */
+import {
+  argFields,
+  argText,
+  eventChannel,
+  method,
+  methodChannel,
+  methodNames,
+  none,
+  refuse,
+  type Decoder,
+} from './channel.ts';
 import { isFields, type Fields } from './wire.ts';
 
 export const FLOW_MONITOR_CHANNEL = 'flow_monitor';
 export const FLOW_MONITOR_EVENTS_CHANNEL = 'flow_monitor_events';
 
-export const FlowMonitorMethod = {
-  startMonitoring: 'startMonitoring',
-  stopMonitoring: 'stopMonitoring',
-  clearHistory: 'clearHistory',
-  setStartDate: 'setStartDate',
-  requestPermission: 'requestPermission',
-  checkPermission: 'checkPermission',
-  getDailyStats: 'getDailyStats',
-  getAppStatsForDate: 'getAppStatsForDate',
+export const FlowMonitorErrorCode = {
+  /** The usage ledger cannot be opened. */
+  unavailable: 'flow_monitor_unavailable',
+  /** Monitoring was asked for before the user said yes. */
+  noConsent: 'flow_monitor_no_consent',
 } as const;
-
-export type FlowMonitorMethod = (typeof FlowMonitorMethod)[keyof typeof FlowMonitorMethod];
 
 /** One live reading. */
 export interface FlowStatsMap {
@@ -161,16 +166,18 @@ export function decodeAppFlowStatsMap(v: unknown): AppFlowStatsMap {
 }
 
 /** A boolean reply; anything else fails the call. */
-export function decodeBooleanReply(v: unknown, method: string): boolean {
+function decodeBooleanReply(v: unknown, method: string): boolean {
   if (typeof v !== 'boolean') throw new FlowFormatError(`"${method}" must answer a boolean`);
   return v;
 }
 
 /** A list reply, every entry decoded; one bad entry fails the whole call. */
-export function decodeListReply<T>(v: unknown, method: string, entry: (e: unknown) => T): T[] {
-  if (!Array.isArray(v)) throw new FlowFormatError(`"${method}" must answer a list`);
-  return v.map(entry);
-}
+const listReply =
+  <T>(entry: (e: unknown) => T): Decoder<T[]> =>
+  (v, method) => {
+    if (!Array.isArray(v)) throw new FlowFormatError(`"${method}" must answer a list`);
+    return v.map(entry);
+  };
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -182,3 +189,53 @@ export function isCalendarDate(text: string): boolean {
   if (mo < 1 || mo > 12 || d < 1) return false;
   return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
 }
+
+function decodeStartDay(v: unknown, what: string): SetStartDateArgs {
+  const date = argFields(v, what)['date'];
+  if (
+    typeof date !== 'number' ||
+    !Number.isInteger(date) ||
+    date < MIN_START_DAY ||
+    date > MAX_START_DAY
+  )
+    refuse(`"date" must be a day of the month from ${MIN_START_DAY} to ${MAX_START_DAY}`);
+  return { date };
+}
+
+function dateArg(args: Fields, key: string): string {
+  const v = argText(args, key);
+  return isCalendarDate(v) ? v : refuse(`"${key}" must be a date YYYY-MM-DD`);
+}
+
+function decodeDailyStatsArgs(v: unknown, what: string): DailyStatsArgs {
+  const a = argFields(v, what);
+  return { startDate: dateArg(a, 'startDate'), endDate: dateArg(a, 'endDate') };
+}
+
+export const FlowMonitorContract = methodChannel(
+  FLOW_MONITOR_CHANNEL,
+  {
+    // The reply of a start is not read.
+    startMonitoring: method(none, none),
+    stopMonitoring: method(none, none),
+    clearHistory: method(none, none),
+    setStartDate: method(decodeStartDay, decodeBooleanReply),
+    requestPermission: method(none, decodeBooleanReply),
+    checkPermission: method(none, decodeBooleanReply),
+    getDailyStats: method(decodeDailyStatsArgs, listReply(decodeDailyFlowStatsMap)),
+    getAppStatsForDate: method(
+      (v, what): AppStatsArgs => ({ date: dateArg(argFields(v, what), 'date') }),
+      listReply(decodeAppFlowStatsMap),
+    ),
+  },
+  FlowMonitorErrorCode,
+);
+
+export const FlowMonitorMethod = methodNames(FlowMonitorContract);
+
+export const FlowMonitorEventsContract = eventChannel(
+  FLOW_MONITOR_EVENTS_CHANNEL,
+  none,
+  decodeFlowStatsMap,
+  FlowMonitorErrorCode,
+);

@@ -8,10 +8,10 @@
  * store's own client reports it. `details` carries the seven facts the app reads; the times are
  * whole seconds since the epoch and `installVersion` is null when the store names none.
  */
+import { method, methodChannel, none, required } from './channel.ts';
 import { isFields, text, whole } from './wire.ts';
 
 export const INSTALL_REFERRER_CHANNEL = 'velomark/install_referrer';
-export const GET_INSTALL_REFERRER = 'getInstallReferrer';
 
 export interface InstallReferrerDetails {
   readonly installReferrer: string;
@@ -71,3 +71,10 @@ export function decodeInstallReferrerReply(v: unknown): InstallReferrerReply | u
     return { responseCode: code, message: text(v['message']) ?? '' };
   return undefined;
 }
+
+export const InstallReferrerContract = methodChannel(INSTALL_REFERRER_CHANNEL, {
+  getInstallReferrer: method(
+    none,
+    required(decodeInstallReferrerReply, 'one of the two forms of a referrer reply'),
+  ),
+});

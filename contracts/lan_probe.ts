@@ -8,6 +8,7 @@
  * organisation the IEEE registry assigned the address's prefix to, or null (unlisted, or a
  * locally administered address). At most 254 dotted IPv4 addresses per call.
  */
+import { method, methodChannel, refuse, required } from './channel.ts';
 import { isFields, text } from './wire.ts';
 
 export const LAN_PROBE_CHANNEL = 'velomark/lan_probe';
@@ -24,15 +25,19 @@ const HARDWARE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 export const isIpv4 = (v: string): boolean => IPV4.test(v);
 
-/** The arguments of "neighbours" as the host reads them, or why they are refused. */
-export function decodeNeighbourArgs(v: unknown): string[] | { refused: string } {
+export interface NeighbourArgs {
+  readonly addresses: readonly string[];
+}
+
+/** The arguments of "neighbours" as the host reads them: at most 254 dotted IPv4 addresses. */
+function decodeNeighbourArgs(v: unknown): NeighbourArgs {
   const list = isFields(v) ? v['addresses'] : undefined;
-  if (!Array.isArray(list)) return { refused: '"addresses" must be a list of texts' };
+  if (!Array.isArray(list)) refuse('"addresses" must be a list of texts');
   if (list.length > MAX_NEIGHBOUR_ADDRESSES)
-    return { refused: `at most ${MAX_NEIGHBOUR_ADDRESSES} addresses at a time` };
+    refuse(`at most ${MAX_NEIGHBOUR_ADDRESSES} addresses at a time`);
   const bad = list.find((a) => typeof a !== 'string' || !isIpv4(a));
-  if (bad !== undefined) return { refused: `not a dotted IPv4 address: ${String(bad)}` };
-  return list as string[];
+  if (bad !== undefined) refuse(`not a dotted IPv4 address: ${String(bad)}`);
+  return { addresses: list as string[] };
 }
 
 /** A reply as the app reads it: malformed entries are dropped; a reply that is no list, undefined. */
@@ -49,3 +54,7 @@ export function decodeNeighbours(v: unknown): Neighbour[] | undefined {
   }
   return out;
 }
+
+export const LanProbeContract = methodChannel(LAN_PROBE_CHANNEL, {
+  neighbours: method(decodeNeighbourArgs, required(decodeNeighbours, 'a list')),
+});

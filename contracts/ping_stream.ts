@@ -1,16 +1,29 @@
 /**
- * "velomark/ping_stream": a streaming `ping` run. Listen with {host, count}; the host sends one
- * event per reply, missing reply or error line, then a summary, then done. Cancelling sends the
- * command the interrupt signal. The runner's other settings are fixed on the host (one request a
- * second, 2 s wait per reply, TTL 255, numeric output).
+ * "velomark/ping_stream": a streaming `ping` run. Listen with {host, count} (count 1 to 999); the
+ * host sends one event per reply, missing reply or error line, then a summary, then done.
+ * Cancelling sends the command the interrupt signal. The runner's other settings are fixed on
+ * the host (one request a second, 2 s wait per reply, TTL 255, numeric output). A run that
+ * cannot start ends with the process service's errors (RunErrorCode) and no event.
  */
+import { argFields, argNumber, argText, eventChannel, refuse, required } from './channel.ts';
+import { RunErrorCode } from './process.ts';
 import { isFields, whole, type Fields } from './wire.ts';
 
 export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
+export const MAX_PING_COUNT = 999;
 
 export interface PingStreamArgs {
   readonly host: string;
   readonly count: number;
+}
+
+function decodePingStreamArgs(v: unknown, what: string): PingStreamArgs {
+  const a = argFields(v, what);
+  const host = argText(a, 'host');
+  const count = argNumber(a, 'count');
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PING_COUNT)
+    refuse(`"count" must be a whole number from 1 to ${MAX_PING_COUNT}`);
+  return { host, count };
 }
 
 export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';
@@ -98,3 +111,10 @@ export function decodePingEvent(v: unknown): PingEvent | undefined {
       return undefined;
   }
 }
+
+export const PingStreamContract = eventChannel(
+  PING_STREAM_CHANNEL,
+  decodePingStreamArgs,
+  required(decodePingEvent, 'a ping event'),
+  RunErrorCode,
+);

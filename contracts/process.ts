@@ -4,14 +4,30 @@
  *   method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
  *
  * Only the argument lists below are run (the target always last), never through a shell; a
- * target beginning with "-" or holding white space is refused.
+ * target beginning with "-" or holding white space is refused ("refused"), and so is any other
+ * program. A program that cannot start fails with "not_found" or "spawn_failed"; a run whose
+ * caller has gone, "cancelled"; a target the loopback guard keeps out, "unreachable". Runs beyond
+ * the caps on running programs wait for a place; only a caller with thousands waiting is refused
+ * with "too_many_runs".
  */
+import {
+  argFields,
+  argText,
+  argTexts,
+  method,
+  methodChannel,
+  refuse,
+  required,
+} from './channel.ts';
 import { isFields, text, whole } from './wire.ts';
 
 export const PROCESS_CHANNEL = 'velomark/process';
 
+/** The only program the process service runs. */
+export type ProgramName = 'ping';
+
 export interface ProcessRunArgs {
-  readonly program: 'ping';
+  readonly program: ProgramName;
   readonly args: readonly string[];
 }
 
@@ -20,6 +36,19 @@ export interface ProcessResult {
   readonly stdout: string;
   readonly stderr: string;
 }
+
+/** The failures of a run, as the process and ping-stream services answer them. */
+export const RunErrorCode = {
+  /** Another program, an option set the app never uses, or a target that is not one. */
+  refused: 'refused',
+  /** The loopback guard keeps the target out. */
+  unreachable: 'unreachable',
+  notFound: 'not_found',
+  spawnFailed: 'spawn_failed',
+  /** The caller's connection closed while the program ran; it was stopped. */
+  cancelled: 'cancelled',
+  tooManyRuns: 'too_many_runs',
+} as const;
 
 /** A reply as the app reads it; an exit code that is missing reads as -1. */
 export function decodeProcessResult(v: unknown): ProcessResult | undefined {
@@ -30,6 +59,34 @@ export function decodeProcessResult(v: unknown): ProcessResult | undefined {
     stderr: text(v['stderr']) ?? '',
   };
 }
+
+function decodeRunArgs(v: unknown, what: string): ProcessRunArgs {
+  const a = argFields(v, what);
+  const program = argText(a, 'program');
+  const args = argTexts(a, 'args');
+  if (program !== 'ping') refuse(`program not allowed: ${program}`, RunErrorCode.refused);
+  const match = matchPingArgs(args);
+  if ('refused' in match) refuse(match.refused, RunErrorCode.refused);
+  return { program, args: match.args };
+}
+
+export const ProcessContract = methodChannel(
+  PROCESS_CHANNEL,
+  { run: method(decodeRunArgs, required(decodeProcessResult, 'an object')) },
+  RunErrorCode,
+);
+
+/** Why `target` may not be pinged, or undefined when it may: an option or a blank is no host. */
+export function targetRefusal(target: string): string | undefined {
+  if (target.length === 0) return 'ping needs a target';
+  // A leading "-" would be read as an option.
+  if (target.startsWith('-')) return `refused target "${target}": a target may not begin with "-"`;
+  if (/[\s\0]/.test(target)) return `refused target "${target}": not a host name or address`;
+  return undefined;
+}
+
+/** The target of a `ping` argument list: always its last element. */
+export const targetOf = (args: readonly string[]): string => args[args.length - 1] ?? '';
 
 /** The wait for a reply, passed to `ping` exactly as this text. */
 const WAIT = '5.0';
@@ -68,17 +125,13 @@ export interface PingInvocation {
 export function matchPingArgs(args: readonly string[]): PingInvocation | { refused: string } {
   if (args.length === 0) return { refused: 'ping needs a target' };
   const options = args.slice(0, -1);
-  const target = args[args.length - 1] ?? '';
+  const target = targetOf(args);
   const known = OPTION_SETS.some(
     (set) =>
       set.length === options.length &&
       set.every((want, i) => (want === 'N' ? COUNT.test(options[i] ?? '') : want === options[i])),
   );
   if (!known) return { refused: `ping options not allowed: ${options.join(' ')}` };
-  if (target.length === 0) return { refused: 'ping needs a target' };
-  if (target.startsWith('-'))
-    return { refused: `refused target "${target}": a target may not begin with "-"` };
-  if (/[\s\0]/.test(target))
-    return { refused: `refused target "${target}": not a host name or address` };
-  return { target, args: [...args] };
+  const refused = targetRefusal(target);
+  return refused === undefined ? { target, args: [...args] } : { refused };
 }

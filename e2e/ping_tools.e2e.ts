@@ -89,6 +89,15 @@ async function openTile(page: Page, route: string): Promise<Locator> {
   return screen;
 }
 
+/** Ping Test's Custom Ping card, opening the custom tool without a host. */
+async function openCustomFromCard(page: Page): Promise<{ screen: Locator; custom: Locator }> {
+  const screen = await openTile(page, '/ping_app');
+  await screen.getByTestId('ping-app-custom').tap();
+  const custom = top(page, '/ping_custom');
+  await custom.waitFor();
+  return { screen, custom };
+}
+
 async function back(page: Page, screen: Locator, testId: string): Promise<void> {
   await screen.getByTestId(testId).tap();
   await screen.waitFor({ state: 'detached' });
@@ -198,10 +207,7 @@ describe('the latency tools in an echo lab', () => {
   it('Custom Ping from its card: no host asks for one; a host with spaces fails as 999 and the screen stays usable', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const page = run!.page;
-    const screen = await openTile(page, '/ping_app');
-    await screen.getByTestId('ping-app-custom').tap();
-    const custom = top(page, '/ping_custom');
-    await custom.waitFor();
+    const { screen, custom } = await openCustomFromCard(page);
     expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
     await custom.getByTestId('ping-custom-start').tap();
     await expect
@@ -227,6 +233,44 @@ describe('the latency tools in an echo lab', () => {
     await back(page, custom, 'ping-custom-back');
     await back(page, screen, 'ping-app-back');
   });
+
+  it('Custom Ping: a host typed with spaces around it is pinged without them, and the field takes no key presses during the run', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    const page = run!.page;
+    const { screen, custom } = await openCustomFromCard(page);
+    const input = custom.getByTestId('ping-custom-input');
+    await input.tap();
+    await page.keyboard.type(`  ${LAB.excellent} `);
+    await custom.getByTestId('ping-custom-start').tap();
+    await expect.poll(() => input.inputValue()).toBe(LAB.excellent);
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-received').textContent(), { timeout: 4_000 })
+      .toBe('1');
+    // Mid-run the field is locked: taps and keys change nothing.
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    await input.tap();
+    await page.keyboard.press('End');
+    await page.keyboard.type('.9');
+    await page.keyboard.press('Backspace');
+    expect(await input.inputValue()).toBe(LAB.excellent);
+    await run!.screenshot('ping-custom-locked');
+    const dialog = page.getByTestId('ping-result-dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByTestId('ping-result-title').textContent()).toBe(
+      `Connected to ${LAB.excellent} successfully`,
+    );
+    expect(await dialog.getByTestId('ping-result-received').textContent()).toBe('10');
+    await dialog.getByTestId('ping-result-confirm').tap();
+    await dialog.waitFor({ state: 'detached' });
+    // After the run the field takes keys again.
+    expect(await input.getAttribute('readonly')).toBeNull();
+    await input.tap();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    expect(await input.inputValue()).toBe(LAB.excellent.slice(0, -1));
+    await back(page, custom, 'ping-custom-back');
+    await back(page, screen, 'ping-app-back');
+  }, 60_000);
 
   it('Game Speed Test: "--ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);

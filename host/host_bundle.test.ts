@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { startTestPostgres } from '@test_support/postgres.ts';
 import { REPOSITORY_ROOT } from './host_entry.ts';
 import { wsTransport } from './ws_transport.ts';
 
@@ -18,6 +19,8 @@ const bundle = join(REPOSITORY_ROOT, 'build', `host-test-${process.pid}`);
 const scratch = mkdtempSync(join(tmpdir(), 'velomark-bundle-'));
 let host: ChildProcess;
 let banner: string;
+const postgres = await startTestPostgres();
+if ('skip' in postgres) console.log(`the backend on PostgreSQL skipped: ${postgres.skip}`);
 
 beforeAll(async () => {
   const built = spawnSync(
@@ -47,6 +50,7 @@ afterAll(async () => {
   }
   rmSync(bundle, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
+  if (!('skip' in postgres)) postgres.dispose();
 });
 
 describe('the bundled host', () => {
@@ -111,4 +115,36 @@ describe('the bundled host', () => {
     expect(names).toContain('spawn_helper');
     expect(names.filter((n) => n === 'node')).toHaveLength(1);
   });
+});
+
+describe('the bundled backend on its own', () => {
+  it.skipIf('skip' in postgres)(
+    'keeps its data in the PostgreSQL of VELOMARK_DATABASE_URL, prints it without the password, answers its health route and stops on SIGTERM',
+    async () => {
+      if ('skip' in postgres) return;
+      const url = await postgres.createDatabase();
+      const backend = spawn(
+        process.execPath,
+        [join(bundle, 'backend.js'), '--port', '0', '--data-dir', join(scratch, 'backend')],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, VELOMARK_DATABASE_URL: url },
+        },
+      );
+      let errors = '';
+      backend.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+      const lines = createInterface({ input: backend.stdout! })[Symbol.asyncIterator]();
+      const running = (await lines.next()).value as string;
+      const keeping = (await lines.next()).value as string;
+      const address = /^Backend running at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(running);
+      expect(address, `${running}\n${errors}`).not.toBeNull();
+      expect(keeping).toMatch(/^Keeping its data in PostgreSQL postgresql:\/\/velomark:\*\*\*@\//);
+      const health = await fetch(`${address![1]}health`);
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+      backend.kill('SIGTERM');
+      const [code] = (await once(backend, 'exit')) as [number | null];
+      expect(code).toBe(0);
+      expect(`${running}${keeping}${errors}`).not.toContain(postgres.password);
+    },
+  );
 });

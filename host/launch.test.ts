@@ -2,12 +2,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
+import { startTestPostgres } from '@test_support/postgres.ts';
 import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';
 
+const postgres = await startTestPostgres();
+if ('skip' in postgres) console.log(`the embedded backend on PostgreSQL skipped: ${postgres.skip}`);
+afterAll(() => {
+  if (!('skip' in postgres)) postgres.dispose();
+});
 const dirs: string[] = [];
 const apps: Velomark[] = [];
 afterEach(async () => {
@@ -70,6 +76,21 @@ describe('launchVelomark', () => {
     expect(lines.some((l) => l.includes('refused'))).toBe(true);
     expect(lines.join('\n')).not.toContain(DEFAULT_SIGNING_KEY);
   });
+
+  it.skipIf('skip' in postgres)(
+    "keeps the embedded backend's data in the PostgreSQL it is given, and says so without the password",
+    async () => {
+      if ('skip' in postgres) return;
+      const lines: string[] = [];
+      const app = await launch(settings({ databaseUrl: await postgres.createDatabase() }), lines);
+      expect(app.banner[2]).toMatch(
+        /^The backend keeps its data in PostgreSQL postgresql:\/\/velomark:\*\*\*@\//,
+      );
+      const health = await fetch(`${app.backend!.url}health`);
+      expect(health.status).toBe(200);
+      expect([...app.banner, ...lines].join('\n')).not.toContain(postgres.password);
+    },
+  );
 
   it('starts no backend when one is named, and derives the lookup and the document from it', async () => {
     const app = await launch(settings({ backendUrl: 'http://127.0.0.1:9/api' }));

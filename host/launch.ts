@@ -94,6 +94,7 @@ export async function launchVelomark(
           host: '127.0.0.1',
           port: settings.backendPort,
           dataDir: join(settings.dataDir, 'backend'),
+          databaseUrl: settings.databaseUrl,
           secrets,
           // Only the app's own page may call the embedded backend from a browser.
           allowOrigin: (origin) => origin === hostOrigin,
@@ -128,6 +129,8 @@ export async function launchVelomark(
         ? `Backend running at ${backend.url}`
         : `Using the backend at ${addresses.backendUrl}`,
     ];
+    if (backend && settings.databaseUrl !== undefined)
+      banner.push(`The backend keeps its data in ${backend.storeDescription}`);
     return {
       host,
       backend,

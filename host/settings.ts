@@ -5,6 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { checkDatabaseUrl, UsageError } from '@backend/cli.ts';
 
 export type LocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -16,6 +17,8 @@ export interface HostSettings {
   locale: string | undefined;
   backendUrl: string | undefined;
   backendPort: number;
+  /** The embedded backend's PostgreSQL; its SQLite file in the data directory when absent. */
+  databaseUrl: string | undefined;
   ipLookup: string | undefined;
   remoteConfigUrl: string | undefined;
   testFileUrl: string;
@@ -37,7 +40,8 @@ interface Option {
   flag: string;
   arg: string;
   help: string;
-  apply(s: HostSettings, value: string): void;
+  /** The value came from the command line (true) or from its VELOMARK_* variable. */
+  apply(s: HostSettings, value: string, fromCommandLine: boolean): void;
 }
 
 function parsePort(value: string, flag: string): number {
@@ -98,6 +102,22 @@ const OPTIONS: Option[] = [
     arg: 'N',
     help: 'port of the embedded backend; 0 picks a free one (default 0)',
     apply: (s, v) => (s.backendPort = parsePort(v, '--backend-port')),
+  },
+  {
+    flag: '--database-url',
+    arg: 'URL',
+    help: 'PostgreSQL for the embedded backend, postgres://… (default: a SQLite file); a password only in VELOMARK_DATABASE_URL, PGPASSWORD or ~/.pgpass',
+    apply: (s, v, fromCommandLine) => {
+      try {
+        s.databaseUrl = checkDatabaseUrl(
+          v,
+          fromCommandLine,
+          fromCommandLine ? '--database-url' : 'VELOMARK_DATABASE_URL',
+        );
+      } catch (e) {
+        throw e instanceof UsageError ? new SettingsError(e.message) : e;
+      }
+    },
   },
   {
     flag: '--ip-lookup',
@@ -214,6 +234,7 @@ export function defaultSettings(root: string): HostSettings {
     locale: undefined,
     backendUrl: undefined,
     backendPort: 0,
+    databaseUrl: undefined,
     ipLookup: undefined,
     remoteConfigUrl: undefined,
     testFileUrl: DEFAULT_TEST_FILE_URL,
@@ -242,7 +263,7 @@ export function parseSettings(
   const s = defaultSettings(root);
   for (const o of OPTIONS) {
     const v = env[envName(o.flag)];
-    if (v !== undefined && v !== '') o.apply(s, v);
+    if (v !== undefined && v !== '') o.apply(s, v, false);
   }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] ?? '';
@@ -259,7 +280,7 @@ export function parseSettings(
       if (next === undefined) throw new SettingsError(`${name} needs a value`);
       value = next;
     }
-    o.apply(s, value);
+    o.apply(s, value, true);
   }
   return s;
 }

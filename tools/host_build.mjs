@@ -25,6 +25,8 @@ export const HOST_ENTRY_POINTS = [
   { in: 'host/start.ts', out: 'start' },
   // The database helper process, which sqlite_process.ts starts from beside itself.
   { in: 'host/services/sqlite_worker.ts', out: 'sqlite_worker' },
+  // The backend on its own (`npm run backend`), for many devices behind a proxy.
+  { in: 'backend/main.ts', out: 'backend' },
 ];
 export const HOST_BUNDLE_DIR = 'build/host';
 export const HOST_SOURCES = [

@@ -4,6 +4,7 @@
  *
  *   node tools/preflight.mjs start   ping and ip
  *   node tools/preflight.mjs test    the same, plus Chromium and the fonts the browser tests draw
+ *   (`npm run backend` imports it for `backend`: node_modules only)
  *
  * It runs `npm ci` when node_modules is missing or older than package-lock.json, and installs the
  * missing Debian packages with apt-get when run as root; otherwise it stops with the exact
@@ -18,6 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What each command needs: a program on PATH, or a Debian package for files (fonts). */
 const NEEDS = {
+  backend: [],
   start: [
     { program: 'ping', pkg: 'iputils-ping' },
     { program: 'ip', pkg: 'iproute2' },

@@ -1,33 +1,31 @@
 /**
- * "velomark/app": the app's start-up settings and the end of the process.
+ * "velomark/app" (contract in contracts/app.ts): the app's start-up settings and the end of the
+ * process.
  *
  * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
  * "exit" {code} → null; the host then ends with that code
  */
-import { APP_CHANNEL } from '@contracts/app.ts';
-import { argNumber, argsObject, methodTable } from '@bridge/channels.ts';
+import { AppContract } from '@contracts/app.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 
 export function registerAppService(ctx: HostContext): void {
   const s = ctx.settings;
-  ctx.registry.handleMethods(
-    APP_CHANNEL,
-    methodTable(APP_CHANNEL, {
-      config: () => ({
-        debug: s.debug,
-        locale: s.locale ?? null,
-        pingHost: s.pingHost,
-        pingHostCn: s.pingHostCn,
-        testFileUrl: s.testFileUrl,
-        ...ctx.appConfig,
-      }),
-      exit: (raw) => {
-        const code = Math.trunc(argNumber(argsObject(raw, 'exit'), 'code'));
-        ctx.log.info(`The app closed (exit code ${code}).`);
-        // Answer first, so the page learns that the request arrived.
-        setTimeout(() => ctx.requestExit(code), 50);
-        return null;
-      },
+  serveMethods(ctx.registry, AppContract, {
+    config: () => ({
+      debug: s.debug,
+      locale: s.locale ?? null,
+      pingHost: s.pingHost,
+      pingHostCn: s.pingHostCn,
+      testFileUrl: s.testFileUrl,
+      ...ctx.appConfig,
     }),
-  );
+    exit: (args) => {
+      const code = Math.trunc(args.code);
+      ctx.log.info(`The app closed (exit code ${code}).`);
+      // Answer first, so the page learns that the request arrived.
+      setTimeout(() => ctx.requestExit(code), 50);
+      return null;
+    },
+  });
 }

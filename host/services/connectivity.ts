@@ -4,14 +4,15 @@
  * method "check" → ["wifi", "ethernet", ...]   (["none"] when nothing is connected)
  * stream "velomark/connectivity_events" → a list of kinds each time it changes (first: now)
  */
-import { methodTable } from '@bridge/channels.ts';
+import { serveMethods, serveStream } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import {
-  CONNECTIVITY_CHANNEL,
-  CONNECTIVITY_EVENTS_CHANNEL,
+  ConnectivityContract,
+  ConnectivityEventsContract,
   type ConnectionKind,
 } from '@contracts/connectivity.ts';
 import { connectionKinds, readInterfaces } from './interfaces.ts';
+
 const POLL_MS = 2000;
 
 export function registerConnectivityService(
@@ -19,11 +20,8 @@ export function registerConnectivityService(
   read: () => ConnectionKind[] = () =>
     connectionKinds(readInterfaces(), ctx.settings.wifiInterface),
 ): void {
-  ctx.registry.handleMethods(
-    CONNECTIVITY_CHANNEL,
-    methodTable(CONNECTIVITY_CHANNEL, { check: () => read() }),
-  );
-  ctx.registry.handleStream(CONNECTIVITY_EVENTS_CHANNEL, (_args, sink) => {
+  serveMethods(ctx.registry, ConnectivityContract, { check: () => read() });
+  serveStream(ctx.registry, ConnectivityEventsContract, (_args, sink) => {
     let last = read();
     sink.next(last);
     const timer = setInterval(() => {

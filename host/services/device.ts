@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { methodTable } from '@bridge/channels.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import { writeFileAtomic } from '../atomic_file.ts';
-import { DEVICE_ID_CHANNEL, PACKAGE_INFO_CHANNEL } from '@contracts/app.ts';
+import { DeviceIdContract, PackageInfoContract } from '@contracts/app.ts';
 import type { HostContext } from '../context.ts';
 
 export function readDeviceId(dataDir: string): string {
@@ -24,15 +24,11 @@ export function readDeviceId(dataDir: string): string {
 }
 
 export function registerDeviceServices(ctx: HostContext, version: string): void {
-  ctx.registry.handleMethods(
-    PACKAGE_INFO_CHANNEL,
-    methodTable(PACKAGE_INFO_CHANNEL, {
-      get: () => ({ appName: 'Velomark', packageName: 'app.velomark', version, buildNumber: '1' }),
-    }),
-  );
+  serveMethods(ctx.registry, PackageInfoContract, {
+    get: () => ({ appName: 'Velomark', packageName: 'app.velomark', version, buildNumber: '1' }),
+  });
   let id: string | undefined;
-  ctx.registry.handleMethods(
-    DEVICE_ID_CHANNEL,
-    methodTable(DEVICE_ID_CHANNEL, { get: () => (id ??= readDeviceId(ctx.settings.dataDir)) }),
-  );
+  serveMethods(ctx.registry, DeviceIdContract, {
+    get: () => (id ??= readDeviceId(ctx.settings.dataDir)),
+  });
 }

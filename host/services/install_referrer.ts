@@ -3,12 +3,8 @@
  * store, so the app was never installed from one: every call answers "featureNotSupported", as
  * the store's client does on a phone without the store.
  */
-import { methodTable } from '@bridge/channels.ts';
-import {
-  GET_INSTALL_REFERRER,
-  INSTALL_REFERRER_CHANNEL,
-  type InstallReferrerReply,
-} from '@contracts/install_referrer.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
+import { InstallReferrerContract, type InstallReferrerReply } from '@contracts/install_referrer.ts';
 import type { HostContext } from '../context.ts';
 
 const NO_STORE: InstallReferrerReply = {
@@ -17,8 +13,5 @@ const NO_STORE: InstallReferrerReply = {
 };
 
 export function registerInstallReferrerService(ctx: HostContext): void {
-  ctx.registry.handleMethods(
-    INSTALL_REFERRER_CHANNEL,
-    methodTable(INSTALL_REFERRER_CHANNEL, { [GET_INSTALL_REFERRER]: () => NO_STORE }),
-  );
+  serveMethods(ctx.registry, InstallReferrerContract, { getInstallReferrer: () => NO_STORE });
 }

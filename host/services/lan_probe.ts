@@ -2,9 +2,8 @@
  * "velomark/lan_probe" (contract in contracts/lan_probe.ts): the neighbour-table entry and the
  * maker of each asked address. Reads the kernel's table only; it sends nothing on the network.
  */
-import { methodTable } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
-import { LAN_PROBE_CHANNEL, decodeNeighbourArgs, type Neighbour } from '@contracts/lan_probe.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
+import { LanProbeContract, type Neighbour } from '@contracts/lan_probe.ts';
 import type { HostContext } from '../context.ts';
 import { readNeighbourTable, type NeighbourEntry } from './neighbour_table.ts';
 import { makerOf } from './oui_registry.ts';
@@ -30,17 +29,11 @@ export function registerLanProbeService(
   ctx: HostContext,
   read: () => NeighbourEntry[] = readNeighbourTable,
 ): void {
-  ctx.registry.handleMethods(
-    LAN_PROBE_CHANNEL,
-    methodTable(LAN_PROBE_CHANNEL, {
-      neighbours: (raw) => {
-        const addresses = decodeNeighbourArgs(raw);
-        if ('refused' in addresses)
-          throw new PlatformError(BridgeErrorCode.badArgs, addresses.refused);
-        const found = neighboursOf(addresses, read());
-        ctx.log.debug(`lan_probe: ${found.length} of ${addresses.length} in the neighbour table`);
-        return found as unknown as Value;
-      },
-    }),
-  );
+  serveMethods(ctx.registry, LanProbeContract, {
+    neighbours: ({ addresses }) => {
+      const found = neighboursOf(addresses, read());
+      ctx.log.debug(`lan_probe: ${found.length} of ${addresses.length} in the neighbour table`);
+      return found;
+    },
+  });
 }

@@ -9,8 +9,8 @@
  * default route leaves by, else the first wireless one. The gateway is that interface's default
  * route in the kernel's routing table. With no Wi-Fi every answer is null.
  */
-import { NETWORK_INFO_CHANNEL } from '@contracts/network_info.ts';
-import { methodTable } from '@bridge/channels.ts';
+import { NETWORK_INFO_CHANNEL, NetworkInfoContract } from '@contracts/network_info.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import {
   defaultRouteInterface,
@@ -46,18 +46,15 @@ export function registerNetworkInfoService(
     const table = routes();
     return { iface: wifiInterfaceOf(read(), ctx.settings.wifiInterface, table), table };
   };
-  ctx.registry.handleMethods(
-    NETWORK_INFO_CHANNEL,
-    methodTable(NETWORK_INFO_CHANNEL, {
-      getWifiIP: () => wifi().iface?.ipv4 ?? null,
-      getWifiGatewayIP: () => {
-        const { iface, table } = wifi();
-        return iface ? (gatewayOf(iface.name, table) ?? null) : null;
-      },
-      getWifiName: () =>
-        ctx.settings.locationPermission === 'granted' && wifi().iface
-          ? (ctx.settings.wifiName ?? null)
-          : null,
-    }),
-  );
+  serveMethods(ctx.registry, NetworkInfoContract, {
+    getWifiIP: () => wifi().iface?.ipv4 ?? null,
+    getWifiGatewayIP: () => {
+      const { iface, table } = wifi();
+      return iface ? (gatewayOf(iface.name, table) ?? null) : null;
+    },
+    getWifiName: () =>
+      ctx.settings.locationPermission === 'granted' && wifi().iface
+        ? (ctx.settings.wifiName ?? null)
+        : null,
+  });
 }

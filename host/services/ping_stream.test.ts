@@ -213,17 +213,25 @@ describe('the streaming ping runner inside a namespace of its own', () => {
     expect(run.ended()).toEqual({});
   });
 
-  it.skipIf(!ready)(
-    'an address that does not answer: a missing reply as it happens, then a summary with "noReply"',
-    async () => {
-      const run = direct(ready!.pingCommand, ready!.silentAddress, 2);
+  it.skipIf(!ready).each([
+    [1, [1]],
+    [2, [1, 2]],
+  ])(
+    'an address that does not answer, %i requests: a missing reply for each (the last one when the command exits), then a summary with "noReply"',
+    async (count, seqs) => {
+      const run = direct(ready!.pingCommand, ready!.silentAddress, count);
       await run.run.exited;
       await until(() => run.ended() !== undefined);
       expect(run.events).toEqual([
-        { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
+        ...seqs.map((seq) => ({ kind: 'missing', response: { seq }, error: 'requestTimedOut' })),
         {
           kind: 'summary',
-          summary: { transmitted: 2, received: 0, timeMs: expect.any(Number), errors: ['noReply'] },
+          summary: {
+            transmitted: count,
+            received: 0,
+            timeMs: expect.any(Number),
+            errors: ['noReply'],
+          },
         },
       ]);
     },

@@ -13,10 +13,12 @@
  *   {"kind":"unknownHost","error":"unknownHost"}
  *   {"kind":"summary","summary":{"transmitted":5,"received":4,"timeMs":4005,"errors":[]}}
  *
- * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. The
- * summary comes last, from the statistics lines once the command has exited; exit code 1 adds
- * "noReply" to its errors, and without statistics gives an empty summary with "noReply"; exit
- * code 2 or more without statistics (an unknown host) sends no summary. Then the stream is done.
+ * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. A
+ * request still unanswered when the command exits (the last one of a run never gets its "no
+ * answer yet" line) gets its missing reply then, just before the summary. The summary comes
+ * last, from the statistics lines once the command has exited; exit code 1 adds "noReply" to
+ * its errors, and without statistics gives an empty summary with "noReply"; exit code 2 or more
+ * without statistics (an unknown host) sends no summary. Then the stream is done.
  *
  * Every run ends its stream, so no listener is left waiting: a run that cannot start ends with
  * an event_error and no events — "not_found" with "Could not find ping binary on this system.
@@ -24,19 +26,20 @@
  * system's message otherwise; a refused target ("unreachable" from the loopback guard,
  * "refused" for a target beginning with "-") and bad arguments ("bad_args") end it the same way.
  * Cancelling the stream (or closing its connection) sends the interrupt signal to the command.
- * Streams beyond the caps on running programs (run_limits.ts) end with "too_many_runs".
+ * Streams beyond the caps on running programs (run_limits.ts) wait for a place before the
+ * command starts.
  */
-import { argNumber, argsObject, argString } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { serveStream } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
-import { PING_STREAM_CHANNEL, type PingEvent } from '@contracts/ping_stream.ts';
+import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
+import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
 import { PingOutputParser } from './ping_stream_parser.ts';
 import { runLimitsOf } from './run_limits.ts';
 
 export const PING_NOT_FOUND =
   'Could not find ping binary on this system. Please ensure it is installed';
-export const MAX_COUNT = 999;
 /** How long an interrupted command may take to print its statistics before it is killed. */
 const KILL_AFTER_MS = 2000;
 const MAX_LINE = 64 * 1024;
@@ -69,11 +72,8 @@ export function pingStreamArgs(host: string, count: number): string[] {
 
 /** Checks a target the way the process service does; throws "refused". */
 export function checkPingTarget(host: string): void {
-  if (host.length === 0) throw new PlatformError('refused', 'ping needs a target');
-  if (host.startsWith('-'))
-    throw new PlatformError('refused', `refused target "${host}": a target may not begin with "-"`);
-  if (/[\s\0]/.test(host))
-    throw new PlatformError('refused', `refused target "${host}": not a host name or address`);
+  const refused = targetRefusal(host);
+  if (refused !== undefined) throw new PlatformError(RunErrorCode.refused, refused);
 }
 
 /** Splits a stream of chunks into lines; a partial last line is kept until flush. */
@@ -125,7 +125,7 @@ export function startPingStream(
       ended = true;
       stdout.flush();
       stderr.flush();
-      emit(parser.finish(code));
+      for (const event of parser.finish(code)) emit(event);
       out.done();
     },
     (e: NodeJS.ErrnoException) => {
@@ -134,8 +134,8 @@ export function startPingStream(
       ended = true;
       out.error(
         e.code === 'ENOENT'
-          ? new PlatformError('not_found', PING_NOT_FOUND)
-          : new PlatformError('spawn_failed', e.message),
+          ? new PlatformError(RunErrorCode.notFound, PING_NOT_FOUND)
+          : new PlatformError(RunErrorCode.spawnFailed, e.message),
       );
     },
   );
@@ -158,41 +158,53 @@ export function registerPingStreamService(
   command: PingCommand = { program: 'ping', prefix: [] },
 ): void {
   const runs = new Set<PingStreamRun>();
+  let shuttingDown = false;
   ctx.onShutdown(async () => {
+    shuttingDown = true;
     for (const run of runs) run.stop();
     await Promise.all([...runs].map((run) => run.exited));
   });
-  ctx.registry.handleStream(PING_STREAM_CHANNEL, (raw, sink, call) => {
-    const a = argsObject(raw, 'ping_stream');
-    const host = argString(a, 'host');
-    const count = argNumber(a, 'count');
-    if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
-      throw new PlatformError(
-        BridgeErrorCode.badArgs,
-        `"count" must be a whole number from 1 to ${MAX_COUNT}`,
-      );
-    }
+  serveStream(ctx.registry, PingStreamContract, ({ host, count }, sink, call) => {
     ctx.guard.check(host);
     ctx.log.debug(
       `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
     );
-    const release = runLimitsOf(ctx).acquire(call.peer);
-    let run: PingStreamRun;
-    try {
-      run = startPingStream(command, host, count, {
-        event: (event) => sink.next(event as unknown as Value),
-        error: (error) => sink.error(error),
-        done: () => sink.done(),
-      });
-    } catch (e) {
-      release();
-      throw e;
-    }
-    runs.add(run);
-    void run.exited.then(() => {
-      runs.delete(run);
-      release();
-    });
-    return () => run.stop();
+    // Beyond the caps the run waits for a place; cancelling the stream leaves the line.
+    const waiting = new AbortController();
+    let run: PingStreamRun | undefined;
+    void runLimitsOf(ctx)
+      .acquire(call.peer, waiting.signal)
+      .then(
+        (release) => {
+          // Its place came too late: the listener left, or the host is going.
+          if (sink.closed || shuttingDown) {
+            release();
+            sink.done();
+            return;
+          }
+          try {
+            run = startPingStream(command, host, count, {
+              event: (event) => sink.next(event),
+              error: (error) => sink.error(error),
+              done: () => sink.done(),
+            });
+          } catch (e) {
+            release();
+            sink.error(e);
+            return;
+          }
+          const started = run;
+          runs.add(started);
+          void started.exited.then(() => {
+            runs.delete(started);
+            release();
+          });
+        },
+        (e: unknown) => sink.error(e),
+      );
+    return () => {
+      waiting.abort();
+      run?.stop();
+    };
   });
 }

@@ -8,7 +8,7 @@ function events(stdout: string[], stderr: string[], exitCode: number | null): Pi
   const out: Array<PingEvent | undefined> = [
     ...stdout.map((l) => parser.stdoutLine(l)),
     ...stderr.map((l) => parser.stderrLine(l)),
-    parser.finish(exitCode),
+    ...parser.finish(exitCode),
   ];
   return out.filter((e): e is PingEvent => e !== undefined);
 }
@@ -112,11 +112,60 @@ describe('streaming ping output', () => {
     ).toEqual(expected);
   });
 
-  it('exit code 2 after statistics keeps the summary and adds nothing', () => {
+  it('exit code 2 after statistics keeps the summary, after the missing reply of the request that went out', () => {
     expect(
       events(['1 packets transmitted, 0 received, 100% packet loss, time 0ms'], [], 2),
     ).toEqual([
+      { kind: 'missing', response: { seq: 1 }, error: 'requestTimedOut' },
       { kind: 'summary', summary: { transmitted: 1, received: 0, timeMs: 0, errors: [] } },
     ]);
+  });
+});
+
+const reply = (seq: number) => `64 bytes from 192.0.2.7: icmp_seq=${seq} ttl=57 time=23.${seq} ms`;
+const statistics = (sent: number, received: number) =>
+  `${sent} packets transmitted, ${received} received, ${100 - (100 * received) / sent}% packet loss, time 0ms`;
+const missing = (seq: number): PingEvent => ({
+  kind: 'missing',
+  response: { seq },
+  error: 'requestTimedOut',
+});
+
+// ping -O says "no answer yet" only when it sends the next request, so the last one of a run
+// (the only one of a single-echo check) would otherwise never be reported missing.
+describe('requests still unanswered when the run ends', () => {
+  it.each<[string, string[], number, Array<PingEvent['kind'] | number>]>([
+    ['a single request with no reply', [statistics(1, 0)], 1, [1, 'summary']],
+    [
+      'the last of three, after a reply and a reported one',
+      [reply(1), 'no answer yet for icmp_seq=2', statistics(3, 1)],
+      1,
+      ['reply', 2, 3, 'summary'],
+    ],
+    ['two silent requests of two', [statistics(2, 0)], 1, [1, 2, 'summary']],
+    [
+      'a late reply after its "no answer yet" is not reported twice',
+      ['no answer yet for icmp_seq=1', reply(1), reply(2), statistics(2, 2)],
+      0,
+      [1, 'reply', 'reply', 'summary'],
+    ],
+    [
+      'an error reply counts as heard',
+      ['From 198.51.100.1 icmp_seq=1 Time to live exceeded', statistics(1, 0)],
+      1,
+      ['ttlExceeded', 'summary'],
+    ],
+    [
+      'every request answered: nothing added',
+      [reply(1), reply(2), statistics(2, 2)],
+      0,
+      ['reply', 'reply', 'summary'],
+    ],
+  ])('%s', (_case, stdout, exitCode, expected) => {
+    const got = events(stdout, [], exitCode);
+    // A missing reply is written as its sequence number.
+    expect(got.map((e) => (e.kind === 'missing' ? e.response.seq : e.kind))).toEqual(expected);
+    for (const seq of expected.filter((x) => typeof x === 'number'))
+      expect(got).toContainEqual(missing(seq));
   });
 });

@@ -1,6 +1,11 @@
 /**
  * Turns the lines of a streaming `ping` run (iputils, C locale, numeric output, "no answer yet"
  * reports) into the events of "velomark/ping_stream", and the run's end into its summary.
+ *
+ * `ping -O` reports a request with no answer only when it sends the next one, so the last
+ * request of a run (the only one, with a count of 1) never gets its "no answer yet" line. The
+ * run's end makes up for it: one missing reply for each request that went out and was neither
+ * answered nor reported, before the summary.
  */
 import type {
   PingErrorKind,
@@ -23,9 +28,18 @@ const int = (text: string | undefined): number | undefined =>
 
 export class PingOutputParser {
   private statistics: Omit<PingSummary, 'errors'> | undefined;
+  /** Sequence numbers that have had their event: a reply, a missing reply, an error reply. */
+  private readonly heard = new Set<number>();
 
   /** One line of standard output; an event, or undefined for lines that carry none. */
   stdoutLine(line: string): PingEvent | undefined {
+    const event = this.eventOf(line);
+    if (event && 'response' in event && event.response.seq !== undefined)
+      this.heard.add(event.response.seq);
+    return event;
+  }
+
+  private eventOf(line: string): PingEvent | undefined {
     const reply = REPLY.exec(line);
     if (reply) {
       const ttl = int(TTL.exec(line)?.[1]);
@@ -76,15 +90,22 @@ export class PingOutputParser {
   }
 
   /**
-   * The run's closing summary, once the exit code is known: from the statistics lines, or for
-   * exit code 1 without them an empty one; exit code 1 adds "noReply". Exit codes of 2 and more
-   * without statistics (an unknown host) end the run with no summary.
+   * The run's closing events, once the exit code is known: a missing reply for each request the
+   * statistics count as sent that had no event of its own, then the summary, from the
+   * statistics lines, or for exit code 1 without them an empty one; exit code 1 adds "noReply".
+   * Exit codes of 2 and more without statistics (an unknown host) end the run with no summary.
    */
-  finish(exitCode: number | null): PingEvent | undefined {
+  finish(exitCode: number | null): PingEvent[] {
     const errors: PingErrorKind[] = exitCode === 1 ? ['noReply'] : [];
-    if (this.statistics) return { kind: 'summary', summary: { ...this.statistics, errors } };
-    if (exitCode === 1)
-      return { kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors } };
-    return undefined;
+    if (!this.statistics)
+      return exitCode === 1
+        ? [{ kind: 'summary', summary: { transmitted: 0, received: 0, timeMs: 0, errors } }]
+        : [];
+    const unheard: PingEvent[] = [];
+    for (let seq = 1; seq <= this.statistics.transmitted; seq++) {
+      if (!this.heard.has(seq))
+        unheard.push({ kind: 'missing', response: { seq }, error: 'requestTimedOut' });
+    }
+    return [...unheard, { kind: 'summary', summary: { ...this.statistics, errors } }];
   }
 }

@@ -6,12 +6,12 @@
  *                                      1 MB is refused with "preference_too_large")
  * "remove" {key} → null; "clear" → null
  */
-import { PREFERENCES_CHANNEL } from '@contracts/preferences.ts';
+import { PREFERENCES_CHANNEL, PreferencesContract } from '@contracts/preferences.ts';
 import { join } from 'node:path';
-import { argsObject, argString, methodTable } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
-import { PreferencesStore, type PrefValue } from './preferences_store.ts';
+import { PreferencesStore } from './preferences_store.ts';
 
 export { PREFERENCES_CHANNEL };
 
@@ -33,33 +33,27 @@ export function registerPreferencesService(ctx: HostContext): void {
       );
     return (store = opened.store);
   };
-  ctx.registry.handleMethods(
-    PREFERENCES_CHANNEL,
-    methodTable(PREFERENCES_CHANNEL, {
-      getAll: () => open().all() as unknown as Value,
-      set: (raw) => {
-        const a = argsObject(raw, 'set');
-        const key = argString(a, 'key');
-        const value = { type: a['type'], value: a['value'] } as PrefValue;
-        try {
-          open().set(key, value);
-        } catch (e) {
-          if (e instanceof PlatformError) throw e;
-          throw new PlatformError(
-            BridgeErrorCode.badArgs,
-            e instanceof Error ? e.message : String(e),
-          );
-        }
-        return null;
-      },
-      remove: (raw) => {
-        open().remove(argString(argsObject(raw, 'remove'), 'key'));
-        return null;
-      },
-      clear: () => {
-        open().clear();
-        return null;
-      },
-    }),
-  );
+  serveMethods(ctx.registry, PreferencesContract, {
+    getAll: () => open().all(),
+    set: ({ key, ...entry }) => {
+      try {
+        open().set(key, entry);
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError(
+          BridgeErrorCode.badArgs,
+          e instanceof Error ? e.message : String(e),
+        );
+      }
+      return null;
+    },
+    remove: ({ key }) => {
+      open().remove(key);
+      return null;
+    },
+    clear: () => {
+      open().clear();
+      return null;
+    },
+  });
 }

@@ -11,38 +11,20 @@
  */
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { PlatformError } from '@bridge/protocol.ts';
+import {
+  PreferenceErrorCode,
+  isPrefEntry,
+  shownKey,
+  type PrefEntry,
+} from '@contracts/preferences.ts';
 import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
-
-export type PrefType = 'int' | 'double' | 'bool' | 'string';
-export type PrefValue =
-  | { type: 'int' | 'double'; value: number }
-  | { type: 'bool'; value: boolean }
-  | { type: 'string'; value: string };
 
 const FORMAT = 1;
 /** The largest key or text value, in UTF-8 bytes: every change rewrites the whole file. */
 export const MAX_PREFERENCE_BYTES = 1024 * 1024;
-export const PREFERENCE_TOO_LARGE = 'preference_too_large';
+export const PREFERENCE_TOO_LARGE = PreferenceErrorCode.tooLarge;
 
 const tooLarge = (text: string) => Buffer.byteLength(text) > MAX_PREFERENCE_BYTES;
-const shown = (key: string) => (key.length > 64 ? `${key.slice(0, 64)}…` : key);
-
-function isPrefValue(v: unknown): v is PrefValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'string':
-      return typeof value === 'string';
-    default:
-      return false;
-  }
-}
 
 /** What opening found that is worth a warning. */
 export interface OpenReport {
@@ -66,7 +48,7 @@ function cleanText(bytes: Buffer): string {
 }
 
 export class PreferencesStore {
-  private readonly values = new Map<string, PrefValue>();
+  private readonly values = new Map<string, PrefEntry>();
 
   private constructor(private readonly path: string) {}
 
@@ -99,9 +81,9 @@ export class PreferencesStore {
     }
     for (const [key, v] of Object.entries(values)) {
       // A value over the cap counts as unreadable: it would make every later write slow.
-      if (isPrefValue(v) && !tooLarge(key) && !(v.type === 'string' && tooLarge(v.value)))
+      if (isPrefEntry(v) && !tooLarge(key) && !(v.type === 'string' && tooLarge(v.value)))
         store.values.set(key, v);
-      else report.dropped.push(shown(key));
+      else report.dropped.push(shownKey(key));
     }
     report.kept = store.values.size;
     if (report.dropped.length > 0) {
@@ -111,18 +93,18 @@ export class PreferencesStore {
     return { store, report };
   }
 
-  all(): Record<string, PrefValue> {
+  all(): Record<string, PrefEntry> {
     return Object.fromEntries(this.values);
   }
 
   /** Throws an Error for a value of no preference type, "preference_too_large" for a big one. */
-  set(key: string, value: PrefValue): void {
+  set(key: string, value: PrefEntry): void {
     if (tooLarge(key)) throw new PlatformError(PREFERENCE_TOO_LARGE, 'the key is larger than 1 MB');
-    if (!isPrefValue(value)) throw new Error(`not a preference value for "${shown(key)}"`);
+    if (!isPrefEntry(value)) throw new Error(`not a preference value for "${shownKey(key)}"`);
     if (value.type === 'string' && tooLarge(value.value))
       throw new PlatformError(
         PREFERENCE_TOO_LARGE,
-        `the value of "${shown(key)}" is larger than 1 MB; it was not stored`,
+        `the value of "${shownKey(key)}" is larger than 1 MB; it was not stored`,
       );
     this.values.set(key, value);
     this.flush();

@@ -1,4 +1,5 @@
 /** The process service runs the real `ping`, and only the way the app uses it. */
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import type { PlatformError, Value } from '@bridge/protocol.ts';
@@ -79,30 +80,72 @@ function streamLong(page: BridgeEndpoint): Promise<string> {
   );
 }
 
+const LONG_RUN = ['ping', ...LONG].join(' ');
+const LONG_STREAM = 'ping -O -n -i 1 -W 2 -t 255 -c 999 127.0.0.1';
+
+/** The command lines of the `ping`s this test's host runs now, streams first. */
+function pingLines(): string[] {
+  return runningPings()
+    .map((p) => {
+      try {
+        return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        return '';
+      }
+    })
+    .filter((line) => line.endsWith('127.0.0.1'))
+    .sort((x, y) => Number(y.includes(' -O ')) - Number(x.includes(' -O ')));
+}
+
+/** What a promise has come to after a moment: its value, its error code, or 'waiting'. */
+async function settledAs(p: Promise<unknown>, ms = 300): Promise<unknown> {
+  const waiting = new Promise((r) => setTimeout(() => r('waiting'), ms));
+  return Promise.race([
+    p.then(
+      (v) => v,
+      (e: PlatformError) => e.code,
+    ),
+    waiting,
+  ]);
+}
+
 describe('how many programs run at once', () => {
-  it('caps running programs per page and per host, one budget for runs and streams', async () => {
-    bridge = inProcessBridge({ registerServices: (ctx) => setRunLimits(ctx, new RunLimits(2, 3)) });
+  it('runs beyond the per-page and per-host caps wait for a place instead of being refused, one budget for runs and streams', async () => {
+    bridge = inProcessBridge({
+      registerServices: (ctx) => setRunLimits(ctx, new RunLimits(2, 3, 2)),
+    });
     const a = bridge.connect();
     const b = bridge.connect();
-    const refusal = (p: Promise<Value>) =>
-      p.then(
-        () => 'ran',
-        (e: PlatformError) => e.code,
-      );
     void runLong(a).catch(() => {});
     expect(await streamLong(a)).toBe('running');
-    // The page's own share is used up; the refusal says why.
+    await vi.waitFor(() => expect(pingLines()).toEqual([LONG_STREAM, LONG_RUN]));
+
+    // The page's own share is used up: its next run and stream wait, and nothing more starts.
+    const aRun = runLong(a);
+    aRun.catch(() => {});
+    const aStream = streamLong(a);
+    expect(await settledAs(aRun)).toBe('waiting');
+    expect(await settledAs(aStream)).toBe('waiting');
+    // Only the line is bounded: a third waiting run of that page is refused, and says why.
     await expect(runLong(a)).rejects.toMatchObject({
       code: 'too_many_runs',
-      message: expect.stringContaining('for this page'),
+      message: expect.stringContaining('waiting to run for this page'),
     });
+
+    // The other page gets the host's last place; beyond it, it waits too.
     expect(await streamLong(b)).toBe('running');
-    // Three run on the host: the other page is refused too, by either way of starting one.
-    expect(await refusal(runLong(b))).toBe('too_many_runs');
-    expect(await streamLong(b)).toBe('too_many_runs');
+    const bRun = runLong(b);
+    bRun.catch(() => {});
+    expect(await settledAs(bRun)).toBe('waiting');
+    expect(pingLines()).toEqual([LONG_STREAM, LONG_STREAM, LONG_RUN]);
+
+    // The first page closes: its runs end, its waiting ones leave the line, and the other
+    // page's waiting run starts in a place that came back.
     a.detach();
-    // The closed page's places come back.
-    await vi.waitFor(() => expect(streamLong(b)).resolves.toBe('running'));
+    await expect(aRun).rejects.toBeTruthy();
+    await vi.waitFor(() => expect(pingLines()).toEqual([LONG_STREAM, LONG_RUN]));
+    // Still running (it would take 17 minutes), not refused.
+    expect(await settledAs(bRun)).toBe('waiting');
   });
 });
 

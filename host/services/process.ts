@@ -1,5 +1,6 @@
 /**
- * "velomark/process": runs a child process and answers with its exit code and output.
+ * "velomark/process" (contract in contracts/process.ts): runs a child process and answers with
+ * its exit code and output.
  *
  * method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
  *
@@ -7,14 +8,15 @@
  * refuses other targets before anything starts. A program that cannot start rejects with
  * code "not_found" (missing binary) or "spawn_failed". A run whose caller's connection closes
  * (a batch worker stopped with its screen) is killed: nobody is left to read its answer. Runs
- * beyond the caps of run_limits.ts (per connection and per host) are refused with
- * "too_many_runs".
+ * beyond the caps of run_limits.ts (per connection and per host) wait for a place, in the order
+ * asked; only a connection with thousands already waiting is refused with "too_many_runs".
  */
-import { argsObject, argString, methodTable, type CallContext } from '@bridge/channels.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import type { CallContext } from '@bridge/channels.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
-import { PROCESS_CHANNEL, matchPingArgs, type ProcessResult } from '@contracts/process.ts';
+import { ProcessContract, RunErrorCode, targetOf, type ProcessResult } from '@contracts/process.ts';
 import { runLimitsOf } from './run_limits.ts';
 
 export const MAX_OUTPUT = 1024 * 1024;
@@ -34,7 +36,7 @@ export function runProcess(
   // Aborted before it starts: it never does, as node's spawn would end it at once.
   if (signal?.aborted)
     return Promise.reject(
-      new PlatformError('cancelled', `${program}: stopped, its caller has gone`),
+      new PlatformError(RunErrorCode.cancelled, `${program}: stopped, its caller has gone`),
     );
   const out: Buffer[] = [];
   const err: Buffer[] = [];
@@ -57,7 +59,8 @@ export function runProcess(
   return child.exit.then(
     ({ code, signal: ended }) => {
       signal?.removeEventListener('abort', abort);
-      if (aborted) throw new PlatformError('cancelled', `${program}: stopped, its caller has gone`);
+      if (aborted)
+        throw new PlatformError(RunErrorCode.cancelled, `${program}: stopped, its caller has gone`);
       return {
         exitCode: code ?? (ended ? 128 : 1),
         stdout: Buffer.concat(out).toString('utf8'),
@@ -67,8 +70,8 @@ export function runProcess(
     (e: NodeJS.ErrnoException) => {
       signal?.removeEventListener('abort', abort);
       throw e.code === 'ENOENT'
-        ? new PlatformError('not_found', `${program}: program not found`)
-        : new PlatformError('spawn_failed', `${program}: ${e.message}`);
+        ? new PlatformError(RunErrorCode.notFound, `${program}: program not found`)
+        : new PlatformError(RunErrorCode.spawnFailed, `${program}: ${e.message}`);
     },
   );
 }
@@ -82,37 +85,27 @@ async function runFor(
 ): Promise<ProcessResult> {
   if (!call.peer.connected)
     throw new PlatformError(BridgeErrorCode.disconnected, 'the connection closed before the run');
-  const release = runLimitsOf(ctx).acquire(call.peer);
   const stop = new AbortController();
   const forget = call.peer.onClose(() => stop.abort());
   try {
-    return await runProcess(program, args, undefined, stop.signal);
+    // Beyond the caps it waits for a place; a caller who has gone leaves the line.
+    const release = await runLimitsOf(ctx).acquire(call.peer, stop.signal);
+    try {
+      return await runProcess(program, args, undefined, stop.signal);
+    } finally {
+      release();
+    }
   } finally {
     forget();
-    release();
   }
 }
 
 export function registerProcessService(ctx: HostContext): void {
-  ctx.registry.handleMethods(
-    PROCESS_CHANNEL,
-    methodTable(PROCESS_CHANNEL, {
-      run: async (raw, call) => {
-        const a = argsObject(raw, 'run');
-        const program = argString(a, 'program');
-        const argv = a['args'];
-        if (!Array.isArray(argv) || !argv.every((x): x is string => typeof x === 'string')) {
-          throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of texts');
-        }
-        if (program !== 'ping')
-          throw new PlatformError('refused', `program not allowed: ${program}`);
-        const match = matchPingArgs(argv);
-        if ('refused' in match) throw new PlatformError('refused', match.refused);
-        ctx.guard.check(match.target);
-        ctx.log.debug(`process: ping ${match.args.join(' ')}`);
-        const result = await runFor(ctx, call, 'ping', match.args);
-        return result as unknown as Value;
-      },
-    }),
-  );
+  serveMethods(ctx.registry, ProcessContract, {
+    run: async ({ program, args }, call) => {
+      ctx.guard.check(targetOf(args));
+      ctx.log.debug(`process: ${program} ${args.join(' ')}`);
+      return runFor(ctx, call, program, [...args]);
+    },
+  });
 }

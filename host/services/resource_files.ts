@@ -5,32 +5,32 @@
  */
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { argsObject, methodTable } from '@bridge/channels.ts';
 import { PlatformError } from '@bridge/protocol.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import {
   MAX_RESOURCE_BYTES,
-  RESOURCE_FILES_CHANNEL,
-  isResourceFileName,
+  ResourceFileErrorCode,
+  ResourceFilesContract,
+  type ResourceFileName,
 } from '@contracts/resource_files.ts';
 import type { HostContext } from '../context.ts';
 
-export async function readResourceFile(dir: string, name: unknown): Promise<string> {
-  if (!isResourceFileName(name))
-    throw new PlatformError('refused', `not a resource file: ${String(name)}`);
+export async function readResourceFile(dir: string, name: ResourceFileName): Promise<string> {
   const path = join(dir, name);
   let file;
   try {
     file = await open(path, 'r');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new PlatformError('not_found', `${path}: no such file`);
-    throw new PlatformError('read_failed', `${path}: ${(e as Error).message}`);
+    if (code === 'ENOENT')
+      throw new PlatformError(ResourceFileErrorCode.notFound, `${path}: no such file`);
+    throw new PlatformError(ResourceFileErrorCode.readFailed, `${path}: ${(e as Error).message}`);
   }
   try {
     const { size } = await file.stat();
     if (size > MAX_RESOURCE_BYTES)
       throw new PlatformError(
-        'too_large',
+        ResourceFileErrorCode.tooLarge,
         `${path}: ${size} bytes, more than a resource file holds`,
       );
     return await file.readFile('utf8');
@@ -40,10 +40,7 @@ export async function readResourceFile(dir: string, name: unknown): Promise<stri
 }
 
 export function registerResourceFilesService(ctx: HostContext): void {
-  ctx.registry.handleMethods(
-    RESOURCE_FILES_CHANNEL,
-    methodTable(RESOURCE_FILES_CHANNEL, {
-      read: (raw) => readResourceFile(ctx.settings.serverLists, argsObject(raw, 'read')['name']),
-    }),
-  );
+  serveMethods(ctx.registry, ResourceFilesContract, {
+    read: ({ name }) => readResourceFile(ctx.settings.serverLists, name),
+  });
 }

@@ -29,57 +29,24 @@
  * "sqlite_unavailable" (the helper could not run); "sqlite_error" (SQLite's own, its code first
  * in the message). Every file is closed when the host shuts down.
  */
-import { SQLITE_CHANNEL } from '@contracts/sqlite.ts';
-import { argsObject, argNumber, argString, methodTable } from '@bridge/channels.ts';
+import {
+  SQLITE_CHANNEL,
+  SqliteContract,
+  type SqliteRows,
+  type SqliteStatementArgs,
+} from '@contracts/sqlite.ts';
 import { JsonText } from '@bridge/codec.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { databasePath } from './sqlite_names.ts';
 import { SqliteProcess } from './sqlite_process.ts';
-import type { SqlArg, StatementKind } from './sqlite_store.ts';
+import type { StatementKind } from './sqlite_store.ts';
 
 export { SQLITE_CHANNEL };
 
 export interface SqliteServiceOptions {
   /** The deadline of one statement, in milliseconds (10 s by default). */
   statementTimeoutMs?: number;
-}
-
-function sqlArgs(a: { [key: string]: Value }): SqlArg[] {
-  const raw = a['args'];
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw))
-    throw new PlatformError(BridgeErrorCode.badArgs, '"args" must be a list of values');
-  return raw.map((v, i) => {
-    if (
-      v === null ||
-      typeof v === 'number' ||
-      typeof v === 'string' ||
-      typeof v === 'boolean' ||
-      v instanceof Uint8Array
-    )
-      return v;
-    throw new PlatformError(
-      BridgeErrorCode.badArgs,
-      `"args"[${i}] must be null, a number, a text, a boolean or bytes`,
-    );
-  });
-}
-
-function statements(a: { [key: string]: Value }): string[] {
-  const raw = a['onCreate'];
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw) || !raw.every((s): s is string => typeof s === 'string')) {
-    throw new PlatformError(BridgeErrorCode.badArgs, '"onCreate" must be a list of texts');
-  }
-  return raw;
-}
-
-function handleArg(a: { [key: string]: Value }): number {
-  const db = argNumber(a, 'db');
-  if (!Number.isSafeInteger(db))
-    throw new PlatformError(BridgeErrorCode.badArgs, '"db" must be a handle from "open"');
-  return db;
 }
 
 export function registerSqliteService(ctx: HostContext, options: SqliteServiceOptions = {}): void {
@@ -90,37 +57,34 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
       : { statementTimeoutMs: options.statementTimeoutMs }),
   });
   ctx.onShutdown(() => helper.shutdown());
-  const statementCall = (method: string, kind: StatementKind) => async (raw: Value) => {
-    const a = argsObject(raw, method);
-    const value = await helper.run(handleArg(a), kind, argString(a, 'sql'), sqlArgs(a));
-    // A query's rows come as the JSON text of their answer, put into the frame as they are.
-    return kind === 'query' ? new JsonText(value as string) : value;
-  };
-  ctx.registry.handleMethods(
-    SQLITE_CHANNEL,
-    methodTable(SQLITE_CHANNEL, {
-      open: async (raw) => {
-        const a = argsObject(raw, 'open');
-        const path = databasePath(ctx.settings.dataDir, argString(a, 'name'));
-        const opened = await helper.open(path, argNumber(a, 'version'), statements(a));
-        ctx.log.debug(
-          `sqlite: opened ${path} as ${opened.handle}${opened.created ? ' (new)' : ''}`,
-        );
-        return {
-          db: opened.handle,
-          created: opened.created,
-          ...(opened.setAside ? { setAside: opened.setAside.name } : {}),
-        };
-      },
-      execute: statementCall('execute', 'execute'),
-      insert: statementCall('insert', 'insert'),
-      query: statementCall('query', 'query'),
-      update: statementCall('update', 'change'),
-      delete: statementCall('delete', 'change'),
-      close: async (raw) => {
-        await helper.close(handleArg(argsObject(raw, 'close')));
-        return null;
-      },
-    }),
-  );
+  // The helper answers each kind of statement with the store's value for it.
+  const run = (kind: StatementKind, { db, sql, args }: SqliteStatementArgs) =>
+    helper.run(db, kind, sql, [...args]);
+  const count = async (kind: StatementKind, call: SqliteStatementArgs) =>
+    (await run(kind, call)) as number;
+  serveMethods(ctx.registry, SqliteContract, {
+    open: async ({ name, version, onCreate }) => {
+      const path = databasePath(ctx.settings.dataDir, name);
+      const opened = await helper.open(path, version, [...onCreate]);
+      ctx.log.debug(`sqlite: opened ${path} as ${opened.handle}${opened.created ? ' (new)' : ''}`);
+      return {
+        db: opened.handle,
+        created: opened.created,
+        ...(opened.setAside ? { setAside: opened.setAside.name } : {}),
+      };
+    },
+    execute: async (call) => {
+      await run('execute', call);
+      return null;
+    },
+    insert: (call) => count('insert', call),
+    // The rows come as the JSON text of their answer, put into the frame as they are.
+    query: async (call) => new JsonText<SqliteRows>((await run('query', call)) as string),
+    update: (call) => count('change', call),
+    delete: (call) => count('change', call),
+    close: async ({ db }) => {
+      await helper.close(db);
+      return null;
+    },
+  });
 }

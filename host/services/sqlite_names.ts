@@ -4,23 +4,10 @@
  */
 import { basename, dirname, join, resolve } from 'node:path';
 import { PlatformError } from '@bridge/protocol.ts';
+import { SqliteErrorCode } from '@contracts/sqlite.ts';
 
 export const DATABASES_FOLDER = 'databases';
-export const SqliteErrorCode = {
-  badName: 'sqlite_bad_name',
-  notOpen: 'sqlite_not_open',
-  version: 'sqlite_version_mismatch',
-  sqlite: 'sqlite_error',
-  refused: 'sqlite_refused',
-  /** The statement passed its deadline; it was stopped and the database reopened. */
-  timeout: 'sqlite_timeout',
-  /** The rows would not fit in one answer. */
-  tooLarge: 'sqlite_result_too_large',
-  /** The file turned out damaged during the call; it was set aside and a fresh one made. */
-  corrupt: 'sqlite_corrupt',
-  /** The database helper process could not be started or stopped unexpectedly. */
-  unavailable: 'sqlite_unavailable',
-} as const;
+export { SqliteErrorCode };
 
 /** The longest name a Linux file system takes, in bytes. */
 const NAME_MAX_BYTES = 255;

@@ -17,13 +17,12 @@ import { basename, dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { encodeValue } from '@bridge/codec.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import type { SqlArg, SqlValue } from '@contracts/sqlite.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
 import { checkStatement } from './sqlite_statements.ts';
 
-/** What a column holds when read back. Integers beyond ±2^53 lose precision (JSON numbers). */
-export type SqlValue = null | number | string | Uint8Array;
-/** What may be bound: booleans are stored as 1 and 0. */
-export type SqlArg = SqlValue | boolean;
+// Integers read back beyond ±2^53 lose precision (JSON numbers).
+export type { SqlArg, SqlValue };
 export type StatementKind = 'execute' | 'insert' | 'change' | 'query';
 
 /** A file that could not be read and was moved aside. */

@@ -2,18 +2,11 @@
  * SQLite databases kept by the device host ("velomark/sqlite"). Every value goes in as a bound
  * "?" parameter; failures reject with a PlatformError ("sqlite_error", "sqlite_bad_name", ...).
  */
-import {
-  SQLITE_CHANNEL,
-  decodeSqliteOpened,
-  type SqliteStatementMethod,
-} from '@contracts/sqlite.ts';
+import { SqliteContract, type SqlArg, type SqlValue, type SqliteRows } from '@contracts/sqlite.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { PlatformError, type Value } from '@bridge/protocol.ts';
+import { channelClient } from '@bridge/typed_channels.ts';
 
-/** What a column holds when read back. */
-export type SqlValue = null | number | string | Uint8Array;
-/** What may be bound to a "?" parameter; booleans are stored as 1 and 0. */
-export type SqlArg = SqlValue | boolean;
+export type { SqlArg, SqlValue };
 /** One result row: column name → value. */
 export type Row = Record<string, SqlValue>;
 
@@ -43,65 +36,32 @@ export interface Database {
   open(name: string, version: number, onCreate?: readonly string[]): Promise<DatabaseHandle>;
 }
 
-const CHANNEL = SQLITE_CHANNEL;
-
-function badReply(what: string): PlatformError {
-  return new PlatformError(
-    'bad_reply',
-    `sqlite ${what}: the host answered with something unexpected`,
-  );
-}
-
-function asInteger(v: Value, what: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw badReply(what);
-  return v;
-}
-
 /** Rows travel as {columns, rows: [[...]]}; the maps are built here. */
-export function rowsFromWire(v: Value): Row[] {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array)
-    throw badReply('query');
-  const { columns, rows } = v;
-  if (
-    !Array.isArray(columns) ||
-    !Array.isArray(rows) ||
-    !columns.every((c): c is string => typeof c === 'string')
-  ) {
-    throw badReply('query');
-  }
-  const width = columns.length;
+export function rowMaps({ columns, rows }: SqliteRows): Row[] {
   return rows.map((r) => {
-    if (!Array.isArray(r) || r.length !== width) throw badReply('query');
     const row: Row = {};
-    for (let i = 0; i < width; i++) row[columns[i] as string] = r[i] as SqlValue;
+    columns.forEach((column, i) => (row[column] = r[i] ?? null));
     return row;
   });
 }
 
 export function bridgeDatabase(endpoint: BridgeEndpoint): Database {
+  const host = channelClient(endpoint, SqliteContract);
   return {
     async open(name, version, onCreate = []) {
-      const opened = await endpoint.invokeMethod(CHANNEL, 'open', {
-        name,
-        version,
-        onCreate: [...onCreate],
-      });
-      const reply = decodeSqliteOpened(opened);
-      if (!reply) throw badReply('open');
-      const { db, setAside } = reply;
-      const call = (method: SqliteStatementMethod, sql: string, args: readonly SqlArg[]) =>
-        endpoint.invokeMethod(CHANNEL, method, { db, sql, args: [...args] });
+      const { db, setAside } = await host.open({ name, version, onCreate: [...onCreate] });
+      const statement = (sql: string, args: readonly SqlArg[]) => ({ db, sql, args: [...args] });
       return {
         setAside,
         async execute(sql, args = []) {
-          await call('execute', sql, args);
+          await host.execute(statement(sql, args));
         },
-        insert: async (sql, args = []) => asInteger(await call('insert', sql, args), 'insert'),
-        query: async (sql, args = []) => rowsFromWire(await call('query', sql, args)),
-        update: async (sql, args = []) => asInteger(await call('update', sql, args), 'update'),
-        delete: async (sql, args = []) => asInteger(await call('delete', sql, args), 'delete'),
+        insert: (sql, args = []) => host.insert(statement(sql, args)),
+        query: async (sql, args = []) => rowMaps(await host.query(statement(sql, args))),
+        update: (sql, args = []) => host.update(statement(sql, args)),
+        delete: (sql, args = []) => host.delete(statement(sql, args)),
         async close() {
-          await endpoint.invokeMethod(CHANNEL, 'close', { db });
+          await host.close({ db });
         },
       };
     },

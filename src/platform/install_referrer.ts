@@ -4,11 +4,9 @@
  * a PlatformError when the call itself fails or the reply is not one the contract allows.
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { PlatformError } from '@bridge/protocol.ts';
+import { channelClient } from '@bridge/typed_channels.ts';
 import {
-  decodeInstallReferrerReply,
-  GET_INSTALL_REFERRER,
-  INSTALL_REFERRER_CHANNEL,
+  InstallReferrerContract,
   type InstallReferrerDetails,
   type InstallReferrerUnavailableCode,
 } from '@contracts/install_referrer.ts';
@@ -30,13 +28,10 @@ export interface InstallReferrer {
 }
 
 export function bridgeInstallReferrer(endpoint: BridgeEndpoint): InstallReferrer {
+  const store = channelClient(endpoint, InstallReferrerContract);
   return {
     async getInstallReferrer() {
-      const reply = decodeInstallReferrerReply(
-        await endpoint.invokeMethod(INSTALL_REFERRER_CHANNEL, GET_INSTALL_REFERRER),
-      );
-      if (!reply)
-        throw new PlatformError('bad_reply', 'the install referrer reply is not one the app reads');
+      const reply = await store.getInstallReferrer();
       if (reply.responseCode !== 'ok')
         throw new InstallReferrerUnavailable(reply.responseCode, reply.message);
       return reply.details;

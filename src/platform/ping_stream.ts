@@ -5,7 +5,9 @@
 import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError } from '@bridge/protocol.ts';
-import { PING_STREAM_CHANNEL, decodePingEvent, type PingEvent } from '@contracts/ping_stream.ts';
+import { listenTo } from '@bridge/typed_channels.ts';
+import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
+import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
 
 export {
   PING_STREAM_CHANNEL,
@@ -43,26 +45,21 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
         stopped = true;
         listener.onEnd?.(error);
       };
-      // A leading "-" would be read as an option: such a target is never sent.
-      if (host.startsWith('-')) {
-        queueMicrotask(() =>
-          end(
-            new PlatformError(
-              'refused',
-              `refused target "${host}": a target may not begin with "-"`,
-            ),
-          ),
-        );
+      // A target that is not one (a leading "-" would be read as an option) is never sent.
+      const refused = targetRefusal(host);
+      if (refused !== undefined) {
+        queueMicrotask(() => end(new PlatformError(RunErrorCode.refused, refused)));
         const stop = () => void (stopped = true);
         return { stop, dispose: stop };
       }
-      const sub = endpoint.receiveBroadcastStream(
-        PING_STREAM_CHANNEL,
+      // An event of a kind this app does not know is left out.
+      const sub = listenTo(
+        endpoint,
+        PingStreamContract,
         { host, count },
         {
-          onData: (data) => {
-            const event = decodePingEvent(data);
-            if (event && !stopped) listener.onEvent(event);
+          onData: (event) => {
+            if (!stopped) listener.onEvent(event);
           },
           onError: (error) => end(error),
           onDone: () => end(),

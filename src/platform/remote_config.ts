@@ -4,21 +4,16 @@
  * the embedded backend serves one); what was fetched and when is kept by the host, so the
  * activated values and the minimum fetch interval survive a restart.
  */
-import { REMOTE_CONFIG_CHANNEL, decodeRemoteConfigState } from '@contracts/remote_config.ts';
+import { RemoteConfigContract, type RemoteConfigState } from '@contracts/remote_config.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import type { Value } from '@bridge/protocol.ts';
+import { channelClient } from '@bridge/typed_channels.ts';
 
 export interface RemoteConfigSettings {
   fetchTimeoutMillis: number;
   minimumFetchIntervalMillis: number;
 }
 
-export interface RemoteConfigState {
-  /** When the last successful fetch ended, ms since the epoch. */
-  lastFetchMillis: number;
-  /** The activated values, null before the first activation. */
-  active: Record<string, string> | null;
-}
+export type { RemoteConfigState };
 
 export interface RemoteConfigStateStore {
   load(): Promise<RemoteConfigState | null>;
@@ -74,22 +69,11 @@ export function httpRemoteConfigSource(
 }
 
 export function bridgeRemoteConfigStore(endpoint: BridgeEndpoint): RemoteConfigStateStore {
-  const channel = REMOTE_CONFIG_CHANNEL;
+  const host = channelClient(endpoint, RemoteConfigContract);
   return {
-    async load() {
-      const state = decodeRemoteConfigState(await endpoint.invokeMethod(channel, 'load'));
-      return (
-        state && {
-          lastFetchMillis: state.lastFetchMillis,
-          active: state.active && { ...state.active },
-        }
-      );
-    },
+    load: () => host.load(),
     async save(state) {
-      await endpoint.invokeMethod(channel, 'save', {
-        lastFetchMillis: state.lastFetchMillis,
-        active: state.active,
-      } as unknown as Value);
+      await host.save({ lastFetchMillis: state.lastFetchMillis, active: state.active });
     },
   };
 }

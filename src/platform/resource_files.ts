@@ -1,11 +1,7 @@
 /** The app's resource files that the host keeps (the latency tools' server lists), by name. */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { PlatformError } from '@bridge/protocol.ts';
-import {
-  RESOURCE_FILES_CHANNEL,
-  decodeResourceText,
-  type ResourceFileName,
-} from '@contracts/resource_files.ts';
+import { channelClient } from '@bridge/typed_channels.ts';
+import { ResourceFilesContract, type ResourceFileName } from '@contracts/resource_files.ts';
 
 export type { ResourceFileName };
 
@@ -15,17 +11,6 @@ export interface ResourceFiles {
 }
 
 export function bridgeResourceFiles(endpoint: BridgeEndpoint): ResourceFiles {
-  return {
-    async read(name) {
-      const text = decodeResourceText(
-        await endpoint.invokeMethod(RESOURCE_FILES_CHANNEL, 'read', { name }),
-      );
-      if (text === undefined)
-        throw new PlatformError(
-          'bad_reply',
-          `${name}: the host answered with something other than a text`,
-        );
-      return text;
-    },
-  };
+  const host = channelClient(endpoint, ResourceFilesContract);
+  return { read: (name) => host.read({ name }) };
 }

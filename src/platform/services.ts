@@ -3,38 +3,25 @@
  * Controllers receive these; they never build frames themselves. Tests may hand in doubles
  * that implement the same interfaces.
  */
-import {
-  NETWORK_INFO_CHANNEL,
-  decodeNetworkFact,
-  type NetworkInfoMethod,
-} from '@contracts/network_info.ts';
-import {
-  PREFERENCES_CHANNEL,
-  decodePrefEntries,
-  type PrefEntry,
-  type PrefType,
-} from '@contracts/preferences.ts';
+import { NetworkInfoContract } from '@contracts/network_info.ts';
+import { PreferencesContract, type PrefEntry, type PrefType } from '@contracts/preferences.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { PlatformError, type Value } from '@bridge/protocol.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import { channelClient, listenTo } from '@bridge/typed_channels.ts';
 import {
-  CONNECTIVITY_CHANNEL,
-  CONNECTIVITY_EVENTS_CHANNEL,
-  decodeConnectionKinds,
+  ConnectivityContract,
+  ConnectivityEventsContract,
   type ConnectionKind,
 } from '@contracts/connectivity.ts';
 import {
-  APP_CHANNEL,
-  DEVICE_ID_CHANNEL,
-  PACKAGE_INFO_CHANNEL,
-  decodePackageInfo,
+  AppContract,
+  DeviceIdContract,
+  PackageInfoContract,
+  type AppConfig,
   type PackageInfo,
 } from '@contracts/app.ts';
-import {
-  PERMISSIONS_CHANNEL,
-  decodePermissionStatus,
-  type PermissionStatus,
-} from '@contracts/permissions.ts';
-import { PROCESS_CHANNEL, decodeProcessResult, type ProcessResult } from '@contracts/process.ts';
+import { PermissionsContract, type PermissionStatus } from '@contracts/permissions.ts';
+import { ProcessContract, type ProcessResult, type ProgramName } from '@contracts/process.ts';
 
 export { PlatformError };
 
@@ -42,7 +29,7 @@ export type { ProcessResult };
 
 export interface ProcessRunner {
   /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
-  run(program: string, args: readonly string[]): Promise<ProcessResult>;
+  run(program: ProgramName, args: readonly string[]): Promise<ProcessResult>;
 }
 
 export type { PrefEntry, PrefType };
@@ -79,14 +66,7 @@ export interface Permissions {
 
 export type { PackageInfo };
 
-export interface AppConfig {
-  debug: boolean;
-  locale: string | null;
-  pingHost: string;
-  pingHostCn: string;
-  testFileUrl: string;
-  [key: string]: Value;
-}
+export type { AppConfig };
 
 export interface AppHost {
   config(): Promise<AppConfig>;
@@ -96,111 +76,58 @@ export interface AppHost {
   exit(code: number): Promise<void>;
 }
 
-function asObject(v: Value, what: string): { [key: string]: Value } {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
-    throw new PlatformError(
-      'bad_reply',
-      `${what}: the host answered with something other than an object`,
-    );
-  }
-  return v;
-}
-
-const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
-
 export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
-  return {
-    async run(program, args) {
-      const reply = await endpoint.invokeMethod(PROCESS_CHANNEL, 'run', {
-        program,
-        args: [...args],
-      });
-      const result = decodeProcessResult(reply);
-      if (!result)
-        throw new PlatformError(
-          'bad_reply',
-          'run: the host answered with something other than an object',
-        );
-      return result;
-    },
-  };
+  const host = channelClient(endpoint, ProcessContract);
+  return { run: (program, args) => host.run({ program, args: [...args] }) };
 }
 
 export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend {
-  const ch = PREFERENCES_CHANNEL;
+  const host = channelClient(endpoint, PreferencesContract);
   return {
-    async getAll() {
-      const entries = decodePrefEntries(await endpoint.invokeMethod(ch, 'getAll'));
-      if (!entries)
-        throw new PlatformError(
-          'bad_reply',
-          'getAll: the host answered with something other than an object',
-        );
-      return entries;
-    },
+    getAll: () => host.getAll(),
     async set(key, entry) {
-      await endpoint.invokeMethod(ch, 'set', { key, type: entry.type, value: entry.value });
+      await host.set({ key, ...entry });
     },
     async remove(key) {
-      await endpoint.invokeMethod(ch, 'remove', { key });
+      await host.remove({ key });
     },
   };
 }
 
 export function bridgeConnectivity(endpoint: BridgeEndpoint): Connectivity {
+  const host = channelClient(endpoint, ConnectivityContract);
   return {
-    async checkConnectivity() {
-      return decodeConnectionKinds(await endpoint.invokeMethod(CONNECTIVITY_CHANNEL, 'check'));
-    },
+    checkConnectivity: () => host.check(),
     onConnectivityChanged(listener) {
-      const sub = endpoint.receiveBroadcastStream(CONNECTIVITY_EVENTS_CHANNEL, null, {
-        onData: (d) => listener(decodeConnectionKinds(d)),
-      });
+      const sub = listenTo(endpoint, ConnectivityEventsContract, null, { onData: listener });
       return { dispose: () => sub.cancel() };
     },
   };
 }
 
 export function bridgeNetworkInfo(endpoint: BridgeEndpoint): NetworkInfo {
-  const ask = async (method: NetworkInfoMethod) =>
-    decodeNetworkFact(await endpoint.invokeMethod(NETWORK_INFO_CHANNEL, method));
-  return {
-    getWifiIP: () => ask('getWifiIP'),
-    getWifiGatewayIP: () => ask('getWifiGatewayIP'),
-    getWifiName: () => ask('getWifiName'),
-  };
+  return channelClient(endpoint, NetworkInfoContract);
 }
 
 export function bridgePermissions(endpoint: BridgeEndpoint): Permissions {
-  const ch = PERMISSIONS_CHANNEL;
-  const status = async (method: string): Promise<PermissionStatus> =>
-    decodePermissionStatus(await endpoint.invokeMethod(ch, method, { permission: 'location' }));
+  const host = channelClient(endpoint, PermissionsContract);
   return {
-    locationStatus: () => status('status'),
-    requestLocation: () => status('request'),
-    openAppSettings: async () => (await endpoint.invokeMethod(ch, 'openAppSettings')) === true,
+    locationStatus: () => host.status({ permission: 'location' }),
+    requestLocation: () => host.request({ permission: 'location' }),
+    openAppSettings: () => host.openAppSettings(),
   };
 }
 
 export function bridgeAppHost(endpoint: BridgeEndpoint): AppHost {
+  const app = channelClient(endpoint, AppContract);
+  const packageInfo = channelClient(endpoint, PackageInfoContract);
+  const deviceId = channelClient(endpoint, DeviceIdContract);
   return {
-    async config() {
-      return asObject(await endpoint.invokeMethod(APP_CHANNEL, 'config'), 'config') as AppConfig;
-    },
-    async packageInfo() {
-      const info = decodePackageInfo(await endpoint.invokeMethod(PACKAGE_INFO_CHANNEL, 'get'));
-      if (!info)
-        throw new PlatformError(
-          'bad_reply',
-          'packageInfo: the host answered with something other than an object',
-        );
-      return info;
-    },
-    async deviceId() {
-      return text(await endpoint.invokeMethod(DEVICE_ID_CHANNEL, 'get')) ?? '';
-    },
+    config: () => app.config(),
+    packageInfo: () => packageInfo.get(),
+    deviceId: () => deviceId.get(),
     async exit(code) {
-      await endpoint.invokeMethod(APP_CHANNEL, 'exit', { code });
+      await app.exit({ code });
     },
   };
 }

@@ -4,7 +4,7 @@
  * (process start and name lookup included), not a round-trip time read from the output.
  */
 import { loggerV } from '../app/logger.ts';
-import { PingArgs } from '@contracts/process.ts';
+import { PingArgs, targetOf, targetRefusal } from '@contracts/process.ts';
 import type { ProcessRunner } from '../platform/services.ts';
 import { roundHalfAwayFromZero } from './ping_worker/ping_parsers.ts';
 
@@ -54,10 +54,9 @@ export class PingUtils {
 
   private async _run(args: readonly string[]): Promise<PingResult> {
     try {
-      const host = args[args.length - 1] ?? '';
-      // A leading "-" would be read as an option: such a target never reaches the command.
-      if (host.startsWith('-'))
-        throw new Error(`refused target "${host}": a target may not begin with "-"`);
+      // A target that is not one (a leading "-" reads as an option) never reaches the command.
+      const refused = targetRefusal(targetOf(args));
+      if (refused !== undefined) throw new Error(refused);
       const started = performance.now();
       const { exitCode, stdout } = await this.runner.run('ping', args);
       const micros = Math.trunc((performance.now() - started) * 1000);

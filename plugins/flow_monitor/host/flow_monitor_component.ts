@@ -16,10 +16,15 @@
  */
 import { networkInterfaces } from 'node:os';
 import { existsSync } from 'node:fs';
-import type { StreamSink } from '@bridge/channels.ts';
 import type { Disposable } from '@bridge/disposable.ts';
-import { PlatformError, type Value } from '@bridge/protocol.ts';
-import type { AppFlowStatsMap, DailyFlowStatsMap } from '@contracts/flow_monitor.ts';
+import { PlatformError } from '@bridge/protocol.ts';
+import type { EventSink } from '@bridge/typed_channels.ts';
+import {
+  FlowMonitorErrorCode,
+  type AppFlowStatsMap,
+  type DailyFlowStatsMap,
+  type FlowStatsMap,
+} from '@contracts/flow_monitor.ts';
 import { AppUsageTracker, type Attributor } from './app_usage.ts';
 import { systemCounterReader, type CounterReader, type CounterSnapshot } from './counters.ts';
 import { genericAppIcon } from './generic_icon.ts';
@@ -33,11 +38,7 @@ import {
 import { systemSocketCount, type SocketCount } from './socket_count.ts';
 import { parseSsOutput, SsOutputReader } from './ss_output.ts';
 
-export const FlowMonitorErrorCode = {
-  unavailable: 'flow_monitor_unavailable',
-  /** Monitoring was asked for before the user said yes. */
-  noConsent: 'flow_monitor_no_consent',
-} as const;
+export { FlowMonitorErrorCode };
 
 export interface FlowMonitorOptions {
   /** The interface counters (default: this machine's, chosen by the host's settings). */
@@ -83,7 +84,7 @@ function systemAddresses(): Map<string, string[]> {
 
 export class FlowMonitorComponent {
   private ledgerFile: FlowLedger | undefined;
-  private readonly sinks = new Set<StreamSink>();
+  private readonly sinks = new Set<EventSink<FlowStatsMap>>();
   private timers: ReturnType<typeof setInterval>[] = [];
   private watch: Disposable | undefined;
   private tracker = new AppUsageTracker();
@@ -274,10 +275,10 @@ export class FlowMonitorComponent {
     }
   }
 
-  listen(sink: StreamSink): () => void {
+  listen(sink: EventSink<FlowStatsMap>): () => void {
     this.sinks.add(sink);
     try {
-      if (this.hasConsent()) sink.next(this.ledger.reading(this.now()) as unknown as Value);
+      if (this.hasConsent()) sink.next(this.ledger.reading(this.now()));
     } catch (e) {
       this.log.info(`flow monitor: no reading for a new listener: ${message(e)}`);
     }
@@ -370,9 +371,9 @@ export class FlowMonitorComponent {
 
   private publish(at = this.now()): void {
     if (this.sinks.size === 0) return;
-    let reading: Value;
+    let reading: FlowStatsMap;
     try {
-      reading = this.ledger.reading(at) as unknown as Value;
+      reading = this.ledger.reading(at);
     } catch (e) {
       this.problem(`flow monitor: no reading: ${message(e)}`);
       return;

@@ -4,29 +4,28 @@
  * the call; nothing is caught or retried here.
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import {
-  FLOW_MONITOR_CHANNEL,
-  FlowMonitorMethod,
-  decodeBooleanReply,
-  decodeListReply,
-} from '@contracts/flow_monitor.ts';
+import { channelClient, type ChannelClient } from '@bridge/typed_channels.ts';
+import { FlowMonitorContract } from '@contracts/flow_monitor.ts';
 import { AppFlowStats, DailyFlowStats } from './flow_records.ts';
 import { FlowStatsStream } from './flow_stats_stream.ts';
 
 export class FlowMonitorPlugin {
   private static _endpoint: BridgeEndpoint | undefined;
+  private static _native: ChannelClient<typeof FlowMonitorContract> | undefined;
   private static _stream: FlowStatsStream | undefined;
 
   /** Names the bridge; the same one again keeps the shared stream and its listeners. */
   static setUp(endpoint: BridgeEndpoint): void {
     if (FlowMonitorPlugin._endpoint === endpoint) return;
     FlowMonitorPlugin._endpoint = endpoint;
+    FlowMonitorPlugin._native = undefined;
     FlowMonitorPlugin._stream = undefined;
   }
 
   /** Forgets the bridge and the stream (tests). */
   static reset(): void {
     FlowMonitorPlugin._endpoint = undefined;
+    FlowMonitorPlugin._native = undefined;
     FlowMonitorPlugin._stream = undefined;
   }
 
@@ -36,50 +35,48 @@ export class FlowMonitorPlugin {
     return e;
   }
 
-  private static call(method: string, args: { [key: string]: string | number } | null = null) {
-    return FlowMonitorPlugin.endpoint.invokeMethod(FLOW_MONITOR_CHANNEL, method, args);
+  private static get native(): ChannelClient<typeof FlowMonitorContract> {
+    return (FlowMonitorPlugin._native ??= channelClient(
+      FlowMonitorPlugin.endpoint,
+      FlowMonitorContract,
+    ));
   }
 
   static async startMonitoring(): Promise<void> {
-    await FlowMonitorPlugin.call(FlowMonitorMethod.startMonitoring);
+    await FlowMonitorPlugin.native.startMonitoring();
   }
 
   /** The user's "stop": the native side stops counting and forgets the consent. */
   static async stopMonitoring(): Promise<void> {
-    await FlowMonitorPlugin.call(FlowMonitorMethod.stopMonitoring);
+    await FlowMonitorPlugin.native.stopMonitoring();
   }
 
   /** Deletes every figure the native side recorded. */
   static async clearHistory(): Promise<void> {
-    await FlowMonitorPlugin.call(FlowMonitorMethod.clearHistory);
+    await FlowMonitorPlugin.native.clearHistory();
   }
 
-  static async setStartDate(day: number): Promise<boolean> {
-    const m = FlowMonitorMethod.setStartDate;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m, { date: day }), m);
+  static setStartDate(day: number): Promise<boolean> {
+    return FlowMonitorPlugin.native.setStartDate({ date: day });
   }
 
-  static async requestPermission(): Promise<boolean> {
-    const m = FlowMonitorMethod.requestPermission;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m), m);
+  static requestPermission(): Promise<boolean> {
+    return FlowMonitorPlugin.native.requestPermission();
   }
 
-  static async checkPermission(): Promise<boolean> {
-    const m = FlowMonitorMethod.checkPermission;
-    return decodeBooleanReply(await FlowMonitorPlugin.call(m), m);
+  static checkPermission(): Promise<boolean> {
+    return FlowMonitorPlugin.native.checkPermission();
   }
 
   /** Dates as YYYY-MM-DD. */
   static async getDailyStats(startDate: string, endDate: string): Promise<DailyFlowStats[]> {
-    const m = FlowMonitorMethod.getDailyStats;
-    const reply = await FlowMonitorPlugin.call(m, { startDate, endDate });
-    return decodeListReply(reply, m, (e) => DailyFlowStats.fromMap(e));
+    const days = await FlowMonitorPlugin.native.getDailyStats({ startDate, endDate });
+    return days.map((m) => DailyFlowStats.of(m));
   }
 
   static async getAppStatsForDate(date: string): Promise<AppFlowStats[]> {
-    const m = FlowMonitorMethod.getAppStatsForDate;
-    const reply = await FlowMonitorPlugin.call(m, { date });
-    return decodeListReply(reply, m, (e) => AppFlowStats.fromMap(e));
+    const apps = await FlowMonitorPlugin.native.getAppStatsForDate({ date });
+    return apps.map((m) => AppFlowStats.of(m));
   }
 
   /** The stream of readings, made once and shared by every listener. */

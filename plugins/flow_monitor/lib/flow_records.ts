@@ -9,6 +9,7 @@ import {
   decodeFlowStatsMap,
   type AppFlowStatsMap,
   type DailyFlowStatsMap,
+  type FlowStatsMap,
 } from '@contracts/flow_monitor.ts';
 
 /** One live reading; only the today and period counters are read by the app. */
@@ -25,7 +26,11 @@ export class FlowStats {
   ) {}
 
   static fromMap(map: unknown): FlowStats {
-    const m = decodeFlowStatsMap(map);
+    return FlowStats.of(decodeFlowStatsMap(map));
+  }
+
+  /** From a map already checked against the contract. */
+  static of(m: FlowStatsMap): FlowStats {
     return new FlowStats(
       m.rxBytes,
       m.txBytes,
@@ -49,7 +54,10 @@ export class DailyFlowStats {
   ) {}
 
   static fromMap(map: unknown): DailyFlowStats {
-    const m = decodeDailyFlowStatsMap(map);
+    return DailyFlowStats.of(decodeDailyFlowStatsMap(map));
+  }
+
+  static of(m: DailyFlowStatsMap): DailyFlowStats {
     return new DailyFlowStats(m.date, m.rxBytes, m.txBytes, new Date(m.lastUpdate));
   }
 
@@ -75,7 +83,10 @@ export class AppFlowStats {
   ) {}
 
   static fromMap(map: unknown): AppFlowStats {
-    const m = decodeAppFlowStatsMap(map);
+    return AppFlowStats.of(decodeAppFlowStatsMap(map));
+  }
+
+  static of(m: AppFlowStatsMap): AppFlowStats {
     return new AppFlowStats(
       m.packageName,
       m.appName,

@@ -7,7 +7,8 @@
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint, Subscription } from '@bridge/endpoint.ts';
 import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
-import { FLOW_MONITOR_EVENTS_CHANNEL } from '@contracts/flow_monitor.ts';
+import { listenTo } from '@bridge/typed_channels.ts';
+import { FlowMonitorEventsContract } from '@contracts/flow_monitor.ts';
 import { FlowStats } from './flow_records.ts';
 
 export interface FlowStatsListener {
@@ -37,28 +38,19 @@ export class FlowStatsStream {
   }
 
   private open(): void {
-    const subscription: Subscription = this.endpoint.receiveBroadcastStream(
-      FLOW_MONITOR_EVENTS_CHANNEL,
-      null,
-      {
-        onData: (data) => {
-          let stats: FlowStats;
-          try {
-            stats = FlowStats.fromMap(data);
-          } catch (e) {
-            this.each((l) => l.onError?.(e instanceof Error ? e : new Error(String(e))));
-            return;
-          }
-          this.each((l) => l.onData(stats));
-        },
-        onError: (error) => this.ended(subscription, error),
-        onDone: () =>
-          this.ended(
-            subscription,
-            new PlatformError(BridgeErrorCode.internal, 'the native stream ended'),
-          ),
+    const subscription: Subscription = listenTo(this.endpoint, FlowMonitorEventsContract, null, {
+      onData: (map) => {
+        const stats = FlowStats.of(map);
+        this.each((l) => l.onData(stats));
       },
-    );
+      onBadEvent: (error) => this.each((l) => l.onError?.(error)),
+      onError: (error) => this.ended(subscription, error),
+      onDone: () =>
+        this.ended(
+          subscription,
+          new PlatformError(BridgeErrorCode.internal, 'the native stream ended'),
+        ),
+    });
     this.native = subscription;
   }
 

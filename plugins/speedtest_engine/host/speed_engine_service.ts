@@ -22,9 +22,10 @@
  * one more ends at once with an error report of code "too_many_tests".
  */
 import type { LookupFunction } from 'node:net';
-import { argsObject, methodTable, type CallContext } from '@bridge/channels.ts';
+import type { CallContext } from '@bridge/channels.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
-import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
+import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
+import { channelClient, serveMethods, type ChannelClient } from '@bridge/typed_channels.ts';
 import type { HostContext } from '@host/context.ts';
 import {
   startDownloadTest,
@@ -32,7 +33,14 @@ import {
   type TransferTuning,
 } from './download_test.ts';
 import type { MeasuredWindow } from './rate_meter.ts';
-import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
+import {
+  ReportType,
+  SPEED_ENGINE_CHANNEL,
+  SpeedEngineContract,
+  SpeedEngineListenerContract,
+  type EngineReport,
+  type StartListeningArgs,
+} from '@contracts/speed_engine.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
@@ -52,26 +60,27 @@ export interface SpeedEngineOptions {
 class Session {
   readonly tests = new Map<number, DownloadTestHandle>();
   private readonly unacknowledged = new Map<number, number>();
+  private readonly page: ChannelClient<typeof SpeedEngineListenerContract>;
 
   constructor(
-    private readonly peer: BridgeEndpoint,
+    peer: BridgeEndpoint,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.page = channelClient(peer, SpeedEngineListenerContract);
+  }
 
-  report(id: number, report: { [key: string]: Value }): void {
+  report(id: number, report: Omit<EngineReport, 'id'>): void {
     this.unacknowledged.set(id, (this.unacknowledged.get(id) ?? 0) + 1);
-    this.peer
-      .invokeMethod(SPEED_ENGINE_CHANNEL, 'callListener', { id, ...report })
-      .catch((e: unknown) => {
-        const error = PlatformError.from(e);
-        // Nobody on the other side handled it, so no acknowledgement will come.
-        if (
-          error.code === BridgeErrorCode.unknownChannel ||
-          error.code === BridgeErrorCode.unknownMethod
-        )
-          this.acknowledge(id);
-        this.log(`speed engine: report for test ${id} not delivered: ${error.message}`);
-      });
+    this.page.callListener({ id, ...report }).catch((e: unknown) => {
+      const error = PlatformError.from(e);
+      // Nobody on the other side handled it, so no acknowledgement will come.
+      if (
+        error.code === BridgeErrorCode.unknownChannel ||
+        error.code === BridgeErrorCode.unknownMethod
+      )
+        this.acknowledge(id);
+      this.log(`speed engine: report for test ${id} not delivered: ${error.message}`);
+    });
   }
 
   /** True when this "cancelListening" acknowledged a report. */
@@ -87,13 +96,6 @@ class Session {
     for (const test of this.tests.values()) test.stop();
     this.tests.clear();
   }
-}
-
-function testId(v: Value | undefined): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-    throw new PlatformError(BridgeErrorCode.badArgs, '"id" must be a whole number');
-  }
-  return v;
 }
 
 export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOptions = {}): void {
@@ -114,9 +116,10 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
     return session;
   };
 
-  const startListening = (raw: Value, call: CallContext): null => {
-    const args = argsObject(raw, 'startListening');
-    const id = testId(args['id']);
+  const startListening = (
+    { id, testServer, fileSize }: StartListeningArgs,
+    call: CallContext,
+  ): null => {
     const session = sessionOf(call.peer);
     session.tests.get(id)?.stop();
     session.tests.delete(id);
@@ -131,8 +134,6 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
       });
       return null;
     }
-    const testServer = typeof args['testServer'] === 'string' ? args['testServer'] : '';
-    const fileSize = typeof args['fileSize'] === 'number' ? args['fileSize'] : NaN;
     debug(`speed engine: test ${id} starts: ${fileSize} bytes of ${testServer}`);
     const current = () => session.tests.get(id) === handle;
     const end = () => {
@@ -170,23 +171,20 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
     return null;
   };
 
-  const cancelListening = (raw: Value, call: CallContext): null => {
-    if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) return null;
+  const cancelListening = (id: number | null, call: CallContext): null => {
+    if (id === null) return null;
     const session = sessionOf(call.peer);
-    if (session.acknowledge(raw)) return null;
-    const test = session.tests.get(raw);
+    if (session.acknowledge(id)) return null;
+    const test = session.tests.get(id);
     if (!test) return null;
     test.stop();
-    session.tests.delete(raw);
-    debug(`speed engine: test ${raw} cancelled`);
-    session.report(raw, { type: ReportType.cancelled });
+    session.tests.delete(id);
+    debug(`speed engine: test ${id} cancelled`);
+    session.report(id, { type: ReportType.cancelled });
     return null;
   };
 
-  ctx.registry.handleMethods(
-    SPEED_ENGINE_CHANNEL,
-    methodTable(SPEED_ENGINE_CHANNEL, { startListening, cancelListening }),
-  );
+  serveMethods(ctx.registry, SpeedEngineContract, { startListening, cancelListening });
   ctx.onShutdown(() => {
     for (const session of sessions.values()) session.stopAll();
     sessions.clear();

@@ -1,30 +1,7 @@
-/** The codes ("speedTestError") of the download engine's error reports, and how socket errors map to them. */
+/** How socket errors map to the codes ("speedTestError") the channel's error reports carry. */
+import { SpeedTestErrorCode } from '@contracts/speed_engine.ts';
 
-export const SpeedTestErrorCode = {
-  /** The start's arguments are unusable (no test size). */
-  badRequest: 'bad_request',
-  /** The test file address is not an http(s) URL. */
-  badUrl: 'bad_url',
-  /** The host may not reach that address (the loopback guard). */
-  unreachable: 'unreachable',
-  dnsFailed: 'dns_failed',
-  connectionRefused: 'connection_refused',
-  connectionFailed: 'connection_failed',
-  tlsFailed: 'tls_failed',
-  /** The server answered with a status outside 2xx. */
-  httpStatus: 'http_status',
-  /** The answer is not HTTP/1.x as the engine reads it. */
-  badResponse: 'bad_response',
-  /** The file is shorter than the test needs, or its body broke off. */
-  shortBody: 'short_body',
-  /** No answer at all within the stall timeout. */
-  timeout: 'timeout',
-  /** The body stopped arriving. */
-  stalled: 'stalled',
-  internal: 'internal',
-  /** As many tests as the host runs at once are running already. */
-  tooManyTests: 'too_many_tests',
-} as const;
+export { SpeedTestErrorCode };
 
 const DNS = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'EAI_FAIL']);
 

@@ -1,19 +1,25 @@
 /**
  * The app's side of the native download-test engine, on the method channel
- * "speedtest.engine/method":
+ * "speedtest.engine/method" (contract in contracts/speed_engine.ts): it calls "startListening"
+ * and "cancelListening", and answers the engine's "callListener" reports.
  *
- *   to native   "startListening" {id, args: null, testServer, fileSize} → null
- *   to native   "cancelListening" id (an integer, not a map) → null
- *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?}
- *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second
- *
- * Every incoming call is answered with null and followed by one "cancelListening" carrying its
- * id. Progress reports become a live rate in Mb/s; the final rate is the truncated mean of the
- * counted kilobit values (each progress report of at least 1 kb/s, plus the complete report).
+ * Every incoming call, whatever its name or shape, is answered with null and followed by one
+ * "cancelListening" carrying its id. Progress reports become a live rate in Mb/s; the final rate
+ * is the truncated mean of the counted kilobit values (each progress report of at least 1 kb/s,
+ * plus the complete report).
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
-import { ReportType, SPEED_ENGINE_CHANNEL } from '@contracts/speed_engine.ts';
+import { channelClient, type ChannelClient } from '@bridge/typed_channels.ts';
+import {
+  ReportType,
+  SPEED_ENGINE_CHANNEL,
+  SpeedEngineContract,
+  SpeedEngineMethod,
+  decodeEngineReport,
+  reportId,
+  type EngineReport,
+} from '@contracts/speed_engine.ts';
 import { SpeedUnit } from './test_result.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
@@ -30,17 +36,9 @@ export interface DownloadCallbacks {
 /** Sent when the bridge drops while a test runs: no report can arrive any more. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to the speed-test engine was lost.';
 
-type Args = { [key: string]: Value };
-
-const asMap = (v: Value): Args | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
-    ? v
-    : undefined;
-const num = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 /** Bits per second to whole kilobits per second, truncated as the engine's counters expect. */
-const kilobits = (bitsPerSecond: Value | undefined): number =>
-  Math.trunc(num(bitsPerSecond) / 1000);
+const kilobits = (bitsPerSecond: number | undefined): number =>
+  Math.trunc((bitsPerSecond ?? 0) / 1000);
 
 export class SpeedEngineChannel {
   private static _instance: SpeedEngineChannel | undefined;
@@ -73,8 +71,10 @@ export class SpeedEngineChannel {
   private readonly _callbacks = new Map<number, DownloadCallbacks>();
   private _downloadRateSum = 0;
   private _downloadStepCount = 0;
+  private readonly _engine: ChannelClient<typeof SpeedEngineContract>;
 
   constructor(private readonly _endpoint: BridgeEndpoint) {
+    this._engine = channelClient(_endpoint, SpeedEngineContract);
     // A lost connection can deliver no more reports; without this a running test would never end.
     _endpoint.onClose(() => this._fail(DOWNLOAD_TEST_ID, CONNECTION_LOST_MESSAGE, 'disconnected'));
   }
@@ -94,12 +94,7 @@ export class SpeedEngineChannel {
       this._methodCallHandler(method, args),
     );
     try {
-      await this._endpoint.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', {
-        id,
-        args: null,
-        testServer,
-        fileSize,
-      });
+      await this._engine.startListening({ id, args: null, testServer, fileSize });
     } catch (e) {
       // Only this start's callbacks are told; a newer start owns the id now.
       if (this._callbacks.get(id) === callbacks) {
@@ -113,33 +108,34 @@ export class SpeedEngineChannel {
     };
   }
 
+  // Not served from the contract's table: any call is acknowledged, also one it does not name.
   private _methodCallHandler(method: string, raw: Value): null {
-    const args = asMap(raw);
-    const id = args?.['id'] ?? null;
     try {
-      if (method === 'callListener' && args && id === DOWNLOAD_TEST_ID) this._dispatch(id, args);
+      const report =
+        method === SpeedEngineMethod.callListener ? decodeEngineReport(raw) : undefined;
+      if (report?.id === DOWNLOAD_TEST_ID) this._dispatch(report.id, report);
     } finally {
-      this._sendCancel(id);
+      this._sendCancel(reportId(raw));
     }
     return null;
   }
 
-  private _dispatch(id: number, args: Args): void {
+  private _dispatch(id: number, report: EngineReport): void {
     const callbacks = this._callbacks.get(id);
     // A report for an id without callbacks (e.g. after its complete report) delivers nothing and
     // must not leak into the counters of the next test.
     if (!callbacks) return;
-    switch (args['type']) {
+    switch (report.type) {
       case ReportType.progress: {
-        const r = kilobits(args['transferRate']);
+        const r = kilobits(report.transferRate);
         if (r !== 0) this._downloadStepCount += 1;
         this._downloadRateSum += r;
-        callbacks.onProgress(num(args['percent']), r / 1000, SpeedUnit.mbps);
+        callbacks.onProgress(report.percent ?? 0, r / 1000, SpeedUnit.mbps);
         return;
       }
       case ReportType.complete: {
         this._downloadStepCount += 1;
-        this._downloadRateSum += kilobits(args['transferRate']);
+        this._downloadRateSum += kilobits(report.transferRate);
         const average = Math.trunc(this._downloadRateSum / this._downloadStepCount);
         // Cleared before the callback runs, so a start made from inside it keeps its entry.
         this._finish(id);
@@ -147,13 +143,11 @@ export class SpeedEngineChannel {
         return;
       }
       case ReportType.error:
-        this._fail(id, text(args['errorMessage']), text(args['speedTestError']));
+        this._fail(id, report.errorMessage ?? '', report.speedTestError ?? '');
         return;
       case ReportType.cancelled:
         this._finish(id);
         callbacks.onCancel();
-        return;
-      default:
         return;
     }
   }
@@ -171,8 +165,8 @@ export class SpeedEngineChannel {
     this._callbacks.delete(id);
   }
 
-  private _sendCancel(id: Value): void {
-    this._endpoint.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', id).catch(() => {
+  private _sendCancel(id: number | null): void {
+    this._engine.cancelListening(id).catch(() => {
       // Nothing to do: the native side needs no answer, and a lost bridge is handled on close.
     });
   }

@@ -4,6 +4,7 @@
  * during a call, which then fails with "sqlite_corrupt"); the user is told once.
  */
 import { PlatformError } from '@bridge/protocol.ts';
+import { SqliteErrorCode } from '@contracts/sqlite.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
 import { platform } from '@src/platform/platform.ts';
@@ -89,7 +90,7 @@ export class DBManager {
         try {
           return await call(...args);
         } catch (e) {
-          if (e instanceof PlatformError && e.code === 'sqlite_corrupt') this.setAside();
+          if (e instanceof PlatformError && e.code === SqliteErrorCode.corrupt) this.setAside();
           throw e;
         }
       };

@@ -1,7 +1,8 @@
 /**
- * The app's HTTP client on fetch: a base address, interceptors, JSON or plain-text answers, and
- * no time-outs (a request waits as long as the connection does). Statuses 200 to 299 are answers;
- * anything else, and any failure on the way, is an `HttpError`.
+ * The app's HTTP client on fetch: a base address, interceptors, JSON or plain-text answers.
+ * A request waits as long as the connection does, unless it names a time-out: then a server
+ * that accepts and never answers (a captive portal, a hung proxy) fails it after that long.
+ * Statuses 200 to 299 are answers; anything else, and any failure on the way, is an `HttpError`.
  */
 
 export type ResponseType = 'json' | 'plain';
@@ -16,6 +17,8 @@ export interface HttpRequest {
   body?: string;
   queryParameters: Record<string, string>;
   responseType: ResponseType;
+  /** Fails the request when the whole answer has not come within this many ms; none when absent. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -26,7 +29,7 @@ export interface HttpResponse {
   data: unknown;
 }
 
-export type HttpErrorKind = 'status' | 'network' | 'decode' | 'rejected';
+export type HttpErrorKind = 'status' | 'network' | 'timeout' | 'decode' | 'rejected';
 
 export class HttpError extends Error {
   constructor(
@@ -55,6 +58,7 @@ export interface RequestOptions {
   responseType?: ResponseType;
   queryParameters?: Record<string, string>;
   headers?: Record<string, string>;
+  timeoutMs?: number;
 }
 
 export class HttpClient {
@@ -91,6 +95,7 @@ export class HttpClient {
       queryParameters: { ...options.queryParameters },
       responseType: options.responseType ?? 'json',
       ...(body === undefined ? {} : { body }),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     };
     try {
       for (const i of this.interceptors) if (i.onRequest) request = await i.onRequest(request);
@@ -108,19 +113,30 @@ export class HttpClient {
     for (const [k, v] of Object.entries(request.queryParameters)) url.searchParams.set(k, v);
     let res: Response;
     let text: string;
+    // The bound covers the body too: a server may send its headers and then hold.
+    const abort = new AbortController();
+    const timer =
+      request.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => abort.abort(), request.timeoutMs);
     try {
       res = await this.fetchFn(url.toString(), {
         method: request.method,
         headers: request.headers,
+        signal: abort.signal,
         ...(request.body === undefined ? {} : { body: request.body }),
       });
       text = await res.text();
     } catch (e) {
       throw this.failed(
-        new HttpError('network', `network error: ${errorText(e)}`, request, undefined, {
-          cause: e,
-        }),
+        abort.signal.aborted
+          ? new HttpError('timeout', `no answer within ${request.timeoutMs} ms`, request)
+          : new HttpError('network', `network error: ${errorText(e)}`, request, undefined, {
+              cause: e,
+            }),
       );
+    } finally {
+      clearTimeout(timer);
     }
     const statusText = res.statusText || String(res.status);
     let data: unknown = text;

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { startHoldingServer, type HoldingServer } from '@test_support/holding_server.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { JsonTypes } from '@src/generated/json/base/json_convert_content.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
@@ -192,5 +193,42 @@ describe('ipQuery', () => {
     const server = await cannedServer(status, body, 'text/plain');
     init(backend.url, `${server.url}corvapp/ipQuery`);
     expect(await HttpService.ipQuery()).toBe(NO_PUBLIC_ADDRESS);
+  });
+});
+
+describe('a server that accepts and never answers', () => {
+  let holding: HoldingServer | undefined;
+  afterEach(async () => holding?.close());
+
+  /** A server that sends its status and headers, then holds the body. */
+  async function headersThenHold() {
+    const server = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"code":');
+    });
+    // Closing it must not wait for the held answer.
+    servers.push(server);
+    onTestFinished(() => server.closeAllConnections());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  }
+
+  it.each([
+    ['before its headers', async () => (holding = await startHoldingServer()).url],
+    ['after its headers, in the body', headersThenHold],
+  ])('fails a request with a time-out %s, once that long has passed', async (_case, serve) => {
+    const client = new HttpClient(await serve());
+    const started = performance.now();
+    const failure = await client.post('x', '{}', { timeoutMs: 300 }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const took = performance.now() - started;
+    expect(failure).toMatchObject({ kind: 'timeout', message: 'no answer within 300 ms' });
+    expect(took).toBeGreaterThanOrEqual(295);
+    expect(took).toBeLessThan(1_500);
+    // The connection is given up, not left open.
+    if (holding) await vi.waitFor(() => expect(holding!.connections[0]?.closedAt).toBeDefined());
   });
 });

@@ -9,6 +9,13 @@ import {
 } from '@src/utils/api_utils.ts';
 import type { HttpClient } from './http_client.ts';
 
+/**
+ * How long a guest registration or refresh may wait for its answer. Past it the attempt counts
+ * as failed, so a backend that accepts and never answers gets the usual retry 5 s later
+ * instead of holding the attempt (and the loading dialog over home) for ever.
+ */
+export const GUEST_REQUEST_TIMEOUT_MS = 10_000;
+
 export class RetrofitClient {
   constructor(
     private readonly client: HttpClient,
@@ -17,12 +24,16 @@ export class RetrofitClient {
   ) {}
 
   async touristLogin(map: SignedMap): Promise<BaseResponseEntity<UserEntity>> {
-    const response = await this.client.post(TOURIST_LOGIN_PATH, signedMapToJson(map));
+    const response = await this.client.post(TOURIST_LOGIN_PATH, signedMapToJson(map), {
+      timeoutMs: GUEST_REQUEST_TIMEOUT_MS,
+    });
     return BaseResponseEntity.fromJson(response.data, UserEntity.jsonType);
   }
 
   async refreshInfo(map: SignedMap): Promise<BaseResponseEntity<UserEntity>> {
-    const response = await this.client.post(REFRESH_INFO_PATH, signedMapToJson(map));
+    const response = await this.client.post(REFRESH_INFO_PATH, signedMapToJson(map), {
+      timeoutMs: GUEST_REQUEST_TIMEOUT_MS,
+    });
     return BaseResponseEntity.fromJson(response.data, UserEntity.jsonType);
   }
 

@@ -7,13 +7,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
 import { bridgeAppHost, bridgePreferences } from '@src/platform/services.ts';
 import { PreferenceStore } from '../app_data.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { HttpService } from './http_service.ts';
+import { GUEST_REQUEST_TIMEOUT_MS } from './retrofit_client.ts';
+import { startHoldingServer } from '@test_support/holding_server.ts';
 import { SigningClock } from './signing_clock.ts';
 import {
   homeTouristLogin,
@@ -255,4 +267,37 @@ describe('the home flow', () => {
     expect(events).toEqual(['show', 'wait 5000', 'hide', 'hide']);
     expect(prefs.contains(USER_INFO_KEY)).toBe(true);
   });
+});
+
+describe('a backend that accepts and never answers', () => {
+  it(
+    'gives the held attempt up after 10 s, so the dialog hides 5 s later and the next attempt is made',
+    async () => {
+      const holding = await startHoldingServer();
+      onTestFinished(() => holding.close());
+      pointAt(holding.url);
+      const done = homeTouristLogin(true, deps());
+      await vi.waitFor(() => expect(delays.pending).toHaveLength(1), {
+        timeout: GUEST_REQUEST_TIMEOUT_MS + 2_000,
+        interval: 20,
+      });
+      const first = holding.connections.find((c) => c.requestLine !== undefined);
+      expect(first?.requestLine).toBe('POST /speedtest/measuerspeed/touristLogin HTTP/1.1');
+      // Held until the client gave it up.
+      const heldFor = (first?.closedAt ?? 0) - (first?.openedAt ?? 0);
+      expect(heldFor).toBeGreaterThanOrEqual(GUEST_REQUEST_TIMEOUT_MS - 50);
+      expect(events).toEqual(['show', 'wait 5000']);
+      delays.pending.shift()!.release();
+      await done;
+      expect(events).toEqual(['show', 'wait 5000', 'hide']);
+      await vi.waitFor(() =>
+        // Requests, not connections: the client may open a spare one that never sends.
+        expect(holding.connections.flatMap((c) => c.requestLine ?? [])).toEqual([
+          'POST /speedtest/measuerspeed/touristLogin HTTP/1.1',
+          'POST /speedtest/measuerspeed/touristLogin HTTP/1.1',
+        ]),
+      );
+    },
+    GUEST_REQUEST_TIMEOUT_MS + 10_000,
+  );
 });

@@ -22,6 +22,7 @@ import { PingCustomController } from '@src/ui/ping_custom/ping_custom_controller
 import { appCards } from './ping_app_cards.ts';
 import { PingAppController } from './ping_app_controller.ts';
 import type { PingAppState } from './ping_app_state.ts';
+import { MAX_RUNS_PER_CONNECTION } from '@host/services/run_limits.ts';
 
 const LAB = {
   fast: '10.77.0.20',
@@ -208,4 +209,46 @@ describe('the app tool in an echo lab', () => {
     expect(c.state).toBe(closed);
     expect(rows(closed).at(-1)).toBe('Silent:…');
   });
+});
+
+describe('a long list in an echo lab', () => {
+  it('200 rows answering in 400 ms are all graded by their delay: runs beyond the per-page cap wait their turn, none is a false "Timeout", and no more than the cap run at once', async (ctx) => {
+    // Above the phone's own .37 and the gateway.
+    const addresses = Array.from({ length: 200 }, (_, i) => `10.77.0.${i + 40}`);
+    const many = await startEchoLab('vm24', {
+      hosts: Object.fromEntries(addresses.map((a) => [a, { delayMs: 400 }])),
+    });
+    if ('skip' in many) return ctx.skip(many.skip);
+    const longList = writeServerLists({
+      'app_servers_us.json': {
+        categories: [
+          category(
+            'domestic',
+            'Many',
+            addresses.map((a) => server(`Row ${a}`, a)),
+          ),
+        ],
+      },
+    });
+    const manyHost = await startLabHost(many, ['--server-lists', longList.dir]);
+    onTestFinished(async () => {
+      await manyHost.dispose();
+      many.dispose();
+      longList.dispose();
+    });
+    await startLabApp(manyHost);
+    const c = openRoute(RouteNames.pingApp).find(PingAppController);
+    await vi.waitFor(() => expect(c.state.isTesting).toBe(true), { timeout: 5_000 });
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, runningPings().length)), 10);
+    onTestFinished(() => clearInterval(sampler));
+    await vi.waitFor(() => expect(c.state.isTesting).toBe(false), { timeout: 40_000 });
+    clearInterval(sampler);
+
+    const delays = c.state.appList.map((r) => r.pingDelay);
+    expect(delays.filter((d) => d < 400)).toEqual([]);
+    expect(Math.max(...delays)).toBeLessThan(1_000);
+    expect(most).toBeLessThanOrEqual(MAX_RUNS_PER_CONNECTION);
+    expect(most).toBeGreaterThan(MAX_RUNS_PER_CONNECTION / 2);
+  }, 60_000);
 });

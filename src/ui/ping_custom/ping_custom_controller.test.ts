@@ -113,6 +113,55 @@ describe('the custom tool on loopback', () => {
   });
 });
 
+describe('the host a run pings', () => {
+  it.each([
+    ['spaces before and after', '  127.0.0.1 '],
+    ['a tab and a line end', '\t127.0.0.1\n'],
+  ])('a host typed with %s is pinged without them', async (_case, typed) => {
+    await startTestApp();
+    const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
+    c.updateHost(typed);
+    c.startTest();
+    expect(c.state.host).toBe('127.0.0.1');
+    await vi.waitFor(() => expect(c.state.packetsReceived).toBe(1), { timeout: 3_000 });
+    expect(c.state.currentDelay).toBeLessThan(999);
+    c.stopTest();
+  });
+
+  it('only spaces count as no host', async () => {
+    await startTestApp();
+    const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
+    c.updateHost('   ');
+    c.startTest();
+    expect(c.errorMessage.value).toBe('Enter host address');
+    expect(c.state.isTesting).toBe(false);
+  });
+
+  it('the host cannot change during a run, so the result names the host that was pinged; afterwards it can', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await startTestApp();
+      const screen = openRoute(RouteNames.pingCustom);
+      const c = screen.find(PingCustomController);
+      c.updateHost('127.0.0.1');
+      c.startTest();
+      c.updateHost('127.0.0.2 typed mid-run');
+      expect(c.state.host).toBe('127.0.0.1');
+      for (let i = 0; i < 10; i++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await vi.waitFor(() => expect(c.state.packetsSent).toBe(i + 1), { timeout: 3_000 });
+      }
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(c.state.isTesting).toBe(false);
+      expect(dialogResult(screen)).toMatchObject({ host: '127.0.0.1', packetsReceived: 10 });
+      c.updateHost('127.0.0.2');
+      expect(c.state.host).toBe('127.0.0.2');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 const SLOW = '10.77.0.15';
 const FAST = '10.77.0.20';
 let lab: EchoLab | { skip: string };

@@ -5,6 +5,10 @@
  * finds ten finished pings ends the run and opens the result dialog.
  *
  *   idle ──startTest (a host)──▶ testing (timer, gauge turning) ──10 finished / closed──▶ idle
+ *
+ * The host is taken without the spaces around it (a pasted or auto-completed address often
+ * brings one), and it cannot change during a run: the pings and the result dialog name the
+ * host the run started with.
  */
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
@@ -92,7 +96,7 @@ export class PingCustomController extends StateController<PingCustomFields> {
   private readonly systemLog: (line: string) => void;
 
   constructor(private readonly deps: PingCustomDeps) {
-    const host = typeof deps.argument === 'string' ? deps.argument : '';
+    const host = typeof deps.argument === 'string' ? deps.argument.trim() : '';
     super(initialPingCustomState(host, host !== ''));
     this.systemLog = deps.systemLog ?? ((line) => console.error(line));
     this.own(toDisposable(() => this.gauge.dispose()));
@@ -106,13 +110,15 @@ export class PingCustomController extends StateController<PingCustomFields> {
     this.stopTest();
   }
 
+  /** The field's text as typed; the field is locked while a run is on. */
   updateHost(text: string): void {
+    if (this.state.isTesting) return;
     this.set({ host: text });
     this.errorMessage.value = '';
   }
 
   startTest(): void {
-    if (this.state.host === '') {
+    if (this.state.host.trim() === '') {
       this.errorMessage.value = this.deps.text('ping_app_enter_host');
       return;
     }
@@ -120,6 +126,7 @@ export class PingCustomController extends StateController<PingCustomFields> {
     this.run++;
     // The gauge keeps the last delay of the previous run until this run's first ping is in.
     this.set({
+      host: this.state.host.trim(),
       isTesting: true,
       packetsSent: 0,
       packetsReceived: 0,

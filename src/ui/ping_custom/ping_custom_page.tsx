@@ -147,12 +147,16 @@ function HostInput({
   inputRef: RefObject<HTMLInputElement | null>;
 }): ReactNode {
   const host = useObservable(controller.states, (s) => s.host);
+  // Locked during a run, so the result names the host that was pinged.
+  const locked = useObservable(controller.states, (s) => s.isTesting);
   return (
     <input
       ref={inputRef}
       type="text"
       data-testid="ping-custom-input"
       value={host}
+      readOnly={locked}
+      aria-readonly={locked}
       placeholder={t('ping_custom_input_hint')}
       aria-label={t('ping_custom_input_hint')}
       autoCapitalize="none"
@@ -170,6 +174,7 @@ function HostInput({
         border: `1px solid ${AppColors.cardBorder}`,
         background: AppColors.card,
         color: AppColors.text,
+        opacity: locked ? 0.55 : 1,
         fontSize: sp(15),
         outline: 'none',
       }}

@@ -2,7 +2,7 @@
 import { record, type ImmutableRecord } from '@src/core/record.ts';
 
 export interface PingCustomFields {
-  /** Exactly as typed or passed in (not trimmed). */
+  /** As typed; a run takes it without the spaces around it, and it stays so during the run. */
   readonly host: string;
   readonly isTesting: boolean;
   /** The host came in as the route argument: no input field, no title. */

@@ -18,7 +18,7 @@ import {
   type ServerListFiles,
 } from '@test_support/server_lists.ts';
 import { GAME_GRADE_COLORS, pingGrade } from '@src/ui/ping_app/ping_grade.ts';
-import { PingGameController, networkDelayOf } from './ping_game_controller.ts';
+import { NETWORK_CHECK_MS, PingGameController, networkDelayOf } from './ping_game_controller.ts';
 
 const US_GAMES = { games: [server('Arena US', '127.0.0.1')] };
 const CN_GAMES = { games: [server('竞技场', '127.0.0.1')] };
@@ -127,6 +127,20 @@ describe('the connection card', () => {
   });
 });
 
+/**
+ * From now on echo requests to `address` go out into silence: a link of the lab's own whose far
+ * end never answers. The returned function lets the address answer again.
+ */
+function silence(lab: EchoLab, address: string): () => void {
+  const ip = (...args: string[]) => lab.exec('ip', args);
+  ip('link', 'add', 'mute0', 'type', 'veth', 'peer', 'name', 'mute1');
+  ip('link', 'set', 'mute0', 'up');
+  ip('link', 'set', 'mute1', 'up');
+  ip('neigh', 'add', address, 'lladdr', '02:00:00:00:00:23', 'dev', 'mute0', 'nud', 'permanent');
+  ip('route', 'add', `${address}/32`, 'dev', 'mute0');
+  return () => ip('link', 'delete', 'mute0');
+}
+
 const LAB = { ping: '10.77.0.23', near: '10.77.0.20', mid: '10.77.0.70', far: '10.77.0.150' };
 let lab: EchoLab | { skip: string };
 let host: LabHost | undefined;
@@ -190,4 +204,32 @@ describe('the game tool in an echo lab', () => {
     screen.close();
     await expectNoLeaks(baseline);
   }, 20_000);
+
+  it('the card goes back to "--ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
+    if ('skip' in lab) return ctx.skip(lab.skip);
+    await startLabApp(host!);
+    const screen = openRoute(RouteNames.pingGame);
+    const c = screen.find(PingGameController);
+    await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
+      timeout: 3_000,
+    });
+    const answerAgain = silence(lab, LAB.ping);
+    onTestFinished(() => {
+      try {
+        answerAgain();
+      } catch {
+        // already answering
+      }
+    });
+    // The next check's one request goes unanswered: its 2 s wait ends the run.
+    await vi.waitFor(() => expect(c.state.networkDelay).toBe(-1), {
+      timeout: NETWORK_CHECK_MS + 4_000,
+      interval: 50,
+    });
+    answerAgain();
+    await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
+      timeout: NETWORK_CHECK_MS + 3_000,
+    });
+    screen.close();
+  }, 30_000);
 });

@@ -6,17 +6,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { setAppOpenAdManager, type AppOpenAdManager } from '@src/ad/app_open_ad_manager.ts';
 import { AppData, PrefKeys } from '@src/app/app_data.ts';
 import { HttpService } from '@src/app/network/http_service.ts';
-import { USER_INFO_KEY } from '@src/app/network/tourist_login.ts';
+import { INSTALL_REFERRER_KEY, USER_INFO_KEY } from '@src/app/network/tourist_login.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { GuideGoogleController } from '../guide_google/guide_google_controller.ts';
-import { SplashLogic, START_AD_GUARD_MS } from './splash_logic.ts';
+import { SplashLogic, SPLASH_LOGIN_BOUND_MS, START_AD_GUARD_MS } from './splash_logic.ts';
+import { startHoldingServer } from '@test_support/holding_server.ts';
 
 let backend: RunningBackend;
 const dirs: string[] = [];
@@ -180,4 +181,48 @@ describe('the status line', () => {
     expect(new Set(seen.map(([, text]) => text))).toEqual(new Set([V, C]));
     expect(seen.length).toBe(afterClose);
   });
+});
+
+describe('a backend that accepts and never answers', () => {
+  it.each([
+    // Refreshing first: a registration's retries outlive its splash (and this test).
+    ['a later start refreshing', true, '/home'],
+    ['a first start registering', false, '/guide_google'],
+  ])(
+    '%s: the splash goes on after 6 s, and the attempt carries on behind it',
+    async (_case, registered, next) => {
+      const holding = await startHoldingServer();
+      onTestFinished(() => holding.close());
+      await startTestApp();
+      HttpService.doInit(
+        { baseUrl: holding.url, ipQueryUrl: `${holding.url}corvapp/ipQuery` },
+        { log: () => {} },
+      );
+      if (registered) {
+        void AppData.saveData(
+          USER_INFO_KEY,
+          '{"user_id":7,"user_mobile":"","user_nick":"Guest7","area_code":""}',
+        );
+        void AppData.saveData(INSTALL_REFERRER_KEY, '{"installReferrer":"x"}');
+        void AppData.saveData(PrefKeys.agree, true);
+      }
+      const started = performance.now();
+      const splash = openSplash();
+      await vi.waitFor(() => expect(routeName(splash)).toBe(next), {
+        timeout: SPLASH_LOGIN_BOUND_MS + 3_000,
+        interval: 20,
+      });
+      const took = performance.now() - started;
+      expect(took).toBeGreaterThanOrEqual(SPLASH_LOGIN_BOUND_MS - 50);
+      expect(took).toBeLessThan(SPLASH_LOGIN_BOUND_MS + 1_500);
+      // Still held, not given up: the attempt goes on in the background.
+      expect(holding.connections.map((c) => [c.requestLine, c.closedAt])).toEqual([
+        [
+          `POST /speedtest/measuerspeed/${registered ? 'refreshInfo' : 'touristLogin'} HTTP/1.1`,
+          undefined,
+        ],
+      ]);
+    },
+    SPLASH_LOGIN_BOUND_MS + 10_000,
+  );
 });

@@ -6,7 +6,13 @@
  *
  *   onReady ─┬─ showMsg:    status line every 500–1,999 ms ········· until startAdDone
  *            └─ getNetData: touristLogin → _loadAdConfig → ad closed, none, or 8 s → startAdDone
- *                                                                       └─ _navigateNext
+ *                           (≤ 6 s)         (no wait)        (≤ 8 s)              └─ _navigateNext
+ *
+ * Every step is bounded, so a backend that accepts and never answers (a captive portal, a hung
+ * proxy) holds the splash for at most 6 s + 8 s, and the tools that need no network stay within
+ * reach: the splash waits at most 6 s for registration or refresh (their own 2 s and 5 s waits
+ * after a failure included) and goes on while the attempt carries on in the background; each
+ * request gives up after 10 s (GUEST_REQUEST_TIMEOUT_MS), so the retries every 5 s go on too.
  */
 import { toDisposable } from '@bridge/disposable.ts';
 import type { AppOpenAdManager } from '@src/ad/app_open_ad_manager.ts';
@@ -25,6 +31,12 @@ import type { SplashFields, SplashState } from './splash_state.ts';
 
 /** How long the start-page ad may hold the splash after it was requested. */
 export const START_AD_GUARD_MS = 8000;
+/**
+ * How long the splash waits for guest registration or refresh. A refused registration ends
+ * within it (the attempt, then its 5 s wait), so only an attempt still waiting for an answer
+ * is left to go on behind the splash.
+ */
+export const SPLASH_LOGIN_BOUND_MS = 6000;
 /** The status line changes after 500 ms plus a random 0 to 1,499 ms. */
 export const STATUS_MIN_MS = 500;
 export const STATUS_SPREAD_MS = 1500;
@@ -76,9 +88,18 @@ export class SplashLogic extends StateController<SplashFields> {
     void this.showMsg();
   }
 
-  /** Registration first, then the configuration and the start-page ad. */
+  /**
+   * Registration first, waited for at most SPLASH_LOGIN_BOUND_MS; then the configuration and
+   * the start-page ad.
+   */
   async getNetData(): Promise<void> {
-    await this.touristLogin();
+    let settled = false;
+    const login = this.touristLogin().finally(() => (settled = true));
+    await Promise.race([login, this.wait(SPLASH_LOGIN_BOUND_MS)]);
+    if (!settled)
+      this.deps.log(
+        `guest registration has no answer after ${SPLASH_LOGIN_BOUND_MS} ms: the splash goes on, the attempt carries on`,
+      );
     await this._loadAdConfig();
   }
 

@@ -3,7 +3,7 @@
  * the other, one averaged delay per row as soon as the row is done, then "completed". Nothing
  * here throws: a failed run is -1 and "completed" is sent on every path.
  */
-import { PingArgs } from '@contracts/process.ts';
+import { PingArgs, targetRefusal } from '@contracts/process.ts';
 import type { ProcessRunner } from '@src/platform/services.ts';
 import {
   PING_COMPLETED,
@@ -32,9 +32,9 @@ export async function _executePing(
   log: LogLine = () => {},
 ): Promise<number> {
   try {
-    // A leading "-" would be read as an option: such a target never reaches the command.
-    if (host.startsWith('-'))
-      throw new Error(`refused target "${host}": a target may not begin with "-"`);
+    // A target that is not one (a leading "-" reads as an option) never reaches the command.
+    const refused = targetRefusal(host);
+    if (refused !== undefined) throw new Error(refused);
     const { exitCode, stdout, stderr } = await runner.run('ping', PingArgs.quick(host));
     return parser === 'tolerant'
       ? _parsePingResult(stdout, stderr, exitCode, log)

@@ -1,0 +1,29 @@
+/** The host's settings: the embedded backend's database, whose password stays off the command line. */
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError, type HostSettings } from './settings.ts';
+
+describe('--database-url', () => {
+  const withPassword = 'postgresql://app:s3cret@127.0.0.1/velomark';
+  it.each<[string[], Record<string, string>, string | undefined | RegExp]>([
+    [[], {}, undefined],
+    [[], { VELOMARK_DATABASE_URL: withPassword }, withPassword],
+    [
+      ['--database-url', 'postgresql:///velomark?host=/run/postgresql'],
+      {},
+      'postgresql:///velomark?host=/run/postgresql',
+    ],
+    [['--database-url', withPassword], {}, /--database-url must not carry a password/],
+    [
+      ['--database-url', 'sqlite://x'],
+      {},
+      /--database-url: the database URL must start with postgres/,
+    ],
+  ])('%j with %j', (argv, env, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => parseSettings(argv, env, '/repo')).toThrow(SettingsError);
+      expect(() => parseSettings(argv, env, '/repo')).toThrow(expected);
+    } else {
+      expect((parseSettings(argv, env, '/repo') as HostSettings).databaseUrl).toBe(expected);
+    }
+  });
+});

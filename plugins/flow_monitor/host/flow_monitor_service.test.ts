@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -105,7 +106,8 @@ describe('the data-usage component', () => {
     await expect(FlowMonitorPlugin.startMonitoring()).rejects.toMatchObject({
       code: 'flow_monitor_no_consent',
     });
-    expect(existsSync(join(dir, 'host', LEDGER_FILE))).toBe(false);
+    // Nothing is kept either: the data directory gains no file before the yes.
+    expect(readdirSync(dir)).toEqual([]);
     await consent();
     expect(await FlowMonitorPlugin.checkPermission()).toBe(true);
     await FlowMonitorPlugin.startMonitoring();

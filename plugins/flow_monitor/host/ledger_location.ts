@@ -14,14 +14,17 @@ import { LEDGER_FILE } from './ledger.ts';
 export const HOST_FOLDER = 'host';
 const COMPANIONS = ['-wal', '-shm'];
 
-/** The ledger's path, with its folder made private and an old ledger moved in. */
+/**
+ * The ledger's path, with an old ledger moved in. The folder is made (private) only when a
+ * ledger goes in: until the user says yes, the data directory gains nothing.
+ */
 export function ledgerPath(dataDir: string, log: (line: string) => void = () => {}): string {
   const folder = join(dataDir, HOST_FOLDER);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  chmodSync(folder, 0o700);
+  if (existsSync(folder)) chmodSync(folder, 0o700);
   const path = join(folder, LEDGER_FILE);
   const old = join(dataDir, DATABASES_FOLDER, LEDGER_FILE);
   if (!existsSync(path) && existsSync(old)) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     for (const suffix of [...COMPANIONS, '']) {
       if (!existsSync(old + suffix)) continue;
       renameSync(old + suffix, path + suffix);

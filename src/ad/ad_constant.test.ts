@@ -8,6 +8,7 @@ import { startBackend } from '@backend/server.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { startRemoteAdConfig } from '../app/remote_config/remote_ad_config.ts';
+import { openInstanceScope } from '../core/instance_scope.ts';
 import {
   bridgeRemoteConfigStore,
   httpRemoteConfigSource,
@@ -18,7 +19,6 @@ import { AD_UNIT_SOURCES, adUnitFor, BUILT_IN_AD_UNITS } from './ad_placement.ts
 import {
   adPolicyAllows,
   PLACEMENT_SWITCHES,
-  setAdConfigReader,
   startPageSpreadTimes,
   type AdPlacement,
 } from './ad_policy.ts';
@@ -27,8 +27,6 @@ import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 const PLACEMENTS = Object.keys(PLACEMENT_SWITCHES) as AdPlacement[];
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  AdConstant.reset();
-  setAdConfigReader(undefined);
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -95,7 +93,7 @@ describe('the splash fallback', () => {
     loadFallbackAdConfig(prefs('{"start_page":{"spread_screen":{"status":true,"times":"7"}}}'));
     expect(startPageSpreadTimes()).toBe(7);
     expect(adPolicyAllows('toolsInterstitial')).toBe(false);
-    AdConstant.reset();
+    openInstanceScope(); // the next start of the app
     loadFallbackAdConfig(prefs('not json'));
     expect(startPageSpreadTimes()).toBe(1);
   });

@@ -3,6 +3,7 @@
  * controller; only screens that are part of this build are registered.
  */
 import type { RouteTable } from '@src/core/navigator.ts';
+import { openAboutUs } from '@src/ui/about_us/about_us_binding.ts';
 import { DailyFlowDetailPage } from '@src/ui/flow_monitor/daily_flow_detail_page.tsx';
 import { FlowMonitorBinding } from '@src/ui/flow_monitor/flow_monitor_binding.ts';
 import { FlowMonitorPage } from '@src/ui/flow_monitor/flow_monitor_page.tsx';
@@ -49,7 +50,7 @@ export const Routes = {
   getPages(): RouteTable {
     return (pages ??= {
       [RouteNames.splash]: { page: SplashPage, binding: new SplashBinding() },
-      [RouteNames.home]: { page: HomePage, binding: new HomeBinding() },
+      [RouteNames.home]: { page: HomePage, binding: new HomeBinding({ openAboutUs }) },
       [RouteNames.speedDetail]: { page: SpeedDetailPage, binding: new SpeedDetailBinding() },
       [RouteNames.guide]: { page: GuidePage, binding: new GuideBinding() },
       [RouteNames.guideGoogle]: { page: GuideGooglePage, binding: new GuideGoogleBinding() },

@@ -140,10 +140,9 @@ describe('DBManager', () => {
     mkdirSync(join(dir, 'databases'));
     writeFileSync(join(dir, 'databases', 'NetSpeed.db'), 'not a database at all, just text');
     await startTestApp({ settings: { dataDir: dir }, locale: 'de_DE' });
-    currentToast.value = null;
     expect(await DbUtils.getInstance().queryAll()).toEqual([]);
     // Read through a call: the assignment above would narrow the property to null.
-    const shown = () => currentToast.value;
+    const shown = () => currentToast().value;
     expect(shown()?.text).toBe(
       'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
     );
@@ -151,10 +150,10 @@ describe('DBManager', () => {
       expect.stringMatching(/^NetSpeed\.db\.corrupt-\d+$/),
     );
     // New results are kept in the fresh file, and the user is not told again.
-    currentToast.value = null;
+    currentToast().value = null;
     const id = await DbUtils.getInstance().insert(bean());
     expect(await DbUtils.getInstance().query(id)).toEqual(bean({ id }));
-    expect(currentToast.value).toBeNull();
+    expect(currentToast().value).toBeNull();
   });
 
   it('tells the user once when calls find the file damaged while open', async () => {
@@ -178,7 +177,6 @@ describe('DBManager', () => {
   it('serves the process-wide instances from the installed platform', async () => {
     const bridge = hostOn(tempDir());
     setPlatform(bridgePlatform(bridge.app, new ManualLifecycle()));
-    cleanups.push(() => setPlatform(undefined));
     const id = await DbUtils.getInstance().insert(bean());
     expect(await DbUtils.getInstance().query(id)).toEqual(bean({ id }));
     expect(DBManager.getInstance()).toBe(DBManager.getInstance());

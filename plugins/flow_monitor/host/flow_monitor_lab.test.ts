@@ -29,7 +29,6 @@ beforeAll(async () => {
   host = await startLabHost(lab, ['--flow-interfaces', lab.dev]);
 }, 60_000);
 afterAll(async () => {
-  FlowMonitorPlugin.reset();
   await host?.dispose();
   if (lab && !('skip' in lab)) lab.dispose();
 });

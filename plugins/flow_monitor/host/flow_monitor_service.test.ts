@@ -34,7 +34,6 @@ import { registerFlowMonitor } from './flow_monitor_service.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
-  FlowMonitorPlugin.reset();
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
@@ -189,7 +188,6 @@ describe('the data-usage component', () => {
 
     // A page's file of that name in the databases folder later is not the ledger.
     writeFileSync(old, '');
-    FlowMonitorPlugin.reset();
     startHost(dir, { readCounters: () => ({ bootId: 'a', interfaces: [] }) });
     expect(
       (await FlowMonitorPlugin.getDailyStats('2025-03-01', '2025-03-31')).map((d) => d.rxBytes),

@@ -14,7 +14,18 @@ import { startTrafficLab, type Place, type TrafficLab } from './traffic_lab.fixt
 const MB = 1_000_000;
 let lab: TrafficLab | { skip: string };
 let host: LabHost | undefined;
-const seen: FlowStats[] = [];
+let seen: FlowStats[] = [];
+
+/** The facade on a new connection to the lab host, with the user's yes and monitoring on. */
+async function connect(): Promise<void> {
+  FlowMonitorPlugin.setUp(await host!.connectApp());
+  expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
+  expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
+  await FlowMonitorPlugin.startMonitoring();
+  seen = [];
+  FlowMonitorPlugin.flowStatsStream.listen((s) => seen.push(s));
+  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
+}
 
 beforeAll(async () => {
   lab = startTrafficLab('fm');
@@ -27,15 +38,8 @@ beforeAll(async () => {
   await lab.serveBytes(8002, 5 * MB, { rate: (5 * MB) / 2.6 });
   await lab.serveBytes(8003, 3 * MB, { place: 'phone' });
   host = await startLabHost(lab.phone);
-  FlowMonitorPlugin.setUp(await host.connectApp());
-  expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
-  expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
-  await FlowMonitorPlugin.startMonitoring();
-  FlowMonitorPlugin.flowStatsStream.listen((s) => seen.push(s));
-  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
 }, 60_000);
 afterAll(async () => {
-  FlowMonitorPlugin.reset();
   await host?.dispose();
   if (lab && !('skip' in lab)) lab.dispose();
 });
@@ -51,6 +55,7 @@ describe('the data-usage component on real links', () => {
   it('counts the uplink to the byte, and no bridged, forwarded-again or container traffic', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const l = lab;
+    await connect();
     const before = seen.at(-1)!;
     const k0 = l.counters();
     download(l, 'phone', 'http://10.99.0.1:8001/');
@@ -78,6 +83,7 @@ describe('the data-usage component on real links', () => {
   it('gives each program the downloads it made, also those that closed between two dumps', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const l = lab;
+    await connect();
     const curl = async () =>
       (await FlowMonitorPlugin.getAppStatsForDate(today())).find((a) => a.packageName === 'curl')
         ?.rxBytes ?? 0;

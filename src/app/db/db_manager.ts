@@ -5,6 +5,7 @@
  */
 import { PlatformError } from '@bridge/protocol.ts';
 import { SqliteErrorCode } from '@contracts/sqlite.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
 import { platform } from '@src/platform/platform.ts';
@@ -29,18 +30,8 @@ export class DBManager {
   static readonly dbVersion = 1;
   static readonly dbName = 'NetSpeed.db';
 
-  private static instance: DBManager | undefined;
-
-  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
-  static resetInstance(): void {
-    DBManager.instance = undefined;
-  }
-
   static getInstance(): DBManager {
-    return (DBManager.instance ??= new DBManager(
-      () => platform().database,
-      () => void showToast(t('history_db_set_aside'), { durationMs: 4000 }),
-    ));
+    return dbManager.get();
   }
 
   private opening: Promise<DatabaseHandle> | undefined;
@@ -105,3 +96,12 @@ export class DBManager {
     };
   }
 }
+
+const dbManager = singleInstance(
+  'DBManager',
+  () =>
+    new DBManager(
+      () => platform().database,
+      () => void showToast(t('history_db_set_aside'), { durationMs: 4000 }),
+    ),
+);

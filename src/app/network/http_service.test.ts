@@ -52,7 +52,6 @@ const servers: Server[] = [];
 afterEach(async () => {
   toasts.length = 0;
   log.length = 0;
-  HttpService.reset();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 

@@ -123,7 +123,6 @@ beforeEach(async () => {
   pointAt(backend.url);
 });
 afterEach(async () => {
-  HttpService.reset();
   await bridge.dispose();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });

@@ -3,6 +3,7 @@ import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
 
@@ -31,19 +32,9 @@ export function FlowScreen({
         titleTestId={`${testId}-title`}
         {...(trailing !== undefined ? { trailing } : {})}
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <ScreenBody top={8} bottom={24}>
         {children}
-      </div>
+      </ScreenBody>
       {footer !== undefined && (
         <div style={{ flex: 'none', padding: `${h(12)}px ${w(16)}px ${h(20)}px` }}>{footer}</div>
       )}

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Global } from '@src/app/global.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
+import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
 import type { ConnectionKind, ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { openRoute, resetSingletons } from '@test_support/app_host.ts';
+import { openRoute } from '@test_support/app_host.ts';
+import { startLabApp } from '@test_support/lab_app.ts';
 import { runningPings } from '@test_support/leaks.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
@@ -224,7 +224,6 @@ describe('the diagnosis against a real host in a lab network', () => {
     }
   }, 90_000);
   afterAll(async () => {
-    resetSingletons();
     await host?.dispose();
     await offline?.dispose();
     if (!('skip' in lab)) lab.dispose();
@@ -233,14 +232,8 @@ describe('the diagnosis against a real host in a lab network', () => {
 
   it('a reference host 23 ms away: five passing checks through the route, 20 % more after each', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
-    setPlatform(online);
-    MyIntl.getInstance().setLocaleTag('en_US');
-    Global.configure({
-      debug: false,
-      pingHost: '10.77.0.23',
-      pingHostCn: '127.0.0.1',
-      locale: null,
-    });
+    // The app composed over the lab host, whose reference ping host is 10.77.0.23.
+    await startLabApp(host!);
     const screen = openRoute(RouteNames.networkDiagnosticTool);
     const c = screen.find(NetworkDiagnosticToolController);
     const steps = progressPerResult(c);

@@ -20,8 +20,8 @@ import {
   regionOf,
   type Region,
 } from '@src/utils/server_lists.ts';
-import { PING_GRADE_TEXT, pingGrade } from './ping_grade.ts';
-import { runPingList } from './ping_rows.ts';
+import { PING_GRADE_TEXT, pingGrade } from '@src/utils/ping_grade.ts';
+import { runPingList } from '@src/utils/ping_rows.ts';
 import {
   appPingInfo,
   initialPingAppState,

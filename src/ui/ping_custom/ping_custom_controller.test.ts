@@ -75,10 +75,10 @@ describe('the custom tool on loopback', () => {
     await Promise.resolve();
     expect(c.state.hideInputWidget).toBe(false);
     c.startTest();
-    expect(c.errorMessage.value).toBe('Enter host address');
+    expect(c.state.errorMessage).toBe('Enter host address');
     expect(c.state.isTesting).toBe(false);
     c.updateHost(' ');
-    expect(c.errorMessage.value).toBe('');
+    expect(c.state.errorMessage).toBe('');
     expect(c.state.host).toBe(' ');
   });
 
@@ -102,7 +102,7 @@ describe('the custom tool on loopback', () => {
       packetLoss: 100,
       delayHistory: [999],
     });
-    expect(c.errorMessage.value).toBe('');
+    expect(c.state.errorMessage).toBe('');
     // Nothing was run for it.
     expect(runningPings()).toHaveLength(before);
     c.stopTest();
@@ -133,7 +133,7 @@ describe('the host a run pings', () => {
     const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
     c.updateHost('   ');
     c.startTest();
-    expect(c.errorMessage.value).toBe('Enter host address');
+    expect(c.state.errorMessage).toBe('Enter host address');
     expect(c.state.isTesting).toBe(false);
   });
 

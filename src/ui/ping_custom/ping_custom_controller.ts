@@ -12,7 +12,6 @@
  */
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { Observable } from '@src/core/observable.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PingResult } from '@src/utils/ping_utils.ts';
 import { InstrumentsPanelController } from '@src/widget/instruments_panel/instruments_panel_controller.ts';
@@ -86,8 +85,6 @@ export function afterPing(
 }
 
 export class PingCustomController extends StateController<PingCustomFields> {
-  /** Shown above the input; "" for none. */
-  readonly errorMessage = new Observable('');
   /** Drives the gauge. */
   readonly gauge = new InstrumentsPanelController();
   private timer: Disposable | undefined;
@@ -113,13 +110,12 @@ export class PingCustomController extends StateController<PingCustomFields> {
   /** The field's text as typed; the field is locked while a run is on. */
   updateHost(text: string): void {
     if (this.state.isTesting) return;
-    this.set({ host: text });
-    this.errorMessage.value = '';
+    this.set({ host: text, errorMessage: '' });
   }
 
   startTest(): void {
     if (this.state.host.trim() === '') {
-      this.errorMessage.value = this.deps.text('ping_app_enter_host');
+      this.set({ errorMessage: this.deps.text('ping_app_enter_host') });
       return;
     }
     if (this.state.isTesting || this.isClosed) return;
@@ -164,7 +160,7 @@ export class PingCustomController extends StateController<PingCustomFields> {
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       this.systemLog(`Ping error: ${why}`);
-      this.errorMessage.value = `${this.deps.text('ping_app_test_failed')}: ${why}`;
+      this.set({ errorMessage: `${this.deps.text('ping_app_test_failed')}: ${why}` });
     }
   }
 }

@@ -16,6 +16,8 @@ export interface PingCustomFields {
   readonly packetLoss: number;
   /** The most recent delays, oldest first, at most HISTORY_LENGTH; a failed ping adds 999. */
   readonly delayHistory: readonly number[];
+  /** Shown above the input; "" for none. */
+  readonly errorMessage: string;
 }
 
 export type PingCustomState = ImmutableRecord<PingCustomFields>;
@@ -34,4 +36,5 @@ export const initialPingCustomState = (host = '', hideInputWidget = false): Ping
     packetsReceived: 0,
     packetLoss: 0,
     delayHistory: [],
+    errorMessage: '',
   });

@@ -17,7 +17,7 @@ import {
   type ServerListDir,
   type ServerListFiles,
 } from '@test_support/server_lists.ts';
-import { GAME_GRADE_COLORS, pingGrade } from '@src/ui/ping_app/ping_grade.ts';
+import { GAME_GRADE_COLORS, pingGrade } from '@src/utils/ping_grade.ts';
 import { NETWORK_CHECK_MS, PingGameController, networkDelayOf } from './ping_game_controller.ts';
 
 const US_GAMES = { games: [server('Arena US', '127.0.0.1')] };

@@ -13,8 +13,8 @@ import type { Navigator } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PingEvent, PingStream, PingStreamRun } from '@src/platform/ping_stream.ts';
 import type { ResourceFiles } from '@src/platform/resource_files.ts';
-import { PING_GRADE_TEXT, pingGrade } from '@src/ui/ping_app/ping_grade.ts';
-import { runPingList } from '@src/ui/ping_app/ping_rows.ts';
+import { PING_GRADE_TEXT, pingGrade } from '@src/utils/ping_grade.ts';
+import { runPingList } from '@src/utils/ping_rows.ts';
 import {
   BatchPingRunner,
   type PingWorkerFactory,

@@ -1,5 +1,5 @@
 /** Registers the result detail's controller when "/speed_detail" opens. */
-import type { Binding, BindingScope } from '@src/core/index.ts';
+import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { AppData, PrefKeys } from '@src/app/app_data.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { DEFAULT_SPEED_UNIT } from '@src/utils/speed_units.ts';

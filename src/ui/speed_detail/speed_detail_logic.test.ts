@@ -4,7 +4,7 @@ import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { Navigator, type RouteOptions } from '@src/core/index.ts';
+import { Navigator, type RouteOptions } from '@src/core/navigator.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { bridgePreferences } from '@src/platform/services.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
@@ -66,9 +66,9 @@ const bean = speedBean;
 /** Resolves once the observable record has left the placeholder. */
 function loaded(logic: SpeedDetailLogic): Promise<SpeedBean> {
   return new Promise((resolve) => {
-    const s = logic.state.speedBean.subscribe((v) => {
+    const s = logic.states.subscribe((v) => {
       s.dispose();
-      resolve(v);
+      resolve(v.speedBean);
     });
   });
 }
@@ -78,11 +78,11 @@ describe('SpeedDetailLogic', () => {
     const { records, navigator, open } = await setUp();
     const id = await records.insert(bean());
     const { logic } = open({ argument: id });
-    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    expect(logic.state.speedBean).toEqual(placeholderSpeedBean());
     // The screen draws no card from the placeholder ("-0.00", "--") while the record loads.
-    expect(logic.state.loaded.value).toBe(false);
+    expect(logic.state.loaded).toBe(false);
     expect(await loaded(logic)).toEqual(bean({ id }));
-    expect(logic.state.loaded.value).toBe(true);
+    expect(logic.state.loaded).toBe(true);
     expect(navigator.current?.name).toBe('/speed_detail');
   });
 
@@ -98,7 +98,7 @@ describe('SpeedDetailLogic', () => {
     expect(await result).toBeUndefined();
     expect(navigator.current?.name).toBe('/home');
     expect(logic.isClosed).toBe(true);
-    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    expect(logic.state.speedBean).toEqual(placeholderSpeedBean());
   });
 
   it('does not close a screen opened above it when the record turns out missing', async () => {
@@ -123,7 +123,7 @@ describe('SpeedDetailLogic', () => {
       const { logic } = open(
         parameters === undefined ? { argument: id } : { argument: id, parameters },
       );
-      expect(logic.hideRetest, JSON.stringify(parameters)).toBe(hidden);
+      expect(logic.state.hideRetest, JSON.stringify(parameters)).toBe(hidden);
       navigator.back();
     }
   });

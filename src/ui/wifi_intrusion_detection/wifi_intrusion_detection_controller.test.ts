@@ -6,10 +6,10 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RouteNames } from '@src/app/route_names.ts';
-import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
-import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
-import { openRoute, resetSingletons, startTestApp } from '@test_support/app_host.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
+import type { Platform } from '@src/platform/platform.ts';
+import { openRoute, startTestApp } from '@test_support/app_host.ts';
+import { startLabApp } from '@test_support/lab_app.ts';
 import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
 import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
@@ -54,12 +54,9 @@ function pingedSince(host: LabHost, mark: number): string[] {
   ].map((m) => m[1]!);
 }
 
+/** The app composed over the lab host, released when the test finishes. */
 async function platformOf(host: LabHost): Promise<Platform> {
-  resetSingletons();
-  const platform = bridgePlatform(await host.connectApp(), new ManualLifecycle());
-  setPlatform(platform);
-  MyIntl.getInstance().setLocaleTag('en_US');
-  return platform;
+  return (await startLabApp(host)).platform;
 }
 
 /** Opens "/wifi_intrusion_detection" over the lab host and records every published state. */

@@ -12,7 +12,10 @@ import { useFind, useNavigator } from '@src/core/navigator_view.tsx';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ProgressBar } from '@src/widget/progress_bar.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { ErrorDialog } from './components/error_dialog.tsx';
@@ -40,35 +43,17 @@ export function WifiIntrusionDetectionPage(): ReactNode {
         backTestId="wifi-back"
         titleTestId="wifi-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-          padding: `${h(8)}px ${w(16)}px ${h(16)}px`,
-        }}
-      >
+      {/* The device list scrolls, the radar above it stays. */}
+      <ScreenBody top={8} bottom={16} scrolls={false}>
         <Card style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: w(16) }}>
           <ScanningAnimation isScanning={isScanning} />
         </Card>
         {isScanning ? <ScanProgress controller={controller} /> : null}
-        <div
-          data-testid="wifi-device-list"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(10),
-          }}
-        >
+        <CardList testId="wifi-device-list">
           {devices.map((device) => (
             <DeviceCard key={device.ip} device={device} neighbour={byIp.get(device.ip)} />
           ))}
-        </div>
+        </CardList>
         <GradientButton
           testId="wifi-rescan"
           label={t(
@@ -81,7 +66,7 @@ export function WifiIntrusionDetectionPage(): ReactNode {
           }}
           style={{ width: '100%', flex: 'none' }}
         />
-      </div>
+      </ScreenBody>
     </div>
   );
 }
@@ -97,28 +82,14 @@ function ScanProgress({ controller }: { controller: WifiIntrusionDetectionContro
       >
         {MyIntl.getInstance().wifi_intrusion_detection_scanning_progress(progress)}
       </p>
-      <div
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress}
-        data-testid="wifi-scan-bar"
-        style={{
-          height: h(6),
-          borderRadius: h(3),
-          background: 'rgba(255, 255, 255, 0.12)',
-          overflow: 'hidden',
-        }}
-      >
-        <div
-          style={{
-            height: '100%',
-            width: `${progress}%`,
-            background: AppColors.accent,
-            borderRadius: 'inherit',
-          }}
-        />
-      </div>
+      <ProgressBar
+        percent={progress}
+        height={h(6)}
+        rounded
+        trackColor={AppColors.hairline}
+        fill={AppColors.accent}
+        testId="wifi-scan-bar"
+      />
     </div>
   );
 }

@@ -1,11 +1,9 @@
 /** Asks before every recorded usage figure is deleted: Cancel keeps them, Clear deletes them. */
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
-import { AppColors } from '@src/app/theme.ts';
+import { AppColors, withAlpha } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
-
-const INK = '#1A1D26';
 
 /** Resolves true when the user chose Clear. */
 export async function confirmClearHistory(navigator: Navigator): Promise<boolean> {
@@ -27,8 +25,8 @@ function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }):
         minHeight: 44,
         border: 0,
         borderRadius: w(10),
-        background: yes ? AppColors.delete : '#EEF0F4',
-        color: yes ? '#ffffff' : INK,
+        background: yes ? AppColors.delete : withAlpha(AppColors.dialogInk, 0.07),
+        color: yes ? AppColors.text : AppColors.dialogInk,
         fontSize: sp(15),
         fontWeight: 600,
       }}
@@ -44,8 +42,8 @@ function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }):
       style={{
         width: w(315),
         boxSizing: 'border-box',
-        background: '#fff',
-        color: INK,
+        background: AppColors.dialog,
+        color: AppColors.dialogInk,
         borderRadius: w(16),
         padding: w(20),
         display: 'flex',

@@ -41,7 +41,7 @@ export function FlowCircleProgress({
               ? AppColors.danger
               : tone === 'quiet'
                 ? AppColors.textSecondary
-                : '#ffffff',
+                : AppColors.text,
           fontSize: tone === 'normal' ? sp(24) : sp(18),
           fontWeight: 700,
           textAlign: 'center',

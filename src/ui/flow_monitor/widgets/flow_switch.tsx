@@ -1,6 +1,6 @@
 /** An on/off switch row: its label, and a track with a knob that slides to the end when on. */
 import type { ReactNode } from 'react';
-import { AppColors } from '@src/app/theme.ts';
+import { AppColors, withAlpha } from '@src/app/theme.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 
 export function FlowSwitch({
@@ -54,7 +54,7 @@ export function FlowSwitch({
           width: trackW,
           height: trackH,
           borderRadius: trackH / 2,
-          background: on ? AppColors.accent : 'rgba(255, 255, 255, 0.2)',
+          background: on ? AppColors.accent : withAlpha(AppColors.text, 0.2),
           opacity: busy ? 0.6 : 1,
           transition: 'background 150ms',
         }}
@@ -67,7 +67,7 @@ export function FlowSwitch({
             width: knob,
             height: knob,
             borderRadius: '50%',
-            background: on ? AppColors.onAction : '#ffffff',
+            background: on ? AppColors.onAction : AppColors.text,
             transition: 'inset-inline-start 150ms',
           }}
         />

@@ -9,9 +9,11 @@ import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { assetUrl } from '@src/core/assets.ts';
-import { h, sp, useObservable, w } from '@src/core/index.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import { PullToRefresh, useNavigator } from '@src/core/widgets.ts';
-import { NEED_HIDE_BTN } from '@src/ui/speed_detail/speed_detail_logic.ts';
+import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
 import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
 import { RouteNames } from '@src/app/route_names.ts';
@@ -23,19 +25,19 @@ const WIFI_TYPE = 1;
 
 export interface HistoryPageProps {
   readonly logic: HomeLogic;
-  readonly state: HomeState;
+  readonly states: ReadonlyObservable<HomeState>;
 }
 
-export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
-  const list = useObservable(state.historyList);
+export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
+  const list = useObservable(states, (s) => s.historyList);
   // The unit is not read here, but a change of it rewrites every speed text.
-  useObservable(state.speedUnit);
+  useObservable(states, (s) => s.speedUnit);
   const navigator = useNavigator();
 
   useEffect(() => {
-    if (state.historyList.value.length === 0)
+    if (states.value.historyList.length === 0)
       void logic.getAllHistory().catch((e: unknown) => console.error('history: loading failed', e));
-  }, [logic, state]);
+  }, [logic, states]);
 
   const open = (bean: SpeedBean) => {
     void navigator.push(RouteNames.speedDetail, {
@@ -53,6 +55,7 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
     <PullToRefresh
       onRefresh={() => logic.getAllHistory()}
       style={{ position: 'absolute', inset: 0 }}
+      color={AppColors.accent}
     >
       <div
         data-testid="history-list"
@@ -111,7 +114,7 @@ function EmptyCard(): ReactNode {
           padding: `${w(6)}px ${w(18)}px`,
           borderRadius: w(16),
           background: AppColors.pill,
-          color: '#fff',
+          color: AppColors.text,
           fontSize: sp(14),
           whiteSpace: 'nowrap',
         }}

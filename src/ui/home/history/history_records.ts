@@ -4,7 +4,7 @@
  * test refreshes it even while another tab shows.
  */
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import type { Observable, ReadonlyObservable } from '@src/core/observable.ts';
+import type { StatePart } from '@src/core/state_controller.ts';
 import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
@@ -16,10 +16,16 @@ export interface HistoryStore {
   delete(id: number): Promise<number>;
 }
 
+/** The fields of the home state that the history reads and sets. */
+export interface HistoryFields {
+  /** The stored results, newest first. */
+  readonly historyList: readonly SpeedBean[];
+  /** The display unit label. */
+  readonly speedUnit: string;
+}
+
 export interface HistoryServices {
   readonly records: HistoryStore;
-  /** The display unit label, kept by the home state. */
-  readonly speedUnit: ReadonlyObservable<string>;
   /** The locale and the "Yesterday" text for the time column, read at each use. */
   readonly timeOptions?: () => HistoryTimeOptions;
 }
@@ -31,7 +37,7 @@ export class HistoryRecords {
   private readonly loadsInFlight = new Set<Set<number>>();
 
   constructor(
-    private readonly historyList: Observable<readonly SpeedBean[]>,
+    private readonly home: StatePart<HistoryFields>,
     private readonly services: HistoryServices,
   ) {}
 
@@ -51,28 +57,28 @@ export class HistoryRecords {
     }
     // An older load answering late would bring back an older state of the table.
     if (load !== this.loadCount) return;
-    this.historyList.value = newestFirst(all.filter((bean) => !deletedSince.has(bean.id)));
+    this.home.set({ historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))) });
   }
 
   /** Removes the record from the store, then every row with its id; no confirmation, no undo. */
   async deleteHistoryById(id: number): Promise<void> {
     await this.services.records.delete(id);
     for (const deletedSince of this.loadsInFlight) deletedSince.add(id);
-    this.historyList.value = this.historyList.value.filter((bean) => bean.id !== id);
+    this.home.set({ historyList: this.home.state.historyList.filter((bean) => bean.id !== id) });
   }
 
   /** The time, latency and speed texts of a row. */
   getDatePingAndDownload(bean: SpeedBean): [string, string, string] {
     return datePingAndDownload(
       bean,
-      this.services.speedUnit.value,
+      this.home.state.speedUnit,
       this.services.timeOptions?.() ?? {},
     );
   }
 
   /** A stored speed in the current unit: "4.00Mbps". */
   _getHistoryNetSpeed(scaled: number): string {
-    return historyNetSpeed(scaled, this.services.speedUnit.value);
+    return historyNetSpeed(scaled, this.home.state.speedUnit);
   }
 }
 
@@ -83,13 +89,9 @@ export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): Hist
 }
 
 /** The home controller's history, on the process-wide record store. */
-export function homeHistoryRecords(state: {
-  historyList: Observable<readonly SpeedBean[]>;
-  speedUnit: ReadonlyObservable<string>;
-}): HistoryRecords {
-  return new HistoryRecords(state.historyList, {
+export function homeHistoryRecords(home: StatePart<HistoryFields>): HistoryRecords {
+  return new HistoryRecords(home, {
     records: DbUtils.getInstance(),
-    speedUnit: state.speedUnit,
     timeOptions: () => appHistoryTimeOptions(),
   });
 }

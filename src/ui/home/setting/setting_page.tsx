@@ -9,28 +9,25 @@ import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
-import { useFind } from '@src/core/navigator_view.tsx';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { h, r, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
 import { Card } from '@src/widget/card.tsx';
 import type { HomeState } from '../home_state.ts';
-import { SettingLogic } from './setting_logic.ts';
+import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
 
-const HIGHLIGHT = '#4DFFBC';
-const GREY = '#9697AC';
-
 export interface SettingPageProps {
-  state: HomeState;
+  states: ReadonlyObservable<HomeState>;
+  logic: SettingLogic;
 }
 
-export function SettingPage({ state }: SettingPageProps): ReactNode {
-  const logic = useFind(SettingLogic);
+export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
   // The user card reads the stored record afresh each time the tab is drawn, and the tab is
   // drawn again whenever it is selected.
-  useObservable(state.tabIndex);
-  const unit = useObservable(state.speedUnit);
+  useObservable(states, (s) => s.tabIndex);
+  const unit = useObservable(states, (s) => s.speedUnit);
   const rows: ReadonlyArray<{ key: IntlKey; testId: string; open: () => void }> = [
     {
       key: 'setting_privacy_policy',
@@ -121,7 +118,7 @@ export function SettingPage({ state }: SettingPageProps): ReactNode {
                   flex: 1,
                   minHeight: 48,
                   fontSize: spMin(14),
-                  color: label === unit ? HIGHLIGHT : GREY,
+                  color: label === unit ? AppColors.accent : AppColors.textGrey,
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >

@@ -10,14 +10,6 @@ import type { Platform } from '@src/platform/platform.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import type { SpeedRunServices } from './speed_test_run.ts';
 
-function engineIsSetUp(): boolean {
-  try {
-    return SpeedEngine.instance !== undefined;
-  } catch {
-    return false;
-  }
-}
-
 export function homeSpeedRunServices(
   platform: Platform,
   navigator: Navigator,
@@ -35,7 +27,7 @@ export function homeSpeedRunServices(
     async testFileUrl() {
       const url = (await platform.app.config()).testFileUrl;
       // The engine is made on first use, once the test file's address is known.
-      if (!engineIsSetUp())
+      if (!SpeedEngine.isSetUp)
         installSpeedEngine({
           endpoint: platform.endpoint,
           connectivity: platform.connectivity,

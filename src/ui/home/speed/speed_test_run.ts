@@ -1,7 +1,7 @@
 /**
  * One speed test, run by the home controller: a latency probe, the two addresses, the download
  * measurement, the conversion into the display unit, the stored record and the detail screen.
- * Progress is published through the home state's observable values, which the speed tab draws.
+ * Progress is published through the home state record, which the speed tab draws.
  *
  *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
  *        → saved (record stored, "/speed_detail" open) → idle
@@ -14,9 +14,9 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { SpeedBean } from '@src/bean/speed_bean.ts';
-import type { Observable } from '@src/core/observable.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
+import type { StatePart } from '@src/core/state_controller.ts';
 import type {
   ConnectionKind,
   Connectivity,
@@ -28,30 +28,46 @@ import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
-/** A public address the look-up could not find. */
-export const NO_PUBLIC_IP = '-.-.-.-';
-/** The record's local address when the device has no Wi-Fi address. */
-export const NO_WIFI_IP = '_._._._';
 /** The pause between the tap and the latency probe, so the spinner is seen to start. */
 export const PROBE_DELAY_MS = 500;
 /** How often a running measurement checks that the engine still has it (see `_watchEngine`). */
 export const ENGINE_WATCH_MS = 1000;
 
-/** The home state's values that a run reads and sets. */
-export interface SpeedRunState {
-  readonly networkName: Observable<string>;
-  readonly networkType: Observable<number>;
-  readonly hasLocationPermission: Observable<boolean>;
+/** The fields of the home state that a run reads and sets. */
+export interface SpeedRunFields {
+  /** The Wi-Fi name, or the text of the network kind. */
+  readonly networkName: string;
+  /** The network kind's code: 0 mobile, 1 Wi-Fi, 2 ethernet, 3 VPN, 4 bluetooth, 5 other, 6 none. */
+  readonly networkType: number;
+  /** The location permission is not in the denied state. */
+  readonly hasLocationPermission: boolean;
   /** False until the first permission answer: the bar is not drawn while it is unknown. */
-  readonly locationPermissionKnown: Observable<boolean>;
-  readonly isTesting: Observable<boolean>;
-  readonly isPinging: Observable<boolean>;
-  readonly pingValue: Observable<number>;
-  readonly currentSpeed: Observable<number>;
-  readonly downSpeedValue: Observable<number>;
-  readonly upSpeedValue: Observable<number>;
-  readonly speedUnit: Observable<string>;
+  readonly locationPermissionKnown: boolean;
+  /** A run is in progress: the start button is hidden and the ring turns. */
+  readonly isTesting: boolean;
+  /** The latency probe is running. */
+  readonly isPinging: boolean;
+  /** The probe's result in milliseconds; 999 when nothing answered. */
+  readonly pingValue: number;
+  /** The gauge's figure, in the display unit. */
+  readonly currentSpeed: number;
+  /** The final download speed as the record's scaled integer. */
+  readonly downSpeedValue: number;
+  /** Upload is never measured: always 0. */
+  readonly upSpeedValue: number;
+  /** The display unit label; the settings tab writes the preference and this together. */
+  readonly speedUnit: string;
 }
+
+/** The idle values of a run: nothing running, every figure 0. */
+export const IDLE_RUN = {
+  isTesting: false,
+  isPinging: false,
+  pingValue: 0,
+  downSpeedValue: 0,
+  upSpeedValue: 0,
+  currentSpeed: 0.0,
+} as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
 export interface SpeedEngineLike {
@@ -122,14 +138,14 @@ interface ActiveRun {
   connection: Disposable | undefined;
 }
 
-export class SpeedTestRun {
+export class SpeedTestRun implements Disposable {
   private readonly clock: RunClock;
   private run: ActiveRun | undefined;
   private nameRequest = 0;
   private disposed = false;
 
   constructor(
-    private readonly state: SpeedRunState,
+    private readonly home: StatePart<SpeedRunFields>,
     private readonly services: SpeedRunServices,
   ) {
     this.clock = services.clock ?? realClock;
@@ -146,7 +162,7 @@ export class SpeedTestRun {
    * in progress does nothing, so two runs never share the state.
    */
   async startTest(): Promise<void> {
-    if (this.disposed || this.state.isTesting.value) return;
+    if (this.disposed || this.home.state.isTesting) return;
     const run: ActiveRun = {
       started: false,
       finished: false,
@@ -155,11 +171,10 @@ export class SpeedTestRun {
     };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
-    const s = this.state;
+    const home = this.home;
 
     this.reset();
-    s.isTesting.value = true;
-    s.isPinging.value = true;
+    home.set({ isTesting: true, isPinging: true });
     // Calls made while the bridge is down wait for a connection that may never come: the run
     // must not wait with them.
     run.connection = this.services.onConnectionLost(() => {
@@ -171,10 +186,10 @@ export class SpeedTestRun {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
-    s.pingValue.value =
+    const pingValue =
       host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
     if (!live()) return;
-    s.isPinging.value = false;
+    home.set({ pingValue, isPinging: false });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -210,11 +225,14 @@ export class SpeedTestRun {
         if (!live()) return;
         this._finish(run);
         const speed = this._getNetSpeed(result);
-        this.services.log(`Download complete: ${speed} ${s.speedUnit.value}`);
-        s.downSpeedValue.value = this._getByteLength(result);
+        this.services.log(`Download complete: ${speed} ${home.state.speedUnit}`);
+        const downSpeedValue = this._getByteLength(result);
         // The record keeps the truncated scaled figure: the gauge ends on the figure the record
         // will show, not on the exact rate (they can differ in the last place).
-        s.currentSpeed.value = recordSpeedInUnit(s.downSpeedValue.value, s.speedUnit.value);
+        home.set({
+          downSpeedValue,
+          currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
+        });
         void this._saveData(inIP, outIP);
       },
     });
@@ -223,19 +241,13 @@ export class SpeedTestRun {
 
   /** Back to the idle values: nothing running, every figure 0. */
   reset(): void {
-    const s = this.state;
-    s.isTesting.value = false;
-    s.isPinging.value = false;
-    s.pingValue.value = 0;
-    s.downSpeedValue.value = 0;
-    s.upSpeedValue.value = 0;
-    s.currentSpeed.value = 0.0;
+    this.home.set(IDLE_RUN);
   }
 
   /** The result in the display unit, which also becomes the gauge's figure. */
   _getNetSpeed(result: TestResult): number {
-    const speed = netSpeedInUnit(result, this.state.speedUnit.value);
-    this.state.currentSpeed.value = speed;
+    const speed = netSpeedInUnit(result, this.home.state.speedUnit);
+    this.home.set({ currentSpeed: speed });
     return speed;
   }
 
@@ -249,16 +261,16 @@ export class SpeedTestRun {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
-    const s = this.state;
-    s.isTesting.value = false;
+    this.home.set({ isTesting: false });
+    const s = this.home.state;
     const bean = new SpeedBean({
       id: 0,
-      type: s.networkType.value,
-      title: s.networkName.value,
+      type: s.networkType,
+      title: s.networkName,
       timestamp: this.clock.now(),
-      pingTime: s.pingValue.value,
-      upSpeed: s.upSpeedValue.value,
-      downSpeed: s.downSpeedValue.value,
+      pingTime: s.pingValue,
+      upSpeed: s.upSpeedValue,
+      downSpeed: s.downSpeedValue,
       linkSpeed: 0,
       inIP: inIP ?? NO_WIFI_IP,
       outIP,
@@ -319,20 +331,18 @@ export class SpeedTestRun {
       if (request !== this.nameRequest) return;
       if (wifiName !== null) name = wifiName;
     }
-    this.state.networkName.value = name;
-    this.state.networkType.value = entry.code;
+    this.home.set({ networkName: name, networkType: entry.code });
   }
 
   /** True unless the location permission is in the denied state (permanently denied counts). */
   async checkLocationPermission(): Promise<boolean> {
     try {
       const status = await this.services.permissions.locationStatus();
-      this.state.hasLocationPermission.value = status !== 'denied';
-      this.state.locationPermissionKnown.value = true;
+      this.home.set({ hasLocationPermission: status !== 'denied', locationPermissionKnown: true });
     } catch (e) {
       this.services.log(`读取定位权限失败: ${String(e)}`);
     }
-    return this.state.hasLocationPermission.value;
+    return this.home.state.hasLocationPermission;
   }
 
   /** Asks the system for the permission; a denial sends the user to the app's settings page. */
@@ -340,12 +350,11 @@ export class SpeedTestRun {
     try {
       const status = await this.services.permissions.requestLocation();
       if (status === 'denied') await this.services.permissions.openAppSettings().catch(() => false);
-      this.state.hasLocationPermission.value = status !== 'denied';
-      this.state.locationPermissionKnown.value = true;
+      this.home.set({ hasLocationPermission: status !== 'denied', locationPermissionKnown: true });
     } catch (e) {
       this.services.log(`请求定位权限失败: ${String(e)}`);
     }
-    return this.state.hasLocationPermission.value;
+    return this.home.state.hasLocationPermission;
   }
 
   /** Stops every timer; a run still in flight changes nothing any more. */

@@ -5,13 +5,11 @@
 import type { ReactNode } from 'react';
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { sp, w } from '@src/core/screen_units.ts';
+import { FigureRow, type Figure } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
-import { DIALOG_INK } from './help_dialog.tsx';
-
-export const RESULT_SUCCESS_COLOR = '#3F7EF5';
-export const RESULT_FAIL_COLOR = '#F53F3F';
 
 export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
   const handle = navigator.dialogs.show(() => (
@@ -39,8 +37,8 @@ export function ResultDialog({
       style={{
         width: w(315),
         boxSizing: 'border-box',
-        background: '#fff',
-        color: DIALOG_INK,
+        background: AppColors.dialog,
+        color: AppColors.dialogInk,
         borderRadius: w(16),
         padding: w(20),
         display: 'flex',
@@ -56,7 +54,7 @@ export function ResultDialog({
           fontSize: sp(15),
           fontWeight: 700,
           textAlign: 'center',
-          color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,
+          color: failed ? AppColors.dialogFail : AppColors.actionBlue,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -65,14 +63,14 @@ export function ResultDialog({
         {title}
       </h2>
       <Figures
-        items={[
+        figures={[
           ['packet-loss', `${result.packetLoss.toFixed(1)}%`, t('ping_app_packet_loss')],
           ['sent', String(result.packetsSent), t('ping_app_packets_sent')],
           ['received', String(result.packetsReceived), t('ping_app_packets_received')],
         ]}
       />
       <Figures
-        items={[
+        figures={[
           ['min', `${result.minDelay}${ms}`, t('ping_app_min_delay')],
           ['avg', `${result.avgDelay}${ms}`, t('ping_app_avg_delay')],
           ['max', `${result.maxDelay}${ms}`, t('ping_app_max_delay')],
@@ -88,43 +86,13 @@ export function ResultDialog({
   );
 }
 
-function Figures({
-  items,
-}: {
-  items: ReadonlyArray<readonly [string, string, string]>;
-}): ReactNode {
+function Figures({ figures }: { figures: readonly Figure[] }): ReactNode {
   return (
-    <div style={{ display: 'flex' }}>
-      {items.map(([id, value, label]) => (
-        <div
-          key={id}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: w(4),
-          }}
-        >
-          <span
-            data-testid={`ping-result-${id}`}
-            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {value}
-          </span>
-          <span
-            style={{
-              fontSize: sp(12),
-              color: 'rgba(26, 29, 38, 0.6)',
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </span>
-        </div>
-      ))}
-    </div>
+    <FigureRow
+      figures={figures}
+      testIdPrefix="ping-result-"
+      labelColor={AppColors.dialogInkSecondary}
+      gap={w(4)}
+    />
   );
 }

@@ -3,6 +3,7 @@
  * each tool with its own colour table. -1 (no reply) is below every band: "Timeout".
  */
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { AppColors } from '@src/app/theme.ts';
 
 export type PingGrade = 'timeout' | 'excellent' | 'good' | 'average' | 'poor';
 
@@ -24,20 +25,20 @@ export const PING_GRADE_TEXT: Readonly<Record<PingGrade, IntlKey>> = {
 
 /** The app tool's colours. */
 export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
-  timeout: '#808080',
-  excellent: '#00FF9C',
-  good: '#00FF9C',
-  average: '#FFB800',
-  poor: '#FF4343',
+  timeout: AppColors.gradeGrey,
+  excellent: AppColors.gradeGreen,
+  good: AppColors.gradeGreen,
+  average: AppColors.gradeAmber,
+  poor: AppColors.delete,
 };
 
 /** The game tool's colours, the primary (500) shades of the Material palette. */
 export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
-  timeout: '#9E9E9E',
-  excellent: '#4CAF50',
-  good: '#FF9800',
-  average: '#F44336',
-  poor: '#F44336',
+  timeout: AppColors.materialGrey,
+  excellent: AppColors.materialGreen,
+  good: AppColors.materialOrange,
+  average: AppColors.materialRed,
+  poor: AppColors.materialRed,
 };
 
 /** "--ms" when there is no delay, else the figure and "ms". */

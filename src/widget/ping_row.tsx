@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
-import { delayText, pingGrade, type PingGrade } from '../ping_grade.ts';
-import type { PingRowFields } from '../ping_rows.ts';
+import { delayText, pingGrade, type PingGrade } from '@src/utils/ping_grade.ts';
+import type { PingRowFields } from '@src/utils/ping_rows.ts';
 
 export interface PingRowProps {
   readonly row: PingRowFields;

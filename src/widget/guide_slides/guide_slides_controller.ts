@@ -1,5 +1,5 @@
 /**
- * The first-run guide's behaviour, shared by "/guide_google" and "/guide": opening it marks the
+ * The first-run guide's behaviour, shared by the two guide screens ("/guide_google", "/guide"): opening it marks the
  * guide as passed (so every later start goes straight home, even if the user leaves it early),
  * and only the confirm button moves on: slide 0 → slide 1 → home, which replaces the guide so
  * the back gesture cannot return to it.
@@ -11,7 +11,12 @@ import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
 import { PagerController } from '@src/core/pager_controller.ts';
 import type { ImmutableRecord } from '@src/core/record.ts';
 import { StateController } from '@src/core/state_controller.ts';
-import type { GuideFields } from './guide_state.ts';
+
+/** The state of the guide's slides: which one is shown. */
+export interface GuideFields {
+  /** The slide shown. */
+  readonly pageIndex: number;
+}
 
 export const GUIDE_SLIDE_COUNT = 2;
 /** The confirm button slides to the next page over this long, at an even pace. */

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import {
   getMap,
@@ -17,16 +17,10 @@ import { REMOTE_CONFIG_FILE } from './remote_config_document.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 const secrets = resolveBuildConfig({});
-const dirs: string[] = [];
-const running: RunningBackend[] = [];
-afterEach(async () => {
-  for (const b of running.splice(0)) await b.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'velomark-backend-'));
-  dirs.push(d);
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
@@ -36,7 +30,7 @@ async function start(
 ) {
   const lines: string[] = [];
   const backend = await startBackend({ dataDir, secrets, log: (l) => lines.push(l), ...extra });
-  running.push(backend);
+  onTestFinished(() => backend.close());
   return { backend, dataDir, lines };
 }
 

@@ -1,6 +1,6 @@
 /**
  * What a ping costs beyond the network, with real round trips: inside an echo lab of the
- * bench's own (../shared/tools/echo_lab.py in a namespace; the host's guard allows only the
+ * bench's own (test_support/pretend_network.py in a namespace; the host's guard allows only the
  * lab), side by side in one run, children started by the spawn helper and by node's spawn:
  *
  *   1. batches of 30 × 3 and 100 × 3 single pings of hosts 30 ms away, run as the batch

@@ -8,15 +8,13 @@
  * namespace and opens the host's printed address.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { remainingDays } from '@contracts/flow_period.ts';
-import {
-  startTrafficLab,
-  type TrafficLab,
-} from '@plugins/flow_monitor/host/traffic_lab.fixture.ts';
+import { startTrafficLab } from '@plugins/flow_monitor/host/traffic_lab.fixture.ts';
 import { getCircleFlow, getMbValue } from '@src/ui/flow_monitor/flow_figures.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhone, reachHome, type Phone } from './harness.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { openPhone, reachHome, routesSettled, type PageOptions, type Phone } from './harness.ts';
 
 const PINGS = 100;
 /** IPv4 packets of 1000 bytes each way (1014 with the link's header): 0.19 MB in all. */
@@ -25,31 +23,24 @@ const PAYLOAD = 972;
 let moved = { rx: 0, tx: 0 };
 const mb = (bytes: number) => bytes / 1048576;
 
-let lab: TrafficLab | { skip: string };
-let host: LabHost | undefined;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  lab = startTrafficLab('fme2e');
-  if ('skip' in lab) {
-    if (process.env['CI'] === 'true' && process.getuid?.() === 0) throw new Error(lab.skip);
-    return;
-  }
-  host = await startLabHost(lab.phone);
-}, 60_000);
-afterAll(async () => {
-  await phone?.close();
-  await host?.dispose();
-  if (lab && !('skip' in lab)) lab.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(startTrafficLab('fme2e'));
+  return { lab, host: own(await startLabHost(lab.phone)) };
 });
+
+async function phoneAt(url: string, options: PageOptions = {}): Promise<Phone> {
+  const phone = await openPhone(url, options);
+  onTestFinished(() => phone.close());
+  return phone;
+}
 
 const top = (page: Page, route: string): Locator =>
   page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
 
 /** A screenshot once the screen has finished sliding in. */
-async function shot(name: string): Promise<void> {
-  await phone!.page.waitForTimeout(400);
-  await phone!.screenshot(name);
+async function shot(phone: Phone, name: string): Promise<void> {
+  await routesSettled(phone.page);
+  await phone.screenshot(name);
 }
 
 /** Replaces a field's text with real key presses, as a user with a keyboard would. */
@@ -71,8 +62,8 @@ async function openMonitor(page: Page): Promise<Locator> {
 
 describe('the traffic monitor', () => {
   it('asks first, shows the figures, refuses a bad plan on Save and keeps a good one', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(host!.url);
+    const { lab, host } = site.get(ctx);
+    const phone = await phoneAt(host.url);
     const { page } = phone;
     const monitor = await openMonitor(page);
     await expect
@@ -83,7 +74,7 @@ describe('the traffic monitor', () => {
     expect(await monitor.getByTestId('flow-monitor-consent').textContent()).toContain(
       'The figures stay on this device',
     );
-    await shot('flow-monitor-consent');
+    await shot(phone, 'flow-monitor-consent');
     const k0 = lab.counters()['wan0']!;
     await monitor.getByTestId('flow-monitor-enable-button').tap();
     await monitor.getByTestId('flow-monitor-view').waitFor();
@@ -113,7 +104,7 @@ describe('the traffic monitor', () => {
       .poll(() => monitor.getByTestId('flow-circle-text').textContent())
       .toBe('No plan set');
     expect(await monitor.getByTestId('flow-circle').getAttribute('data-progress')).toBe('0');
-    await shot('flow-monitor-figures');
+    await shot(phone, 'flow-monitor-figures');
 
     await monitor.getByTestId('flow-monitor-settings').tap();
     const settings = top(page, '/flow_monitor_settings');
@@ -137,7 +128,7 @@ describe('the traffic monitor', () => {
     expect(await settings.getByTestId('flow-settings-limit-error').textContent()).toBe(
       'Enter an amount in GB, such as 2.5',
     );
-    await shot('flow-monitor-settings-refused');
+    await shot(phone, 'flow-monitor-settings-refused');
     await typeInto(page, limit, '1');
     await settings.getByTestId('flow-settings-save').tap();
 
@@ -175,7 +166,7 @@ describe('the traffic monitor', () => {
       .toBe('0.09 MB over');
     expect(await monitor.getByTestId('flow-circle-text').getAttribute('data-tone')).toBe('over');
     expect(await monitor.getByTestId('flow-circle').getAttribute('data-progress')).toBe('1');
-    await shot('flow-monitor-over');
+    await shot(phone, 'flow-monitor-over');
 
     await monitor.getByTestId('flow-monitor-details').tap();
     const monthly = top(page, '/flow_monitor/monthly');
@@ -188,13 +179,12 @@ describe('the traffic monitor', () => {
     expect(await today.getByTestId('flow-day-total').textContent()).toBe(
       getMbValue(moved.rx + moved.tx),
     );
-    await shot('flow-monitor-monthly');
-    await phone.close();
+    await shot(phone, 'flow-monitor-monthly');
   }, 120_000);
 
   it('reads a decimal comma in German', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(host!.url, { browserLocale: 'de-DE' });
+    const { host } = site.get(ctx);
+    const phone = await phoneAt(host.url, { browserLocale: 'de-DE' });
     const { page } = phone;
     const monitor = await openMonitor(page);
     await monitor.getByTestId('flow-monitor-view').waitFor();
@@ -208,12 +198,11 @@ describe('the traffic monitor', () => {
     await expect.poll(() => monitor.getByTestId('flow-circle-text').textContent()).toBe('2.50 GB');
     await monitor.getByTestId('flow-monitor-settings').tap();
     expect(await settings.getByTestId('flow-settings-limit').inputValue()).toBe('2,5');
-    await phone.close();
   }, 120_000);
 
   it('ends the per-app list of today with what no program accounts for', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(`${host!.url}#/flow_monitor/daily`);
+    const { host } = site.get(ctx);
+    const phone = await phoneAt(`${host.url}#/flow_monitor/daily`);
     await reachHome(phone.page);
     const daily = top(phone.page, '/flow_monitor/daily');
     await daily.waitFor();
@@ -230,13 +219,12 @@ describe('the traffic monitor', () => {
     expect(await daily.getByTestId('flow-daily-other-desc').textContent()).toMatch(
       /^Traffic not tied to a program/,
     );
-    await shot('flow-monitor-daily');
-    await phone.close();
+    await shot(phone, 'flow-monitor-daily');
   }, 120_000);
 
   it('clears the history when asked twice, and stops counting with the switch', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(host!.url);
+    const { host } = site.get(ctx);
+    const phone = await phoneAt(host.url);
     const { page } = phone;
     const monitor = await openMonitor(page);
     await monitor.getByTestId('flow-monitor-view').waitFor();
@@ -244,7 +232,7 @@ describe('the traffic monitor', () => {
     const settings = top(page, '/flow_monitor_settings');
     await settings.getByTestId('flow-settings-clear').tap();
     await page.getByTestId('flow-clear-dialog').waitFor();
-    await shot('flow-monitor-clear');
+    await shot(phone, 'flow-monitor-clear');
     await page.getByTestId('flow-clear-confirm').tap();
     await expect.poll(() => page.getByTestId('flow-clear-dialog').count()).toBe(0);
     const monitoring = settings.getByTestId('flow-settings-monitoring');
@@ -259,6 +247,5 @@ describe('the traffic monitor', () => {
     await expect
       .poll(() => monitor.getByTestId('flow-stats-figure').allTextContents())
       .toEqual(['0.00 MB', '0.00 MB', '0.00 MB']);
-    await phone.close();
   }, 120_000);
 });

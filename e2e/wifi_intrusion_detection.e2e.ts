@@ -1,46 +1,30 @@
 /**
- * The LAN scan in Chromium: the host runs inside a small Ethernet LAN of the test's own (device
- * namespaces joined by a bridge); the browser, outside, opens the screen through the address's
- * fragment, watches the progress and the devices with their makers, rescans and goes back home.
+ * The LAN scan in Chromium: the host runs inside a small Ethernet LAN of the test's own (a
+ * pretend network whose devices answer ARP with their own hardware addresses); the browser,
+ * outside, opens the screen through the address's fragment, watches the progress and the
+ * devices with their makers, rescans and goes back home.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
-import type { EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { ROOT, openPhone, reachHome, type Phone } from './harness.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { routeAwayExcept, startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { WIFI_LAN, WIFI_LAN_DEVICES } from '@test_support/wifi_lan.ts';
+import { ROOT, openPhone, reachHome } from './harness.ts';
 
 const ROUTE = '/wifi_intrusion_detection';
 const SCAN_MS = 30_000;
 
-let lab: EchoLab | { skip: string } = { skip: 'not started' };
-let host: LabHost | undefined;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    lab = { skip: 'the app is not built: run `npx vite build` first' };
-    return;
-  }
-  lab = await startBridgeLab('vm15', {
-    devices: {
-      '10.78.0.2': '02:5a:00:00:00:02',
-      '10.78.0.10': '00:00:0c:00:00:10',
-      '10.78.0.100': '00:1b:63:00:01:00',
-    },
-  });
-  if ('skip' in lab) return;
+const site = sharedLab(async (own) => {
+  if (!existsSync(join(ROOT, 'dist', 'index.html')))
+    throw new Error('the app is not built: run `npx vite build` first');
+  const lab = own(await startEchoLab('vm15', WIFI_LAN));
   // Ten silent addresses on the link keep the scan going for a few seconds; the rest fail at once.
   const silent = Array.from({ length: 10 }, (_, i) => `10.78.0.${i + 3}`);
-  routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.10', '10.78.0.100', ...silent]);
-  host = await startLabHost(lab, ['--wifi-interface', 'lab0']);
-}, 60_000);
-
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
+  routeAwayExcept(lab, [...WIFI_LAN_DEVICES, ...silent]);
+  return { host: own(await startLabHost(lab, ['--wifi-interface', 'lab0'])) };
 });
 
 const top = (page: Page, route: string): Locator =>
@@ -68,14 +52,10 @@ const FOUND = [
 ];
 
 describe('the intrusion detection screen', () => {
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
-
   it('opens from the address, scans with progress, lists the devices with their makers, and rescans', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(`${host!.url}#${ROUTE}`);
+    const { host } = site.get(ctx);
+    const phone = await openPhone(`${host.url}#${ROUTE}`);
+    onTestFinished(() => phone.close());
     const { page } = phone;
     await reachHome(page);
     const screen = top(page, ROUTE);
@@ -121,8 +101,9 @@ describe('the intrusion detection screen', () => {
   }, 90_000);
 
   it('opens home for a fragment that names no screen', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(`${host!.url}#/no_such_screen`);
+    const { host } = site.get(ctx);
+    const phone = await openPhone(`${host.url}#/no_such_screen`);
+    onTestFinished(() => phone.close());
     const { page } = phone;
     await reachHome(page);
     await top(page, '/home').waitFor();

@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
 import { startTestPostgres } from '@test_support/postgres.ts';
-import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
+import { launchVelomark, ipQueryUrlFor, LaunchError } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';
 
@@ -14,16 +14,10 @@ if ('skip' in postgres) console.log(`the embedded backend on PostgreSQL skipped:
 afterAll(() => {
   if (!('skip' in postgres)) postgres.dispose();
 });
-const dirs: string[] = [];
-const apps: Velomark[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function settings(extra: Partial<HostSettings> = {}): HostSettings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
-  dirs.push(dataDir);
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   return {
     ...defaultSettings(process.cwd()),
     dataDir,
@@ -35,7 +29,7 @@ function settings(extra: Partial<HostSettings> = {}): HostSettings {
 
 async function launch(s: HostSettings, lines: string[] = []) {
   const app = await launchVelomark(s, { log: createHostLog(true, (l) => lines.push(l)) });
-  apps.push(app);
+  onTestFinished(() => app.close());
   return app;
 }
 

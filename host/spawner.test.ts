@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { createTestNetns } from '@test_support/test_netns.ts';
 import { startPingStream } from './services/ping_stream.ts';
 import {
   helperSpawner,
@@ -233,14 +234,12 @@ describe.skipIf(!built)('when the helper cannot run', () => {
 });
 
 describe.skipIf(!built)('inside a namespace of its own', () => {
-  const ns = createTestNetns();
-  const ready = 'name' in ns ? (ns as TestNetns) : undefined;
-  if (!ready) console.log(`skipped: ${(ns as { skip: string }).skip}`);
-  afterAll(() => ready?.dispose());
+  const site = sharedLab(async (own) => own(createTestNetns()));
 
-  it.skipIf(!ready)('an address that never answers exits 1 both ways', async () => {
-    const { program, prefix } = ready!.pingCommand;
-    const args = [...prefix, '-c', '1', '-W', '1', ready!.silentAddress];
+  it('an address that never answers exits 1 both ways', async (ctx) => {
+    const ns = site.get(ctx);
+    const { program, prefix } = ns.pingCommand;
+    const args = [...prefix, '-c', '1', '-W', '1', ns.silentAddress];
     const [viaHelper, viaNode] = await Promise.all([
       run(make(), program, args),
       run(nodeSpawner(), program, args),

@@ -8,6 +8,7 @@ import { BatchPingRunner } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { PingResultMessage } from '@src/utils/ping_worker/ping_messages.ts';
 import { inProcessBridge, type InProcessBridge } from './in_process_host.ts';
 import { nodePingWorkerFactory } from './ping_worker_node.ts';
+import { until } from './wait.ts';
 
 /** The host's services, counting the ping runs that reach the process service. */
 function counting(services: HandlerLookup, seen: string[][]): HandlerLookup {
@@ -23,11 +24,6 @@ function counting(services: HandlerLookup, seen: string[][]): HandlerLookup {
     },
   };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 describe('the batch ping worker in a Node worker thread', () => {
   let bridge: InProcessBridge;

@@ -5,16 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { wsTransport } from '../ws_transport.ts';
-
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 async function startHostProcess(
   dataDir: string,
@@ -31,7 +26,7 @@ async function startHostProcess(
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  cleanups.push(() => void child.kill('SIGKILL'));
+  onTestFinished(() => void child.kill('SIGKILL'));
   const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
   const { port, token } = JSON.parse(line) as { port: number; token: string };
   return { child, port, token };
@@ -39,7 +34,7 @@ async function startHostProcess(
 
 it('keeps every answered insert when the host is killed at once', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-kill-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   const { child, port, token } = await startHostProcess(dataDir);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
   await once(ws, 'open');
@@ -77,7 +72,7 @@ it('keeps every answered insert when the host is killed at once', async () => {
   app.detach();
 
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', {
     name: 'kill.db',
     version: 1,

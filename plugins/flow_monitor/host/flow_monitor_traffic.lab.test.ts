@@ -5,20 +5,28 @@
  * nothing of its bridge or its container's veth; the per-program figures take in downloads
  * that come and go between two socket dumps, and never add up to more than the device moved.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FlowMonitorPlugin, type FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { localDay } from './calendar.ts';
 import { startTrafficLab, type Place, type TrafficLab } from './traffic_lab.fixture.ts';
 
 const MB = 1_000_000;
-let lab: TrafficLab | { skip: string };
-let host: LabHost | undefined;
 let seen: FlowStats[] = [];
 
+const site = sharedLab(async (own) => {
+  const lab = own(startTrafficLab('fm'));
+  await lab.serveBytes(8001, 5 * MB);
+  // Five MB in 2.6 s, as a slower network would give them.
+  await lab.serveBytes(8002, 5 * MB, { rate: (5 * MB) / 2.6 });
+  await lab.serveBytes(8003, 3 * MB, { place: 'phone' });
+  return { lab, host: own(await startLabHost(lab.phone)) };
+});
+
 /** The facade on a new connection to the lab host, with the user's yes and monitoring on. */
-async function connect(): Promise<void> {
-  FlowMonitorPlugin.setUp(await host!.connectApp());
+async function connect(host: LabHost): Promise<void> {
+  FlowMonitorPlugin.setUp(await host.connectApp());
   expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
   expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
   await FlowMonitorPlugin.startMonitoring();
@@ -26,23 +34,6 @@ async function connect(): Promise<void> {
   FlowMonitorPlugin.flowStatsStream.listen((s) => seen.push(s));
   await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
 }
-
-beforeAll(async () => {
-  lab = startTrafficLab('fm');
-  if ('skip' in lab) {
-    if (process.env['CI'] === 'true' && process.getuid?.() === 0) throw new Error(lab.skip);
-    return;
-  }
-  await lab.serveBytes(8001, 5 * MB);
-  // Five MB in 2.6 s, as a slower network would give them.
-  await lab.serveBytes(8002, 5 * MB, { rate: (5 * MB) / 2.6 });
-  await lab.serveBytes(8003, 3 * MB, { place: 'phone' });
-  host = await startLabHost(lab.phone);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (lab && !('skip' in lab)) lab.dispose();
-});
 
 function download(l: TrafficLab, from: Place, url: string): void {
   l.exec(from, 'curl', ['-sS', '--noproxy', '*', '-o', '/dev/null', url]);
@@ -53,9 +44,8 @@ const settle = () => new Promise((r) => setTimeout(r, 500));
 
 describe('the data-usage component on real links', () => {
   it('counts the uplink to the byte, and no bridged, forwarded-again or container traffic', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const l = lab;
-    await connect();
+    const { lab: l, host } = site.get(ctx);
+    await connect(host);
     const before = seen.at(-1)!;
     const k0 = l.counters();
     download(l, 'phone', 'http://10.99.0.1:8001/');
@@ -81,9 +71,8 @@ describe('the data-usage component on real links', () => {
   }, 60_000);
 
   it('gives each program the downloads it made, also those that closed between two dumps', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const l = lab;
-    await connect();
+    const { lab: l, host } = site.get(ctx);
+    await connect(host);
     const curl = async () =>
       (await FlowMonitorPlugin.getAppStatsForDate(today())).find((a) => a.packageName === 'curl')
         ?.rxBytes ?? 0;

@@ -5,11 +5,12 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { findOnPath } from '@host/services/find_program.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { SS_DUMP_ARGS, SS_QUICK_DUMP_ARGS, SS_WATCH_ARGS } from './socket_lister.ts';
 import { parseSsOutput, SsOutputReader, type SocketSample } from './ss_output.ts';
-import { startTrafficLab, type TrafficLab } from './traffic_lab.fixture.ts';
+import { startTrafficLab } from './traffic_lab.fixture.ts';
 
 const BODY = 5_000_000;
 const HEADER = `HTTP/1.0 200 OK\r\nContent-Length: ${BODY}\r\n\r\n`.length;
@@ -26,22 +27,14 @@ sys.stdin.readline()
 s.close()
 `;
 
-let lab: TrafficLab | { skip: string };
-beforeAll(async () => {
-  lab = findOnPath('ss') ? startTrafficLab('fmss') : { skip: 'ss is not installed' };
-  if ('skip' in lab) {
-    if (process.env['CI'] === 'true' && process.getuid?.() === 0) throw new Error(lab.skip);
-    return;
-  }
+const site = sharedLab(async (own) => {
+  const lab = own(findOnPath('ss') ? startTrafficLab('fmss') : { skip: 'ss is not installed' });
   await lab.serveBytes(8001, BODY);
-}, 30_000);
-afterAll(() => {
-  if (lab && !('skip' in lab)) lab.dispose();
+  return lab;
 });
 
 it('lists a socket’s owner and bytes to the byte, and its last bytes when it closes', async (ctx) => {
-  if ('skip' in lab) return ctx.skip(lab.skip);
-  const l = lab;
+  const l = site.get(ctx);
   const [ip, ...args] = l.phone.command('stdbuf', ['-oL', 'ss', ...SS_WATCH_ARGS]);
   const watch = spawn(ip as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const reader = new SsOutputReader();

@@ -1,18 +1,18 @@
 /**
  * The LAN scan end to end under Node: the real host run inside a pretend Wi-Fi network of the
- * test's own (an echo lab, or a bridge of device namespaces for the neighbour table), real
- * `ping`, and the controller opened through the route table and its binding.
+ * test's own (an echo lab; on an Ethernet link for the neighbour table), real `ping`, and the
+ * controller opened through the route table and its binding.
  */
-import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RouteNames } from '@src/app/route_names.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Platform } from '@src/platform/platform.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
-import { routeAwayExcept, startBridgeLab } from '@test_support/bridge_lab.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { routeAwayExcept, startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab, type Own } from '@test_support/lab_or_skip.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { WIFI_LAN, WIFI_LAN_DEVICES } from '@test_support/wifi_lan.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
 import {
   CURRENT_DEVICE_LABEL,
@@ -22,26 +22,9 @@ import type { WifiIntrusionDetectionState } from './wifi_intrusion_detection_sta
 
 const SCAN_TIMEOUT = 30_000;
 
-/** A lab, the host inside it, and a way to read what the host pinged since a point. */
-interface Site {
-  lab: EchoLab;
-  host: LabHost;
-}
-
-async function startSite(lab: EchoLab | { skip: string }, flags: string[]): Promise<Site | string> {
-  if ('skip' in lab) return lab.skip;
-  try {
-    return { lab, host: await startLabHost(lab, ['--debug', ...flags]) };
-  } catch (e) {
-    lab.dispose();
-    throw e;
-  }
-}
-
-async function stopSite(site: Site | string | undefined): Promise<void> {
-  if (site === undefined || typeof site === 'string') return;
-  await site.host.dispose();
-  site.lab.dispose();
+/** The host, with its debug log, inside `lab`. */
+async function siteIn(own: Own, lab: EchoLab, flags: string[]) {
+  return { lab, host: own(await startLabHost(lab, ['--debug', ...flags])) };
 }
 
 /** The addresses the host's process service pinged, in the order it started them. */
@@ -80,18 +63,17 @@ const scanDone = (c: WifiIntrusionDetectionController) =>
 
 describe('a scan of a Wi-Fi network with a gateway', () => {
   // .2 (after 1 s), .10 and .100 answer, as does the gateway; .3, .200 and .254 stay silent.
-  let site: Site | string | undefined;
-  beforeAll(async () => {
-    const lab = await startEchoLab('vm15', {
-      hosts: { '10.77.0.2': { delayMs: 1000 }, '10.77.0.10': {}, '10.77.0.100': { delayMs: 5 } },
-    });
-    site = await startSite(lab, ['--wifi-interface', 'lab0']);
-  }, 60_000);
-  afterAll(() => stopSite(site));
+  const site = sharedLab(async (own) => {
+    const lab = own(
+      await startEchoLab('vm15', {
+        hosts: { '10.77.0.2': { delayMs: 1000 }, '10.77.0.10': {}, '10.77.0.100': { delayMs: 5 } },
+      }),
+    );
+    return siteIn(own, lab, ['--wifi-interface', 'lab0']);
+  });
 
   it('runs five probes at a time, and closing mid-scan starts no more and leaves no ping behind', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
-    const { host } = site!;
+    const { host } = site.get(ctx);
     const baseline = leakBaseline();
     const mark = host.log().length;
     // Every address still waits out its 2 s deadline: the first five are all in flight.
@@ -107,8 +89,7 @@ describe('a scan of a Wi-Fi network with a gateway', () => {
   }, 20_000);
 
   it('probes the 252 other addresses in order and lists the answering devices after the phone', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
-    const { lab, host } = site!;
+    const { lab, host } = site.get(ctx);
     routeAwayExcept(lab, [
       '10.77.0.1',
       '10.77.0.2',
@@ -164,22 +145,18 @@ describe('a scan of a Wi-Fi network with a gateway', () => {
 });
 
 describe('a Wi-Fi network without a gateway', () => {
-  let site: Site | string | undefined;
-  beforeAll(async () => {
+  const site = sharedLab(async (own) => {
     // Without a gateway .1 is a device like any other.
-    const lab = await startEchoLab('vm15', {
-      gateway: null,
-      hosts: { '10.77.0.1': {}, '10.77.0.5': {} },
-    });
-    if (!('skip' in lab)) routeAwayExcept(lab, ['10.77.0.1', '10.77.0.5']);
-    site = await startSite(lab, ['--wifi-interface', 'lab0']);
-  }, 60_000);
-  afterAll(() => stopSite(site));
+    const lab = own(
+      await startEchoLab('vm15', { gateway: null, hosts: { '10.77.0.1': {}, '10.77.0.5': {} } }),
+    );
+    routeAwayExcept(lab, ['10.77.0.1', '10.77.0.5']);
+    return siteIn(own, lab, ['--wifi-interface', 'lab0']);
+  });
 
   it('says to join a network and probes nothing; after joining, a rescan sweeps 253 addresses', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
-    const { lab, host } = site!;
-    execFileSync('ip', ['-n', lab.name, 'link', 'set', lab.dev, 'down']);
+    const { lab, host } = site.get(ctx);
+    lab.ip('link', 'set', lab.dev, 'down');
     const mark = host.log().length;
     const { controller } = await openScreen(host);
     await vi.waitFor(() => expect(controller.state.errorMessage).not.toBeNull());
@@ -193,7 +170,7 @@ describe('a Wi-Fi network without a gateway', () => {
 
     controller.clearErrorMessage();
     expect(controller.state.errorMessage).toBeNull();
-    execFileSync('ip', ['-n', lab.name, 'link', 'set', lab.dev, 'up']);
+    lab.ip('link', 'set', lab.dev, 'up');
     routeAwayExcept(lab, ['10.77.0.1', '10.77.0.5']);
     await controller.restartScanning();
     await scanDone(controller);
@@ -204,8 +181,7 @@ describe('a Wi-Fi network without a gateway', () => {
   }, 60_000);
 
   it('probes and shows an address reported in Arabic-Indic digits in ASCII', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
-    const { host } = site!;
+    const { host } = site.get(ctx);
     const platform = await platformOf(host);
     const arabic = (s: string | null) =>
       s?.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d))) ?? null;
@@ -232,58 +208,39 @@ describe('a Wi-Fi network without a gateway', () => {
   }, 60_000);
 
   it('counts a probe the host refuses to run as silent, logs it, and still ends at 100 %', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
+    const { lab } = site.get(ctx);
     // A second host in the same network whose guard lets nothing but loopback be reached.
-    const strict = await startLabHost(site!.lab, [
-      '--wifi-interface',
-      'lab0',
-      '--targets',
-      'loopback',
-    ]);
-    try {
-      const platform = await platformOf(strict);
-      const log: string[] = [];
-      const controller = new WifiIntrusionDetectionController({
-        networkInfo: platform.networkInfo,
-        process: platform.process,
-        lanProbe: platform.lanProbe,
-        text: t,
-        log: (l) => log.push(l),
-      });
-      void controller.startScanning();
-      await scanDone(controller);
-      controller.close();
-      expect(ips(controller.state)).toEqual(['10.77.0.37']);
-      expect(log).toHaveLength(253);
-      expect(log[0]).toMatch(/^ping 10\.77\.0\.1: 10\.77\.0\.1 is unreachable/);
-    } finally {
-      await strict.dispose();
-    }
+    const strict = await startLabHost(lab, ['--wifi-interface', 'lab0', '--targets', 'loopback']);
+    onTestFinished(() => strict.dispose());
+    const platform = await platformOf(strict);
+    const log: string[] = [];
+    const controller = new WifiIntrusionDetectionController({
+      networkInfo: platform.networkInfo,
+      process: platform.process,
+      lanProbe: platform.lanProbe,
+      text: t,
+      log: (l) => log.push(l),
+    });
+    void controller.startScanning();
+    await scanDone(controller);
+    controller.close();
+    expect(ips(controller.state)).toEqual(['10.77.0.37']);
+    expect(log).toHaveLength(253);
+    expect(log[0]).toMatch(/^ping 10\.77\.0\.1: 10\.77\.0\.1 is unreachable/);
   }, 60_000);
 });
 
 describe('who the devices are', () => {
-  // Real Ethernet neighbours: a Cisco gateway, a Cisco and an Apple card, and a locally
-  // administered address (a phone's private Wi-Fi address) that no maker was assigned.
-  let site: Site | string | undefined;
-  beforeAll(async () => {
-    const lab = await startBridgeLab('vm15', {
-      devices: {
-        '10.78.0.2': '02:5a:00:00:00:02',
-        '10.78.0.10': '00:00:0c:00:00:10',
-        '10.78.0.100': '00:1b:63:00:01:00',
-      },
-    });
-    if (!('skip' in lab))
-      routeAwayExcept(lab, ['10.78.0.1', '10.78.0.2', '10.78.0.3', '10.78.0.10', '10.78.0.100']);
+  const site = sharedLab(async (own) => {
+    const lab = own(await startEchoLab('vm15', WIFI_LAN));
+    // .3 stays on the link, silent.
+    routeAwayExcept(lab, [...WIFI_LAN_DEVICES, '10.78.0.3']);
     // No --wifi-interface: the interface of the default route counts as Wi-Fi.
-    site = await startSite(lab, []);
-  }, 60_000);
-  afterAll(() => stopSite(site));
+    return siteIn(own, lab, []);
+  });
 
   it('reads the hardware address and maker of each found device from the neighbour table', async (ctx) => {
-    if (typeof site === 'string') return ctx.skip(site);
-    const { controller } = await openScreen(site!.host);
+    const { controller } = await openScreen(site.get(ctx).host);
     await scanDone(controller);
     expect(ips(controller.state)).toEqual(['10.78.0.37', '10.78.0.10', '10.78.0.100', '10.78.0.2']);
     await vi.waitFor(() => expect(controller.state.neighbours).toHaveLength(3));

@@ -127,7 +127,17 @@ describe('the latency tools in an echo lab', () => {
     // The silent row keeps its spinner while the others are graded.
     const quiet = screen.locator('[data-testid="ping-app-row"][data-host="10.77.0.99"]');
     await expect.poll(() => quiet.getAttribute('data-loading')).toBe('true');
-    await expect.poll(() => quiet.locator('canvas.ping-animation').count()).toBe(1);
+    // Its spinner is the shared sprite, stepping by itself: the list holds no canvas.
+    const spinner = quiet.locator('.ping-animation');
+    await expect.poll(() => spinner.getAttribute('data-turning')).toBe('true');
+    const positions = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      positions.add(await spinner.evaluate((e) => getComputedStyle(e).backgroundPositionX));
+      await page.waitForTimeout(110);
+    }
+    expect(positions.size).toBeGreaterThan(1);
+    expect(await spinner.evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(/^url\(/);
+    expect(await screen.locator('canvas').count()).toBe(0);
     await expect
       .poll(() => screen.locator('[data-loading="false"]').count(), { timeout: 5_000 })
       .toBe(4);

@@ -43,6 +43,33 @@ function listenFree(): Promise<Server> {
 }
 
 /**
+ * The flags of a host in a lab: its ports, its data directory, the loopback guard widened to the
+ * lab's /24, the reference ping hosts on loopback and a test file that is never fetched.
+ */
+export function labHostFlags(o: {
+  port: number;
+  backendPort?: number;
+  dataDir: string;
+  subnet: string;
+}): string[] {
+  return [
+    '--port',
+    String(o.port),
+    ...(o.backendPort !== undefined ? ['--backend-port', String(o.backendPort)] : []),
+    '--data-dir',
+    o.dataDir,
+    '--targets',
+    `loopback,${o.subnet}`,
+    '--ping-host',
+    '127.0.0.1',
+    '--ping-host-cn',
+    '127.0.0.1',
+    '--test-file-url',
+    'http://127.0.0.1:9/no-test-file',
+  ];
+}
+
+/**
  * Starts the host in the lab with a fresh data directory, the loopback guard widened to the
  * lab's /24, and the reference ping hosts on loopback unless `flags` say otherwise.
  */
@@ -71,23 +98,7 @@ export async function startLabHost(lab: LabSpace, flags: readonly string[] = [])
       inside.on('error', end).on('close', end);
     });
   }
-  const hostFlags = [
-    '--port',
-    String(port),
-    '--backend-port',
-    String(backendPort),
-    '--data-dir',
-    dataDir,
-    '--targets',
-    `loopback,${lab.subnet}`,
-    '--ping-host',
-    '127.0.0.1',
-    '--ping-host-cn',
-    '127.0.0.1',
-    '--test-file-url',
-    'http://127.0.0.1:9/no-test-file',
-    ...flags,
-  ];
+  const hostFlags = [...labHostFlags({ port, backendPort, dataDir, subnet: lab.subnet }), ...flags];
   const [program, ...args] = lab.command(process.execPath, [
     '--import',
     'tsx',

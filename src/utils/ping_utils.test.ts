@@ -143,6 +143,37 @@ describe('PingUtils failures', () => {
   });
 });
 
+describe('the delay', () => {
+  it.each([
+    ['is the figure the host timed beside the command, truncated to whole ms', 23_999, 23],
+    ['is 0 for a command that took under a millisecond', 999, 0],
+  ])('%s', async (_name, elapsedMicros, delay) => {
+    const slow: ProcessRunner = {
+      // The answer comes late (a busy bridge): that wait is not the command's.
+      run: () =>
+        new Promise((r) =>
+          setTimeout(() => r({ exitCode: 0, stdout: '', stderr: '', elapsedMicros }), 40),
+        ),
+    };
+    expect((await new PingUtils(slow).ping('127.0.0.1')).delay).toBe(delay);
+  });
+
+  it("through the real host: no more than the call took, and at least ping's own time=", async () => {
+    const bridge = inProcessBridge();
+    try {
+      const runner = bridgeProcessRunner(bridge.app);
+      const began = performance.now();
+      const result = await new PingUtils(runner).ping('127.0.0.1');
+      const took = performance.now() - began;
+      const time = Number(/time=([\d.]+)/.exec(result.output)?.[1]);
+      expect(result.delay).toBeLessThanOrEqual(took);
+      expect(result.delay).toBeGreaterThanOrEqual(Math.trunc(time));
+    } finally {
+      await bridge.dispose();
+    }
+  });
+});
+
 describe('readStatistics', () => {
   it.each([
     [

@@ -115,33 +115,36 @@ describe('the pretend network on an IP link', () => {
   });
 });
 
-describe('the pretend network on an Ethernet link', () => {
-  it('answers ARP with each device’s hardware address, also for one that ignores echo requests', async (ctx) => {
-    const lab = labOrSkip(
-      ctx,
-      await startEchoLab('vmnet', {
-        self: '10.78.0.37',
-        link: 'ethernet',
-        hosts: {
-          '10.78.0.10': { hardware: '00:00:0c:00:00:10', delayMs: 5 },
-          '10.78.0.11': { echo: false },
-        },
-      }),
-    );
-    onTestFinished(() => lab.dispose());
-    expect(ping(lab, '10.78.0.10', 2).size).toBe(2);
-    expect(ping(lab, '10.78.0.11', 1).size).toBe(0);
-    expect(ping(lab, '10.78.0.12', 1).size).toBe(0);
-    const neighbours = lab.exec('ip', ['-4', 'neigh', 'show', 'dev', lab.dev]);
-    expect(neighbours).toMatch(/10\.78\.0\.10 lladdr 00:00:0c:00:00:10 REACHABLE/);
-    expect(neighbours).toMatch(/10\.78\.0\.11 lladdr 02:00:0a:4e:00:0b REACHABLE/);
-    expect(neighbours).not.toMatch(/10\.78\.0\.12 lladdr/);
+describe('the pretend network on an Ethernet link, of a TAP device or a bridge', () => {
+  it.for(['ethernet', 'bridge'] as const)(
+    'answers ARP with each device’s hardware address, also for one that ignores echo requests (%s)',
+    async (link, ctx) => {
+      const lab = labOrSkip(
+        ctx,
+        await startEchoLab('vmnet', {
+          self: '10.78.0.37',
+          link,
+          hosts: {
+            '10.78.0.10': { hardware: '00:00:0c:00:00:10', delayMs: 5 },
+            '10.78.0.11': { echo: false },
+          },
+        }),
+      );
+      onTestFinished(() => lab.dispose());
+      expect(ping(lab, '10.78.0.10', 2).size).toBe(2);
+      expect(ping(lab, '10.78.0.11', 1).size).toBe(0);
+      expect(ping(lab, '10.78.0.12', 1).size).toBe(0);
+      const neighbours = lab.exec('ip', ['-4', 'neigh', 'show', 'dev', lab.dev]);
+      expect(neighbours).toMatch(/10\.78\.0\.10 lladdr 00:00:0c:00:00:10 REACHABLE/);
+      expect(neighbours).toMatch(/10\.78\.0\.11 lladdr 02:00:0a:4e:00:0b REACHABLE/);
+      expect(neighbours).not.toMatch(/10\.78\.0\.12 lladdr/);
 
-    const before = linkCounters(lab);
-    await lab.receive(4_242);
-    expect(linkCounters(lab).rx - before.rx).toBe(4_242);
-    await expect(lab.send(1_000)).rejects.toThrow(/IP link/);
-  });
+      const before = linkCounters(lab);
+      await lab.receive(4_242);
+      expect(linkCounters(lab).rx - before.rx).toBe(4_242);
+      await expect(lab.send(1_000)).rejects.toThrow(/IP link/);
+    },
+  );
 });
 
 describe('several pretend networks at once', () => {

@@ -36,6 +36,8 @@ export interface LabBehaviour {
   readonly echo?: boolean;
 }
 
+export type EchoLabLink = 'ip' | 'ethernet' | 'bridge';
+
 export interface EchoLabOptions {
   /** The phone's address on the lab's /24 (default 10.77.0.37). */
   readonly self?: string;
@@ -45,8 +47,12 @@ export interface EchoLabOptions {
   readonly hosts?: Readonly<Record<string, LabBehaviour>>;
   /** The interface's name (default lab0). */
   readonly dev?: string;
-  /** 'ip' (default): a TUN device, no ARP; 'ethernet': a TAP device whose devices answer ARP. */
-  readonly link?: 'ip' | 'ethernet';
+  /**
+   * 'ip' (default): a TUN device, no ARP; 'ethernet': a TAP device whose devices answer ARP;
+   * 'bridge': an Ethernet link whose phone side is a bridge (`dev`), so that devices with
+   * namespaces of their own can join it beside the pretend ones (`lan_name_lab.ts`).
+   */
+  readonly link?: EchoLabLink;
   /** Makes loss and jitter repeat from run to run. */
   readonly seed?: number;
 }
@@ -76,14 +82,15 @@ export interface EchoLab extends LabSpace, Netns {
   readonly self: string;
   readonly gateway: string | null;
   readonly dev: string;
-  readonly link: 'ip' | 'ethernet';
+  readonly link: EchoLabLink;
   /** The echo requests the listed addresses received so far (those to `host` only, if given). */
   echoes(host?: string): AppliedEcho[];
   /** Changes how an address behaves from now on; null makes it silent. */
   setHost(address: string, behaviour: LabBehaviour | null): Promise<void>;
   /**
    * Exactly `bytes` arrive at the phone across the lab link, as its counters count them (IP
-   * packets; frames on an Ethernet link), as echo replies from `from` that nothing asked for.
+   * packets; frames on an Ethernet link, but IP packets again on a bridge), as echo replies
+   * from `from` that nothing asked for.
    */
   receive(bytes: number, from?: string): Promise<void>;
   /** Exactly `bytes` of IP packets leave the phone across the lab link (an IP link only). */

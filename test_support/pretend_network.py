@@ -2,7 +2,7 @@
 """The pretend network that lab tests run inside a network namespace of their own.
 
     pretend_network.py serve --self 10.77.0.37/24 --hosts '{"10.77.0.20": {"delay_ms": 20}}' \
-        [--gateway 10.77.0.1] [--dev lab0] [--link ip|ethernet] [--log FILE] [--seed N]
+        [--gateway 10.77.0.1] [--dev lab0] [--link ip|ethernet|bridge] [--log FILE] [--seed N]
     pretend_network.py send --to 10.77.0.250 --bytes 5000
 
 `serve` makes the interface --dev (a TUN device for --link ip, a TAP device for --link ethernet),
@@ -13,6 +13,10 @@ listed address also answers ARP, with its "hardware" address (by default 02:00 a
 address's four bytes); "echo": false makes a device that answers ARP and nothing else. Addresses
 not listed stay silent. IPv6 is off on the link, so only what a test sends crosses it.
 
+--link bridge is an Ethernet link whose phone side is a bridge, --dev, holding --self; the devices
+played here sit behind one port of it (the TAP device <dev>-pn), and devices with network
+namespaces (and kernels) of their own may join the same link through other ports.
+
 With --seed, each address draws its loss and jitter from a sequence of its own, which repeats
 from run to run whatever else is pinged. Every echo request of a listed address is logged to --log as one JSON line, with the delay that
 was applied: {"host", "id", "seq", "bytes", "planned_ms", "sent_ms"}, or "dropped": true.
@@ -22,7 +26,7 @@ a line, and answers each on standard output with the same "id":
     {"id": 1, "op": "set", "host": "10.77.0.20", "rule": {"delay_ms": 5} | null}
     {"id": 2, "op": "emit", "from": "10.77.0.20", "bytes": 5000}
 "emit" sends the phone exactly that many bytes (as counted on the link: IP packets on an IP link,
-frames on an Ethernet one) of unsolicited echo replies, which its kernel takes in and ignores.
+frames on an Ethernet one, IP packets again on a bridge) of unsolicited echo replies, which its kernel takes in and ignores.
 
 `send` runs on the phone's side and sends exactly --bytes of IP packets (UDP datagrams) to --to.
 
@@ -104,8 +108,10 @@ def parse_hardware(text: str) -> bytes:
 
 class Network:
     def __init__(self, args):
-        self.ethernet = args.link == "ethernet"
+        self.ethernet = args.link in ("ethernet", "bridge")
+        self.bridged = args.link == "bridge"
         self.dev = args.dev
+        tap = f"{args.dev}-pn" if self.bridged else args.dev
         self.self_ip = ipaddress.IPv4Interface(args.self).ip.packed
         self.seed = args.seed
         self.randoms = {}
@@ -118,17 +124,21 @@ class Network:
         self.phone_hardware = None
         self.tun = os.open("/dev/net/tun", os.O_RDWR)
         flags = (IFF_TAP if self.ethernet else IFF_TUN) | IFF_NO_PI
-        fcntl.ioctl(self.tun, TUNSETIFF, struct.pack("16sH", self.dev.encode(), flags))
-        # Before the link is up, so that it never sends a router solicitation.
-        with open(f"/proc/sys/net/ipv6/conf/{self.dev}/disable_ipv6", "w") as f:
-            f.write("1")
+        fcntl.ioctl(self.tun, TUNSETIFF, struct.pack("16sH", tap.encode(), flags))
+        disable_ipv6(tap)
+        if self.bridged:
+            # Every port hears every group, as every device on a Wi-Fi network does.
+            run(["ip", "link", "add", self.dev, "type", "bridge", "mcast_snooping", "0"])
+            disable_ipv6(self.dev)
+            # Set once, so that ports joining later never change the phone's hardware address.
+            run(["ip", "link", "set", self.dev, "address", read_hardware(tap)])
+            run(["ip", "link", "set", tap, "master", self.dev, "up"])
         run(["ip", "addr", "add", args.self, "dev", self.dev])
         run(["ip", "link", "set", self.dev, "up"])
         if args.gateway:
             run(["ip", "route", "replace", "default", "via", args.gateway, "dev", self.dev])
         if self.ethernet:
-            with open(f"/sys/class/net/{self.dev}/address") as f:
-                self.phone_hardware = parse_hardware(f.read().strip())
+            self.phone_hardware = parse_hardware(read_hardware(self.dev))
 
     def set_rule(self, address: str, rule) -> None:
         key = ipaddress.IPv4Address(address).packed
@@ -239,7 +249,8 @@ class Network:
         raise ValueError(f"unknown op {op!r}")
 
     def emit(self, source: str, total: int) -> int:
-        header = ETH_HEADER if self.ethernet else 0
+        # A bridge counts what it passes up without the Ethernet header; a TAP device with it.
+        header = ETH_HEADER if self.ethernet and not self.bridged else 0
         if self.ethernet and self.phone_hardware is None:
             raise ValueError("the phone's hardware address is not known")
         sizes = split_sizes(total, header + IP_HEADER + ICMP_HEADER, header + MTU)
@@ -291,6 +302,17 @@ class Network:
             reply({"id": ident, "ok": False, "error": str(e)})
 
 
+def disable_ipv6(dev: str) -> None:
+    """Before the link is up, so that it never sends a router solicitation."""
+    with open(f"/proc/sys/net/ipv6/conf/{dev}/disable_ipv6", "w") as f:
+        f.write("1")
+
+
+def read_hardware(dev: str) -> str:
+    with open(f"/sys/class/net/{dev}/address") as f:
+        return f.read().strip()
+
+
 def run(argv) -> None:
     subprocess.run(argv, check=True, stdout=subprocess.DEVNULL)
 
@@ -318,7 +340,7 @@ def main() -> int:
     s.add_argument("--gateway", help="the default route goes via this address")
     s.add_argument("--hosts", default="{}", help="JSON: address -> {delay_ms, jitter_ms, loss, hardware, echo}")
     s.add_argument("--dev", default="lab0")
-    s.add_argument("--link", choices=["ip", "ethernet"], default="ip")
+    s.add_argument("--link", choices=["ip", "ethernet", "bridge"], default="ip")
     s.add_argument("--log", help="append a JSON line per echo request here")
     s.add_argument("--seed", type=int, help="makes each address's loss and jitter repeat from run to run")
     t = sub.add_parser("send")

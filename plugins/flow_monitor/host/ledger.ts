@@ -16,9 +16,9 @@
  * A file that SQLite finds corrupt, or of a layout this build does not know, is renamed beside
  * itself (".corrupt-<time>") with a log line, and a fresh ledger starts counting again.
  */
-import { closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, renameSync } from 'node:fs';
 import Sqlite from 'better-sqlite3';
+import { makePrivateFile } from '@host/private_files.ts';
 import type { DailyFlowStatsMap, FlowStatsMap } from '@contracts/flow_monitor.ts';
 import { localDay, monthsBefore, periodStartDay } from './calendar.ts';
 import { counterDelta, type Baseline } from './counter_delta.ts';
@@ -87,9 +87,8 @@ class LedgerFile {
   readonly pruneApps: Sqlite.Statement;
 
   constructor(path: string) {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // Made by us first, so the file (and the journal files SQLite gives its mode) is private.
-    closeSync(openSync(path, 'a', 0o600));
+    makePrivateFile(path);
     const db = new Sqlite(path);
     this.db = db;
     try {

@@ -83,19 +83,19 @@ describe('the responsiveness grade', () => {
     ],
     ['no measured window (probing off)', [20], [], NO_GRADE, null],
     [
-      'four answered probes are too few, however many were sent',
+      'three answered probes are too few, however many were sent',
       [20],
-      [{ direction: 'download', series: [25, null, 25, null, 25, null, 25] }],
+      [{ direction: 'download', series: [25, null, 25, null, 25, null, null] }],
       NO_GRADE,
       null,
     ],
     [
-      'five answered probes are judged: p90 − idle median',
+      'four answered probes are judged: p90 − idle median',
       [20],
-      [{ direction: 'download', series: [25, 25, 25, 25, 95] }],
+      [{ direction: 'download', series: [25, 25, 25, 95] }],
       'B',
-      // the p90 of 25 25 25 25 95 is 25 + 0.6 × 70 = 67
-      47,
+      // the p90 of 25 25 25 95 is 25 + 0.7 × 70 = 74
+      54,
     ],
     [
       'a loaded p90 under the idle median adds nothing',

@@ -7,8 +7,10 @@
  *   grade             A+       A      B      C       D       F
  *
  * "—" when there is too little to judge: no idle reply, or no window with at least
- * MIN_LOADED_REPLIES answered probes (the shortest measured window, 0.5 s, holds five probes at
- * one every 100 ms). These limits are written here only; docs/architecture.md repeats them.
+ * MIN_LOADED_REPLIES answered probes. Four, because the shortest measured window lasts 0.5 s and
+ * its probes start at the engine's first report, 100 ms in: four probes at one every 100 ms. A
+ * window that lost more than that is not judged. These limits are written here only;
+ * docs/architecture.md repeats them.
  */
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -31,7 +33,7 @@ export const GRADE_LIMITS: ReadonlyArray<readonly [GradeLetter, number]> = [
 const WORST: GradeLetter = 'F';
 
 /** Answered probes a measured window needs before it is judged. */
-export const MIN_LOADED_REPLIES = 5;
+export const MIN_LOADED_REPLIES = 4;
 
 export const GRADES: readonly Grade[] = [...GRADE_LIMITS.map(([g]) => g), WORST, NO_GRADE];
 

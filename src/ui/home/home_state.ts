@@ -56,5 +56,6 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
     loadedLatencyOn: loadedLatencyEnabled(AppData),
     historyList: [],
+    historyGrades: new Map(),
   });
 }

@@ -140,7 +140,7 @@ function LoadedChart({
     <div style={{ display: 'flex', flexDirection: 'column', gap: h(6) }}>
       <div style={{ display: 'flex', gap: w(8), fontSize: sp(12), color: AppColors.textSecondary }}>
         <span style={{ flex: 1, minWidth: 0 }}>{t('speed_detail_loaded_chart')}</span>
-        <span data-testid="speed-detail-latency-scale" style={{ flex: 'none' }}>
+        <span data-testid="speed-detail-latency-scale" dir="ltr" style={{ flex: 'none' }}>
           {`${scale} ${unitLabel}`}
         </span>
       </div>

@@ -2,8 +2,9 @@
  * A full-width canvas of a fixed height that repaints with a pure painter whenever its input,
  * its width or the device pixel ratio changes. The painter works in CSS pixels.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { prepareCanvas, useDevicePixelRatio } from './instruments_panel/hidpi_canvas.ts';
+import { useElementWidth } from './use_element_width.ts';
 
 export interface ChartCanvasProps<T> {
   /** CSS pixels. */
@@ -29,21 +30,8 @@ export function ChartCanvas<T>({
 }: ChartCanvasProps<T>): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [width, setWidth] = useState(0);
+  const width = useElementWidth(box, true);
   const ratio = useDevicePixelRatio();
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element === null) return undefined;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry !== undefined) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const el = canvas.current;

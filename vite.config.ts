@@ -48,6 +48,8 @@ export default defineConfig({
   worker: { format: 'es' },
   test: {
     globalSetup: ['test_support/global_setup.ts'],
+    // The default summary, then the reasons tests were skipped for.
+    reporters: ['default', './test_support/skip_reasons_reporter.ts'],
     projects: [
       {
         extends: true,

@@ -6,48 +6,43 @@
  * namespace and opens the host's printed address.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { remainingDays } from '@src/ui/flow_monitor/flow_period.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhone, reachHome, type Phone } from './harness.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { openPhone, reachHome, routesSettled, type Phone } from './harness.ts';
 
 const TARGET = '10.77.0.20';
 const PINGS = 100;
 /** IPv4 packets of 1000 bytes each way: 200,000 bytes in all, 0.19 MB. */
 const PAYLOAD = 972;
 
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-let phone: Phone | undefined;
+// Only the test's pings cross the lab link (it carries no IPv6).
+const site = sharedLab(async (own) => {
+  const lab = own(await startEchoLab('vm17', { hosts: { [TARGET]: {} } }));
+  return { lab, host: own(await startLabHost(lab)) };
+});
 
-beforeAll(async () => {
-  lab = await startEchoLab('vm17', { hosts: { [TARGET]: {} } });
-  if ('skip' in lab) return;
-  // Only the test's pings cross the lab link (no IPv6 router solicitations).
-  lab.exec('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
-  lab.exec('sysctl', ['-qw', `net.ipv6.conf.${lab.dev}.disable_ipv6=1`]);
-  host = await startLabHost(lab);
-});
-afterAll(async () => {
-  await phone?.close();
-  await host?.dispose();
-  if (lab && !('skip' in lab)) lab.dispose();
-});
+async function phoneAt(url: string): Promise<Phone> {
+  const phone = await openPhone(url);
+  onTestFinished(() => phone.close());
+  return phone;
+}
 
 const top = (page: Page, route: string): Locator =>
   page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
 
 /** A screenshot once the screen has finished sliding in. */
-async function shot(name: string): Promise<void> {
-  await phone!.page.waitForTimeout(400);
-  await phone!.screenshot(name);
+async function shot(phone: Phone, name: string): Promise<void> {
+  await routesSettled(phone.page);
+  await phone.screenshot(name);
 }
 
 describe('the traffic monitor', () => {
   it('shows the figures, saves a plan and lists the days', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(host!.url);
+    const { lab, host } = site.get(ctx);
+    const phone = await phoneAt(host.url);
     const { page } = phone;
     await reachHome(page);
     await page.locator('[role="tab"][data-tab-index="2"]').tap();
@@ -72,7 +67,7 @@ describe('the traffic monitor', () => {
     // No allowance yet: the ring is full and shows minus the period's use.
     await expect.poll(() => monitor.getByTestId('flow-circle-text').textContent()).toBe('-0.19 MB');
     expect(await monitor.getByTestId('flow-circle').getAttribute('data-progress')).toBe('1');
-    await shot('flow-monitor-figures');
+    await shot(phone, 'flow-monitor-figures');
 
     await monitor.getByTestId('flow-monitor-settings').tap();
     const settings = top(page, '/flow_monitor_settings');
@@ -83,7 +78,7 @@ describe('the traffic monitor', () => {
     await limit.fill('1');
     await day.fill('40');
     await day.fill('15');
-    await shot('flow-monitor-settings');
+    await shot(phone, 'flow-monitor-settings');
     await settings.getByTestId('flow-settings-save').tap();
 
     await top(page, '/flow_monitor').waitFor();
@@ -106,18 +101,17 @@ describe('the traffic monitor', () => {
     expect(await today.getByTestId('flow-day-tx').textContent()).toBe('↑ 97.66 KB');
     expect(await today.getByTestId('flow-day-rx').textContent()).toBe('↓ 97.66 KB');
     expect(await today.getByTestId('flow-day-total').textContent()).toBe('195.31 KB');
-    await shot('flow-monitor-monthly');
+    await shot(phone, 'flow-monitor-monthly');
 
     await monthly.getByTestId('flow-monthly-back').tap();
     await top(page, '/flow_monitor').waitFor();
     await monitor.getByTestId('flow-monitor-back').tap();
     await top(page, '/home').waitFor();
-    await phone.close();
   });
 
   it('opens the per-app list of today from the address', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    phone = await openPhone(`${host!.url}#/flow_monitor/daily`);
+    const { host } = site.get(ctx);
+    const phone = await phoneAt(`${host.url}#/flow_monitor/daily`);
     await reachHome(phone.page);
     const daily = top(phone.page, '/flow_monitor/daily');
     await daily.waitFor();
@@ -127,6 +121,6 @@ describe('the traffic monitor', () => {
     // Every TCP connection in the lab stays on loopback, and those are not counted.
     await daily.getByTestId('flow-daily-empty').waitFor();
     expect(await daily.getByTestId('flow-daily-empty').textContent()).toBe('No data available');
-    await shot('flow-monitor-daily');
+    await shot(phone, 'flow-monitor-daily');
   });
 });

@@ -19,7 +19,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findOnPath } from '@host/services/find_program.ts';
-import { REPO_ROOT, type EchoLab } from './echo_lab.ts';
+import { REPO_ROOT, type LabSpace } from './echo_lab.ts';
 import type { NoLab } from './lab_or_skip.ts';
 import { failureText, makeNetns, whyNoNetns, type Netns } from './netns.ts';
 
@@ -37,7 +37,7 @@ export interface ShapedPathOptions {
 
 export interface ShapedPath {
   /** The client's namespace, as a lab host runs in it. */
-  readonly client: EchoLab;
+  readonly client: Netns & LabSpace;
   readonly router: Netns;
   readonly server: Netns;
   readonly serverAddress: string;
@@ -121,18 +121,8 @@ export async function startShapedPath(
       }),
     ])) as [string];
     const origin = `http://${SERVER_ADDRESS}:${port}`;
-    const clientLab: EchoLab = {
-      name: client.name,
-      self: CLIENT_ADDRESS,
-      gateway: ROUTER_CLIENT_SIDE,
-      dev: 'cr',
-      subnet: '10.78.0.0/16',
-      command: client.command,
-      exec: client.exec,
-      dispose,
-    };
     return {
-      client: clientLab,
+      client: { ...client, subnet: '10.78.0.0/16' },
       router,
       server,
       serverAddress: SERVER_ADDRESS,

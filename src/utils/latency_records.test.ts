@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { CREATE_SPEED_TABLE, DBManager } from '../app/db/db_manager.ts';
 import { measuredLatency } from '../bean/latency_bean.ts';
@@ -12,20 +12,15 @@ import { bridgeDatabase } from '../platform/database.ts';
 import { DbUtils } from './db_utils.ts';
 import { LatencyRecords } from './latency_records.ts';
 
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'velomark-latency-'));
-  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
 function storesOn(dataDir: string) {
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   const manager = new DBManager(() => bridgeDatabase(bridge.app));
   const reports: string[] = [];
   return {

@@ -9,7 +9,7 @@
  * before that table existed gets it when it is opened; the schema version stays 1.
  */
 import { PlatformError } from '@bridge/protocol.ts';
-import { SqliteErrorCode } from '@contracts/sqlite.ts';
+import { SqliteErrorCode, type AppDatabaseName } from '@contracts/sqlite.ts';
 import { singleInstance } from '@src/core/instance_scope.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
@@ -51,7 +51,8 @@ const LATENCY_SCHEMA = [CREATE_LATENCY_TABLE, CREATE_LATENCY_TRIGGER];
 
 export class DBManager {
   static readonly dbVersion = 1;
-  static readonly dbName = 'NetSpeed.db';
+  /** One of the names the host opens for the app (contracts/sqlite.ts). */
+  static readonly dbName: AppDatabaseName = 'NetSpeed.db';
 
   static getInstance(): DBManager {
     return dbManager.get();

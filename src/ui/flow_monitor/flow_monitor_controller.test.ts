@@ -2,7 +2,7 @@
  * The data-usage controller against a hand-written native side (so its answers, failures and
  * readings are the test's to choose) and the real preference store through an in-process host.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { AppFlowStats, DailyFlowStats, FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
@@ -10,11 +10,6 @@ import { bridgePreferences } from '@src/platform/services.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { FlowMonitorController, type FlowMonitorNative } from './flow_monitor_controller.ts';
 import { parseFlowLimit, parseStartDay } from './flow_settings_input.ts';
-
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 type Answer<T> = T | Error;
 const settle = <T>(a: Answer<T>): Promise<T> =>
@@ -88,7 +83,7 @@ async function setUp(
   options: { now?: Date; stored?: Record<string, number>; native?: Native } = {},
 ) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const preferences = new PreferenceStore();
   await preferences.open(bridgePreferences(host.app));
   for (const [k, v] of Object.entries(options.stored ?? {})) await preferences.saveData(k, v);
@@ -103,7 +98,7 @@ async function setUp(
     printError: (l) => printed.push(l),
     now: () => now,
   });
-  cleanups.push(() => controller.close());
+  onTestFinished(() => controller.close());
   controller.onInit();
   controller.markReady();
   return { controller, native, preferences, log, printed };

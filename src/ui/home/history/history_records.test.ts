@@ -1,5 +1,5 @@
 /** The history list on a real NetSpeed.db through the host's SQLite service. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
@@ -12,11 +12,6 @@ import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { HistoryRecords, type HistoryFields, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 /** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
@@ -31,7 +26,7 @@ function setUp(
   wrapGrades: (latency: LatencyRecords) => LatencyRecords['grades'] = (l) => () => l.grades(),
 ) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const manager = new DBManager(() => bridgeDatabase(host.app));
   const store = new DbUtils(manager);
   const latency = new LatencyRecords(manager);

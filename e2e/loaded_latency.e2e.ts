@@ -67,6 +67,12 @@ describe('latency under load on a bufferbloated line', () => {
     await home.locator('[role="tab"][data-tab-index="1"]').click();
     const badge = home.getByTestId('history-row').first().getByTestId('history-row-grade');
     await expect.poll(() => badge.textContent()).toBe(grade);
+    await phone.screenshot('loaded-latency-history');
+    // The switch that turns it off, on by default.
+    await home.locator('[role="tab"][data-tab-index="3"]').click();
+    const setting = home.getByTestId('setting-loaded-latency');
+    expect(await setting.getAttribute('aria-checked')).toBe('true');
+    await phone.screenshot('loaded-latency-setting');
 
     // In Arabic the row is mirrored: the badge stands left of the network name.
     const arabic = await phone.newPage({ browserLocale: 'ar' });

@@ -10,7 +10,7 @@
  *      same measured window (goal: within ±10 %, or ±3 ms when that is larger);
  *   3. the download rate with probing on and off, runs interleaved (goal: probes cost ≤ 1 %);
  *   4. the idle probe's median and jitter against an echo-lab host 20 ± 5 ms away, and the
- *      jitter a direct `ping` of it shows in the same minutes (goal: within ±20 %).
+ *      jitter of the delays the lab logged for the same requests (goal: within ±20 %).
  *
  *   npx tsx bench/loaded_latency.ts [runs]   (needs root; prints, never asserts)
  */
@@ -46,6 +46,7 @@ import { DbUtils } from '@src/utils/db_utils.ts';
 import { jitterOf, latencyFigures, quantile } from '@src/utils/latency_stats.ts';
 import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { startEchoLab } from '@test_support/echo_lab.ts';
+import { registerPingStreamService } from '@host/services/ping_stream.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { isNoLab } from '@test_support/lab_or_skip.ts';
 import { startShapedPath } from '@test_support/shaped_path.ts';
@@ -227,39 +228,53 @@ async function inside(url: string, server: string, label: string, plan: boolean[
   }
 }
 
-/** The idle probe against the echo lab's host, beside a direct `ping` of it (in the lab). */
-async function jitterInside(host: string): Promise<void> {
-  const bridge = inProcessBridge({ settings: { targets: ['10.77.27.0/24'] } });
-  const pinger = bridgePingStream(bridge.app);
-  const jitters: number[] = [];
-  const medians: number[] = [];
-  for (let i = 0; i < JITTER_PROBES; i++) {
-    const { series } = await probeIdleLatency(pinger, host);
-    const figures = latencyFigures(series);
-    if (figures.jitterMs !== null) jitters.push(figures.jitterMs);
-    if (figures.medianMs !== null) medians.push(figures.medianMs);
-  }
-  await bridge.dispose();
-  // After the probes, not beside them: two runs at once would share the lab's time.
-  const direct = spawnSync('ping', ['-n', '-c', '100', '-i', '0.2', host], {
-    encoding: 'utf8',
-    env: { ...process.env, LC_ALL: 'C' },
+/**
+ * The idle probe against the echo lab's host, and the delays the lab itself logged for the very
+ * requests the probe sent (the lab's setting as it was drawn, before any timing of the path).
+ */
+async function idleJitter(): Promise<void> {
+  const lab = await startEchoLab('vm27j', {
+    self: '10.77.27.37',
+    gateway: '10.77.27.1',
+    hosts: { [LAB_HOST]: { delayMs: 20, jitterMs: 5 } },
   });
-  const directTimes = [...direct.stdout.matchAll(/time=(\d+(?:\.\d+)?) ms/g)].map((m) =>
-    Number(m[1]),
-  );
-  const ours = mean(jitters);
-  const theirs = jitterOf(directTimes) ?? Number.NaN;
-  // Uniform delays over 20 ± 5 ms: E|X − Y| for two independent draws is 10 / 3 ms.
-  const model = 10 / 3;
-  console.log(
-    `echo-lab host 20 ± 5 ms (uniform): the idle probe (${JITTER_PROBES} runs of 5) jitter ${f(ours, 2)} ms, median ${f(median(medians), 2)} ms;` +
-      ` a direct ping ×${directTimes.length} jitter ${f(theirs, 2)} ms, median ${f(median(directTimes), 2)} ms; the lab's setting ${f(model, 2)} ms`,
-  );
-  // The lab adds timing of its own to its setting: what a direct ping sees is the reference.
-  console.log(
-    `  probe jitter against the direct ping: ${f(((ours - theirs) / theirs) * 100)} % (goal ±20 %); against the bare setting: ${f(((ours - model) / model) * 100)} %`,
-  );
+  if (isNoLab(lab)) return console.log(`jitter skipped: ${lab.skip}`);
+  const bridge = inProcessBridge({
+    settings: { targets: ['10.77.27.0/24'] },
+    registerServices: (ctx) =>
+      registerPingStreamService(ctx, {
+        program: 'ip',
+        prefix: ['netns', 'exec', lab.name, 'ping'],
+      }),
+  });
+  const ours: number[] = [];
+  const medians: number[] = [];
+  try {
+    const pinger = bridgePingStream(bridge.app);
+    for (let i = 0; i < JITTER_PROBES; i++) {
+      const figures = latencyFigures((await probeIdleLatency(pinger, LAB_HOST)).series);
+      if (figures.jitterMs !== null) ours.push(figures.jitterMs);
+      if (figures.medianMs !== null) medians.push(figures.medianMs);
+    }
+    // The lab's own delays, request by request, one run (one ping id) at a time.
+    const runs = new Map<number, number[]>();
+    for (const echo of lab.echoes(LAB_HOST))
+      if (echo.delayMs !== null) runs.set(echo.id, [...(runs.get(echo.id) ?? []), echo.delayMs]);
+    const theirs = [...runs.values()]
+      .map((d) => jitterOf(d))
+      .filter((j): j is number => j !== null);
+    const delays = [...runs.values()].flat();
+    const a = mean(ours);
+    const b = mean(theirs);
+    console.log(
+      `echo-lab host 20 ± 5 ms: the idle probe (${ours.length} runs of 5) jitter ${f(a, 2)} ms, median ${f(median(medians), 2)} ms;` +
+        ` the lab's logged delays for the same requests (${delays.length}) jitter ${f(b, 2)} ms, median ${f(median(delays), 2)} ms`,
+    );
+    console.log(`  probe jitter against the lab's: ${f(((a - b) / b) * 100)} % (goal ±20 %)`);
+  } finally {
+    await bridge.dispose();
+    lab.dispose();
+  }
 }
 
 function again(args: string[], ns: string): void {
@@ -291,17 +306,7 @@ async function outside(): Promise<void> {
   } finally {
     path.dispose();
   }
-  const lab = await startEchoLab('vm27j', {
-    self: '10.77.27.37',
-    gateway: '10.77.27.1',
-    hosts: { [LAB_HOST]: { delayMs: 20, jitterMs: 5 } },
-  });
-  if ('skip' in lab) return console.log(`jitter skipped: ${lab.skip}`);
-  try {
-    again(['--jitter', LAB_HOST], lab.name);
-  } finally {
-    lab.dispose();
-  }
+  await idleJitter();
 }
 
 if (process.argv[2] === '--inside')
@@ -311,5 +316,4 @@ if (process.argv[2] === '--inside')
     process.argv[5] ?? '',
     JSON.parse(process.argv[6] ?? '[]') as boolean[],
   );
-else if (process.argv[2] === '--jitter') await jitterInside(process.argv[3] ?? '');
 else await outside();

@@ -33,7 +33,7 @@ export interface LatencyBean {
   readonly speedId: number;
   readonly idle: ProbeWindow;
   readonly loaded: readonly LoadedWindow[];
-  /** null when no window was measured (loaded-latency probing was off). */
+  /** null when the line was not probed under load (the setting was off). */
   readonly grade: Grade | null;
   readonly addedMs: number | null;
 }
@@ -50,22 +50,28 @@ export function probeWindow(intervalMs: number, series: ProbeSeries): ProbeWindo
   return { intervalMs, series, figures: latencyFigures(series) };
 }
 
-/** The bean of a finished test: the figures of each series and the grade of them all. */
+/**
+ * The bean of a finished test: the figures of each series and the grade of them all. `loaded`
+ * is null when the line was not probed under load (no grade), and empty when it was but no
+ * window was measured ("—").
+ */
 export function measuredLatency(
   speedId: number,
   idle: { readonly intervalMs: number; readonly series: ProbeSeries },
-  loaded: readonly {
-    readonly direction: MeasuredDirection;
-    readonly intervalMs: number;
-    readonly series: ProbeSeries;
-  }[],
+  loaded:
+    | readonly {
+        readonly direction: MeasuredDirection;
+        readonly intervalMs: number;
+        readonly series: ProbeSeries;
+      }[]
+    | null,
 ): LatencyBean {
   const idleWindow = probeWindow(idle.intervalMs, idle.series);
-  const windows = loaded.map((w) => ({
+  const windows = (loaded ?? []).map((w) => ({
     direction: w.direction,
     ...probeWindow(w.intervalMs, w.series),
   }));
-  const judged = windows.length === 0 ? null : responsiveness(idleWindow.figures, windows);
+  const judged = loaded === null ? null : responsiveness(idleWindow.figures, windows);
   return {
     speedId,
     idle: idleWindow,

@@ -7,11 +7,7 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError } from '@bridge/protocol.ts';
 import { listenTo } from '@bridge/typed_channels.ts';
-import {
-  DEFAULT_PING_INTERVAL_MS,
-  PingStreamContract,
-  type PingEvent,
-} from '@contracts/ping_stream.ts';
+import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
 import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
 
 export {
@@ -73,7 +69,10 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
       const sub = listenTo(
         endpoint,
         PingStreamContract,
-        { host, count, intervalMs: options.intervalMs ?? DEFAULT_PING_INTERVAL_MS },
+        // The runner's own pace is asked for by leaving the interval out.
+        options.intervalMs === undefined
+          ? { host, count }
+          : { host, count, intervalMs: options.intervalMs },
         {
           onData: (event) => {
             if (!stopped) listener.onEvent(event);

@@ -81,7 +81,7 @@ describe('the responsiveness grade', () => {
       NO_GRADE,
       null,
     ],
-    ['no measured window (probing off)', [20], [], NO_GRADE, null],
+    ['probed, but no window was measured', [20], [], NO_GRADE, null],
     [
       'three answered probes are too few, however many were sent',
       [20],

@@ -350,7 +350,8 @@ export class SpeedTestRun implements Disposable {
 
   /** The run's latency figures beside its record; a failure leaves the record without them. */
   private async _saveLatency(id: number, run: ActiveRun): Promise<void> {
-    const windows = run.loaded?.windows ?? [];
+    // Probing off: no windows and no grade; on but no window measured: the grade "—".
+    const windows = run.loaded ? run.loaded.windows : null;
     try {
       await this.services.latencyRecords.insert(
         measuredLatency(id, { intervalMs: IDLE_INTERVAL_MS, series: run.idle }, windows),

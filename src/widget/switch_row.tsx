@@ -1,12 +1,12 @@
 /**
  * A settings row that turns one thing on or off: the title and a line that says what it does,
- * with a switch at the end edge. The whole card is the target; the knob sits at the end edge
- * when on, so it follows the reading direction.
+ * with a switch at the end edge. The whole card is the target.
  */
 import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
 import { h, spMin, w } from '@src/core/screen_units.ts';
 import { cardStyle } from './card.tsx';
+import { SwitchTrack } from './switch_track.tsx';
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -15,10 +15,6 @@ export interface SwitchRowProps {
   readonly onChange: (on: boolean) => void;
   readonly testId?: string;
 }
-
-const TRACK_WIDTH = 44;
-const TRACK_HEIGHT = 26;
-const KNOB = 20;
 
 export function SwitchRow({ title, description, on, onChange, testId }: SwitchRowProps): ReactNode {
   return (
@@ -49,29 +45,7 @@ export function SwitchRow({ title, description, on, onChange, testId }: SwitchRo
           </span>
         )}
       </span>
-      <span
-        aria-hidden="true"
-        style={{
-          flex: 'none',
-          width: TRACK_WIDTH,
-          height: TRACK_HEIGHT,
-          borderRadius: TRACK_HEIGHT / 2,
-          padding: (TRACK_HEIGHT - KNOB) / 2,
-          boxSizing: 'border-box',
-          display: 'flex',
-          justifyContent: on ? 'flex-end' : 'flex-start',
-          background: on ? AppColors.accent : AppColors.buttonOutline,
-        }}
-      >
-        <span
-          style={{
-            width: KNOB,
-            height: KNOB,
-            borderRadius: '50%',
-            background: on ? AppColors.onAccent : AppColors.textGrey,
-          }}
-        />
-      </span>
+      <SwitchTrack on={on} />
     </button>
   );
 }

@@ -117,6 +117,8 @@ export const de: Record<string, string> = {
   ping_app_test_status_c: 'Mittel',
   ping_app_test_status_d: 'Schlecht',
   ping_app_test_status_e: 'Zeitüberschreitung',
+  ping_app_test_status_unreachable: 'Nicht erreichbar',
+  ping_app_test_status_unresolved: 'Nicht aufgelöst',
   ping_app_test_custom: 'Eigene',
   ping_app_test_delay: 'Latenz (ms)',
   ping_app_test_custom_ping: 'Eigener Ping',
@@ -132,6 +134,7 @@ export const de: Record<string, string> = {
   ping_custom_test_packet_loss_content:
     'Der Paketverlust ist der Anteil gesendeter Pakete, die ihr Ziel nicht erreichen.\nJe geringer der Paketverlust, desto stabiler das Netzwerk.\n',
   ping_custom_input_hint: 'Eigene URL eingeben',
+  ping_custom_not_a_host: 'Kein Hostname, keine IP-Adresse und keine Webadresse',
   ping_custom_custom_ping: 'Eigener Ping',
   ping_custom_delay: 'Latenz',
   ping_custom_packet_loss: 'Paketverlust',
@@ -196,6 +199,7 @@ export const de: Record<string, string> = {
   network_diagnostic_status_error: 'Fehler',
   network_diagnostic_status_disconnected: 'Getrennt',
   network_diagnostic_status_abnormal: 'Auffällig',
+  network_diagnostic_status_skipped: 'Nicht geprüft',
   network_diagnostic_message_network_connected: 'Netzwerk verbunden',
   network_diagnostic_message_network_disconnected: 'Kein Netzwerk erkannt',
   network_diagnostic_message_dns_normal: 'DNS-Auflösung normal',
@@ -207,6 +211,17 @@ export const de: Record<string, string> = {
   network_diagnostic_message_stability_normal: 'Stabilität normal',
   network_diagnostic_message_stability_abnormal: 'Instabiles Netzwerk',
   network_diagnostic_message_error: 'Fehler aufgetreten: ',
+  network_diagnostic_message_dns_resolved: 'DNS-Auflösung normal: @address',
+  network_diagnostic_message_dns_unresolved: 'DNS-Auflösung fehlgeschlagen: @host nicht auflösbar',
+  network_diagnostic_message_no_reply: 'Keine Antwort von @host auf @count Pings',
+  network_diagnostic_message_speed_time: 'Geschwindigkeit normal: ein 1-KB-Ping dauerte @time',
+  network_diagnostic_message_speed_no_reply:
+    'Geschwindigkeit auffällig: keine Antwort auf einen 1-KB-Ping',
+  network_diagnostic_message_stability_no_reply:
+    'Instabiles Netzwerk: keine Antwort auf @count Pings',
+  network_diagnostic_message_skipped_offline: 'Nicht geprüft: kein Netzwerk',
+  network_diagnostic_message_skipped_unresolved: 'Nicht geprüft: @host nicht auflösbar',
+  network_diagnostic_message_skipped_no_reply: 'Nicht geprüft: keine Antwort von @host',
   setting_unit_label: 'Einheit',
   setting_loaded_latency: 'Latenz unter Last',
   setting_loaded_latency_desc:

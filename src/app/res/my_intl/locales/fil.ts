@@ -116,6 +116,8 @@ export const fil: Record<string, string> = {
   ping_app_test_status_c: 'Katamtaman',
   ping_app_test_status_d: 'Mahina',
   ping_app_test_status_e: 'Nag-time out',
+  ping_app_test_status_unreachable: 'Hindi maabot',
+  ping_app_test_status_unresolved: 'Hindi na-resolve',
   ping_app_test_custom: 'Pasadya',
   ping_app_test_delay: 'Pagkaantala (ms)',
   ping_app_test_custom_ping: 'Pasadyang Ping',
@@ -131,6 +133,7 @@ export const fil: Record<string, string> = {
   ping_custom_test_packet_loss_content:
     'Ang nawalang packet ay ang porsyento ng mga naipadalang packet na hindi nakarating sa destinasyon.\nMas kaunting nawawalang packet, mas matatag ang network.\n',
   ping_custom_input_hint: 'Ilagay ang pasadyang URL',
+  ping_custom_not_a_host: 'Hindi ito host name, IP address, o web address',
   ping_custom_custom_ping: 'Pasadyang Ping',
   ping_custom_delay: 'Pagkaantala',
   ping_custom_packet_loss: 'Nawalang Packet',
@@ -195,6 +198,7 @@ export const fil: Record<string, string> = {
   network_diagnostic_status_error: 'May Error',
   network_diagnostic_status_disconnected: 'Hindi Konektado',
   network_diagnostic_status_abnormal: 'May Problema',
+  network_diagnostic_status_skipped: 'Hindi nasuri',
   network_diagnostic_message_network_connected: 'Nakakonekta sa network',
   network_diagnostic_message_network_disconnected: 'Walang natukoy na network',
   network_diagnostic_message_dns_normal: 'Maayos ang resolusyon ng DNS',
@@ -206,6 +210,17 @@ export const fil: Record<string, string> = {
   network_diagnostic_message_stability_normal: 'Matatag ang network',
   network_diagnostic_message_stability_abnormal: 'Hindi matatag ang network',
   network_diagnostic_message_error: 'Nagkaroon ng error: ',
+  network_diagnostic_message_dns_resolved: 'Maayos ang resolusyon ng DNS: @address',
+  network_diagnostic_message_dns_unresolved:
+    'Nabigo ang resolusyon ng DNS: hindi na-resolve ang @host',
+  network_diagnostic_message_no_reply: 'Walang sagot mula sa @host sa @count ping',
+  network_diagnostic_message_speed_time: 'Maayos ang bilis: @time ang 1 KB na ping',
+  network_diagnostic_message_speed_no_reply: 'May problema sa bilis: walang sagot sa 1 KB na ping',
+  network_diagnostic_message_stability_no_reply:
+    'Hindi matatag ang network: walang sagot sa @count ping',
+  network_diagnostic_message_skipped_offline: 'Hindi nasuri: walang network',
+  network_diagnostic_message_skipped_unresolved: 'Hindi nasuri: hindi na-resolve ang @host',
+  network_diagnostic_message_skipped_no_reply: 'Hindi nasuri: walang sagot mula sa @host',
   setting_unit_label: 'Yunit',
   setting_loaded_latency: 'Latency habang may load',
   setting_loaded_latency_desc:

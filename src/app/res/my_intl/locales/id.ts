@@ -115,6 +115,8 @@ export const id: Record<string, string> = {
   ping_app_test_status_c: 'Sedang',
   ping_app_test_status_d: 'Buruk',
   ping_app_test_status_e: 'Waktu Habis',
+  ping_app_test_status_unreachable: 'Tidak terjangkau',
+  ping_app_test_status_unresolved: 'Tidak terselesaikan',
   ping_app_test_custom: 'Kustom',
   ping_app_test_delay: 'Latensi (ms)',
   ping_app_test_custom_ping: 'Ping Kustom',
@@ -130,6 +132,7 @@ export const id: Record<string, string> = {
   ping_custom_test_packet_loss_content:
     'Paket hilang adalah persentase paket terkirim yang gagal mencapai tujuan.\nSemakin sedikit paket yang hilang, semakin stabil jaringannya.\n',
   ping_custom_input_hint: 'Masukkan URL kustom',
+  ping_custom_not_a_host: 'Bukan nama host, alamat IP, atau alamat web',
   ping_custom_custom_ping: 'Ping Kustom',
   ping_custom_delay: 'Latensi',
   ping_custom_packet_loss: 'Paket Hilang',
@@ -194,6 +197,7 @@ export const id: Record<string, string> = {
   network_diagnostic_status_error: 'Galat',
   network_diagnostic_status_disconnected: 'Terputus',
   network_diagnostic_status_abnormal: 'Tidak Normal',
+  network_diagnostic_status_skipped: 'Tidak diperiksa',
   network_diagnostic_message_network_connected: 'Jaringan terhubung',
   network_diagnostic_message_network_disconnected: 'Tidak ada jaringan terdeteksi',
   network_diagnostic_message_dns_normal: 'Resolusi DNS normal',
@@ -205,6 +209,17 @@ export const id: Record<string, string> = {
   network_diagnostic_message_stability_normal: 'Stabilitas normal',
   network_diagnostic_message_stability_abnormal: 'Jaringan tidak stabil',
   network_diagnostic_message_error: 'Terjadi kesalahan: ',
+  network_diagnostic_message_dns_resolved: 'Resolusi DNS normal: @address',
+  network_diagnostic_message_dns_unresolved: 'Resolusi DNS gagal: @host tidak dapat di-resolve',
+  network_diagnostic_message_no_reply: 'Tidak ada balasan dari @host untuk @count ping',
+  network_diagnostic_message_speed_time: 'Kecepatan normal: ping 1 KB memerlukan @time',
+  network_diagnostic_message_speed_no_reply:
+    'Kecepatan tidak normal: tidak ada balasan untuk ping 1 KB',
+  network_diagnostic_message_stability_no_reply:
+    'Jaringan tidak stabil: tidak ada balasan untuk @count ping',
+  network_diagnostic_message_skipped_offline: 'Tidak diperiksa: tidak ada jaringan',
+  network_diagnostic_message_skipped_unresolved: 'Tidak diperiksa: @host tidak dapat di-resolve',
+  network_diagnostic_message_skipped_no_reply: 'Tidak diperiksa: tidak ada balasan dari @host',
   setting_unit_label: 'Satuan',
   setting_loaded_latency: 'Latensi saat terbebani',
   setting_loaded_latency_desc:

@@ -115,6 +115,8 @@ export const ms: Record<string, string> = {
   ping_app_test_status_c: 'Sederhana',
   ping_app_test_status_d: 'Lemah',
   ping_app_test_status_e: 'Tamat Masa',
+  ping_app_test_status_unreachable: 'Tidak dapat dicapai',
+  ping_app_test_status_unresolved: 'Tidak dapat dileraikan',
   ping_app_test_custom: 'Tersuai',
   ping_app_test_delay: 'Lengah (ms)',
   ping_app_test_custom_ping: 'Ping Tersuai',
@@ -130,6 +132,7 @@ export const ms: Record<string, string> = {
   ping_custom_test_packet_loss_content:
     'Kehilangan paket ialah peratusan paket dihantar yang gagal sampai ke destinasi.\nKehilangan paket yang lebih rendah bermakna rangkaian lebih stabil.\n',
   ping_custom_input_hint: 'Masukkan URL tersuai',
+  ping_custom_not_a_host: 'Bukan nama hos, alamat IP atau alamat web',
   ping_custom_custom_ping: 'Ping Tersuai',
   ping_custom_delay: 'Lengah',
   ping_custom_packet_loss: 'Kehilangan Paket',
@@ -193,6 +196,7 @@ export const ms: Record<string, string> = {
   network_diagnostic_status_error: 'Ralat',
   network_diagnostic_status_disconnected: 'Terputus',
   network_diagnostic_status_abnormal: 'Tidak Normal',
+  network_diagnostic_status_skipped: 'Tidak disemak',
   network_diagnostic_message_network_connected: 'Rangkaian disambungkan',
   network_diagnostic_message_network_disconnected: 'Tiada rangkaian dikesan',
   network_diagnostic_message_dns_normal: 'Resolusi DNS normal',
@@ -204,6 +208,17 @@ export const ms: Record<string, string> = {
   network_diagnostic_message_stability_normal: 'Kestabilan normal',
   network_diagnostic_message_stability_abnormal: 'Rangkaian tidak stabil',
   network_diagnostic_message_error: 'Ralat berlaku: ',
+  network_diagnostic_message_dns_resolved: 'Resolusi DNS normal: @address',
+  network_diagnostic_message_dns_unresolved: 'Resolusi DNS gagal: @host tidak dapat dileraikan',
+  network_diagnostic_message_no_reply: 'Tiada balasan daripada @host kepada @count ping',
+  network_diagnostic_message_speed_time: 'Kelajuan normal: ping 1 KB mengambil masa @time',
+  network_diagnostic_message_speed_no_reply:
+    'Kelajuan tidak normal: tiada balasan kepada ping 1 KB',
+  network_diagnostic_message_stability_no_reply:
+    'Rangkaian tidak stabil: tiada balasan kepada @count ping',
+  network_diagnostic_message_skipped_offline: 'Tidak disemak: tiada rangkaian',
+  network_diagnostic_message_skipped_unresolved: 'Tidak disemak: @host tidak dapat dileraikan',
+  network_diagnostic_message_skipped_no_reply: 'Tidak disemak: tiada balasan daripada @host',
   setting_unit_label: 'Unit',
   setting_loaded_latency: 'Kependaman ketika sibuk',
   setting_loaded_latency_desc:

@@ -79,7 +79,10 @@ describe('"Measure upload too"', () => {
     // The second phase, with its caption; the download card then holds the download's figure.
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-testid="speed-stage"]')?.textContent === 'Testing upload…',
+        // With latency under load, the live figure follows the caption.
+        document
+          .querySelector('[data-testid="speed-stage"]')
+          ?.textContent?.startsWith('Testing upload…') === true,
       undefined,
       { timeout: RUN_TIMEOUT_MS, polling: 'raf' },
     );

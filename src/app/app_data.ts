@@ -25,6 +25,8 @@ export const PrefKeys = {
   netSpeedUnit: 'SP_SETUP_NET_SPEED_UNIT',
   /** boolean, false: a speed test measures the upload after the download. */
   measureUpload: 'SP_MEASURE_UPLOAD_KEY',
+  /** boolean, true: the speed test pings the line while it downloads (latency under load). */
+  loadedLatency: 'SP_LOADED_LATENCY_KEY',
   /** real, 0: data-plan allowance in GB. */
   flowLimit: 'flow_limit',
   /** integer, 1: day of the month the plan period starts. */

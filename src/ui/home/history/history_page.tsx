@@ -1,7 +1,8 @@
 /**
- * The history tab: every stored speed record, newest first, as a card with its network, time,
- * latency and speed; "Delete" removes it at once, a tap elsewhere opens its detail without the
- * retest button. Pulling the list down reloads it.
+ * The history tab: every stored speed record, newest first, as a card with its network, its
+ * responsiveness grade (for a record measured under load), time, latency and speed; "Delete"
+ * removes it at once, a tap elsewhere opens its detail without the retest button. Pulling the
+ * list down reloads it.
  */
 import { useEffect, type ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -18,6 +19,8 @@ import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows } from './history_texts.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
+import { GradeBadge } from '@src/widget/grade_badge.tsx';
 
 const GREEN = AppColors.accent;
 const RED = AppColors.delete;
@@ -30,6 +33,7 @@ export interface HistoryPageProps {
 
 export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   const list = useObservable(states, (s) => s.historyList);
+  const grades = useObservable(states, (s) => s.historyGrades);
   // The unit is not read here, but a change of it rewrites every speed text.
   useObservable(states, (s) => s.speedUnit);
   const withUpload = useObservable(states, (s) => s.measureUpload);
@@ -78,6 +82,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
               <HistoryCard
                 key={row.bean.id}
                 bean={row.bean}
+                grade={grades.get(row.bean.id)}
                 texts={logic.getDatePingAndDownload(row.bean)}
                 upload={withUpload ? logic.getHistoryUpload(row.bean) : undefined}
                 onOpen={() => open(row.bean)}
@@ -129,6 +134,8 @@ function EmptyCard(): ReactNode {
 
 interface HistoryCardProps {
   readonly bean: SpeedBean;
+  /** Left out for a record without one. */
+  readonly grade: Grade | undefined;
   readonly texts: readonly [string, string, string];
   /** The upload text, with "Measure upload too" on. */
   readonly upload: string | undefined;
@@ -136,7 +143,14 @@ interface HistoryCardProps {
   readonly onDelete: () => void;
 }
 
-function HistoryCard({ bean, texts, upload, onOpen, onDelete }: HistoryCardProps): ReactNode {
+function HistoryCard({
+  bean,
+  grade,
+  texts,
+  upload,
+  onOpen,
+  onDelete,
+}: HistoryCardProps): ReactNode {
   const lines: Array<[string, string]> = [
     [t('history_date'), texts[0]],
     [t('history_ping'), texts[1]],
@@ -189,6 +203,7 @@ function HistoryCard({ bean, texts, upload, onOpen, onDelete }: HistoryCardProps
         >
           {bean.title}
         </span>
+        {grade === undefined ? null : <GradeBadge grade={grade} testId="history-row-grade" />}
         <button
           type="button"
           className="vm-pressable"

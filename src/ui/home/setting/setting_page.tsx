@@ -1,7 +1,7 @@
 /**
- * The settings tab: the user card with the guest identifier, the unit row, the "Measure upload
- * too" switch, and the rows that open the privacy policy, the user agreement and the About
- * screen.
+ * The settings tab: the user card with the guest identifier, the unit row, the switches for
+ * latency under load and "Measure upload too", and the rows that open the privacy policy, the
+ * user agreement and the About screen.
  */
 import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -14,7 +14,8 @@ import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { h, r, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
-import { Card, cardStyle } from '@src/widget/card.tsx';
+import { Card } from '@src/widget/card.tsx';
+import { SwitchRow } from '@src/widget/switch_row.tsx';
 import type { HomeState } from '../home_state.ts';
 import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
@@ -29,6 +30,8 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
   // drawn again whenever it is selected.
   useObservable(states, (s) => s.tabIndex);
   const unit = useObservable(states, (s) => s.speedUnit);
+  const loadedLatency = useObservable(states, (s) => s.loadedLatencyOn);
+  const measureUpload = useObservable(states, (s) => s.measureUpload);
   const rows: ReadonlyArray<{ key: IntlKey; testId: string; open: () => void }> = [
     {
       key: 'setting_privacy_policy',
@@ -130,7 +133,21 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
         </Card>
 
         <div style={{ height: h(12) }} />
-        <MeasureUploadRow states={states} logic={logic} />
+        <SwitchRow
+          testId="setting-loaded-latency"
+          title={t('setting_loaded_latency')}
+          description={t('setting_loaded_latency_desc')}
+          on={loadedLatency}
+          onChange={(on) => logic.setLoadedLatency(on)}
+        />
+        <div style={{ height: h(12) }} />
+        <SwitchRow
+          testId="setting-measure-upload"
+          title={t('setting_measure_upload')}
+          description={t('setting_measure_upload_tips')}
+          on={measureUpload}
+          onChange={(on) => logic.setMeasureUpload(on)}
+        />
 
         <div style={{ height: h(20) }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(12) }}>
@@ -148,67 +165,6 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
         <SettingAd />
       </div>
     </div>
-  );
-}
-
-/** "Measure upload too": the whole row is the switch. */
-function MeasureUploadRow({ states, logic }: SettingPageProps): ReactNode {
-  const on = useObservable(states, (s) => s.measureUpload);
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      data-testid="setting-measure-upload"
-      className="vm-card vm-pressable"
-      onClick={() => logic.setMeasureUpload(!on)}
-      style={{
-        ...cardStyle(),
-        display: 'flex',
-        alignItems: 'center',
-        gap: w(12),
-        width: '100%',
-        minHeight: 56,
-        padding: `${h(10)}px ${w(14)}px`,
-        textAlign: 'start',
-        font: 'inherit',
-      }}
-    >
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: spMin(16), color: AppColors.text }}>
-          {t('setting_measure_upload')}
-        </span>
-        <span style={{ fontSize: spMin(12), lineHeight: 1.35, color: AppColors.textSecondary }}>
-          {t('setting_measure_upload_tips')}
-        </span>
-      </span>
-      <span
-        aria-hidden="true"
-        data-testid="setting-measure-upload-switch"
-        style={{
-          flex: 'none',
-          width: 44,
-          height: 26,
-          borderRadius: 13,
-          padding: 3,
-          boxSizing: 'border-box',
-          display: 'flex',
-          // The knob sits at the end when on; "end" follows the writing direction.
-          justifyContent: on ? 'flex-end' : 'flex-start',
-          background: on ? AppColors.accent : AppColors.switchTrackOff,
-          transition: 'background 120ms ease-out',
-        }}
-      >
-        <span
-          style={{
-            width: 20,
-            height: 20,
-            borderRadius: '50%',
-            background: on ? AppColors.onAccent : AppColors.text,
-          }}
-        />
-      </span>
-    </button>
   );
 }
 

@@ -54,6 +54,7 @@ import {
 } from '@src/platform/services.ts';
 import type { HostSettings } from '@host/settings.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import {
   hostOfUrl,
   SPEED_DETAIL_ROUTE,
@@ -156,7 +157,9 @@ function setUp(
     testFileUrl: bridge.settings.testFileUrl,
     uploadUrl: bridge.settings.uploadUrl ?? '',
   });
-  const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
+  const manager = new DBManager(() => bridgeDatabase(bridge.app));
+  const records = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const navigator = new Navigator({
     '/home': { page: () => null },
     [SPEED_DETAIL_ROUTE]: { page: () => null },
@@ -175,6 +178,8 @@ function setUp(
     connectivity,
     permissions: bridgePermissions(bridge.app),
     records,
+    latencyRecords: latency,
+    loadedLatency: () => true,
     navigator,
     testFileUrl: async () => bridge.settings.testFileUrl,
     reloadHistory: () => (historyReloads += 1),
@@ -192,6 +197,7 @@ function setUp(
     run,
     home,
     records,
+    latency,
     navigator,
     log,
     failures,
@@ -355,8 +361,8 @@ function recordedPinger(events: PingEvent[]): PingStream {
 }
 
 describe('a whole run', () => {
-  it('probes, measures, stores one record and opens its detail screen', async () => {
-    const { run, home, records, navigator, reloads } = setUp({
+  it('probes, measures, stores one record with its latency figures and opens its detail screen', async () => {
+    const { run, home, records, latency, navigator, reloads } = setUp({
       kinds: ['wifi'],
       settings: { wifiName: 'Attic' },
     });
@@ -374,6 +380,12 @@ describe('a whole run', () => {
       (v) => speeds.push(v),
     );
     const sinkBefore = sinkReceived;
+    const underLoad: number[] = [];
+    subscribePart(
+      home.states,
+      (s) => s.loadedLatencyMs,
+      (v) => underLoad.push(v),
+    );
 
     run.handleStartTest();
     expect([home.state.isTesting, home.state.isPinging]).toEqual([true, true]);
@@ -405,6 +417,44 @@ describe('a whole run', () => {
     expect(reloads()).toBe(1);
     // "Measure upload too" is off: not one byte went to the sink.
     expect(sinkReceived).toBe(sinkBefore);
+
+    // Loopback answers every probe at once: the idle five and one every 100 ms under load.
+    const figures = await latency.query(bean.id);
+    expect(figures?.idle.figures).toMatchObject({ count: 5, lost: 0 });
+    expect(figures?.loaded.map((w) => w.direction)).toEqual(['download']);
+    const loaded = figures!.loaded[0]!;
+    expect(loaded.intervalMs).toBe(100);
+    expect(loaded.figures.count).toBeGreaterThanOrEqual(4);
+    expect(loaded.figures.lost).toBe(0);
+    expect(figures).toMatchObject({ grade: 'A+', addedMs: expect.any(Number) });
+    // The caption showed the live figure during the download, and none after it.
+    expect(underLoad.some((ms) => ms >= 0)).toBe(true);
+    expect(home.state.loadedLatencyMs).toBe(-1);
+  });
+
+  it('with latency under load turned off, pings only before the download and stores no grade', async () => {
+    const started: number[] = [];
+    const { run, navigator, records, latency } = setUp({}, (bridge) => {
+      const pinger = bridgePingStream(bridge.app);
+      return {
+        loadedLatency: () => false,
+        pinger: {
+          start: (host, count, listener, options) => {
+            started.push(count);
+            return pinger.start(host, count, listener, options);
+          },
+        },
+      };
+    });
+    run.handleStartTest();
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    const [bean] = await records.queryAll();
+    expect(started).toEqual([5]);
+    expect(await latency.query(bean!.id)).toMatchObject({
+      idle: { figures: { count: 5 } },
+      loaded: [],
+      grade: null,
+    });
   });
 
   it('starts again when the detail screen closes with true, and not when it closes otherwise', async () => {
@@ -577,16 +627,9 @@ describe('a run whose device host goes away', () => {
 
 describe('a run with "Measure upload too"', () => {
   it('measures the upload after the download and stores both figures', async () => {
-    const loads: string[] = [];
-    const { run, home, records, navigator, uploadFailures } = setUp(
-      { measureUpload: true },
-      () => ({
-        underLoad: (direction) => {
-          loads.push(`${direction} starts`);
-          return toDisposable(() => loads.push(`${direction} ends`));
-        },
-      }),
-    );
+    const { run, home, records, latency, navigator, uploadFailures } = setUp({
+      measureUpload: true,
+    });
     const phases: string[] = [];
     subscribePart(
       home.states,
@@ -597,9 +640,12 @@ describe('a run with "Measure upload too"', () => {
     run.handleStartTest();
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
     expect(phases).toEqual(['probe', 'download', 'upload', 'idle']);
-    // Latency under load is sampled in each direction while that transfer runs.
-    expect(loads).toEqual(['download starts', 'download ends', 'upload starts', 'upload ends']);
     const [bean] = await records.queryAll();
+    // Latency under load was probed in both directions; the grade takes the worse.
+    const figures = await latency.query(bean!.id);
+    expect(figures?.loaded.map((w) => w.direction)).toEqual(['download', 'upload']);
+    for (const w of figures!.loaded) expect(w.figures.count).toBeGreaterThanOrEqual(4);
+    expect(figures?.grade).not.toBeNull();
     expect(bean!.downSpeed).toBe(home.state.downSpeedValue);
     expect(bean!.upSpeed).toBe(home.state.upSpeedValue);
     expect(bean!.upSpeed).toBeGreaterThan(0);
@@ -631,7 +677,7 @@ describe('a run with "Measure upload too"', () => {
     'keeps the download and says the upload could not be measured when %s',
     async (_case, sink) => {
       const uploadUrl = await sink();
-      const { run, home, records, navigator, failures, uploadFailures } = setUp({
+      const { run, home, records, latency, navigator, failures, uploadFailures } = setUp({
         measureUpload: true,
         settings: { uploadUrl },
       });
@@ -647,6 +693,8 @@ describe('a run with "Measure upload too"', () => {
       ]);
       expect(uploadFailures).toHaveLength(1);
       expect(failures).toEqual([]);
+      // The download's latency window is kept; the failed upload's is not.
+      expect((await latency.query(bean!.id))?.loaded.map((w) => w.direction)).toEqual(['download']);
     },
   );
 });

@@ -8,6 +8,11 @@
  *        [→ uploading (isUploading, currentSpeed moves again)]
  *        → saved (record stored, "/speed_detail" open) → idle
  *
+ * While the engine measures (from its first report to its completion), the latency host is
+ * pinged every 100 ms when the setting allows (loaded_latency_session.ts), in the download's
+ * window and in the upload's; the live figure goes to `loadedLatencyMs`, and the figures of the
+ * probes are stored beside the record, graded by the worse direction.
+ *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
  * through `reset`, with nothing stored; the user is told the test failed. The upload is
@@ -20,6 +25,7 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { measuredLatency, type LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
@@ -29,7 +35,9 @@ import type {
   NetworkInfo,
   Permissions,
 } from '@src/platform/services.ts';
-import { probeLatency, type LatencyPinger } from './latency_probe.ts';
+import type { ProbeSeries } from '@src/utils/latency_stats.ts';
+import { probeIdleLatency, type IdleProbe, type LatencyPinger } from './latency_probe.ts';
+import { LoadedLatencySession } from './loaded_latency_session.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
@@ -67,6 +75,8 @@ export interface SpeedRunFields {
   readonly isUploading: boolean;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
+  /** The latency under load while the download measures, whole ms; -1 when there is none. */
+  readonly loadedLatencyMs: number;
 }
 
 /** The idle values of a run: nothing running, every figure 0. */
@@ -78,6 +88,7 @@ export const IDLE_RUN = {
   downSpeedValue: 0,
   upSpeedValue: 0,
   currentSpeed: 0.0,
+  loadedLatencyMs: -1,
 } as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
@@ -111,6 +122,10 @@ export interface SpeedRunServices {
   readonly connectivity: Connectivity;
   readonly permissions: Permissions;
   readonly records: { insert(bean: SpeedBean): Promise<number> };
+  /** Where the latency figures go, beside the record. */
+  readonly latencyRecords: { insert(bean: LatencyBean): Promise<void> };
+  /** Whether the line is pinged while the download measures (the setting; read at each start). */
+  readonly loadedLatency: () => boolean;
   readonly navigator: {
     push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined>;
   };
@@ -129,12 +144,6 @@ export interface SpeedRunServices {
   readonly failed: (reason: string) => void;
   /** The upload could not be measured; the download's result is kept. */
   readonly uploadFailed: (reason: string) => void;
-  /**
-   * Told when a transfer starts, the download's and then the upload's; what it hands back is
-   * disposed when that transfer ends. Where latency under load is sampled, so that it is taken
-   * in both directions.
-   */
-  readonly underLoad?: (direction: 'download' | 'upload') => Disposable;
   readonly clock?: RunClock;
 }
 
@@ -155,10 +164,17 @@ interface ActiveRun {
   /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
   finished: boolean;
   watch: Disposable | undefined;
-  /** What `underLoad` handed back for the transfer under way. */
-  load: Disposable | undefined;
   connection: Disposable | undefined;
+  /** The idle probe's replies, request by request. */
+  idle: ProbeSeries;
+  /** The probing of the measured windows; undefined when the setting is off. */
+  loaded: LoadedLatencySession | undefined;
 }
+
+/** The probe's figure and replies without a host to ping. */
+const NO_PROBE: IdleProbe = { pingValue: 999, series: [] };
+/** The idle probe's pace: the runner's own, one request a second. */
+const IDLE_INTERVAL_MS = 1000;
 
 export class SpeedTestRun implements Disposable {
   private readonly clock: RunClock;
@@ -189,8 +205,9 @@ export class SpeedTestRun implements Disposable {
       started: false,
       finished: false,
       watch: undefined,
-      load: undefined,
       connection: undefined,
+      idle: [],
+      loaded: undefined,
     };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
@@ -209,10 +226,20 @@ export class SpeedTestRun implements Disposable {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
-    const pingValue =
-      host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+    const idle =
+      host === null
+        ? NO_PROBE
+        : await probeIdleLatency(this.services.pinger, host, this.services.log);
     if (!live()) return;
-    home.set({ pingValue, isPinging: false });
+    run.idle = idle.series;
+    home.set({ pingValue: idle.pingValue, isPinging: false });
+    if (host !== null && this.services.loadedLatency())
+      run.loaded = new LoadedLatencySession(this.services.pinger, host, {
+        onLive: (ms) => {
+          if (live()) home.set({ loadedLatencyMs: Math.round(ms) });
+        },
+        log: this.services.log,
+      });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -235,11 +262,13 @@ export class SpeedTestRun implements Disposable {
       onStarted: () => {
         if (!live()) return;
         run.started = true;
-        run.load = this.services.underLoad?.('download');
         this.services.log('测速开始');
       },
       onProgress: (_percent, result) => {
-        if (live()) this._getNetSpeed(result);
+        if (!live()) return;
+        // The engine reports only while it measures: the first report opens the window.
+        run.loaded?.windowStarted('download');
+        this._getNetSpeed(result);
       },
       onError: (message) => {
         if (!live()) return;
@@ -256,22 +285,40 @@ export class SpeedTestRun implements Disposable {
         home.set({
           downSpeedValue,
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
+          loadedLatencyMs: -1,
         });
-        if (home.state.measureUpload) void this._measureUpload(run, engine, live, inIP, outIP);
-        else {
-          this._finish(run);
-          void this._saveData(inIP, outIP);
-        }
+        void this._afterDownload(run, engine, live, inIP, outIP);
       },
     });
     if (live()) run.watch = this._watchEngine(run, engine, () => this._end(run, '测速被引擎取消'));
   }
 
   /**
-   * The upload phase, after the download has its figure: the gauge shows the live upload rate,
-   * and whatever becomes of it the record is stored; a failed upload leaves upSpeedValue 0 and
-   * is told. When it ends the gauge goes back to the download's figure, the one the speed tab
-   * names by its unit.
+   * After the download's figure: its measured window's last latency replies come in (2 s at
+   * most, so the upload's queue cannot touch them), then the upload is measured, or the record
+   * is stored.
+   */
+  private async _afterDownload(
+    run: ActiveRun,
+    engine: SpeedEngineLike,
+    live: () => boolean,
+    inIP: string | null,
+    outIP: string,
+  ): Promise<void> {
+    const upload = this.home.state.measureUpload;
+    if (!upload) this._finish(run);
+    await run.loaded?.windowEnded('download');
+    if (this.disposed) return;
+    if (upload) await this._measureUpload(run, engine, live, inIP, outIP);
+    else await this._saveData(inIP, outIP);
+  }
+
+  /**
+   * The upload phase: the gauge shows the live upload rate, latency under load is probed in
+   * this direction too (the grade then takes the worse of the two), and whatever becomes of the
+   * upload the record is stored; a failed upload leaves upSpeedValue 0, drops its latency
+   * window and is told. When it ends the gauge goes back to the download's figure, the one the
+   * speed tab names by its unit.
    */
   private async _measureUpload(
     run: ActiveRun,
@@ -284,49 +331,58 @@ export class SpeedTestRun implements Disposable {
     await Promise.resolve();
     if (!live()) return;
     const home = this.home;
-    const ended = (upSpeedValue: number, failure?: string) => {
+    const ended = async (upSpeedValue: number, failure?: string) => {
       if (!live()) return;
       this._finish(run);
+      home.set({ upSpeedValue, loadedLatencyMs: -1 });
+      if (failure === undefined) await run.loaded?.windowEnded('upload');
+      else {
+        // The download's window stays; the upload's, never ended, is dropped.
+        run.loaded?.cancel();
+        this.services.log(`上传测速失败: ${failure}`);
+        this.services.uploadFailed(failure);
+      }
+      if (this.disposed) return;
       // Together with isTesting, so the caption does not flash back to the download.
       home.set({
         isTesting: false,
         isUploading: false,
-        upSpeedValue,
         currentSpeed: recordSpeedInUnit(home.state.downSpeedValue, home.state.speedUnit),
       });
-      if (failure !== undefined) {
-        this.services.log(`上传测速失败: ${failure}`);
-        this.services.uploadFailed(failure);
-      }
-      void this._saveData(inIP, outIP);
+      await this._saveData(inIP, outIP);
     };
     if (engine.isTesting) {
-      ended(0, 'the engine is busy with another test');
+      await ended(0, 'the engine is busy with another test');
       return;
     }
     run.started = false;
     home.set({ isUploading: true, currentSpeed: 0 });
     engine.startUploadTesting({
       onStarted: () => {
-        if (!live()) return;
-        run.started = true;
-        run.load = this.services.underLoad?.('upload');
+        if (live()) run.started = true;
       },
       onProgress: (_percent, result) => {
-        if (live()) this._getNetSpeed(result);
+        if (!live()) return;
+        // As for the download: the first report opens the measured window.
+        run.loaded?.windowStarted('upload');
+        this._getNetSpeed(result);
       },
-      onError: (message) => ended(0, message),
+      onError: (message) => void ended(0, message),
       onCompleted: (result) => {
         if (!live()) return;
         const upSpeedValue = this._getByteLength(result);
         this.services.log(
           `Upload complete: ${recordSpeedInUnit(upSpeedValue, home.state.speedUnit)} ${home.state.speedUnit}`,
         );
-        ended(upSpeedValue);
+        void ended(upSpeedValue);
       },
     });
     if (live())
-      run.watch = this._watchEngine(run, engine, () => ended(0, 'the engine cancelled the upload'));
+      run.watch = this._watchEngine(
+        run,
+        engine,
+        () => void ended(0, 'the engine cancelled the upload'),
+      );
   }
 
   /** Back to the idle values: nothing running, every figure 0. */
@@ -351,6 +407,7 @@ export class SpeedTestRun implements Disposable {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
+    const run = this.run;
     this.home.set({ isTesting: false });
     const s = this.home.state;
     const bean = new SpeedBean({
@@ -377,6 +434,7 @@ export class SpeedTestRun implements Disposable {
       this.services.log(`测速结果保存失败: ${String(e)}`);
       return;
     }
+    if (run) await this._saveLatency(id, run);
     if (this.disposed) return;
     this.services.navigator.push<boolean>(SPEED_DETAIL_ROUTE, { argument: id }).then(
       (retest) => {
@@ -388,6 +446,19 @@ export class SpeedTestRun implements Disposable {
       void Promise.resolve(this.services.reloadHistory()).catch(() => {});
     } catch {
       // A failing reload leaves the old list; the next reload brings the record.
+    }
+  }
+
+  /** The run's latency figures beside its record; a failure leaves the record without them. */
+  private async _saveLatency(id: number, run: ActiveRun): Promise<void> {
+    // Probing off: no windows and no grade; on but no window measured: the grade "—".
+    const windows = run.loaded ? run.loaded.windows : null;
+    try {
+      await this.services.latencyRecords.insert(
+        measuredLatency(id, { intervalMs: IDLE_INTERVAL_MS, series: run.idle }, windows),
+      );
+    } catch (e) {
+      this.services.log(`延迟数据保存失败: ${String(e)}`);
     }
   }
 
@@ -450,7 +521,10 @@ export class SpeedTestRun implements Disposable {
   /** Stops every timer; a run still in flight changes nothing any more. */
   dispose(): void {
     this.disposed = true;
-    if (this.run) this._finish(this.run);
+    if (this.run) {
+      this._finish(this.run);
+      this.run.loaded?.cancel();
+    }
     this.run = undefined;
   }
 
@@ -466,12 +540,10 @@ export class SpeedTestRun implements Disposable {
     });
   }
 
-  /** The transfer under way has ended: no more watching the engine, no more load sampling. */
+  /** The transfer under way has ended: no more watching the engine. */
   private _stopWatching(run: ActiveRun): void {
     run.watch?.dispose();
     run.watch = undefined;
-    run.load?.dispose();
-    run.load = undefined;
   }
 
   private _finish(run: ActiveRun): void {
@@ -484,6 +556,7 @@ export class SpeedTestRun implements Disposable {
   /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
   private _end(run: ActiveRun, reason: string): void {
     this._finish(run);
+    run.loaded?.cancel();
     this.services.log(reason);
     this.reset();
     this.services.failed(reason);

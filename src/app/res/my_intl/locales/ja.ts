@@ -25,6 +25,7 @@ export const ja: Record<string, string> = {
   speed_page_testing_upload: 'アップロードを測定中…',
   speed_page_upload_failed:
     'アップロードを測定できませんでした。ダウンロードの結果は保存されました',
+  speed_page_under_load: '負荷時 @num ms',
   tools_wifi_squatter: 'WiFi侵入検知',
   tools_ping: 'Pingテスト',
   tools_wifi_signal: 'WiFi電波チェック',
@@ -51,11 +52,33 @@ export const ja: Record<string, string> = {
   speed_detail_download_movie_value: '@num秒',
   speed_detail_slow: '遅い',
   speed_detail_fast: '速い',
+  speed_detail_loaded_title: '負荷時の遅延',
+  speed_detail_idle: 'アイドル時',
+  speed_detail_loaded_median: '負荷時の中央値',
+  speed_detail_loaded_p90: '負荷時の p90',
+  speed_detail_jitter: 'ジッター',
+  speed_detail_added: '負荷による増加',
+  speed_detail_lost: '失われたプローブ',
+  speed_detail_loaded_chart: 'ダウンロード中の遅延',
+  speed_detail_grade: '評価',
+  loaded_grade_words_a_plus:
+    '回線が混んでいても、ビデオ通話・オンラインゲーム・動画配信はすべて快適です。',
+  loaded_grade_words_a:
+    '回線が混んでいてもビデオ通話や動画配信は快適で、ゲームへの影響もほとんどありません。',
+  loaded_grade_words_b:
+    '回線が混んでいても動画配信やビデオ通話は良好ですが、動きの速いゲームではわずかに遅れることがあります。',
+  loaded_grade_words_c:
+    '動画配信は問題ありませんが、回線が混むとビデオ通話が途切れたりゲームが遅れたりします。',
+  loaded_grade_words_d:
+    '回線が混むとビデオ通話が途切れ、ゲームが遅れ、動画配信もバッファリングで止まることがあります。',
+  loaded_grade_words_f: '回線が混むと通話やゲームはほぼ使えず、動画配信も止まることがあります。',
+  loaded_grade_words_none: '負荷時の応答が少なすぎて、このテストを評価できません。',
   history_delete: '削除',
   history_date: '日付',
   history_ping: 'Ping',
   history_download: 'ダウンロード',
   history_upload: 'アップロード',
+  history_grade: '負荷時の評価: @grade',
   history_db_set_aside: '速度の履歴を読み込めなかったため、別に保管しました',
   today: '今日',
   yesterday: '昨日',
@@ -201,6 +224,9 @@ export const ja: Record<string, string> = {
   setting_unit_label: '単位',
   setting_measure_upload: 'アップロードも測定',
   setting_measure_upload_tips: 'ダウンロード後にテストデータを送信してアップロード速度を測定します',
+  setting_loaded_latency: '負荷時の遅延',
+  setting_loaded_latency_desc:
+    'ダウンロード中に毎秒 10 回テストサーバーへ ping します。従量制の回線ではオフにしてください。',
   setting_privacy_policy: 'プライバシーポリシー',
   setting_user_agreement: '利用規約',
   setting_about_us: '会社概要',

@@ -1,0 +1,129 @@
+/**
+ * One run's Velomark: the host's services in this process (host/in_process.ts) and the app
+ * composed over them by its composition root, as in the browser but without a page or a socket.
+ *
+ * The services work in a scratch folder of their own, never in the data directory itself: the
+ * app's host may be running on that directory (one host per data directory, and a host rewrites
+ * whole files such as the preferences from memory). So the scratch folder starts with a copy of
+ * the preferences and the device id, which this run may read but whose changes it drops, and,
+ * for a command that needs them, the data directory's "databases" folder itself (a link): the
+ * speed records and the data-usage ledger are SQLite files in WAL mode, which two processes
+ * share safely, each write one transaction, so a record this run stores shows in the app's
+ * history however the app's host is running.
+ */
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startInProcessHost, type InProcessHost } from '@host/in_process.ts';
+import { ipQueryUrlFor } from '@host/launch.ts';
+import type { HostLog } from '@host/log.ts';
+import { ensurePrivateDir, prepareDataDir, PRIVATE_FILE_MODE } from '@host/private_files.ts';
+import { DATABASES_FOLDER } from '@host/services/sqlite_names.ts';
+import type { HostSettings } from '@host/settings.ts';
+import { TargetGuard } from '@host/target_guard.ts';
+import { composeApp, type AppRoot } from '@src/app/composition_root.ts';
+import { ManualLifecycle } from '@src/platform/lifecycle.ts';
+import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
+import { UsageError } from './errors.ts';
+import { nodePingWorkerFactory } from './node_ping_workers.ts';
+
+export interface Session {
+  readonly platform: Platform;
+  readonly root: AppRoot;
+  readonly host: InProcessHost;
+  /** The user's data directory (the services themselves work in a scratch copy). */
+  readonly dataDir: string;
+  dispose(): Promise<void>;
+}
+
+export interface SessionOptions {
+  readonly settings: HostSettings;
+  readonly log: HostLog;
+  /** Link the data directory's databases in (made when missing). */
+  readonly databases: boolean;
+  /** The locale when --locale names none: the environment's. */
+  readonly fallbackLocale: string;
+}
+
+/** Files of the data directory a run reads from a copy. */
+const COPIED_FILES = ['preferences.json', 'device_id'];
+
+/**
+ * The backend addresses the app is given. The command line runs no backend of its own: the
+ * public address comes from --ip-lookup (or the --backend-url's lookup) when one is named.
+ */
+function backendConfig(settings: HostSettings): Record<string, string> {
+  const config: Record<string, string> = {};
+  if (settings.backendUrl !== undefined) config['backendUrl'] = settings.backendUrl;
+  if (settings.ipLookup !== undefined) config['ipQueryUrl'] = ipQueryUrlFor(settings.ipLookup);
+  else if (settings.backendUrl !== undefined)
+    config['ipQueryUrl'] = ipQueryUrlFor(new URL(settings.backendUrl).hostname);
+  if (settings.remoteConfigUrl !== undefined) config['remoteConfigUrl'] = settings.remoteConfigUrl;
+  const guard = new TargetGuard(settings.targets);
+  for (const [name, url] of Object.entries(config)) {
+    let host: string;
+    try {
+      host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    } catch {
+      throw new UsageError(`${name} must be an http or https address, not ${url}`);
+    }
+    if (!guard.allows(host))
+      throw new UsageError(`${url} is outside the targets this run may reach`);
+  }
+  return config;
+}
+
+export async function openSession(options: SessionOptions): Promise<Session> {
+  const { settings, log } = options;
+  const appConfig = backendConfig(settings);
+  const scratch = mkdtempSync(join(tmpdir(), 'velomark-cli-'));
+  let host: InProcessHost | undefined;
+  try {
+    for (const name of COPIED_FILES) {
+      const from = join(settings.dataDir, name);
+      if (!existsSync(from)) continue;
+      copyFileSync(from, join(scratch, name));
+      chmodSync(join(scratch, name), PRIVATE_FILE_MODE);
+    }
+    if (options.databases) {
+      prepareDataDir(settings.dataDir);
+      const databases = join(settings.dataDir, DATABASES_FOLDER);
+      ensurePrivateDir(databases);
+      symlinkSync(databases, join(scratch, DATABASES_FOLDER), 'dir');
+    }
+    host = startInProcessHost({ ...settings, dataDir: scratch }, log, (ctx) =>
+      Object.assign(ctx.appConfig, appConfig),
+    );
+    const platform = bridgePlatform(
+      host.app,
+      new ManualLifecycle(),
+      nodePingWorkerFactory(host.context.registry, (l) => log.debug(l)),
+    );
+    const root = await composeApp({ platform, fallbackLocale: options.fallbackLocale });
+    await root.texts;
+    const opened = host;
+    return {
+      platform,
+      root,
+      host: opened,
+      dataDir: settings.dataDir,
+      async dispose() {
+        root.dispose();
+        await opened.dispose();
+        // The link goes, not what it names.
+        rmSync(scratch, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await host?.dispose();
+    rmSync(scratch, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** The environment's locale ("de_DE.UTF-8" → "de_DE"); English for C and POSIX. */
+export function environmentLocale(env: NodeJS.ProcessEnv): string {
+  const raw = env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '';
+  const tag = raw.split('.')[0]?.split('@')[0] ?? '';
+  return tag === '' || tag === 'C' || tag === 'POSIX' ? 'en_US' : tag;
+}

@@ -1,5 +1,9 @@
 /** Every subcommand of `velomark`, in the order the help lists them. */
 import type { Command } from '../command.ts';
+import { diagnoseCommand } from './diagnose.ts';
+import { appsCommand, gamesCommand } from './lists.ts';
+import { pingCommand } from './ping.ts';
+import { scanCommand } from './scan.ts';
 import { speedCommand } from './speed.ts';
 
-export const COMMANDS: readonly Command[] = [speedCommand];
+export const COMMANDS: readonly Command[] = [speedCommand, pingCommand, appsCommand, gamesCommand, scanCommand, diagnoseCommand];

@@ -133,7 +133,11 @@ function parseCommandLine(
     throw new UsageError(errorText(e));
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
-  const mode: OutputMode = values['json-stream'] ? 'stream' : values['json'] ? 'json' : 'text';
+  const mode: OutputMode = values['json-stream']
+    ? 'stream'
+    : values['json'] || values['format'] === 'json'
+      ? 'json'
+      : 'text';
   const help = values['help'] === true;
   if (values['json'] && values['json-stream'])
     throw new UsageError('--json and --json-stream cannot be used together');

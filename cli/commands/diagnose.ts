@@ -82,7 +82,11 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       ctx.report.progress(s.progress / 100, s.results.at(-1)?.name ?? '');
       for (; reported < s.results.length; reported++) {
         const r = s.results[reported]!;
-        ctx.report.event('check', { id: CHECK_IDS[reported] ?? null, name: r.name, passed: r.isSuccess });
+        ctx.report.event('check', {
+          id: CHECK_IDS[reported] ?? null,
+          name: r.name,
+          passed: r.isSuccess,
+        });
       }
       if (s.isComplete || s.errorMessage !== null) {
         sub.dispose();

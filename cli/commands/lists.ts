@@ -40,7 +40,11 @@ interface ListTool {
 }
 
 /** Waits for the tool's first run to begin and end, reporting each row as it finishes. */
-function firstRun(tool: ListTool, ctx: CommandContext, rowJson: (i: number) => JsonObject): Promise<void> {
+function firstRun(
+  tool: ListTool,
+  ctx: CommandContext,
+  rowJson: (i: number) => JsonObject,
+): Promise<void> {
   return new Promise((resolve) => {
     let started = false;
     const reported = new Set<number>();
@@ -53,7 +57,10 @@ function firstRun(tool: ListTool, ctx: CommandContext, rowJson: (i: number) => J
         ctx.report.event('row', rowJson(i));
       });
       const done = appList.filter((r) => !r.isLoading).length;
-      ctx.report.progress(appList.length === 0 ? null : done / appList.length, `${done} of ${appList.length} servers`);
+      ctx.report.progress(
+        appList.length === 0 ? null : done / appList.length,
+        `${done} of ${appList.length} servers`,
+      );
       if (started && !isTesting) {
         sub.dispose();
         resolve();
@@ -65,7 +72,8 @@ function firstRun(tool: ListTool, ctx: CommandContext, rowJson: (i: number) => J
 }
 
 function outcomeOf(rows: readonly PingRowFields[], file: string): CommandResult['error'] {
-  if (rows.length === 0) return { code: 'no_servers', message: `no servers: ${file} could not be read` };
+  if (rows.length === 0)
+    return { code: 'no_servers', message: `no servers: ${file} could not be read` };
   if (rows.every((r) => r.pingDelay < 0))
     return { code: 'all_lost', message: 'no server answered' };
   return undefined;
@@ -120,7 +128,12 @@ async function runApps(ctx: CommandContext): Promise<CommandResult> {
   for (const type of types) {
     const c = category(type);
     if (c.name !== '') lines.push(ctx.paint('bold', c.name));
-    lines.push(...rowLines(ctx, rows.filter((r) => r.appType === type)).map((l) => `  ${l}`));
+    lines.push(
+      ...rowLines(
+        ctx,
+        rows.filter((r) => r.appType === type),
+      ).map((l) => `  ${l}`),
+    );
   }
   const error = outcomeOf(rows, file);
   return {
@@ -131,7 +144,10 @@ async function runApps(ctx: CommandContext): Promise<CommandResult> {
 }
 
 /** The connection checks' ping runner, keeping the events and telling when the first check ended. */
-function tappedChecks(pingStream: PingStream, events: PingEvent[]): { stream: PingStream; firstEnded: Promise<void> } {
+function tappedChecks(
+  pingStream: PingStream,
+  events: PingEvent[],
+): { stream: PingStream; firstEnded: Promise<void> } {
   let ended: () => void = () => {};
   const firstEnded = new Promise<void>((resolve) => (ended = resolve));
   return {

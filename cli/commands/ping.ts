@@ -94,7 +94,9 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     body,
     lines,
     ...(failed
-      ? { error: { code: 'all_lost', message: `no reply from ${result.host}: every ping was lost` } }
+      ? {
+          error: { code: 'all_lost', message: `no reply from ${result.host}: every ping was lost` },
+        }
       : {}),
   };
 }

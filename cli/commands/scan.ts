@@ -74,7 +74,10 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
         ctx.report.event('device', { ip: d.ip, is_current_device: d.isCurrentDevice });
       }
       const left = s.secondsLeft === null ? '' : `, about ${s.secondsLeft} s left`;
-      ctx.report.progress(s.scanProgress / 100, `${s.devices.length} found${s.isScanning ? left : ''}`);
+      ctx.report.progress(
+        s.scanProgress / 100,
+        `${s.devices.length} found${s.isScanning ? left : ''}`,
+      );
     });
   });
   try {
@@ -110,7 +113,12 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     const extra = [d.is_private_address ? 'private address' : maker, d.kind].filter(Boolean);
     return `${d.ip.padEnd(width)}  ${ctx.paint('bold', d.title)}  ${ctx.paint('dim', [hw, ...extra].filter(Boolean).join(', '))}`;
   });
-  lines.push(ctx.paint('dim', `${devices.length} device${devices.length === 1 ? '' : 's'} on ${s.currentDeviceIp ?? '?'}/24`));
+  lines.push(
+    ctx.paint(
+      'dim',
+      `${devices.length} device${devices.length === 1 ? '' : 's'} on ${s.currentDeviceIp ?? '?'}/24`,
+    ),
+  );
   return {
     body: {
       interface: ctx.settings.wifiInterface ?? null,
@@ -128,7 +136,11 @@ export const scanCommand: Command = {
   summary: "the LAN scan: the devices on this machine's /24 Wi-Fi network",
   operands: [],
   options: {
-    interface: { type: 'string', arg: 'NAME', help: 'the interface to scan (the --wifi-interface setting)' },
+    interface: {
+      type: 'string',
+      arg: 'NAME',
+      help: 'the interface to scan (the --wifi-interface setting)',
+    },
   },
   settingOptions: { interface: '--wifi-interface' },
   details: [

@@ -7,7 +7,7 @@
  * toast, and the half-second pause the spinner is seen in is left out. The engine and the ping
  * runner are tapped, so the document also carries their raw reports.
  */
-import { SpeedEngine, type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
+import { type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
 import { NO_INTERNET } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, type SpeedBean } from '@src/bean/speed_bean.ts';
 import { RecordState } from '@src/core/state_controller.ts';
@@ -30,10 +30,8 @@ import { twoDecimals } from '@src/utils/speed_units.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure, UsageError, errorText } from '../errors.ts';
 import { isoTime, type JsonObject } from '../output/document.ts';
+import { scaledToBits } from './history.ts';
 import { gradeOf, paintGrade, pingEventJson, table } from './common.ts';
-
-/** A record's scaled integer (Mb/s × 1024²) in bits per second. */
-const scaledToBits = (scaled: number) => Math.round((scaled / 1024 / 1024) * 1e6);
 
 interface Tapped {
   readonly probe: PingEvent[];

@@ -10,6 +10,12 @@ import { runCli } from './run.ts';
 // the host goes to standard error.
 globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
 
+// A reader that stops early (`velomark ping … | head -3`) is no failure of the measurement.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
+
 const code = await runCli({
   argv: process.argv.slice(2),
   env: process.env,
@@ -18,4 +24,5 @@ const code = await runCli({
   stderr: process.stderr,
   stdoutIsTerminal: process.stdout,
 });
-process.exitCode = code;
+// Whatever the services leave running (a helper's pipe, a timer) does not keep the run open.
+process.exit(code);

@@ -15,7 +15,7 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInProcessHost, type InProcessHost } from '@host/in_process.ts';
-import { ipQueryUrlFor } from '@host/launch.ts';
+import { backendAddresses, ipQueryUrlFor, LaunchError } from '@host/backend_addresses.ts';
 import type { HostLog } from '@host/log.ts';
 import { ensurePrivateDir, prepareDataDir, PRIVATE_FILE_MODE } from '@host/private_files.ts';
 import { DATABASES_FOLDER } from '@host/services/sqlite_names.ts';
@@ -49,25 +49,24 @@ export interface SessionOptions {
 const COPIED_FILES = ['preferences.json', 'device_id'];
 
 /**
- * The backend addresses the app is given. The command line runs no backend of its own: the
- * public address comes from --ip-lookup (or the --backend-url's lookup) when one is named.
+ * The backend addresses the app is given, each inside the targets this run may reach. The
+ * command line starts no backend of its own: without --backend-url and --ip-lookup there is no
+ * public-address lookup, and the address reads "-.-.-.-" as a failed lookup does in the app.
  */
 function backendConfig(settings: HostSettings): Record<string, string> {
-  const config: Record<string, string> = {};
-  if (settings.backendUrl !== undefined) config['backendUrl'] = settings.backendUrl;
-  if (settings.ipLookup !== undefined) config['ipQueryUrl'] = ipQueryUrlFor(settings.ipLookup);
-  else if (settings.backendUrl !== undefined)
-    config['ipQueryUrl'] = ipQueryUrlFor(new URL(settings.backendUrl).hostname);
-  if (settings.remoteConfigUrl !== undefined) config['remoteConfigUrl'] = settings.remoteConfigUrl;
+  let config: Record<string, string>;
+  try {
+    if (settings.backendUrl !== undefined) config = { ...backendAddresses(settings, undefined) };
+    else if (settings.ipLookup !== undefined)
+      config = { ipQueryUrl: ipQueryUrlFor(settings.ipLookup) };
+    else config = {};
+  } catch (e) {
+    if (e instanceof LaunchError) throw new UsageError(e.message);
+    throw e;
+  }
   const guard = new TargetGuard(settings.targets);
-  for (const [name, url] of Object.entries(config)) {
-    let host: string;
-    try {
-      host = new URL(url).hostname.replace(/^\[|\]$/g, '');
-    } catch {
-      throw new UsageError(`${name} must be an http or https address, not ${url}`);
-    }
-    if (!guard.allows(host))
+  for (const url of Object.values(config)) {
+    if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, '')))
       throw new UsageError(`${url} is outside the targets this run may reach`);
   }
   return config;

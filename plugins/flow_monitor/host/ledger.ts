@@ -13,11 +13,18 @@
  */
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Sqlite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Sqlite from 'better-sqlite3';
 import type { DailyFlowStatsMap, FlowStatsMap } from '@contracts/flow_monitor.ts';
 import { localDay, periodStartDay } from './calendar.ts';
 import { counterDelta, type Baseline } from './counter_delta.ts';
 import type { CounterSnapshot } from './counters.ts';
+
+// Loaded on first use: a program that never opens the ledger (the command line's other
+// commands) does not pay for the native module at start.
+let sqliteModule: typeof Sqlite | undefined;
+const sqlite = (): typeof Sqlite =>
+  (sqliteModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite);
 
 export const LEDGER_FILE = 'flow_monitor.db';
 const VERSION = 1;
@@ -48,7 +55,7 @@ const CORRUPT_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
 function isCorruption(e: unknown): boolean {
   return (
-    e instanceof Sqlite.SqliteError && CORRUPT_CODES.has(e.code.split('_').slice(0, 2).join('_'))
+    e instanceof sqlite().SqliteError && CORRUPT_CODES.has(e.code.split('_').slice(0, 2).join('_'))
   );
 }
 
@@ -74,7 +81,7 @@ class LedgerFile {
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
-    const db = new Sqlite(path);
+    const db = new (sqlite())(path);
     this.db = db;
     try {
       db.pragma('busy_timeout = 2000');

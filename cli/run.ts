@@ -15,7 +15,7 @@ import {
 import type { Command, CommandResult, OptionValues } from './command.ts';
 import { COMMANDS } from './commands/index.ts';
 import { ExitCode, MeasurementFailure, UsageError, errorText } from './errors.ts';
-import { runDocument, type RunError } from './output/document.ts';
+import { UNKNOWN_COMMAND_SCHEMA, runDocument, type RunError } from './output/document.ts';
 import { runOutput, type OutputMode, type Streams } from './output/reporter.ts';
 import { painter, wantsColour, type Paint } from './output/style.ts';
 import { environmentLocale, openSession } from './session.ts';
@@ -182,40 +182,24 @@ export async function runCli(cli: CliEnvironment): Promise<number> {
   }
   const command = COMMANDS.find((c) => c.name === name);
   const startedAt = new Date();
-  const fail = (
-    mode: OutputMode,
-    commandName: string,
-    error: RunError,
-    code: number,
-    body: CommandResult | null,
-  ) => {
-    const document = runDocument(commandName, startedAt, new Date(), body?.body ?? null, error);
+  const fail = (mode: OutputMode, commandName: string, error: RunError, schema?: string) => {
+    const document = runDocument(commandName, startedAt, new Date(), null, error, schema);
     if (mode !== 'text') runOutput(mode, commandName, cli, startedAt).finish(document, []);
-    else if (body) runOutput('text', commandName, cli, startedAt).finish(document, body.lines);
     cli.stderr.write(`velomark ${commandName}: ${error.message}\n`);
-    return code;
+    return ExitCode.usage;
   };
   if (!command) {
-    return fail(
-      modeOf(rest),
-      'usage',
-      { code: 'usage', message: `unknown command "${name}" (see velomark --help)` },
-      ExitCode.usage,
-      null,
-    );
+    const message = `unknown command "${name}" (see velomark --help)`;
+    return fail(modeOf(rest), name, { code: 'usage', message }, UNKNOWN_COMMAND_SCHEMA);
   }
   let parsed: Parsed;
   try {
     parsed = parseCommandLine(command, rest, cli.env, cli.root);
   } catch (e) {
-    if (e instanceof UsageError)
-      return fail(
-        modeOf(rest),
-        command.name,
-        { code: 'usage', message: `${e.message} (see velomark ${command.name} --help)` },
-        ExitCode.usage,
-        null,
-      );
+    if (e instanceof UsageError) {
+      const message = `${e.message} (see velomark ${command.name} --help)`;
+      return fail(modeOf(rest), command.name, { code: 'usage', message });
+    }
     throw e;
   }
   if (parsed.help) {

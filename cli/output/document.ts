@@ -10,6 +10,8 @@ export const SCHEMA_VERSION = 1;
 export const STREAM_SCHEMA = `velomark.stream.v${SCHEMA_VERSION}`;
 
 export const schemaOf = (command: string): string => `velomark.${command}.v${SCHEMA_VERSION}`;
+/** The schema of a run whose command word is none the command line knows. */
+export const UNKNOWN_COMMAND_SCHEMA = schemaOf('cli');
 
 export type Json =
   null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
@@ -27,9 +29,10 @@ export function runDocument(
   finishedAt: Date,
   body: JsonObject | null,
   error: RunError | null,
+  schema: string = schemaOf(command),
 ): JsonObject {
   return {
-    schema: schemaOf(command),
+    schema,
     command,
     started_at: startedAt.toISOString(),
     finished_at: finishedAt.toISOString(),

@@ -34,6 +34,7 @@ const SETTINGS = settingFlags([
   '--wifi-name',
   '--location-permission',
   '--server-lists',
+  '--flow-interfaces',
   '--debug',
 ]);
 

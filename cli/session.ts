@@ -6,10 +6,10 @@
  * app's host may be running on that directory (one host per data directory, and a host rewrites
  * whole files such as the preferences from memory). So the scratch folder starts with a copy of
  * the preferences and the device id, which this run may read but whose changes it drops, and,
- * for a command that needs them, the data directory's "databases" folder itself (a link): the
- * speed records and the data-usage ledger are SQLite files in WAL mode, which two processes
- * share safely, each write one transaction, so a record this run stores shows in the app's
- * history however the app's host is running.
+ * for a command that needs them, the data directory's "databases" and "host" folders themselves
+ * (links): the speed records and the data-usage ledger are SQLite files in WAL mode, which two
+ * processes share safely, each write one transaction, so a record this run stores shows in the
+ * app's history however the app's host is running.
  */
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { startInProcessHost, type InProcessHost } from '@host/in_process.ts';
 import { backendAddresses, ipQueryUrlFor, LaunchError } from '@host/backend_addresses.ts';
 import type { HostLog } from '@host/log.ts';
 import { ensurePrivateDir, prepareDataDir, PRIVATE_FILE_MODE } from '@host/private_files.ts';
+import { HOST_FOLDER } from '@host/data_dir_lock.ts';
 import { DATABASES_FOLDER } from '@host/services/sqlite_names.ts';
 import type { HostSettings } from '@host/settings.ts';
 import { TargetGuard } from '@host/target_guard.ts';
@@ -44,6 +45,13 @@ export interface SessionOptions {
   /** The locale when --locale names none: the environment's. */
   readonly fallbackLocale: string;
 }
+
+/**
+ * Folders of the data directory a run uses itself: the app's databases (the speed records) and
+ * the host's folder with the data-usage ledger. Nothing of this run's own goes in them: the
+ * in-process services take no lock of the data directory (they are no host of it).
+ */
+const SHARED_FOLDERS = [DATABASES_FOLDER, HOST_FOLDER];
 
 /** Files of the data directory a run reads from a copy. */
 const COPIED_FILES = ['preferences.json', 'device_id'];
@@ -86,9 +94,11 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     }
     if (options.databases) {
       prepareDataDir(settings.dataDir);
-      const databases = join(settings.dataDir, DATABASES_FOLDER);
-      ensurePrivateDir(databases);
-      symlinkSync(databases, join(scratch, DATABASES_FOLDER), 'dir');
+      for (const folder of SHARED_FOLDERS) {
+        const real = join(settings.dataDir, folder);
+        ensurePrivateDir(real);
+        symlinkSync(real, join(scratch, folder), 'dir');
+      }
     }
     host = startInProcessHost({ ...settings, dataDir: scratch }, log, (ctx) =>
       Object.assign(ctx.appConfig, appConfig),

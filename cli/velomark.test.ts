@@ -17,6 +17,8 @@ import {
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { CREATE_SPEED_TABLE } from '@src/app/db/db_manager.ts';
 import { runCli, schemaErrors, streamErrors } from '@test_support/cli_runs.ts';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { FLOW_MONITOR_CHANNEL } from '@contracts/flow_monitor.ts';
 import { routeAwayExcept, startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startHostProcess } from '@test_support/host_process.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
@@ -105,13 +107,12 @@ describe('velomark on loopback', () => {
     ['diagnose', ['diagnose']],
     ['usage', ['usage']],
   ])('%s: a real run whose document validates', async (_name, args) => {
-    const run = await runCli([
-      ...args,
-      '--json',
-      '--data-dir',
-      tempDir('velomark-cli-'),
-      ...LOOPBACK,
-    ]);
+    const data = tempDir('velomark-cli-');
+    // The data-usage monitor records only once the user said yes in the app.
+    const app = inProcessBridge({ settings: { dataDir: data } });
+    expect(await app.app.invokeMethod(FLOW_MONITOR_CHANNEL, 'requestPermission', null)).toBe(true);
+    await app.dispose();
+    const run = await runCli([...args, '--json', '--data-dir', data, ...LOOPBACK]);
     expect(run.code, run.stderr).toBe(0);
     expect(schemaErrors(parse(run.stdout))).toEqual([]);
   });
@@ -128,6 +129,7 @@ describe('velomark exit codes', () => {
     [['history', '--format', 'xml'], 2, null],
     [['history', '--format', 'csv', '--json'], 2, null],
     [['scan', '--interface', 'vmnone0', '--json'], 1, 'no_wifi'],
+    [['usage', '--json'], 1, 'no_consent'],
     [['speed', '--url', 'REFUSED', '--json'], 1, 'connection_refused'],
     [['--help'], 0, null],
     [['ping', '--help'], 0, null],
@@ -135,7 +137,9 @@ describe('velomark exit codes', () => {
     const url = await refusedUrl();
     const run = await runCli([
       ...args.map((a) => (a === 'REFUSED' ? url : a)),
-      ...(args.length > 0 && args[0] !== '--help' ? LOOPBACK : []),
+      ...(args.length > 0 && args[0] !== '--help'
+        ? [...LOOPBACK, '--data-dir', tempDir('velomark-cli-')]
+        : []),
     ]);
     expect(run.code, run.stderr).toBe(code);
     if (code === 0) expect(run.stdout).toContain('Exit codes:');

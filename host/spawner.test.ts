@@ -245,13 +245,14 @@ describe.skipIf(!built)('the spawn helper, side by side with node', () => {
     const caller = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'spawn_caller.ts'), how],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const [line] = (await once(createInterface({ input: caller.stdout }), 'line')) as [string];
     const { pid } = JSON.parse(line) as { pid: number };
     const helperPid = parentOf(pid);
     expect(commandOf(helperPid)).toBe('spawn_helper');
     if (how === 'kill') caller.kill('SIGKILL');
+    else caller.stdin.write('exit\n');
     onTestFinished(() => {
       caller.kill('SIGKILL');
     });

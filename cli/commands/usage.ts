@@ -1,10 +1,12 @@
 /**
  * `velomark usage`: the data-usage monitor (src/ui/flow_monitor) as its screen opens: access,
  * the plan's start day, monitoring and the first live reading, from the data-usage ledger in
- * the data directory (which the app's host, when it runs, keeps too: the ledger counts each byte
- * once however many processes read the counters), then today's per-program list.
+ * the data directory's host folder (which the app's host, when it runs, keeps too: the ledger
+ * counts each byte once however many processes read the counters), then today's per-program
+ * list.
  *
- * Like opening the screen, it starts monitoring when the counters can be read.
+ * It never gives the consent the monitor needs: that is the user's, in the app's enable view.
+ * Without it the run fails (exit code 1, "no_consent").
  */
 import { FlowMonitorPlugin, type FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { AppData } from '@src/app/app_data.ts';
@@ -15,7 +17,7 @@ import {
   FlowMonitorController,
   type FlowMonitorNative,
 } from '@src/ui/flow_monitor/flow_monitor_controller.ts';
-import { periodStart, ymd } from '@src/ui/flow_monitor/flow_period.ts';
+import { periodStart, ymd } from '@contracts/flow_period.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure } from '../errors.ts';
 import { isoTime, type JsonObject } from '../output/document.ts';
@@ -57,6 +59,8 @@ function tappedNative(): {
       requestPermission: () => plugin.requestPermission(),
       setStartDate: (day) => plugin.setStartDate(day),
       startMonitoring: () => plugin.startMonitoring(),
+      stopMonitoring: () => plugin.stopMonitoring(),
+      clearHistory: () => plugin.clearHistory(),
       getDailyStats(start, end) {
         const call = plugin.getDailyStats(start, end);
         daily = call.catch(() => undefined);
@@ -95,7 +99,10 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   try {
     ctx.report.progress(null, 'reading the counters');
     if (!(await within(tapped.access, READING_WAIT_MS, 'the counters did not answer')))
-      throw new MeasurementFailure('no_access', "this machine's traffic counters cannot be read");
+      throw new MeasurementFailure(
+        'no_consent',
+        "data usage is not being recorded: turn it on in the app's Traffic Monitor first",
+      );
     reading = await within(tapped.reading, READING_WAIT_MS, 'no reading of the counters came');
     // The reading asks for the period's days again; that answer is the one shown.
     await new Promise((r) => setTimeout(r, 0));

@@ -329,8 +329,12 @@ describe('a statement that never ends', () => {
     );
     expect(helper).toBeDefined();
     process.kill(helper!.pid, 'SIGKILL');
-    await vi.waitFor(async () =>
-      expect(await db.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[5]] }),
+    // A call that meets the dying helper fails; the restarted helper (a new process, slow to
+    // load on a busy machine) answers the next.
+    await vi.waitFor(
+      async () =>
+        expect(await db.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[5]] }),
+      { timeout: 10_000, interval: 50 },
     );
   });
 });

@@ -20,7 +20,8 @@ const PACKET = 1000;
 // The lab link carries no IPv6, so only the test's packets cross it.
 const site = sharedLab(async (own) => {
   const lab = own(await startEchoLab('vm17', { hosts: { [TARGET]: {} } }));
-  return { lab, host: own(await startLabHost(lab)) };
+  // The lab's link is a tun (or tap) device, which is not counted unless named.
+  return { lab, host: own(await startLabHost(lab, ['--flow-interfaces', lab.dev])) };
 });
 
 describe('the data-usage component in a namespace', () => {
@@ -31,6 +32,9 @@ describe('the data-usage component in a namespace', () => {
       return { rx: c.rx, tx: c.tx };
     };
     FlowMonitorPlugin.setUp(await host.connectApp());
+    // Nothing is counted before the user's yes.
+    expect(await FlowMonitorPlugin.checkPermission()).toBe(false);
+    expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
     expect(await FlowMonitorPlugin.checkPermission()).toBe(true);
     expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
     await FlowMonitorPlugin.startMonitoring();

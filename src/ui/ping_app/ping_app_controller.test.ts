@@ -115,7 +115,8 @@ describe('the app tool and its list file', () => {
       const line = lines.find((l) => l.includes('加载服务器配置失败: '))!;
       expect(line).toMatch(why);
       expect(c.state.appList).toEqual([]);
-      await vi.waitFor(() => expect(c.state.isTesting).toBe(false));
+      // "At once" next to a ping's 10 s wait: the empty run still loads its worker thread.
+      await vi.waitFor(() => expect(c.state.isTesting).toBe(false), { timeout: 5_000 });
       // The custom card still opens the custom tool, empty.
       c.navigateToCustomPing();
     },

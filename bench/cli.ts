@@ -17,18 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT, startApp } from '@e2e/harness.ts';
+import { CLI_LOOPBACK } from '@test_support/cli_runs.ts';
 import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_server.ts';
 
 const rounds = Number(process.argv[2] ?? 4);
 const BIN = join(ROOT, 'bin', 'velomark.mjs');
-const LOOPBACK = [
-  '--targets',
-  'loopback',
-  '--ping-host',
-  '127.0.0.1',
-  '--ping-host-cn',
-  '127.0.0.1',
-];
+const LOOPBACK = CLI_LOOPBACK;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;

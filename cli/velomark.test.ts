@@ -16,7 +16,7 @@ import {
   startTestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { CREATE_SPEED_TABLE } from '@src/app/db/db_manager.ts';
-import { runCli, schemaErrors, streamErrors } from '@test_support/cli_runs.ts';
+import { CLI_LOOPBACK, runCli, schemaErrors, streamErrors } from '@test_support/cli_runs.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { FLOW_MONITOR_CHANNEL } from '@contracts/flow_monitor.ts';
 import { routeAwayExcept, startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
@@ -24,14 +24,7 @@ import { startHostProcess } from '@test_support/host_process.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { server, writeServerLists } from '@test_support/server_lists.ts';
 
-const LOOPBACK = [
-  '--targets',
-  'loopback',
-  '--ping-host',
-  '127.0.0.1',
-  '--ping-host-cn',
-  '127.0.0.1',
-];
+const LOOPBACK = CLI_LOOPBACK;
 // The schema checks a document's shape; the tests then read a few of its fields.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const parse = (stdout: string) => JSON.parse(stdout) as Record<string, any>;

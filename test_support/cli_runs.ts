@@ -11,6 +11,16 @@ import { REPO_ROOT, type LabSpace } from './echo_lab.ts';
 
 const SCHEMAS = join(REPO_ROOT, 'cli', 'schemas');
 
+/** The loopback guard, and the reference ping hosts on loopback: what every run here is given. */
+export const CLI_LOOPBACK: readonly string[] = [
+  '--targets',
+  'loopback',
+  '--ping-host',
+  '127.0.0.1',
+  '--ping-host-cn',
+  '127.0.0.1',
+];
+
 export interface CliRun {
   readonly code: number | null;
   readonly stdout: string;

@@ -274,7 +274,10 @@ describe('velomark in a lab', () => {
         expect.closeTo(40, -1),
       ]);
     if (name === 'games') {
-      expect(doc['rows'].map((r: { grade: string }) => r.grade)).toEqual(['excellent', 'timeout']);
+      expect(doc['rows'].map((r: { grade: string }) => r.grade)).toEqual([
+        'excellent',
+        'unreachable',
+      ]);
       expect(doc['network_delay'].delay_ms).toBeGreaterThanOrEqual(19);
     }
     if (name === 'scan')

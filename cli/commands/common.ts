@@ -35,20 +35,25 @@ export interface GradeJson extends JsonObject {
 }
 
 export function gradeOf(delayMs: number): GradeJson {
-  const grade = pingGrade(delayMs);
-  return { grade, grade_text: t(PING_GRADE_TEXT[grade]) };
+  return gradeJson(pingGrade(delayMs));
 }
+
+export const gradeJson = (grade: PingGrade): GradeJson => ({
+  grade,
+  grade_text: t(PING_GRADE_TEXT[grade]),
+});
 
 const GRADE_TONES: Readonly<Record<PingGrade, Tone>> = {
   timeout: 'dim',
+  unreachable: 'dim',
+  unresolved: 'dim',
   excellent: 'good',
   good: 'good',
   average: 'warn',
   poor: 'bad',
 };
 
-export function paintGrade(paint: Paint, delayMs: number): string {
-  const grade = pingGrade(delayMs);
+export function paintGrade(paint: Paint, grade: PingGrade): string {
   return paint(GRADE_TONES[grade], t(PING_GRADE_TEXT[grade]));
 }
 

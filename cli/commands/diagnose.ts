@@ -1,7 +1,8 @@
 /**
  * `velomark diagnose`: the network diagnosis (src/ui/network_diagnostic_tool) as it opens: five
  * checks in order (connection, name resolution, latency, speed, stability), each a verdict and
- * a message in the run's locale. The connectivity query and the `ping` runs behind the checks
+ * a message in the run's locale; after a check that found the cause (no network, a name that
+ * does not resolve, a silent host) the rest are skipped and say so. The connectivity query and the `ping` runs behind the checks
  * are tapped, so each check also carries its raw result.
  *
  * Exit code 1 unless every check passed: a script asks "is the line well?".
@@ -24,6 +25,7 @@ const VERDICTS: ReadonlyArray<readonly [IntlKey, string, Tone]> = [
   ['network_diagnostic_status_abnormal', 'abnormal', 'warn'],
   ['network_diagnostic_status_disconnected', 'disconnected', 'bad'],
   ['network_diagnostic_status_error', 'error', 'bad'],
+  ['network_diagnostic_status_skipped', 'skipped', 'dim'],
 ];
 
 type Raw = JsonObject;
@@ -68,6 +70,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
         },
         pingHost: () => Global.pingUrl,
         tr,
+        trParams: (key, params) => MyIntl.getInstance().trParams(key, params),
         log: loggerV,
       }),
   );
@@ -105,7 +108,8 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       verdict: verdict?.[1] ?? null,
       message: r.message,
       passed: r.isSuccess,
-      raw: raws[i] ?? null,
+      skipped: r.isSkipped,
+      raw: r.isSkipped ? null : (raws[i] ?? null),
     };
   });
   const width = Math.max(0, ...checks.map((c) => c.name.length));
@@ -113,7 +117,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     const tone = VERDICTS.find(([, code]) => code === c.verdict)?.[2] ?? 'dim';
     return `${c.name.padEnd(width)}  ${ctx.paint(tone, c.status)}  ${ctx.paint('dim', c.message)}`;
   });
-  const failedCheck = checks.find((c) => !c.passed);
+  const failedCheck = checks.find((c) => !c.passed && !c.skipped);
   const error =
     s.errorMessage !== null
       ? { code: 'diagnosis_failed', message: s.errorMessage }

@@ -19,10 +19,11 @@ import type { PingRowFields } from '@src/utils/ping_rows.ts';
 import { appServerFile, gameServerFile } from '@src/utils/server_lists.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import type { JsonObject } from '../output/document.ts';
+import { rowGrade } from '@src/utils/ping_grade.ts';
 import {
   delayOrNull,
   delayText,
-  gradeOf,
+  gradeJson,
   openController,
   paintGrade,
   pingEventJson,
@@ -83,7 +84,7 @@ function rowLines(ctx: CommandContext, rows: readonly PingRowFields[]): string[]
   const width = Math.max(0, ...rows.map((r) => r.appName.length));
   return rows.map(
     (r) =>
-      `${r.appName.padEnd(width)}  ${delayText(r.pingDelay).padStart(7)}  ${paintGrade(ctx.paint, r.pingDelay)}`,
+      `${r.appName.padEnd(width)}  ${delayText(r.pingDelay).padStart(7)}  ${paintGrade(ctx.paint, rowGrade(r))}`,
   );
 }
 
@@ -91,7 +92,7 @@ const rowJsonOf = (r: PingRowFields): JsonObject => ({
   name: r.appName,
   host: r.host,
   delay_ms: delayOrNull(r.pingDelay),
-  ...gradeOf(r.pingDelay),
+  ...gradeJson(rowGrade(r)),
 });
 
 async function runApps(ctx: CommandContext): Promise<CommandResult> {

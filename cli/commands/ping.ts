@@ -1,6 +1,7 @@
 /**
  * `velomark ping HOST`: the custom ping tool (src/ui/ping_custom) opened with a host, as a list
- * row opens it: ten `PingUtils.ping` runs one second apart, then the result dialog's figures.
+ * row opens it: ten `PingUtils.ping` runs one second apart, then the result dialog's figures
+ * once the last ping still out when it opened is in.
  * Every run's own result (success, whole milliseconds, output) is kept beside them.
  */
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
@@ -9,6 +10,8 @@ import {
   PingCustomController,
   type PingCustomResult,
 } from '@src/ui/ping_custom/ping_custom_controller.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { pingTargetOf } from '@src/utils/ping_target.ts';
 import { PingUtils, type PingResult } from '@src/utils/ping_utils.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { UsageError } from '../errors.ts';
@@ -20,11 +23,21 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   const pinger = new PingUtils(ctx.session.platform.process);
   const samples: JsonObject[] = [];
   const t0 = performance.now();
-  let shown: (result: PingCustomResult) => void = () => {};
-  const dialog = new Promise<PingCustomResult>((resolve) => (shown = resolve));
+  let shown: (result: ReadonlyObservable<PingCustomResult>) => void = () => {};
+  const dialog = new Promise<ReadonlyObservable<PingCustomResult>>((resolve) => (shown = resolve));
+  // The dialog's figures follow the pings still out when it opens: the run ends with the last.
+  let outstanding = 0;
+  let allIn: () => void = () => {};
   const ping = async (target: string): Promise<PingResult> => {
     const started = Math.round(performance.now() - t0);
-    const result = await pinger.ping(target);
+    outstanding++;
+    let result: PingResult;
+    try {
+      result = await pinger.ping(target);
+    } finally {
+      outstanding--;
+      if (outstanding === 0) queueMicrotask(() => allIn());
+    }
     const sample = {
       seq: samples.length + 1,
       started_ms: started,
@@ -54,7 +67,9 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   ctx.report.progress(0, `ping ${host}`);
   let result: PingCustomResult;
   try {
-    result = await dialog;
+    const live = await dialog;
+    if (outstanding > 0) await new Promise<void>((resolve) => (allIn = resolve));
+    result = live.value;
   } finally {
     close();
   }
@@ -69,25 +84,26 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     sent: result.packetsSent,
     received: result.packetsReceived,
     packet_loss_percent: result.packetLoss,
-    last_ms: s.currentDelay,
+    last_ms: s.currentDelay < 0 ? null : s.currentDelay,
     min_ms: result.minDelay,
     avg_ms: result.avgDelay,
     max_ms: result.maxDelay,
-    delays_ms: [...s.delayHistory],
+    reply_delays_ms: [...s.replyDelays],
     outcome: failed ? 'failed' : 'connected',
     title,
     samples,
   };
   const ms = t('ping_app_delay_unit');
+  const delay = (value: number | null) => (value === null ? '—' : `${value}${ms}`);
   const lines = [
     ctx.paint(failed ? 'bad' : 'accent', title),
     ...table([
       [t('ping_app_packet_loss'), `${result.packetLoss.toFixed(1)}%`],
       [t('ping_app_packets_sent'), String(result.packetsSent)],
       [t('ping_app_packets_received'), String(result.packetsReceived)],
-      [t('ping_app_min_delay'), `${result.minDelay}${ms}`],
-      [t('ping_app_avg_delay'), `${result.avgDelay}${ms}`],
-      [t('ping_app_max_delay'), `${result.maxDelay}${ms}`],
+      [t('ping_app_min_delay'), delay(result.minDelay)],
+      [t('ping_app_avg_delay'), delay(result.avgDelay)],
+      [t('ping_app_max_delay'), delay(result.maxDelay)],
     ]),
   ];
   return {
@@ -107,12 +123,14 @@ export const pingCommand: Command = {
   operands: ['HOST'],
   options: {},
   details: [
-    'A lost ping counts as 999 ms in the minimum, average and maximum, as the result',
-    'dialog counts it. Takes about 11 seconds.',
+    'HOST is a name, an address, or a web address (its host is pinged). Minimum, average',
+    'and maximum are those of the replies; a lost ping counts in the loss only. Takes about',
+    '11 seconds (longer when pings are lost: the figures wait for the last one).',
   ],
   usesDatabases: () => false,
   check(_options, operands) {
-    if ((operands[0] ?? '').trim() === '') throw new UsageError('HOST must not be empty');
+    if (pingTargetOf(operands[0] ?? '') === undefined)
+      throw new UsageError('HOST must be a host name, an address or a web address');
   },
   run,
 };

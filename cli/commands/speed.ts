@@ -26,6 +26,7 @@ import {
 } from '@src/ui/home/speed/speed_test_run.ts';
 import { broadbandTier, downloadMovieSeconds } from '@src/ui/speed_detail/broadband_tier.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { pingGrade } from '@src/utils/ping_grade.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure, UsageError, errorText } from '../errors.ts';
@@ -224,7 +225,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     ['Network', `${bean.title}${kind ? ` (${kind.kind})` : ''}`],
     [
       'Latency',
-      `${probeMs === 999 ? '--' : probeMs} ms  ${paintGrade(ctx.paint, probeMs === 999 ? -1 : probeMs)}`,
+      `${probeMs === 999 ? '--' : probeMs} ms  ${paintGrade(ctx.paint, pingGrade(probeMs === 999 ? -1 : probeMs))}`,
     ],
     [
       'Download',

@@ -1,7 +1,7 @@
 /**
- * The history list of the home controller: loading it from the record store (newest first),
- * deleting a record, and the texts of a row. The list lives in the home state, so a finished
- * test refreshes it even while another tab shows.
+ * The history list of the home controller: loading it from the record store (newest first) with
+ * the grade of every record measured under load, deleting a record, and the texts of a row. The
+ * list lives in the home state, so a finished test refreshes it even while another tab shows.
  */
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
@@ -9,6 +9,8 @@ import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
 export interface HistoryStore {
@@ -20,15 +22,21 @@ export interface HistoryStore {
 export interface HistoryFields {
   /** The stored results, newest first. */
   readonly historyList: readonly SpeedBean[];
+  /** The responsiveness grade of the records that have one, by record id. */
+  readonly historyGrades: ReadonlyMap<number, Grade>;
   /** The display unit label. */
   readonly speedUnit: string;
 }
 
 export interface HistoryServices {
   readonly records: HistoryStore;
+  /** The grades by record id; a failure shows the rows without their badges. */
+  readonly grades?: () => Promise<ReadonlyMap<number, Grade>>;
   /** The locale and the "Yesterday" text for the time column, read at each use. */
   readonly timeOptions?: () => HistoryTimeOptions;
 }
+
+const NO_GRADES: ReadonlyMap<number, Grade> = new Map();
 
 export class HistoryRecords {
   /** Numbers the loads, so only the newest one started is published. */
@@ -49,15 +57,22 @@ export class HistoryRecords {
     const load = ++this.loadCount;
     const deletedSince = new Set<number>();
     this.loadsInFlight.add(deletedSince);
+    const grades = (this.services.grades?.() ?? Promise.resolve(NO_GRADES)).catch(
+      (): ReadonlyMap<number, Grade> => NO_GRADES,
+    );
     let all: SpeedBean[];
+    let historyGrades: ReadonlyMap<number, Grade>;
     try {
-      all = await this.services.records.queryAll();
+      [all, historyGrades] = await Promise.all([this.services.records.queryAll(), grades]);
     } finally {
       this.loadsInFlight.delete(deletedSince);
     }
     // An older load answering late would bring back an older state of the table.
     if (load !== this.loadCount) return;
-    this.home.set({ historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))) });
+    this.home.set({
+      historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))),
+      historyGrades,
+    });
   }
 
   /** Removes the record from the store, then every row with its id; no confirmation, no undo. */
@@ -92,6 +107,7 @@ export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): Hist
 export function homeHistoryRecords(home: StatePart<HistoryFields>): HistoryRecords {
   return new HistoryRecords(home, {
     records: DbUtils.getInstance(),
+    grades: () => LatencyRecords.getInstance().grades(),
     timeOptions: () => appHistoryTimeOptions(),
   });
 }

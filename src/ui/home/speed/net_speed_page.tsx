@@ -15,7 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { afterNextFrame } from '@src/core/controller.ts';
@@ -123,15 +123,19 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
   );
 }
 
-/** What the run is doing, under the gauge; its line is kept while idle so nothing moves. */
+/**
+ * What the run is doing, under the gauge, with the latency under load while the download
+ * measures; its line is kept while idle so nothing moves.
+ */
 function StageCaption({ states }: { states: SpeedStates }): ReactNode {
   const testing = useObservable(states, (s) => s.isTesting);
   const pinging = useObservable(states, (s) => s.isPinging);
-  const text = !testing
-    ? ''
-    : pinging
-      ? t('speed_page_testing_latency')
-      : t('speed_page_testing_download');
+  const underLoad = useObservable(states, (s) => s.loadedLatencyMs);
+  const download =
+    underLoad < 0
+      ? t('speed_page_testing_download')
+      : `${t('speed_page_testing_download')} · ${tParams('speed_page_under_load', { num: String(underLoad) })}`;
+  const text = !testing ? '' : pinging ? t('speed_page_testing_latency') : download;
   return (
     <div
       data-testid="speed-stage"

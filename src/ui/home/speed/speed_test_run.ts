@@ -6,6 +6,10 @@
  *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
  *        → saved (record stored, "/speed_detail" open) → idle
  *
+ * While the engine measures (from its first report to its completion), the latency host is
+ * pinged every 100 ms when the setting allows (loaded_latency_session.ts); the live figure goes to
+ * `loadedLatencyMs`, and the figures of both probes are stored beside the record.
+ *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
  * through `reset`, with nothing stored; the user is told the test failed.
@@ -14,6 +18,7 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { measuredLatency, type LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
@@ -23,7 +28,9 @@ import type {
   NetworkInfo,
   Permissions,
 } from '@src/platform/services.ts';
-import { probeLatency, type LatencyPinger } from './latency_probe.ts';
+import type { ProbeSeries } from '@src/utils/latency_stats.ts';
+import { probeIdleLatency, type IdleProbe, type LatencyPinger } from './latency_probe.ts';
+import { LoadedLatencySession } from './loaded_latency_session.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
@@ -57,6 +64,8 @@ export interface SpeedRunFields {
   readonly upSpeedValue: number;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
+  /** The latency under load while the download measures, whole ms; -1 when there is none. */
+  readonly loadedLatencyMs: number;
 }
 
 /** The idle values of a run: nothing running, every figure 0. */
@@ -67,6 +76,7 @@ export const IDLE_RUN = {
   downSpeedValue: 0,
   upSpeedValue: 0,
   currentSpeed: 0.0,
+  loadedLatencyMs: -1,
 } as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
@@ -99,6 +109,10 @@ export interface SpeedRunServices {
   readonly connectivity: Connectivity;
   readonly permissions: Permissions;
   readonly records: { insert(bean: SpeedBean): Promise<number> };
+  /** Where the latency figures go, beside the record. */
+  readonly latencyRecords: { insert(bean: LatencyBean): Promise<void> };
+  /** Whether the line is pinged while the download measures (the setting; read at each start). */
+  readonly loadedLatency: () => boolean;
   readonly navigator: {
     push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined>;
   };
@@ -136,7 +150,16 @@ interface ActiveRun {
   finished: boolean;
   watch: Disposable | undefined;
   connection: Disposable | undefined;
+  /** The idle probe's replies, request by request. */
+  idle: ProbeSeries;
+  /** The probing of the measured windows; undefined when the setting is off. */
+  loaded: LoadedLatencySession | undefined;
 }
+
+/** The probe's figure and replies without a host to ping. */
+const NO_PROBE: IdleProbe = { pingValue: 999, series: [] };
+/** The idle probe's pace: the runner's own, one request a second. */
+const IDLE_INTERVAL_MS = 1000;
 
 export class SpeedTestRun implements Disposable {
   private readonly clock: RunClock;
@@ -168,6 +191,8 @@ export class SpeedTestRun implements Disposable {
       finished: false,
       watch: undefined,
       connection: undefined,
+      idle: [],
+      loaded: undefined,
     };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
@@ -186,10 +211,20 @@ export class SpeedTestRun implements Disposable {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
-    const pingValue =
-      host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+    const idle =
+      host === null
+        ? NO_PROBE
+        : await probeIdleLatency(this.services.pinger, host, this.services.log);
     if (!live()) return;
-    home.set({ pingValue, isPinging: false });
+    run.idle = idle.series;
+    home.set({ pingValue: idle.pingValue, isPinging: false });
+    if (host !== null && this.services.loadedLatency())
+      run.loaded = new LoadedLatencySession(this.services.pinger, host, {
+        onLive: (ms) => {
+          if (live()) home.set({ loadedLatencyMs: Math.round(ms) });
+        },
+        log: this.services.log,
+      });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -215,7 +250,10 @@ export class SpeedTestRun implements Disposable {
         this.services.log('测速开始');
       },
       onProgress: (_percent, result) => {
-        if (live()) this._getNetSpeed(result);
+        if (!live()) return;
+        // The engine reports only while it measures: the first report opens the window.
+        run.loaded?.windowStarted('download');
+        this._getNetSpeed(result);
       },
       onError: (message) => {
         if (!live()) return;
@@ -232,11 +270,18 @@ export class SpeedTestRun implements Disposable {
         home.set({
           downSpeedValue,
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
+          loadedLatencyMs: -1,
         });
-        void this._saveData(inIP, outIP);
+        void this._completed(run, inIP, outIP);
       },
     });
     if (live()) run.watch = this._watchEngine(run, engine);
+  }
+
+  /** The measured windows' last replies come in (2 s at most), then the record is stored. */
+  private async _completed(run: ActiveRun, inIP: string | null, outIP: string): Promise<void> {
+    await run.loaded?.windowEnded('download');
+    if (!this.disposed) await this._saveData(inIP, outIP);
   }
 
   /** Back to the idle values: nothing running, every figure 0. */
@@ -261,6 +306,7 @@ export class SpeedTestRun implements Disposable {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
+    const run = this.run;
     this.home.set({ isTesting: false });
     const s = this.home.state;
     const bean = new SpeedBean({
@@ -287,6 +333,7 @@ export class SpeedTestRun implements Disposable {
       this.services.log(`测速结果保存失败: ${String(e)}`);
       return;
     }
+    if (run) await this._saveLatency(id, run);
     if (this.disposed) return;
     this.services.navigator.push<boolean>(SPEED_DETAIL_ROUTE, { argument: id }).then(
       (retest) => {
@@ -298,6 +345,19 @@ export class SpeedTestRun implements Disposable {
       void Promise.resolve(this.services.reloadHistory()).catch(() => {});
     } catch {
       // A failing reload leaves the old list; the next reload brings the record.
+    }
+  }
+
+  /** The run's latency figures beside its record; a failure leaves the record without them. */
+  private async _saveLatency(id: number, run: ActiveRun): Promise<void> {
+    // Probing off: no windows and no grade; on but no window measured: the grade "—".
+    const windows = run.loaded ? run.loaded.windows : null;
+    try {
+      await this.services.latencyRecords.insert(
+        measuredLatency(id, { intervalMs: IDLE_INTERVAL_MS, series: run.idle }, windows),
+      );
+    } catch (e) {
+      this.services.log(`延迟数据保存失败: ${String(e)}`);
     }
   }
 
@@ -360,7 +420,10 @@ export class SpeedTestRun implements Disposable {
   /** Stops every timer; a run still in flight changes nothing any more. */
   dispose(): void {
     this.disposed = true;
-    if (this.run) this._finish(this.run);
+    if (this.run) {
+      this._finish(this.run);
+      this.run.loaded?.cancel();
+    }
     this.run = undefined;
   }
 
@@ -387,6 +450,7 @@ export class SpeedTestRun implements Disposable {
   /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
   private _end(run: ActiveRun, reason: string): void {
     this._finish(run);
+    run.loaded?.cancel();
     this.services.log(reason);
     this.reset();
     this.services.failed(reason);

@@ -23,6 +23,7 @@ export const de: Record<string, string> = {
   speed_page_testing_download: 'Download wird getestet…',
   speed_page_test_failed:
     'Test fehlgeschlagen, prüfen Sie Ihre Verbindung und versuchen Sie es erneut',
+  speed_page_under_load: '@num ms unter Last',
   tools_wifi_squatter: 'WLAN-Eindringlingserkennung',
   tools_ping: 'Ping-Test',
   tools_wifi_signal: 'WLAN-Signalerkennung',
@@ -49,10 +50,33 @@ export const de: Record<string, string> = {
   speed_detail_download_movie_value: '@num Sekunden',
   speed_detail_slow: 'Langsam',
   speed_detail_fast: 'Schnell',
+  speed_detail_loaded_title: 'Latenz unter Last',
+  speed_detail_idle: 'Im Leerlauf',
+  speed_detail_loaded_median: 'Median unter Last',
+  speed_detail_loaded_p90: 'p90 unter Last',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Zusatz durch Last',
+  speed_detail_lost: 'Verlorene Proben',
+  speed_detail_loaded_chart: 'Latenz während des Downloads',
+  speed_detail_grade: 'Note',
+  loaded_grade_words_a_plus:
+    'Videoanrufe, Online-Spiele und Streaming bleiben flüssig, auch wenn die Leitung ausgelastet ist.',
+  loaded_grade_words_a:
+    'Videoanrufe und Streaming bleiben bei ausgelasteter Leitung flüssig; Spiele merken kaum etwas.',
+  loaded_grade_words_b:
+    'Streaming und Videoanrufe laufen bei ausgelasteter Leitung gut; schnelle Spiele können leicht verzögern.',
+  loaded_grade_words_c:
+    'Streaming läuft, aber bei ausgelasteter Leitung können Videoanrufe stocken und Spiele verzögern.',
+  loaded_grade_words_d:
+    'Bei ausgelasteter Leitung brechen Videoanrufe ab und Spiele ruckeln; Streaming muss eventuell puffern.',
+  loaded_grade_words_f:
+    'Bei ausgelasteter Leitung sind Anrufe und Spiele kaum nutzbar, selbst Streaming kann stocken.',
+  loaded_grade_words_none: 'Zu wenige Antworten unter Last, um diesen Test zu benoten.',
   history_delete: 'Löschen',
   history_date: 'Datum',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_grade: 'Note unter Last: @grade',
   history_db_set_aside:
     'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
   today: 'Heute',
@@ -199,6 +223,9 @@ export const de: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Nicht geprüft: @host nicht auflösbar',
   network_diagnostic_message_skipped_no_reply: 'Nicht geprüft: keine Antwort von @host',
   setting_unit_label: 'Einheit',
+  setting_loaded_latency: 'Latenz unter Last',
+  setting_loaded_latency_desc:
+    'Pingt den Testserver während des Downloads 10-mal pro Sekunde. Bei getakteten Verbindungen ausschalten.',
   setting_privacy_policy: 'Datenschutzerklärung',
   setting_user_agreement: 'Nutzungsbedingungen',
   setting_about_us: 'Über uns',

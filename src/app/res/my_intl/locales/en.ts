@@ -26,6 +26,7 @@ export const en: Record<string, string> = {
   speed_page_testing_latency: 'Testing latency…',
   speed_page_testing_download: 'Testing download…',
   speed_page_test_failed: 'Test failed, check your connection and try again',
+  speed_page_under_load: '@num ms under load',
   tools_wifi_squatter: 'WiFi Intrusion Detection',
   tools_ping: 'Ping Test',
   tools_wifi_signal: 'WiFi Signal Detection',
@@ -52,10 +53,33 @@ export const en: Record<string, string> = {
   speed_detail_download_movie_value: '@num seconds',
   speed_detail_slow: 'Slow',
   speed_detail_fast: 'Fast',
+  speed_detail_loaded_title: 'Latency under load',
+  speed_detail_idle: 'Idle',
+  speed_detail_loaded_median: 'Loaded median',
+  speed_detail_loaded_p90: 'Loaded p90',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Added by load',
+  speed_detail_lost: 'Lost probes',
+  speed_detail_loaded_chart: 'Latency during the download',
+  speed_detail_grade: 'Grade',
+  loaded_grade_words_a_plus:
+    'Video calls, online gaming and streaming all stay smooth while the line is busy.',
+  loaded_grade_words_a:
+    'Video calls and streaming stay smooth while the line is busy; gaming barely notices.',
+  loaded_grade_words_b:
+    'Streaming and video calls work well while the line is busy; fast games may feel a slight lag.',
+  loaded_grade_words_c:
+    'Streaming is fine, but video calls may stutter and games lag while the line is busy.',
+  loaded_grade_words_d:
+    'While the line is busy, video calls break up and games lag; streaming may pause to buffer.',
+  loaded_grade_words_f:
+    'While the line is busy, calls and games are hardly usable and even streaming may stall.',
+  loaded_grade_words_none: 'Too few replies under load to grade this test.',
   history_delete: 'Delete',
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_grade: 'Grade under load: @grade',
   history_db_set_aside: 'Your speed history could not be read and was set aside',
   today: 'Today',
   yesterday: 'Yesterday',
@@ -196,6 +220,9 @@ export const en: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Not checked: @host did not resolve',
   network_diagnostic_message_skipped_no_reply: 'Not checked: no reply from @host',
   setting_unit_label: 'Unit',
+  setting_loaded_latency: 'Latency under load',
+  setting_loaded_latency_desc:
+    'Pings the test server 10 times a second while downloading. Turn off on metered links.',
   setting_privacy_policy: 'Privacy Policy',
   setting_user_agreement: 'User Agreement',
   setting_about_us: 'About Us',

@@ -23,6 +23,7 @@ export const es: Record<string, string> = {
   speed_page_testing_latency: 'Probando latencia…',
   speed_page_testing_download: 'Probando descarga…',
   speed_page_test_failed: 'La prueba falló, revisa tu conexión e inténtalo de nuevo',
+  speed_page_under_load: '@num ms con carga',
   tools_wifi_squatter: 'Detección de intrusos WiFi',
   tools_ping: 'Test de Ping',
   tools_wifi_signal: 'Detección de señal WiFi',
@@ -49,10 +50,33 @@ export const es: Record<string, string> = {
   speed_detail_download_movie_value: '@num segundos',
   speed_detail_slow: 'Lento',
   speed_detail_fast: 'Rápido',
+  speed_detail_loaded_title: 'Latencia con carga',
+  speed_detail_idle: 'En reposo',
+  speed_detail_loaded_median: 'Mediana con carga',
+  speed_detail_loaded_p90: 'p90 con carga',
+  speed_detail_jitter: 'Fluctuación',
+  speed_detail_added: 'Aumento por carga',
+  speed_detail_lost: 'Sondas perdidas',
+  speed_detail_loaded_chart: 'Latencia durante la descarga',
+  speed_detail_grade: 'Nota',
+  loaded_grade_words_a_plus:
+    'Las videollamadas, los juegos en línea y el streaming siguen fluidos con la línea ocupada.',
+  loaded_grade_words_a:
+    'Las videollamadas y el streaming siguen fluidos con la línea ocupada; los juegos apenas lo notan.',
+  loaded_grade_words_b:
+    'El streaming y las videollamadas van bien con la línea ocupada; los juegos rápidos pueden notar un leve retraso.',
+  loaded_grade_words_c:
+    'El streaming va bien, pero las videollamadas pueden cortarse y los juegos ir con retraso con la línea ocupada.',
+  loaded_grade_words_d:
+    'Con la línea ocupada, las videollamadas se cortan y los juegos van con retraso; el streaming puede pausarse para cargar.',
+  loaded_grade_words_f:
+    'Con la línea ocupada, llamadas y juegos son casi inservibles e incluso el streaming puede detenerse.',
+  loaded_grade_words_none: 'Muy pocas respuestas con carga para calificar esta prueba.',
   history_delete: 'Eliminar',
   history_date: 'Fecha',
   history_ping: 'Ping',
   history_download: 'Descarga',
+  history_grade: 'Nota con carga: @grade',
   history_db_set_aside: 'No se pudo leer tu historial de velocidad y se ha apartado',
   today: 'Hoy',
   yesterday: 'Ayer',
@@ -197,6 +221,9 @@ export const es: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Sin comprobar: no se pudo resolver @host',
   network_diagnostic_message_skipped_no_reply: 'Sin comprobar: sin respuesta de @host',
   setting_unit_label: 'Unidad',
+  setting_loaded_latency: 'Latencia con carga',
+  setting_loaded_latency_desc:
+    'Hace ping al servidor de prueba 10 veces por segundo durante la descarga. Desactívalo en conexiones medidas.',
   setting_privacy_policy: 'Política de privacidad',
   setting_user_agreement: 'Acuerdo de usuario',
   setting_about_us: 'Acerca de nosotros',

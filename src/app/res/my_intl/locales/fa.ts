@@ -22,6 +22,7 @@ export const fa: Record<string, string> = {
   speed_page_testing_latency: 'در حال آزمایش تأخیر…',
   speed_page_testing_download: 'در حال آزمایش دانلود…',
   speed_page_test_failed: 'آزمایش ناموفق بود، اتصال خود را بررسی کنید و دوباره تلاش کنید',
+  speed_page_under_load: '@num ms زیر بار',
   tools_wifi_squatter: 'تشخیص نفوذ به WiFi',
   tools_ping: 'تست پینگ',
   tools_wifi_signal: 'تشخیص سیگنال WiFi',
@@ -48,10 +49,33 @@ export const fa: Record<string, string> = {
   speed_detail_download_movie_value: '@num ثانیه',
   speed_detail_slow: 'کند',
   speed_detail_fast: 'سریع',
+  speed_detail_loaded_title: 'تأخیر زیر بار',
+  speed_detail_idle: 'بیکار',
+  speed_detail_loaded_median: 'میانه زیر بار',
+  speed_detail_loaded_p90: 'p90 زیر بار',
+  speed_detail_jitter: 'جیتر',
+  speed_detail_added: 'افزایش ناشی از بار',
+  speed_detail_lost: 'کاوش‌های گم‌شده',
+  speed_detail_loaded_chart: 'تأخیر هنگام دانلود',
+  speed_detail_grade: 'نمره',
+  loaded_grade_words_a_plus:
+    'وقتی خط مشغول است، تماس تصویری، بازی آنلاین و پخش ویدیو روان می‌مانند.',
+  loaded_grade_words_a:
+    'وقتی خط مشغول است، تماس تصویری و پخش ویدیو روان می‌مانند؛ بازی‌ها تقریباً چیزی حس نمی‌کنند.',
+  loaded_grade_words_b:
+    'وقتی خط مشغول است، پخش ویدیو و تماس تصویری خوب کار می‌کنند؛ بازی‌های سریع ممکن است کمی تأخیر داشته باشند.',
+  loaded_grade_words_c:
+    'پخش ویدیو خوب است، اما وقتی خط مشغول است تماس تصویری ممکن است قطع‌ووصل شود و بازی‌ها تأخیر داشته باشند.',
+  loaded_grade_words_d:
+    'وقتی خط مشغول است، تماس تصویری قطع می‌شود و بازی‌ها تأخیر دارند؛ پخش ویدیو ممکن است برای بافر متوقف شود.',
+  loaded_grade_words_f:
+    'وقتی خط مشغول است، تماس و بازی تقریباً قابل استفاده نیستند و حتی پخش ویدیو ممکن است متوقف شود.',
+  loaded_grade_words_none: 'پاسخ‌های زیر بار برای نمره دادن به این آزمایش بسیار کم است.',
   history_delete: 'حذف',
   history_date: 'تاریخ',
   history_ping: 'پینگ',
   history_download: 'دانلود',
+  history_grade: 'نمره زیر بار: @grade',
   history_db_set_aside: 'سابقهٔ سرعت شما خوانده نشد و کنار گذاشته شد',
   today: 'امروز',
   yesterday: 'دیروز',
@@ -194,6 +218,9 @@ export const fa: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'بررسی نشد: @host تفکیک نشد',
   network_diagnostic_message_skipped_no_reply: 'بررسی نشد: پاسخی از @host دریافت نشد',
   setting_unit_label: 'واحد',
+  setting_loaded_latency: 'تأخیر زیر بار',
+  setting_loaded_latency_desc:
+    'هنگام دانلود، 10 بار در ثانیه سرور آزمایش را ping می‌کند. در اتصال‌های حجمی خاموشش کنید.',
   setting_privacy_policy: 'سیاست حفظ حریم خصوصی',
   setting_user_agreement: 'توافق‌نامه کاربر',
   setting_about_us: 'درباره ما',

@@ -22,6 +22,7 @@ export const fil: Record<string, string> = {
   speed_page_testing_latency: 'Sinusubok ang latency…',
   speed_page_testing_download: 'Sinusubok ang download…',
   speed_page_test_failed: 'Nabigo ang pagsubok, suriin ang iyong koneksyon at subukang muli',
+  speed_page_under_load: '@num ms habang may load',
   tools_wifi_squatter: 'Pagtukoy ng Nanghihimasok sa WiFi',
   tools_ping: 'Pagsubok ng Ping',
   tools_wifi_signal: 'Pagsukat ng Signal ng WiFi',
@@ -48,10 +49,34 @@ export const fil: Record<string, string> = {
   speed_detail_download_movie_value: '@num segundo',
   speed_detail_slow: 'Mabagal',
   speed_detail_fast: 'Mabilis',
+  speed_detail_loaded_title: 'Latency habang may load',
+  speed_detail_idle: 'Habang idle',
+  speed_detail_loaded_median: 'Median habang may load',
+  speed_detail_loaded_p90: 'p90 habang may load',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Idinagdag ng load',
+  speed_detail_lost: 'Nawalang probe',
+  speed_detail_loaded_chart: 'Latency habang nagda-download',
+  speed_detail_grade: 'Grado',
+  loaded_grade_words_a_plus:
+    'Nananatiling maayos ang video call, online na laro at streaming kahit abala ang linya.',
+  loaded_grade_words_a:
+    'Nananatiling maayos ang video call at streaming kahit abala ang linya; halos hindi ito ramdam sa mga laro.',
+  loaded_grade_words_b:
+    'Maayos ang streaming at video call kahit abala ang linya; maaaring bahagyang mag-lag ang mabibilis na laro.',
+  loaded_grade_words_c:
+    'Maayos ang streaming, pero kapag abala ang linya ay maaaring mautal ang video call at mag-lag ang mga laro.',
+  loaded_grade_words_d:
+    'Kapag abala ang linya, napuputol ang video call at nagla-lag ang mga laro; maaaring huminto ang streaming para mag-buffer.',
+  loaded_grade_words_f:
+    'Kapag abala ang linya, halos hindi magamit ang tawag at laro, at maaaring tumigil pati ang streaming.',
+  loaded_grade_words_none:
+    'Masyadong kaunti ang sagot habang may load para bigyan ng grado ang test na ito.',
   history_delete: 'Burahin',
   history_date: 'Petsa',
   history_ping: 'Ping',
   history_download: 'Pag-download',
+  history_grade: 'Grado habang may load: @grade',
   history_db_set_aside: 'Hindi mabasa ang iyong kasaysayan ng bilis kaya itinabi ito',
   today: 'Ngayong araw',
   yesterday: 'Kahapon',
@@ -197,6 +222,9 @@ export const fil: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Hindi nasuri: hindi na-resolve ang @host',
   network_diagnostic_message_skipped_no_reply: 'Hindi nasuri: walang sagot mula sa @host',
   setting_unit_label: 'Yunit',
+  setting_loaded_latency: 'Latency habang may load',
+  setting_loaded_latency_desc:
+    'Nagpi-ping sa test server nang 10 beses bawat segundo habang nagda-download. I-off sa mga metered na koneksyon.',
   setting_privacy_policy: 'Patakaran sa Privacy',
   setting_user_agreement: 'Kasunduan ng User',
   setting_about_us: 'Tungkol sa Amin',

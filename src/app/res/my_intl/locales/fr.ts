@@ -22,6 +22,7 @@ export const fr: Record<string, string> = {
   speed_page_testing_latency: 'Test de la latence…',
   speed_page_testing_download: 'Test du téléchargement…',
   speed_page_test_failed: 'Échec du test, vérifiez votre connexion et réessayez',
+  speed_page_under_load: '@num ms en charge',
   tools_wifi_squatter: "Détection d'intrusion WiFi",
   tools_ping: 'Test de ping',
   tools_wifi_signal: 'Détection du signal WiFi',
@@ -48,10 +49,33 @@ export const fr: Record<string, string> = {
   speed_detail_download_movie_value: '@num secondes',
   speed_detail_slow: 'Lent',
   speed_detail_fast: 'Rapide',
+  speed_detail_loaded_title: 'Latence en charge',
+  speed_detail_idle: 'Au repos',
+  speed_detail_loaded_median: 'Médiane en charge',
+  speed_detail_loaded_p90: 'p90 en charge',
+  speed_detail_jitter: 'Gigue',
+  speed_detail_added: 'Ajout dû à la charge',
+  speed_detail_lost: 'Sondes perdues',
+  speed_detail_loaded_chart: 'Latence pendant le téléchargement',
+  speed_detail_grade: 'Note',
+  loaded_grade_words_a_plus:
+    'Appels vidéo, jeux en ligne et streaming restent fluides quand la ligne est chargée.',
+  loaded_grade_words_a:
+    'Appels vidéo et streaming restent fluides quand la ligne est chargée ; les jeux s’en ressentent à peine.',
+  loaded_grade_words_b:
+    'Le streaming et les appels vidéo fonctionnent bien quand la ligne est chargée ; les jeux rapides peuvent sentir un léger retard.',
+  loaded_grade_words_c:
+    'Le streaming va bien, mais quand la ligne est chargée les appels vidéo peuvent saccader et les jeux ramer.',
+  loaded_grade_words_d:
+    'Quand la ligne est chargée, les appels vidéo se coupent et les jeux rament ; le streaming peut s’arrêter pour charger.',
+  loaded_grade_words_f:
+    'Quand la ligne est chargée, appels et jeux sont presque inutilisables et même le streaming peut se figer.',
+  loaded_grade_words_none: 'Trop peu de réponses en charge pour noter ce test.',
   history_delete: 'Supprimer',
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Téléchargement',
+  history_grade: 'Note en charge : @grade',
   history_db_set_aside: "Votre historique de vitesse n'a pas pu être lu et a été mis de côté",
   today: "Aujourd'hui",
   yesterday: 'Hier',
@@ -196,6 +220,9 @@ export const fr: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Non vérifié : @host introuvable',
   network_diagnostic_message_skipped_no_reply: 'Non vérifié : aucune réponse de @host',
   setting_unit_label: 'Unité',
+  setting_loaded_latency: 'Latence en charge',
+  setting_loaded_latency_desc:
+    'Envoie un ping au serveur de test 10 fois par seconde pendant le téléchargement. Désactivez-le sur les connexions limitées.',
   setting_privacy_policy: 'Politique de confidentialité',
   setting_user_agreement: "Conditions d'utilisation",
   setting_about_us: 'À propos',

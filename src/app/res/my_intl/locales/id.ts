@@ -22,6 +22,7 @@ export const id: Record<string, string> = {
   speed_page_testing_latency: 'Menguji latensi…',
   speed_page_testing_download: 'Menguji unduhan…',
   speed_page_test_failed: 'Tes gagal, periksa koneksi Anda dan coba lagi',
+  speed_page_under_load: '@num ms saat terbebani',
   tools_wifi_squatter: 'Deteksi Penyusup WiFi',
   tools_ping: 'Tes Ping',
   tools_wifi_signal: 'Deteksi Sinyal WiFi',
@@ -48,10 +49,33 @@ export const id: Record<string, string> = {
   speed_detail_download_movie_value: '@num detik',
   speed_detail_slow: 'Lambat',
   speed_detail_fast: 'Cepat',
+  speed_detail_loaded_title: 'Latensi saat terbebani',
+  speed_detail_idle: 'Diam',
+  speed_detail_loaded_median: 'Median terbebani',
+  speed_detail_loaded_p90: 'p90 terbebani',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Tambahan beban',
+  speed_detail_lost: 'Probe hilang',
+  speed_detail_loaded_chart: 'Latensi selama unduhan',
+  speed_detail_grade: 'Nilai',
+  loaded_grade_words_a_plus:
+    'Panggilan video, game online, dan streaming tetap lancar saat jaringan sibuk.',
+  loaded_grade_words_a:
+    'Panggilan video dan streaming tetap lancar saat jaringan sibuk; game hampir tidak terpengaruh.',
+  loaded_grade_words_b:
+    'Streaming dan panggilan video berjalan baik saat jaringan sibuk; game cepat mungkin sedikit lag.',
+  loaded_grade_words_c:
+    'Streaming lancar, tetapi panggilan video bisa tersendat dan game lag saat jaringan sibuk.',
+  loaded_grade_words_d:
+    'Saat jaringan sibuk, panggilan video terputus-putus dan game lag; streaming mungkin berhenti untuk buffering.',
+  loaded_grade_words_f:
+    'Saat jaringan sibuk, panggilan dan game hampir tak bisa dipakai, bahkan streaming bisa macet.',
+  loaded_grade_words_none: 'Terlalu sedikit balasan saat terbebani untuk menilai tes ini.',
   history_delete: 'Hapus',
   history_date: 'Tanggal',
   history_ping: 'Ping',
   history_download: 'Unduh',
+  history_grade: 'Nilai saat terbebani: @grade',
   history_db_set_aside: 'Riwayat kecepatan Anda tidak dapat dibaca dan telah disisihkan',
   today: 'Hari ini',
   yesterday: 'Kemarin',
@@ -197,6 +221,9 @@ export const id: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Tidak diperiksa: @host tidak dapat di-resolve',
   network_diagnostic_message_skipped_no_reply: 'Tidak diperiksa: tidak ada balasan dari @host',
   setting_unit_label: 'Satuan',
+  setting_loaded_latency: 'Latensi saat terbebani',
+  setting_loaded_latency_desc:
+    'Melakukan ping ke server tes 10 kali per detik selama unduhan. Matikan pada koneksi berkuota.',
   setting_privacy_policy: 'Kebijakan Privasi',
   setting_user_agreement: 'Perjanjian Pengguna',
   setting_about_us: 'Tentang Kami',

@@ -22,6 +22,7 @@ export const it: Record<string, string> = {
   speed_page_testing_latency: 'Test della latenza…',
   speed_page_testing_download: 'Test del download…',
   speed_page_test_failed: 'Test non riuscito, controlla la connessione e riprova',
+  speed_page_under_load: '@num ms sotto carico',
   tools_wifi_squatter: 'Rilevamento intrusioni WiFi',
   tools_ping: 'Test ping',
   tools_wifi_signal: 'Rilevamento segnale WiFi',
@@ -48,10 +49,33 @@ export const it: Record<string, string> = {
   speed_detail_download_movie_value: '@num secondi',
   speed_detail_slow: 'Lento',
   speed_detail_fast: 'Veloce',
+  speed_detail_loaded_title: 'Latenza sotto carico',
+  speed_detail_idle: 'A riposo',
+  speed_detail_loaded_median: 'Mediana sotto carico',
+  speed_detail_loaded_p90: 'p90 sotto carico',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Aggiunta dal carico',
+  speed_detail_lost: 'Sonde perse',
+  speed_detail_loaded_chart: 'Latenza durante il download',
+  speed_detail_grade: 'Voto',
+  loaded_grade_words_a_plus:
+    'Videochiamate, giochi online e streaming restano fluidi anche con la linea occupata.',
+  loaded_grade_words_a:
+    'Videochiamate e streaming restano fluidi con la linea occupata; i giochi se ne accorgono appena.',
+  loaded_grade_words_b:
+    'Streaming e videochiamate funzionano bene con la linea occupata; i giochi veloci possono avere un lieve ritardo.',
+  loaded_grade_words_c:
+    'Lo streaming va bene, ma con la linea occupata le videochiamate possono scattare e i giochi rallentare.',
+  loaded_grade_words_d:
+    'Con la linea occupata le videochiamate si interrompono e i giochi rallentano; lo streaming può fermarsi per il buffering.',
+  loaded_grade_words_f:
+    'Con la linea occupata chiamate e giochi sono quasi inutilizzabili e anche lo streaming può bloccarsi.',
+  loaded_grade_words_none: 'Troppe poche risposte sotto carico per dare un voto a questo test.',
   history_delete: 'Elimina',
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_grade: 'Voto sotto carico: @grade',
   history_db_set_aside:
     'Non è stato possibile leggere la cronologia della velocità, che è stata messa da parte',
   today: 'Oggi',
@@ -197,6 +221,9 @@ export const it: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Non verificato: impossibile risolvere @host',
   network_diagnostic_message_skipped_no_reply: 'Non verificato: nessuna risposta da @host',
   setting_unit_label: 'Unità',
+  setting_loaded_latency: 'Latenza sotto carico',
+  setting_loaded_latency_desc:
+    'Esegue il ping del server di test 10 volte al secondo durante il download. Disattivalo sulle connessioni a consumo.',
   setting_privacy_policy: 'Informativa sulla privacy',
   setting_user_agreement: "Contratto d'uso",
   setting_about_us: 'Chi siamo',

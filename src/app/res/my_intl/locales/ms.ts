@@ -22,6 +22,7 @@ export const ms: Record<string, string> = {
   speed_page_testing_latency: 'Menguji kependaman…',
   speed_page_testing_download: 'Menguji muat turun…',
   speed_page_test_failed: 'Ujian gagal, semak sambungan anda dan cuba lagi',
+  speed_page_under_load: '@num ms ketika sibuk',
   tools_wifi_squatter: 'Pengesanan Penceroboh WiFi',
   tools_ping: 'Ujian Ping',
   tools_wifi_signal: 'Pengesanan Isyarat WiFi',
@@ -48,10 +49,33 @@ export const ms: Record<string, string> = {
   speed_detail_download_movie_value: '@num saat',
   speed_detail_slow: 'Perlahan',
   speed_detail_fast: 'Pantas',
+  speed_detail_loaded_title: 'Kependaman ketika sibuk',
+  speed_detail_idle: 'Melahu',
+  speed_detail_loaded_median: 'Median ketika sibuk',
+  speed_detail_loaded_p90: 'p90 ketika sibuk',
+  speed_detail_jitter: 'Ketaran',
+  speed_detail_added: 'Tambahan akibat beban',
+  speed_detail_lost: 'Prob hilang',
+  speed_detail_loaded_chart: 'Kependaman semasa muat turun',
+  speed_detail_grade: 'Gred',
+  loaded_grade_words_a_plus:
+    'Panggilan video, permainan dalam talian dan penstriman kekal lancar ketika talian sibuk.',
+  loaded_grade_words_a:
+    'Panggilan video dan penstriman kekal lancar ketika talian sibuk; permainan hampir tidak terjejas.',
+  loaded_grade_words_b:
+    'Penstriman dan panggilan video berfungsi baik ketika talian sibuk; permainan pantas mungkin sedikit lambat.',
+  loaded_grade_words_c:
+    'Penstriman baik, tetapi panggilan video mungkin tersekat dan permainan lambat ketika talian sibuk.',
+  loaded_grade_words_d:
+    'Ketika talian sibuk, panggilan video terputus dan permainan lambat; penstriman mungkin berhenti untuk penimbalan.',
+  loaded_grade_words_f:
+    'Ketika talian sibuk, panggilan dan permainan hampir tidak boleh digunakan, malah penstriman mungkin terhenti.',
+  loaded_grade_words_none: 'Terlalu sedikit balasan ketika sibuk untuk menggred ujian ini.',
   history_delete: 'Padam',
   history_date: 'Tarikh',
   history_ping: 'Ping',
   history_download: 'Muat Turun',
+  history_grade: 'Gred ketika sibuk: @grade',
   history_db_set_aside: 'Sejarah kelajuan anda tidak dapat dibaca dan telah diketepikan',
   today: 'Hari ini',
   yesterday: 'Semalam',
@@ -196,6 +220,9 @@ export const ms: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Tidak disemak: @host tidak dapat dileraikan',
   network_diagnostic_message_skipped_no_reply: 'Tidak disemak: tiada balasan daripada @host',
   setting_unit_label: 'Unit',
+  setting_loaded_latency: 'Kependaman ketika sibuk',
+  setting_loaded_latency_desc:
+    'Ping pelayan ujian 10 kali sesaat semasa muat turun. Matikan pada sambungan bermeter.',
   setting_privacy_policy: 'Dasar Privasi',
   setting_user_agreement: 'Perjanjian Pengguna',
   setting_about_us: 'Tentang Kami',

@@ -22,6 +22,7 @@ export const pt: Record<string, string> = {
   speed_page_testing_latency: 'Testando latência…',
   speed_page_testing_download: 'Testando download…',
   speed_page_test_failed: 'O teste falhou, verifique sua conexão e tente novamente',
+  speed_page_under_load: '@num ms sob carga',
   tools_wifi_squatter: 'Detecção de intrusos no WiFi',
   tools_ping: 'Teste de Ping',
   tools_wifi_signal: 'Detecção de sinal WiFi',
@@ -48,10 +49,33 @@ export const pt: Record<string, string> = {
   speed_detail_download_movie_value: '@num segundos',
   speed_detail_slow: 'Lento',
   speed_detail_fast: 'Rápido',
+  speed_detail_loaded_title: 'Latência sob carga',
+  speed_detail_idle: 'Ociosa',
+  speed_detail_loaded_median: 'Mediana sob carga',
+  speed_detail_loaded_p90: 'p90 sob carga',
+  speed_detail_jitter: 'Jitter',
+  speed_detail_added: 'Acréscimo da carga',
+  speed_detail_lost: 'Sondas perdidas',
+  speed_detail_loaded_chart: 'Latência durante o download',
+  speed_detail_grade: 'Nota',
+  loaded_grade_words_a_plus:
+    'Chamadas de vídeo, jogos online e streaming continuam fluidos com a linha ocupada.',
+  loaded_grade_words_a:
+    'Chamadas de vídeo e streaming continuam fluidos com a linha ocupada; jogos quase não notam.',
+  loaded_grade_words_b:
+    'Streaming e chamadas de vídeo funcionam bem com a linha ocupada; jogos rápidos podem ter leve atraso.',
+  loaded_grade_words_c:
+    'O streaming funciona, mas chamadas de vídeo podem travar e jogos atrasar com a linha ocupada.',
+  loaded_grade_words_d:
+    'Com a linha ocupada, chamadas de vídeo falham e jogos atrasam; o streaming pode pausar para carregar.',
+  loaded_grade_words_f:
+    'Com a linha ocupada, chamadas e jogos ficam quase inutilizáveis e até o streaming pode parar.',
+  loaded_grade_words_none: 'Poucas respostas sob carga para dar nota a este teste.',
   history_delete: 'Excluir',
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_grade: 'Nota sob carga: @grade',
   history_db_set_aside:
     'Não foi possível ler seu histórico de velocidade; ele foi guardado à parte',
   today: 'Hoje',
@@ -196,6 +220,9 @@ export const pt: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Não verificado: @host não foi resolvido',
   network_diagnostic_message_skipped_no_reply: 'Não verificado: sem resposta de @host',
   setting_unit_label: 'Unidade',
+  setting_loaded_latency: 'Latência sob carga',
+  setting_loaded_latency_desc:
+    'Faz ping no servidor de teste 10 vezes por segundo durante o download. Desative em conexões tarifadas.',
   setting_privacy_policy: 'Política de privacidade',
   setting_user_agreement: 'Contrato do usuário',
   setting_about_us: 'Sobre nós',

@@ -22,6 +22,7 @@ export const ru: Record<string, string> = {
   speed_page_testing_latency: 'Проверка задержки…',
   speed_page_testing_download: 'Проверка загрузки…',
   speed_page_test_failed: 'Тест не удался, проверьте подключение и повторите попытку',
+  speed_page_under_load: '@num мс под нагрузкой',
   tools_wifi_squatter: 'Обнаружение чужих в WiFi',
   tools_ping: 'Тест пинга',
   tools_wifi_signal: 'Проверка сигнала WiFi',
@@ -48,10 +49,33 @@ export const ru: Record<string, string> = {
   speed_detail_download_movie_value: '@num с',
   speed_detail_slow: 'Медленно',
   speed_detail_fast: 'Быстро',
+  speed_detail_loaded_title: 'Задержка под нагрузкой',
+  speed_detail_idle: 'В простое',
+  speed_detail_loaded_median: 'Медиана под нагрузкой',
+  speed_detail_loaded_p90: 'p90 под нагрузкой',
+  speed_detail_jitter: 'Джиттер',
+  speed_detail_added: 'Прирост от нагрузки',
+  speed_detail_lost: 'Потерянные пробы',
+  speed_detail_loaded_chart: 'Задержка во время загрузки',
+  speed_detail_grade: 'Оценка',
+  loaded_grade_words_a_plus:
+    'Видеозвонки, онлайн-игры и стриминг остаются плавными, даже когда канал занят.',
+  loaded_grade_words_a:
+    'Видеозвонки и стриминг остаются плавными при занятом канале; игры почти не замечают нагрузки.',
+  loaded_grade_words_b:
+    'При занятом канале стриминг и видеозвонки работают хорошо; в быстрых играх возможна лёгкая задержка.',
+  loaded_grade_words_c:
+    'Стриминг в порядке, но при занятом канале видеозвонки могут прерываться, а игры — лагать.',
+  loaded_grade_words_d:
+    'При занятом канале видеозвонки рвутся, игры лагают, а стриминг может останавливаться на буферизацию.',
+  loaded_grade_words_f:
+    'При занятом канале звонки и игры почти непригодны, и даже стриминг может замирать.',
+  loaded_grade_words_none: 'Слишком мало ответов под нагрузкой, чтобы оценить этот тест.',
   history_delete: 'Удалить',
   history_date: 'Дата',
   history_ping: 'Пинг',
   history_download: 'Загрузка',
+  history_grade: 'Оценка под нагрузкой: @grade',
   history_db_set_aside: 'Не удалось прочитать историю скорости, поэтому она сохранена отдельно',
   today: 'Сегодня',
   yesterday: 'Вчера',
@@ -196,6 +220,9 @@ export const ru: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Не проверено: имя @host не найдено',
   network_diagnostic_message_skipped_no_reply: 'Не проверено: @host не отвечает',
   setting_unit_label: 'Единицы',
+  setting_loaded_latency: 'Задержка под нагрузкой',
+  setting_loaded_latency_desc:
+    'Пингует тестовый сервер 10 раз в секунду во время загрузки. Отключите при лимитном трафике.',
   setting_privacy_policy: 'Политика конфиденциальности',
   setting_user_agreement: 'Пользовательское соглашение',
   setting_about_us: 'О нас',

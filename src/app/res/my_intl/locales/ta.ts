@@ -22,6 +22,7 @@ export const ta: Record<string, string> = {
   speed_page_testing_latency: 'தாமதம் சோதிக்கப்படுகிறது…',
   speed_page_testing_download: 'பதிவிறக்கம் சோதிக்கப்படுகிறது…',
   speed_page_test_failed: 'சோதனை தோல்வியடைந்தது, உங்கள் இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்',
+  speed_page_under_load: 'சுமையில் @num ms',
   tools_wifi_squatter: 'WiFi ஊடுருவல் கண்டறிதல்',
   tools_ping: 'Ping சோதனை',
   tools_wifi_signal: 'WiFi சிக்னல் கண்டறிதல்',
@@ -48,10 +49,33 @@ export const ta: Record<string, string> = {
   speed_detail_download_movie_value: '@num வினாடிகள்',
   speed_detail_slow: 'மெதுவானது',
   speed_detail_fast: 'வேகமானது',
+  speed_detail_loaded_title: 'சுமையின்போது தாமதம்',
+  speed_detail_idle: 'ஓய்வில்',
+  speed_detail_loaded_median: 'சுமையில் இடைநிலை',
+  speed_detail_loaded_p90: 'சுமையில் p90',
+  speed_detail_jitter: 'ஜிட்டர்',
+  speed_detail_added: 'சுமையால் கூடியது',
+  speed_detail_lost: 'இழந்த ஆய்வுகள்',
+  speed_detail_loaded_chart: 'பதிவிறக்கத்தின்போது தாமதம்',
+  speed_detail_grade: 'தரம்',
+  loaded_grade_words_a_plus:
+    'இணைப்பு பரபரப்பாக இருந்தாலும் வீடியோ அழைப்புகள், ஆன்லைன் கேம்கள், ஸ்ட்ரீமிங் அனைத்தும் சீராக இருக்கும்.',
+  loaded_grade_words_a:
+    'இணைப்பு பரபரப்பாக இருந்தாலும் வீடியோ அழைப்புகளும் ஸ்ட்ரீமிங்கும் சீராக இருக்கும்; கேம்களில் பாதிப்பு அரிது.',
+  loaded_grade_words_b:
+    'இணைப்பு பரபரப்பாக இருக்கும்போது ஸ்ட்ரீமிங்கும் வீடியோ அழைப்புகளும் நன்றாக இயங்கும்; வேகமான கேம்களில் சிறிது தாமதம் இருக்கலாம்.',
+  loaded_grade_words_c:
+    'ஸ்ட்ரீமிங் சரியாக இருக்கும், ஆனால் இணைப்பு பரபரப்பாக இருக்கும்போது வீடியோ அழைப்புகள் தடுமாறலாம், கேம்கள் தாமதமாகலாம்.',
+  loaded_grade_words_d:
+    'இணைப்பு பரபரப்பாக இருக்கும்போது வீடியோ அழைப்புகள் துண்டிக்கப்படும், கேம்கள் தாமதமாகும்; ஸ்ட்ரீமிங் இடையகத்திற்காக நிற்கலாம்.',
+  loaded_grade_words_f:
+    'இணைப்பு பரபரப்பாக இருக்கும்போது அழைப்புகளும் கேம்களும் ஏறக்குறைய பயனற்றவை, ஸ்ட்ரீமிங்கும் நின்றுவிடலாம்.',
+  loaded_grade_words_none: 'இந்தச் சோதனைக்குத் தரமிட சுமையின்போது மிகக் குறைவான பதில்களே கிடைத்தன.',
   history_delete: 'நீக்கு',
   history_date: 'தேதி',
   history_ping: 'Ping',
   history_download: 'பதிவிறக்கம்',
+  history_grade: 'சுமையில் தரம்: @grade',
   history_db_set_aside: 'உங்கள் வேக வரலாற்றைப் படிக்க முடியவில்லை, எனவே அது தனியாக வைக்கப்பட்டது',
   today: 'இன்று',
   yesterday: 'நேற்று',
@@ -193,6 +217,9 @@ export const ta: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'சரிபார்க்கப்படவில்லை: @host தீர்க்கப்படவில்லை',
   network_diagnostic_message_skipped_no_reply: 'சரிபார்க்கப்படவில்லை: @host இலிருந்து பதில் இல்லை',
   setting_unit_label: 'அலகு',
+  setting_loaded_latency: 'சுமையின்போது தாமதம்',
+  setting_loaded_latency_desc:
+    'பதிவிறக்கத்தின்போது சோதனை சேவையகத்திற்கு வினாடிக்கு 10 முறை ping அனுப்பும். அளவிடப்பட்ட இணைப்புகளில் அணைக்கவும்.',
   setting_privacy_policy: 'தனியுரிமைக் கொள்கை',
   setting_user_agreement: 'பயனர் ஒப்பந்தம்',
   setting_about_us: 'எங்களைப் பற்றி',

@@ -22,6 +22,7 @@ export const tr: Record<string, string> = {
   speed_page_testing_latency: 'Gecikme test ediliyor…',
   speed_page_testing_download: 'İndirme test ediliyor…',
   speed_page_test_failed: 'Test başarısız oldu, bağlantınızı kontrol edip tekrar deneyin',
+  speed_page_under_load: 'Yük altında @num ms',
   tools_wifi_squatter: 'WiFi İzinsiz Giriş Tespiti',
   tools_ping: 'Ping Testi',
   tools_wifi_signal: 'WiFi Sinyal Tespiti',
@@ -48,10 +49,33 @@ export const tr: Record<string, string> = {
   speed_detail_download_movie_value: '@num saniye',
   speed_detail_slow: 'Yavaş',
   speed_detail_fast: 'Hızlı',
+  speed_detail_loaded_title: 'Yük altında gecikme',
+  speed_detail_idle: 'Boşta',
+  speed_detail_loaded_median: 'Yük altında medyan',
+  speed_detail_loaded_p90: 'Yük altında p90',
+  speed_detail_jitter: 'Dalgalanma',
+  speed_detail_added: 'Yükün eklediği',
+  speed_detail_lost: 'Kayıp yoklamalar',
+  speed_detail_loaded_chart: 'İndirme sırasında gecikme',
+  speed_detail_grade: 'Not',
+  loaded_grade_words_a_plus:
+    'Hat meşgulken görüntülü aramalar, çevrimiçi oyunlar ve yayınlar akıcı kalır.',
+  loaded_grade_words_a:
+    'Hat meşgulken görüntülü aramalar ve yayınlar akıcı kalır; oyunlar pek etkilenmez.',
+  loaded_grade_words_b:
+    'Hat meşgulken yayınlar ve görüntülü aramalar iyi çalışır; hızlı oyunlarda hafif gecikme olabilir.',
+  loaded_grade_words_c:
+    'Yayınlar sorunsuzdur, ancak hat meşgulken görüntülü aramalar takılabilir ve oyunlar gecikebilir.',
+  loaded_grade_words_d:
+    'Hat meşgulken görüntülü aramalar kesilir ve oyunlar gecikir; yayınlar arabelleğe almak için durabilir.',
+  loaded_grade_words_f:
+    'Hat meşgulken aramalar ve oyunlar neredeyse kullanılamaz, yayınlar bile durabilir.',
+  loaded_grade_words_none: 'Bu testi notlamak için yük altında çok az yanıt alındı.',
   history_delete: 'Sil',
   history_date: 'Tarih',
   history_ping: 'Ping',
   history_download: 'İndirme',
+  history_grade: 'Yük altında not: @grade',
   history_db_set_aside: 'Hız geçmişiniz okunamadı ve bir kenara ayrıldı',
   today: 'Bugün',
   yesterday: 'Dün',
@@ -194,6 +218,9 @@ export const tr: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Kontrol edilmedi: @host çözümlenemedi',
   network_diagnostic_message_skipped_no_reply: 'Kontrol edilmedi: @host yanıt vermedi',
   setting_unit_label: 'Birim',
+  setting_loaded_latency: 'Yük altında gecikme',
+  setting_loaded_latency_desc:
+    'İndirme sırasında test sunucusuna saniyede 10 kez ping atar. Kotalı bağlantılarda kapatın.',
   setting_privacy_policy: 'Gizlilik Politikası',
   setting_user_agreement: 'Kullanıcı Sözleşmesi',
   setting_about_us: 'Hakkımızda',

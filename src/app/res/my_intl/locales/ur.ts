@@ -22,6 +22,7 @@ export const ur: Record<string, string> = {
   speed_page_testing_latency: 'لیٹنسی کی جانچ ہو رہی ہے…',
   speed_page_testing_download: 'ڈاؤن لوڈ کی جانچ ہو رہی ہے…',
   speed_page_test_failed: 'ٹیسٹ ناکام ہو گیا، اپنا کنکشن چیک کریں اور دوبارہ کوشش کریں',
+  speed_page_under_load: 'لوڈ میں @num ms',
   tools_wifi_squatter: 'WiFi میں دراندازی کی نشاندہی',
   tools_ping: 'پنگ ٹیسٹ',
   tools_wifi_signal: 'WiFi سگنل کی جانچ',
@@ -48,10 +49,33 @@ export const ur: Record<string, string> = {
   speed_detail_download_movie_value: '@num سیکنڈ',
   speed_detail_slow: 'سست',
   speed_detail_fast: 'تیز',
+  speed_detail_loaded_title: 'لوڈ میں تاخیر',
+  speed_detail_idle: 'فارغ حالت',
+  speed_detail_loaded_median: 'لوڈ میں میڈین',
+  speed_detail_loaded_p90: 'لوڈ میں p90',
+  speed_detail_jitter: 'جِٹر',
+  speed_detail_added: 'لوڈ سے اضافہ',
+  speed_detail_lost: 'گم شدہ پروب',
+  speed_detail_loaded_chart: 'ڈاؤن لوڈ کے دوران تاخیر',
+  speed_detail_grade: 'گریڈ',
+  loaded_grade_words_a_plus:
+    'لائن مصروف ہونے پر بھی ویڈیو کالز، آن لائن گیمز اور اسٹریمنگ ہموار رہتی ہیں۔',
+  loaded_grade_words_a:
+    'لائن مصروف ہونے پر ویڈیو کالز اور اسٹریمنگ ہموار رہتی ہیں؛ گیمز پر بمشکل اثر پڑتا ہے۔',
+  loaded_grade_words_b:
+    'لائن مصروف ہونے پر اسٹریمنگ اور ویڈیو کالز اچھی چلتی ہیں؛ تیز گیمز میں ہلکا سا لیگ ہو سکتا ہے۔',
+  loaded_grade_words_c:
+    'اسٹریمنگ ٹھیک ہے، لیکن لائن مصروف ہونے پر ویڈیو کالز اٹک سکتی ہیں اور گیمز میں لیگ ہوتا ہے۔',
+  loaded_grade_words_d:
+    'لائن مصروف ہونے پر ویڈیو کالز ٹوٹتی ہیں اور گیمز میں لیگ ہوتا ہے؛ اسٹریمنگ بفرنگ کے لیے رک سکتی ہے۔',
+  loaded_grade_words_f:
+    'لائن مصروف ہونے پر کالز اور گیمز تقریباً ناقابلِ استعمال ہو جاتے ہیں اور اسٹریمنگ بھی رک سکتی ہے۔',
+  loaded_grade_words_none: 'اس ٹیسٹ کو گریڈ دینے کے لیے لوڈ میں بہت کم جوابات ملے۔',
   history_delete: 'حذف کریں',
   history_date: 'تاریخ',
   history_ping: 'پنگ',
   history_download: 'ڈاؤن لوڈ',
+  history_grade: 'لوڈ میں گریڈ: @grade',
   history_db_set_aside: 'آپ کی رفتار کی ہسٹری پڑھی نہیں جا سکی، اس لیے اسے الگ رکھ دیا گیا',
   today: 'آج',
   yesterday: 'کل',
@@ -195,6 +219,9 @@ export const ur: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'جانچ نہیں ہوئی: @host ریزولو نہیں ہوا',
   network_diagnostic_message_skipped_no_reply: 'جانچ نہیں ہوئی: @host سے کوئی جواب نہیں',
   setting_unit_label: 'اکائی',
+  setting_loaded_latency: 'لوڈ میں تاخیر',
+  setting_loaded_latency_desc:
+    'ڈاؤن لوڈ کے دوران ٹیسٹ سرور کو فی سیکنڈ 10 بار ping کرتا ہے۔ محدود ڈیٹا والے کنکشن پر بند کریں۔',
   setting_privacy_policy: 'رازداری کی پالیسی',
   setting_user_agreement: 'صارف کا معاہدہ',
   setting_about_us: 'ہمارے بارے میں',

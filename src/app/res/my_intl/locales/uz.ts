@@ -22,6 +22,7 @@ export const uz: Record<string, string> = {
   speed_page_testing_latency: 'Kechikish tekshirilmoqda…',
   speed_page_testing_download: 'Yuklab olish tekshirilmoqda…',
   speed_page_test_failed: 'Test muvaffaqiyatsiz tugadi, ulanishni tekshirib, qayta urinib ko‘ring',
+  speed_page_under_load: 'Yuklamada @num ms',
   tools_wifi_squatter: 'WiFi ruxsatsiz ulanishni aniqlash',
   tools_ping: 'Ping testi',
   tools_wifi_signal: 'WiFi signalini aniqlash',
@@ -48,10 +49,33 @@ export const uz: Record<string, string> = {
   speed_detail_download_movie_value: '@num soniya',
   speed_detail_slow: 'Sekin',
   speed_detail_fast: 'Tez',
+  speed_detail_loaded_title: 'Yuklamadagi kechikish',
+  speed_detail_idle: 'Boʻsh holatda',
+  speed_detail_loaded_median: 'Yuklamadagi mediana',
+  speed_detail_loaded_p90: 'Yuklamadagi p90',
+  speed_detail_jitter: 'Tebranish',
+  speed_detail_added: 'Yuklama qoʻshgani',
+  speed_detail_lost: 'Yoʻqolgan soʻrovlar',
+  speed_detail_loaded_chart: 'Yuklab olish vaqtidagi kechikish',
+  speed_detail_grade: 'Baho',
+  loaded_grade_words_a_plus:
+    'Liniya band boʻlganda ham video qoʻngʻiroqlar, onlayn oʻyinlar va striming silliq ishlaydi.',
+  loaded_grade_words_a:
+    'Liniya band boʻlganda video qoʻngʻiroqlar va striming silliq; oʻyinlarga deyarli taʼsir qilmaydi.',
+  loaded_grade_words_b:
+    'Liniya band boʻlganda striming va video qoʻngʻiroqlar yaxshi ishlaydi; tez oʻyinlarda biroz kechikish boʻlishi mumkin.',
+  loaded_grade_words_c:
+    'Striming yaxshi, lekin liniya band boʻlganda video qoʻngʻiroqlar uzilishi va oʻyinlar kechikishi mumkin.',
+  loaded_grade_words_d:
+    'Liniya band boʻlganda video qoʻngʻiroqlar uziladi va oʻyinlar kechikadi; striming buferlash uchun toʻxtashi mumkin.',
+  loaded_grade_words_f:
+    'Liniya band boʻlganda qoʻngʻiroq va oʻyinlardan deyarli foydalanib boʻlmaydi, hatto striming ham toʻxtashi mumkin.',
+  loaded_grade_words_none: 'Bu testga baho berish uchun yuklamada juda kam javob olindi.',
   history_delete: 'Oʻchirish',
   history_date: 'Sana',
   history_ping: 'Ping',
   history_download: 'Yuklab olish',
+  history_grade: 'Yuklamadagi baho: @grade',
   history_db_set_aside:
     'Tezlik tarixingizni oʻqib boʻlmadi, shuning uchun u alohida saqlab qoʻyildi',
   today: 'Bugun',
@@ -195,6 +219,9 @@ export const uz: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Tekshirilmadi: @host aniqlanmadi',
   network_diagnostic_message_skipped_no_reply: 'Tekshirilmadi: @host javob bermadi',
   setting_unit_label: 'Birlik',
+  setting_loaded_latency: 'Yuklamadagi kechikish',
+  setting_loaded_latency_desc:
+    'Yuklab olish paytida test serveriga soniyasiga 10 marta ping yuboradi. Trafik cheklangan ulanishlarda oʻchiring.',
   setting_privacy_policy: 'Maxfiylik siyosati',
   setting_user_agreement: 'Foydalanuvchi shartnomasi',
   setting_about_us: 'Biz haqimizda',

@@ -22,6 +22,7 @@ export const vi: Record<string, string> = {
   speed_page_testing_latency: 'Đang kiểm tra độ trễ…',
   speed_page_testing_download: 'Đang kiểm tra tải xuống…',
   speed_page_test_failed: 'Kiểm tra thất bại, hãy kiểm tra kết nối và thử lại',
+  speed_page_under_load: '@num ms khi tải nặng',
   tools_wifi_squatter: 'Phát hiện xâm nhập WiFi',
   tools_ping: 'Kiểm tra Ping',
   tools_wifi_signal: 'Kiểm tra tín hiệu WiFi',
@@ -48,10 +49,33 @@ export const vi: Record<string, string> = {
   speed_detail_download_movie_value: '@num giây',
   speed_detail_slow: 'Chậm',
   speed_detail_fast: 'Nhanh',
+  speed_detail_loaded_title: 'Độ trễ khi tải nặng',
+  speed_detail_idle: 'Khi rảnh',
+  speed_detail_loaded_median: 'Trung vị khi tải',
+  speed_detail_loaded_p90: 'p90 khi tải',
+  speed_detail_jitter: 'Độ dao động',
+  speed_detail_added: 'Tăng thêm do tải',
+  speed_detail_lost: 'Gói dò bị mất',
+  speed_detail_loaded_chart: 'Độ trễ trong lúc tải xuống',
+  speed_detail_grade: 'Hạng',
+  loaded_grade_words_a_plus:
+    'Gọi video, chơi game trực tuyến và xem trực tuyến đều mượt khi đường truyền bận.',
+  loaded_grade_words_a:
+    'Gọi video và xem trực tuyến vẫn mượt khi đường truyền bận; game hầu như không bị ảnh hưởng.',
+  loaded_grade_words_b:
+    'Xem trực tuyến và gọi video vẫn tốt khi đường truyền bận; game nhịp nhanh có thể hơi trễ.',
+  loaded_grade_words_c:
+    'Xem trực tuyến ổn, nhưng khi đường truyền bận gọi video có thể giật và game bị trễ.',
+  loaded_grade_words_d:
+    'Khi đường truyền bận, gọi video bị ngắt quãng và game bị trễ; xem trực tuyến có thể dừng để tải đệm.',
+  loaded_grade_words_f:
+    'Khi đường truyền bận, gọi điện và chơi game gần như không dùng được, ngay cả xem trực tuyến cũng có thể bị dừng.',
+  loaded_grade_words_none: 'Quá ít phản hồi khi tải nặng để xếp hạng bài kiểm tra này.',
   history_delete: 'Xóa',
   history_date: 'Ngày',
   history_ping: 'Ping',
   history_download: 'Tải xuống',
+  history_grade: 'Hạng khi tải nặng: @grade',
   history_db_set_aside: 'Không thể đọc lịch sử tốc độ của bạn nên đã được để riêng',
   today: 'Hôm nay',
   yesterday: 'Hôm qua',
@@ -195,6 +219,9 @@ export const vi: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Chưa kiểm tra: không phân giải được @host',
   network_diagnostic_message_skipped_no_reply: 'Chưa kiểm tra: @host không phản hồi',
   setting_unit_label: 'Đơn vị',
+  setting_loaded_latency: 'Độ trễ khi tải nặng',
+  setting_loaded_latency_desc:
+    'Ping máy chủ kiểm tra 10 lần mỗi giây trong lúc tải xuống. Hãy tắt khi dùng mạng tính theo dung lượng.',
   setting_privacy_policy: 'Chính sách quyền riêng tư',
   setting_user_agreement: 'Thỏa thuận người dùng',
   setting_about_us: 'Về chúng tôi',

@@ -65,6 +65,9 @@ describe('velomark on loopback', () => {
       5,
     );
     expect(doc['record']).toEqual({ saved: true, id: 1 });
+    // The app's setting probes the line under load: the measured window's replies and grade.
+    expect(doc['loaded_latency'].windows).toMatchObject([{ direction: 'download' }]);
+    expect(doc['loaded_latency'].windows[0].samples_ms.length).toBeGreaterThan(3);
 
     const history = await runCli(['history', '--json', '--data-dir', data, ...LOOPBACK]);
     const records = parse(history.stdout);

@@ -154,17 +154,22 @@ function tappedChecks(
   return {
     firstEnded,
     stream: {
-      start: (host, count, listener) =>
-        pingStream.start(host, count, {
-          onEvent(event) {
-            events.push(event);
-            listener.onEvent(event);
+      start: (host, count, listener, options) =>
+        pingStream.start(
+          host,
+          count,
+          {
+            onEvent(event) {
+              events.push(event);
+              listener.onEvent(event);
+            },
+            onEnd(error) {
+              ended();
+              listener.onEnd?.(error);
+            },
           },
-          onEnd(error) {
-            ended();
-            listener.onEnd?.(error);
-          },
-        }),
+          options,
+        ),
     },
   };
 }

@@ -5,11 +5,15 @@
  * app's (homeSpeedRunServices) with four differences: no detail screen opens (the pushed record
  * id ends the run), nothing is stored without --save, a failure ends the run instead of a
  * toast, and the half-second pause the spinner is seen in is left out. The engine and the ping
- * runner are tapped, so the document also carries their raw reports.
+ * runner are tapped, so the document also carries their raw reports; the latency figures the
+ * run stores beside its record (the idle probe's, and the probes under load with their grade,
+ * when the app's setting has them on) come in the document whether or not it is saved.
  */
 import { type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
 import { NO_INTERNET } from '@plugins/speedtest_engine/lib/speed_engine.ts';
+import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, type SpeedBean } from '@src/bean/speed_bean.ts';
+import type { LatencyFigures } from '@src/utils/latency_stats.ts';
 import { RecordState } from '@src/core/state_controller.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
@@ -40,20 +44,30 @@ interface Tapped {
   engineError: { code: string; message: string } | undefined;
 }
 
-/** The ping runner, keeping every event it delivers. */
+/**
+ * The ping runner, keeping the events of its first run: the idle probe. The runs after it probe
+ * the line under load; their figures come with the latency record the run stores.
+ */
 function tappedPinger(pingStream: PingStream, tapped: Tapped, ctx: CommandContext): PingStream {
+  let runs = 0;
   return {
-    start(host, count, listener) {
-      return pingStream.start(host, count, {
-        onEvent(event) {
-          tapped.probe.push(event);
-          ctx.report.event('latency_sample', pingEventJson(event));
-          const replies = tapped.probe.filter((e) => e.kind !== 'summary').length;
-          ctx.report.progress((0.1 * replies) / count, 'latency probe');
-          listener.onEvent(event);
+    start(host, count, listener, options) {
+      if (runs++ > 0) return pingStream.start(host, count, listener, options);
+      return pingStream.start(
+        host,
+        count,
+        {
+          onEvent(event) {
+            tapped.probe.push(event);
+            ctx.report.event('latency_sample', pingEventJson(event));
+            const replies = tapped.probe.filter((e) => e.kind !== 'summary').length;
+            ctx.report.progress((0.1 * replies) / count, 'latency probe');
+            listener.onEvent(event);
+          },
+          ...(listener.onEnd ? { onEnd: (e) => listener.onEnd?.(e) } : {}),
         },
-        ...(listener.onEnd ? { onEnd: (e) => listener.onEnd?.(e) } : {}),
-      });
+        options,
+      );
     },
   };
 }
@@ -96,6 +110,16 @@ function tappedEngine(
   };
 }
 
+/** A probe series' figures, as the JSON names them. */
+const figuresJson = (f: LatencyFigures): JsonObject => ({
+  replies: f.count,
+  lost: f.lost,
+  median_ms: f.medianMs,
+  p90_ms: f.p90Ms,
+  max_ms: f.maxMs,
+  jitter_ms: f.jitterMs,
+});
+
 /** Why a run failed, as a code and a line. */
 function failureOf(reason: string, tapped: Tapped): MeasurementFailure {
   const e = tapped.engineError;
@@ -121,6 +145,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   const t0 = performance.now();
   let saved: { id: number } | undefined;
   let stored: SpeedBean | undefined;
+  let latency: LatencyBean | undefined;
   let finish: (outcome: { id: number } | MeasurementFailure) => void = () => {};
   const ended = new Promise<{ id: number } | MeasurementFailure>((resolve) => (finish = resolve));
 
@@ -153,6 +178,12 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
           );
           throw e;
         }
+      },
+    },
+    latencyRecords: {
+      async insert(bean: LatencyBean) {
+        latency = bean;
+        if (save) await app.latencyRecords.insert(bean);
       },
     },
     failed: (reason) => finish(failureOf(reason, tapped)),
@@ -207,8 +238,22 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       idle_ms: probeMs === 999 ? null : probeMs,
       idle_ms_shown: probeMs,
       ...gradeOf(probeMs === 999 ? -1 : probeMs),
+      ...(latency ? { idle_figures: figuresJson(latency.idle.figures) } : { idle_figures: null }),
       samples: tapped.probe.map(pingEventJson),
     },
+    loaded_latency:
+      latency && latency.grade !== null
+        ? {
+            grade: latency.grade,
+            added_ms: latency.addedMs,
+            windows: latency.loaded.map((w) => ({
+              direction: w.direction,
+              interval_ms: w.intervalMs,
+              samples_ms: [...w.series],
+              ...figuresJson(w.figures),
+            })),
+          }
+        : null,
     download: {
       rate_bits_per_second: scaledToBits(s.downSpeedValue),
       scaled: s.downSpeedValue,
@@ -221,6 +266,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     upload: null,
     record: { saved: saved !== undefined, id: saved?.id ?? null },
   };
+  const loaded = latency?.loaded.find((w) => w.direction === 'download');
   const lines = table([
     ['Network', `${bean.title}${kind ? ` (${kind.kind})` : ''}`],
     [

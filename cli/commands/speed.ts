@@ -278,6 +278,14 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       ctx.paint('bold', `${twoDecimals(s.currentSpeed)} ${s.speedUnit}`) +
         ctx.paint('dim', `  (${tier.label} tier)`),
     ],
+    ...(loaded && latency?.grade
+      ? ([
+          [
+            'Under load',
+            `${loaded.figures.medianMs === null ? '--' : Math.round(loaded.figures.medianMs)} ms median  ${ctx.paint('bold', latency.grade)}`,
+          ],
+        ] as const)
+      : []),
     ['Addresses', `${bean.inIP} (local), ${bean.outIP} (public)`],
     ...(saved ? ([['Saved', `record ${saved.id}`]] as const) : []),
   ]);

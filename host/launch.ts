@@ -7,12 +7,19 @@ import { join } from 'node:path';
 import { DATABASE_FILE } from '@backend/sqlite_store.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
-import { UPLOAD_SINK_PATH } from '@contracts/upload_sink.ts';
 import { createHostLog } from './log.ts';
 import { makePrivateFile, prepareDataDir } from './private_files.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { TargetGuard } from './target_guard.ts';
+import { backendAddresses, LaunchError } from './backend_addresses.ts';
+
+export {
+  backendAddresses,
+  ipQueryUrlFor,
+  LaunchError,
+  type BackendAddresses,
+} from './backend_addresses.ts';
 
 export interface Velomark {
   host: RunningHost;
@@ -21,73 +28,6 @@ export interface Velomark {
   /** The lines a person (or a script) reads to find the app. */
   banner: string[];
   close(): Promise<void>;
-}
-
-export interface BackendAddresses {
-  backendUrl: string;
-  ipQueryUrl: string;
-  remoteConfigUrl: string;
-  /** The upload test's sink; the host reaches it, not the page. */
-  uploadUrl: string;
-}
-
-export class LaunchError extends Error {}
-
-const IP_QUERY_PATH = 'corvapp/ipQuery';
-const IP_LOOKUP_PORT = 8080;
-
-function httpUrl(text: string, flag: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new LaunchError(`${flag} must be an http or https address, not ${text}`);
-  return url;
-}
-
-/** The lookup server as an address, or as a bare host[:port] (port 8080 when none is given). */
-export function ipQueryUrlFor(ipLookup: string): string {
-  if (!ipLookup.includes('://')) {
-    const hasPort = /:\d+$/.test(ipLookup) && !/^[^[]*:.*:/.test(ipLookup);
-    return httpUrl(
-      `http://${ipLookup}${hasPort ? '' : `:${IP_LOOKUP_PORT}`}/${IP_QUERY_PATH}`,
-      '--ip-lookup',
-    ).toString();
-  }
-  const url = httpUrl(ipLookup, '--ip-lookup');
-  return url.pathname === '/' ? new URL(IP_QUERY_PATH, url).toString() : url.toString();
-}
-
-/** The addresses the app is given: the embedded backend's, or those the settings name. */
-export function backendAddresses(
-  settings: HostSettings,
-  embeddedUrl: string | undefined,
-): BackendAddresses {
-  let backendUrl = embeddedUrl;
-  if (backendUrl === undefined) {
-    const url = httpUrl(settings.backendUrl ?? '', '--backend-url');
-    if (!url.pathname.endsWith('/')) url.pathname += '/';
-    backendUrl = url.toString();
-  }
-  const base = new URL(backendUrl);
-  const ipQueryUrl =
-    settings.ipLookup !== undefined
-      ? ipQueryUrlFor(settings.ipLookup)
-      : embeddedUrl !== undefined
-        ? new URL(IP_QUERY_PATH, base).toString()
-        : `http://${base.hostname}:${IP_LOOKUP_PORT}/${IP_QUERY_PATH}`;
-  const remoteConfigUrl =
-    settings.remoteConfigUrl !== undefined
-      ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString()
-      : new URL('remote_config', base).toString();
-  const uploadUrl =
-    settings.uploadUrl !== undefined
-      ? httpUrl(settings.uploadUrl, '--upload-url').toString()
-      : new URL(UPLOAD_SINK_PATH.slice(1), base).toString();
-  return { backendUrl, ipQueryUrl, remoteConfigUrl, uploadUrl };
 }
 
 export async function launchVelomark(

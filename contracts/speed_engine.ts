@@ -4,8 +4,10 @@
  *   to native   "startListening" {id, args: null, testServer, fileSize, direction?} → null
  *               direction "upload" (left out: "download") sends to the upload sink at testServer
  *   to native   "cancelListening" id (an integer, not a map) → null
- *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?}
- *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second
+ *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?,
+ *               measuredBytes?, measuredMs?}
+ *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second; a
+ *               complete report may name the stretch its rate is of (bytes counted, ms long)
  *
  * The app follows every report with one "cancelListening" carrying its id. An error report's
  * `speedTestError` is one of SpeedTestErrorCode.
@@ -71,6 +73,10 @@ export interface EngineReport {
   readonly percent?: number;
   readonly errorMessage?: string;
   readonly speedTestError?: string;
+  /** Complete: the bytes counted in the measured stretch (for an upload, by the sink). */
+  readonly measuredBytes?: number;
+  /** Complete: how long that stretch lasted. */
+  readonly measuredMs?: number;
 }
 
 const isTestId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -106,6 +112,8 @@ export function decodeEngineReport(v: unknown): EngineReport | undefined {
   const percent = finite(v['percent']);
   const errorMessage = text(v['errorMessage']);
   const speedTestError = text(v['speedTestError']);
+  const measuredBytes = finite(v['measuredBytes']);
+  const measuredMs = finite(v['measuredMs']);
   return {
     id: v['id'],
     type: v['type'] as ReportType,
@@ -113,6 +121,8 @@ export function decodeEngineReport(v: unknown): EngineReport | undefined {
     ...(percent === undefined ? {} : { percent }),
     ...(errorMessage === undefined ? {} : { errorMessage }),
     ...(speedTestError === undefined ? {} : { speedTestError }),
+    ...(measuredBytes === undefined ? {} : { measuredBytes }),
+    ...(measuredMs === undefined ? {} : { measuredMs }),
   };
 }
 

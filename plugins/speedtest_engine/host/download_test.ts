@@ -102,7 +102,7 @@ export function startDownloadTest(
     stop();
     const window = meter.window;
     if (window) options.onWindow?.(window);
-    listener.complete(meter.rate(now));
+    listener.complete(meter.rate(now), meter.stretch(now));
   };
 
   let settling = false;

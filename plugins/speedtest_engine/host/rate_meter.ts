@@ -141,6 +141,13 @@ export class RateMeter {
     return { startMs: this.measureStartAt, endMs: this.doneAt, bytes: this.measuredBytes };
   }
 
+  /** The measured stretch: the window once it is over, else what it holds up to `now`. */
+  stretch(now: number): MeasuredWindow | undefined {
+    if (this._phase === 'done') return this.window;
+    if (this._phase !== 'measuring') return undefined;
+    return { startMs: this.measureStartAt, endMs: now, bytes: this.measuredBytes };
+  }
+
   /** The measured rate: over the whole measurement once done, else over what it has so far. */
   rate(now: number): number {
     if (this._phase === 'done')

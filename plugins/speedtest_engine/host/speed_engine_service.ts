@@ -5,7 +5,9 @@
  *       own (a download of the file at testServer, or with direction "upload" an upload to the
  *       sink there, upload_test.ts) and reports back on the same connection with
  *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
- *                  {id, type: 0, transferRate}                     complete (the measured rate)
+ *                  {id, type: 0, transferRate, measuredBytes?, measuredMs?}
+ *                                                                  complete (the measured rate,
+ *                                                                  and the stretch it is of)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
  *                  {id, type: 3}                                   cancelled
  *       exactly one of the last three ends each test.
@@ -153,10 +155,16 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
       progress: (percent, transferRate) => {
         if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
       },
-      complete: (transferRate) => {
+      complete: (transferRate, measured) => {
         if (!end()) return;
         debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
-        session.report(id, { type: ReportType.complete, transferRate });
+        session.report(id, {
+          type: ReportType.complete,
+          transferRate,
+          ...(measured
+            ? { measuredBytes: measured.bytes, measuredMs: measured.endMs - measured.startMs }
+            : {}),
+        });
       },
       error: (errorMessage, speedTestError) => {
         if (!end()) return;

@@ -64,7 +64,8 @@ export interface TransferOptions {
 /** What a running test tells: rates in bits per second; exactly one of complete or error ends it. */
 export interface TransferListener {
   progress(percent: number, bitsPerSecond: number): void;
-  complete(bitsPerSecond: number): void;
+  /** `measured`: the stretch the rate is of (an upload's on the sink's clock). */
+  complete(bitsPerSecond: number, measured?: MeasuredWindow): void;
   error(message: string, code: string): void;
 }
 

@@ -121,12 +121,13 @@ export function startUploadTest(
     stop();
     listener.error(message, code);
   };
-  const complete = (rate: number) => {
+  /** Completes with the rate measured up to `at`, an instant on the sink's clock. */
+  const complete = (at: number) => {
     if (finished) return;
     stop();
     const window = meter.window;
     if (window) options.onWindow?.(window);
-    listener.complete(rate);
+    listener.complete(meter.rate(at), meter.stretch(at));
   };
   const tooSlow = (why: string) =>
     fail(SpeedTestErrorCode.tooSlow, `The upload did not reach a steady rate ${why}.`);
@@ -175,7 +176,7 @@ export function startUploadTest(
         // The boundary just fed may have closed the window.
         if (meterDone()) {
           listener.progress(100, rate);
-          complete(meter.rate(boundary));
+          complete(boundary);
           return;
         }
         listener.progress(meter.percent, rate);
@@ -192,7 +193,7 @@ export function startUploadTest(
   const allEnded = () => {
     if (finished) return;
     if (meter.phase === 'measuring' && meter.measuredBytes > 0 && fedAt !== undefined)
-      complete(meter.rate(fedAt));
+      complete(fedAt);
     else tooSlow('before the upload sink stopped reading');
   };
 
@@ -211,7 +212,7 @@ export function startUploadTest(
       return;
     }
     if (now - startedAt >= tuning.maxDurationMs) {
-      if (meter.phase === 'measuring' && fedAt !== undefined) complete(meter.rate(fedAt));
+      if (meter.phase === 'measuring' && fedAt !== undefined) complete(fedAt);
       else tooSlow(`within ${Math.round(tuning.maxDurationMs / 1000)} s`);
     }
   };

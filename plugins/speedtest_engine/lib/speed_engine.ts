@@ -132,8 +132,8 @@ export class SpeedEngine {
       onProgress: (percent, rate, unit) => {
         run.onProgress(percent, new TestResult(type, rate, unit));
       },
-      onDone: (rate, unit) => {
-        const result = new TestResult(type, rate, unit);
+      onDone: (rate, unit, measured) => {
+        const result = new TestResult(type, rate, unit, measured);
         try {
           run.onProgress(100.0, result);
           run.onCompleted(result);

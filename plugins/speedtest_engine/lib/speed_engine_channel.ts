@@ -26,7 +26,7 @@ import {
   type EngineReport,
 } from '@contracts/speed_engine.ts';
 import { singleInstance } from '@src/core/instance_scope.ts';
-import { SpeedUnit } from './test_result.ts';
+import { SpeedUnit, type MeasuredStretch } from './test_result.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
 /** The download test's identifier. */
@@ -38,7 +38,7 @@ const TEST_IDS: readonly number[] = [DOWNLOAD_TEST_ID, UPLOAD_TEST_ID];
 export interface DownloadCallbacks {
   onError(message: string, code: string): void;
   onProgress(percent: number, rate: number, unit: SpeedUnit): void;
-  onDone(rate: number, unit: SpeedUnit): void;
+  onDone(rate: number, unit: SpeedUnit, measured?: MeasuredStretch): void;
   onCancel(): void;
 }
 
@@ -197,7 +197,12 @@ export class SpeedEngineChannel implements Disposable {
         const average = Math.trunc((this._rateSum.get(id) ?? 0) / (this._stepCount.get(id) ?? 1));
         // Cleared before the callback runs, so a start made from inside it keeps its entry.
         this._finish(id);
-        callbacks.onDone(average / 1000, SpeedUnit.mbps);
+        const { measuredBytes: bytes, measuredMs: durationMs } = report;
+        callbacks.onDone(
+          average / 1000,
+          SpeedUnit.mbps,
+          bytes !== undefined && durationMs !== undefined ? { bytes, durationMs } : undefined,
+        );
         return;
       }
       case ReportType.error:

@@ -195,7 +195,7 @@ function uploadJson(
     scaled: upSpeedValue,
     display_value: ok ? Number(twoDecimals(recordSpeedInUnit(upSpeedValue, unit))) : null,
     display_unit: unit,
-    received_bytes: measured ? measured.bytes : null,
+    received_bytes: measured ? Math.round(measured.bytes) : null,
     measured_ms: measured ? Math.round(measured.durationMs) : null,
     time_to_figure_ms:
       ok && up.startedAt !== undefined && up.doneAt !== undefined

@@ -57,10 +57,19 @@ const engine = recordedEngine;
 describe('download engine', () => {
   it('sends progress reports, then one complete report with the measured rate; acknowledgements do not stop it', async () => {
     const server = await fileServer({ bytesPerSecond: 2_000_000 });
-    const e = engine();
+    const windows: MeasuredWindow[] = [];
+    const e = engine({ onWindow: (w) => windows.push(w) });
     await expect(e.start(server.fileUrl(MIB), MIB)).resolves.toBeNull();
     const final = await e.final();
-    expect(final).toEqual({ id: 0, type: 0, transferRate: expect.any(Number) });
+    // The rate and the stretch it is of: the measured window.
+    const [w] = windows;
+    expect(final).toEqual({
+      id: 0,
+      type: 0,
+      transferRate: expect.any(Number),
+      measuredBytes: w!.bytes,
+      measuredMs: w!.endMs - w!.startMs,
+    });
     expect(Math.abs((final['transferRate'] as number) / 16e6 - 1)).toBeLessThan(0.25);
     const progress = e.progress();
     expect(progress.length).toBeGreaterThanOrEqual(2);

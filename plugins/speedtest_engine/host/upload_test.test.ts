@@ -100,7 +100,15 @@ describe('the upload test', () => {
     const e = recordedEngine({ onWindow: (w) => windows.push(w), onUploadSent: (n) => (sent = n) });
     await e.start(url, 2 * MIB, 1, 'upload');
     const final = await e.final();
-    expect(final).toEqual({ id: 1, type: 0, transferRate: expect.any(Number) });
+    const [window] = windows;
+    // The complete report names the stretch its rate is of: the measured window.
+    expect(final).toEqual({
+      id: 1,
+      type: 0,
+      transferRate: expect.any(Number),
+      measuredBytes: window!.bytes,
+      measuredMs: window!.endMs - window!.startMs,
+    });
     expect(Math.abs((final['transferRate'] as number) / 40e6 - 1)).toBeLessThan(0.002);
 
     const progress = e.progress();
@@ -113,7 +121,6 @@ describe('the upload test', () => {
     expect(
       Math.abs(appFigure([...rates, final['transferRate'] as number]) / 40e6 - 1),
     ).toBeLessThan(0.002);
-    const [window] = windows;
     expect(window!.endMs - window!.startMs).toBeGreaterThanOrEqual(500);
     // Loopback took far more than the sink owned up to.
     expect(sent).toBeGreaterThan(4 * window!.bytes);

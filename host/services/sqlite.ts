@@ -14,6 +14,7 @@
  * "execute" {db, sql, args?} → null                 any one statement; rows it returns are dropped
  * "insert"  {db, sql, args?} → rowid                the new row's id; 0 when no row was inserted
  * "query"   {db, sql, args?} → {columns, rows}      rows as arrays in column order
+ * "queryColumns" {db, sql, args?} → {columns, count, values}   values[i]: column i of every row
  * "update" / "delete" {db, sql, args?} → changes    the number of rows changed
  * "close"   {db} → null                            the file closes with its last handle
  *
@@ -32,6 +33,7 @@
 import {
   SQLITE_CHANNEL,
   SqliteContract,
+  type SqliteColumns,
   type SqliteRows,
   type SqliteStatementArgs,
 } from '@contracts/sqlite.ts';
@@ -80,6 +82,8 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
     insert: (call) => count('insert', call),
     // The rows come as the JSON text of their answer, put into the frame as they are.
     query: async (call) => new JsonText<SqliteRows>((await run('query', call)) as string),
+    queryColumns: async (call) =>
+      new JsonText<SqliteColumns>((await run('columns', call)) as string),
     update: (call) => count('change', call),
     delete: (call) => count('change', call),
     close: async ({ db }) => {

@@ -1,6 +1,7 @@
 /** The four queries on the speed records; every value is a bound parameter. */
 import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
 import { SpeedBean } from '../bean/speed_bean.ts';
+import { nextTask } from '../core/next_task.ts';
 
 export class DbUtils {
   private static instance: DbUtils | undefined;
@@ -28,8 +29,11 @@ export class DbUtils {
   /** Every record, in no particular order (the caller sorts). */
   async queryAll(): Promise<SpeedBean[]> {
     const db = await this.manager.getDatabase();
-    const rows = await db.query(`SELECT * FROM ${SPEED_TABLE}`);
-    return rows.map((row) => SpeedBean.fromJson(row));
+    // Column by column: the history may hold a hundred thousand rows.
+    const answer = await db.queryColumns(`SELECT * FROM ${SPEED_TABLE}`);
+    // The records are made on a task of their own: the page has just read the answer on this one.
+    await nextTask();
+    return SpeedBean.listFromColumns(answer);
   }
 
   /** The record with this id, or null. */

@@ -49,6 +49,8 @@ export { SQLITE_CHANNEL };
 export interface SqliteServiceOptions {
   /** The deadline of one statement, in milliseconds (10 s by default). */
   statementTimeoutMs?: number;
+  /** Start the helper process at once, not with the first call (a host that serves a page). */
+  startHelper?: boolean;
 }
 
 export function registerSqliteService(ctx: HostContext, options: SqliteServiceOptions = {}): void {
@@ -59,6 +61,7 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
       : { statementTimeoutMs: options.statementTimeoutMs }),
   });
   ctx.onShutdown(() => helper.shutdown());
+  if (options.startHelper) helper.warmUp();
   // The helper answers each kind of statement with the store's value for it.
   const run = (kind: StatementKind, { db, sql, args }: SqliteStatementArgs) =>
     helper.run(db, kind, sql, [...args]);

@@ -107,15 +107,19 @@ export class SpeedBean {
   }
 
   /**
-   * Every row of a column-wise answer as a record, checked as `fromJson` checks one row: the
-   * first value of a wrong type names its field. Of two columns with one name, the later
-   * counts, as in a row's map.
+   * The rows from `from` up to `to` (all by default) of a column-wise answer as records,
+   * checked as `fromJson` checks one row: the first value of a wrong type names its field. Of
+   * two columns with one name, the later counts, as in a row's map.
    */
-  static listFromColumns({ columns, count, values }: SpeedBeanColumns): SpeedBean[] {
+  static listFromColumns(
+    { columns, count, values }: SpeedBeanColumns,
+    from = 0,
+    to = count,
+  ): SpeedBean[] {
     const column = (key: string): readonly unknown[] => values[columns.lastIndexOf(key)] ?? [];
     for (const key of INTEGER_FIELDS) {
       const c = column(key);
-      for (let row = 0; row < count; row++) {
+      for (let row = from; row < to; row++) {
         const v = c[row];
         if (typeof v !== 'number' || !Number.isSafeInteger(v))
           throw new SpeedBeanFormatError(
@@ -125,7 +129,7 @@ export class SpeedBean {
     }
     for (const key of TEXT_FIELDS) {
       const c = column(key);
-      for (let row = 0; row < count; row++) {
+      for (let row = from; row < to; row++) {
         const v = c[row];
         if (typeof v !== 'string')
           throw new SpeedBeanFormatError(
@@ -156,9 +160,9 @@ export class SpeedBean {
       string[],
       string[],
     ];
-    const beans = new Array<SpeedBean>(count);
-    for (let row = 0; row < count; row++) {
-      beans[row] = new SpeedBean({
+    const beans = new Array<SpeedBean>(Math.max(0, to - from));
+    for (let row = from; row < to; row++) {
+      beans[row - from] = new SpeedBean({
         id: id[row]!,
         type: type[row]!,
         title: title[row]!,

@@ -3,6 +3,9 @@ import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
 import { SpeedBean } from '../bean/speed_bean.ts';
 import { nextTask } from '../core/next_task.ts';
 
+/** How many records queryAll makes on one task of the page. */
+const RECORDS_PER_TASK = 20_000;
+
 export class DbUtils {
   private static instance: DbUtils | undefined;
 
@@ -31,9 +34,15 @@ export class DbUtils {
     const db = await this.manager.getDatabase();
     // Column by column: the history may hold a hundred thousand rows.
     const answer = await db.queryColumns(`SELECT * FROM ${SPEED_TABLE}`);
-    // The records are made on a task of their own: the page has just read the answer on this one.
-    await nextTask();
-    return SpeedBean.listFromColumns(answer);
+    // Made a slice at a time, each on a task of its own (the page has just read the answer on
+    // this one): records for a long history would otherwise hold the page for a long task.
+    const beans: SpeedBean[] = [];
+    for (let from = 0; from < answer.count; from += RECORDS_PER_TASK) {
+      await nextTask();
+      const to = Math.min(answer.count, from + RECORDS_PER_TASK);
+      for (const bean of SpeedBean.listFromColumns(answer, from, to)) beans.push(bean);
+    }
+    return beans;
   }
 
   /** The record with this id, or null. */

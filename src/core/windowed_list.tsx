@@ -95,7 +95,7 @@ export function WindowedList<T>({
     const span = lastRow.getBoundingClientRect().bottom - firstRow.getBoundingClientRect().top;
     const measured = (span + gap) / rows.length;
     if (measured > 0 && Math.abs(measured - pitch) > 0.5) setPitch(measured);
-  });
+  }, [items, range.first, range.end, gap, pitch]);
 
   const drawn: ReactNode[] = [];
   for (let i = range.first; i < range.end; i++) {

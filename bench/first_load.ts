@@ -69,11 +69,11 @@ async function firstLoad(distDir: string, locale: string) {
     await app.page.waitForTimeout(500);
     await app.page.waitForLoadState('networkidle');
     // When each script was asked for, on the page's clock.
-    const started = new Map(
-      (await app.page.evaluate(
-        `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])`,
-      )) as [string, number][],
-    );
+    const timings = (await app.page.evaluate(
+      `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseEnd])`,
+    )) as [string, number, number][];
+    const started = new Map(timings.map(([url, at]) => [url, at]));
+    const ended = new Map(timings.map(([url, , end]) => [url, end]));
     const firstFrameAt = (await app.page.evaluate('window.__firstFrameAt')) as number;
     const list = [...scripts.values()];
     const first = list.filter((s) => (started.get(s.url) ?? Infinity) < firstFrameAt);
@@ -89,6 +89,12 @@ async function firstLoad(distDir: string, locale: string) {
       body: first.reduce((a, s) => a + s.body, 0) / 1024,
       laterFiles: later.length,
       laterWire: later.reduce((a, s) => a + s.wire, 0) / 1024,
+      /** When home's chunk had come, after the first frame (the splash shows 500 ms at least). */
+      homeInMs:
+        (ended.get(later.find((s) => s.url.includes('/home_page-'))?.url ?? '') ?? NaN) -
+        firstFrameAt,
+      /** When the last of them had come, after the first frame. */
+      laterInMs: Math.max(0, ...later.map((s) => (ended.get(s.url) ?? 0) - firstFrameAt)),
     };
   } finally {
     await app.close();
@@ -110,7 +116,7 @@ try {
     for (const [name, dir] of dists) {
       const r = await firstLoad(dir, locale);
       console.log(
-        `  ${locale.padEnd(6)} ${name.padEnd(10)} over the wire ${r.wire.toFixed(1).padStart(6)} KB   uncompressed ${r.body.toFixed(1).padStart(6)} KB   files: ${r.files.join(', ')}   then ${r.laterFiles} screen chunks, ${r.laterWire.toFixed(1)} KB`,
+        `  ${locale.padEnd(6)} ${name.padEnd(10)} over the wire ${r.wire.toFixed(1).padStart(6)} KB   uncompressed ${r.body.toFixed(1).padStart(6)} KB   files: ${r.files.join(', ')}   then ${r.laterFiles} screen chunks, ${r.laterWire.toFixed(1)} KB, all in ${r.laterInMs.toFixed(0)} ms after the first frame (home's in ${r.homeInMs.toFixed(0)} ms)`,
       );
     }
   }

@@ -54,6 +54,8 @@ export interface SpeedEngineOptions {
   ca?: string;
   /** Told the measured stretch of each completed test (benchmarks, tests). */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told when a test's report clock starts, its window then or a few ticks later. */
+  onWindowStart?: (atMs: number) => void;
 }
 
 /** The tests and acknowledgement counts of one bridge connection. */
@@ -150,6 +152,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
         ...(options.lookup ? { lookup: options.lookup } : {}),
         ...(options.ca ? { ca: options.ca } : {}),
         ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+        ...(options.onWindowStart ? { onWindowStart: options.onWindowStart } : {}),
       },
       {
         progress: (percent, transferRate) => {

@@ -268,10 +268,13 @@ export class RateMeter {
     return 0;
   }
 
-  /** The window's rule at report tick k: fileSize bytes once minMeasureMs has passed, or maxMeasureMs. */
+  /**
+   * The window's rule at report tick k: fileSize bytes once minMeasureMs has passed, or
+   * maxMeasureMs. Time as the grid means it, so a tick a little early still counts.
+   */
   private ruleHolds(k: number): boolean {
     const o = this.options;
-    const elapsed = (this.tickTimes[k] ?? 0) - (this.tickTimes[0] ?? 0);
+    const elapsed = k * o.reportIntervalMs;
     const bytes = (this.tickCounts[k] ?? 0) - (this.tickCounts[0] ?? 0);
     return (elapsed >= o.minMeasureMs && bytes >= o.fileSize) || elapsed >= o.maxMeasureMs;
   }

@@ -165,7 +165,7 @@ export class RateMeter {
    * arrived together with the one that ended the ramp-up are in (at the end of its I/O turn):
    * a late burst that makes up for a pause belongs to the pause, and counted from its first
    * byte it would add the pause's bytes to the measurement without its time. From here the
-   * caller ticks the report clock (tick), every report interval.
+   * caller ticks the clock (tick) whenever nextTickAt says.
    */
   beginMeasurement(now: number): void {
     if (this._phase !== 'settling') return;

@@ -41,8 +41,10 @@
  *   kilobytes held), and an edge put in such a hole counts those bytes on the wrong side. So the
  *   edges are chosen where the bytes read stand furthest above a steady rate (the reader is then
  *   least behind): the start among the moments 25 ms apart in the first 0.3 s (the first report
- *   waits for that choice), the end among the three report ticks after the rule was met (the
- *   download goes on 0.3 s longer; the reports of those ticks go out once the end is chosen).
+ *   waits for that choice), the end among the five report ticks after the rule was met (the
+ *   download goes on 0.5 s longer; the reports of those ticks go out once the end is chosen).
+ *   A path whose every report so far was within 10 % of the window's mean holds nothing back
+ *   at its edge: its window ends at the rule, and costs nothing more.
  *   On the kernel's tbf at 100 Mbit/s without added delay this took the worst of twelve runs
  *   from 19 % to under 1 % (bench/speed_kernel.ts).
  * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
@@ -78,6 +80,7 @@ export interface TransferTuning {
   startChoiceMs: number;
   startSampleMs: number;
   endChoiceTicks: number;
+  steadyWithin: number;
 }
 
 export const DEFAULT_TUNING: TransferTuning = {
@@ -93,7 +96,8 @@ export const DEFAULT_TUNING: TransferTuning = {
   growthTolerance: 0.1,
   startChoiceMs: 300,
   startSampleMs: 25,
-  endChoiceTicks: 3,
+  endChoiceTicks: 5,
+  steadyWithin: 0.1,
 };
 
 export interface DownloadTestOptions {

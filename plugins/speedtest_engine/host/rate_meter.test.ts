@@ -54,6 +54,7 @@ const OPTIONS: RateMeterOptions = {
   startChoiceMs: 300,
   startSampleMs: 25,
   endChoiceTicks: 5,
+  steadyWithin: 0.1,
 };
 
 interface Measured {
@@ -174,15 +175,21 @@ describe('RateMeter', () => {
     },
   );
 
-  it('keeps the first edges of a steady path, and sends the withheld reports once it has chosen', () => {
+  it('keeps the edges of a steady path, ending it at the rule; the first reports wait for the start', () => {
     const { reports, meter } = measure(heldTrace(0, 0, 0), 1);
     expect(meter.window).toEqual(fixed);
-    // The first reports wait for the start's choice (0.3 s: three of them), the last one for
-    // the end's (five ticks on, which being no higher than the first stay out of the window).
+    // The start's choice takes 0.3 s: three reports at once. Nothing waits for the end.
     expect(reports.filter((r) => r.at === reports[0]!.at)).toHaveLength(3);
-    const last = reports.filter((r) => r.at === reports.at(-1)!.at);
-    expect(last).toHaveLength(1);
-    expect(last[0]!.at - fixed.endMs).toBe(500);
+    expect(reports.at(-1)!.at).toBe(fixed.endMs);
+    expect(reports.filter((r) => r.at === fixed.endMs)).toHaveLength(1);
+  });
+
+  it('on an unsteady path, waits five ticks past the rule and then sends the reports of its end', () => {
+    const { reports, meter } = measure(heldTrace(fixed.endMs - 150, fixed.endMs + 150, 400_000), 1);
+    const last = reports.at(-1)!.at;
+    expect(last - fixed.endMs).toBe(500);
+    expect(meter.window!.endMs).toBeGreaterThan(fixed.endMs);
+    expect(reports.filter((r) => r.at === last).length).toBeGreaterThan(1);
   });
 
   it('joins an interval with nothing in it to the next report', () => {

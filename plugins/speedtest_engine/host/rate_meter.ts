@@ -27,8 +27,13 @@ export interface RateMeterOptions {
   startChoiceMs: number;
   /** ... among the ticks of this finer clock until then. */
   startSampleMs: number;
-  /** Report ticks over which the window's end is chosen, from the tick that met the rule. */
+  /** Report ticks over which the window's end is chosen, from the tick that met the rule ... */
   endChoiceTicks: number;
+  /**
+   * ... unless every report of the window so far was within this share of its mean: a path
+   * that steady holds nothing back at its edge, and the window ends at the rule.
+   */
+  steadyWithin: number;
 }
 
 /**
@@ -79,6 +84,8 @@ export class RateMeter {
   private reportedTo = 0;
   /** The first tick at which the window's rule held. */
   private ruleMetAt: number | undefined;
+  /** How many ticks after it the end is chosen among (0 on a steady path). */
+  private endChoice: number | undefined;
   /** The tick the window ends at, once done. */
   private last: number | undefined;
 
@@ -211,8 +218,22 @@ export class RateMeter {
         if (this.ruleHolds(j)) this.ruleMetAt = j;
     }
     if (this.ruleMetAt === undefined) return this.reportsTo(k);
-    if (k < this.ruleMetAt + o.endChoiceTicks) return this.reportsTo(this.ruleMetAt - 1);
+    if (this.endChoice === undefined)
+      this.endChoice = this.steadyTo(this.ruleMetAt) ? 0 : o.endChoiceTicks;
+    if (k < this.ruleMetAt + this.endChoice) return this.reportsTo(this.ruleMetAt - 1);
     return this.end(this.chooseEnd(this.ruleMetAt, k));
+  }
+
+  /** True when every interval up to report tick k ran within steadyWithin of their mean. */
+  private steadyTo(k: number): boolean {
+    const t = this.tickTimes;
+    const c = this.tickCounts;
+    const mean = ((c[k] ?? 0) - (c[0] ?? 0)) / ((t[k] ?? 0) - (t[0] ?? 0));
+    for (let j = 1; j <= k; j++) {
+      const rate = ((c[j] ?? 0) - (c[j - 1] ?? 0)) / ((t[j] ?? 0) - (t[j - 1] ?? 0));
+      if (!(Math.abs(rate - mean) <= this.options.steadyWithin * mean)) return false;
+    }
+    return true;
   }
 
   /**

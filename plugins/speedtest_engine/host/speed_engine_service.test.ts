@@ -136,9 +136,9 @@ describe('download engine', () => {
     expect(await e.final()).toMatchObject({ type: 0 });
     expect(windows).toHaveLength(1);
     const { startMs, endMs, bytes: measured } = windows[0]!;
-    // The rule, up to the next report tick and the three ticks the end is chosen among.
+    // The rule, up to the next report tick and the five ticks the end is chosen among.
     expect(endMs - startMs).toBeGreaterThanOrEqual(ms - 1);
-    expect(endMs - startMs).toBeLessThan(ms + 450);
+    expect(endMs - startMs).toBeLessThan(ms + 650);
     expect(Math.abs(measured / ((bytes * (endMs - startMs)) / ms) - 1)).toBeLessThan(0.15);
   });
 

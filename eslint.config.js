@@ -2,70 +2,118 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layersPlugin from './tools/lint/import_layers.mjs';
 
-// Layers: the app (src/) runs in the browser and reaches the OS only through the bridge;
-// the host plays the phone and never draws a screen.
-const appMayNotImport = [
+const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.ts'];
+const react = ['react', 'react/**', 'react-dom', 'react-dom/**'];
+
+/**
+ * The layers: which folder may import what. Each entry refuses, for the files it names, every
+ * import that resolves to one of its targets (repository paths or package names) unless an
+ * allowance names it too; `(screen)` is the one folder name the file lies in.
+ */
+export const LAYERS = [
   {
-    group: [
-      '**/host/**',
-      '**/backend/**',
-      '@host/*',
-      '@backend/*',
-      '@test_support/*',
-      'node:*',
-      'ws',
-      'better-sqlite3',
+    files: ['src/**', 'plugins/*/lib/**'],
+    ignores: tests,
+    forbid: [
+      {
+        target: ['host/**', 'backend/**', 'test_support/**', 'node:*', 'ws', 'better-sqlite3'],
+        message: 'the app reaches the device only through src/platform and the bridge',
+      },
     ],
-    message: 'The app reaches the device only through src/platform and the bridge.',
   },
-];
-const hostMayNotImport = [
   {
-    group: [
-      '**/src/ui/**',
-      '**/src/core/**',
-      '**/src/widget/**',
-      '@src/ui/*',
-      '@src/core/*',
-      '@src/widget/*',
-      'react',
-      'react-dom',
+    files: 'src/core/**',
+    ignores: tests,
+    forbid: [
+      {
+        target: ['src/**', 'plugins/**', 'contracts/**'],
+        allow: 'src/core/**',
+        message: 'the toolkit layer knows nothing of the app that uses it',
+      },
     ],
-    message: 'The host never imports screens.',
   },
-];
-// The backend is a separate program: it shares only the neutral folders with the app.
-const backendMayNotImport = [
-  ...hostMayNotImport,
-  { group: ['@src/*', '**/src/**', '@host/*'], message: 'The backend shares only contracts/.' },
-];
-// bridge/ and contracts/ are neutral: both sides import them, they import nothing else.
-const neutralMayNotImport = [
   {
-    group: [
-      '@src/*',
-      '@host/*',
-      '@backend/*',
-      '@plugins/*',
-      '@test_support/*',
-      '**/src/**',
-      '**/host/**',
-      '**/backend/**',
-      '**/plugins/**',
-      'react',
-      'react-dom',
-      'node:*',
+    files: 'src/ui/(screen)/**',
+    ignores: tests,
+    forbid: [
+      {
+        target: 'src/ui/**',
+        // ui/dialog holds the dialogs every screen shares; it is no screen of its own.
+        allow: ['src/ui/(screen)/**', 'src/ui/dialog/**'],
+        message: 'a screen imports no other screen: shared parts live in src/widget or src/utils',
+      },
     ],
-    message: 'bridge/ and contracts/ import nothing outside themselves.',
   },
-];
-// Controllers, logic and states are plain TypeScript: screens draw them, they never draw.
-const controllerMayNotImport = [
-  ...appMayNotImport,
   {
-    group: ['react', 'react-dom', 'react/*', '**/*.tsx'],
-    message: 'A logic, controller or state imports neither React nor a .tsx file.',
+    files: ['src/**', 'plugins/*/lib/**'],
+    ignores: [...tests, 'src/ui/**', 'src/app/routes.ts'],
+    forbid: [
+      { target: 'src/ui/**', message: 'only the route table and the screens import screens' },
+    ],
+  },
+  {
+    files: [
+      'src/**/*_{logic,controller,state}.ts',
+      'plugins/*/lib/**/*_{logic,controller,state}.ts',
+    ],
+    ignores: tests,
+    forbid: [
+      {
+        // A barrel hides what it loads: the toolkit's React parts come in through widgets.ts.
+        target: [...react, '**/*.tsx', 'src/core/widgets.ts'],
+        message: 'a logic, controller or state imports neither React nor a .tsx file',
+      },
+    ],
+  },
+  {
+    files: ['host/**', 'plugins/*/host/**'],
+    ignores: tests,
+    forbid: [
+      {
+        target: ['src/**', 'plugins/*/lib/**', ...react],
+        message: 'the host shares only bridge/ and contracts/ with the app',
+      },
+    ],
+  },
+  {
+    // The host's tests may drive a service through the app's client, but never a screen.
+    files: ['host/**', 'plugins/*/host/**'],
+    forbid: [
+      {
+        target: ['src/ui/**', 'src/core/**', 'src/widget/**', ...react],
+        message: 'the host never imports screens',
+      },
+    ],
+  },
+  {
+    files: 'backend/**',
+    ignores: tests,
+    forbid: [
+      {
+        target: ['src/**', 'host/**', 'plugins/**', ...react],
+        message: 'the backend shares only contracts/ with the app',
+      },
+    ],
+  },
+  {
+    files: ['bridge/**', 'contracts/**'],
+    ignores: tests,
+    forbid: [
+      {
+        target: [
+          'src/**',
+          'host/**',
+          'backend/**',
+          'plugins/**',
+          'test_support/**',
+          ...react,
+          'node:*',
+        ],
+        message: 'bridge/ and contracts/ import nothing outside themselves',
+      },
+    ],
   },
 ];
 
@@ -75,44 +123,23 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { velomark: layersPlugin },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
+      'velomark/layers': ['error', LAYERS],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'plugins/*/lib/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: tests,
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: appMayNotImport }],
     },
-  },
-  {
-    files: [
-      'src/**/*_{logic,controller,state}.ts',
-      'plugins/*/lib/**/*_{logic,controller,state}.ts',
-    ],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: controllerMayNotImport }] },
-  },
-  {
-    files: ['host/**/*.ts', 'plugins/*/host/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: hostMayNotImport }] },
-  },
-  {
-    files: ['backend/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: backendMayNotImport }] },
-  },
-  {
-    files: ['bridge/**/*.ts', 'contracts/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: neutralMayNotImport }] },
   },
 );

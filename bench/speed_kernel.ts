@@ -17,7 +17,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,6 +27,7 @@ import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_se
 import { SpeedEngine, SpeedEngineChannel } from '@plugins/speedtest_engine/lib/index.ts';
 import type { Connectivity } from '@src/platform/services.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { makeNetns, whyNoNetns, type Netns } from '@test_support/netns.ts';
 import { findOnPath } from '@host/services/find_program.ts';
 
 const FILE_SIZE = 10485760;
@@ -161,68 +162,56 @@ async function inside(url: string, dev: string, path: Path, runs: number): Promi
   await bridge.dispose();
 }
 
-function run(...args: string[]): void {
-  const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr.trim()}`);
-}
-const inNs = (ns: string, ...args: string[]) => run('ip', 'netns', 'exec', ns, ...args);
-
-/** Two namespaces joined as the path says, tbf on the server's side; returns the devices. */
+/** Two namespaces joined as the path says, tbf on the server's side; returns the client's device. */
 async function joinNamespaces(
-  c: string,
-  s: string,
+  c: Netns,
+  s: Netns,
   path: Path,
   dir: string,
-  keep: (ns: string | undefined, args: string[]) => ChildProcess,
-): Promise<{ client: string; server: string }> {
+  keep: (argv: string[]) => ChildProcess,
+): Promise<string> {
   let client: string;
   let server: string;
   if (path.oneWayMs === undefined) {
     // Made inside the client's namespace, so the names never meet other namespaces' links.
     client = 'vmc';
     server = 'vms';
-    inNs(c, 'ip', 'link', 'add', client, 'type', 'veth', 'peer', 'name', server, 'netns', s);
+    c.ip('link', 'add', client, 'type', 'veth', 'peer', 'name', server, 'netns', s.name);
   } else {
     client = 'tapc';
     server = 'taps';
-    keep(c, ['vde_switch', '-s', join(dir, 'a'), '-t', client]);
-    keep(s, ['vde_switch', '-s', join(dir, 'b'), '-t', server]);
-    await new Promise((r) => setTimeout(r, 500));
-    keep(undefined, [
-      'wirefilter',
-      '-v',
-      `${join(dir, 'a')}:${join(dir, 'b')}`,
-      '-d',
-      String(path.oneWayMs),
-    ]);
+    keep(c.command('vde_switch', ['-s', join(dir, 'a'), '-t', client]));
+    keep(s.command('vde_switch', ['-s', join(dir, 'b'), '-t', server]));
+    for (const side of ['a', 'b']) {
+      for (let i = 0; i < 500 && !existsSync(join(dir, side, 'ctl')); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      if (!existsSync(join(dir, side, 'ctl'))) throw new Error(`the ${side} switch did not start`);
+    }
+    keep(['wirefilter', '-v', `${join(dir, 'a')}:${join(dir, 'b')}`, '-d', String(path.oneWayMs)]);
+    // wirefilter says nothing once it has joined the two switches.
     await new Promise((r) => setTimeout(r, 500));
   }
-  inNs(c, 'ip', 'addr', 'add', `${CLIENT}/24`, 'dev', client);
-  inNs(c, 'ip', 'link', 'set', client, 'up');
-  inNs(s, 'ip', 'addr', 'add', `${SERVER}/24`, 'dev', server);
-  inNs(s, 'ip', 'link', 'set', server, 'up');
-  inNs(
-    s,
+  c.ip('addr', 'add', `${CLIENT}/24`, 'dev', client);
+  c.ip('link', 'set', client, 'up');
+  s.ip('addr', 'add', `${SERVER}/24`, 'dev', server);
+  s.ip('link', 'set', server, 'up');
+  s.exec(
     'tc',
-    'qdisc',
-    'add',
-    'dev',
-    server,
-    'root',
-    'tbf',
-    'rate',
-    `${path.mbit}mbit`,
-    'burst',
-    '32kb',
-    'latency',
-    '100ms',
+    ['qdisc', 'add', 'dev', server, 'root', 'tbf'].concat([
+      'rate',
+      `${path.mbit}mbit`,
+      'burst',
+      '32kb',
+      'latency',
+      '100ms',
+    ]),
   );
-  return { client, server };
+  return client;
 }
 
 async function outside(runs: number): Promise<void> {
-  if (process.getuid?.() !== 0)
-    return console.log('skipped: needs root to create network namespaces');
+  const why = whyNoNetns();
+  if (why) return console.log(`skipped: ${why}`);
   for (const program of ['vde_switch', 'wirefilter', 'tc'])
     if (!findOnPath(program))
       return console.log(`skipped: ${program} is not installed (apt-get install vde2 iproute2)`);
@@ -233,51 +222,33 @@ async function outside(runs: number): Promise<void> {
   const only = process.env['SPEED_KERNEL_PATHS']?.split(',').map(Number);
   for (const [i, path] of PATHS.entries()) {
     if (only && !only.includes(i)) continue;
-    const c = `vm26-kc${i}-${process.pid}`;
-    const s = `vm26-ks${i}-${process.pid}`;
     const dir = mkdtempSync(join(tmpdir(), 'velomark-kernel-'));
     const children: ChildProcess[] = [];
-    const keep = (ns: string | undefined, args: string[]) => {
-      const child = spawn(
-        ns ? 'ip' : args[0]!,
-        ns ? ['netns', 'exec', ns, ...args] : args.slice(1),
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
+    const spaces: Netns[] = [];
+    const keep = (argv: string[]) => {
+      const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
       children.push(child);
       return child;
     };
     try {
-      for (const ns of [c, s]) {
-        run('ip', 'netns', 'add', ns);
-        inNs(ns, 'ip', 'link', 'set', 'lo', 'up');
-      }
-      const { client } = await joinNamespaces(c, s, path, dir, keep);
-      const server = keep(s, [
-        process.execPath,
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--server',
-      ]);
-      const [port] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
-      const r = spawnSync(
-        'ip',
-        [
-          ...['netns', 'exec', c, process.execPath, '--import', 'tsx', import.meta.filename],
-          ...[
-            '--inside',
-            `http://${SERVER}:${port}/file`,
-            client,
-            JSON.stringify(path),
-            String(runs),
-          ],
-        ],
-        { stdio: 'inherit' },
+      const c = makeNetns('vm26-kc');
+      spaces.push(c);
+      const s = makeNetns('vm26-ks');
+      spaces.push(s);
+      const client = await joinNamespaces(c, s, path, dir, keep);
+      const server = keep(
+        s.command(process.execPath, ['--import', 'tsx', import.meta.filename, '--server']),
       );
+      const [port] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+      const [program, ...args] = c.command(process.execPath, [
+        ...['--import', 'tsx', import.meta.filename, '--inside', `http://${SERVER}:${port}/file`],
+        ...[client, JSON.stringify(path), String(runs)],
+      ]);
+      const r = spawnSync(program!, args, { stdio: 'inherit' });
       if (r.status !== 0) process.exitCode = r.status ?? 1;
     } finally {
       for (const child of children) child.kill('SIGTERM');
-      for (const ns of [c, s]) spawnSync('ip', ['netns', 'delete', ns]);
+      for (const ns of spaces) ns.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
   }

@@ -11,7 +11,7 @@ describe('the test app', () => {
     await startTestApp();
     const screen = openRoute(RouteNames.home);
     expect(screen.entry.name).toBe('/home');
-    expect(screen.find(HomeLogic).state.tabIndex.value).toBe(0);
+    expect(screen.find(HomeLogic).state.tabIndex).toBe(0);
     expect(await platform().connectivity.checkConnectivity()).not.toHaveLength(0);
   });
 

@@ -9,13 +9,7 @@
  *   await vi.waitFor(() => expect(controller.state.delays).toHaveLength(10), { timeout: 15_000 });
  */
 import { onTestFinished } from 'vitest';
-import { AdConstant } from '@src/ad/ad_constant.ts';
-import { setAppOpenAdManager } from '@src/ad/app_open_ad_manager.ts';
-import { AppData } from '@src/app/app_data.ts';
-import { DBManager } from '@src/app/db/db_manager.ts';
-import { Global } from '@src/app/global.ts';
-import { HttpService } from '@src/app/network/http_service.ts';
-import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
+import { composeApp, type AppRoot } from '@src/app/composition_root.ts';
 import type { RouteName } from '@src/app/route_names.ts';
 import { Routes } from '@src/app/routes.ts';
 import type { ControllerKey, Controller } from '@src/core/controller.ts';
@@ -25,10 +19,8 @@ import {
   type RouteEntry,
   type RouteOptions,
 } from '@src/core/navigator.ts';
-import { setExternalApps } from '@src/platform/external_apps.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
-import { DbUtils } from '@src/utils/db_utils.ts';
+import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
 import { inProcessBridge, type InProcessBridge, type InProcessOptions } from './in_process_host.ts';
 import { nodePingWorkerFactory } from './ping_worker_node.ts';
 
@@ -40,6 +32,8 @@ export interface TestApp extends InProcessBridge {
   /** The platform services installed for the app (`platform()` answers them). */
   readonly platform: Platform;
   readonly lifecycle: ManualLifecycle;
+  /** The app's composition root; disposing it releases every process-wide instance. */
+  readonly root: AppRoot;
 }
 
 export interface TestAppOptions extends InProcessOptions {
@@ -48,12 +42,11 @@ export interface TestAppOptions extends InProcessOptions {
 }
 
 /**
- * Starts the host's services in process, installs the bridge-backed platform, opens the
- * preference store and configures `Global` from the host's settings. Everything is undone when
- * the current test finishes.
+ * Starts the host's services in process and composes the app over them as start-up does (the
+ * composition root of src/main.tsx, with the device texts waited for). Everything is undone
+ * when the current test finishes: the root releases every process-wide instance.
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  resetSingletons();
   const host = inProcessBridge(options);
   const lifecycle = new ManualLifecycle();
   // The batch ping worker runs in a worker thread with its own connection to the same services.
@@ -62,33 +55,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     lifecycle,
     nodePingWorkerFactory(host.context.registry, (l) => host.context.log.debug(l)),
   );
-  setPlatform(platform);
-  await AppData.initData(platform.preferences);
-  const locale = await MyIntl.getInstance().useLocaleTag(options.locale ?? 'en_US');
-  Global.configure({
-    debug: host.settings.debug,
-    pingHost: host.settings.pingHost,
-    pingHostCn: host.settings.pingHostCn,
-    locale,
-  });
+  const root = await composeApp({ platform, fallbackLocale: options.locale ?? 'en_US' });
+  await root.texts;
   onTestFinished(async () => {
-    resetSingletons();
+    root.dispose();
     await host.dispose();
   });
-  return { ...host, platform, lifecycle };
-}
-
-/** Forgets every process-wide instance, so no test sees another's database, texts or client. */
-export function resetSingletons(): void {
-  setAppNavigator(undefined);
-  setPlatform(undefined);
-  DBManager.resetInstance();
-  DbUtils.resetInstance();
-  MyIntl.resetInstance();
-  HttpService.reset();
-  AdConstant.reset();
-  setAppOpenAdManager(undefined);
-  setExternalApps(undefined);
+  return { ...host, platform, lifecycle, root };
 }
 
 export interface OpenedRoute {

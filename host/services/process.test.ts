@@ -38,7 +38,7 @@ describe('velomark/process', () => {
     [
       'a private-range target under the loopback guard',
       'ping',
-      ['-c', '1', '192.168.0.1'],
+      ['-c', '1', '-W', '2', '192.168.0.1'],
       'unreachable',
     ],
   ])('refuses %s', async (_case, program, args, code) => {
@@ -46,21 +46,60 @@ describe('velomark/process', () => {
     await expect(run(program, args)).rejects.toMatchObject({ code });
   });
 
-  it("kills a run when its caller's connection closes (a stopped batch worker)", async () => {
+  it('runs a series of the same ping one after the other and answers each run, timed on the host', async () => {
     bridge = inProcessBridge();
-    const before = runningPings().length;
-    const worker = bridge.connect();
-    // Ten requests a second apart: the command would run for nine seconds.
-    const call = worker.invokeMethod('velomark/process', 'run', {
+    const began = performance.now();
+    const results = (await bridge.app.invokeMethod('velomark/process', 'series', {
       program: 'ping',
-      args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
-    });
-    call.catch(() => {});
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
-    worker.detach();
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
-    await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+      args: ['-c', '1', '-W', '5.0', '127.0.0.1'],
+      runs: 3,
+    })) as Array<{ exitCode: number; stdout: string; elapsedMicros: number }>;
+    const wallMicros = (performance.now() - began) * 1000;
+    expect(results.map((r) => r.exitCode)).toEqual([0, 0, 0]);
+    for (const r of results) {
+      expect(r.stdout).toMatch(/1 packets transmitted/);
+      expect(r.elapsedMicros).toBeGreaterThan(0);
+    }
+    expect(results.reduce((a, r) => a + r.elapsedMicros, 0)).toBeLessThanOrEqual(wallMicros);
+    const single = (await run('ping', ['-c', '1', '-W', '5.0', '127.0.0.1'])) as {
+      elapsedMicros: number;
+    };
+    expect(Number.isInteger(single.elapsedMicros)).toBe(true);
   });
+
+  it.each([0, 11, 1.5, '3', null])('refuses a series of %j runs', async (runs) => {
+    bridge = inProcessBridge();
+    await expect(
+      bridge.app.invokeMethod('velomark/process', 'series', {
+        program: 'ping',
+        args: ['-c', '1', '127.0.0.1'],
+        runs,
+      }),
+    ).rejects.toMatchObject({ code: 'bad_args' });
+  });
+
+  it.each([
+    ['run', {}],
+    ['series', { runs: 3 }],
+  ])(
+    "kills a %s when its caller's connection closes (a stopped batch worker)",
+    async (method, extra) => {
+      bridge = inProcessBridge();
+      const before = runningPings().length;
+      const worker = bridge.connect();
+      // Ten requests a second apart: the command would run for nine seconds.
+      const call = worker.invokeMethod('velomark/process', method, {
+        program: 'ping',
+        args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
+        ...extra,
+      });
+      call.catch(() => {});
+      await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
+      worker.detach();
+      await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
+      await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+    },
+  );
 });
 
 /** A ping that would run for about 17 minutes. */
@@ -154,7 +193,9 @@ describe('the allowed ping argument lists', () => {
     [['-c', '1', '-W', '5.0', 'h'], true],
     [['-c', '1', '-s', '1024', '-W', '5.0', 'h'], true],
     [['-c', '10', '-W', '5.0', 'h'], true],
-    [['-c', '1', 'h'], true],
+    [['-c', '1', '-W', '2', 'h'], true],
+    // A list row's run waits 2 s for its reply; ping's own 10 s is not asked for any more.
+    [['-c', '1', 'h'], false],
     [['-c', '1', '-w', '2', 'h'], true],
     [['-c', '0', '-W', '5.0', 'h'], false],
     [['-c', '1', '-W', '5.0', 'a b'], false],

@@ -8,6 +8,7 @@ import {
   type ConfigurationPage,
   type ConfigurationPageScreen,
 } from '../bean/configuration_entity.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { setAdConfigReader } from './ad_policy.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
@@ -16,12 +17,16 @@ export const REMOTE_AD_CONFIG_KEY = 'ad_config_json';
 
 const EMPTY = Object.freeze(new ConfigurationEntity());
 
-export class AdConstant {
-  static adConfig: ConfigurationEntity = EMPTY;
+const current = singleInstance<ConfigurationEntity>('AdConstant.adConfig', () => EMPTY);
 
-  /** Back to the empty record of a fresh start (tests). */
-  static reset(): void {
-    AdConstant.adConfig = EMPTY;
+export class AdConstant {
+  /** The record in use: empty at a fresh start, then replaced as a whole. */
+  static get adConfig(): ConfigurationEntity {
+    return current.get();
+  }
+
+  static set adConfig(config: ConfigurationEntity) {
+    current.set(config);
   }
 }
 

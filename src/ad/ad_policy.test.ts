@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   adPolicyAllows,
   setAdConfigReader,
   startPageSpreadTimes,
   type PlacementEntry,
 } from './ad_policy.ts';
-
-afterEach(() => setAdConfigReader(undefined));
 
 describe('the advertising policy', () => {
   it('allows nothing until the configuration record can be read', () => {

@@ -4,6 +4,8 @@
  * record is installed, nothing is allowed and the start-page threshold is absent.
  */
 
+import { singleInstance } from '@src/core/instance_scope.ts';
+
 export type AdPlacement =
   | 'startPageOpen'
   | 'guideNative1'
@@ -42,21 +44,21 @@ export interface PlacementEntry {
 /** Reads an entry of the current record afresh on every call (the record may be replaced). */
 export type AdConfigReader = (page: string, screen: string) => PlacementEntry | undefined;
 
-let reader: AdConfigReader | undefined;
+const installed = singleInstance<AdConfigReader | undefined>('AdConfigReader', () => undefined);
 
-/** Installed once the configuration record exists; undefined uninstalls. */
-export function setAdConfigReader(next: AdConfigReader | undefined): void {
-  reader = next;
+/** Installed once the configuration record exists. */
+export function setAdConfigReader(next: AdConfigReader): void {
+  installed.set(next);
 }
 
 export function adPolicyAllows(placement: AdPlacement): boolean {
   const ref = PLACEMENT_SWITCHES[placement];
-  return reader?.(ref.page, ref.screen)?.status === true;
+  return installed.get()?.(ref.page, ref.screen)?.status === true;
 }
 
 /** The `times` of start_page / spread_screen: seconds in the background before the start-page ad returns. */
 export function startPageSpreadTimes(): number | undefined {
   const ref = PLACEMENT_SWITCHES.startPageOpen;
-  const times = reader?.(ref.page, ref.screen)?.times;
+  const times = installed.get()?.(ref.page, ref.screen)?.times;
   return typeof times === 'number' && Number.isFinite(times) ? times : undefined;
 }

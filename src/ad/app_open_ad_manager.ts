@@ -5,6 +5,8 @@
  * `setAppOpenAdManager`.
  */
 
+import { singleInstance } from '@src/core/instance_scope.ts';
+
 export interface AppOpenAdShow {
   /** Gives the show up; its closed action runs now if it has not run yet. */
   cancel(): void;
@@ -37,13 +39,13 @@ export const noAdNetworkAppOpenAds: AppOpenAdManager = {
   },
 };
 
-let manager: AppOpenAdManager = noAdNetworkAppOpenAds;
+const manager = singleInstance<AppOpenAdManager>('AppOpenAdManager', () => noAdNetworkAppOpenAds);
 
 export function appOpenAdManager(): AppOpenAdManager {
-  return manager;
+  return manager.get();
 }
 
-/** Installs a manager; undefined puts back the one of this build. */
-export function setAppOpenAdManager(next: AppOpenAdManager | undefined): void {
-  manager = next ?? noAdNetworkAppOpenAds;
+/** Installs a manager (a test's) for the current scope. */
+export function setAppOpenAdManager(next: AppOpenAdManager): void {
+  manager.set(next);
 }

@@ -5,6 +5,7 @@
  * is open, reads give their defaults and writes are dropped.
  */
 import { isPrefEntry } from '@contracts/preferences.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { platform } from '../platform/platform.ts';
 import type { PrefEntry, PreferencesBackend } from '../platform/services.ts';
 
@@ -22,6 +23,8 @@ export const PrefKeys = {
   intoBackgroundTime: 'sp_into_background_time',
   /** text, "Mbps": display unit of speeds ("Mbps", "Kb/s", "Mb/s"). */
   netSpeedUnit: 'SP_SETUP_NET_SPEED_UNIT',
+  /** boolean, true: the speed test pings the line while it downloads (latency under load). */
+  loadedLatency: 'SP_LOADED_LATENCY_KEY',
   /** real, 0: data-plan allowance in GB. */
   flowLimit: 'flow_limit',
   /** integer, 1: day of the month the plan period starts. */
@@ -118,17 +121,17 @@ export class PreferenceStore {
   }
 }
 
-const store = new PreferenceStore((line) => console.warn(line));
+const store = singleInstance('AppData', () => new PreferenceStore((line) => console.warn(line)));
 
 /** The process-wide preference store. */
 export const AppData = {
   /** Opens the platform's store (once, at start-up). */
   initData: (backend: PreferencesBackend = platform().preferences): Promise<boolean> =>
-    store.open(backend),
-  saveData: (key: string, value: unknown): Promise<void> => store.saveData(key, value),
-  queryStringData: (key: string, def = ''): string => store.queryStringData(key, def),
-  queryIntData: (key: string, def = 0): number => store.queryIntData(key, def),
-  queryDoubleData: (key: string): number => store.queryDoubleData(key),
-  queryBoolData: (key: string): boolean => store.queryBoolData(key),
-  contains: (key: string): boolean => store.contains(key),
+    store.get().open(backend),
+  saveData: (key: string, value: unknown): Promise<void> => store.get().saveData(key, value),
+  queryStringData: (key: string, def = ''): string => store.get().queryStringData(key, def),
+  queryIntData: (key: string, def = 0): number => store.get().queryIntData(key, def),
+  queryDoubleData: (key: string): number => store.get().queryDoubleData(key),
+  queryBoolData: (key: string): boolean => store.get().queryBoolData(key),
+  contains: (key: string): boolean => store.get().contains(key),
 };

@@ -14,24 +14,16 @@ import { useObservable } from '../core/use_observable.ts';
 import type { AppConfig } from '../platform/services.ts';
 import { openFragmentRoute } from './address_route.ts';
 import { appClosed } from './app_exit.ts';
-import { isRightToLeft, textLanguageTag } from './res/my_intl/device_locale.ts';
+import { deviceLocaleTag, isRightToLeft, textLanguageTag } from './res/my_intl/device_locale.ts';
 import { MyIntl, SUPPORTED_LOCALES } from './res/my_intl/my_intl.ts';
 import { Routes } from './routes.ts';
 import { lockPortrait } from './system_ui.ts';
 import { AppColors } from './theme.ts';
-
-/** The device locale: the host's setting when it gives one, else the browser's language. */
-export function deviceLocaleTag(
-  config: Pick<AppConfig, 'locale'>,
-  browserLanguage: string | undefined,
-): string | null {
-  const fromHost =
-    typeof config.locale === 'string' && config.locale.trim() !== '' ? config.locale : null;
-  return fromHost ?? browserLanguage ?? null;
-}
+// The theme's colours as the --theme-* variables the style sheets read.
+import 'virtual:app-theme.css';
 
 function ApplicationRoot({ navigator }: { navigator: Navigator }): ReactNode {
-  const closed = useObservable(appClosed);
+  const closed = useObservable(appClosed());
   if (closed !== null) return <AppClosed />;
   return (
     <AppFrame onSystemBack={() => navigator.systemBack()}>
@@ -79,7 +71,7 @@ export function showApplicationRoot(container: HTMLElement, config: AppConfig): 
   openFragmentRoute(navigator, window.location.hash);
   void navigator.push(Routes.initialRoute);
   // Once the app has ended, every controller closes with its route.
-  appClosed.subscribe((code) => {
+  appClosed().subscribe((code) => {
     if (code !== null) navigator.dispose();
   });
   createRoot(container).render(<ApplicationRoot navigator={navigator} />);

@@ -1,4 +1,5 @@
 /** The debug log: silent unless debugging is switched on. */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { Global } from './global.ts';
 
 export type LogSink = (line: string) => void;
@@ -10,12 +11,11 @@ function timestamp(d: Date): string {
 }
 
 export class LogUtil {
-  private static instance: LogUtil | undefined;
   /** Where lines go; the console by default. */
   sink: LogSink = (line) => console.debug(line);
 
   static getInstance(): LogUtil {
-    return (LogUtil.instance ??= new LogUtil());
+    return logUtil.get();
   }
 
   /** A verbose line with its time stamp and level prefix. */
@@ -23,6 +23,8 @@ export class LogUtil {
     this.sink(`${timestamp(now)} V/Velomark: ${message}`);
   }
 }
+
+const logUtil = singleInstance('LogUtil', () => new LogUtil());
 
 /** Writes a line to the debug log when debugging is on; nothing otherwise. */
 export function loggerV(message: unknown): void {

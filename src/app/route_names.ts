@@ -23,6 +23,16 @@ export const RouteNames = {
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
+/** The parameter of "/speed_detail" whose value "true" hides the retest button (the history passes it). */
+export const NEED_HIDE_BTN = 'needHideBtn';
+
+// The navigator accepts these names only (a type, so nothing is imported at run time).
+declare module '@src/core/navigator.ts' {
+  interface KnownRoutes {
+    readonly name: RouteName;
+  }
+}
+
 const ALL = new Set<string>(Object.values(RouteNames));
 
 /** True for a text that is one of the app's route names. */

@@ -19,11 +19,12 @@ export { RouteNames, type RouteName };
  */
 const lazy = {
   home: lazyRoute(async () => {
-    const [{ HomePage }, { HomeBinding }] = await Promise.all([
+    const [{ HomePage }, { HomeBinding }, { openAboutUs }] = await Promise.all([
       import('@src/ui/home/home_page.tsx'),
       import('@src/ui/home/home_binding.ts'),
+      import('@src/ui/about_us/about_us_binding.ts'),
     ]);
-    return { page: HomePage, binding: new HomeBinding() };
+    return { page: HomePage, binding: new HomeBinding({ openAboutUs }) };
   }),
   guideGoogle: lazyRoute(async () => {
     const [{ GuideGooglePage }, { GuideGoogleBinding }] = await Promise.all([

@@ -1,5 +1,10 @@
 /** One stored speed-test result, and its map form (the database row). */
 
+/** The `outIP` of a record whose public address the look-up could not find. */
+export const NO_PUBLIC_IP = '-.-.-.-';
+/** The `inIP` of a record made without a Wi-Fi address. */
+export const NO_WIFI_IP = '_._._._';
+
 /** The map form without "id", keys in column order: the database assigns the id. */
 export interface SpeedBeanJson {
   type: number;

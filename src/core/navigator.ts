@@ -10,7 +10,6 @@
  * A route's binding registers its controllers when the route opens; each is created on first
  * `find` and closed when the route is removed.
  */
-import type { RouteName } from '@src/app/route_names.ts';
 import type { ComponentType } from 'react';
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import {
@@ -20,9 +19,26 @@ import {
   type FrameScheduler,
 } from './controller.ts';
 import { DialogHost } from './dialogs.ts';
+import { singleInstance } from './instance_scope.ts';
 import { Observable } from './observable.ts';
 
 export type RouteParameters = Readonly<Record<string, string>>;
+
+/**
+ * The app names its routes here by augmenting this interface from its own route list, so the
+ * toolkit never imports the app:
+ *
+ *   declare module '@src/core/navigator.ts' {
+ *     interface KnownRoutes { readonly name: RouteName }
+ *   }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the app
+export interface KnownRoutes {}
+
+/** The route names `push` and `replace` accept by default: the app's, or any text without them. */
+export type KnownRouteName = KnownRoutes extends { readonly name: infer N extends string }
+  ? N
+  : string;
 
 export interface RouteOptions {
   /** One value handed to the screen (a record id, a host). */
@@ -97,7 +113,7 @@ export interface NavigatorOptions {
  * `N` is the set of route names `push` and `replace` accept: the app's own by default; a test
  * of the navigator itself may use `Navigator<string>`.
  */
-export class Navigator<N extends string = RouteName> {
+export class Navigator<N extends string = KnownRouteName> {
   readonly stack = new Observable<readonly RouteEntry[]>([], (a, b) => a === b);
   readonly dialogs = new DialogHost();
   readonly controllers: ControllerRegistry;
@@ -242,14 +258,20 @@ export class Navigator<N extends string = RouteName> {
   }
 }
 
-let appNavigatorInstance: Navigator | undefined;
+// Released with its scope: every route closes, and with it every controller.
+const appNavigatorInstance = singleInstance<Navigator | undefined>(
+  'Navigator',
+  () => undefined,
+  (navigator) => navigator?.dispose(),
+);
 
 /** The navigator of the application root (set when the root is built). */
 export function appNavigator(): Navigator {
-  if (!appNavigatorInstance) throw new Error('the application root has not been built yet');
-  return appNavigatorInstance;
+  const navigator = appNavigatorInstance.get();
+  if (!navigator) throw new Error('the application root has not been built yet');
+  return navigator;
 }
 
-export function setAppNavigator(navigator: Navigator | undefined): void {
-  appNavigatorInstance = navigator;
+export function setAppNavigator(navigator: Navigator): void {
+  appNavigatorInstance.set(navigator);
 }

@@ -52,3 +52,23 @@ export class Observable<T> implements ReadonlyObservable<T> {
     return this.listeners.size;
   }
 }
+
+/**
+ * Calls back with the selected part of each new value when that part changes (by value
+ * equality, or the one given): an effect that follows one field of a state record hears nothing
+ * when another field changes.
+ */
+export function subscribePart<T, S>(
+  observable: ReadonlyObservable<T>,
+  select: (value: T) => S,
+  listener: (part: S) => void,
+  equal: (a: S, b: S) => boolean = deepEquals,
+): Disposable {
+  let last = select(observable.value);
+  return observable.subscribe((value) => {
+    const next = select(value);
+    if (equal(last, next)) return;
+    last = next;
+    listener(next);
+  });
+}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Observable } from './observable.ts';
 import { record } from './record.ts';
 import { StateController } from './state_controller.ts';
-import { selectionReader } from './use_observable.ts';
+import { Selection } from './use_observable.ts';
 
 interface Fields {
   readonly count: number;
@@ -74,25 +74,34 @@ describe('a selection of an observable', () => {
 
   it('gives back the same selection while the selected part is equal', () => {
     const source = new Observable(rows([10, 20]));
-    const secondRow = selectionReader(source, (v) => v.rows[1]);
-    const first = secondRow();
+    const selection = new Selection<ReturnType<typeof rows>, unknown>();
+    const secondRow = (v: ReturnType<typeof rows>) => v.rows[1];
+    const first = selection.read(source.value, secondRow);
     source.value = rows([11, 20]); // another row ticks
-    expect(secondRow()).toBe(first);
+    expect(selection.read(source.value, secondRow)).toBe(first);
     source.value = rows([11, 21]);
-    expect(secondRow()).toEqual({ id: 1, delay: 21 });
+    expect(selection.read(source.value, secondRow)).toEqual({ id: 1, delay: 21 });
   });
 
   it('uses the equality it is given', () => {
     const source = new Observable({ n: 1.04 });
-    const rounded = selectionReader(
-      source,
-      (v) => ({ n: v.n }),
-      (a, b) => Math.round(a.n) === Math.round(b.n),
-    );
-    const first = rounded();
+    const selection = new Selection<{ n: number }, { n: number }>();
+    const copy = (v: { n: number }) => ({ n: v.n });
+    const rounded = (a: { n: number }, b: { n: number }) => Math.round(a.n) === Math.round(b.n);
+    const first = selection.read(source.value, copy, rounded);
     source.value = { n: 1.2 };
-    expect(rounded()).toBe(first);
+    expect(selection.read(source.value, copy, rounded)).toBe(first);
     source.value = { n: 1.6 };
-    expect(rounded()).toEqual({ n: 1.6 });
+    expect(selection.read(source.value, copy, rounded)).toEqual({ n: 1.6 });
+  });
+
+  // A selector that reads a prop is a new function when the prop changes, over the same value:
+  // the old hook kept the first selection for as long as the value stayed the same.
+  it('reads afresh with a new selector though the value is the same', () => {
+    const source = new Observable(rows([10, 20, 30]));
+    const selection = new Selection<ReturnType<typeof rows>, unknown>();
+    const item = (index: number) => (v: ReturnType<typeof rows>) => v.rows[index];
+    expect(selection.read(source.value, item(0))).toEqual({ id: 0, delay: 10 });
+    expect(selection.read(source.value, item(2))).toEqual({ id: 2, delay: 30 });
   });
 });

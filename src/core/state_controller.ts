@@ -18,28 +18,71 @@ import { Controller } from './controller.ts';
 import { Observable, type ReadonlyObservable } from './observable.ts';
 import type { Changes, ImmutableRecord } from './record.ts';
 
-export abstract class StateController<F extends object> extends Controller {
+/**
+ * A state record as a controller hands it to a helper that works on it (the home controller's
+ * speed run and history list): the helper reads `state` and publishes through `set`, as the
+ * controller itself does.
+ */
+export interface StatePart<F extends object> {
+  readonly state: Readonly<F>;
+  set(changes: Changes<F>): void;
+}
+
+/** One immutable record published through one observable, changed only by `set`. */
+export class RecordState<F extends object> implements StatePart<F> {
   private readonly current: Observable<ImmutableRecord<F>>;
 
-  protected constructor(initial: ImmutableRecord<F>) {
-    super();
+  constructor(initial: ImmutableRecord<F>) {
     this.current = new Observable(initial, (a, b) => a.equals(b));
   }
 
-  /** The state as it is now. */
   get state(): ImmutableRecord<F> {
     return this.current.value;
   }
 
-  /** The state as an observable value, for `useObservable` and for tests. */
   get states(): ReadonlyObservable<ImmutableRecord<F>> {
     return this.current;
+  }
+
+  /** Publishes the record with these changes; an equal result notifies nobody. */
+  set(changes: Changes<F>): void {
+    this.current.value = this.current.value.copyWith(changes);
+  }
+}
+
+export abstract class StateController<F extends object> extends Controller {
+  private readonly current: RecordState<F>;
+
+  protected constructor(initial: ImmutableRecord<F>) {
+    super();
+    this.current = new RecordState(initial);
+  }
+
+  /** The state as it is now. */
+  get state(): ImmutableRecord<F> {
+    return this.current.state;
+  }
+
+  /** The state as an observable value, for `useObservable` and for tests. */
+  get states(): ReadonlyObservable<ImmutableRecord<F>> {
+    return this.current.states;
   }
 
   /** Publishes the state with these changes; after the route closed, nothing is published. */
   protected set(changes: Changes<F>): void {
     if (this.isClosed) return;
-    this.current.value = this.current.value.copyWith(changes);
+    this.current.set(changes);
+  }
+
+  /** This controller's `state` and `set`, for a helper that works on its state. */
+  protected statePart(): StatePart<F> {
+    const read = () => this.state;
+    return {
+      get state() {
+        return read();
+      },
+      set: (changes) => this.set(changes),
+    };
   }
 
   /** Registers something to stop when the controller closes; returns it. */

@@ -4,6 +4,7 @@
  *   showToast('Saved', { durationMs: 2000, position: 'center' });
  */
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
+import { singleInstance } from './instance_scope.ts';
 import { Observable } from './observable.ts';
 
 export type ToastPosition = 'center' | 'bottom' | 'top';
@@ -21,22 +22,38 @@ export interface ToastEntry {
 
 export const SHORT_TOAST_MS = 2000;
 
-/** The toast showing now, if any; the toast layer draws it. */
-export const currentToast = new Observable<ToastEntry | null>(null, (a, b) => a === b);
+interface Toasts {
+  readonly shown: Observable<ToastEntry | null>;
+  nextId: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
-let nextId = 1;
-let timer: ReturnType<typeof setTimeout> | undefined;
+const toasts = singleInstance<Toasts>(
+  'Toasts',
+  () => ({
+    shown: new Observable<ToastEntry | null>(null, (a, b) => a === b),
+    nextId: 1,
+    timer: undefined,
+  }),
+  (t) => clearTimeout(t.timer),
+);
+
+/** The toast showing now, if any; the toast layer draws it. */
+export function currentToast(): Observable<ToastEntry | null> {
+  return toasts.get().shown;
+}
 
 export function showToast(text: string, options: ToastOptions = {}): Disposable {
-  const entry: ToastEntry = { id: nextId++, text, position: options.position ?? 'bottom' };
-  if (timer !== undefined) clearTimeout(timer);
-  currentToast.value = entry;
+  const t = toasts.get();
+  const entry: ToastEntry = { id: t.nextId++, text, position: options.position ?? 'bottom' };
+  clearTimeout(t.timer);
+  t.shown.value = entry;
   const hide = () => {
-    if (currentToast.value?.id !== entry.id) return;
-    clearTimeout(timer);
-    timer = undefined;
-    currentToast.value = null;
+    if (t.shown.value?.id !== entry.id) return;
+    clearTimeout(t.timer);
+    t.timer = undefined;
+    t.shown.value = null;
   };
-  timer = setTimeout(hide, Math.max(0, options.durationMs ?? SHORT_TOAST_MS));
+  t.timer = setTimeout(hide, Math.max(0, options.durationMs ?? SHORT_TOAST_MS));
   return toDisposable(hide);
 }

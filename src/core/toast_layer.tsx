@@ -5,7 +5,7 @@ import { sp, w } from './screen_units.ts';
 import { useObservable } from './use_observable.ts';
 
 export function ToastLayer(): ReactNode {
-  const toast = useObservable(currentToast);
+  const toast = useObservable(currentToast());
   if (!toast) return null;
   return (
     <div className={`vm-toast-layer vm-toast-${toast.position}`} aria-live="polite">

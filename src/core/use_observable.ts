@@ -2,8 +2,11 @@
  * The one hook through which screens read observable values. With a selector, the component
  * redraws only when the selected part changes (by the given equality, value equality by
  * default), so a row that selects its own item is not redrawn when another row ticks.
+ *
+ * The selector of the current render is the one used, so it may be written inline and may read
+ * props (`s => s.items[index]` follows `index`); it need not be memoised.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { deepEquals } from './equality.ts';
 import type { ReadonlyObservable } from './observable.ts';
 
@@ -25,43 +28,29 @@ export function useObservable<T, S>(
     },
     [observable],
   );
-  // One reader per observable, calling the selector of the latest committed render: an inline
-  // selector need not be memoised, and React's snapshot stays cached between changes.
-  const latest = useRef({ select, equal });
-  useLayoutEffect(() => {
-    latest.current = { select, equal };
-  });
-  const read = useMemo(
-    () =>
-      selectionReader<T, T | S>(
-        observable,
-        (v) => (latest.current.select ? latest.current.select(v) : v),
-        (a, b) => (latest.current.select ? latest.current.equal(a as S, b as S) : a === b),
-      ),
-    [observable],
-  );
+  const selection = useRef<Selection<T, S> | null>(null);
+  selection.current ??= new Selection<T, S>();
+  const cache = selection.current;
+  // A new function on every render, so React reads the snapshot through this render's selector.
+  const read = (): T | S =>
+    select ? cache.read(observable.value, select, equal) : observable.value;
   return useSyncExternalStore(subscribe, read, read);
 }
 
 /**
- * Reads the selected part of an observable value, giving back the previous selection while it
- * is equal to the new one: React then sees the same snapshot and skips the redraw.
+ * The last selection read from an observable value. A read gives back the previous selection
+ * while it is equal to the new one, so React sees the same snapshot and skips the redraw; the
+ * selector is recomputed whenever the value or the selector itself is another one.
  */
-export function selectionReader<T, S>(
-  observable: ReadonlyObservable<T>,
-  select: (value: T) => S,
-  equal: (a: S, b: S) => boolean = deepEquals,
-): () => S {
-  let last: { source: T; selected: S } | undefined;
-  return () => {
-    const source = observable.value;
-    if (last && last.source === source) return last.selected;
+export class Selection<T, S> {
+  private last: { source: T; select: (value: T) => S; selected: S } | undefined;
+
+  read(source: T, select: (value: T) => S, equal: (a: S, b: S) => boolean = deepEquals): S {
+    const last = this.last;
+    if (last && last.source === source && last.select === select) return last.selected;
     const selected = select(source);
-    if (last && equal(last.selected, selected)) {
-      last = { source, selected: last.selected };
-      return last.selected;
-    }
-    last = { source, selected };
-    return selected;
-  };
+    const kept = last && equal(last.selected, selected) ? last.selected : selected;
+    this.last = { source, select, selected: kept };
+    return kept;
+  }
 }

@@ -5,6 +5,8 @@
  * stays where it is. Without a browser (tests under Node) nothing can open it.
  */
 
+import { singleInstance } from '@src/core/instance_scope.ts';
+
 export interface ExternalApps {
   /** Opens the address elsewhere; false when nothing could take it. */
   open(url: string): boolean;
@@ -33,17 +35,18 @@ export function browserExternalApps(win: Pick<Window, 'open'>): ExternalApps {
 
 const NOTHING: ExternalApps = { open: () => false };
 
-let installed: ExternalApps | undefined;
-
-/** The installed opener; the browser's where there is one. */
-export function externalApps(): ExternalApps {
-  if (installed) return installed;
-  return typeof window !== 'undefined' && typeof window.open === 'function'
+const installed = singleInstance<ExternalApps>('ExternalApps', () =>
+  typeof window !== 'undefined' && typeof window.open === 'function'
     ? browserExternalApps(window)
-    : NOTHING;
+    : NOTHING,
+);
+
+/** The opener of the current scope: the browser's where there is one. */
+export function externalApps(): ExternalApps {
+  return installed.get();
 }
 
-/** Installs an opener (a test's); undefined puts back the default. */
-export function setExternalApps(next: ExternalApps | undefined): void {
-  installed = next;
+/** Installs an opener (a test's) for the current scope. */
+export function setExternalApps(next: ExternalApps): void {
+  installed.set(next);
 }

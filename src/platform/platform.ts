@@ -1,8 +1,9 @@
 /**
- * The process-wide set of platform services. Start-up installs the bridge-backed set; a test
- * installs its own (in-process bridge to real host services, or doubles).
+ * The process-wide set of platform services. The composition root installs the bridge-backed
+ * set, over the socket in the browser or over the in-process host in a test.
  */
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import type { PingWorkerFactory } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { bridgeDatabase, type Database } from './database.ts';
@@ -71,13 +72,15 @@ export function bridgePlatform(
   };
 }
 
-let current: Platform | undefined;
+const installed = singleInstance<Platform | undefined>('Platform', () => undefined);
 
-export function setPlatform(p: Platform | undefined): void {
-  current = p;
+/** Installs the services for the current scope (the composition root does, at its start). */
+export function setPlatform(p: Platform): void {
+  installed.set(p);
 }
 
 export function platform(): Platform {
+  const current = installed.get();
   if (!current) throw new Error('the platform services are not installed yet');
   return current;
 }

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { PlatformError } from '@bridge/protocol.ts';
 import { currentToast } from '@src/core/toast.ts';
 import { startTestApp } from '@test_support/app_host.ts';
@@ -15,20 +15,15 @@ import { bridgePlatform, setPlatform } from '../platform/platform.ts';
 import { DbUtils } from './db_utils.ts';
 import { speedBean } from '../bean/speed_bean.fixture.ts';
 
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'velomark-records-'));
-  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
 function hostOn(dataDir: string): InProcessBridge {
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   return bridge;
 }
 
@@ -140,10 +135,9 @@ describe('DBManager', () => {
     mkdirSync(join(dir, 'databases'));
     writeFileSync(join(dir, 'databases', 'NetSpeed.db'), 'not a database at all, just text');
     await startTestApp({ settings: { dataDir: dir }, locale: 'de_DE' });
-    currentToast.value = null;
     expect(await DbUtils.getInstance().queryAll()).toEqual([]);
     // Read through a call: the assignment above would narrow the property to null.
-    const shown = () => currentToast.value;
+    const shown = () => currentToast().value;
     expect(shown()?.text).toBe(
       'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
     );
@@ -151,10 +145,10 @@ describe('DBManager', () => {
       expect.stringMatching(/^NetSpeed\.db\.corrupt-\d+$/),
     );
     // New results are kept in the fresh file, and the user is not told again.
-    currentToast.value = null;
+    currentToast().value = null;
     const id = await DbUtils.getInstance().insert(bean());
     expect(await DbUtils.getInstance().query(id)).toEqual(bean({ id }));
-    expect(currentToast.value).toBeNull();
+    expect(currentToast().value).toBeNull();
   });
 
   it('tells the user once when calls find the file damaged while open', async () => {
@@ -182,7 +176,6 @@ describe('DBManager', () => {
   it('serves the process-wide instances from the installed platform', async () => {
     const bridge = hostOn(tempDir());
     setPlatform(bridgePlatform(bridge.app, new ManualLifecycle()));
-    cleanups.push(() => setPlatform(undefined));
     const id = await DbUtils.getInstance().insert(bean());
     expect(await DbUtils.getInstance().query(id)).toEqual(bean({ id }));
     expect(DBManager.getInstance()).toBe(DBManager.getInstance());

@@ -1,4 +1,5 @@
 /** The four queries on the speed records; every value is a bound parameter. */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
 import { SpeedBean } from '../bean/speed_bean.ts';
 import { nextTask } from '../core/next_task.ts';
@@ -7,15 +8,8 @@ import { nextTask } from '../core/next_task.ts';
 const RECORDS_PER_TASK = 20_000;
 
 export class DbUtils {
-  private static instance: DbUtils | undefined;
-
-  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
-  static resetInstance(): void {
-    DbUtils.instance = undefined;
-  }
-
   static getInstance(): DbUtils {
-    return (DbUtils.instance ??= new DbUtils(DBManager.getInstance()));
+    return dbUtils.get();
   }
 
   constructor(private readonly manager: DBManager) {}
@@ -61,3 +55,5 @@ export class DbUtils {
     return db.delete(`DELETE FROM ${SPEED_TABLE} WHERE id = ?`, [id]);
   }
 }
+
+const dbUtils = singleInstance('DbUtils', () => new DbUtils(DBManager.getInstance()));

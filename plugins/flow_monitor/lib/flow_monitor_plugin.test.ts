@@ -3,7 +3,7 @@
  * far end of an in-process pipe, which answers with raw wire text: so a real written "1048576.0"
  * reaches the app exactly as a native side would send it.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { createPipe } from '@bridge/pipe.ts';
 import { PlatformError } from '@bridge/protocol.ts';
@@ -80,8 +80,6 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 400 && !check(); i++) await tick();
   expect(check()).toBe(true);
 };
-
-afterEach(() => FlowMonitorPlugin.reset());
 
 describe('the records', () => {
   it('integers and reals on the wire give the same reading', () => {

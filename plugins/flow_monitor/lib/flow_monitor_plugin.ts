@@ -6,44 +6,56 @@
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { channelClient, type ChannelClient } from '@bridge/typed_channels.ts';
 import { FlowMonitorContract } from '@contracts/flow_monitor.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { AppFlowStats, DailyFlowStats } from './flow_records.ts';
 import { FlowStatsStream } from './flow_stats_stream.ts';
 
-export class FlowMonitorPlugin {
-  private static _endpoint: BridgeEndpoint | undefined;
-  private static _native: ChannelClient<typeof FlowMonitorContract> | undefined;
-  private static _stream: FlowStatsStream | undefined;
+/** The bridge start-up names, and the client and the one stream made over it on first use. */
+interface Connection {
+  endpoint: BridgeEndpoint | undefined;
+  native: ChannelClient<typeof FlowMonitorContract> | undefined;
+  stream: FlowStatsStream | undefined;
+}
 
+const connection = singleInstance<Connection>('FlowMonitorPlugin', () => ({
+  endpoint: undefined,
+  native: undefined,
+  stream: undefined,
+}));
+
+export class FlowMonitorPlugin {
   /** Names the bridge; the same one again keeps the shared stream and its listeners. */
   static setUp(endpoint: BridgeEndpoint): void {
-    if (FlowMonitorPlugin._endpoint === endpoint) return;
-    FlowMonitorPlugin._endpoint = endpoint;
-    FlowMonitorPlugin._native = undefined;
-    FlowMonitorPlugin._stream = undefined;
-  }
-
-  /** Forgets the bridge and the stream (tests). */
-  static reset(): void {
-    FlowMonitorPlugin._endpoint = undefined;
-    FlowMonitorPlugin._native = undefined;
-    FlowMonitorPlugin._stream = undefined;
+    const c = connection.get();
+    if (c.endpoint === endpoint) return;
+    c.endpoint = endpoint;
+    c.native = undefined;
+    c.stream = undefined;
   }
 
   private static get endpoint(): BridgeEndpoint {
-    const e = FlowMonitorPlugin._endpoint;
+    const e = connection.get().endpoint;
     if (!e) throw new Error('FlowMonitorPlugin has no bridge yet: call FlowMonitorPlugin.setUp');
     return e;
   }
 
   private static get native(): ChannelClient<typeof FlowMonitorContract> {
-    return (FlowMonitorPlugin._native ??= channelClient(
-      FlowMonitorPlugin.endpoint,
-      FlowMonitorContract,
-    ));
+    const c = connection.get();
+    return (c.native ??= channelClient(FlowMonitorPlugin.endpoint, FlowMonitorContract));
   }
 
   static async startMonitoring(): Promise<void> {
     await FlowMonitorPlugin.native.startMonitoring();
+  }
+
+  /** The user's "stop": the native side stops counting and forgets the consent. */
+  static async stopMonitoring(): Promise<void> {
+    await FlowMonitorPlugin.native.stopMonitoring();
+  }
+
+  /** Deletes every figure the native side recorded. */
+  static async clearHistory(): Promise<void> {
+    await FlowMonitorPlugin.native.clearHistory();
   }
 
   static setStartDate(day: number): Promise<boolean> {
@@ -71,6 +83,7 @@ export class FlowMonitorPlugin {
 
   /** The stream of readings, made once and shared by every listener. */
   static get flowStatsStream(): FlowStatsStream {
-    return (FlowMonitorPlugin._stream ??= new FlowStatsStream(FlowMonitorPlugin.endpoint));
+    const c = connection.get();
+    return (c.stream ??= new FlowStatsStream(FlowMonitorPlugin.endpoint));
   }
 }

@@ -2,7 +2,7 @@
  * The facade and its channel against a hand-written native side on an in-process pipe, where
  * the exact sequence of reports is under the test's control.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '@bridge/channels.ts';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { createPipe } from '@bridge/pipe.ts';
@@ -87,11 +87,6 @@ async function startedEngine(kinds?: ConnectionKind[]) {
   await until(() => native.methods().includes('startListening'));
   return { native, run, engine: SpeedEngine.instance };
 }
-
-afterEach(() => {
-  SpeedEngine.instance = undefined;
-  SpeedEngineChannel.instance = undefined;
-});
 
 describe('SpeedEngine', () => {
   it('sends the download test with the fixed size and the test-file address', async () => {

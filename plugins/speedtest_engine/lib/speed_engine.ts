@@ -2,6 +2,7 @@
  * The speed-test engine facade the run calls: one download test at a time, through the default
  * `SpeedEngineChannel`. Results arrive through the four callbacks; nothing is thrown.
  */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import type { Connectivity } from '@src/platform/services.ts';
 import { SpeedEngineChannel } from './speed_engine_channel.ts';
 import { TestResult, TestType } from './test_result.ts';
@@ -29,27 +30,37 @@ export async function isInternetAvailable(connectivity: Connectivity): Promise<b
   return !kinds.includes('none');
 }
 
-export class SpeedEngine {
-  private static _instance: SpeedEngine | undefined;
-  private static _deps: SpeedEngineDeps | undefined;
+/** What start-up hands over, and the facade made from it on first use. */
+interface DefaultEngine {
+  deps: SpeedEngineDeps | undefined;
+  engine: SpeedEngine | undefined;
+}
 
+const defaultEngine = singleInstance<DefaultEngine>('SpeedEngine', () => ({
+  deps: undefined,
+  engine: undefined,
+}));
+
+export class SpeedEngine {
   /** Start-up hands over what the process-wide instance needs; it is made on first use. */
   static setUp(deps: SpeedEngineDeps): void {
-    SpeedEngine._deps = deps;
-    SpeedEngine._instance = undefined;
+    const d = defaultEngine.get();
+    d.deps = deps;
+    d.engine = undefined;
+  }
+
+  /** Whether start-up has handed over what the facade needs. */
+  static get isSetUp(): boolean {
+    return defaultEngine.get().deps !== undefined;
   }
 
   static get instance(): SpeedEngine {
-    if (!SpeedEngine._instance) {
-      const deps = SpeedEngine._deps;
-      if (!deps) throw new Error('SpeedEngine is not set up yet: call SpeedEngine.setUp first');
-      SpeedEngine._instance = new SpeedEngine(deps);
+    const d = defaultEngine.get();
+    if (!d.engine) {
+      if (!d.deps) throw new Error('SpeedEngine is not set up yet: call SpeedEngine.setUp first');
+      d.engine = new SpeedEngine(d.deps);
     }
-    return SpeedEngine._instance;
-  }
-
-  static set instance(engine: SpeedEngine | undefined) {
-    SpeedEngine._instance = engine;
+    return d.engine;
   }
 
   private _isTesting = false;

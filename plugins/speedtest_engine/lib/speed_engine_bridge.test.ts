@@ -20,7 +20,6 @@ const online: Connectivity = {
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
-  SpeedEngineChannel.instance = undefined;
 });
 
 async function setUp(server?: TestFileServer) {

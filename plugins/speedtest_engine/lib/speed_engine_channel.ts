@@ -8,6 +8,7 @@
  * is the truncated mean of the counted kilobit values (each progress report of at least 1 kb/s,
  * plus the complete report).
  */
+import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { PlatformError, type Value } from '@bridge/protocol.ts';
 import { channelClient, type ChannelClient } from '@bridge/typed_channels.ts';
@@ -20,6 +21,7 @@ import {
   reportId,
   type EngineReport,
 } from '@contracts/speed_engine.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { SpeedUnit } from './test_result.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
@@ -40,43 +42,64 @@ export const CONNECTION_LOST_MESSAGE = 'The connection to the speed-test engine 
 const kilobits = (bitsPerSecond: number | undefined): number =>
   Math.trunc((bitsPerSecond ?? 0) / 1000);
 
-export class SpeedEngineChannel {
-  private static _instance: SpeedEngineChannel | undefined;
-  private static _endpoint: BridgeEndpoint | undefined;
+/** The bridge start-up names, and the default channel made over it on first use. */
+interface DefaultChannel {
+  endpoint: BridgeEndpoint | undefined;
+  channel: SpeedEngineChannel | undefined;
+}
 
+const defaultChannel = singleInstance<DefaultChannel>(
+  'SpeedEngineChannel',
+  () => ({ endpoint: undefined, channel: undefined }),
+  (d) => d.channel?.dispose(),
+);
+
+export class SpeedEngineChannel implements Disposable {
   /** Start-up names the bridge of the default instance, which is made on first use. */
   static setUp(endpoint: BridgeEndpoint): void {
-    SpeedEngineChannel._endpoint = endpoint;
-    SpeedEngineChannel._instance = undefined;
+    const d = defaultChannel.get();
+    d.channel?.dispose();
+    d.endpoint = endpoint;
+    d.channel = undefined;
   }
 
   /** The process-wide default instance, which the facade always goes through. */
   static get instance(): SpeedEngineChannel {
-    if (!SpeedEngineChannel._instance) {
-      const endpoint = SpeedEngineChannel._endpoint;
-      if (!endpoint)
+    const d = defaultChannel.get();
+    if (!d.channel) {
+      if (!d.endpoint)
         throw new Error(
           'SpeedEngineChannel has no bridge yet: call SpeedEngineChannel.setUp first',
         );
-      SpeedEngineChannel._instance = new SpeedEngineChannel(endpoint);
+      d.channel = new SpeedEngineChannel(d.endpoint);
     }
-    return SpeedEngineChannel._instance;
+    return d.channel;
   }
 
-  /** Replaces the default instance (undefined: make a new one on next use). */
-  static set instance(channel: SpeedEngineChannel | undefined) {
-    SpeedEngineChannel._instance = channel;
+  /** Replaces the default instance (a test's, over a bridge of its own). */
+  static set instance(channel: SpeedEngineChannel) {
+    const d = defaultChannel.get();
+    if (d.channel !== channel) d.channel?.dispose();
+    d.channel = channel;
   }
 
   private readonly _callbacks = new Map<number, DownloadCallbacks>();
   private _downloadRateSum = 0;
   private _downloadStepCount = 0;
   private readonly _engine: ChannelClient<typeof SpeedEngineContract>;
+  private readonly _stopWatching: () => void;
 
   constructor(private readonly _endpoint: BridgeEndpoint) {
     this._engine = channelClient(_endpoint, SpeedEngineContract);
     // A lost connection can deliver no more reports; without this a running test would never end.
-    _endpoint.onClose(() => this._fail(DOWNLOAD_TEST_ID, CONNECTION_LOST_MESSAGE, 'disconnected'));
+    this._stopWatching = _endpoint.onClose(() =>
+      this._fail(DOWNLOAD_TEST_ID, CONNECTION_LOST_MESSAGE, 'disconnected'),
+    );
+  }
+
+  /** Stops watching the bridge: a channel no longer in use keeps nothing of it alive. */
+  dispose(): void {
+    this._stopWatching();
   }
 
   /**

@@ -2,6 +2,7 @@
  * The only place that shows backend errors to the user: a short toast, the same message at most
  * once in 5,000 ms, and code 900403 never.
  */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { showToast, type ToastOptions } from '@src/core/toast.ts';
 import { loggerV } from '../logger.ts';
 import { errorText } from './http_client.ts';
@@ -31,12 +32,15 @@ function isErrorMap(e: unknown): e is ErrorMap {
   );
 }
 
-let instance: ErrorResponseHandler | undefined;
-let defaultDeps: ErrorResponseHandlerDeps = {
-  toast: (text, options) => void showToast(text, options),
-  now: () => Date.now(),
-  log: loggerV,
-};
+const handler = singleInstance(
+  'ErrorResponseHandler',
+  () =>
+    new ErrorResponseHandler({
+      toast: (text, options) => void showToast(text, options),
+      now: () => Date.now(),
+      log: loggerV,
+    }),
+);
 
 export class ErrorResponseHandler {
   lastMessage = '';
@@ -45,13 +49,7 @@ export class ErrorResponseHandler {
   constructor(private readonly deps: ErrorResponseHandlerDeps) {}
 
   static getInstance(): ErrorResponseHandler {
-    return (instance ??= new ErrorResponseHandler(defaultDeps));
-  }
-
-  /** Start-up (or a test) replaces what the process-wide instance shows and logs with. */
-  static configure(deps: Partial<ErrorResponseHandlerDeps>): void {
-    defaultDeps = { ...defaultDeps, ...deps };
-    instance = undefined;
+    return handler.get();
   }
 
   onErrorHandle(error: unknown): void {

@@ -5,6 +5,7 @@
  */
 import type { BaseResponseEntity } from '@src/bean/base_response_entity.ts';
 import { UserEntity } from '@src/bean/user_entity.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import type { JsonType } from '@src/generated/json/base/json_convert_content.ts';
 import type { SignedMap } from '@src/utils/api_utils.ts';
 import { apiInterceptor } from './api_interceptor.ts';
@@ -56,38 +57,45 @@ export function backendEndpointsFrom(config: Readonly<Record<string, unknown>>):
   return { baseUrl: text('backendUrl'), ipQueryUrl: text('ipQueryUrl') };
 }
 
+/** The backend client of the process, as `doInit` made it. */
+interface BackendClient {
+  readonly retrofit: RetrofitClient | undefined;
+  readonly log: (line: string) => void;
+  readonly errors: () => { onErrorHandle(error: unknown): void };
+}
+
+const backendClient = singleInstance<BackendClient>('HttpService', () => ({
+  retrofit: undefined,
+  log: loggerV,
+  errors: () => ErrorResponseHandler.getInstance(),
+}));
+
 export class HttpService {
-  private static retrofit: RetrofitClient | undefined;
-  private static log: (line: string) => void = loggerV;
-  private static errors: () => { onErrorHandle(error: unknown): void } = () =>
-    ErrorResponseHandler.getInstance();
+  private static get log(): (line: string) => void {
+    return backendClient.get().log;
+  }
+
+  private static errors(): { onErrorHandle(error: unknown): void } {
+    return backendClient.get().errors();
+  }
 
   /** Creates the process-wide HTTP client and endpoint client. */
   static doInit(endpoints: BackendEndpoints, options: HttpServiceOptions = {}): void {
-    HttpService.log = options.log ?? loggerV;
-    HttpService.errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
+    const log = options.log ?? loggerV;
+    const errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
     const client = new HttpClient(endpoints.baseUrl, options.fetch);
-    client.interceptors.push(
-      apiInterceptor(
-        (line) => HttpService.log(line),
-        () => HttpService.errors(),
-      ),
-    );
-    HttpService.retrofit = new RetrofitClient(client, endpoints.ipQueryUrl);
-  }
-
-  /** Forgets the client (a test's clean slate). */
-  static reset(): void {
-    HttpService.retrofit = undefined;
+    client.interceptors.push(apiInterceptor(log));
+    backendClient.set({ retrofit: new RetrofitClient(client, endpoints.ipQueryUrl), log, errors });
   }
 
   static get initialised(): boolean {
-    return HttpService.retrofit !== undefined;
+    return backendClient.get().retrofit !== undefined;
   }
 
   private static endpoints(): RetrofitClient {
-    if (!HttpService.retrofit) throw new Error('HttpService.doInit has not run');
-    return HttpService.retrofit;
+    const retrofit = backendClient.get().retrofit;
+    if (!retrofit) throw new Error('HttpService.doInit has not run');
+    return retrofit;
   }
 
   static touristLogin(map: SignedMap): Promise<UserEntity> {

@@ -12,6 +12,7 @@ import {
 } from '@src/ad/ad_constant.ts';
 import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import {
   bridgeRemoteConfigStore,
   httpRemoteConfigSource,
@@ -49,11 +50,11 @@ export async function startRemoteAdConfig(
   return { fetched };
 }
 
-let appRemoteConfig: RemoteConfig | undefined;
+const appRemoteConfig = singleInstance<RemoteConfig | undefined>('RemoteConfig', () => undefined);
 
 /** The process's remote-configuration client, once start-up has made it. */
 export function appRemoteConfigClient(): RemoteConfig | undefined {
-  return appRemoteConfig;
+  return appRemoteConfig.get();
 }
 
 /** Step 5 as the running app does it: the document from the host's "remoteConfigUrl", state kept by the host. */
@@ -62,9 +63,7 @@ export async function setUpAppRemoteConfig(
   endpoint: BridgeEndpoint,
 ): Promise<void> {
   const url = typeof config['remoteConfigUrl'] === 'string' ? config['remoteConfigUrl'] : '';
-  appRemoteConfig = new RemoteConfig(
-    httpRemoteConfigSource(url),
-    bridgeRemoteConfigStore(endpoint),
-  );
-  await startRemoteAdConfig(appRemoteConfig, loggerV);
+  const client = new RemoteConfig(httpRemoteConfigSource(url), bridgeRemoteConfigStore(endpoint));
+  appRemoteConfig.set(client);
+  await startRemoteAdConfig(client, loggerV);
 }

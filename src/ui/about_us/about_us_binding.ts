@@ -4,14 +4,13 @@ import type { Binding, BindingScope, Navigator } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
 import { AboutUsController } from './about_us_controller.ts';
 import { AboutUsPage } from './about_us_page.tsx';
-import { newAboutUsState } from './about_us_state.ts';
 
 export class AboutUsBinding implements Binding {
   dependencies(scope: BindingScope): void {
     scope.lazyPut(
       AboutUsController,
       () =>
-        new AboutUsController(newAboutUsState(), {
+        new AboutUsController({
           navigator: scope.navigator,
           route: scope.route,
           packageInfo: () => platform().app.packageInfo(),

@@ -5,7 +5,7 @@
 import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PackageInfo } from '@src/platform/services.ts';
-import type { AboutUsFields, AboutUsState } from './about_us_state.ts';
+import { newAboutUsState, type AboutUsFields } from './about_us_state.ts';
 
 export interface AboutUsDeps {
   readonly navigator: Navigator;
@@ -15,11 +15,8 @@ export interface AboutUsDeps {
 }
 
 export class AboutUsController extends StateController<AboutUsFields> {
-  constructor(
-    initial: AboutUsState,
-    private readonly deps: AboutUsDeps,
-  ) {
-    super(initial);
+  constructor(private readonly deps: AboutUsDeps) {
+    super(newAboutUsState());
   }
 
   override onReady(): void {

@@ -12,8 +12,6 @@ beforeEach(() => {
   setAppNavigator(nav);
 });
 afterEach(() => {
-  LoadingDialog.hide();
-  setAppNavigator(undefined);
   vi.useRealTimers();
 });
 

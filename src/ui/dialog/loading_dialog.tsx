@@ -5,14 +5,24 @@
  */
 import type { ReactNode } from 'react';
 import type { DialogHandle } from '@src/core/dialogs.ts';
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { appNavigator } from '@src/core/navigator.ts';
 import { h } from '@src/core/screen_units.ts';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
 
 export const LOADING_AUTO_CLOSE_MS = 30_000;
 
-let handle: DialogHandle | undefined;
-let autoCloseTimer: ReturnType<typeof setTimeout> | undefined;
+/** The showing mark and the auto-close timer: process-wide, as the dialog is. */
+interface Showing {
+  handle: DialogHandle | undefined;
+  autoCloseTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const showing = singleInstance<Showing>(
+  'LoadingDialog',
+  () => ({ handle: undefined, autoCloseTimer: undefined }),
+  (s) => clearTimeout(s.autoCloseTimer),
+);
 
 function LoadingLayer(): ReactNode {
   return (
@@ -25,36 +35,37 @@ function LoadingLayer(): ReactNode {
   );
 }
 
-function forget(): void {
-  handle = undefined;
-  if (autoCloseTimer !== undefined) clearTimeout(autoCloseTimer);
-  autoCloseTimer = undefined;
+function forget(s: Showing): void {
+  s.handle = undefined;
+  clearTimeout(s.autoCloseTimer);
+  s.autoCloseTimer = undefined;
 }
 
 export const LoadingDialog = {
   get isShowing(): boolean {
-    return handle !== undefined;
+    return showing.get().handle !== undefined;
   },
 
   show({ autoClose = true }: { autoClose?: boolean } = {}): void {
-    if (handle) return;
+    const s = showing.get();
+    if (s.handle) return;
     const opened = appNavigator().dialogs.show(() => <LoadingLayer />, {
       barrierDismissible: false,
-      barrierColor: 'rgba(0, 0, 0, 0.5)',
       onBack: 'swallow',
     });
-    handle = opened;
-    if (autoClose) autoCloseTimer = setTimeout(() => LoadingDialog.hide(), LOADING_AUTO_CLOSE_MS);
+    s.handle = opened;
+    if (autoClose) s.autoCloseTimer = setTimeout(() => LoadingDialog.hide(), LOADING_AUTO_CLOSE_MS);
     // Closed some other way (the app ending): the mark must not outlive the dialog.
     void opened.closed.then(() => {
-      if (handle === opened) forget();
+      if (s.handle === opened) forget(s);
     });
   },
 
   hide(): void {
-    const showing = handle;
-    if (!showing) return;
-    forget();
-    showing.close();
+    const s = showing.get();
+    const open = s.handle;
+    if (!open) return;
+    forget(s);
+    open.close();
   },
 };

@@ -1,10 +1,6 @@
-/** The state of the guide's slides: which one is shown. */
+/** The state of "/guide": the slide shown. */
 import { record, type ImmutableRecord } from '@src/core/record.ts';
-
-export interface GuideFields {
-  /** The slide shown. */
-  readonly pageIndex: number;
-}
+import type { GuideFields } from '@src/widget/guide_slides/guide_slides_controller.ts';
 
 /** The state of "/guide". */
 export type GuideState = ImmutableRecord<GuideFields>;

@@ -2,14 +2,13 @@
 import { AppData } from '@src/app/app_data.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { GuideGoogleController } from './guide_google_controller.ts';
-import { newGuideGoogleState } from './guide_google_state.ts';
 
 export class GuideGoogleBinding implements Binding {
   dependencies(scope: BindingScope): void {
     scope.lazyPut(
       GuideGoogleController,
       () =>
-        new GuideGoogleController(newGuideGoogleState(), {
+        new GuideGoogleController({
           navigator: scope.navigator,
           route: scope.route,
           prefs: AppData,

@@ -4,7 +4,7 @@ import { AppData, PrefKeys } from '@src/app/app_data.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { GuideController } from '../guide/guide_controller.ts';
-import type { GuideSlidesController } from '../guide/guide_slides_controller.ts';
+import type { GuideSlidesController } from '@src/widget/guide_slides/guide_slides_controller.ts';
 import { GuideGoogleController } from './guide_google_controller.ts';
 
 describe.each([

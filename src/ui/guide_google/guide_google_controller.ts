@@ -1,9 +1,12 @@
 /** The controller of "/guide_google", the first-run guide the splash opens. */
-import { GuideSlidesController, type GuideDeps } from '../guide/guide_slides_controller.ts';
-import type { GuideGoogleState } from './guide_google_state.ts';
+import {
+  GuideSlidesController,
+  type GuideDeps,
+} from '@src/widget/guide_slides/guide_slides_controller.ts';
+import { newGuideGoogleState } from './guide_google_state.ts';
 
 export class GuideGoogleController extends GuideSlidesController {
-  constructor(initial: GuideGoogleState, deps: GuideDeps) {
-    super(initial, deps);
+  constructor(deps: GuideDeps) {
+    super(newGuideGoogleState(), deps);
   }
 }

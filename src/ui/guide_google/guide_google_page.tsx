@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { NativeAdSlot } from '@src/ad/native_ad_slot.tsx';
 import { useFind } from '@src/core/navigator_view.tsx';
 import { useObservable } from '@src/core/use_observable.ts';
-import { GuideSlides } from '../guide/guide_slides.tsx';
+import { GuideSlides } from '@src/widget/guide_slides/guide_slides.tsx';
 import { GuideGoogleController } from './guide_google_controller.ts';
 
 export function GuideGooglePage(): ReactNode {

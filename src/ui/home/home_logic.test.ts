@@ -19,14 +19,16 @@ beforeEach(() => {
   host = inProcessBridge();
   setPlatform(bridgePlatform(host.app, new ManualLifecycle()));
   nav = new Navigator(
-    { '/home': { page: Page, binding: new HomeBinding() }, '/web': { page: Page } },
+    {
+      '/home': { page: Page, binding: new HomeBinding({ openAboutUs: () => {} }) },
+      '/web': { page: Page },
+    },
     { scheduleReady: (cb) => (queueMicrotask(cb), { dispose() {} }) },
   );
   void nav.push('/home');
 });
 afterEach(async () => {
   nav.dispose();
-  setPlatform(undefined);
   await host.dispose();
 });
 
@@ -40,8 +42,8 @@ const homeWithBackHandling = () => {
 describe('the home controller', () => {
   it('starts on the first tab with the overlay hidden and titles in the current locale', () => {
     const logic = nav.find(HomeLogic);
-    expect(logic.state.tabIndex.value).toBe(0);
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.tabIndex).toBe(0);
+    expect(logic.state.exitDialogVisible).toBe(false);
     expect(logic.state.tabItems.map((t) => t.icon)).toEqual([
       'images/ic_home_tab_test_n.png',
       'images/ic_home_tab_history_n.png',
@@ -54,9 +56,9 @@ describe('the home controller', () => {
   it('toggles the exit overlay with two back gestures and never leaves home', () => {
     const logic = homeWithBackHandling();
     expect(nav.systemBack()).toBe('intercepted');
-    expect(logic.state.exitDialogVisible.value).toBe(true);
+    expect(logic.state.exitDialogVisible).toBe(true);
     expect(nav.systemBack()).toBe('intercepted');
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.exitDialogVisible).toBe(false);
     expect(nav.stack.value.map((e) => e.name)).toEqual(['/home']);
   });
 
@@ -64,14 +66,13 @@ describe('the home controller', () => {
     const logic = homeWithBackHandling();
     nav.systemBack();
     logic.cancelExit();
-    expect(logic.state.exitDialogVisible.value).toBe(false);
-    expect(appClosed.value).toBeNull();
+    expect(logic.state.exitDialogVisible).toBe(false);
+    expect(appClosed().value).toBeNull();
     nav.systemBack();
     await logic.confirmExit();
-    expect(logic.state.exitDialogVisible.value).toBe(false);
+    expect(logic.state.exitDialogVisible).toBe(false);
     await expect(host.exitRequested).resolves.toBe(0);
-    expect(appClosed.value).toBe(0);
-    appClosed.value = null;
+    expect(appClosed().value).toBe(0);
   });
 
   it('follows connectivity once ready and stops when the home route is removed', async () => {

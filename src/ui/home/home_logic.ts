@@ -1,10 +1,13 @@
 /**
  * The controller of the home route: the tab selection, the exit overlay, the connectivity
- * subscription and the once-only tools interstitial. It lives as long as the home screen.
+ * subscription and the once-only tools interstitial, and the work of its tabs (the speed run,
+ * the history list, the settings). It owns the one `HomeState` record they all draw and lives
+ * as long as the home screen.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import { AppData } from '@src/app/app_data.ts';
 import { exitApp } from '@src/app/app_exit.ts';
+import { Global } from '@src/app/global.ts';
 import { captureInstallReferrer } from '@src/app/network/install_referrer_capture.ts';
 import {
   appGuestLoginDeps,
@@ -12,17 +15,18 @@ import {
   type LoadingIndicator,
 } from '@src/app/network/tourist_login.ts';
 import { loggerV } from '@src/app/logger.ts';
-import { Controller } from '@src/core/controller.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import { StateController } from '@src/core/state_controller.ts';
 import type { RouteName } from '@src/app/route_names.ts';
 import type { Platform } from '@src/platform/platform.ts';
 import type { ConnectionKind } from '@src/platform/services.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { homeHistoryRecords, type HistoryRecords } from './history/history_records.ts';
+import { SettingLogic } from './setting/setting_logic.ts';
 import { homeSpeedRunServices } from './speed/home_speed_services.ts';
 import { SpeedTestRun } from './speed/speed_test_run.ts';
-import type { HomeState } from './home_state.ts';
+import { newHomeState, type HomeFields } from './home_state.ts';
 
 /** What the home controller is handed by its binding. */
 export interface HomeDeps {
@@ -30,44 +34,53 @@ export interface HomeDeps {
   readonly navigator: Navigator;
   /** The modal loading overlay shown while the home screen registers the guest. */
   readonly loading: LoadingIndicator;
+  /** Pushes the About screen (a screen without a route name) for the settings tab. */
+  readonly openAboutUs: (navigator: Navigator) => void;
 }
 
-export class HomeLogic extends Controller {
+export class HomeLogic extends StateController<HomeFields> {
   toolsInterstitialShown = false;
-  connectivitySubscription: Disposable | null = null;
   /** The speed test: its run, network name and location permission. */
   private readonly speedRun: SpeedTestRun;
   /** The history tab's list of stored results. */
   private readonly history: HistoryRecords;
+  /** The settings tab's unit and rows. */
+  readonly settings: SettingLogic;
+  private connectivity: Disposable | null = null;
 
   protected readonly platform: Platform;
   protected readonly navigator: Navigator;
 
-  constructor(
-    readonly state: HomeState,
-    private readonly deps: HomeDeps,
-  ) {
-    super();
+  constructor(private readonly deps: HomeDeps) {
+    super(newHomeState());
     this.platform = deps.platform;
     this.navigator = deps.navigator;
     const { platform, navigator } = deps;
-    this.history = homeHistoryRecords(state);
-    this.speedRun = new SpeedTestRun(
-      state,
-      homeSpeedRunServices(platform, navigator, () => this._reloadHistory()),
+    const home = this.statePart();
+    this.history = homeHistoryRecords(home);
+    this.speedRun = this.own(
+      new SpeedTestRun(
+        home,
+        homeSpeedRunServices(platform, navigator, () => this._reloadHistory()),
+      ),
     );
+    this.settings = new SettingLogic(home, {
+      prefs: AppData,
+      navigator,
+      legal: Global,
+      openAboutUs: deps.openAboutUs,
+    });
+  }
+
+  /** The subscription to connectivity changes, from ready until the controller closes. */
+  get connectivitySubscription(): Disposable | null {
+    return this.isClosed ? null : this.connectivity;
   }
 
   override onReady(): void {
-    this.connectivitySubscription = this.platform.connectivity.onConnectivityChanged((kinds) =>
-      this._networkName(kinds),
+    this.connectivity = this.own(
+      this.platform.connectivity.onConnectivityChanged((kinds) => this._networkName(kinds)),
     );
-  }
-
-  override onClose(): void {
-    this.connectivitySubscription?.dispose();
-    this.connectivitySubscription = null;
-    this.speedRun.dispose();
   }
 
   // The speed test (speed/speed_test_run.ts).
@@ -157,21 +170,21 @@ export class HomeLogic extends Controller {
   }
 
   onPageChanged(page: number): void {
-    this.state.tabIndex.value = page;
+    this.set({ tabIndex: page });
   }
 
   /** The system back gesture on home: toggles the exit overlay; home never closes by it. */
   onBackGesture(): boolean {
-    this.state.exitDialogVisible.update((visible) => !visible);
+    this.set({ exitDialogVisible: !this.state.exitDialogVisible });
     return true;
   }
 
   cancelExit(): void {
-    this.state.exitDialogVisible.value = false;
+    this.set({ exitDialogVisible: false });
   }
 
   async confirmExit(): Promise<void> {
-    this.state.exitDialogVisible.value = false;
+    this.set({ exitDialogVisible: false });
     await exitApp(0, this.platform.app);
   }
 

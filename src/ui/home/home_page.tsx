@@ -9,6 +9,7 @@ import { Pager } from '@src/core/pager.tsx';
 import { PagerController } from '@src/core/pager_controller.ts';
 import { bottomInset, h } from '@src/core/screen_units.ts';
 import { isRtlDocument } from '@src/core/text_direction.ts';
+import { subscribePart } from '@src/core/observable.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { platform } from '@src/platform/platform.ts';
 import { homeBackgroundReturn } from './background_return.ts';
@@ -20,20 +21,26 @@ import { NetSpeedPage } from './speed/net_speed_page.tsx';
 
 export function HomePage(): ReactNode {
   const logic = useFind(HomeLogic);
-  const state = logic.state;
+  const states = logic.states;
   const navigator = useNavigator();
-  const [pager] = useState(() => new PagerController(state.tabItems.length, state.tabIndex.value));
-  const exitVisible = useObservable(state.exitDialogVisible);
+  const [pager] = useState(
+    () => new PagerController(states.value.tabItems.length, states.value.tabIndex),
+  );
+  const exitVisible = useObservable(states, (s) => s.exitDialogVisible);
 
   useBackInterceptor(() => logic.onBackGesture());
 
   // The pager follows the selected tab however it is changed.
   useEffect(() => {
-    const subscription = state.tabIndex.subscribe((index) => {
-      if (pager.page !== index) pager.jumpTo(index);
-    });
+    const subscription = subscribePart(
+      states,
+      (s) => s.tabIndex,
+      (index) => {
+        if (pager.page !== index) pager.jumpTo(index);
+      },
+    );
     return () => subscription.dispose();
-  }, [state, pager]);
+  }, [states, pager]);
 
   useEffect(() => {
     const watcher = homeBackgroundReturn(navigator);
@@ -53,12 +60,12 @@ export function HomePage(): ReactNode {
         rtl={isRtlDocument()}
         style={{ position: 'absolute', insetInline: 0, top: 0, bottom: h(56) + bottomInset() }}
       >
-        <NetSpeedPage logic={logic} state={state} />
-        <HistoryPage logic={logic} state={state} />
+        <NetSpeedPage logic={logic} states={states} />
+        <HistoryPage logic={logic} states={states} />
         <ToolsPage logic={logic} />
-        <SettingPage state={state} />
+        <SettingPage states={states} logic={logic.settings} />
       </Pager>
-      <HomeTabBar state={state} onSelect={(index) => pager.jumpTo(index)} />
+      <HomeTabBar states={states} onSelect={(index) => pager.jumpTo(index)} />
       {exitVisible ? (
         <ExitOverlay
           onCancel={() => logic.cancelExit()}

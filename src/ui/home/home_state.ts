@@ -1,13 +1,17 @@
 /**
- * The observable state of the home screen, owned by `HomeLogic` and shared with its tabs. The
- * speed-test values join the home-screen values here.
+ * The state of the home screen, owned by `HomeLogic` and shared with its tabs: one immutable
+ * record that joins the home-screen values, the speed test's (speed/speed_test_run.ts) and the
+ * history list (history/history_records.ts).
  */
 import { AppData, PrefKeys } from '@src/app/app_data.ts';
-import { HomeTabItemBean } from '@src/bean/home_tab_item_bean.ts';
-import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { Observable } from '@src/core/observable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
+import { HomeTabItemBean } from '@src/bean/home_tab_item_bean.ts';
+import { record, type ImmutableRecord } from '@src/core/record.ts';
+import { DEFAULT_SPEED_UNIT } from '@src/utils/speed_units.ts';
+import type { HistoryFields } from './history/history_records.ts';
+import { loadedLatencyEnabled, type SettingFields } from './setting/setting_logic.ts';
+import { IDLE_RUN, type SpeedRunFields } from './speed/speed_test_run.ts';
 
 export const HOME_TAB_SPEED = 0;
 export const HOME_TAB_HISTORY = 1;
@@ -21,47 +25,37 @@ const TABS: ReadonlyArray<{ title: IntlKey; name: string }> = [
   { title: 'home_tab_setting', name: 'setting' },
 ];
 
-export class HomeState {
+export interface HomeFields extends SpeedRunFields, HistoryFields, SettingFields {
   /** The selected tab. */
-  readonly tabIndex = new Observable(0);
-  /** The four tabs; their titles are looked up once, here. */
+  readonly tabIndex: number;
+  /** The four tabs; their titles are looked up once, when the state is made. */
   readonly tabItems: readonly HomeTabItemBean[];
-  readonly exitDialogVisible = new Observable(false);
+  readonly exitDialogVisible: boolean;
+}
 
-  // The speed test's values (see speed/speed_test_run.ts).
-  /** The Wi-Fi name, or the text of the network kind. */
-  readonly networkName = new Observable('');
-  /** The network kind's code: 0 mobile, 1 Wi-Fi, 2 ethernet, 3 VPN, 4 bluetooth, 5 other, 6 none. */
-  readonly networkType = new Observable(0);
-  /** The location permission is not in the denied state. */
-  readonly hasLocationPermission = new Observable(false);
-  /** A check or request has answered: until then the permission is unknown and no bar is drawn. */
-  readonly locationPermissionKnown = new Observable(false);
-  /** A run is in progress: the start button is hidden and the ring turns. */
-  readonly isTesting = new Observable(false);
-  /** The latency probe is running. */
-  readonly isPinging = new Observable(false);
-  /** The probe's result in milliseconds; 999 when nothing answered. */
-  readonly pingValue = new Observable(0);
-  /** The gauge's figure, in the display unit. */
-  readonly currentSpeed = new Observable(0.0);
-  /** The final download speed as the record's scaled integer. */
-  readonly downSpeedValue = new Observable(0);
-  /** Upload is never measured: always 0. */
-  readonly upSpeedValue = new Observable(0);
-  /** The display unit label; the settings tab writes the preference and this together. */
-  readonly speedUnit = new Observable(AppData.queryStringData(PrefKeys.netSpeedUnit, 'Mbps'));
-  /** The stored results, newest first. */
-  readonly historyList = new Observable<readonly SpeedBean[]>([]);
+export type HomeState = ImmutableRecord<HomeFields>;
 
-  constructor(intl: MyIntl = MyIntl.getInstance()) {
-    this.tabItems = TABS.map(
+/** A new home state: the first tab, no run, the unit of the preference. */
+export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
+  return record<HomeFields>({
+    tabIndex: 0,
+    tabItems: TABS.map(
       (tab) =>
         new HomeTabItemBean(
           intl.tr(tab.title),
           `images/ic_home_tab_${tab.name}_n.png`,
           `images/ic_home_tab_${tab.name}_y.png`,
         ),
-    );
-  }
+    ),
+    exitDialogVisible: false,
+    networkName: '',
+    networkType: 0,
+    hasLocationPermission: false,
+    locationPermissionKnown: false,
+    ...IDLE_RUN,
+    speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+    loadedLatencyOn: loadedLatencyEnabled(AppData),
+    historyList: [],
+    historyGrades: new Map(),
+  });
 }

@@ -7,17 +7,19 @@ import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { FitText } from '@src/core/fit_text.tsx';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { bottomInset, h } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import type { HomeState } from './home_state.ts';
 
 export interface HomeTabBarProps {
-  state: HomeState;
+  states: ReadonlyObservable<HomeState>;
   onSelect: (index: number) => void;
 }
 
-export function HomeTabBar({ state, onSelect }: HomeTabBarProps): ReactNode {
-  const selected = useObservable(state.tabIndex);
+export function HomeTabBar({ states, onSelect }: HomeTabBarProps): ReactNode {
+  const selected = useObservable(states, (s) => s.tabIndex);
+  const tabItems = useObservable(states, (s) => s.tabItems);
   const circle = h(56);
   return (
     <nav
@@ -37,7 +39,7 @@ export function HomeTabBar({ state, onSelect }: HomeTabBarProps): ReactNode {
         zIndex: 10,
       }}
     >
-      {state.tabItems.map((item, index) => {
+      {tabItems.map((item, index) => {
         const isSelected = index === selected;
         return (
           <button
@@ -73,7 +75,7 @@ export function HomeTabBar({ state, onSelect }: HomeTabBarProps): ReactNode {
                 marginLeft: -circle / 2,
                 borderRadius: '50%',
                 background: isSelected ? AppColors.tabBar : 'transparent',
-                boxShadow: isSelected ? `0 -${h(4)}px ${h(12)}px rgba(0, 0, 0, 0.35)` : 'none',
+                boxShadow: isSelected ? `0 -${h(4)}px ${h(12)}px ${AppColors.tabShadow}` : 'none',
                 transform: isSelected ? `translateY(-${h(6)}px)` : 'none',
                 transition: 'transform 160ms ease-out',
               }}

@@ -1,20 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Global } from '@src/app/global.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
-import { bridgePlatform, setPlatform, type Platform } from '@src/platform/platform.ts';
+import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
 import type { ConnectionKind, ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { openRoute, resetSingletons } from '@test_support/app_host.ts';
+import { openRoute } from '@test_support/app_host.ts';
+import { startLabApp } from '@test_support/lab_app.ts';
 import { runningPings } from '@test_support/leaks.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { emptyLab, startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { untilValue } from '@test_support/wait.ts';
 import {
   NetworkDiagnosticToolController,
+  replyTime,
+  resolvedAddress,
+  wholeMs,
   type NetworkDiagnosticToolDeps,
 } from './network_diagnostic_tool_controller.ts';
 import type { NetworkDiagnosticToolState } from './network_diagnostic_tool_state.ts';
@@ -47,6 +49,7 @@ function controllerWith(
     ),
     pingHost: () => '10.77.0.23',
     tr: (key) => english.tr(key),
+    trParams: (key, params) => english.trParams(key, params),
     log: () => {},
     ...deps,
   });
@@ -64,6 +67,25 @@ function progressPerResult(c: NetworkDiagnosticToolController): Array<[number, n
   });
   return seen;
 }
+
+describe('the figures a verdict shows', () => {
+  it.each([
+    [21.12, '21'],
+    [23.5, '24'],
+    [0.6, '1'],
+    [0.04, '<1'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(wholeMs(ms)).toBe(text);
+  });
+
+  it('reads the resolved address and a reply time from real output', () => {
+    const out =
+      'PING www.example.com (10.77.0.23) 1024(1052) bytes of data.\n' +
+      '1032 bytes from 10.77.0.23: icmp_seq=1 ttl=64 time=25.3 ms\n';
+    expect([resolvedAddress(out), replyTime(out)]).toEqual(['10.77.0.23', 25.3]);
+    expect([resolvedAddress(''), replyTime('')]).toEqual([undefined, undefined]);
+  });
+});
 
 describe('a check that fails of itself', () => {
   it.each([
@@ -100,10 +122,11 @@ describe('the progress creep', () => {
   });
 
   it.each([
-    ['5 s', 5_000, 45],
-    ['30 s', 30_000, 99],
+    // 19 steps over its longest 5.5 s: it stays within its fifth and never falls back.
+    ['5 s', 5_000, 37],
+    ['30 s', 30_000, 39],
   ])(
-    'a name check of %s creeps from 20 to %i and falls back to 40 when it ends',
+    'a name check of %s creeps from 20 to %i and steps on to 40 when it ends',
     async (_name, checkMs, peak) => {
       vi.useFakeTimers();
       const runner = recordedRunner(
@@ -141,63 +164,14 @@ describe('the progress creep', () => {
     });
     void slow.startDiagnosis();
     await vi.advanceTimersByTimeAsync(400);
-    expect(slow.state.progress).toBe(2);
+    // 0.4 of the connection check's longest second: 7 of its 19 steps.
+    expect(slow.state.progress).toBe(7);
     slow.close();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
-/** An empty namespace (only loopback up) dressed as a lab, so the real host can run inside it. */
-function emptyNamespace(): EchoLab | { skip: string } {
-  if (process.getuid?.() !== 0) return { skip: 'needs root to create a network namespace' };
-  const name = `vm16-empty-${process.pid}`;
-  const etc = `/etc/netns/${name}`;
-  const dispose = () => {
-    try {
-      execFileSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
-    } catch {
-      // already gone
-    }
-    rmSync(etc, { recursive: true, force: true });
-  };
-  try {
-    mkdirSync(etc, { recursive: true });
-    writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.1\n');
-    execFileSync('ip', ['netns', 'add', name], { stdio: 'ignore' });
-    execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
-  } catch (e) {
-    dispose();
-    return { skip: `cannot create a network namespace: ${String(e)}` };
-  }
-  const command = (program: string, args: readonly string[] = []) => [
-    'ip',
-    'netns',
-    'exec',
-    name,
-    program,
-    ...args,
-  ];
-  return {
-    name,
-    self: '10.77.0.37',
-    gateway: null,
-    dev: 'none',
-    subnet: '10.77.0.0/24',
-    command,
-    exec: (program, args = []) =>
-      execFileSync('ip', command(program, args).slice(1), { encoding: 'utf8' }),
-    dispose,
-  };
-}
-
 describe('the diagnosis against a real host in a lab network', () => {
-  let lab: EchoLab | { skip: string };
-  let empty: EchoLab | { skip: string };
-  let host: LabHost | undefined;
-  let offline: LabHost | undefined;
-  let online: Platform | undefined;
-  let disconnected: Platform | undefined;
-
   const platformOf = async (h: LabHost) =>
     bridgePlatform(await h.connectApp(), new ManualLifecycle());
   const labController = (p: Platform, pingHost: string) =>
@@ -206,41 +180,33 @@ describe('the diagnosis against a real host in a lab network', () => {
       ping: new PingUtils(p.process, () => {}),
       pingHost: () => pingHost,
       tr: (key) => english.tr(key),
+      trParams: (key, params) => english.trParams(key, params),
       log: () => {},
     });
 
-  beforeAll(async () => {
-    lab = await startEchoLab('vm16', {
-      hosts: { '10.77.0.23': { delayMs: 23 }, '10.77.0.24': { delayMs: 23, loss: 0.2 } },
-    });
-    empty = emptyNamespace();
-    if (!('skip' in lab)) {
-      host = await startLabHost(lab, ['--ping-host', '10.77.0.23']);
-      online = await platformOf(host);
-    }
-    if (!('skip' in empty)) {
-      offline = await startLabHost(empty, ['--ping-host', '10.77.0.23']);
-      disconnected = await platformOf(offline);
-    }
-  }, 90_000);
-  afterAll(async () => {
-    resetSingletons();
-    await host?.dispose();
-    await offline?.dispose();
-    if (!('skip' in lab)) lab.dispose();
-    if (!('skip' in empty)) empty.dispose();
+  const site = sharedLab(async (own) => {
+    const lab = own(
+      await startEchoLab('vm16', {
+        hosts: { '10.77.0.23': { delayMs: 23 }, '10.77.0.24': { delayMs: 23, loss: 0.2 } },
+        // The same requests to .24 are dropped every run (its 3rd and 11th): a figure to read,
+        // and never the single echo or a last one, whose 5 s wait would outrun the test.
+        seed: 21,
+      }),
+    );
+    const host = own(await startLabHost(lab, ['--ping-host', '10.77.0.23']));
+    return { host, online: await platformOf(host) };
+  });
+  // A namespace with only loopback up: the host inside has no network at all.
+  const offline = sharedLab(async (own) => {
+    const empty = own(emptyLab('vm16-empty'));
+    const host = own(await startLabHost(empty, ['--ping-host', '10.77.0.23']));
+    return { disconnected: await platformOf(host) };
   });
 
   it('a reference host 23 ms away: five passing checks through the route, 20 % more after each', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    setPlatform(online);
-    MyIntl.getInstance().setLocaleTag('en_US');
-    Global.configure({
-      debug: false,
-      pingHost: '10.77.0.23',
-      pingHostCn: '127.0.0.1',
-      locale: null,
-    });
+    const { host } = site.get(ctx);
+    // The app composed over the lab host, whose reference ping host is 10.77.0.23.
+    await startLabApp(host);
     const screen = openRoute(RouteNames.networkDiagnosticTool);
     const c = screen.find(NetworkDiagnosticToolController);
     const steps = progressPerResult(c);
@@ -253,31 +219,38 @@ describe('the diagnosis against a real host in a lab network', () => {
       [4, 80],
       [5, 100],
     ]);
+    // Each verdict with its figure, in whole milliseconds (a busy machine only adds to 23).
     expect(rows(done)).toEqual([
       ['Network Connection', 'Normal', 'Network connected', true],
-      ['DNS Resolution', 'Normal', 'DNS resolution normal', true],
-      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\.\d\dms$/), true],
-      ['Network Speed', 'Normal', 'Speed normal', true],
+      ['DNS Resolution', 'Normal', 'DNS resolution normal: 10.77.0.23', true],
+      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\dms$/), true],
+      [
+        'Network Speed',
+        'Normal',
+        expect.stringMatching(/^Speed normal: a 1 KB ping took [2-5]\dms$/),
+        true,
+      ],
       ['Network Stability', 'Normal', 'Packet Loss: 0%', true],
     ]);
     expect(done).toMatchObject({ isDiagnosing: false, progress: 100, errorMessage: null });
   });
 
   it('closing the screen lets the running check end and starts no further ping', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
+    const { online } = site.get(ctx);
     const started: Promise<unknown>[] = [];
     const counting: ProcessRunner = {
       run: (program, args) => {
-        const run = online!.process.run(program, args);
+        const run = online.process.run(program, args);
         started.push(run);
         return run;
       },
     };
     const c = new NetworkDiagnosticToolController({
-      connectivity: online!.connectivity,
+      connectivity: online.connectivity,
       ping: new PingUtils(counting, () => {}),
       pingHost: () => '10.77.0.99',
       tr: (key) => english.tr(key),
+      trParams: (key, params) => english.trParams(key, params),
       log: () => {},
     });
     const run = c.startDiagnosis();
@@ -293,8 +266,8 @@ describe('the diagnosis against a real host in a lab network', () => {
   it.concurrent(
     'a reference host that drops 20 %: stability passes with its loss figure',
     async (ctx) => {
-      if ('skip' in lab) return ctx.skip(lab.skip);
-      const c = labController(online!, '10.77.0.24');
+      const { online } = site.get(ctx);
+      const c = labController(online, '10.77.0.24');
       await c.startDiagnosis();
       const stability = c.state.results[4]!;
       expect(stability).toMatchObject({ status: 'Normal', isSuccess: true });
@@ -303,42 +276,77 @@ describe('the diagnosis against a real host in a lab network', () => {
       expect(loss % 10).toBe(0);
       expect(loss).toBeLessThan(100);
       // A 23 ms host: a busy machine only adds to the round trip.
-      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
+      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\dms$/);
       c.close();
     },
   );
 
   it.concurrent(
-    'a silent reference host: four Abnormal with their messages, still complete',
+    'a silent reference host: one cause named, the checks after it not made, and the bar never ahead of the checks',
     async (ctx) => {
-      if ('skip' in lab) return ctx.skip(lab.skip);
-      const c = labController(online!, '10.77.0.99');
+      const { online } = site.get(ctx);
+      const c = labController(online, '10.77.0.99');
+      const bar: Array<[number, number]> = [];
+      c.states.subscribe((s) => bar.push([s.results.length, s.progress]));
+      const started = performance.now();
       await c.startDiagnosis();
       expect(rows(c.state)).toEqual([
         ['Network Connection', 'Normal', 'Network connected', true],
-        ['DNS Resolution', 'Abnormal', 'DNS resolution failed', false],
-        ['Network Latency', 'Abnormal', 'High latency detected', false],
-        ['Network Speed', 'Abnormal', 'Speed abnormal', false],
-        ['Network Stability', 'Abnormal', 'Unstable network', false],
+        // Its address needed no resolving; that it is silent is the latency check's finding.
+        ['DNS Resolution', 'Normal', 'DNS resolution normal: 10.77.0.99', true],
+        ['Network Latency', 'Abnormal', 'No reply from 10.77.0.99 to 4 pings', false],
+        ['Network Speed', 'Not checked', 'Not checked: no reply from 10.77.0.99', false],
+        ['Network Stability', 'Not checked', 'Not checked: no reply from 10.77.0.99', false],
       ]);
+      expect(c.state.results.map((r) => r.isSkipped)).toEqual([false, false, false, true, true]);
       expect(c.state).toMatchObject({ isComplete: true, progress: 100 });
+      // The name check's 5 s wait and the latency check's 4 echoes; nothing after them.
+      expect(performance.now() - started).toBeLessThan(20_000);
+      for (const [done, progress] of bar.filter(([n]) => n < 5))
+        expect(progress).toBeLessThan((done + 1) * 20);
       c.close();
     },
     60_000,
   );
 
+  it('a name that does not resolve: said by the name check, the checks after it not made', async () => {
+    // What real ping prints for a name no resolver knows (ping_failure.test.ts runs it).
+    const runner = recordedRunner(() => ({
+      exitCode: 2,
+      stdout: '',
+      stderr: 'ping: velomark-nowhere.test: Temporary failure in name resolution\n',
+    }));
+    const c = controllerWith({ runner, pingHost: () => 'velomark-nowhere.test' });
+    await c.startDiagnosis();
+    const skipped = 'Not checked: velomark-nowhere.test did not resolve';
+    expect(rows(c.state)).toEqual([
+      ['Network Connection', 'Normal', 'Network connected', true],
+      [
+        'DNS Resolution',
+        'Abnormal',
+        'DNS resolution failed: velomark-nowhere.test did not resolve',
+        false,
+      ],
+      ['Network Latency', 'Not checked', skipped, false],
+      ['Network Speed', 'Not checked', skipped, false],
+      ['Network Stability', 'Not checked', skipped, false],
+    ]);
+    c.close();
+  });
+
   it.concurrent(
-    'no interface up: Disconnected, the pings still judged; restart clears the list',
+    'no interface up: Disconnected, and no ping made; restart clears the list',
     async (ctx) => {
-      if ('skip' in empty) return ctx.skip(empty.skip);
-      const c = labController(disconnected!, '10.77.0.23');
+      const { disconnected } = offline.get(ctx);
+      const c = labController(disconnected, '10.77.0.23');
       await c.startDiagnosis();
+      const notMade = ['Not checked', 'Not checked: no network', false];
       const expected = [
         ['Network Connection', 'Disconnected', 'No network detected', false],
-        ['DNS Resolution', 'Abnormal', 'DNS resolution failed', false],
-        ['Network Latency', 'Abnormal', 'High latency detected', false],
-        ['Network Speed', 'Abnormal', 'Speed abnormal', false],
-        ['Network Stability', 'Abnormal', 'Unstable network', false],
+        ['DNS Resolution', ...notMade],
+        ['Network Latency', ...notMade],
+        ['Network Speed', ...notMade],
+        ['Network Stability', ...notMade],
       ];
       expect(rows(c.state)).toEqual(expected);
       expect(c.state).toMatchObject({ isComplete: true, progress: 100 });

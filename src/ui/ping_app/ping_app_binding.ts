@@ -1,15 +1,8 @@
 /** Registers the app latency tool's controller when "/ping_app" opens. */
-import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
+import { deviceLanguageCode, t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
 import { PingAppController } from './ping_app_controller.ts';
-
-/** The device's language code, as the translation table was set up with it. */
-export function deviceLanguageCode(): string {
-  const locale = MyIntl.getInstance().locale;
-  if (!locale) throw new Error('the device locale is not known');
-  return locale.languageCode;
-}
 
 export class PingAppBinding implements Binding {
   dependencies(scope: BindingScope): void {

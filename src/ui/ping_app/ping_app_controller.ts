@@ -20,8 +20,8 @@ import {
   regionOf,
   type Region,
 } from '@src/utils/server_lists.ts';
-import { PING_GRADE_TEXT, pingGrade } from './ping_grade.ts';
-import { runPingList } from './ping_rows.ts';
+import { PING_GRADE_TEXT, pingGrade, rowGrade } from '@src/utils/ping_grade.ts';
+import { runPingList, type PingRowFields } from '@src/utils/ping_rows.ts';
 import {
   appPingInfo,
   initialPingAppState,
@@ -53,6 +53,7 @@ export function rowsOf(categories: readonly CategoryConfig[]): AppPingInfo[] {
       appPingInfo({
         appName: app.name,
         pingDelay: -1,
+        failure: null,
         host: app.host,
         isLoading: true,
         appType: category.appType,
@@ -80,6 +81,8 @@ export class PingAppController extends StateController<PingAppFields> {
   }
 
   override onInit(): void {
+    // The worker loads and connects while the list is read and the screen drawn.
+    this.batch.prepare();
     this.region = this.readRegion();
     this.listRead = this.readList();
   }
@@ -103,6 +106,11 @@ export class PingAppController extends StateController<PingAppFields> {
   /** The grade text of a delay. */
   getPingStatus(delay: number): string {
     return this.deps.text(PING_GRADE_TEXT[pingGrade(delay)]);
+  }
+
+  /** A row's word: its delay's grade, or why it got no reply ("Unreachable", "Not resolved"). */
+  getRowStatus(row: Pick<PingRowFields, 'pingDelay' | 'failure'>): string {
+    return this.deps.text(PING_GRADE_TEXT[rowGrade(row)]);
   }
 
   /** The name of the first category of that kind in the file; "" when there is none. */

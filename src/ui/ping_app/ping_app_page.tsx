@@ -12,11 +12,12 @@ import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
-import { PingRow } from './components/ping_row.tsx';
+import { PingRow } from '@src/widget/ping_row.tsx';
 import { appCards, type AppCard } from './ping_app_cards.ts';
 import { PingAppController } from './ping_app_controller.ts';
-import { APP_GRADE_COLORS } from './ping_grade.ts';
+import { APP_GRADE_COLORS } from '@src/utils/ping_grade.ts';
 
 export function PingAppPage(): ReactNode {
   const controller = useFind(PingAppController);
@@ -31,17 +32,7 @@ export function PingAppPage(): ReactNode {
         backTestId="ping-app-back"
         titleTestId="ping-app-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <ScreenBody top={4} bottom={16}>
         <Card testId="ping-app-custom" onTap={() => controller.navigateToCustomPing()}>
           <div
             style={{
@@ -62,7 +53,7 @@ export function PingAppPage(): ReactNode {
         {cards.map((card) => (
           <CategoryCard key={card.appType} controller={controller} card={card} />
         ))}
-      </div>
+      </ScreenBody>
       <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
         <RefreshButton controller={controller} />
       </div>
@@ -117,7 +108,7 @@ function AppRow({
     <PingRow
       row={row}
       testId="ping-app-row"
-      gradeText={controller.getPingStatus(row.pingDelay)}
+      gradeText={controller.getRowStatus(row)}
       colors={APP_GRADE_COLORS}
       onOpen={() => controller.openRow(row.host)}
     />

@@ -1,7 +1,7 @@
 /** What the app latency tool shows: its rows, in file order, and whether a run is in progress. */
 import type { AppType } from '@src/bean/category_config.ts';
 import { record, type ImmutableRecord } from '@src/core/record.ts';
-import type { PingRowFields } from './ping_rows.ts';
+import type { PingRowFields } from '@src/utils/ping_rows.ts';
 
 export interface AppPingInfoFields extends PingRowFields {
   /** The kind of the category the row came from. */

@@ -1,7 +1,7 @@
 /**
- * The custom ping tool: the host input (hidden when the host came with the route), the gauge
- * with the last delay, loss and counts, the delay chart, and the start button. Each part reads
- * only the fields it shows.
+ * The custom ping tool: its title, the host input (or, when the host came with the route, the
+ * host being pinged), the gauge with the last delay (a dash when there is none), loss and
+ * counts, the delay chart, and the start button. Each part reads only the fields it shows.
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useRef, type ReactNode, type RefObject } from 'react';
@@ -12,15 +12,15 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
+import { FigureRow } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { InstrumentsPanel } from '@src/widget/instruments_panel/index.ts';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DelayChart } from './components/delay_chart.tsx';
 import { showHelpDialog } from './components/help_dialog.tsx';
 import { PingCustomController } from './ping_custom_controller.ts';
-
-const DELAY_COLOR = '#FDAB02';
-const ERROR_RED = '#FF4343';
+import { NO_DELAY } from './ping_custom_state.ts';
 
 export function PingCustomPage(): ReactNode {
   const controller = useFind(PingCustomController);
@@ -33,24 +33,18 @@ export function PingCustomPage(): ReactNode {
   return (
     <div data-testid="ping-custom" style={SCREEN_STYLE}>
       <TitleBar
-        title={hideInput ? '' : t('ping_custom_custom_ping')}
+        title={t('ping_custom_custom_ping')}
         onBack={() => navigator.close(route)}
         backTestId="ping-custom-back"
         titleTestId="ping-custom-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <ScreenBody top={4} bottom={16}>
         <ErrorBanner controller={controller} />
-        {hideInput ? null : <HostInput controller={controller} inputRef={input} />}
+        {hideInput ? (
+          <PingedHost controller={controller} />
+        ) : (
+          <HostInput controller={controller} inputRef={input} />
+        )}
         <Card testId="ping-custom-main" style={{ position: 'relative' }}>
           <button
             type="button"
@@ -90,7 +84,7 @@ export function PingCustomPage(): ReactNode {
           </div>
           <Chart controller={controller} />
         </Card>
-      </div>
+      </ScreenBody>
       <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
         <StartButton
           controller={controller}
@@ -105,7 +99,7 @@ export function PingCustomPage(): ReactNode {
 }
 
 function ErrorBanner({ controller }: { controller: PingCustomController }): ReactNode {
-  const message = useObservable(controller.errorMessage);
+  const message = useObservable(controller.states, (s) => s.errorMessage);
   if (message === '') return null;
   return (
     <div
@@ -117,9 +111,9 @@ function ErrorBanner({ controller }: { controller: PingCustomController }): Reac
         gap: w(8),
         padding: `${h(10)}px ${w(12)}px`,
         borderRadius: w(10),
-        border: `1px solid ${ERROR_RED}`,
-        background: 'rgba(255, 67, 67, 0.1)',
-        color: ERROR_RED,
+        border: `1px solid ${AppColors.delete}`,
+        background: AppColors.errorWash,
+        color: AppColors.delete,
         fontSize: sp(13),
       }}
     >
@@ -130,9 +124,9 @@ function ErrorBanner({ controller }: { controller: PingCustomController }): Reac
         aria-hidden="true"
         style={{ flex: 'none' }}
       >
-        <circle cx="12" cy="12" r="10" fill="none" stroke={ERROR_RED} strokeWidth="2" />
-        <path d="M12 7v6" stroke={ERROR_RED} strokeWidth="2.2" strokeLinecap="round" />
-        <circle cx="12" cy="16.8" r="1.3" fill={ERROR_RED} />
+        <circle cx="12" cy="12" r="10" fill="none" stroke={AppColors.delete} strokeWidth="2" />
+        <path d="M12 7v6" stroke={AppColors.delete} strokeWidth="2.2" strokeLinecap="round" />
+        <circle cx="12" cy="16.8" r="1.3" fill={AppColors.delete} />
       </svg>
       <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{message}</span>
     </div>
@@ -182,8 +176,33 @@ function HostInput({
   );
 }
 
+/** The host a list row handed over, as the line under the title. */
+function PingedHost({ controller }: { controller: PingCustomController }): ReactNode {
+  const host = useObservable(controller.states, (s) => s.host);
+  return (
+    <div
+      data-testid="ping-custom-host"
+      dir="ltr"
+      title={host}
+      style={{
+        alignSelf: 'center',
+        maxWidth: '100%',
+        fontSize: sp(15),
+        fontWeight: 600,
+        color: AppColors.textSecondary,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {host}
+    </div>
+  );
+}
+
 function Gauge({ controller }: { controller: PingCustomController }): ReactNode {
   const delay = useObservable(controller.states, (s) => s.currentDelay);
+  const none = delay === NO_DELAY;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(18)}px 0 ${h(14)}px` }}>
       <InstrumentsPanel controller={controller.gauge} width={w(150)} height={w(150)} unit={h(1)}>
@@ -201,13 +220,14 @@ function Gauge({ controller }: { controller: PingCustomController }): ReactNode 
               fontSize: sp(34),
               fontWeight: 700,
               lineHeight: 1.1,
-              color: DELAY_COLOR,
+              color: AppColors.amber,
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {delay}
+            {none ? '—' : delay}
           </span>
-          <span style={{ fontSize: sp(13) }}>ms</span>
+          {/* Kept in place without a figure, so the gauge's face does not jump. */}
+          <span style={{ fontSize: sp(13), visibility: none ? 'hidden' : 'visible' }}>ms</span>
           <span style={{ fontSize: sp(12), color: AppColors.textSecondary }}>
             {t('ping_custom_delay')}
           </span>
@@ -223,44 +243,16 @@ function Figures({ controller }: { controller: PingCustomController }): ReactNod
     sent: s.packetsSent,
     received: s.packetsReceived,
   }));
-  const items: ReadonlyArray<readonly [string, string, string]> = [
-    ['loss', `${figures.loss.toFixed(1)}%`, t('ping_custom_packet_loss')],
-    ['sent', String(figures.sent), t('ping_custom_packets_sent')],
-    ['received', String(figures.received), t('ping_custom_packets_received')],
-  ];
   return (
-    <div style={{ display: 'flex' }}>
-      {items.map(([id, value, label]) => (
-        <div
-          key={id}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: h(4),
-          }}
-        >
-          <span
-            data-testid={`ping-custom-${id}`}
-            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {value}
-          </span>
-          <span
-            style={{
-              fontSize: sp(12),
-              color: AppColors.textSecondary,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </span>
-        </div>
-      ))}
-    </div>
+    <FigureRow
+      figures={[
+        ['loss', `${figures.loss.toFixed(1)}%`, t('ping_custom_packet_loss')],
+        ['sent', String(figures.sent), t('ping_custom_packets_sent')],
+        ['received', String(figures.received), t('ping_custom_packets_received')],
+      ]}
+      testIdPrefix="ping-custom-"
+      labelColor={AppColors.textSecondary}
+    />
   );
 }
 

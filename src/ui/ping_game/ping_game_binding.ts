@@ -1,9 +1,8 @@
 /** Registers the game latency tool's controller when "/ping_game" opens. */
 import { Global } from '@src/app/global.ts';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { deviceLanguageCode, t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
-import { deviceLanguageCode } from '@src/ui/ping_app/ping_app_binding.ts';
 import { PingGameController } from './ping_game_controller.ts';
 
 export class PingGameBinding implements Binding {

@@ -3,7 +3,7 @@
  * the delay of the connection itself (-1 unknown, 999 when the check could not be started).
  */
 import { record, type ImmutableRecord } from '@src/core/record.ts';
-import type { PingRowFields } from '@src/ui/ping_app/ping_rows.ts';
+import type { PingRowFields } from '@src/utils/ping_rows.ts';
 
 /** One server row: the app tool's row without a kind. */
 export type AppPingInfo = ImmutableRecord<PingRowFields>;

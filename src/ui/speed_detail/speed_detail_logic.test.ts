@@ -1,29 +1,28 @@
 /** The result detail's controller on a real NetSpeed.db and real preferences through the host. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { Navigator, type RouteOptions } from '@src/core/index.ts';
+import { Navigator, type RouteOptions } from '@src/core/navigator.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { bridgePreferences } from '@src/platform/services.ts';
+import { measuredLatency } from '@src/bean/latency_bean.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { DEFAULT_SPEED_UNIT, twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 const Blank = () => null;
 
 async function setUp() {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
-  const records = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
+  onTestFinished(() => host.dispose());
+  const manager = new DBManager(() => bridgeDatabase(host.app));
+  const records = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const preferences = new PreferenceStore();
   await preferences.open(bridgePreferences(host.app));
   const navigator = new Navigator(
@@ -40,6 +39,7 @@ async function setUp() {
                   navigator: scope.navigator,
                   route: scope.route,
                   records,
+                  latency,
                   speedUnit: () =>
                     preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
                 }),
@@ -49,7 +49,7 @@ async function setUp() {
     },
     { scheduleReady: () => ({ dispose() {} }) },
   );
-  cleanups.push(async () => navigator.dispose());
+  onTestFinished(async () => navigator.dispose());
   void navigator.push('/home');
 
   /** Opens the detail as the screen does: the page's first draw asks for its controller. */
@@ -58,7 +58,7 @@ async function setUp() {
     const logic = navigator.find(SpeedDetailLogic);
     return { result, logic };
   };
-  return { records, preferences, navigator, open };
+  return { records, latency, preferences, navigator, open };
 }
 
 const bean = speedBean;
@@ -66,9 +66,9 @@ const bean = speedBean;
 /** Resolves once the observable record has left the placeholder. */
 function loaded(logic: SpeedDetailLogic): Promise<SpeedBean> {
   return new Promise((resolve) => {
-    const s = logic.state.speedBean.subscribe((v) => {
+    const s = logic.states.subscribe((v) => {
       s.dispose();
-      resolve(v);
+      resolve(v.speedBean);
     });
   });
 }
@@ -78,12 +78,27 @@ describe('SpeedDetailLogic', () => {
     const { records, navigator, open } = await setUp();
     const id = await records.insert(bean());
     const { logic } = open({ argument: id });
-    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    expect(logic.state.speedBean).toEqual(placeholderSpeedBean());
     // The screen draws no card from the placeholder ("-0.00", "--") while the record loads.
-    expect(logic.state.loaded.value).toBe(false);
+    expect(logic.state.loaded).toBe(false);
     expect(await loaded(logic)).toEqual(bean({ id }));
-    expect(logic.state.loaded.value).toBe(true);
+    expect(logic.state.loaded).toBe(true);
+    // A record kept without latency figures shows nothing extra.
+    expect(logic.state.latency).toBeNull();
     expect(navigator.current?.name).toBe('/speed_detail');
+  });
+
+  it('shows the latency figures stored beside the record, with the record', async () => {
+    const { records, latency, open } = await setUp();
+    const id = await records.insert(bean());
+    const figures = measuredLatency(id, { intervalMs: 1000, series: [20, 21, 20, 22, 20] }, [
+      { direction: 'download', intervalMs: 100, series: [300, 320, null, 350, 340] },
+    ]);
+    await latency.insert(figures);
+    const { logic } = open({ argument: id });
+    await loaded(logic);
+    expect(logic.state.latency).toEqual(figures);
+    expect(logic.state.latency?.grade).toBe('D');
   });
 
   it.each([
@@ -98,7 +113,7 @@ describe('SpeedDetailLogic', () => {
     expect(await result).toBeUndefined();
     expect(navigator.current?.name).toBe('/home');
     expect(logic.isClosed).toBe(true);
-    expect(logic.state.speedBean.value).toEqual(placeholderSpeedBean());
+    expect(logic.state.speedBean).toEqual(placeholderSpeedBean());
   });
 
   it('does not close a screen opened above it when the record turns out missing', async () => {
@@ -123,7 +138,7 @@ describe('SpeedDetailLogic', () => {
       const { logic } = open(
         parameters === undefined ? { argument: id } : { argument: id, parameters },
       );
-      expect(logic.hideRetest, JSON.stringify(parameters)).toBe(hidden);
+      expect(logic.state.hideRetest, JSON.stringify(parameters)).toBe(hidden);
       navigator.back();
     }
   });

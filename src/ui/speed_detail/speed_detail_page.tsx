@@ -1,13 +1,17 @@
 /**
  * The result detail on "/speed_detail": the broadband comparison on the wave bar, the latency and
- * download cards, the retest button (unless opened from the history), the addresses and the
- * 1 GB video estimate. Drawn from the controller's observable record.
+ * download cards, the latency under load (for a record that has its figures), the retest button
+ * (unless opened from the history), the addresses and the 1 GB video estimate. Drawn from the
+ * controller's observable record.
  */
 import { AppColors } from '@src/app/theme.ts';
+import { cardStyle } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import type { CSSProperties, ReactNode } from 'react';
-import { h, sp, useObservable, w } from '@src/core/index.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import { useFind } from '@src/core/widgets.ts';
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
@@ -15,11 +19,12 @@ import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { latencyGrade } from './latency_grade.ts';
-import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/ui/home/speed/speed_test_run.ts';
+import { LoadedLatencyCard } from './loaded_latency_card.tsx';
+import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/bean/speed_bean.ts';
 
 const BACKGROUND = AppColors.detailBackground;
 const GREEN = AppColors.accent;
-const ORANGE = '#FD5802';
+const ORANGE = AppColors.orange;
 const MUTED = AppColors.textSecondary;
 /** The addresses a record keeps when there was none to find. */
 const MISSING_ADDRESSES: ReadonlySet<string> = new Set([NO_PUBLIC_IP, NO_WIFI_IP]);
@@ -34,18 +39,14 @@ function grouped(n: number): string {
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
-  const bean = useObservable(logic.state.speedBean);
+  const bean = useObservable(logic.states, (s) => s.speedBean);
   // Until the record is read there is nothing true to show: no placeholder figures.
-  const loaded = useObservable(logic.state.loaded);
+  const loaded = useObservable(logic.states, (s) => s.loaded);
+  const hideRetest = useObservable(logic.states, (s) => s.hideRetest);
+  const latency = useObservable(logic.states, (s) => s.latency);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
-  // The cards of every screen share one palette.
-  const card: CSSProperties = {
-    background: AppColors.cardGradient,
-    border: `1px solid ${AppColors.cardBorder}`,
-    borderRadius: w(16),
-    boxSizing: 'border-box',
-  };
+  const card = cardStyle();
 
   return (
     <div
@@ -56,7 +57,7 @@ export function SpeedDetailPage(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         background: BACKGROUND,
-        color: '#fff',
+        color: AppColors.text,
       }}
     >
       <TitleBar
@@ -66,16 +67,7 @@ export function SpeedDetailPage(): ReactNode {
         titleTestId="speed-detail-title"
       />
       {loaded ? (
-        <div
-          style={{
-            flex: 1,
-            overflowY: 'auto',
-            padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(12),
-          }}
-        >
+        <ScreenBody top={8} bottom={24}>
           <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
             <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
               {t('speed_detail_top_card_tips_1')}
@@ -86,7 +78,7 @@ export function SpeedDetailPage(): ReactNode {
                   margin: `0 ${w(6)}px`,
                   padding: `0 ${w(10)}px`,
                   borderRadius: w(12),
-                  background: 'rgba(77, 255, 188, 0.14)',
+                  background: AppColors.accentPill,
                   color: GREEN,
                   fontWeight: 700,
                   lineHeight: `${sp(24)}px`,
@@ -130,7 +122,9 @@ export function SpeedDetailPage(): ReactNode {
             />
           </div>
 
-          {logic.hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
+          {latency === null ? null : <LoadedLatencyCard latency={latency} />}
+
+          {hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
 
           {/* The advertisement slot: empty while the app shows no ads. */}
 
@@ -149,7 +143,7 @@ export function SpeedDetailPage(): ReactNode {
               testId="speed-detail-movie"
             />
           </section>
-        </div>
+        </ScreenBody>
       ) : null}
     </div>
   );
@@ -219,7 +213,7 @@ function Header({ text }: { text: string }): ReactNode {
     <div
       style={{
         padding: `${h(12)}px 0 ${h(8)}px`,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.12)',
+        borderBottom: `1px solid ${AppColors.hairline}`,
         fontSize: sp(15),
         fontWeight: 600,
       }}

@@ -1,6 +1,10 @@
-/** What the result detail shows: one record, a placeholder until the stored one has been read. */
-import { Observable } from '@src/core/index.ts';
+/**
+ * What the result detail shows: one record, a placeholder until the stored one has been read,
+ * and its latency figures when it has any.
+ */
+import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import { SpeedBean } from '@src/bean/speed_bean.ts';
+import { record, type ImmutableRecord } from '@src/core/record.ts';
 
 /** Shown before the record is loaded (and never after: a missing record closes the screen). */
 export function placeholderSpeedBean(): SpeedBean {
@@ -18,8 +22,23 @@ export function placeholderSpeedBean(): SpeedBean {
   });
 }
 
-export class SpeedDetailState {
-  readonly speedBean = new Observable<SpeedBean>(placeholderSpeedBean());
+export interface SpeedDetailFields {
+  readonly speedBean: SpeedBean;
   /** The stored record is in `speedBean`: the screen draws its cards only from then on. */
-  readonly loaded = new Observable(false);
+  readonly loaded: boolean;
+  /** Opened from the history: no retest button. */
+  readonly hideRetest: boolean;
+  /** The record's idle and loaded latency; null for a record kept without them. */
+  readonly latency: LatencyBean | null;
+}
+
+export type SpeedDetailState = ImmutableRecord<SpeedDetailFields>;
+
+export function newSpeedDetailState(hideRetest: boolean): SpeedDetailState {
+  return record<SpeedDetailFields>({
+    speedBean: placeholderSpeedBean(),
+    loaded: false,
+    hideRetest,
+    latency: null,
+  });
 }

@@ -10,13 +10,12 @@ import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
 import { SplashLogic } from './splash_logic.ts';
-import { newSplashState } from './splash_state.ts';
 
 export class SplashBinding implements Binding {
   dependencies(scope: BindingScope): void {
     scope.lazyPut(SplashLogic, () => {
       const services = platform();
-      return new SplashLogic(newSplashState(), {
+      return new SplashLogic({
         navigator: scope.navigator,
         route: scope.route,
         prefs: AppData,

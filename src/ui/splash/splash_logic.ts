@@ -27,7 +27,7 @@ import { RouteNames } from '@src/app/route_names.ts';
 import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { InstallReferrer } from '@src/platform/install_referrer.ts';
-import type { SplashFields, SplashState } from './splash_state.ts';
+import { newSplashState, type SplashFields } from './splash_state.ts';
 
 /** How long the start-page ad may hold the splash after it was requested. */
 export const START_AD_GUARD_MS = 8000;
@@ -71,11 +71,8 @@ export interface SplashDeps {
 }
 
 export class SplashLogic extends StateController<SplashFields> {
-  constructor(
-    initial: SplashState,
-    private readonly deps: SplashDeps,
-  ) {
-    super(initial);
+  constructor(private readonly deps: SplashDeps) {
+    super(newSplashState());
   }
 
   override onReady(): void {

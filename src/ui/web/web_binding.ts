@@ -4,7 +4,6 @@ import { loggerV } from '@src/app/logger.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { externalApps } from '@src/platform/external_apps.ts';
 import { WebLogic } from './web_logic.ts';
-import { newWebState } from './web_state.ts';
 
 /** The app's origin in a browser; a stand-in under Node, where only paths are read against it. */
 function appOrigin(): string {
@@ -16,7 +15,7 @@ export class WebBinding implements Binding {
     scope.lazyPut(
       WebLogic,
       () =>
-        new WebLogic(newWebState(), {
+        new WebLogic({
           navigator: scope.navigator,
           route: scope.route,
           defaultUrl: () => Global.privacyPolicyUrl,

@@ -7,7 +7,7 @@ import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { ExternalApps } from '@src/platform/external_apps.ts';
 import { isOpeningAddress, webViewLoads } from './web_address.ts';
-import type { WebFields, WebState } from './web_state.ts';
+import { newWebState, type WebFields } from './web_state.ts';
 
 export const URL_PARAMETER = 'url';
 
@@ -25,11 +25,8 @@ export interface WebDeps {
 export class WebLogic extends StateController<WebFields> {
   private endPull: (() => void) | undefined;
 
-  constructor(
-    initial: WebState,
-    private readonly deps: WebDeps,
-  ) {
-    super(initial);
+  constructor(private readonly deps: WebDeps) {
+    super(newWebState());
   }
 
   override onInit(): void {

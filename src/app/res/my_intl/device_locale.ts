@@ -176,3 +176,13 @@ export function textLanguageTag(
 export function isRightToLeft(languageTag: string): boolean {
   return RIGHT_TO_LEFT.has(languageTag.split('-')[0]!.toLowerCase());
 }
+
+/** The device locale: the host's setting when it gives one, else the browser's language. */
+export function deviceLocaleTag(
+  config: { readonly locale?: unknown },
+  browserLanguage: string | undefined,
+): string | null {
+  const fromHost =
+    typeof config.locale === 'string' && config.locale.trim() !== '' ? config.locale : null;
+  return fromHost ?? browserLanguage ?? null;
+}

@@ -8,6 +8,7 @@
  * Only English is there from the start; the tables a locale reads are fetched when it is set
  * (`useLocaleTag` waits for them; until they are in, lookups answer in English).
  */
+import { singleInstance } from '@src/core/instance_scope.ts';
 import { parseLocaleTag, type DeviceLocale } from './device_locale.ts';
 import type { IntlKey } from './intl_keys.ts';
 import { TextLookup, fillPlaceholders, type LocaleTable, type LocaleTables } from './lookup.ts';
@@ -22,7 +23,6 @@ export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
 export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;
 
 export class MyIntl {
-  private static instance: MyIntl | undefined;
   private readonly tables: Record<string, LocaleTable>;
   private readonly texts: TextLookup;
   private readonly loading = new Map<string, Promise<void>>();
@@ -40,13 +40,9 @@ export class MyIntl {
     return this.tables;
   }
 
-  /** Forgets the instance, so the next `getInstance` makes a new one (tests start afresh). */
-  static resetInstance(): void {
-    MyIntl.instance = undefined;
-  }
-
+  /** The translation table of the process, made on first use. */
   static getInstance(): MyIntl {
-    return (MyIntl.instance ??= new MyIntl());
+    return translationTable.get();
   }
 
   /** Sets the current locale from a tag such as "fr_CA" or "zh-Hant-TW"; its tables start loading. */
@@ -117,6 +113,8 @@ export class MyIntl {
   }
 }
 
+const translationTable = singleInstance('MyIntl', () => new MyIntl());
+
 const decimal = (n: number): string => String(Math.trunc(n));
 
 /** The text of a key in the current locale. */
@@ -127,4 +125,11 @@ export function t(key: IntlKey): string {
 /** The text of a key with its "@name" placeholders filled. */
 export function tParams(key: IntlKey, params: Readonly<Record<string, string>>): string {
   return MyIntl.getInstance().trParams(key, params);
+}
+
+/** The device's language code, as the translation table was set up with it. */
+export function deviceLanguageCode(): string {
+  const locale = MyIntl.getInstance().locale;
+  if (!locale) throw new Error('the device locale is not known');
+  return locale.languageCode;
 }

@@ -2,13 +2,14 @@
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { h, sp, sw, w } from '@src/core/screen_units.ts';
 import { MyCircleProgress } from './my_circle_progress.tsx';
 
 export const FLOW_STATS_COLOURS = {
-  today: '#3F7EF5',
-  average: '#FF9F43',
-  period: '#4DFFBC',
+  today: AppColors.actionBlue,
+  average: AppColors.apricot,
+  period: AppColors.accent,
 } as const;
 
 export interface FlowStatsCardProps {
@@ -76,7 +77,9 @@ function Column({
           {figure}
         </span>
       </MyCircleProgress>
-      <span style={{ color: '#ffffff', fontSize: sp(12), textAlign: 'center', lineHeight: 1.25 }}>
+      <span
+        style={{ color: AppColors.text, fontSize: sp(12), textAlign: 'center', lineHeight: 1.25 }}
+      >
         {t(label)}
       </span>
     </div>

@@ -1,7 +1,8 @@
 /**
- * The history tab: every stored speed record, newest first, as a card with its network, time,
- * latency and speed; "Delete" removes it at once, a tap elsewhere opens its detail without the
- * retest button. Pulling the list down reloads it.
+ * The history tab: every stored speed record, newest first, as a card with its network, its
+ * responsiveness grade (for a record measured under load), time, latency and speed; "Delete"
+ * removes it at once, a tap elsewhere opens its detail without the retest button. Pulling the
+ * list down reloads it.
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -9,14 +10,18 @@ import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { assetUrl } from '@src/core/assets.ts';
-import { h, sp, useObservable, w } from '@src/core/index.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { h, sp, w } from '@src/core/screen_units.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import { PullToRefresh, useNavigator } from '@src/core/widgets.ts';
 import { WindowedList } from '@src/core/windowed_list.tsx';
-import { NEED_HIDE_BTN } from '@src/ui/speed_detail/speed_detail_logic.ts';
+import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
 import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows, type HistoryRow } from './history_texts.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
+import { GradeBadge } from '@src/widget/grade_badge.tsx';
 
 const GREEN = AppColors.accent;
 const RED = AppColors.delete;
@@ -24,13 +29,14 @@ const WIFI_TYPE = 1;
 
 export interface HistoryPageProps {
   readonly logic: HomeLogic;
-  readonly state: HomeState;
+  readonly states: ReadonlyObservable<HomeState>;
 }
 
-export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
-  const list = useObservable(state.historyList);
+export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
+  const list = useObservable(states, (s) => s.historyList);
+  const grades = useObservable(states, (s) => s.historyGrades);
   // The unit is not read here, but a change of it rewrites every speed text.
-  useObservable(state.speedUnit);
+  useObservable(states, (s) => s.speedUnit);
   const navigator = useNavigator();
   const showsAd = adPolicyAllows('historyNative');
   // Only the record rows: the advertisement row draws nothing, no ad network being linked into
@@ -44,9 +50,9 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
   );
 
   useEffect(() => {
-    if (state.historyList.value.length === 0)
+    if (states.value.historyList.length === 0)
       void logic.getAllHistory().catch((e: unknown) => console.error('history: loading failed', e));
-  }, [logic, state]);
+  }, [logic, states]);
 
   const open = (bean: SpeedBean) => {
     void navigator.push(RouteNames.speedDetail, {
@@ -64,6 +70,7 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
     <PullToRefresh
       onRefresh={() => logic.getAllHistory()}
       style={{ position: 'absolute', inset: 0 }}
+      color={AppColors.accent}
     >
       <div
         data-testid="history-list"
@@ -87,6 +94,7 @@ export function HistoryPage({ logic, state }: HistoryPageProps): ReactNode {
             renderItem={(row) => (
               <HistoryCard
                 bean={row.bean}
+                grade={grades.get(row.bean.id)}
                 texts={logic.getDatePingAndDownload(row.bean)}
                 onOpen={() => open(row.bean)}
                 onDelete={() => remove(row.bean)}
@@ -124,7 +132,7 @@ function EmptyCard(): ReactNode {
           padding: `${w(6)}px ${w(18)}px`,
           borderRadius: w(16),
           background: AppColors.pill,
-          color: '#fff',
+          color: AppColors.text,
           fontSize: sp(14),
           whiteSpace: 'nowrap',
         }}
@@ -137,12 +145,14 @@ function EmptyCard(): ReactNode {
 
 interface HistoryCardProps {
   readonly bean: SpeedBean;
+  /** Left out for a record without one. */
+  readonly grade: Grade | undefined;
   readonly texts: readonly [string, string, string];
   readonly onOpen: () => void;
   readonly onDelete: () => void;
 }
 
-function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
+function HistoryCard({ bean, grade, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
   const labels = [t('history_date'), t('history_ping'), t('history_download')];
   const icon =
     bean.type === WIFI_TYPE
@@ -190,6 +200,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
         >
           {bean.title}
         </span>
+        {grade === undefined ? null : <GradeBadge grade={grade} testId="history-row-grade" />}
         <button
           type="button"
           className="vm-pressable"

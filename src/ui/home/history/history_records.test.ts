@@ -1,19 +1,17 @@
 /** The history list on a real NetSpeed.db through the host's SQLite service. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { Observable } from '@src/core/observable.ts';
+import { record } from '@src/core/record.ts';
+import { RecordState } from '@src/core/state_controller.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
+import { measuredLatency } from '@src/bean/latency_bean.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
-import { HistoryRecords, type HistoryStore } from './history_records.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
+import { HistoryRecords, type HistoryFields, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 /** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
@@ -23,46 +21,75 @@ const at = (day: number, hour: number, minute = 0) =>
 const bean = (over: Parameters<typeof speedBean>[0] = {}) =>
   speedBean({ timestamp: at(20, 10), ...over });
 
-function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
+function setUp(
+  wrap: (store: DbUtils) => HistoryStore = (s) => s,
+  wrapGrades: (latency: LatencyRecords) => LatencyRecords['grades'] = (l) => () => l.grades(),
+) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
-  const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
-  const historyList = new Observable<readonly SpeedBean[]>([]);
-  const speedUnit = new Observable('Mbps');
-  const history = new HistoryRecords(historyList, {
+  onTestFinished(() => host.dispose());
+  const manager = new DBManager(() => bridgeDatabase(host.app));
+  const store = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
+  const home = new RecordState(
+    record<HistoryFields>({ historyList: [], historyGrades: new Map(), speedUnit: 'Mbps' }),
+  );
+  const history = new HistoryRecords(home, {
     records: wrap(store),
-    speedUnit,
+    grades: wrapGrades(latency),
     timeOptions: () => ({ now: NOW, locale: 'en' }),
   });
-  return { store, historyList, speedUnit, history };
+  return { store, latency, home, history };
 }
 
 const ids = (list: readonly SpeedBean[]) => list.map((b) => b.id);
 
 describe('HistoryRecords', () => {
   it('lists every stored record newest first, whatever the order they were stored in', async () => {
-    const { store, history, historyList } = setUp();
+    const { store, history, home } = setUp();
     const middle = await store.insert(bean({ timestamp: at(19, 22) }));
     const newest = await store.insert(bean({ timestamp: at(20, 10) }));
     const oldest = await store.insert(bean({ timestamp: at(17, 8) }));
     await history.getAllHistory();
-    expect(ids(historyList.value)).toEqual([newest, middle, oldest]);
+    expect(ids(home.state.historyList)).toEqual([newest, middle, oldest]);
+  });
+
+  it('carries the grade of each record measured under load, and none for the others', async () => {
+    const { store, latency, history, home } = setUp();
+    const graded = await store.insert(bean());
+    const older = await store.insert(bean());
+    await latency.insert(
+      measuredLatency(graded, { intervalMs: 1000, series: [20] }, [
+        { direction: 'download', intervalMs: 100, series: [30, 35, 40, 45] },
+      ]),
+    );
+    await history.getAllHistory();
+    expect(home.state.historyList).toHaveLength(2);
+    expect(home.state.historyGrades).toEqual(new Map([[graded, 'A']]));
+    expect(home.state.historyGrades.has(older)).toBe(false);
+  });
+
+  it('lists the records without badges when the grades cannot be read', async () => {
+    const { store, history, home } = setUp(undefined, () => () => Promise.reject(new Error('x')));
+    await store.insert(bean());
+    await history.getAllHistory();
+    expect(home.state.historyList).toHaveLength(1);
+    expect(home.state.historyGrades.size).toBe(0);
   });
 
   it('gives an empty list for an empty table', async () => {
-    const { history, historyList } = setUp();
-    historyList.value = [bean({ id: 99 })];
+    const { history, home } = setUp();
+    home.set({ historyList: [bean({ id: 99 })] });
     await history.getAllHistory();
-    expect(historyList.value).toEqual([]);
+    expect(home.state.historyList).toEqual([]);
   });
 
   it('shows today by the time, yesterday as "Yesterday" and the time, older records by the date', async () => {
-    const { store, history, historyList } = setUp();
+    const { store, history, home } = setUp();
     await store.insert(bean({ timestamp: at(20, 10), pingTime: 25 }));
     await store.insert(bean({ timestamp: at(19, 22), pingTime: 999, downSpeed: 524288 }));
     await store.insert(bean({ timestamp: at(17, 23, 59), pingTime: 140, downSpeed: 0 }));
     await history.getAllHistory();
-    expect(historyList.value.map((b) => history.getDatePingAndDownload(b))).toEqual([
+    expect(home.state.historyList.map((b) => history.getDatePingAndDownload(b))).toEqual([
       ['10:00', '25ms', '4.00Mbps'],
       ['Yesterday 22:00', '999ms', '0.50Mbps'],
       ['Dec 17, 2026', '140ms', '0.00Mbps'],
@@ -74,38 +101,38 @@ describe('HistoryRecords', () => {
     ['Kb/s', '512.00Kb/s'],
     ['Mb/s', '0.50Mb/s'],
   ])('writes a 4 Mb/s record under %s as %s, following a change of unit', async (unit, text) => {
-    const { history, speedUnit } = setUp();
-    speedUnit.value = unit;
+    const { history, home } = setUp();
+    home.set({ speedUnit: unit });
     expect(history._getHistoryNetSpeed(4194304)).toBe(text);
     expect(history.getDatePingAndDownload(bean())[2]).toBe(text);
   });
 
   it('deletes at once from the table and from the list, and a reload agrees', async () => {
-    const { store, history, historyList } = setUp();
+    const { store, history, home } = setUp();
     const first = await store.insert(bean({ timestamp: at(20, 9) }));
     const second = await store.insert(bean({ timestamp: at(20, 10) }));
     await history.getAllHistory();
     await history.deleteHistoryById(second);
-    expect(ids(historyList.value)).toEqual([first]);
+    expect(ids(home.state.historyList)).toEqual([first]);
     expect(ids(await store.queryAll())).toEqual([first]);
     await history.getAllHistory();
-    expect(ids(historyList.value)).toEqual([first]);
+    expect(ids(home.state.historyList)).toEqual([first]);
     await history.deleteHistoryById(first);
-    expect(historyList.value).toEqual([]);
+    expect(home.state.historyList).toEqual([]);
   });
 
   it('drops the row of a record that is already gone from the table', async () => {
-    const { store, history, historyList } = setUp();
+    const { store, history, home } = setUp();
     const id = await store.insert(bean());
     await history.getAllHistory();
     await store.delete(id);
     await history.deleteHistoryById(id);
-    expect(historyList.value).toEqual([]);
+    expect(home.state.historyList).toEqual([]);
   });
 
   it('keeps the list as it was when the table cannot be read', async () => {
     let broken = false;
-    const { store, history, historyList } = setUp((s) => ({
+    const { store, history, home } = setUp((s) => ({
       queryAll: () => (broken ? Promise.reject(new Error('disk I/O error')) : s.queryAll()),
       delete: (id) => s.delete(id),
     }));
@@ -113,13 +140,13 @@ describe('HistoryRecords', () => {
     await history.getAllHistory();
     broken = true;
     await expect(history.getAllHistory()).rejects.toThrow('disk I/O error');
-    expect(ids(historyList.value)).toEqual([id]);
+    expect(ids(home.state.historyList)).toEqual([id]);
   });
 
   it('does not bring back a record deleted while a load was reading', async () => {
     // The load's rows were read before the delete reached the table.
     let releaseLoad!: () => void;
-    const { store, history, historyList } = setUp((s) => ({
+    const { store, history, home } = setUp((s) => ({
       queryAll: async () => {
         const rows = await s.queryAll();
         await new Promise<void>((resolve) => (releaseLoad = resolve));
@@ -129,18 +156,18 @@ describe('HistoryRecords', () => {
     }));
     const keep = await store.insert(bean({ timestamp: at(20, 9) }));
     const gone = await store.insert(bean({ timestamp: at(20, 10) }));
-    historyList.value = await store.queryAll();
+    home.set({ historyList: await store.queryAll() });
     const load = history.getAllHistory();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await history.deleteHistoryById(gone);
     releaseLoad();
     await load;
-    expect(ids(historyList.value)).toEqual([keep]);
+    expect(ids(home.state.historyList)).toEqual([keep]);
   });
 
   it('publishes only the newest of two loads when the older answers last', async () => {
     const releases: Array<() => void> = [];
-    const { store, history, historyList } = setUp((s) => ({
+    const { store, history, home } = setUp((s) => ({
       queryAll: async () => {
         const rows = await s.queryAll();
         await new Promise<void>((resolve) => releases.push(resolve));
@@ -158,7 +185,7 @@ describe('HistoryRecords', () => {
     await newer;
     releases[0]!();
     await older;
-    expect(ids(historyList.value)).toEqual([second, second - 1]);
+    expect(ids(home.state.historyList)).toEqual([second, second - 1]);
   });
 });
 

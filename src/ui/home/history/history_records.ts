@@ -1,15 +1,17 @@
 /**
- * The history list of the home controller: loading it from the record store (newest first),
- * deleting a record, and the texts of a row. The list lives in the home state, so a finished
- * test refreshes it even while another tab shows.
+ * The history list of the home controller: loading it from the record store (newest first) with
+ * the grade of every record measured under load, deleting a record, and the texts of a row. The
+ * list lives in the home state, so a finished test refreshes it even while another tab shows.
  */
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import type { Observable, ReadonlyObservable } from '@src/core/observable.ts';
+import type { StatePart } from '@src/core/state_controller.ts';
 import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
 import { nextTask } from '@src/core/next_task.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
 /** The User Timing measure of each history load that is published. */
@@ -20,13 +22,25 @@ export interface HistoryStore {
   delete(id: number): Promise<number>;
 }
 
+/** The fields of the home state that the history reads and sets. */
+export interface HistoryFields {
+  /** The stored results, newest first. */
+  readonly historyList: readonly SpeedBean[];
+  /** The responsiveness grade of the records that have one, by record id. */
+  readonly historyGrades: ReadonlyMap<number, Grade>;
+  /** The display unit label. */
+  readonly speedUnit: string;
+}
+
 export interface HistoryServices {
   readonly records: HistoryStore;
-  /** The display unit label, kept by the home state. */
-  readonly speedUnit: ReadonlyObservable<string>;
+  /** The grades by record id; a failure shows the rows without their badges. */
+  readonly grades?: () => Promise<ReadonlyMap<number, Grade>>;
   /** The locale and the "Yesterday" text for the time column, read at each use. */
   readonly timeOptions?: () => HistoryTimeOptions;
 }
+
+const NO_GRADES: ReadonlyMap<number, Grade> = new Map();
 
 export class HistoryRecords {
   /** Numbers the loads, so only the newest one started is published. */
@@ -35,7 +49,7 @@ export class HistoryRecords {
   private readonly loadsInFlight = new Set<Set<number>>();
 
   constructor(
-    private readonly historyList: Observable<readonly SpeedBean[]>,
+    private readonly home: StatePart<HistoryFields>,
     private readonly services: HistoryServices,
   ) {}
 
@@ -48,14 +62,21 @@ export class HistoryRecords {
     const started = performance.now();
     const deletedSince = new Set<number>();
     this.loadsInFlight.add(deletedSince);
+    const grades = (this.services.grades?.() ?? Promise.resolve(NO_GRADES)).catch(
+      (): ReadonlyMap<number, Grade> => NO_GRADES,
+    );
     try {
-      const sorted = newestFirst(await this.services.records.queryAll());
+      const [all, historyGrades] = await Promise.all([this.services.records.queryAll(), grades]);
+      const sorted = newestFirst(all);
       // Drawn on a task of its own: sorting a long history and drawing it on one is a long task.
       await nextTask();
       // An older load answering late would bring back an older state of the table.
       if (load !== this.loadCount) return;
-      this.historyList.value =
-        deletedSince.size === 0 ? sorted : sorted.filter((bean) => !deletedSince.has(bean.id));
+      this.home.set({
+        historyList:
+          deletedSince.size === 0 ? sorted : sorted.filter((bean) => !deletedSince.has(bean.id)),
+        historyGrades,
+      });
       // From the call to the published list, for a profile of the page (and the benchmark).
       performance.measure(HISTORY_LOAD_MEASURE, { start: started });
     } finally {
@@ -67,21 +88,21 @@ export class HistoryRecords {
   async deleteHistoryById(id: number): Promise<void> {
     await this.services.records.delete(id);
     for (const deletedSince of this.loadsInFlight) deletedSince.add(id);
-    this.historyList.value = this.historyList.value.filter((bean) => bean.id !== id);
+    this.home.set({ historyList: this.home.state.historyList.filter((bean) => bean.id !== id) });
   }
 
   /** The time, latency and speed texts of a row. */
   getDatePingAndDownload(bean: SpeedBean): [string, string, string] {
     return datePingAndDownload(
       bean,
-      this.services.speedUnit.value,
+      this.home.state.speedUnit,
       this.services.timeOptions?.() ?? {},
     );
   }
 
   /** A stored speed in the current unit: "4.00Mbps". */
   _getHistoryNetSpeed(scaled: number): string {
-    return historyNetSpeed(scaled, this.services.speedUnit.value);
+    return historyNetSpeed(scaled, this.home.state.speedUnit);
   }
 }
 
@@ -92,13 +113,10 @@ export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): Hist
 }
 
 /** The home controller's history, on the process-wide record store. */
-export function homeHistoryRecords(state: {
-  historyList: Observable<readonly SpeedBean[]>;
-  speedUnit: ReadonlyObservable<string>;
-}): HistoryRecords {
-  return new HistoryRecords(state.historyList, {
+export function homeHistoryRecords(home: StatePart<HistoryFields>): HistoryRecords {
+  return new HistoryRecords(home, {
     records: DbUtils.getInstance(),
-    speedUnit: state.speedUnit,
+    grades: () => LatencyRecords.getInstance().grades(),
     timeOptions: () => appHistoryTimeOptions(),
   });
 }

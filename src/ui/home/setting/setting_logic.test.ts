@@ -17,17 +17,36 @@ import { DbUtils } from '@src/utils/db_utils.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { AboutUsController } from '../../about_us/about_us_controller.ts';
 import { HomeLogic } from '../home_logic.ts';
-import { SettingLogic } from './setting_logic.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 function openHome() {
   const home = openRoute(RouteNames.home);
-  return { home, logic: home.find(HomeLogic), settings: home.find(SettingLogic) };
+  const logic = home.find(HomeLogic);
+  return { home, logic, settings: logic.settings };
 }
 
 describe('the settings tab', () => {
+  it('measures latency under load unless turned off, and keeps it off across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
+    dirs.push(dataDir);
+    const first = await startTestApp({ settings: { dataDir } });
+    const { home, logic, settings } = openHome();
+    expect(logic.state.loadedLatencyOn).toBe(true);
+
+    settings.setLoadedLatency(false);
+    expect(logic.state.loadedLatencyOn).toBe(false);
+    await expect
+      .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.loadedLatency])
+      .toEqual({ type: 'bool', value: false });
+
+    home.close();
+    await first.dispose();
+    await startTestApp({ settings: { dataDir } });
+    expect(openHome().logic.state.loadedLatencyOn).toBe(false);
+  });
+
   it('shows every speed in Kb/s once chosen, and keeps the choice across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
     dirs.push(dataDir);
@@ -35,14 +54,14 @@ describe('the settings tab', () => {
     await DbUtils.getInstance().insert(speedBean()); // 4 Mb/s
     const { home, logic, settings } = openHome();
     await logic.getAllHistory();
-    expect(logic.getDatePingAndDownload(logic.state.historyList.value[0]!)[2]).toBe('4.00Mbps');
+    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('4.00Mbps');
 
     settings.chooseSpeedUnit('Kb/s');
-    expect(logic.state.speedUnit.value).toBe('Kb/s');
+    expect(logic.state.speedUnit).toBe('Kb/s');
     // The speed tab: its unit label and the gauge's figure of a 4 Mb/s result.
     expect(logic._getNetSpeed(new TestResult('download', 4, 'mbps'))).toBe(512);
     // The history rows, without reloading the list.
-    expect(logic.getDatePingAndDownload(logic.state.historyList.value[0]!)[2]).toBe('512.00Kb/s');
+    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('512.00Kb/s');
     await expect
       .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.netSpeedUnit])
       .toEqual({ type: 'string', value: 'Kb/s' });
@@ -51,9 +70,9 @@ describe('the settings tab', () => {
     await first.dispose();
     await startTestApp({ settings: { dataDir } });
     const again = openHome();
-    expect(again.logic.state.speedUnit.value).toBe('Kb/s');
+    expect(again.logic.state.speedUnit).toBe('Kb/s');
     await again.logic.getAllHistory();
-    expect(again.logic.getDatePingAndDownload(again.logic.state.historyList.value[0]!)[2]).toBe(
+    expect(again.logic.getDatePingAndDownload(again.logic.state.historyList[0]!)[2]).toBe(
       '512.00Kb/s',
     );
   });

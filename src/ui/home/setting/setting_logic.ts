@@ -1,40 +1,54 @@
 /**
- * What the settings tab does: the guest identifier of the stored user record, the display unit
- * (the preference and `HomeState.speedUnit` written together, so every speed on screen follows
- * at once and the choice survives a restart), and the three menu rows.
+ * What the settings tab does, for the home controller: the guest identifier of the stored user
+ * record, the display unit (the preference and the home state's `speedUnit` written together,
+ * so every speed on screen follows at once and the choice survives a restart), the switch for
+ * latency under load (on by default), and the three menu rows.
  */
 import { PrefKeys } from '@src/app/app_data.ts';
 import { storedUser } from '@src/app/network/tourist_login.ts';
 import { RouteNames } from '@src/app/route_names.ts';
-import { Controller } from '@src/core/controller.ts';
 import type { Navigator } from '@src/core/navigator.ts';
-import type { Observable } from '@src/core/observable.ts';
+import type { StatePart } from '@src/core/state_controller.ts';
 import type { DisplayUnit } from '@src/utils/speed_units.ts';
 
 /** Shown after "ID: " until a user record has been stored. */
 export const NO_USER_ID = '--';
 
+export interface SettingPrefs {
+  queryStringData(key: string, def?: string): string;
+  queryBoolData(key: string): boolean;
+  contains(key: string): boolean;
+  saveData(key: string, value: unknown): Promise<void>;
+}
+
+/** Whether the speed test pings the line while it downloads: on unless turned off. */
+export function loadedLatencyEnabled(prefs: Omit<SettingPrefs, 'saveData'>): boolean {
+  return prefs.contains(PrefKeys.loadedLatency)
+    ? prefs.queryBoolData(PrefKeys.loadedLatency)
+    : true;
+}
+
+/** The fields of the home state the settings tab sets. */
+export interface SettingFields {
+  /** The display unit, shared with the speed and history tabs. */
+  readonly speedUnit: string;
+  /** The speed test measures latency under load. */
+  readonly loadedLatencyOn: boolean;
+}
+
 export interface SettingDeps {
-  /** The home screen's unit, shared with the speed and history tabs. */
-  readonly speedUnit: Observable<string>;
-  readonly prefs: {
-    queryStringData(key: string, def?: string): string;
-    saveData(key: string, value: unknown): Promise<void>;
-  };
+  readonly prefs: SettingPrefs;
   readonly navigator: Navigator;
   readonly legal: { readonly privacyPolicyUrl: string; readonly termsOfUse: string };
   /** Pushes the About screen (a screen without a route name). */
-  readonly openAboutUs: () => void;
+  readonly openAboutUs: (navigator: Navigator) => void;
 }
 
-export class SettingLogic extends Controller {
-  constructor(private readonly deps: SettingDeps) {
-    super();
-  }
-
-  get speedUnit(): Observable<string> {
-    return this.deps.speedUnit;
-  }
+export class SettingLogic {
+  constructor(
+    private readonly home: StatePart<SettingFields>,
+    private readonly deps: SettingDeps,
+  ) {}
 
   /** The line of the user card, read afresh from the stored record. */
   userIdLine(): string {
@@ -44,7 +58,13 @@ export class SettingLogic extends Controller {
 
   chooseSpeedUnit(unit: DisplayUnit): void {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
-    this.deps.speedUnit.value = unit;
+    this.home.set({ speedUnit: unit });
+  }
+
+  /** Turns latency under load on or off, from the next test on. */
+  setLoadedLatency(on: boolean): void {
+    void this.deps.prefs.saveData(PrefKeys.loadedLatency, on);
+    this.home.set({ loadedLatencyOn: on });
   }
 
   openPrivacyPolicy(): void {
@@ -60,6 +80,6 @@ export class SettingLogic extends Controller {
   }
 
   openAboutUs(): void {
-    this.deps.openAboutUs();
+    this.deps.openAboutUs(this.deps.navigator);
   }
 }

@@ -1,6 +1,6 @@
 /**
- * The settings tab: the user card with the guest identifier, the unit row, and the rows that open
- * the privacy policy, the user agreement and the About screen.
+ * The settings tab: the user card with the guest identifier, the unit row, the switch for latency
+ * under load, and the rows that open the privacy policy, the user agreement and the About screen.
  */
 import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -9,28 +9,27 @@ import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
-import { useFind } from '@src/core/navigator_view.tsx';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { h, r, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
 import { Card } from '@src/widget/card.tsx';
+import { SwitchRow } from '@src/widget/switch_row.tsx';
 import type { HomeState } from '../home_state.ts';
-import { SettingLogic } from './setting_logic.ts';
+import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
 
-const HIGHLIGHT = '#4DFFBC';
-const GREY = '#9697AC';
-
 export interface SettingPageProps {
-  state: HomeState;
+  states: ReadonlyObservable<HomeState>;
+  logic: SettingLogic;
 }
 
-export function SettingPage({ state }: SettingPageProps): ReactNode {
-  const logic = useFind(SettingLogic);
+export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
   // The user card reads the stored record afresh each time the tab is drawn, and the tab is
   // drawn again whenever it is selected.
-  useObservable(state.tabIndex);
-  const unit = useObservable(state.speedUnit);
+  useObservable(states, (s) => s.tabIndex);
+  const unit = useObservable(states, (s) => s.speedUnit);
+  const loadedLatency = useObservable(states, (s) => s.loadedLatencyOn);
   const rows: ReadonlyArray<{ key: IntlKey; testId: string; open: () => void }> = [
     {
       key: 'setting_privacy_policy',
@@ -121,7 +120,7 @@ export function SettingPage({ state }: SettingPageProps): ReactNode {
                   flex: 1,
                   minHeight: 48,
                   fontSize: spMin(14),
-                  color: label === unit ? HIGHLIGHT : GREY,
+                  color: label === unit ? AppColors.accent : AppColors.textGrey,
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >
@@ -130,6 +129,15 @@ export function SettingPage({ state }: SettingPageProps): ReactNode {
             ))}
           </div>
         </Card>
+
+        <div style={{ height: h(12) }} />
+        <SwitchRow
+          testId="setting-loaded-latency"
+          title={t('setting_loaded_latency')}
+          description={t('setting_loaded_latency_desc')}
+          on={loadedLatency}
+          onChange={(on) => logic.setLoadedLatency(on)}
+        />
 
         <div style={{ height: h(20) }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(12) }}>

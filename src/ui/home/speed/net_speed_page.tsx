@@ -15,11 +15,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { afterNextFrame } from '@src/core/controller.ts';
-import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { subscribePart, type ReadonlyObservable } from '@src/core/observable.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import {
@@ -28,7 +28,7 @@ import {
 } from '@src/widget/instruments_panel/index.ts';
 import { PingAnimation } from '@src/widget/ping_animation.tsx';
 import { PingAnimationController } from '@src/widget/ping_animation_controller.ts';
-import type { SpeedRunState } from './speed_test_run.ts';
+import type { SpeedRunFields } from './speed_test_run.ts';
 import './net_speed_page.css';
 
 /** What the tab asks of the home controller. */
@@ -39,30 +39,33 @@ export interface SpeedTabLogic {
   getNetWorkName(): Promise<void>;
 }
 
+/** The home state, as far as the speed tab draws it. */
+type SpeedStates = ReadonlyObservable<SpeedRunFields>;
+
 export interface NetSpeedPageProps {
   logic: SpeedTabLogic;
-  state: SpeedRunState;
+  states: SpeedStates;
 }
 
 /** The spinner starts only when the probe has lasted this long, so a quick probe never flickers. */
 export const PING_SPINNER_DELAY_MS = 500;
 
-const SPEED_COLOR = '#FDAB02';
+const SPEED_COLOR = AppColors.amber;
 const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;
 
-export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
+export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
   const [panel] = useState(() => new InstrumentsPanelController());
   const [spinner] = useState(() => new PingAnimationController());
 
   // The ring turns while a test runs.
   useEffect(() => {
     const follow = (testing: boolean) => (testing ? panel.start() : panel.stop());
-    follow(state.isTesting.value);
-    const subscription = state.isTesting.subscribe(follow);
+    follow(states.value.isTesting);
+    const subscription = subscribePart(states, (s) => s.isTesting, follow);
     return () => subscription.dispose();
-  }, [state, panel]);
+  }, [states, panel]);
 
   // The spinner starts after the probe has run for a moment and stops with it at once.
   useEffect(() => {
@@ -73,14 +76,14 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
       if (pinging) timer = setTimeout(() => spinner.start(), PING_SPINNER_DELAY_MS);
       else spinner.stop();
     };
-    if (state.isPinging.value) follow(true);
-    const subscription = state.isPinging.subscribe(follow);
+    if (states.value.isPinging) follow(true);
+    const subscription = subscribePart(states, (s) => s.isPinging, follow);
     return () => {
       subscription.dispose();
       clearTimeout(timer);
       spinner.stop();
     };
-  }, [state, spinner]);
+  }, [states, spinner]);
 
   useEffect(() => {
     const firstFrame = afterNextFrame(() => void logic.checkLocationPermission());
@@ -90,11 +93,7 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
   return (
     <div className="net-speed-page" data-testid="net-speed-page">
       <div style={{ height: h(44), flex: 'none' }} />
-      <PermissionBar
-        logic={logic}
-        hasPermission={state.hasLocationPermission}
-        known={state.locationPermissionKnown}
-      />
+      <PermissionBar logic={logic} states={states} />
       {/* Centred in the room left above the start button, which is kept while a test hides it. */}
       <div
         className="net-speed-page__body"
@@ -107,32 +106,36 @@ export function NetSpeedPage({ logic, state }: NetSpeedPageProps): ReactNode {
             aria-hidden="true"
           />
           <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
-            <GaugeCentre state={state} />
+            <GaugeCentre states={states} />
           </InstrumentsPanel>
         </div>
-        <StageCaption state={state} />
+        <StageCaption states={states} />
         <div
           className="net-speed-page__cards"
           style={{ marginTop: h(12), padding: `0 ${w(16)}px`, gap: w(12) }}
         >
-          <PingCard state={state} spinner={spinner} />
-          <DownloadCard unit={state.speedUnit} />
+          <PingCard states={states} spinner={spinner} />
+          <DownloadCard states={states} />
         </div>
       </div>
-      <StartButton logic={logic} isTesting={state.isTesting} />
+      <StartButton logic={logic} states={states} />
     </div>
   );
 }
 
-/** What the run is doing, under the gauge; its line is kept while idle so nothing moves. */
-function StageCaption({ state }: { state: SpeedRunState }): ReactNode {
-  const testing = useObservable(state.isTesting);
-  const pinging = useObservable(state.isPinging);
-  const text = !testing
-    ? ''
-    : pinging
-      ? t('speed_page_testing_latency')
-      : t('speed_page_testing_download');
+/**
+ * What the run is doing, under the gauge, with the latency under load while the download
+ * measures; its line is kept while idle so nothing moves.
+ */
+function StageCaption({ states }: { states: SpeedStates }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
+  const pinging = useObservable(states, (s) => s.isPinging);
+  const underLoad = useObservable(states, (s) => s.loadedLatencyMs);
+  const download =
+    underLoad < 0
+      ? t('speed_page_testing_download')
+      : `${t('speed_page_testing_download')} · ${tParams('speed_page_under_load', { num: String(underLoad) })}`;
+  const text = !testing ? '' : pinging ? t('speed_page_testing_latency') : download;
   return (
     <div
       data-testid="speed-stage"
@@ -157,15 +160,13 @@ function StageCaption({ state }: { state: SpeedRunState }): ReactNode {
 
 function PermissionBar({
   logic,
-  hasPermission,
-  known,
+  states,
 }: {
   logic: SpeedTabLogic;
-  hasPermission: ReadonlyObservable<boolean>;
-  known: ReadonlyObservable<boolean>;
+  states: SpeedStates;
 }): ReactNode {
-  const granted = useObservable(hasPermission);
-  const answered = useObservable(known);
+  const granted = useObservable(states, (s) => s.hasLocationPermission);
+  const answered = useObservable(states, (s) => s.locationPermissionKnown);
   // Unknown until the first answer: drawing it then would flash it (and move the gauge) for
   // everyone whose permission turns out granted.
   if (granted || !answered) return null;
@@ -225,9 +226,9 @@ function LocationGlyph({ size }: { size: number }): ReactNode {
   );
 }
 
-function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
-  const unit = useObservable(state.speedUnit);
-  const networkName = useObservable(state.networkName);
+function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
+  const unit = useObservable(states, (s) => s.speedUnit);
+  const networkName = useObservable(states, (s) => s.networkName);
   const line: CSSProperties = {
     maxWidth: h(150),
     whiteSpace: 'nowrap',
@@ -237,7 +238,7 @@ function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
   };
   return (
     <div className="net-speed-page__centre" style={{ width: h(160) }}>
-      <SpeedFigure speed={state.currentSpeed} width={h(150)} fontSize={h(46)} />
+      <SpeedFigure states={states} width={h(150)} fontSize={h(46)} />
       <div
         data-testid="speed-unit"
         style={{
@@ -262,15 +263,15 @@ function GaugeCentre({ state }: { state: SpeedRunState }): ReactNode {
 
 /** The live speed with two decimals, scaled down when a long figure would not fit the ring. */
 function SpeedFigure({
-  speed,
+  states,
   width,
   fontSize,
 }: {
-  speed: ReadonlyObservable<number>;
+  states: SpeedStates;
   width: number;
   fontSize: number;
 }): ReactNode {
-  const target = useObservable(speed);
+  const target = useObservable(states, (s) => s.currentSpeed);
   const value = useCountUp(Number.isFinite(target) ? target : 0);
   const text = value.toFixed(2);
   const figure = useRef<HTMLSpanElement>(null);
@@ -340,14 +341,14 @@ function useCountUp(target: number): number {
 }
 
 function PingCard({
-  state,
+  states,
   spinner,
 }: {
-  state: SpeedRunState;
+  states: SpeedStates;
   spinner: PingAnimationController;
 }): ReactNode {
-  const pinging = useObservable(state.isPinging);
-  const ping = useObservable(state.pingValue);
+  const pinging = useObservable(states, (s) => s.isPinging);
+  const ping = useObservable(states, (s) => s.pingValue);
   return (
     <div className="net-speed-page__card" data-testid="ping-card" style={cardStyle()}>
       <div
@@ -370,8 +371,8 @@ function PingCard({
   );
 }
 
-function DownloadCard({ unit }: { unit: ReadonlyObservable<string> }): ReactNode {
-  const label = useObservable(unit);
+function DownloadCard({ states }: { states: SpeedStates }): ReactNode {
+  const label = useObservable(states, (s) => s.speedUnit);
   return (
     <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
       <div
@@ -420,14 +421,8 @@ function cardStyle(): CSSProperties {
   return { padding: `${h(14)}px ${w(10)}px ${h(12)}px`, borderRadius: w(16) };
 }
 
-function StartButton({
-  logic,
-  isTesting,
-}: {
-  logic: SpeedTabLogic;
-  isTesting: ReadonlyObservable<boolean>;
-}): ReactNode {
-  const testing = useObservable(isTesting);
+function StartButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedStates }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
   if (testing) return null;
   return (
     <GradientButton

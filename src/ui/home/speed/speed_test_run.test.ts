@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
@@ -20,17 +20,15 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import {
-  installSpeedEngine,
-  SpeedEngine,
-  SpeedEngineChannel,
-} from '@plugins/speedtest_engine/lib/index.ts';
+import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
 import { SpeedUnit, TestResult, TestType } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import { HttpService } from '@src/app/network/http_service.ts';
 import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
-import { Observable } from '@src/core/observable.ts';
+import { subscribePart } from '@src/core/observable.ts';
+import { record } from '@src/core/record.ts';
+import { RecordState } from '@src/core/state_controller.ts';
 import { Navigator } from '@src/core/navigator.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { bridgePingStream, type PingEvent, type PingStream } from '@src/platform/ping_stream.ts';
@@ -43,31 +41,29 @@ import {
 } from '@src/platform/services.ts';
 import type { HostSettings } from '@host/settings.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import {
   hostOfUrl,
   SPEED_DETAIL_ROUTE,
+  IDLE_RUN,
   SpeedTestRun,
+  type SpeedRunFields,
   type SpeedRunServices,
-  type SpeedRunState,
 } from './speed_test_run.ts';
 import { untilValue } from '@test_support/wait.ts';
 
-MyIntl.getInstance().setLocaleTag('en');
-
-function speedRunState(unit = 'Mbps'): SpeedRunState {
-  return {
-    networkName: new Observable(''),
-    networkType: new Observable(0),
-    hasLocationPermission: new Observable(false),
-    locationPermissionKnown: new Observable(false),
-    isTesting: new Observable(false),
-    isPinging: new Observable(false),
-    pingValue: new Observable(0),
-    currentSpeed: new Observable(0.0),
-    downSpeedValue: new Observable(0),
-    upSpeedValue: new Observable(0),
-    speedUnit: new Observable(unit),
-  };
+/** The part of the home state a run works on, as a new home screen starts it. */
+function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
+  return new RecordState(
+    record<SpeedRunFields>({
+      networkName: '',
+      networkType: 0,
+      hasLocationPermission: false,
+      locationPermissionKnown: false,
+      ...IDLE_RUN,
+      speedUnit: unit,
+    }),
+  );
 }
 
 const wlan0: InterfaceFacts = {
@@ -90,15 +86,17 @@ let files: TestFileServer;
 beforeAll(async () => {
   backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
   backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
+  // Throttled, so that a test lasts long enough for several progress reports.
+  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
+});
+beforeEach(() => {
+  MyIntl.getInstance().setLocaleTag('en');
   HttpService.doInit(
     { baseUrl: backend.url, ipQueryUrl: `${backend.url}corvapp/ipQuery` },
     { log: () => {} },
   );
-  // Throttled, so that a test lasts long enough for several progress reports.
-  files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
 });
 afterAll(async () => {
-  HttpService.reset();
   await files.close();
   await backend.close();
   rmSync(backendDir, { recursive: true, force: true });
@@ -110,8 +108,6 @@ afterEach(async () => {
     run.dispose();
     await bridge.dispose();
   }
-  SpeedEngine.instance = undefined;
-  SpeedEngineChannel.instance = undefined;
 });
 
 /** A run wired to a fresh in-process host, as the home controller wires it. */
@@ -134,13 +130,15 @@ function setUp(
     connectivity,
     testFileUrl: bridge.settings.testFileUrl,
   });
-  const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
+  const manager = new DBManager(() => bridgeDatabase(bridge.app));
+  const records = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const navigator = new Navigator({
     '/home': { page: () => null },
     [SPEED_DETAIL_ROUTE]: { page: () => null },
   });
   void navigator.push('/home');
-  const state = speedRunState();
+  const home = speedRunState();
   const log: string[] = [];
   const failures: string[] = [];
   let historyReloads = 0;
@@ -152,6 +150,8 @@ function setUp(
     connectivity,
     permissions: bridgePermissions(bridge.app),
     records,
+    latencyRecords: latency,
+    loadedLatency: () => true,
     navigator,
     testFileUrl: async () => bridge.settings.testFileUrl,
     reloadHistory: () => (historyReloads += 1),
@@ -161,9 +161,19 @@ function setUp(
     failed: (reason) => failures.push(reason),
     ...overrides(bridge),
   };
-  const run = new SpeedTestRun(state, services);
+  const run = new SpeedTestRun(home, services);
   open.push({ bridge, run });
-  return { bridge, run, state, records, navigator, log, failures, reloads: () => historyReloads };
+  return {
+    bridge,
+    run,
+    home,
+    records,
+    latency,
+    navigator,
+    log,
+    failures,
+    reloads: () => historyReloads,
+  };
 }
 
 const mbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.mbps);
@@ -186,9 +196,9 @@ describe('display units', () => {
   });
 
   it('puts the converted figure in the gauge value', () => {
-    const state = speedRunState('Kb/s');
-    new SpeedTestRun(state, {} as SpeedRunServices)._getNetSpeed(mbps(0.5));
-    expect(state.currentSpeed.value).toBe(64.0);
+    const home = speedRunState('Kb/s');
+    new SpeedTestRun(home, {} as SpeedRunServices)._getNetSpeed(mbps(0.5));
+    expect(home.state.currentSpeed).toBe(64.0);
   });
 });
 
@@ -206,9 +216,9 @@ describe('the latency host', () => {
 
 describe('the network name', () => {
   it('with both Wi-Fi and mobile up, names the mobile network', async () => {
-    const { run, state } = setUp({ kinds: ['wifi', 'mobile'], settings: { wifiName: 'Attic' } });
+    const { run, home } = setUp({ kinds: ['wifi', 'mobile'], settings: { wifiName: 'Attic' } });
     await run.getNetWorkName();
-    expect([state.networkName.value, state.networkType.value]).toEqual(['Mobile Network', 0]);
+    expect([home.state.networkName, home.state.networkType]).toEqual(['Mobile Network', 0]);
   });
 
   it.each<[string, string | undefined, string]>([
@@ -216,12 +226,12 @@ describe('the network name', () => {
     ['the name is withheld', undefined, 'WiFi'],
     ["the platform's placeholder stands in for it", '<unknown ssid>', 'WiFi'],
   ])('on Wi-Fi when %s: %s', async (_case, wifiName, expected) => {
-    const { run, state } = setUp({
+    const { run, home } = setUp({
       kinds: ['wifi'],
       settings: wifiName === undefined ? {} : { wifiName },
     });
     await run.getNetWorkName();
-    expect([state.networkName.value, state.networkType.value]).toEqual([expected, 1]);
+    expect([home.state.networkName, home.state.networkType]).toEqual([expected, 1]);
   });
 
   it.each<[ConnectionKind[], string, number]>([
@@ -231,23 +241,22 @@ describe('the network name', () => {
     [['other'], 'Other Network', 5],
     [['none'], 'No Network', 6],
   ])('%o is named %s (%d)', async (kinds, name, code) => {
-    const { run, state } = setUp({ kinds });
+    const { run, home } = setUp({ kinds });
     await run.getNetWorkName();
-    expect([state.networkName.value, state.networkType.value]).toEqual([name, code]);
+    expect([home.state.networkName, home.state.networkType]).toEqual([name, code]);
   });
 
   it('changes nothing for a list without a known kind', async () => {
-    const { run, state } = setUp();
-    state.networkName.value = 'Attic';
-    state.networkType.value = 1;
+    const { run, home } = setUp();
+    home.set({ networkName: 'Attic', networkType: 1 });
     await run._networkName(['satellite']);
-    expect([state.networkName.value, state.networkType.value]).toEqual(['Attic', 1]);
+    expect([home.state.networkName, home.state.networkType]).toEqual(['Attic', 1]);
   });
 
   it('keeps the newer list when a Wi-Fi name arrives after it', async () => {
     let release!: () => void;
     const slowName = new Promise<void>((r) => (release = r));
-    const { run, state } = setUp({}, (bridge) => {
+    const { run, home } = setUp({}, (bridge) => {
       const real = bridgeNetworkInfo(bridge.app);
       const networkInfo: NetworkInfo = {
         ...real,
@@ -259,7 +268,7 @@ describe('the network name', () => {
     await run._networkName(['mobile']);
     release();
     await wifi;
-    expect([state.networkName.value, state.networkType.value]).toEqual(['Mobile Network', 0]);
+    expect([home.state.networkName, home.state.networkType]).toEqual(['Mobile Network', 0]);
   });
 });
 
@@ -283,11 +292,11 @@ describe('the location permission', () => {
     ['permanentlyDenied', true],
     ['denied', false],
   ])('a check finds "%s": has permission %s', async (locationPermission, expected) => {
-    const { run, state } = setUp({ settings: { locationPermission } });
-    expect(state.locationPermissionKnown.value).toBe(false);
+    const { run, home } = setUp({ settings: { locationPermission } });
+    expect(home.state.locationPermissionKnown).toBe(false);
     await expect(run.checkLocationPermission()).resolves.toBe(expected);
-    expect(state.hasLocationPermission.value).toBe(expected);
-    expect(state.locationPermissionKnown.value).toBe(true);
+    expect(home.state.hasLocationPermission).toBe(expected);
+    expect(home.state.locationPermissionKnown).toBe(true);
   });
 
   it.each<[HostSettings['locationPermission'], boolean, number]>([
@@ -298,11 +307,11 @@ describe('the location permission', () => {
     'a request ending "%s": has permission %s, settings page opened %d times',
     async (locationPermission, expected, opened) => {
       let permissions!: ReturnType<typeof counted>;
-      const { run, state } = setUp({ settings: { locationPermission } }, (bridge) => ({
+      const { run, home } = setUp({ settings: { locationPermission } }, (bridge) => ({
         permissions: (permissions = counted(bridge)),
       }));
       await expect(run.requestLocationPermission()).resolves.toBe(expected);
-      expect(state.hasLocationPermission.value).toBe(expected);
+      expect(home.state.hasLocationPermission).toBe(expected);
       expect(permissions.opened).toBe(opened);
     },
   );
@@ -322,28 +331,42 @@ function recordedPinger(events: PingEvent[]): PingStream {
 }
 
 describe('a whole run', () => {
-  it('probes, measures, stores one record and opens its detail screen', async () => {
-    const { run, state, records, navigator, reloads } = setUp({
+  it('probes, measures, stores one record with its latency figures and opens its detail screen', async () => {
+    const { run, home, records, latency, navigator, reloads } = setUp({
       kinds: ['wifi'],
       settings: { wifiName: 'Attic' },
     });
     await run.getNetWorkName();
     const pinging: boolean[] = [];
-    state.isPinging.subscribe((v) => pinging.push(v));
+    subscribePart(
+      home.states,
+      (s) => s.isPinging,
+      (v) => pinging.push(v),
+    );
     const speeds: number[] = [];
-    state.currentSpeed.subscribe((v) => speeds.push(v));
+    subscribePart(
+      home.states,
+      (s) => s.currentSpeed,
+      (v) => speeds.push(v),
+    );
+    const underLoad: number[] = [];
+    subscribePart(
+      home.states,
+      (s) => s.loadedLatencyMs,
+      (v) => underLoad.push(v),
+    );
 
     run.handleStartTest();
-    expect([state.isTesting.value, state.isPinging.value]).toEqual([true, true]);
-    await untilValue(state.isTesting, (v) => !v, 20_000);
+    expect([home.state.isTesting, home.state.isPinging]).toEqual([true, true]);
+    await untilValue(home.states, (s) => !s.isTesting, 20_000);
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
 
     expect(pinging).toEqual([true, false]);
-    expect(state.pingValue.value).toBeGreaterThanOrEqual(0);
-    expect(state.pingValue.value).toBeLessThan(999);
+    expect(home.state.pingValue).toBeGreaterThanOrEqual(0);
+    expect(home.state.pingValue).toBeLessThan(999);
     expect(speeds.length).toBeGreaterThan(1);
-    expect(state.currentSpeed.value).toBeGreaterThan(0);
-    expect(state.downSpeedValue.value).toBe(Math.trunc(state.currentSpeed.value * 1024 * 1024));
+    expect(home.state.currentSpeed).toBeGreaterThan(0);
+    expect(home.state.downSpeedValue).toBe(Math.trunc(home.state.currentSpeed * 1024 * 1024));
 
     const stored = await records.queryAll();
     expect(stored).toHaveLength(1);
@@ -352,19 +375,57 @@ describe('a whole run', () => {
     expect(bean).toMatchObject({
       type: 1,
       title: 'Attic',
-      pingTime: state.pingValue.value,
+      pingTime: home.state.pingValue,
       upSpeed: 0,
-      downSpeed: state.downSpeedValue.value,
+      downSpeed: home.state.downSpeedValue,
       linkSpeed: 0,
       inIP: '192.168.31.24',
       outIP: '127.0.0.1',
     });
     expect(Math.abs(bean.timestamp - Date.now())).toBeLessThan(60_000);
     expect(reloads()).toBe(1);
+
+    // Loopback answers every probe at once: the idle five and one every 100 ms under load.
+    const figures = await latency.query(bean.id);
+    expect(figures?.idle.figures).toMatchObject({ count: 5, lost: 0 });
+    expect(figures?.loaded.map((w) => w.direction)).toEqual(['download']);
+    const loaded = figures!.loaded[0]!;
+    expect(loaded.intervalMs).toBe(100);
+    expect(loaded.figures.count).toBeGreaterThanOrEqual(4);
+    expect(loaded.figures.lost).toBe(0);
+    expect(figures).toMatchObject({ grade: 'A+', addedMs: expect.any(Number) });
+    // The caption showed the live figure during the download, and none after it.
+    expect(underLoad.some((ms) => ms >= 0)).toBe(true);
+    expect(home.state.loadedLatencyMs).toBe(-1);
+  });
+
+  it('with latency under load turned off, pings only before the download and stores no grade', async () => {
+    const started: number[] = [];
+    const { run, navigator, records, latency } = setUp({}, (bridge) => {
+      const pinger = bridgePingStream(bridge.app);
+      return {
+        loadedLatency: () => false,
+        pinger: {
+          start: (host, count, listener, options) => {
+            started.push(count);
+            return pinger.start(host, count, listener, options);
+          },
+        },
+      };
+    });
+    run.handleStartTest();
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    const [bean] = await records.queryAll();
+    expect(started).toEqual([5]);
+    expect(await latency.query(bean!.id)).toMatchObject({
+      idle: { figures: { count: 5 } },
+      loaded: [],
+      grade: null,
+    });
   });
 
   it('starts again when the detail screen closes with true, and not when it closes otherwise', async () => {
-    const { run, state, navigator, records } = setUp({ kinds: ['ethernet'], interfaces: [] });
+    const { run, home, navigator, records } = setUp({ kinds: ['ethernet'], interfaces: [] });
     await run.getNetWorkName();
     run.handleStartTest();
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
@@ -372,13 +433,13 @@ describe('a whole run', () => {
     expect(first).toMatchObject({ type: 2, title: 'Ethernet', inIP: '_._._._' });
 
     navigator.back(true);
-    await untilValue(state.isTesting, (v) => v);
+    await untilValue(home.states, (s) => s.isTesting);
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     expect(await records.queryAll()).toHaveLength(2);
 
     navigator.back();
     await new Promise((r) => setTimeout(r, 700));
-    expect(state.isTesting.value).toBe(false);
+    expect(home.state.isTesting).toBe(false);
     expect(navigator.current?.name).toBe('/home');
   });
 
@@ -392,23 +453,23 @@ describe('a whole run', () => {
       kind: 'summary',
       summary: { transmitted: 5, received: 0, timeMs: 4000, errors: ['noReply'] },
     });
-    const { run, state, navigator, records } = setUp({}, () => ({
+    const { run, home, navigator, records } = setUp({}, () => ({
       pinger: recordedPinger(timeouts),
     }));
     run.handleStartTest();
-    await untilValue(state.isPinging, (v) => !v);
-    expect(state.pingValue.value).toBe(999);
-    expect(state.isTesting.value).toBe(true);
+    await untilValue(home.states, (s) => !s.isPinging);
+    expect(home.state.pingValue).toBe(999);
+    expect(home.state.isTesting).toBe(true);
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
     expect((await records.queryAll())[0]?.pingTime).toBe(999);
   });
 
   it('ignores a second start while a run is in progress', async () => {
-    const { run, state, navigator, records } = setUp();
+    const { run, home, navigator, records } = setUp();
     run.handleStartTest();
     run.handleStartTest();
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
-    expect(state.isTesting.value).toBe(false);
+    expect(home.state.isTesting).toBe(false);
     expect(await records.queryAll()).toHaveLength(1);
   });
 });
@@ -416,13 +477,13 @@ describe('a whole run', () => {
 describe('a run that ends early', () => {
   it('returns to idle with nothing stored when the engine reports an error', async () => {
     const url = await refusedUrl();
-    const { run, state, navigator, records, log, failures } = setUp({
+    const { run, home, navigator, records, log, failures } = setUp({
       settings: { testFileUrl: url },
     });
     run.handleStartTest();
-    await untilValue(state.isPinging, (v) => !v);
-    await untilValue(state.isTesting, (v) => !v);
-    expect([state.pingValue.value, state.currentSpeed.value, state.downSpeedValue.value]).toEqual([
+    await untilValue(home.states, (s) => !s.isPinging);
+    await untilValue(home.states, (s) => !s.isTesting);
+    expect([home.state.pingValue, home.state.currentSpeed, home.state.downSpeedValue]).toEqual([
       0, 0, 0,
     ]);
     expect(log.some((l) => l.startsWith('Error: '))).toBe(true);
@@ -434,27 +495,27 @@ describe('a run that ends early', () => {
   });
 
   it('returns to idle when there is no connection at the engine start', async () => {
-    const { run, state, records } = setUp({ kinds: ['none'] });
+    const { run, home, records } = setUp({ kinds: ['none'] });
     run.handleStartTest();
-    await untilValue(state.isPinging, (v) => !v);
-    await untilValue(state.isTesting, (v) => !v);
+    await untilValue(home.states, (s) => !s.isPinging);
+    await untilValue(home.states, (s) => !s.isTesting);
     expect(await records.queryAll()).toEqual([]);
   });
 
   it('returns to idle when the engine cancels the test on its own', async () => {
     const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
     try {
-      const { bridge, run, state, records, navigator, log } = setUp({
+      const { bridge, run, home, records, navigator, log } = setUp({
         settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
       });
       run.handleStartTest();
-      await untilValue(state.currentSpeed, (v) => v > 0, 20_000);
+      await untilValue(home.states, (s) => s.currentSpeed > 0, 20_000);
       // One cancel more than the reports the app acknowledges: the engine stops the test and
       // says only "cancelled", which the facade does not pass on.
       await bridge.app.invokeMethod('speedtest.engine/method', 'cancelListening', 0);
-      await untilValue(state.isTesting, (v) => !v, 5_000);
+      await untilValue(home.states, (s) => !s.isTesting, 5_000);
       expect(log).toContain('测速被引擎取消');
-      expect(state.currentSpeed.value).toBe(0);
+      expect(home.state.currentSpeed).toBe(0);
       expect(await records.queryAll()).toEqual([]);
       expect(navigator.current?.name).toBe('/home');
     } finally {
@@ -465,7 +526,7 @@ describe('a run that ends early', () => {
   it('returns to idle when the engine is still busy with another test', async () => {
     const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
     try {
-      const { run, state, records, log } = setUp({
+      const { run, home, records, log } = setUp({
         settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
       });
       let otherStarted = false;
@@ -476,8 +537,8 @@ describe('a run that ends early', () => {
         onCompleted() {},
       });
       run.handleStartTest();
-      await untilValue(state.isPinging, (v) => !v);
-      await untilValue(state.isTesting, (v) => !v);
+      await untilValue(home.states, (s) => !s.isPinging);
+      await untilValue(home.states, (s) => !s.isTesting);
       expect(otherStarted).toBe(true);
       expect(log).toContain('测速引擎正忙, 本次测速取消');
       expect(await records.queryAll()).toEqual([]);
@@ -489,31 +550,32 @@ describe('a run that ends early', () => {
 
 describe('a run whose device host goes away', () => {
   /** Each phase of a run, and how a test knows the run has reached it. */
-  const phases: Array<[string, (s: SpeedRunState) => Promise<unknown>, Partial<SpeedRunServices>]> =
+  const phases: Array<
+    [string, (home: RecordState<SpeedRunFields>) => Promise<unknown>, Partial<SpeedRunServices>]
+  > = [
+    ['the latency probe', (h) => untilValue(h.states, (s) => s.isPinging), {}],
     [
-      ['the latency probe', (s) => untilValue(s.isPinging, (v) => v), {}],
-      [
-        'the address look-ups',
-        (s) => untilValue(s.isPinging, (v) => !v),
-        // A look-up that is still out when the bridge drops.
-        { ipQuery: () => new Promise<string>((r) => setTimeout(() => r('127.0.0.1'), 3_000)) },
-      ],
-      ['the measurement', (s) => untilValue(s.currentSpeed, (v) => v > 0, 20_000), {}],
-    ];
+      'the address look-ups',
+      (h) => untilValue(h.states, (s) => !s.isPinging),
+      // A look-up that is still out when the bridge drops.
+      { ipQuery: () => new Promise<string>((r) => setTimeout(() => r('127.0.0.1'), 3_000)) },
+    ],
+    ['the measurement', (h) => untilValue(h.states, (s) => s.currentSpeed > 0, 20_000), {}],
+  ];
   it.each(phases)(
     'ends as an engine error does when the bridge drops during %s',
     async (_phase, reached, services) => {
       const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
       try {
-        const { bridge, run, state, navigator, failures } = setUp(
+        const { bridge, run, home, navigator, failures } = setUp(
           { settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) } },
           () => services,
         );
         run.handleStartTest();
-        await reached(state);
+        await reached(home);
         bridge.app.detach();
-        await untilValue(state.isTesting, (v) => !v, 2_000);
-        expect([state.isPinging.value, state.pingValue.value, state.currentSpeed.value]).toEqual([
+        await untilValue(home.states, (s) => !s.isTesting, 2_000);
+        expect([home.state.isPinging, home.state.pingValue, home.state.currentSpeed]).toEqual([
           false,
           0,
           0,

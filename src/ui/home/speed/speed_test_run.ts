@@ -1,10 +1,14 @@
 /**
  * One speed test, run by the home controller: a latency probe, the two addresses, the download
  * measurement, the conversion into the display unit, the stored record and the detail screen.
- * Progress is published through the home state's observable values, which the speed tab draws.
+ * Progress is published through the home state record, which the speed tab draws.
  *
  *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
  *        → saved (record stored, "/speed_detail" open) → idle
+ *
+ * While the engine measures (from its first report to its completion), the latency host is
+ * pinged every 100 ms when the setting allows (loaded_latency_session.ts); the live figure goes to
+ * `loadedLatencyMs`, and the figures of both probes are stored beside the record.
  *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
@@ -14,44 +18,66 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { SpeedBean } from '@src/bean/speed_bean.ts';
-import type { Observable } from '@src/core/observable.ts';
+import { measuredLatency, type LatencyBean } from '@src/bean/latency_bean.ts';
+import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
+import type { StatePart } from '@src/core/state_controller.ts';
 import type {
   ConnectionKind,
   Connectivity,
   NetworkInfo,
   Permissions,
 } from '@src/platform/services.ts';
-import { probeLatency, type LatencyPinger } from './latency_probe.ts';
+import type { ProbeSeries } from '@src/utils/latency_stats.ts';
+import { probeIdleLatency, type IdleProbe, type LatencyPinger } from './latency_probe.ts';
+import { LoadedLatencySession } from './loaded_latency_session.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
 export const SPEED_DETAIL_ROUTE = '/speed_detail';
-/** A public address the look-up could not find. */
-export const NO_PUBLIC_IP = '-.-.-.-';
-/** The record's local address when the device has no Wi-Fi address. */
-export const NO_WIFI_IP = '_._._._';
 /** The pause between the tap and the latency probe, so the spinner is seen to start. */
 export const PROBE_DELAY_MS = 500;
 /** How often a running measurement checks that the engine still has it (see `_watchEngine`). */
 export const ENGINE_WATCH_MS = 1000;
 
-/** The home state's values that a run reads and sets. */
-export interface SpeedRunState {
-  readonly networkName: Observable<string>;
-  readonly networkType: Observable<number>;
-  readonly hasLocationPermission: Observable<boolean>;
+/** The fields of the home state that a run reads and sets. */
+export interface SpeedRunFields {
+  /** The Wi-Fi name, or the text of the network kind. */
+  readonly networkName: string;
+  /** The network kind's code: 0 mobile, 1 Wi-Fi, 2 ethernet, 3 VPN, 4 bluetooth, 5 other, 6 none. */
+  readonly networkType: number;
+  /** The location permission is not in the denied state. */
+  readonly hasLocationPermission: boolean;
   /** False until the first permission answer: the bar is not drawn while it is unknown. */
-  readonly locationPermissionKnown: Observable<boolean>;
-  readonly isTesting: Observable<boolean>;
-  readonly isPinging: Observable<boolean>;
-  readonly pingValue: Observable<number>;
-  readonly currentSpeed: Observable<number>;
-  readonly downSpeedValue: Observable<number>;
-  readonly upSpeedValue: Observable<number>;
-  readonly speedUnit: Observable<string>;
+  readonly locationPermissionKnown: boolean;
+  /** A run is in progress: the start button is hidden and the ring turns. */
+  readonly isTesting: boolean;
+  /** The latency probe is running. */
+  readonly isPinging: boolean;
+  /** The probe's result in milliseconds; 999 when nothing answered. */
+  readonly pingValue: number;
+  /** The gauge's figure, in the display unit. */
+  readonly currentSpeed: number;
+  /** The final download speed as the record's scaled integer. */
+  readonly downSpeedValue: number;
+  /** Upload is never measured: always 0. */
+  readonly upSpeedValue: number;
+  /** The display unit label; the settings tab writes the preference and this together. */
+  readonly speedUnit: string;
+  /** The latency under load while the download measures, whole ms; -1 when there is none. */
+  readonly loadedLatencyMs: number;
 }
+
+/** The idle values of a run: nothing running, every figure 0. */
+export const IDLE_RUN = {
+  isTesting: false,
+  isPinging: false,
+  pingValue: 0,
+  downSpeedValue: 0,
+  upSpeedValue: 0,
+  currentSpeed: 0.0,
+  loadedLatencyMs: -1,
+} as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
 export interface SpeedEngineLike {
@@ -83,6 +109,10 @@ export interface SpeedRunServices {
   readonly connectivity: Connectivity;
   readonly permissions: Permissions;
   readonly records: { insert(bean: SpeedBean): Promise<number> };
+  /** Where the latency figures go, beside the record. */
+  readonly latencyRecords: { insert(bean: LatencyBean): Promise<void> };
+  /** Whether the line is pinged while the download measures (the setting; read at each start). */
+  readonly loadedLatency: () => boolean;
   readonly navigator: {
     push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined>;
   };
@@ -120,16 +150,25 @@ interface ActiveRun {
   finished: boolean;
   watch: Disposable | undefined;
   connection: Disposable | undefined;
+  /** The idle probe's replies, request by request. */
+  idle: ProbeSeries;
+  /** The probing of the measured windows; undefined when the setting is off. */
+  loaded: LoadedLatencySession | undefined;
 }
 
-export class SpeedTestRun {
+/** The probe's figure and replies without a host to ping. */
+const NO_PROBE: IdleProbe = { pingValue: 999, series: [] };
+/** The idle probe's pace: the runner's own, one request a second. */
+const IDLE_INTERVAL_MS = 1000;
+
+export class SpeedTestRun implements Disposable {
   private readonly clock: RunClock;
   private run: ActiveRun | undefined;
   private nameRequest = 0;
   private disposed = false;
 
   constructor(
-    private readonly state: SpeedRunState,
+    private readonly home: StatePart<SpeedRunFields>,
     private readonly services: SpeedRunServices,
   ) {
     this.clock = services.clock ?? realClock;
@@ -146,20 +185,21 @@ export class SpeedTestRun {
    * in progress does nothing, so two runs never share the state.
    */
   async startTest(): Promise<void> {
-    if (this.disposed || this.state.isTesting.value) return;
+    if (this.disposed || this.home.state.isTesting) return;
     const run: ActiveRun = {
       started: false,
       finished: false,
       watch: undefined,
       connection: undefined,
+      idle: [],
+      loaded: undefined,
     };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
-    const s = this.state;
+    const home = this.home;
 
     this.reset();
-    s.isTesting.value = true;
-    s.isPinging.value = true;
+    home.set({ isTesting: true, isPinging: true });
     // Calls made while the bridge is down wait for a connection that may never come: the run
     // must not wait with them.
     run.connection = this.services.onConnectionLost(() => {
@@ -171,10 +211,20 @@ export class SpeedTestRun {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
-    s.pingValue.value =
-      host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+    const idle =
+      host === null
+        ? NO_PROBE
+        : await probeIdleLatency(this.services.pinger, host, this.services.log);
     if (!live()) return;
-    s.isPinging.value = false;
+    run.idle = idle.series;
+    home.set({ pingValue: idle.pingValue, isPinging: false });
+    if (host !== null && this.services.loadedLatency())
+      run.loaded = new LoadedLatencySession(this.services.pinger, host, {
+        onLive: (ms) => {
+          if (live()) home.set({ loadedLatencyMs: Math.round(ms) });
+        },
+        log: this.services.log,
+      });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -200,7 +250,10 @@ export class SpeedTestRun {
         this.services.log('测速开始');
       },
       onProgress: (_percent, result) => {
-        if (live()) this._getNetSpeed(result);
+        if (!live()) return;
+        // The engine reports only while it measures: the first report opens the window.
+        run.loaded?.windowStarted('download');
+        this._getNetSpeed(result);
       },
       onError: (message) => {
         if (!live()) return;
@@ -210,32 +263,36 @@ export class SpeedTestRun {
         if (!live()) return;
         this._finish(run);
         const speed = this._getNetSpeed(result);
-        this.services.log(`Download complete: ${speed} ${s.speedUnit.value}`);
-        s.downSpeedValue.value = this._getByteLength(result);
+        this.services.log(`Download complete: ${speed} ${home.state.speedUnit}`);
+        const downSpeedValue = this._getByteLength(result);
         // The record keeps the truncated scaled figure: the gauge ends on the figure the record
         // will show, not on the exact rate (they can differ in the last place).
-        s.currentSpeed.value = recordSpeedInUnit(s.downSpeedValue.value, s.speedUnit.value);
-        void this._saveData(inIP, outIP);
+        home.set({
+          downSpeedValue,
+          currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
+          loadedLatencyMs: -1,
+        });
+        void this._completed(run, inIP, outIP);
       },
     });
     if (live()) run.watch = this._watchEngine(run, engine);
   }
 
+  /** The measured windows' last replies come in (2 s at most), then the record is stored. */
+  private async _completed(run: ActiveRun, inIP: string | null, outIP: string): Promise<void> {
+    await run.loaded?.windowEnded('download');
+    if (!this.disposed) await this._saveData(inIP, outIP);
+  }
+
   /** Back to the idle values: nothing running, every figure 0. */
   reset(): void {
-    const s = this.state;
-    s.isTesting.value = false;
-    s.isPinging.value = false;
-    s.pingValue.value = 0;
-    s.downSpeedValue.value = 0;
-    s.upSpeedValue.value = 0;
-    s.currentSpeed.value = 0.0;
+    this.home.set(IDLE_RUN);
   }
 
   /** The result in the display unit, which also becomes the gauge's figure. */
   _getNetSpeed(result: TestResult): number {
-    const speed = netSpeedInUnit(result, this.state.speedUnit.value);
-    this.state.currentSpeed.value = speed;
+    const speed = netSpeedInUnit(result, this.home.state.speedUnit);
+    this.home.set({ currentSpeed: speed });
     return speed;
   }
 
@@ -249,16 +306,17 @@ export class SpeedTestRun {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
-    const s = this.state;
-    s.isTesting.value = false;
+    const run = this.run;
+    this.home.set({ isTesting: false });
+    const s = this.home.state;
     const bean = new SpeedBean({
       id: 0,
-      type: s.networkType.value,
-      title: s.networkName.value,
+      type: s.networkType,
+      title: s.networkName,
       timestamp: this.clock.now(),
-      pingTime: s.pingValue.value,
-      upSpeed: s.upSpeedValue.value,
-      downSpeed: s.downSpeedValue.value,
+      pingTime: s.pingValue,
+      upSpeed: s.upSpeedValue,
+      downSpeed: s.downSpeedValue,
       linkSpeed: 0,
       inIP: inIP ?? NO_WIFI_IP,
       outIP,
@@ -275,6 +333,7 @@ export class SpeedTestRun {
       this.services.log(`测速结果保存失败: ${String(e)}`);
       return;
     }
+    if (run) await this._saveLatency(id, run);
     if (this.disposed) return;
     this.services.navigator.push<boolean>(SPEED_DETAIL_ROUTE, { argument: id }).then(
       (retest) => {
@@ -286,6 +345,19 @@ export class SpeedTestRun {
       void Promise.resolve(this.services.reloadHistory()).catch(() => {});
     } catch {
       // A failing reload leaves the old list; the next reload brings the record.
+    }
+  }
+
+  /** The run's latency figures beside its record; a failure leaves the record without them. */
+  private async _saveLatency(id: number, run: ActiveRun): Promise<void> {
+    // Probing off: no windows and no grade; on but no window measured: the grade "—".
+    const windows = run.loaded ? run.loaded.windows : null;
+    try {
+      await this.services.latencyRecords.insert(
+        measuredLatency(id, { intervalMs: IDLE_INTERVAL_MS, series: run.idle }, windows),
+      );
+    } catch (e) {
+      this.services.log(`延迟数据保存失败: ${String(e)}`);
     }
   }
 
@@ -319,20 +391,18 @@ export class SpeedTestRun {
       if (request !== this.nameRequest) return;
       if (wifiName !== null) name = wifiName;
     }
-    this.state.networkName.value = name;
-    this.state.networkType.value = entry.code;
+    this.home.set({ networkName: name, networkType: entry.code });
   }
 
   /** True unless the location permission is in the denied state (permanently denied counts). */
   async checkLocationPermission(): Promise<boolean> {
     try {
       const status = await this.services.permissions.locationStatus();
-      this.state.hasLocationPermission.value = status !== 'denied';
-      this.state.locationPermissionKnown.value = true;
+      this.home.set({ hasLocationPermission: status !== 'denied', locationPermissionKnown: true });
     } catch (e) {
       this.services.log(`读取定位权限失败: ${String(e)}`);
     }
-    return this.state.hasLocationPermission.value;
+    return this.home.state.hasLocationPermission;
   }
 
   /** Asks the system for the permission; a denial sends the user to the app's settings page. */
@@ -340,18 +410,20 @@ export class SpeedTestRun {
     try {
       const status = await this.services.permissions.requestLocation();
       if (status === 'denied') await this.services.permissions.openAppSettings().catch(() => false);
-      this.state.hasLocationPermission.value = status !== 'denied';
-      this.state.locationPermissionKnown.value = true;
+      this.home.set({ hasLocationPermission: status !== 'denied', locationPermissionKnown: true });
     } catch (e) {
       this.services.log(`请求定位权限失败: ${String(e)}`);
     }
-    return this.state.hasLocationPermission.value;
+    return this.home.state.hasLocationPermission;
   }
 
   /** Stops every timer; a run still in flight changes nothing any more. */
   dispose(): void {
     this.disposed = true;
-    if (this.run) this._finish(this.run);
+    if (this.run) {
+      this._finish(this.run);
+      this.run.loaded?.cancel();
+    }
     this.run = undefined;
   }
 
@@ -378,6 +450,7 @@ export class SpeedTestRun {
   /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
   private _end(run: ActiveRun, reason: string): void {
     this._finish(run);
+    run.loaded?.cancel();
     this.services.log(reason);
     this.reset();
     this.services.failed(reason);

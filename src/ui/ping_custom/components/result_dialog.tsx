@@ -1,37 +1,43 @@
 /**
  * The custom tool's result: connected or not (only a loss of exactly 100 % counts as failure),
- * the loss and counts, and the minimum, average and maximum delay; Confirm closes it.
+ * the loss and counts, and the minimum, average and maximum delay of the replies (a dash with
+ * none); Confirm closes it. The figures follow the run while its last pings come in.
  */
 import type { ReactNode } from 'react';
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { useObservable } from '@src/core/use_observable.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { sp, w } from '@src/core/screen_units.ts';
+import { FigureRow, type Figure } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
-import { DIALOG_INK } from './help_dialog.tsx';
 
-export const RESULT_SUCCESS_COLOR = '#3F7EF5';
-export const RESULT_FAIL_COLOR = '#F53F3F';
-
-export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
+export function showResultDialog(
+  navigator: Navigator,
+  result: ReadonlyObservable<PingCustomResult>,
+): void {
   const handle = navigator.dialogs.show(() => (
     <ResultDialog result={result} onConfirm={() => handle.close()} />
   ));
 }
 
 export function ResultDialog({
-  result,
+  result: live,
   onConfirm,
 }: {
-  result: PingCustomResult;
+  result: ReadonlyObservable<PingCustomResult>;
   onConfirm: () => void;
 }): ReactNode {
+  const result = useObservable(live);
   const failed = result.packetLoss === 100;
   const title = tParams(
     failed ? 'ping_app_test_result_title_fail' : 'ping_app_test_result_title_success',
     { host: result.host },
   );
   const ms = t('ping_app_delay_unit');
+  const delay = (value: number | null) => (value === null ? '—' : `${value}${ms}`);
   return (
     <div
       data-testid="ping-result-dialog"
@@ -39,8 +45,8 @@ export function ResultDialog({
       style={{
         width: w(315),
         boxSizing: 'border-box',
-        background: '#fff',
-        color: DIALOG_INK,
+        background: AppColors.dialog,
+        color: AppColors.dialogInk,
         borderRadius: w(16),
         padding: w(20),
         display: 'flex',
@@ -56,7 +62,7 @@ export function ResultDialog({
           fontSize: sp(15),
           fontWeight: 700,
           textAlign: 'center',
-          color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,
+          color: failed ? AppColors.dialogFail : AppColors.actionBlue,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -65,17 +71,17 @@ export function ResultDialog({
         {title}
       </h2>
       <Figures
-        items={[
+        figures={[
           ['packet-loss', `${result.packetLoss.toFixed(1)}%`, t('ping_app_packet_loss')],
           ['sent', String(result.packetsSent), t('ping_app_packets_sent')],
           ['received', String(result.packetsReceived), t('ping_app_packets_received')],
         ]}
       />
       <Figures
-        items={[
-          ['min', `${result.minDelay}${ms}`, t('ping_app_min_delay')],
-          ['avg', `${result.avgDelay}${ms}`, t('ping_app_avg_delay')],
-          ['max', `${result.maxDelay}${ms}`, t('ping_app_max_delay')],
+        figures={[
+          ['min', delay(result.minDelay), t('ping_app_min_delay')],
+          ['avg', delay(result.avgDelay), t('ping_app_avg_delay')],
+          ['max', delay(result.maxDelay), t('ping_app_max_delay')],
         ]}
       />
       <GradientButton
@@ -88,43 +94,13 @@ export function ResultDialog({
   );
 }
 
-function Figures({
-  items,
-}: {
-  items: ReadonlyArray<readonly [string, string, string]>;
-}): ReactNode {
+function Figures({ figures }: { figures: readonly Figure[] }): ReactNode {
   return (
-    <div style={{ display: 'flex' }}>
-      {items.map(([id, value, label]) => (
-        <div
-          key={id}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: w(4),
-          }}
-        >
-          <span
-            data-testid={`ping-result-${id}`}
-            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {value}
-          </span>
-          <span
-            style={{
-              fontSize: sp(12),
-              color: 'rgba(26, 29, 38, 0.6)',
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </span>
-        </div>
-      ))}
-    </div>
+    <FigureRow
+      figures={figures}
+      testIdPrefix="ping-result-"
+      labelColor={AppColors.dialogInkSecondary}
+      gap={w(4)}
+    />
   );
 }

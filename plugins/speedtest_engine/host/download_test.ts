@@ -47,9 +47,10 @@
  *   at its edge: its window ends at the rule, and costs nothing more.
  *   On the kernel's tbf at 100 Mbit/s without added delay this took the worst of twelve runs
  *   from 19 % to under 1 % (bench/speed_kernel.ts).
- * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
- *   start of the window a progress report goes out every 100 ms, on a grid that keeps to the
- *   start, and carries the rate of the bytes since the previous report, the last interval
+ * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). When the
+ *   measurement starts, one report of 0 says so at once (the app's mean of reports skips a 0).
+ *   From the start of the window a progress report goes out every 100 ms, on a grid that keeps
+ *   to the start, and carries the rate of the bytes since the previous report, the last interval
  *   included: the reports partition the window into even intervals, so their mean is the
  *   window's mean. The complete report carries the window's mean.
  *

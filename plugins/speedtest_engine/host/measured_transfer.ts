@@ -78,6 +78,10 @@ export function measureTransfer(
         const now = performance.now();
         meter.beginMeasurement(now);
         window.started?.(now);
+        // The first report is due only once the window's start is chosen; one of 0 at once says
+        // the measurement runs (the app starts its probes under load on the first report), and
+        // a report under 1 kbit/s counts for nothing in the app's mean of reports.
+        listener.progress(0, 0);
         schedule();
       });
     },

@@ -3,7 +3,8 @@
  *
  *   "startListening" {id, args, testServer, fileSize} → null; the test runs on its own and
  *       reports back on the same connection with
- *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
+ *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress: 0 when the measurement
+ *                                                                   starts, then every 100 ms
  *                  {id, type: 0, transferRate}                     complete (the measured rate)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
  *                  {id, type: 3}                                   cancelled

@@ -41,7 +41,14 @@ export function cliArgv(args: readonly string[]): string[] {
 }
 
 function withoutColourForcing(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { FORCE_COLOR: _force, NODE_DISABLE_COLORS: _disable, NO_COLOR: _none, ...rest } = env;
+  // Node reads CI=true as a two-colour terminal, so a CI run would never see colour.
+  const {
+    FORCE_COLOR: _force,
+    NODE_DISABLE_COLORS: _disable,
+    NO_COLOR: _none,
+    CI: _ci,
+    ...rest
+  } = env;
   return rest;
 }
 

@@ -4,10 +4,11 @@
  *   "startListening" {id, args, testServer, fileSize, direction?} → null; the test runs on its
  *       own (a download of the file at testServer, or with direction "upload" an upload to the
  *       sink there, upload_test.ts) and reports back on the same connection with
- *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
- *                  {id, type: 0, transferRate, measuredBytes?, measuredMs?}
+ *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress: 0 when the measurement
+ *                                                                   starts, then every 100 ms
+ *                  {id, type: 0, transferRate, measuredBytes, measuredMs}
  *                                                                  complete (the measured rate,
- *                                                                  and the stretch it is of)
+ *                                                                  and the window it is of)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
  *                  {id, type: 3}                                   cancelled
  *       exactly one of the last three ends each test.
@@ -34,7 +35,7 @@ import type { HostContext } from '@host/context.ts';
 import { startDownloadTest, type TransferTuning } from './download_test.ts';
 import type { MeasuredWindow } from './rate_meter.ts';
 import { startUploadTest, type UploadTuning } from './upload_test.ts';
-import type { TransferHandle, TransferListener } from './transfer_rule.ts';
+import type { TransferHandle, TransferListener } from './transfer_options.ts';
 import {
   ReportType,
   SPEED_ENGINE_CHANNEL,
@@ -59,6 +60,8 @@ export interface SpeedEngineOptions {
   ca?: string;
   /** Told the measured stretch of each completed test (benchmarks, tests); an upload's is on the sink's clock. */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told when a test's report clock starts, its window then or a few ticks later (an upload's on the sink's clock). */
+  onWindowStart?: (atMs: number) => void;
   /** Told the body bytes each upload handed to its sockets, when it ends (benchmarks). */
   onUploadSent?: (bytes: number) => void;
 }
@@ -161,9 +164,8 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
         session.report(id, {
           type: ReportType.complete,
           transferRate,
-          ...(measured
-            ? { measuredBytes: measured.bytes, measuredMs: measured.endMs - measured.startMs }
-            : {}),
+          measuredBytes: measured.bytes,
+          measuredMs: measured.endMs - measured.startMs,
         });
       },
       error: (errorMessage, speedTestError) => {
@@ -178,6 +180,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
       ...(options.lookup ? { lookup: options.lookup } : {}),
       ...(options.ca ? { ca: options.ca } : {}),
       ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+      ...(options.onWindowStart ? { onWindowStart: options.onWindowStart } : {}),
     };
     const handle: TransferHandle = upload
       ? startUploadTest(

@@ -111,7 +111,9 @@ describe('the upload test', () => {
     });
     expect(Math.abs((final['transferRate'] as number) / 40e6 - 1)).toBeLessThan(0.002);
 
-    const progress = e.progress();
+    const [opening, ...progress] = e.progress();
+    // As for the download, a report of 0 says the measurement has started.
+    expect(opening).toEqual({ id: 1, type: 2, transferRate: 0, percent: 0 });
     const rates = progress.map((r) => r['transferRate'] as number);
     for (const rate of rates) expect(Math.abs(rate / 40e6 - 1)).toBeLessThan(0.01);
     const percents = progress.map((r) => r['percent'] as number);
@@ -130,17 +132,27 @@ describe('the upload test', () => {
     const reads: Array<[number, number]> = [];
     const url = await backendSink({}, (n, at) => reads.push([at, n]));
     const windows: MeasuredWindow[] = [];
-    const e = recordedEngine({ onWindow: (w) => windows.push(w) });
+    const starts: number[] = [];
+    const e = recordedEngine({
+      onWindow: (w) => windows.push(w),
+      onWindowStart: (at) => starts.push(at),
+    });
     await e.start(url, 4 * MIB, 1, 'upload');
     const final = await e.final();
     expect(final).toMatchObject({ type: 0 });
     const [w] = windows;
+    // The window's hooks, on the sink's clock: the clock starts, the window then or a little
+    // later, its edges on the sink's 20 ms instants, where its count is exact.
+    expect(starts).toHaveLength(1);
+    expect(w!.startMs).toBeGreaterThanOrEqual(starts[0]!);
+    expect(w!.startMs - starts[0]!).toBeLessThanOrEqual(300);
+    for (const edge of [starts[0]!, w!.startMs, w!.endMs])
+      expect(Math.abs(edge - Math.round(edge / 20) * 20)).toBeLessThan(1e-6);
     const inWindow = reads
       .filter(([at]) => at > w!.startMs && at <= w!.endMs)
       .reduce((sum, [, n]) => sum + n, 0);
-    // The account is sampled every 20 ms and drawn straight between: at the window's two edges
-    // a stretch of one read at most is placed differently.
-    expect(Math.abs(w!.bytes / inWindow - 1)).toBeLessThan(0.03);
+    // Edges on the sink's instants: the window holds exactly the reads between them.
+    expect(w!.bytes).toBe(inWindow);
     expect(final['transferRate']).toBeGreaterThan(0);
   });
 

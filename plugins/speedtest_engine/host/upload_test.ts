@@ -10,21 +10,22 @@
  *
  * - Parallel connections (8), each POSTing a long body of random bytes from one reused block
  *   (http_post.ts), as the download fetches in parallel.
- * - The same ramp-up rule and measurement window as the download (transfer_rule.ts, RateMeter),
- *   run on the sink's time: the accounts of all connections are joined into one count
- *   (receiver_account.ts) and handed to the meter in steps of a millisecond while it watches the
- *   ramp-up. The count between two account lines is drawn straight, so a detection window must
- *   span two lines at least: its shortest length is twice the account interval (asked of the
- *   sink: 20 ms), not the download's 5 ms.
- * - The measurement starts, and from then on the meter gets the count only, at the sink's own
- *   instants: the first account line after the ramp-up's end, then one line about every 100 ms
- *   (the sink counts all connections at the same multiples of its interval, so there the joined
- *   count is exact rather than drawn). One progress report goes out per boundary with the rate
- *   of that stretch, and the window can only close on a boundary (the first one at or after
- *   the download's rule says it ends). So the reports partition the window, the last one
- *   included, into nearly equal stretches, and their mean is the window's mean, which the
- *   complete report carries.
- * - Reports go out as the accounts arrive: a boundary is passed once every open connection has
+ * - The same ramp-up rule and measurement window as the download: one measured transfer
+ *   (measured_transfer.ts, RateMeter) whose clock is the sink's (account_clock.ts). The accounts
+ *   of all connections are joined into one count (receiver_account.ts) and handed to it in
+ *   steps of a millisecond of the sink's time while it watches the ramp-up. The count between
+ *   two account lines is drawn straight, so a detection window must span two lines at least:
+ *   its shortest length is twice the account interval (asked of the sink: 20 ms), not the
+ *   download's 5 ms.
+ * - From the measurement's start, the meter's clock ticks at the sink's own instants only: the
+ *   first account line after the ramp-up's end starts it, and each tick it asks for is taken at
+ *   the account line nearest its due time (the sink counts all connections at the same
+ *   multiples of its interval, so there the joined count is exact rather than drawn). The start
+ *   is chosen among ticks one account interval apart, and the reports go out on the 100 ms grid
+ *   from it, so they fall on account lines too: they partition the window, the last one
+ *   included, into equal stretches, and their mean is the window's mean, which the complete
+ *   report carries. As for the download, a report of 0 says the measurement has started.
+ * - Reports go out as the accounts arrive: a tick is taken once every open connection has
  *   reported beyond it (a few tens of milliseconds after the sink's time).
  *
  * Ending: exactly one of complete, error or stop. The sink refusing (503: sink_busy, another
@@ -35,23 +36,29 @@
  * fails as too_slow, as does a test that has not started measuring after maxDurationMs.
  */
 import { decodeAccountLine } from '@contracts/upload_sink.ts';
+import { AccountClock } from './account_clock.ts';
 import { httpPost, type HttpPost } from './http_post.ts';
+import { measureTransfer } from './measured_transfer.ts';
 import { AccountError, ReceiverAccount } from './receiver_account.ts';
 import type { ResponseHead } from './response_parser.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import {
   DEFAULT_TUNING,
+  meterOptions,
   openLater,
   parseTarget,
-  transferMeter,
+  windowHooks,
   type TransferHandle,
   type TransferListener,
   type TransferOptions,
   type TransferTuning,
-} from './transfer_rule.ts';
+} from './transfer_options.ts';
 
 export interface UploadTuning extends TransferTuning {
-  /** How often the sink is asked to give its account. */
+  /**
+   * How often the sink is asked to give its account; the window's start is chosen among
+   * instants this far apart (startSampleMs), and reportIntervalMs should be a multiple of it.
+   */
   accountIntervalMs: number;
   /** What each connection announces and sends at most. */
   bodyBytes: number;
@@ -66,7 +73,7 @@ export const DEFAULT_UPLOAD_TUNING: UploadTuning = {
 /** The step in which the ramp-up is handed to the meter, in milliseconds of the sink's time. */
 const WARMUP_STEP_MS = 1;
 
-/** The upload's options; its measured window (`onWindow`) is on the sink's clock. */
+/** The upload's options; its window hooks (`onWindowStart`, `onWindow`) are on the sink's clock. */
 export interface UploadTestOptions extends TransferOptions {
   uploadUrl: string;
   tuning?: Partial<UploadTuning>;
@@ -74,22 +81,40 @@ export interface UploadTestOptions extends TransferOptions {
   onSent?: (bytes: number) => void;
 }
 
-const bitsPerSecond = (bytes: number, ms: number) => (ms > 0 ? (bytes * 8000) / ms : 0);
-
 export function startUploadTest(
   options: UploadTestOptions,
   listener: TransferListener,
 ): TransferHandle {
   const tuning = { ...DEFAULT_UPLOAD_TUNING, ...options.tuning };
   const { fileSize } = options;
-  const meter = transferMeter(
-    { ...tuning, minWindowMs: Math.max(tuning.minWindowMs, 2 * tuning.accountIntervalMs) },
-    fileSize,
+  const clock = new AccountClock();
+  const transfer = measureTransfer(
+    meterOptions(
+      {
+        ...tuning,
+        minWindowMs: Math.max(tuning.minWindowMs, 2 * tuning.accountIntervalMs),
+        startSampleMs: tuning.accountIntervalMs,
+      },
+      fileSize,
+    ),
+    {
+      progress: (percent, rate) => {
+        if (!finished) listener.progress(percent, rate);
+      },
+      complete: (rate, window) => {
+        if (finished) return;
+        stop();
+        listener.complete(rate, window);
+      },
+    },
+    windowHooks(options),
+    clock,
   );
+  const meter = transfer.meter;
   const account = new ReceiverAccount();
   const posts = new Set<HttpPost>();
   let sentByEnded = 0;
-  let ticker: ReturnType<typeof setInterval> | undefined;
+  let watchdog: ReturnType<typeof setInterval> | undefined;
   let finished = false;
   let answered = false;
   const startedAt = performance.now();
@@ -99,8 +124,6 @@ export function startUploadTest(
   /** How far the meter has been fed, on the sink's clock, and the count there. */
   let fedAt: number | undefined;
   let fedBytes = 0;
-  let reportedAt = 0;
-  let reportedBytes = 0;
 
   const sentBytes = () => {
     let n = sentByEnded;
@@ -110,7 +133,8 @@ export function startUploadTest(
   const stop = () => {
     if (finished) return;
     finished = true;
-    clearInterval(ticker);
+    clearInterval(watchdog);
+    transfer.stop();
     const sent = sentBytes();
     for (const p of posts) p.abort();
     posts.clear();
@@ -121,83 +145,61 @@ export function startUploadTest(
     stop();
     listener.error(message, code);
   };
-  /** Completes with the rate measured up to `at`, an instant on the sink's clock. */
-  const complete = (at: number) => {
-    if (finished) return;
-    stop();
-    const window = meter.window;
-    if (window) options.onWindow?.(window);
-    listener.complete(meter.rate(at), meter.stretch(at));
-  };
   const tooSlow = (why: string) =>
     fail(SpeedTestErrorCode.tooSlow, `The upload did not reach a steady rate ${why}.`);
 
-  const meterDone = () => meter.phase === 'done';
   const feedTo = (t: number) => {
+    clock.moveTo(t);
     const bytes = account.bytesAt(t);
-    meter.add(t, bytes - fedBytes);
-    meter.advance(t);
+    transfer.bytes(bytes - fedBytes);
     fedAt = t;
     fedBytes = bytes;
   };
 
-  /** Hands the meter what the accounts tell up to the watermark, and reports each boundary passed. */
+  /**
+   * Hands the measured transfer what the accounts tell up to the watermark: in steps of
+   * WARMUP_STEP_MS while nothing is due, and what its clock waits for at the account instant
+   * nearest its due time.
+   */
   const feed = () => {
     const known = account.watermark;
     if (known === undefined) return;
     if (fedAt === undefined) {
       const start = account.start;
       if (start === undefined) return;
+      clock.moveTo(start);
       fedAt = start;
       fedBytes = account.bytesAt(start);
     }
-    let at = fedAt;
+    const half = tuning.accountIntervalMs / 2;
     while (!finished) {
-      if (meter.phase === 'measuring' || meter.phase === 'settling') {
-        // Edges on the sink's own instants: at an account line the count is exact, between two
-        // it is drawn straight.
-        const due =
-          meter.phase === 'settling'
-            ? at
-            : reportedAt + tuning.reportIntervalMs - tuning.accountIntervalMs / 2;
-        const boundary = account.instantAtOrAfter(due, known, 2 * tuning.accountIntervalMs);
-        if (boundary === undefined) return;
-        feedTo(boundary);
-        at = boundary;
-        if (meter.phase === 'settling') {
-          meter.beginMeasurement(boundary);
-          reportedAt = boundary;
-          reportedBytes = fedBytes;
-          continue;
-        }
-        const rate = bitsPerSecond(fedBytes - reportedBytes, boundary - reportedAt);
-        reportedAt = boundary;
-        reportedBytes = fedBytes;
-        // The boundary just fed may have closed the window.
-        if (meterDone()) {
-          listener.progress(100, rate);
-          complete(boundary);
-          return;
-        }
-        listener.progress(meter.percent, rate);
-      } else {
-        const next = at + WARMUP_STEP_MS;
+      const due = clock.nextDue;
+      if (due === undefined) {
+        if (meter.phase !== 'waiting' && meter.phase !== 'warmup') return;
+        const next = fedAt + WARMUP_STEP_MS;
         if (next > known) return;
         feedTo(next);
-        at = next;
+        continue;
       }
+      const instant = account.instantAtOrAfter(
+        Math.max(fedAt, due - half),
+        known,
+        2 * tuning.accountIntervalMs,
+      );
+      if (instant === undefined) return;
+      feedTo(instant);
+      clock.runNext();
     }
   };
 
   /** Every connection has ended before the window closed. */
   const allEnded = () => {
     if (finished) return;
-    if (meter.phase === 'measuring' && meter.measuredBytes > 0 && fedAt !== undefined)
-      complete(fedAt);
+    if (meter.phase === 'measuring' && meter.measuredBytes > 0) transfer.finish();
     else tooSlow('before the upload sink stopped reading');
   };
 
-  const tick = () => {
+  const watch = () => {
     if (finished) return;
     const now = performance.now();
     if (now - grewAt >= tuning.stallTimeoutMs) {
@@ -212,7 +214,7 @@ export function startUploadTest(
       return;
     }
     if (now - startedAt >= tuning.maxDurationMs) {
-      if (meter.phase === 'measuring' && fedAt !== undefined) complete(fedAt);
+      if (meter.phase === 'measuring') transfer.finish();
       else tooSlow(`within ${Math.round(tuning.maxDurationMs / 1000)} s`);
     }
   };
@@ -318,7 +320,7 @@ export function startUploadTest(
       );
       posts.add(post);
     }
-    ticker = setInterval(tick, tuning.reportIntervalMs);
+    watchdog = setInterval(watch, tuning.reportIntervalMs);
   };
 
   openLater(

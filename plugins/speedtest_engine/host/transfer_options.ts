@@ -1,11 +1,12 @@
 /**
- * What the download and the upload test share: the tuning, the one ramp-up and window rule
- * (RateMeter, built here from the tuning), the listener a test reports to, and the checks of
- * the address a test is given. download_test.ts explains the rule.
+ * What the download and the upload test share besides their measuring (measured_transfer.ts,
+ * one ramp-up and window rule for both): the tuning, the options and the listener of a test,
+ * and the checks of the address it is given.
  */
 import type { LookupFunction } from 'node:net';
 import { PlatformError } from '@bridge/protocol.ts';
-import { RateMeter, type MeasuredWindow } from './rate_meter.ts';
+import type { MeasuringWindowListener } from './measured_transfer.ts';
+import type { MeasuredWindow, RateMeterOptions } from './rate_meter.ts';
 import { SpeedTestErrorCode } from './speed_test_errors.ts';
 
 export interface TransferTuning {
@@ -19,6 +20,10 @@ export interface TransferTuning {
   minWindowMs: number;
   maxWindowMs: number;
   growthTolerance: number;
+  startChoiceMs: number;
+  startSampleMs: number;
+  endChoiceTicks: number;
+  steadyWithin: number;
 }
 
 export const DEFAULT_TUNING: TransferTuning = {
@@ -32,20 +37,15 @@ export const DEFAULT_TUNING: TransferTuning = {
   minWindowMs: 5,
   maxWindowMs: 500,
   growthTolerance: 0.1,
+  startChoiceMs: 300,
+  startSampleMs: 25,
+  endChoiceTicks: 5,
+  steadyWithin: 0.1,
 };
 
-/** The meter of one test: ramp-up until the path is full, then the window over fileSize bytes. */
-export function transferMeter(tuning: TransferTuning, fileSize: number): RateMeter {
-  return new RateMeter({
-    fileSize,
-    minMeasureMs: tuning.minMeasureMs,
-    maxMeasureMs: tuning.maxMeasureMs,
-    minWindowMs: tuning.minWindowMs,
-    maxWindowMs: tuning.maxWindowMs,
-    growthTolerance: tuning.growthTolerance,
-    maxWarmupMs: tuning.maxWarmupMs,
-    maxWarmupBytes: fileSize,
-  });
+/** The meter's options of one test: ramp-up until the path is full, then the window over fileSize bytes. */
+export function meterOptions(tuning: TransferTuning, fileSize: number): RateMeterOptions {
+  return { ...tuning, fileSize, maxWarmupBytes: fileSize };
 }
 
 /** What every test is given besides its address and its tuning. */
@@ -59,13 +59,23 @@ export interface TransferOptions {
   ca?: string;
   /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told when the report clock starts: the window starts then or a few ticks later. */
+  onWindowStart?: (atMs: number) => void;
+}
+
+/** The window hooks of a test's options, as its measured transfer takes them. */
+export function windowHooks(options: TransferOptions): MeasuringWindowListener {
+  return {
+    ...(options.onWindowStart ? { started: options.onWindowStart } : {}),
+    ...(options.onWindow ? { ended: options.onWindow } : {}),
+  };
 }
 
 /** What a running test tells: rates in bits per second; exactly one of complete or error ends it. */
 export interface TransferListener {
   progress(percent: number, bitsPerSecond: number): void;
-  /** `measured`: the stretch the rate is of (an upload's on the sink's clock). */
-  complete(bitsPerSecond: number, measured?: MeasuredWindow): void;
+  /** `measured`: the window the rate is of (an upload's on the sink's clock). */
+  complete(bitsPerSecond: number, measured: MeasuredWindow): void;
   error(message: string, code: string): void;
 }
 

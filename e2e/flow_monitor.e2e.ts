@@ -89,7 +89,7 @@ describe('the traffic monitor', () => {
     await top(page, '/flow_monitor').waitFor();
     await expect
       .poll(() => monitor.getByTestId('flow-circle-text').textContent())
-      .toBe('1023.81 MB');
+      .toBe('1,023.81 MB');
     const left = remainingDays(new Date(), 15);
     await expect
       .poll(() => monitor.getByTestId('flow-monitor-days').textContent())
@@ -103,9 +103,9 @@ describe('the traffic monitor', () => {
     expect(await monthly.getByTestId('flow-monthly-used').textContent()).toBe('0.19 MB');
     const today = monthly.getByTestId('flow-monthly-day');
     await expect.poll(() => today.count()).toBe(1);
-    expect(await today.getByTestId('flow-day-tx').textContent()).toBe('↑ 97.66 KB');
-    expect(await today.getByTestId('flow-day-rx').textContent()).toBe('↓ 97.66 KB');
-    expect(await today.getByTestId('flow-day-total').textContent()).toBe('195.31 KB');
+    expect(await today.getByTestId('flow-day-tx').textContent()).toBe('↑ 97.66 kB');
+    expect(await today.getByTestId('flow-day-rx').textContent()).toBe('↓ 97.66 kB');
+    expect(await today.getByTestId('flow-day-total').textContent()).toBe('195.31 kB');
     await shot('flow-monitor-monthly');
 
     await monthly.getByTestId('flow-monthly-back').tap();

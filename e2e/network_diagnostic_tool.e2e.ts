@@ -107,7 +107,7 @@ describe('the network diagnosis in a lab network', () => {
     ).toEqual(Array(5).fill('true'));
     const messages = await page.getByTestId('diagnosis-result-message').allInnerTexts();
     // A 23 ms host: a busy machine only adds to the round trip.
-    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
+    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\d\.\d\d\sms$/);
     expect(messages[4]).toBe('Packet Loss: 0%');
     expect(await page.getByTestId('diagnosis-percent').innerText()).toBe('100%');
 

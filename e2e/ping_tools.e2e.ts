@@ -126,7 +126,7 @@ async function gradedRows(screen: Locator, rowId: string): Promise<Record<string
   );
 }
 
-const delayOf = (text: string | undefined) => Number(/^(\d+)ms$/.exec(text ?? '')?.[1] ?? -1);
+const delayOf = (text: string | undefined) => Number(/^(\d+)\sms$/.exec(text ?? '')?.[1] ?? -1);
 
 describe('the latency tools in an echo lab', () => {
   it('Ping Test: rows turn from spinner to grade by their real delays; a row opens the custom tool, whose run ends in the result dialog', async (ctx) => {
@@ -163,7 +163,7 @@ describe('the latency tools in an echo lab', () => {
     await expect
       .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
       .toBe('1');
-    const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()}ms`);
+    const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()} ms`);
     expect(shown).toBeGreaterThanOrEqual(70);
     expect(shown).toBeLessThan(200);
     await run!.screenshot('ping-custom-running');
@@ -196,7 +196,7 @@ describe('the latency tools in an echo lab', () => {
       'Near Mail': ['Good', 'rgb(0, 255, 156)'],
       'Quiet Store': ['Timeout', 'rgb(128, 128, 128)'],
     });
-    expect(graded['Quiet Store']?.[0]).toBe('--ms');
+    expect(graded['Quiet Store']?.[0]).toBe('-- ms');
     expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
     expect(delayOf(graded['Far Chat']?.[0])).toBeGreaterThanOrEqual(260);
     expect(await screen.getByTestId('ping-app-refresh').textContent()).toBe('Refresh');
@@ -272,12 +272,12 @@ describe('the latency tools in an echo lab', () => {
     await back(page, screen, 'ping-app-back');
   }, 60_000);
 
-  it('Game Speed Test: "--ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
+  it('Game Speed Test: "-- ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     const page = run!.page;
     const screen = await openTile(page, '/ping_game');
     const card = screen.getByTestId('ping-game-network-delay');
-    await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+ms$/);
+    await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+\sms$/);
     const network = delayOf((await card.textContent()) ?? '');
     expect(network).toBeGreaterThanOrEqual(23);
     expect(network).toBeLessThan(100);

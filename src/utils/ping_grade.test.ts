@@ -27,9 +27,9 @@ describe('delay grades', () => {
   });
 
   it.each([
-    [-1, '--ms'],
-    [0, '0ms'],
-    [137, '137ms'],
+    [-1, '-- ms'],
+    [0, '0 ms'],
+    [137, '137 ms'],
   ])('a delay of %d reads %s', (delay, text) => {
     expect(delayText(delay)).toBe(text);
   });

@@ -3,6 +3,7 @@
  * each tool with its own colour table. -1 (no reply) is below every band: "Timeout".
  */
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 
 export type PingGrade = 'timeout' | 'excellent' | 'good' | 'average' | 'poor';
 
@@ -40,7 +41,7 @@ export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
   poor: '#F44336',
 };
 
-/** "--ms" when there is no delay, else the figure and "ms". */
+/** "-- ms" when there is no delay, else the figure and "ms", as the locale writes them. */
 export function delayText(delay: number): string {
-  return delay < 0 ? '--ms' : `${delay}ms`;
+  return fmt().delay(delay);
 }

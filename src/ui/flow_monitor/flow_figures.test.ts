@@ -10,15 +10,15 @@ import { formatReal, parseFlowLimit, parseStartDay } from './flow_settings_input
 
 describe('the figures', () => {
   it.each([
-    [0, '0 B'],
-    [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1.00 KB'],
-    [1536, '1.50 KB'],
-    [1500, '1.46 KB'],
-    [1800, '1.76 KB'],
+    [0, '0 byte'],
+    [512, '512 byte'],
+    [1023, '1,023 byte'],
+    [1024, '1.00 kB'],
+    [1536, '1.50 kB'],
+    [1500, '1.46 kB'],
+    [1800, '1.76 kB'],
     [12 * 1024 * 1024, '12.00 MB'],
-    [1073741823, '1024.00 MB'],
+    [1073741823, '1,024.00 MB'],
     [1073741824, '1.00 GB'],
     [1610612736, '1.50 GB'],
   ])('a count of %i bytes is %s', (count, text) => {
@@ -30,12 +30,12 @@ describe('the figures', () => {
     [2, '2.00 MB'],
     [12, '12.00 MB'],
     [204.8, '204.80 MB'],
-    [1023.99, '1023.99 MB'],
+    [1023.99, '1,023.99 MB'],
     [1024, '1.00 GB'],
     [1536, '1.50 GB'],
     [-176, '-176.00 MB'],
     // Far below zero stays in MB.
-    [-5000, '-5000.00 MB'],
+    [-5000, '-5,000.00 MB'],
   ])('%f MB is written %s', (mb, text) => {
     expect(getCircleFlow(mb)).toBe(text);
   });

@@ -3,7 +3,7 @@
  * the controller at once; Save stores it, restarts monitoring with it and leaves.
  */
 import { useState, type ReactNode } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
@@ -54,7 +54,7 @@ export function FlowMonitorSettingsPage(): ReactNode {
         hint={t('flow_monitor_please_set_limit')}
         initial={initial.limit}
         inputMode="decimal"
-        suffix="GB"
+        suffix={fmt().dataUnitName('gigabyte')}
         onChange={(text) => controller.setFlowLimit(parseFlowLimit(text))}
       />
       <Field

@@ -249,7 +249,7 @@ describe('the diagnosis against a real host in a lab network', () => {
     expect(rows(done)).toEqual([
       ['Network Connection', 'Normal', 'Network connected', true],
       ['DNS Resolution', 'Normal', 'DNS resolution normal', true],
-      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\.\d\dms$/), true],
+      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\.\d\d\sms$/), true],
       ['Network Speed', 'Normal', 'Speed normal', true],
       ['Network Stability', 'Normal', 'Packet Loss: 0%', true],
     ]);
@@ -296,7 +296,7 @@ describe('the diagnosis against a real host in a lab network', () => {
       expect(loss % 10).toBe(0);
       expect(loss).toBeLessThan(100);
       // A 23 ms host: a busy machine only adds to the round trip.
-      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\.\d\dms$/);
+      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\.\d\d\sms$/);
       c.close();
     },
   );

@@ -10,6 +10,7 @@
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { Connectivity } from '@src/platform/services.ts';
 import type { PingUtils } from '@src/utils/ping_utils.ts';
@@ -152,7 +153,7 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
       const { tr } = this.deps;
       return this.judged(
         true,
-        `${tr('ping_app_avg_delay')}: ${result.avgLatency.toFixed(2)}${tr('ping_app_delay_unit')}`,
+        `${tr('ping_app_avg_delay')}: ${fmt().millis(result.avgLatency, 2)}`,
       );
     });
   }
@@ -176,7 +177,10 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
       const result = await this.deps.ping.pingMultiple(this.deps.pingHost(), STABILITY_ECHOES);
       if (!result.success)
         return this.judged(false, this.deps.tr('network_diagnostic_message_stability_abnormal'));
-      return this.judged(true, `${this.deps.tr('ping_app_packet_loss')}: ${result.packetLoss}%`);
+      return this.judged(
+        true,
+        `${this.deps.tr('ping_app_packet_loss')}: ${fmt().percent(result.packetLoss, 0)}`,
+      );
     });
   }
 

@@ -5,7 +5,7 @@
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useRef, type ReactNode, type RefObject } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -205,9 +205,9 @@ function Gauge({ controller }: { controller: PingCustomController }): ReactNode 
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {delay}
+            {fmt().number(delay)}
           </span>
-          <span style={{ fontSize: sp(13) }}>ms</span>
+          <span style={{ fontSize: sp(13) }}>{t('speed_page_ping_unit')}</span>
           <span style={{ fontSize: sp(12), color: AppColors.textSecondary }}>
             {t('ping_custom_delay')}
           </span>
@@ -224,9 +224,9 @@ function Figures({ controller }: { controller: PingCustomController }): ReactNod
     received: s.packetsReceived,
   }));
   const items: ReadonlyArray<readonly [string, string, string]> = [
-    ['loss', `${figures.loss.toFixed(1)}%`, t('ping_custom_packet_loss')],
-    ['sent', String(figures.sent), t('ping_custom_packets_sent')],
-    ['received', String(figures.received), t('ping_custom_packets_received')],
+    ['loss', fmt().percent(figures.loss, 1), t('ping_custom_packet_loss')],
+    ['sent', fmt().number(figures.sent), t('ping_custom_packets_sent')],
+    ['received', fmt().number(figures.received), t('ping_custom_packets_received')],
   ];
   return (
     <div style={{ display: 'flex' }}>

@@ -170,7 +170,7 @@ afterAll(async () => {
 });
 
 describe('the game tool in an echo lab', () => {
-  it('grades the servers by their real delay in its own colours, and the card shows "--ms" until the reference host answers, then its delay', async (ctx) => {
+  it('grades the servers by their real delay in its own colours, and the card shows "-- ms" until the reference host answers, then its delay', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     await startLabApp(host!);
     const baseline = leakBaseline();
@@ -205,7 +205,7 @@ describe('the game tool in an echo lab', () => {
     await expectNoLeaks(baseline);
   }, 20_000);
 
-  it('the card goes back to "--ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
+  it('the card goes back to "-- ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
     if ('skip' in lab) return ctx.skip(lab.skip);
     await startLabApp(host!);
     const screen = openRoute(RouteNames.pingGame);

@@ -62,16 +62,17 @@ describe('HistoryRecords', () => {
     await store.insert(bean({ timestamp: at(17, 23, 59), pingTime: 140, downSpeed: 0 }));
     await history.getAllHistory();
     expect(home.state.historyList.map((b) => history.getDatePingAndDownload(b))).toEqual([
-      ['10:00', '25ms', '4.00Mbps'],
-      ['Yesterday 22:00', '999ms', '0.50Mbps'],
-      ['Dec 17, 2026', '140ms', '0.00Mbps'],
+      ['10:00', '25 ms', '4.00 Mbps'],
+      ['Yesterday 22:00', '999 ms', '0.50 Mbps'],
+      ['Dec 17, 2026', '140 ms', '0.00 Mbps'],
     ]);
   });
 
   it.each([
-    ['Mbps', '4.00Mbps'],
-    ['Kb/s', '512.00Kb/s'],
-    ['Mb/s', '0.50Mb/s'],
+    ['Mbps', '4.00 Mbps'],
+    // The stored unit values of the byte rates stay; the labels say bytes.
+    ['Kb/s', '512.00 KB/s'],
+    ['Mb/s', '0.50 MB/s'],
   ])('writes a 4 Mb/s record under %s as %s, following a change of unit', async (unit, text) => {
     const { history, home } = setUp();
     home.set({ speedUnit: unit });

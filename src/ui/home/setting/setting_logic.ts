@@ -9,7 +9,7 @@ import { storedUser } from '@src/app/network/tourist_login.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
-import type { DisplayUnit } from '@src/utils/speed_units.ts';
+import { convertSpeed, type DisplayUnit } from '@src/utils/speed_units.ts';
 
 /** Shown after "ID: " until a user record has been stored. */
 export const NO_USER_ID = '--';
@@ -27,8 +27,8 @@ export interface SettingDeps {
 
 export class SettingLogic {
   constructor(
-    /** The home screen's unit, shared with the speed and history tabs. */
-    private readonly home: StatePart<{ readonly speedUnit: string }>,
+    /** The home screen's unit, shared with the speed and history tabs, and the gauge's figure. */
+    private readonly home: StatePart<{ readonly speedUnit: string; readonly currentSpeed: number }>,
     private readonly deps: SettingDeps,
   ) {}
 
@@ -38,9 +38,14 @@ export class SettingLogic {
     return `ID: ${user ? String(user.userId) : NO_USER_ID}`;
   }
 
+  /**
+   * Every figure follows the new unit: the records are converted as they are drawn, and the
+   * gauge's figure, which is kept in the display unit, is converted here with the label.
+   */
   chooseSpeedUnit(unit: DisplayUnit): void {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
-    this.home.set({ speedUnit: unit });
+    const { speedUnit, currentSpeed } = this.home.state;
+    this.home.set({ speedUnit: unit, currentSpeed: convertSpeed(currentSpeed, speedUnit, unit) });
   }
 
   openPrivacyPolicy(): void {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
 import { NativeAdSlot } from '@src/ad/native_ad_slot.tsx';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import type { ReadonlyObservable } from '@src/core/observable.ts';
@@ -125,7 +125,7 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >
-                {label}
+                {fmt().speedUnitLabel(label)}
               </button>
             ))}
           </div>

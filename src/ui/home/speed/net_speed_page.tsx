@@ -15,7 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { afterNextFrame } from '@src/core/controller.ts';
@@ -245,7 +245,7 @@ function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
           color: AppColors.textSecondary,
         }}
       >
-        {unit}
+        {fmt().speedUnitLabel(unit)}
       </div>
       <div
         data-testid="network-name"
@@ -269,7 +269,7 @@ function SpeedFigure({
 }): ReactNode {
   const target = useObservable(states, (s) => s.currentSpeed);
   const value = useCountUp(Number.isFinite(target) ? target : 0);
-  const text = value.toFixed(2);
+  const text = fmt().number(value, 2);
   const figure = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   // Measured before paint, so an over-wide figure is never seen at full size.
@@ -358,7 +358,7 @@ function PingCard({
             className="net-speed-page__figure"
             style={{ fontSize: h(28), color: PING_COLOR }}
           >
-            {Math.trunc(ping)}
+            {fmt().number(Math.trunc(ping))}
           </span>
         )}
       </div>
@@ -381,7 +381,7 @@ function DownloadCard({ states }: { states: SpeedStates }): ReactNode {
           style={{ width: h(30), height: h(30), display: 'block' }}
         />
       </div>
-      <CardLabels label={t('speed_page_download_label')} unit={label} />
+      <CardLabels label={t('speed_page_download_label')} unit={fmt().speedUnitLabel(label)} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
  * the loss and counts, and the minimum, average and maximum delay; Confirm closes it.
  */
 import type { ReactNode } from 'react';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
@@ -31,7 +31,7 @@ export function ResultDialog({
     failed ? 'ping_app_test_result_title_fail' : 'ping_app_test_result_title_success',
     { host: result.host },
   );
-  const ms = t('ping_app_delay_unit');
+  const f = fmt();
   return (
     <div
       data-testid="ping-result-dialog"
@@ -66,16 +66,16 @@ export function ResultDialog({
       </h2>
       <Figures
         items={[
-          ['packet-loss', `${result.packetLoss.toFixed(1)}%`, t('ping_app_packet_loss')],
-          ['sent', String(result.packetsSent), t('ping_app_packets_sent')],
-          ['received', String(result.packetsReceived), t('ping_app_packets_received')],
+          ['packet-loss', f.percent(result.packetLoss, 1), t('ping_app_packet_loss')],
+          ['sent', f.number(result.packetsSent), t('ping_app_packets_sent')],
+          ['received', f.number(result.packetsReceived), t('ping_app_packets_received')],
         ]}
       />
       <Figures
         items={[
-          ['min', `${result.minDelay}${ms}`, t('ping_app_min_delay')],
-          ['avg', `${result.avgDelay}${ms}`, t('ping_app_avg_delay')],
-          ['max', `${result.maxDelay}${ms}`, t('ping_app_max_delay')],
+          ['min', f.millis(result.minDelay), t('ping_app_min_delay')],
+          ['avg', f.millis(result.avgDelay), t('ping_app_avg_delay')],
+          ['max', f.millis(result.maxDelay), t('ping_app_max_delay')],
         ]}
       />
       <GradientButton

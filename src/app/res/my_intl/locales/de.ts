@@ -19,6 +19,9 @@ export const de: Record<string, string> = {
   speed_page_start_label: 'Test starten',
   speed_page_ping_unit: 'ms',
   speed_unit_mb: 'Mbit/s',
+  speed_unit_mbps: 'Mbit/s',
+  speed_unit_kbyte_per_second: 'KB/s',
+  speed_unit_mbyte_per_second: 'MB/s',
   speed_page_testing_latency: 'Latenz wird getestet…',
   speed_page_testing_download: 'Download wird getestet…',
   speed_page_test_failed:

@@ -250,7 +250,7 @@ describe('the settings tab', () => {
     await about.waitFor();
     await expect
       .poll(() => about.getByTestId('about-us-version').textContent())
-      .toBe('Version:1.0.0');
+      .toBe('Version: 1.0.0');
     expect(await about.getByTestId('about-us-email').textContent()).toBe('support@velomark.app');
     for (const img of await about.locator('img').all())
       expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(

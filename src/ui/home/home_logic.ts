@@ -92,6 +92,11 @@ export class HomeLogic extends StateController<HomeFields> {
     return this.speedRun.startTest();
   }
 
+  /** The cancel control: ends the running test, back to idle, nothing stored. */
+  cancelTest(): void {
+    this.speedRun.cancelTest();
+  }
+
   reset(): void {
     this.speedRun.reset();
   }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { WEB_ADDRESS_KEYS } from '@src/app/res/my_intl/intl_keys.ts';
 import { buildTables } from '@src/app/res/my_intl/tables.ts';
 import { CONTACT_EMAIL } from '../about_us/about_us_state.ts';
+import { sandboxFor } from './web_address.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', '..', '..', 'public');
 const addresses = new Set(
@@ -17,6 +18,26 @@ describe('the bundled legal pages', () => {
   it.each([...addresses])('%s is in public/ with a mail link to the contact address', (url) => {
     const file = join(PUBLIC, url);
     expect(existsSync(file)).toBe(true);
-    expect(readFileSync(file, 'utf8')).toContain(`href="mailto:${CONTACT_EMAIL}"`);
+    const html = readFileSync(file, 'utf8');
+    expect(html).toContain(`href="mailto:${CONTACT_EMAIL}"`);
+    // The app's own pages are shown without scripts (see sandboxFor): one here would not run.
+    expect(html).not.toMatch(/<script|\son[a-z]+=/i);
+  });
+});
+
+describe('the sandbox of the web view', () => {
+  const app = 'http://127.0.0.1:4173';
+  it.each([
+    ['/legal/privacy_policy.html', false],
+    [`${app}/legal/terms_of_use.html`, false],
+    ['not a [valid] address', false],
+    ['https://example.org/page', true],
+    ['http://127.0.0.1:9999/', true],
+  ])('%s runs scripts: %s', (url, scripts) => {
+    const sandbox = sandboxFor(url, app).split(' ');
+    expect(sandbox.includes('allow-scripts')).toBe(scripts);
+    // Never both on a page of the app's origin: together they lift the sandbox.
+    expect(sandbox).toContain('allow-same-origin');
+    expect(sandbox).not.toContain('allow-top-navigation');
   });
 });

@@ -37,3 +37,24 @@ export function isOpeningAddress(url: string, base: string): boolean {
   const scheme = schemeOf(url, base);
   return scheme !== null && OPENING_SCHEMES.has(scheme);
 }
+
+/** What every page in the web view may do. */
+const SANDBOX_BASE = [
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+];
+
+/** The sandbox of a frame opened at `url`: scripts only for a page of another origin. */
+export function sandboxFor(url: string, appOrigin: string): string {
+  let origin: string | null = null;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    // Not an address: treated as the app's own, the stricter case.
+  }
+  const own = origin === null || origin === appOrigin;
+  return (own ? SANDBOX_BASE : ['allow-scripts', ...SANDBOX_BASE]).join(' ');
+}

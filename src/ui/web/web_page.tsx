@@ -11,6 +11,7 @@ import { spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { WebLogic } from './web_logic.ts';
 import { WebView, type WebViewHandle } from './web_view.tsx';
+import './web_page.css';
 
 export function WebPage(): ReactNode {
   const logic = useFind(WebLogic);
@@ -57,6 +58,24 @@ export function WebPage(): ReactNode {
             onRefresh={() => logic.refresh(() => view.current?.reload() ?? false)}
           />
         )}
+        {/* A phone closes the page with its back gesture; a desktop has none to hand. */}
+        <button
+          type="button"
+          className="vm-pressable web-page__close"
+          data-testid="web-close"
+          aria-label={t('close')}
+          title={t('close')}
+          onClick={() => logic.systemBack()}
+        >
+          <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M6 6l12 12M18 6 6 18"
+              stroke={AppColors.text}
+              strokeWidth="2.4"
+              strokeLinecap="round"
+            />
+          </svg>
+        </button>
         {state.progress < 1 ? (
           <div
             role="progressbar"

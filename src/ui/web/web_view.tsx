@@ -5,7 +5,9 @@
  * can be watched; a page of another origin loads and shows, but keeps its inside to itself (no
  * link decisions, no pull, no back key from inside it).
  *
- * The frame may not navigate the app's page: its sandbox leaves out top navigation.
+ * The frame may not navigate the app's page: its sandbox leaves out top navigation. A page of
+ * the app's origin runs no scripts of its own (the bundled pages have none, and the app watches
+ * them from outside): scripts together with the same origin would let a page lift its sandbox.
  */
 import {
   useEffect,
@@ -19,18 +21,10 @@ import {
 import { AppColors } from '@src/app/theme.ts';
 import { EDGE_WIDTH_PX } from '@src/core/system_back.ts';
 import { PULL_HOLD_PX, PULL_TRIGGER_PX, PullGesture } from './pull_gesture.ts';
+import { sandboxFor } from './web_address.ts';
 
 /** What a load reports at its start; its end reports 100. */
 const LOAD_STARTED = 10;
-
-const SANDBOX = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-forms',
-  'allow-popups',
-  'allow-popups-to-escape-sandbox',
-  'allow-downloads',
-].join(' ');
 
 export interface WebViewHandle {
   /** Reloads the page; false when there is none. */
@@ -211,7 +205,7 @@ export function WebView({ url, title, refreshing, ref, ...events }: WebViewProps
         ref={frame}
         src={url}
         title={title}
-        sandbox={SANDBOX}
+        sandbox={sandboxFor(url, window.location.origin)}
         data-testid="web-view"
         onLoad={onLoad}
         style={{

@@ -37,28 +37,49 @@ export function reducePingEvents(events: readonly PingEvent[]): number {
   return kept === undefined ? NO_REPLY_MS : (replyMillis(kept) ?? NO_REPLY_MS);
 }
 
+/** What a probe's caller follows while it runs, and how it stops it early. */
+export interface ProbeWatch {
+  /** Each event as it arrives (the live figure, the progress). */
+  readonly onEvent?: (event: PingEvent) => void;
+  /** Stops the run; the probe settles at once with what it has. */
+  readonly signal?: AbortSignal;
+}
+
 /** Pings the host and resolves with the reduced figure once the run has ended; never rejects. */
 export function probeLatency(
   pinger: LatencyPinger,
   host: string,
   log: (line: string) => void = () => {},
   giveUpMs: number = PROBE_GIVE_UP_MS,
+  watch: ProbeWatch = {},
 ): Promise<number> {
   return new Promise((resolve) => {
     const events: PingEvent[] = [];
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let run: { stop(): void } | undefined;
+    const abort = () => {
+      run?.stop();
+      settle();
+    };
     const settle = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      watch.signal?.removeEventListener('abort', abort);
       resolve(reducePingEvents(events));
     };
+    if (watch.signal?.aborted) {
+      settle();
+      return;
+    }
+    watch.signal?.addEventListener('abort', abort);
     try {
       run = pinger.start(host, PROBE_ECHO_COUNT, {
         onEvent: (event) => {
-          if (!settled) events.push(event);
+          if (settled) return;
+          events.push(event);
+          watch.onEvent?.(event);
         },
         onEnd: (error) => {
           if (error) log(`ping ${host} 失败: ${error.message}`);

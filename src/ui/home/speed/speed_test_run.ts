@@ -3,12 +3,16 @@
  * measurement, the conversion into the display unit, the stored record and the detail screen.
  * Progress is published through the home state record, which the speed tab draws.
  *
- *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
- *        → saved (record stored, "/speed_detail" open) → idle
+ *   idle → probing (isTesting, isPinging; stage "latency") → addresses → measuring (stage
+ *        "download", currentSpeed moves) → saved (record stored, "/speed_detail" open) → idle
  *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
- * through `reset`, with nothing stored; the user is told the test failed.
+ * through `reset`, with nothing stored; the user is told which of these it was (speed_failure.ts).
+ * The cancel control (`cancelTest`) goes back the same way in any phase, and tells nothing.
+ *
+ * The stage names what the screen says and which span of the progress arc fills (STAGE_SPANS);
+ * a later phase (upload) is one more stage with its span and caption.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
@@ -23,7 +27,13 @@ import type {
   NetworkInfo,
   Permissions,
 } from '@src/platform/services.ts';
-import { probeLatency, type LatencyPinger } from './latency_probe.ts';
+import {
+  probeLatency,
+  replyMillis,
+  type LatencyPinger,
+  PROBE_ECHO_COUNT,
+} from './latency_probe.ts';
+import { engineFailure, type SpeedFailure } from './speed_failure.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
@@ -32,6 +42,20 @@ export const SPEED_DETAIL_ROUTE = '/speed_detail';
 export const PROBE_DELAY_MS = 500;
 /** How often a running measurement checks that the engine still has it (see `_watchEngine`). */
 export const ENGINE_WATCH_MS = 1000;
+
+/** What a run is doing; the speed tab draws its caption and progress from it. */
+export type SpeedStage = 'idle' | 'latency' | 'download';
+
+/** The part of the progress arc each stage fills, from and to (0 to 1), in the order they run. */
+export const STAGE_SPANS: Readonly<Record<Exclude<SpeedStage, 'idle'>, readonly [number, number]>> =
+  { latency: [0, 0.15], download: [0.15, 1] };
+
+/** How far the whole run is when `stage` is `fraction` (0 to 1) done. */
+export function runProgress(stage: Exclude<SpeedStage, 'idle'>, fraction: number): number {
+  const [from, to] = STAGE_SPANS[stage];
+  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  return from + (to - from) * f;
+}
 
 /** The fields of the home state that a run reads and sets. */
 export interface SpeedRunFields {
@@ -57,9 +81,22 @@ export interface SpeedRunFields {
   readonly upSpeedValue: number;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
+  /** What the run is doing ("idle" between runs). */
+  readonly stage: SpeedStage;
+  /** How far the run is, 0 to 1. */
+  readonly progress: number;
+  /** The latest reply time of the running probe, in whole milliseconds; null before one came. */
+  readonly livePing: number | null;
+  /**
+   * The figures of the run that last measured them, which the cards show: the probe's result
+   * and the record's scaled download speed. Null before the first run and after a run that
+   * ended without a result.
+   */
+  readonly pingResult: number | null;
+  readonly downloadResult: number | null;
 }
 
-/** The idle values of a run: nothing running, every figure 0. */
+/** The idle values of a run: nothing running, every figure 0, no result to show. */
 export const IDLE_RUN = {
   isTesting: false,
   isPinging: false,
@@ -67,12 +104,19 @@ export const IDLE_RUN = {
   downSpeedValue: 0,
   upSpeedValue: 0,
   currentSpeed: 0.0,
+  stage: 'idle',
+  progress: 0,
+  livePing: null,
+  pingResult: null,
+  downloadResult: null,
 } as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
 export interface SpeedEngineLike {
   readonly isTesting: boolean;
   startTesting(callbacks: SpeedTestCallbacks): void;
+  /** Ends the test in hand at once; its callbacks say nothing more. */
+  stopTesting(): void;
 }
 
 export interface RunClock {
@@ -113,8 +157,8 @@ export interface SpeedRunServices {
    * report can arrive any more, so a run in any phase ends.
    */
   readonly onConnectionLost: (lost: () => void) => Disposable;
-  /** A run ended without a result; `reason` is the engine's (or the run's) own words. */
-  readonly failed: (reason: string) => void;
+  /** A run ended without a result: what went wrong, and the engine's (or the run's) words. */
+  readonly failed: (failure: SpeedFailure) => void;
   readonly clock?: RunClock;
 }
 
@@ -132,6 +176,12 @@ export function hostOfUrl(url: string): string | null {
 interface ActiveRun {
   /** The engine has said it started this run's test. */
   started: boolean;
+  /** The body of the test file has begun to arrive (a progress report came). */
+  measuring: boolean;
+  /** The engine this run handed its test to, once it has. */
+  engine: SpeedEngineLike | undefined;
+  /** Stops the latency probe. */
+  readonly probe: AbortController;
   /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
   finished: boolean;
   watch: Disposable | undefined;
@@ -165,6 +215,9 @@ export class SpeedTestRun implements Disposable {
     if (this.disposed || this.home.state.isTesting) return;
     const run: ActiveRun = {
       started: false,
+      measuring: false,
+      engine: undefined,
+      probe: new AbortController(),
       finished: false,
       watch: undefined,
       connection: undefined,
@@ -174,11 +227,12 @@ export class SpeedTestRun implements Disposable {
     const home = this.home;
 
     this.reset();
-    home.set({ isTesting: true, isPinging: true });
+    home.set({ isTesting: true, isPinging: true, stage: 'latency' });
     // Calls made while the bridge is down wait for a connection that may never come: the run
     // must not wait with them.
     run.connection = this.services.onConnectionLost(() => {
-      if (live()) this._end(run, 'the connection to the device host was lost');
+      if (live())
+        this._end(run, { kind: 'hostLost', reason: 'the connection to the device host was lost' });
     });
 
     await this.clock.wait(PROBE_DELAY_MS);
@@ -186,10 +240,31 @@ export class SpeedTestRun implements Disposable {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
+    let echoes = 0;
     const pingValue =
-      host === null ? 999 : await probeLatency(this.services.pinger, host, this.services.log);
+      host === null
+        ? 999
+        : await probeLatency(this.services.pinger, host, this.services.log, undefined, {
+            signal: run.probe.signal,
+            onEvent: (event) => {
+              if (!live() || event.kind === 'summary') return;
+              echoes += 1;
+              const ms = replyMillis(event);
+              home.set({
+                progress: runProgress('latency', echoes / PROBE_ECHO_COUNT),
+                ...(ms === null ? {} : { livePing: ms }),
+              });
+            },
+          });
     if (!live()) return;
-    home.set({ pingValue, isPinging: false });
+    home.set({
+      pingValue,
+      pingResult: pingValue,
+      isPinging: false,
+      livePing: null,
+      stage: 'download',
+      progress: runProgress('download', 0),
+    });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -200,26 +275,30 @@ export class SpeedTestRun implements Disposable {
     try {
       engine = this.services.engine();
     } catch (e) {
-      this._end(run, `测速引擎不可用: ${String(e)}`);
+      this._end(run, { kind: 'other', reason: `测速引擎不可用: ${String(e)}` });
       return;
     }
     if (engine.isTesting) {
       // The engine would ignore this start and never answer it: the run would hang in "testing".
-      this._end(run, '测速引擎正忙, 本次测速取消');
+      this._end(run, { kind: 'busy', reason: '测速引擎正忙, 本次测速取消' });
       return;
     }
+    run.engine = engine;
     engine.startTesting({
       onStarted: () => {
         if (!live()) return;
         run.started = true;
         this.services.log('测速开始');
       },
-      onProgress: (_percent, result) => {
-        if (live()) this._getNetSpeed(result);
-      },
-      onError: (message) => {
+      onProgress: (percent, result) => {
         if (!live()) return;
-        this._end(run, `Error: ${message}`);
+        if (result.transferRate > 0) run.measuring = true;
+        this._getNetSpeed(result);
+        home.set({ progress: runProgress('download', percent / 100) });
+      },
+      onError: (message, code) => {
+        if (!live()) return;
+        this._end(run, engineFailure(message, code, run.measuring));
       },
       onCompleted: (result) => {
         if (!live()) return;
@@ -231,6 +310,8 @@ export class SpeedTestRun implements Disposable {
         // will show, not on the exact rate (they can differ in the last place).
         home.set({
           downSpeedValue,
+          downloadResult: downSpeedValue,
+          progress: 1,
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
         });
         void this._saveData(inIP, outIP);
@@ -242,6 +323,19 @@ export class SpeedTestRun implements Disposable {
   /** Back to the idle values: nothing running, every figure 0. */
   reset(): void {
     this.home.set(IDLE_RUN);
+  }
+
+  /**
+   * The cancel control: ends the run in any phase, stops the probe or the engine's test, and
+   * goes back to idle with nothing stored and nothing told.
+   */
+  cancelTest(): void {
+    const run = this.run;
+    if (!run || run.finished) return;
+    this._finish(run);
+    run.engine?.stopTesting();
+    this.services.log('测速已取消');
+    this.reset();
   }
 
   /** The result in the display unit, which also becomes the gauge's figure. */
@@ -261,7 +355,7 @@ export class SpeedTestRun implements Disposable {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
-    this.home.set({ isTesting: false });
+    this.home.set({ isTesting: false, stage: 'idle' });
     const s = this.home.state;
     const bean = new SpeedBean({
       id: 0,
@@ -357,10 +451,14 @@ export class SpeedTestRun implements Disposable {
     return this.home.state.hasLocationPermission;
   }
 
-  /** Stops every timer; a run still in flight changes nothing any more. */
+  /** Stops every timer and the run's probe or test; a run still in flight changes nothing. */
   dispose(): void {
     this.disposed = true;
-    if (this.run) this._finish(this.run);
+    const run = this.run;
+    if (run && !run.finished) {
+      this._finish(run);
+      run.engine?.stopTesting();
+    }
     this.run = undefined;
   }
 
@@ -372,23 +470,25 @@ export class SpeedTestRun implements Disposable {
   private _watchEngine(run: ActiveRun, engine: SpeedEngineLike): Disposable {
     return this.clock.every(ENGINE_WATCH_MS, () => {
       if (run.finished) return;
-      if (run.started && !engine.isTesting) this._end(run, '测速被引擎取消');
+      if (run.started && !engine.isTesting)
+        this._end(run, { kind: 'other', reason: '测速被引擎取消' });
     });
   }
 
   private _finish(run: ActiveRun): void {
     run.finished = true;
+    run.probe.abort();
     run.watch?.dispose();
     run.watch = undefined;
     run.connection?.dispose();
     run.connection = undefined;
   }
 
-  /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
-  private _end(run: ActiveRun, reason: string): void {
+  /** Ends a run early: back to idle, nothing stored, and the user told what went wrong. */
+  private _end(run: ActiveRun, failure: SpeedFailure): void {
     this._finish(run);
-    this.services.log(reason);
+    this.services.log(failure.reason);
     this.reset();
-    this.services.failed(reason);
+    this.services.failed(failure);
   }
 }

@@ -194,7 +194,7 @@ describe('the latency tools in an echo lab', () => {
       'Music Box': ['Average', 'rgb(255, 184, 0)'],
       'Far Chat': ['Poor', 'rgb(255, 67, 67)'],
       'Near Mail': ['Good', 'rgb(0, 255, 156)'],
-      'Quiet Store': ['Timeout', 'rgb(128, 128, 128)'],
+      'Quiet Store': ['Timeout', 'rgb(147, 147, 147)'],
     });
     expect(graded['Quiet Store']?.[0]).toBe('-- ms');
     expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
@@ -285,8 +285,8 @@ describe('the latency tools in an echo lab', () => {
     expect(Object.fromEntries(Object.entries(graded).map(([k, v]) => [k, v.slice(1)]))).toEqual({
       'Arena East': ['Excellent', 'rgb(76, 175, 80)'],
       'Arena Central': ['Good', 'rgb(255, 152, 0)'],
-      'Arena West': ['Average', 'rgb(244, 67, 54)'],
-      'Arena Overseas': ['Poor', 'rgb(244, 67, 54)'],
+      'Arena West': ['Average', 'rgb(229, 115, 115)'],
+      'Arena Overseas': ['Poor', 'rgb(229, 115, 115)'],
     });
     await run!.screenshot('ping-game');
     // A server opens the custom tool for its host.

@@ -10,15 +10,15 @@ import {
 describe('delay grades', () => {
   it.each([
     // delay, grade text, app colour, game colour
-    [-1, 'ping_app_test_status_e', '#808080', '#9E9E9E'],
+    [-1, 'ping_app_test_status_e', '#939393', '#9E9E9E'],
     [0, 'ping_app_test_status_a', '#00FF9C', '#4CAF50'],
     [49, 'ping_app_test_status_a', '#00FF9C', '#4CAF50'],
     [50, 'ping_app_test_status_b', '#00FF9C', '#FF9800'],
     [99, 'ping_app_test_status_b', '#00FF9C', '#FF9800'],
-    [100, 'ping_app_test_status_c', '#FFB800', '#F44336'],
-    [199, 'ping_app_test_status_c', '#FFB800', '#F44336'],
-    [200, 'ping_app_test_status_d', '#FF4343', '#F44336'],
-    [999, 'ping_app_test_status_d', '#FF4343', '#F44336'],
+    [100, 'ping_app_test_status_c', '#FFB800', '#E57373'],
+    [199, 'ping_app_test_status_c', '#FFB800', '#E57373'],
+    [200, 'ping_app_test_status_d', '#FF4343', '#E57373'],
+    [999, 'ping_app_test_status_d', '#FF4343', '#E57373'],
   ])('%d ms: %s, %s in the app tool, %s in the game tool', (delay, text, app, game) => {
     const grade = pingGrade(delay);
     expect(PING_GRADE_TEXT[grade]).toBe(text);

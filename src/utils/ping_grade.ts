@@ -23,22 +23,28 @@ export const PING_GRADE_TEXT: Readonly<Record<PingGrade, IntlKey>> = {
   poor: 'ping_app_test_status_d',
 };
 
-/** The app tool's colours. */
+/**
+ * The app tool's colours. The grey of "Timeout" is lighter than the mid grey once used, which
+ * read at 4 : 1 on a card; every grade reads at 4.5 : 1 or more (theme.test.ts).
+ */
 export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
-  timeout: '#808080',
+  timeout: '#939393',
   excellent: '#00FF9C',
   good: '#00FF9C',
   average: '#FFB800',
   poor: '#FF4343',
 };
 
-/** The game tool's colours, the primary (500) shades of the Material palette. */
+/**
+ * The game tool's colours, shades of the Material palette: the primary (500) ones, but red 300
+ * for the red, whose 500 shade reads at only 4.3 : 1 on a card.
+ */
 export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
   timeout: '#9E9E9E',
   excellent: '#4CAF50',
   good: '#FF9800',
-  average: '#F44336',
-  poor: '#F44336',
+  average: '#E57373',
+  poor: '#E57373',
 };
 
 /** "-- ms" when there is no delay, else the figure and "ms", as the locale writes them. */

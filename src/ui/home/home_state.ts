@@ -54,5 +54,6 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     ...IDLE_RUN,
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
     historyList: [],
+    undoRecord: null,
   });
 }

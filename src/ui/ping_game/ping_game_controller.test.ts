@@ -193,7 +193,7 @@ describe('the game tool in an echo lab', () => {
     expect(shown).toEqual([
       ['Near', 'Excellent', '#4CAF50'],
       ['Mid', 'Good', '#FF9800'],
-      ['Far', 'Average', '#F44336'],
+      ['Far', 'Average', '#E57373'],
     ]);
     // Whole milliseconds of the first reply: never below the lab's delay.
     expect(c.state.appList.map((r) => r.pingDelay >= Number(r.host.split('.')[3]))).toEqual([

@@ -5,8 +5,9 @@ import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { h, sp, sw, w } from '@src/core/screen_units.ts';
 import { MyCircleProgress } from './my_circle_progress.tsx';
 
+/** Each colour is also its figure's, so each reads at 4.5 : 1 on the page (theme.test.ts). */
 export const FLOW_STATS_COLOURS = {
-  today: '#3F7EF5',
+  today: '#5C93F7',
   average: '#FF9F43',
   period: '#4DFFBC',
 } as const;

@@ -28,12 +28,22 @@ function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
   const host = inProcessBridge();
   cleanups.push(() => host.dispose());
   const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
-  const home = new RecordState(record<HistoryFields>({ historyList: [], speedUnit: 'Mbps' }));
+  const home = new RecordState(
+    record<HistoryFields>({ historyList: [], speedUnit: 'Mbps', undoRecord: null }),
+  );
+  // The undo window closes when the test says so.
+  const windows: Array<() => void> = [];
   const history = new HistoryRecords(home, {
     records: wrap(store),
     timeOptions: () => ({ now: NOW, locale: 'en' }),
+    after: (_ms, done) => {
+      let open = true;
+      windows.push(() => open && done());
+      return { dispose: () => (open = false) };
+    },
   });
-  return { store, home, history };
+  const endWindows = () => windows.splice(0).forEach((end) => end());
+  return { store, home, history, windows, endWindows };
 }
 
 const ids = (list: readonly SpeedBean[]) => list.map((b) => b.id);
@@ -94,6 +104,45 @@ describe('HistoryRecords', () => {
     expect(home.state.historyList).toEqual([]);
   });
 
+  it('offers a delete back for a while: Undo restores the record under its id, in its place', async () => {
+    const { store, history, home, endWindows } = setUp();
+    const older = await store.insert(bean({ timestamp: at(20, 9) }));
+    const gone = await store.insert(bean({ timestamp: at(20, 10), pingTime: 31 }));
+    const newer = await store.insert(bean({ timestamp: at(20, 11) }));
+    await history.getAllHistory();
+    const deleted = home.state.historyList[1]!;
+
+    await history.deleteHistoryById(gone);
+    expect(ids(await store.queryAll())).toEqual([older, newer]);
+    expect(home.state.undoRecord).toEqual(deleted);
+    await history.undoDelete();
+    expect(home.state.undoRecord).toBeNull();
+    expect(ids(home.state.historyList)).toEqual([newer, gone, older]);
+    expect(await store.query(gone)).toEqual(deleted);
+
+    // Once the window has ended, the delete stays.
+    await history.deleteHistoryById(gone);
+    endWindows();
+    expect(home.state.undoRecord).toBeNull();
+    await history.undoDelete();
+    expect(ids(await store.queryAll())).toEqual([older, newer]);
+  });
+
+  it('keeps the undo bar for the latest delete only', async () => {
+    const { store, history, home, windows } = setUp();
+    const first = await store.insert(bean({ timestamp: at(20, 9) }));
+    const second = await store.insert(bean({ timestamp: at(20, 10) }));
+    await history.getAllHistory();
+    await history.deleteHistoryById(first);
+    await history.deleteHistoryById(second);
+    // The first delete's window ending must not take the second one's bar away.
+    windows[0]!();
+    expect(home.state.undoRecord?.id).toBe(second);
+    await history.undoDelete();
+    expect(ids(await store.queryAll())).toEqual([second]);
+    expect(ids(home.state.historyList)).toEqual([second]);
+  });
+
   it('drops the row of a record that is already gone from the table', async () => {
     const { store, history, home } = setUp();
     const id = await store.insert(bean());
@@ -108,6 +157,7 @@ describe('HistoryRecords', () => {
     const { store, history, home } = setUp((s) => ({
       queryAll: () => (broken ? Promise.reject(new Error('disk I/O error')) : s.queryAll()),
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     const id = await store.insert(bean());
     await history.getAllHistory();
@@ -126,6 +176,7 @@ describe('HistoryRecords', () => {
         return rows;
       },
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     const keep = await store.insert(bean({ timestamp: at(20, 9) }));
     const gone = await store.insert(bean({ timestamp: at(20, 10) }));
@@ -147,6 +198,7 @@ describe('HistoryRecords', () => {
         return rows;
       },
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     await store.insert(bean());
     const older = history.getAllHistory();

@@ -1,10 +1,11 @@
 /** The custom tool's guide: what delay and packet loss mean, with the grade bands. */
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 
-export const DIALOG_INK = '#1A1D26';
+export const DIALOG_INK = AppColors.dialogInk;
 
 export function showHelpDialog(navigator: Navigator): void {
   const handle = navigator.dialogs.show(() => <HelpDialog onClose={() => handle.close()} />);

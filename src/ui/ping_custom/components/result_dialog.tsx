@@ -8,10 +8,11 @@ import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { DIALOG_INK } from './help_dialog.tsx';
 
-export const RESULT_SUCCESS_COLOR = '#3F7EF5';
-export const RESULT_FAIL_COLOR = '#F53F3F';
+export const RESULT_SUCCESS_COLOR = AppColors.dialogTitleSuccess;
+export const RESULT_FAIL_COLOR = AppColors.dialogTitleFail;
 
 export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
   const handle = navigator.dialogs.show(() => (
@@ -57,9 +58,8 @@ export function ResultDialog({
           fontWeight: 700,
           textAlign: 'center',
           color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          // Wrapped, never cut: the host is the point of the title.
+          overflowWrap: 'anywhere',
         }}
       >
         {title}
@@ -116,7 +116,7 @@ function Figures({
           <span
             style={{
               fontSize: sp(12),
-              color: 'rgba(26, 29, 38, 0.6)',
+              color: AppColors.dialogLabel,
               textAlign: 'center',
               overflowWrap: 'anywhere',
             }}

@@ -104,6 +104,11 @@ export class MyIntl {
     return this.formatCache.format;
   }
 
+  /** The tables a lookup in the current locale reads, most specific first, English last. */
+  tableNames(): string[] {
+    return this.texts.tableNames(this.locale);
+  }
+
   tr(key: IntlKey | (string & {})): string {
     return this.texts.lookup(this.locale, key);
   }
@@ -151,6 +156,11 @@ export function fmt(): LocaleFormat {
 /** The text of a key with its "@name" placeholders filled. */
 export function tParams(key: IntlKey, params: Readonly<Record<string, string>>): string {
   return MyIntl.getInstance().trParams(key, params);
+}
+
+/** The names of the tables a lookup in the device's locale reads, most specific first. */
+export function deviceTextTables(): readonly string[] {
+  return MyIntl.getInstance().tableNames();
 }
 
 /** The device's language code, as the translation table was set up with it. */

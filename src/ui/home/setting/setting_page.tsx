@@ -14,6 +14,7 @@ import { h, r, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
 import { Card } from '@src/widget/card.tsx';
+import { Chevron } from '@src/widget/chevron.tsx';
 import type { HomeState } from '../home_state.ts';
 import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
@@ -147,29 +148,6 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
         <SettingAd />
       </div>
     </div>
-  );
-}
-
-/** Points to the end edge; mirrored in right-to-left layouts. */
-function Chevron(): ReactNode {
-  return (
-    <svg
-      className="setting-chevron"
-      width={w(16)}
-      height={w(16)}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ flex: 'none' }}
-    >
-      <path
-        d="M9 5l7 7-7 7"
-        fill="none"
-        stroke={AppColors.textSecondary}
-        strokeWidth="2.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

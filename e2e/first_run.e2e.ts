@@ -164,7 +164,8 @@ describe('the settings tab', () => {
     );
     await run.screenshot('settings-tab');
     await home.locator('[role="tab"][data-tab-index="0"]').tap();
-    await expect.poll(() => home.getByTestId('speed-unit').textContent()).toBe('Kb/s');
+    // The stored value stays "Kb/s"; what is shown says it is a byte rate.
+    await expect.poll(() => home.getByTestId('speed-unit').textContent()).toBe('KB/s');
 
     await page.reload();
     ({ home, tab } = await settingsTab(page));

@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { installIcons } from './app_icons.ts';
 import { startImages } from './start_images.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
@@ -166,7 +167,7 @@ icons.push({
   </svg>`,
 });
 
-icons.push(...startImages(PUBLIC));
+icons.push(...startImages(PUBLIC), ...installIcons(PUBLIC));
 
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));

@@ -20,24 +20,29 @@ describe('the bundled legal pages', () => {
     expect(existsSync(file)).toBe(true);
     const html = readFileSync(file, 'utf8');
     expect(html).toContain(`href="mailto:${CONTACT_EMAIL}"`);
-    // The app's own pages are shown without scripts (see sandboxFor): one here would not run.
+    // The app's own pages are served with scripts forbidden (see sandboxFor): one would not run.
     expect(html).not.toMatch(/<script|\son[a-z]+=/i);
+    // Framed without a sandbox, a link must not aim at the app's own page.
+    expect(html).not.toMatch(/\starget=/i);
   });
 });
 
 describe('the sandbox of the web view', () => {
   const app = 'http://127.0.0.1:4173';
   it.each([
-    ['/legal/privacy_policy.html', false],
-    [`${app}/legal/terms_of_use.html`, false],
-    ['not a [valid] address', false],
-    ['https://example.org/page', true],
-    ['http://127.0.0.1:9999/', true],
-  ])('%s runs scripts: %s', (url, scripts) => {
-    const sandbox = sandboxFor(url, app).split(' ');
-    expect(sandbox.includes('allow-scripts')).toBe(scripts);
-    // Never both on a page of the app's origin: together they lift the sandbox.
-    expect(sandbox).toContain('allow-same-origin');
-    expect(sandbox).not.toContain('allow-top-navigation');
+    ['/legal/privacy_policy.html', null],
+    [`${app}/legal/terms_of_use.html`, null],
+    ['https://example.org/page', 'scripts'],
+    ['http://127.0.0.1:9999/', 'scripts'],
+    ['http://[not an address', 'scripts'],
+  ])('%s is framed with %s', (url, expected) => {
+    const sandbox = sandboxFor(url, app);
+    if (expected === null) {
+      expect(sandbox).toBeNull();
+      return;
+    }
+    const flags = sandbox!.split(' ');
+    expect(flags).toContain('allow-scripts');
+    expect(flags).not.toContain('allow-top-navigation');
   });
 });

@@ -5,9 +5,10 @@
  * can be watched; a page of another origin loads and shows, but keeps its inside to itself (no
  * link decisions, no pull, no back key from inside it).
  *
- * The frame may not navigate the app's page: its sandbox leaves out top navigation. A page of
- * the app's origin runs no scripts of its own (the bundled pages have none, and the app watches
- * them from outside): scripts together with the same origin would let a page lift its sandbox.
+ * A page of another origin may not navigate the app's page: its sandbox leaves out top
+ * navigation. A page of the app's origin is framed without a sandbox and runs no script of its
+ * own, which the host's headers forbid (see sandboxFor); a link from it to another origin gets
+ * that origin's sandbox before it is followed.
  */
 import {
   useEffect,
@@ -44,7 +45,11 @@ export interface WebViewProps {
   onRefresh(): Promise<void>;
 }
 
-type Hooks = Omit<WebViewProps, 'url' | 'title' | 'ref'> & { setPull(px: number): void };
+type Hooks = Omit<WebViewProps, 'url' | 'title' | 'ref'> & {
+  setPull(px: number): void;
+  /** A link is about to be followed: the frame takes the sandbox of its address. */
+  beforeFollow(url: string): void;
+};
 
 /** The frame's document when it is of the app's origin, else null. */
 function readableDocument(frame: HTMLIFrameElement): Document | null {
@@ -82,7 +87,9 @@ function watchDocument(doc: Document, hooks: { current: Hooks }): () => void {
     (e) => {
       if (e.defaultPrevented) return;
       const href = linkTarget(e.target);
-      if (href !== null && !hooks.current.shouldLoad(href)) e.preventDefault();
+      if (href === null) return;
+      if (!hooks.current.shouldLoad(href)) e.preventDefault();
+      else hooks.current.beforeFollow(href);
     },
     { capture: true, signal: stop.signal },
   );
@@ -154,9 +161,15 @@ function watchDocument(doc: Document, hooks: { current: Hooks }): () => void {
 export function WebView({ url, title, refreshing, ref, ...events }: WebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   const [pull, setPull] = useState(0);
-  const hooks = useRef<Hooks>({ ...events, refreshing, setPull });
+  const beforeFollow = (href: string) => {
+    const f = frame.current;
+    const sandbox = sandboxFor(href, window.location.origin);
+    if (!f || sandbox === null) return;
+    f.setAttribute('sandbox', sandbox);
+  };
+  const hooks = useRef<Hooks>({ ...events, refreshing, setPull, beforeFollow });
   useLayoutEffect(() => {
-    hooks.current = { ...events, refreshing, setPull: hooks.current.setPull };
+    hooks.current = { ...events, refreshing, setPull: hooks.current.setPull, beforeFollow };
   });
   const stopWatching = useRef<(() => void) | null>(null);
 
@@ -205,7 +218,7 @@ export function WebView({ url, title, refreshing, ref, ...events }: WebViewProps
         ref={frame}
         src={url}
         title={title}
-        sandbox={sandboxFor(url, window.location.origin)}
+        sandbox={sandboxFor(url, window.location.origin) ?? undefined}
         data-testid="web-view"
         onLoad={onLoad}
         style={{

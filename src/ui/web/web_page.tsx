@@ -9,6 +9,7 @@ import { AppColors } from '@src/app/theme.ts';
 import { useFind } from '@src/core/navigator_view.tsx';
 import { spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
+import { CloseGlyph } from '@src/widget/close_glyph.tsx';
 import { WebLogic } from './web_logic.ts';
 import { WebView, type WebViewHandle } from './web_view.tsx';
 import './web_page.css';
@@ -67,14 +68,7 @@ export function WebPage(): ReactNode {
           title={t('close')}
           onClick={() => logic.systemBack()}
         >
-          <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M6 6l12 12M18 6 6 18"
-              stroke={AppColors.text}
-              strokeWidth="2.4"
-              strokeLinecap="round"
-            />
-          </svg>
+          <CloseGlyph size={18} />
         </button>
         {state.progress < 1 ? (
           <div

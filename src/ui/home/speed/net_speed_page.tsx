@@ -7,6 +7,7 @@
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
  * figure in the ring and the arc, and nothing else.
  */
+import { CloseGlyph } from '@src/widget/close_glyph.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import {
   useEffect,
@@ -547,14 +548,7 @@ function CancelButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedSt
       onClick={() => logic.cancelTest()}
       style={{ bottom: h(START_BOTTOM), width: size, height: size }}
     >
-      <svg width={size * 0.4} height={size * 0.4} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M6 6l12 12M18 6 6 18"
-          stroke={AppColors.text}
-          strokeWidth="2.6"
-          strokeLinecap="round"
-        />
-      </svg>
+      <CloseGlyph size={size * 0.4} />
     </button>
   );
 }

@@ -97,6 +97,7 @@ describe('the home screen and what it opens', () => {
     await rows.nth(0).getByTestId('history-row-delete').tap();
     await page.getByTestId('history-undo-bar').waitFor();
     found['history undo bar'] = await issuesOn(page);
+    await run.screenshot('history-undo-bar');
     await page.getByTestId('history-undo').tap();
     await expect.poll(() => rows.count()).toBe(2);
 

@@ -1,7 +1,9 @@
 /**
  * The standalone backend's command line: `npm run backend -- [--port N] [--host ADDR]
- * [--data-dir DIR] [--allow-origin ORIGIN[,ORIGIN...]] [--database-url postgres://…]`, the
- * database address also as VELOMARK_DATABASE_URL. A password goes only in that variable (or in
+ * [--data-dir DIR] [--allow-origin ORIGIN[,ORIGIN...]] [--server-name NAME[,NAME...]]
+ * [--database-url postgres://…]`, the database address also as VELOMARK_DATABASE_URL. A server
+ * name is one more name the backend answers to in the Host header (behind a proxy, its public
+ * name); its listen address and the loopback names always count. A password goes only in that variable (or in
  * PGPASSWORD or ~/.pgpass): any local user can read a command line.
  */
 import { homedir } from 'node:os';
@@ -13,10 +15,17 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   origins: string[];
+  serverNames: string[];
   databaseUrl: string | undefined;
 }
 
 export class UsageError extends Error {}
+
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 export const DATABASE_URL_VARIABLE = 'VELOMARK_DATABASE_URL';
 
@@ -26,6 +35,7 @@ export const USAGE = [
   '  --host ADDR              address to listen on (default 127.0.0.1)',
   '  --data-dir DIR           remote_config.json, and the SQLite file when there is no database',
   '  --allow-origin ORIGIN,…  browser origins that may call, besides loopback pages',
+  '  --server-name NAME,…     names it answers to in the Host header, besides its address',
   `  --database-url URL       PostgreSQL, shared by every instance (also ${DATABASE_URL_VARIABLE});`,
   `                           a password only in ${DATABASE_URL_VARIABLE}, PGPASSWORD or ~/.pgpass`,
 ].join('\n');
@@ -55,6 +65,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CliOpt
     port: 8080,
     dataDir: join(xdg ? xdg : join(homedir(), '.local', 'share'), 'velomark-backend'),
     origins: [],
+    serverNames: [],
     databaseUrl: fromEnv ? checkDatabaseUrl(fromEnv, false, DATABASE_URL_VARIABLE) : undefined,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -79,12 +90,10 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CliOpt
         o.dataDir = value;
         break;
       case '--allow-origin':
-        o.origins.push(
-          ...value
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean),
-        );
+        o.origins.push(...list(value));
+        break;
+      case '--server-name':
+        o.serverNames.push(...list(value));
         break;
       case '--database-url':
         o.databaseUrl = checkDatabaseUrl(value, true, name);

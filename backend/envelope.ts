@@ -4,6 +4,8 @@ export const Code = {
   ok: 200,
   badRequest: 900400,
   badSignature: 900401,
+  /** The request did not address this server (a Host header of another name). */
+  forbidden: 900403,
   unknown: 900404,
   staleTimestamp: 900408,
   replayed: 900409,
@@ -18,6 +20,7 @@ export const HTTP_STATUS: Record<number, number> = {
   [Code.badSignature]: 401,
   [Code.staleTimestamp]: 401,
   [Code.replayed]: 409,
+  [Code.forbidden]: 403,
   [Code.unknown]: 404,
   [Code.tooLarge]: 413,
   [Code.internal]: 500,

@@ -1,8 +1,9 @@
 /** The reference backend on a real loopback port with a real SQLite file. */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import {
   getMap,
@@ -12,31 +13,23 @@ import {
   TOURIST_LOGIN_PATH,
   type SignedMap,
 } from '@src/utils/api_utils.ts';
+import { closedAfter, HALF_SENT_REQUESTS } from '@test_support/slow_clients.ts';
 import { Code } from './envelope.ts';
 import { REMOTE_CONFIG_FILE } from './remote_config_document.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 const secrets = resolveBuildConfig({});
-const dirs: string[] = [];
-const running: RunningBackend[] = [];
-afterEach(async () => {
-  for (const b of running.splice(0)) await b.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'velomark-backend-'));
-  dirs.push(d);
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
-async function start(
-  dataDir = tempDir(),
-  extra: { now?: () => number; allowOrigin?: (o: string) => boolean } = {},
-) {
+async function start(dataDir = tempDir(), extra: Partial<Parameters<typeof startBackend>[0]> = {}) {
   const lines: string[] = [];
   const backend = await startBackend({ dataDir, secrets, log: (l) => lines.push(l), ...extra });
-  running.push(backend);
+  onTestFinished(() => backend.close());
   return { backend, dataDir, lines };
 }
 
@@ -266,5 +259,46 @@ describe('browser access', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(expected);
     if (expected) expect(res.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+  });
+});
+
+/** A GET with a Host header of the caller's choosing (fetch sends its own). */
+function getWithHost(backend: RunningBackend, path: string, host: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: backend.port, path, headers: { host } },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('what reaches the backend', () => {
+  it.each<[string, (port: number) => string, number]>([
+    ['its own address', (port) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port) => `localhost:${port}`, 200],
+    ['a listed server name', (port) => `speed.example:${port}`, 200],
+    ['a rebound name', (port) => `rebound.example:${port}`, 403],
+    ['its address with another port', (port) => `127.0.0.1:${port + 1}`, 403],
+    ['no port, as for port 80', () => '127.0.0.1', 403],
+  ])('answers a request whose Host is %s with %i', async (_case, host, status) => {
+    const { backend } = await start(undefined, { serverNames: ['speed.example'] });
+    const res = await getWithHost(backend, '/corvapp/ipQuery', host(backend.port));
+    expect(res.status).toBe(status);
+    if (status === 403) expect(JSON.parse(res.body)).toMatchObject({ code: Code.forbidden });
+  });
+
+  it.each(HALF_SENT_REQUESTS)('cuts off a client that sends %s and stops', async (_case, text) => {
+    const { backend } = await start(undefined, {
+      httpTimeouts: { headersMs: 400, requestMs: 800 },
+    });
+    const after = await closedAfter(backend.port, text(backend.port), 5000);
+    expect(after).toBeDefined();
+    expect(after!).toBeLessThan(3000);
   });
 });

@@ -7,15 +7,18 @@
  * GET  /remote_config                         {"entries": {"ad_config_json": "..."}}
  * GET  /health                                {"status": "ok"} (200) or {"status": "unavailable"} (503)
  *
- * Every refusal is an envelope with a code other than 200; no input ends the process. What an
- * answer depends on lives in the store (backend/store.ts) or in the data directory's
- * remote_config.json, never in process memory, so instances behind one proxy that share a
- * PostgreSQL database (and that file) answer alike.
+ * Every refusal is an envelope with a code other than 200; no input ends the process. A request
+ * whose Host header names another server (DNS rebinding) is refused, and a client that sends
+ * half a request is cut off (http_timeouts.ts). What an answer depends on lives in the store
+ * (backend/store.ts) or in the data directory's remote_config.json, never in process memory, so
+ * instances behind one proxy that share a PostgreSQL database (and that file) answer alike.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Code, HTTP_STATUS, Refusal, type Envelope } from './envelope.ts';
 import { storeAnswers } from './health.ts';
+import { hostHeaderAllowed } from './host_header.ts';
+import { httpTimeoutOptions, type HttpTimeouts } from './http_timeouts.ts';
 import { openStore } from './open_store.ts';
 import { loadDocument } from './remote_config_document.ts';
 import { pruneSignatures } from './signature_pruner.ts';
@@ -55,6 +58,9 @@ export interface BackendOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** Names this server is reached by besides its listen address and the loopback names. */
+  serverNames?: readonly string[];
+  httpTimeouts?: HttpTimeouts;
 }
 
 export interface RunningBackend {
@@ -191,9 +197,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     res.end(body);
   };
 
+  const listenHost = options.host ?? '127.0.0.1';
+  let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    cors(req, res);
     const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    if (!hostHeaderAllowed(req, listenHost, port, options.serverNames)) {
+      log(`backend: refused ${req.method ?? '?'} ${path}: Host ${req.headers.host ?? '(none)'}`);
+      sendEnvelope(res, { code: Code.forbidden, msg: 'unknown Host' });
+      return;
+    }
+    cors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -252,7 +265,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(httpTimeoutOptions(options.httpTimeouts), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       log(`backend: answer failed: ${String(e)}`);
       res.destroy();
@@ -269,9 +282,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await store.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
-  const host = options.host ?? '127.0.0.1';
-  const hostPart = host.includes(':') ? `[${host}]` : host;
+  port = (server.address() as AddressInfo).port;
+  const hostPart = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostPart}:${port}/`,

@@ -3,8 +3,10 @@
  * (real counters, real ledger, `ss` when asked, one listener whose frames are encoded as for a
  * socket and dropped), then prints its own CPU time and that of its children as one JSON line.
  * Usage: tsx bench/_flow_monitor_host.ts VARIANT SECONDS DATA_DIR
- *   VARIANT idle | counters | counters-busy | full-busy ("busy": the counters grow every sample,
- *   so every sample writes the ledger, as on a link always in use)
+ *   VARIANT idle | counters | counters-busy | full-busy ("busy": the counters grow 64 KiB every
+ *   reading, so every sample writes the ledger and every look for traffic brings a socket
+ *   dump, as on a link always in use; "full" adds the socket dumps and the watch on closed
+ *   sockets)
  */
 import { readFileSync } from 'node:fs';
 import { ChannelRegistry } from '@bridge/channels.ts';
@@ -13,6 +15,7 @@ import { FLOW_MONITOR_CHANNEL, FLOW_MONITOR_EVENTS_CHANNEL } from '@contracts/fl
 import { createHostContext } from '@host/context.ts';
 import { createHostLog } from '@host/log.ts';
 import { defaultSettings } from '@host/settings.ts';
+import { nodeSpawner, setSpawner } from '@host/spawner.ts';
 import { TargetGuard } from '@host/target_guard.ts';
 import {
   registerFlowMonitor,
@@ -21,6 +24,9 @@ import {
 } from '@plugins/flow_monitor/host/index.ts';
 
 const [variant = 'full-busy', seconds = '60', dataDir = '/tmp'] = process.argv.slice(2);
+// `ss` as this process's own children, so their CPU time shows in this process's account (a
+// spawn helper's children are its, not ours).
+setSpawner(nodeSpawner());
 const CLOCK_TICKS = 100;
 const WARM_UP_MS = 10_000;
 
@@ -36,13 +42,20 @@ const real = systemCounterReader();
 let grown = 0;
 const busy: CounterReader = () => {
   const s = real();
-  grown += 1500;
-  const first = s.interfaces[0] ?? { name: 'bench0', ifindex: 1, rx: 0, tx: 0 };
+  grown += 65536;
+  const first = s.interfaces.find((i) => i.counted) ?? {
+    name: 'bench0',
+    ifindex: 1,
+    rx: 0,
+    tx: 0,
+    type: 1,
+    counted: true,
+  };
   return {
     ...s,
     interfaces: [
       { ...first, rx: first.rx + grown, tx: first.tx + grown },
-      ...s.interfaces.slice(1),
+      ...s.interfaces.filter((i) => i !== first),
     ],
   };
 };
@@ -56,7 +69,7 @@ const handle = createHostContext(
   (ctx) =>
     registerFlowMonitor(ctx, {
       readCounters: variant.endsWith('busy') ? busy : real,
-      ...(variant === 'full-busy' ? {} : { listSockets: null }),
+      ...(variant === 'full-busy' ? {} : { listSockets: null, watchSockets: null }),
     }),
 );
 const host = new BridgeEndpoint(handle.context.registry);
@@ -70,6 +83,14 @@ host.attach({
 });
 
 if (variant !== 'idle') {
+  host.receive(
+    JSON.stringify({
+      t: 'call',
+      id: 3,
+      channel: FLOW_MONITOR_CHANNEL,
+      method: 'requestPermission',
+    }),
+  );
   host.receive(
     JSON.stringify({ t: 'call', id: 1, channel: FLOW_MONITOR_CHANNEL, method: 'startMonitoring' }),
   );
@@ -85,13 +106,17 @@ const frames0 = frames.count;
 const wall0 = performance.now();
 await new Promise((r) => setTimeout(r, Number(seconds) * 1000));
 const cpu = process.cpuUsage(cpu0);
+const wallMs = performance.now() - wall0;
+const framesSeen = frames.count - frames0;
+clearInterval(keepAlive);
+// The watch on closed sockets runs for good: its time is in the account once it has ended.
+await handle.shutdown();
+await new Promise((r) => setTimeout(r, 200));
 const result = {
   variant,
-  wallMs: performance.now() - wall0,
+  wallMs,
   selfMs: (cpu.user + cpu.system) / 1000,
   childrenMs: childrenCpuMs() - children0,
-  frames: frames.count - frames0,
+  frames: framesSeen,
 };
-clearInterval(keepAlive);
-await handle.shutdown();
 console.log(JSON.stringify(result));

@@ -24,10 +24,10 @@ import { createHostContext } from '@host/context.ts';
 import { createHostLog } from '@host/log.ts';
 import { defaultSettings } from '@host/settings.ts';
 import { TargetGuard } from '@host/target_guard.ts';
-import { DATABASES_FOLDER } from '@host/services/sqlite_names.ts';
 import {
   FlowLedger,
   FlowMonitorComponent,
+  HOST_FOLDER,
   LEDGER_FILE,
   registerFlowMonitor,
   systemCounterReader,
@@ -106,11 +106,13 @@ async function monitoringCost(): Promise<void> {
 async function yearQuery(): Promise<void> {
   console.log('1. the per-day query over a year of ledger rows');
   const dir = mkdtempSync(join(tmpdir(), 'vm17-bench-query-'));
-  const path = join(dir, DATABASES_FOLDER, LEDGER_FILE);
+  const path = join(dir, HOST_FOLDER, LEDGER_FILE);
   try {
     new FlowLedger(path, () => {}).close();
     const db = new Sqlite(path);
-    const end = new Date(2025, 11, 31);
+    // The year up to today: per-program rows older than 13 months would be pruned on opening.
+    const now = new Date();
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const days: string[] = [];
     for (let i = 364; i >= 0; i--) {
       const d = new Date(end.getFullYear(), end.getMonth(), end.getDate() - i);
@@ -160,6 +162,7 @@ async function yearQuery(): Promise<void> {
       (ctx) =>
         registerFlowMonitor(ctx, {
           listSockets: null,
+          watchSockets: null,
           readCounters: () => ({ bootId: 'b', interfaces: [] }),
         }),
     );
@@ -217,14 +220,18 @@ function readingOnTheLoop(): void {
   const busy: CounterReader = () => {
     const s = real();
     grown += 1500;
-    return { bootId: s.bootId, interfaces: [{ name: 'bench0', ifindex: 1, rx: grown, tx: grown }] };
+    return {
+      bootId: s.bootId,
+      interfaces: [{ name: 'bench0', ifindex: 1, rx: grown, tx: grown, type: 1, counted: true }],
+    };
   };
   const component = new FlowMonitorComponent(
-    join(dir, DATABASES_FOLDER, LEDGER_FILE),
+    join(dir, HOST_FOLDER, LEDGER_FILE),
     createHostLog(false),
     {
       readCounters: busy,
       listSockets: null,
+      watchSockets: null,
     },
   );
   let encoded = 0;

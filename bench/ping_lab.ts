@@ -1,15 +1,17 @@
 /**
  * What a ping costs beyond the network, with real round trips: inside an echo lab of the
- * bench's own (../shared/tools/echo_lab.py in a namespace; the host's guard allows only the
+ * bench's own (test_support/pretend_network.py in a namespace; the host's guard allows only the
  * lab), side by side in one run, children started by the spawn helper and by node's spawn:
  *
  *   1. batches of 30 × 3 and 100 × 3 single pings of hosts 30 ms away, run as the batch
- *      worker runs them (_executePingTasks) against a host in a process of its own, reached
+ *      worker runs them (_executePingTasks, a row's three runs one series request) against a
+ *      host in a process of its own, reached
  *      over WebSockets: wall time against the network floor (3 × the round trip ping
  *      reports), the longest stall of the host's event loop during the batch, and how long
  *      the page's other bridge calls waited meanwhile;
- *   2. the custom ping's figure (`PingUtils.ping`, the wall time of the whole command) minus
- *      the `time=` that ping itself prints, for a host 20 ms away.
+ *   2. the custom ping's figure (`PingUtils.ping`: the command's own time, from just before its
+ *      start to its exit, as the spawn helper or node's spawn timed it) minus the `time=` that
+ *      ping itself prints, for a host 20 ms away.
  *
  *   npx tsx bench/ping_lab.ts        (needs root; prints, never asserts)
  */
@@ -22,8 +24,8 @@ import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { wsTransport } from '@host/ws_transport.ts';
 import { bridgeProcessRunner } from '@src/platform/services.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { _executePing, _executePingTasks } from '@src/utils/ping_worker/ping_tasks.ts';
-import { startEchoLab } from '@test_support/echo_lab.ts';
+import { _executePingTasks, _executeRowPings } from '@src/utils/ping_worker/ping_tasks.ts';
+import { inLab } from './_in_lab.ts';
 
 const PREFIX = '10.77.19';
 const FAR = 30;
@@ -106,7 +108,7 @@ async function inside(): Promise<void> {
       },
     };
     const t0 = performance.now();
-    await _executePingTasks([sendPort, tasks], (h) => _executePing(runner, h, 'tolerant'));
+    await _executePingTasks([sendPort, tasks], (h) => _executeRowPings(runner, h, 'tolerant'));
     const wall = performance.now() - t0;
     running = false;
     await probe;
@@ -176,27 +178,11 @@ async function inside(): Promise<void> {
   await once(host, 'exit');
 }
 
-async function outside(): Promise<void> {
-  const hosts: Record<string, { delayMs: number }> = { [NEAR_HOST]: { delayMs: NEAR } };
-  for (let i = 0; i < 100; i++) hosts[`${PREFIX}.${10 + i}`] = { delayMs: FAR };
-  const lab = await startEchoLab('vm19-pinglab', { self: `${PREFIX}.5`, gateway: null, hosts });
-  if ('skip' in lab) {
-    console.log(`skipped: ${lab.skip}`);
-    return;
-  }
-  try {
-    const [program, ...args] = lab.command(process.execPath, [
-      '--import',
-      'tsx',
-      import.meta.filename,
-      '--inside',
-    ]);
-    const r = spawnSync(program!, args, { stdio: 'inherit' });
-    if (r.status !== 0) process.exitCode = r.status ?? 1;
-  } finally {
-    lab.dispose();
-  }
-}
-
-if (process.argv[2] === '--inside') await inside();
-else await outside();
+const labHosts: Record<string, { delayMs: number }> = { [NEAR_HOST]: { delayMs: NEAR } };
+for (let i = 0; i < 100; i++) labHosts[`${PREFIX}.${10 + i}`] = { delayMs: FAR };
+await inLab(
+  'vm19-pinglab',
+  { self: `${PREFIX}.5`, gateway: null, hosts: labHosts },
+  import.meta.filename,
+  inside,
+);

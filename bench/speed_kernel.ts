@@ -10,7 +10,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +20,7 @@ import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_se
 import { SpeedEngine, SpeedEngineChannel } from '@plugins/speedtest_engine/lib/index.ts';
 import type { Connectivity } from '@src/platform/services.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
+import { makeNetns, whyNoNetns, type Netns } from '@test_support/netns.ts';
 import { findOnPath } from '@host/services/find_program.ts';
 
 const FILE_SIZE = 10485760;
@@ -123,50 +124,41 @@ async function inside(url: string): Promise<void> {
 }
 
 async function outside(): Promise<void> {
-  if (process.getuid?.() !== 0)
-    return console.log('skipped: needs root to create network namespaces');
+  const why = whyNoNetns();
+  if (why) return console.log(`skipped: ${why}`);
   for (const program of ['vde_switch', 'wirefilter', 'tc'])
     if (!findOnPath(program))
       return console.log(`skipped: ${program} is not installed (apt-get install vde2 iproute2)`);
-  const c = `vm19-kc-${process.pid}`;
-  const s = `vm19-ks-${process.pid}`;
   const dir = mkdtempSync(join(tmpdir(), 'velomark-kernel-'));
   const children: ChildProcess[] = [];
-  const run = (...args: string[]) => {
-    const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr.trim()}`);
-  };
-  const inNs = (ns: string, ...args: string[]) => run('ip', 'netns', 'exec', ns, ...args);
-  const keep = (ns: string | undefined, args: string[]) => {
-    const child = spawn(ns ? 'ip' : args[0]!, ns ? ['netns', 'exec', ns, ...args] : args.slice(1), {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+  const spaces: Netns[] = [];
+  const keep = (argv: string[]) => {
+    const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(child);
     return child;
   };
+  /** Resolves once `ready()` holds, checking every 10 ms for at most 5 s. */
+  const until = async (ready: () => boolean, what: string) => {
+    for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!ready()) throw new Error(`${what} did not appear`);
+  };
   try {
-    for (const ns of [c, s]) {
-      run('ip', 'netns', 'add', ns);
-      inNs(ns, 'ip', 'link', 'set', 'lo', 'up');
-    }
-    keep(c, ['vde_switch', '-s', join(dir, 'a'), '-t', 'tapc']);
-    keep(s, ['vde_switch', '-s', join(dir, 'b'), '-t', 'taps']);
+    const c = makeNetns('vm19-kc');
+    spaces.push(c);
+    const s = makeNetns('vm19-ks');
+    spaces.push(s);
+    keep(c.command('vde_switch', ['-s', join(dir, 'a'), '-t', 'tapc']));
+    keep(s.command('vde_switch', ['-s', join(dir, 'b'), '-t', 'taps']));
+    for (const side of ['a', 'b'])
+      await until(() => existsSync(join(dir, side, 'ctl')), `the ${side} switch's socket`);
+    keep(['wirefilter', '-v', `${join(dir, 'a')}:${join(dir, 'b')}`, '-d', String(ONE_WAY_MS)]);
+    // wirefilter says nothing once it has joined the two switches.
     await new Promise((r) => setTimeout(r, 500));
-    keep(undefined, [
-      'wirefilter',
-      '-v',
-      `${join(dir, 'a')}:${join(dir, 'b')}`,
-      '-d',
-      String(ONE_WAY_MS),
-    ]);
-    await new Promise((r) => setTimeout(r, 500));
-    inNs(c, 'ip', 'addr', 'add', `${CLIENT}/24`, 'dev', 'tapc');
-    inNs(c, 'ip', 'link', 'set', 'tapc', 'up');
-    inNs(s, 'ip', 'addr', 'add', `${SERVER}/24`, 'dev', 'taps');
-    inNs(s, 'ip', 'link', 'set', 'taps', 'up');
-    inNs(
-      s,
-      'tc',
+    c.ip('addr', 'add', `${CLIENT}/24`, 'dev', 'tapc');
+    c.ip('link', 'set', 'tapc', 'up');
+    s.ip('addr', 'add', `${SERVER}/24`, 'dev', 'taps');
+    s.ip('link', 'set', 'taps', 'up');
+    s.exec('tc', [
       'qdisc',
       'add',
       'dev',
@@ -179,29 +171,24 @@ async function outside(): Promise<void> {
       '32kb',
       'latency',
       '100ms',
+    ]);
+    const server = keep(
+      s.command(process.execPath, ['--import', 'tsx', import.meta.filename, '--server']),
     );
-    const server = keep(s, [process.execPath, '--import', 'tsx', import.meta.filename, '--server']);
     const [port] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
-    const r = spawnSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        c,
-        process.execPath,
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--inside',
-        `http://${SERVER}:${port}/file`,
-        String(repetitions),
-      ],
-      { stdio: 'inherit' },
-    );
+    const [program, ...args] = c.command(process.execPath, [
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--inside',
+      `http://${SERVER}:${port}/file`,
+      String(repetitions),
+    ]);
+    const r = spawnSync(program!, args, { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   } finally {
     for (const child of children) child.kill('SIGTERM');
-    for (const ns of [c, s]) spawnSync('ip', ['netns', 'delete', ns]);
+    for (const ns of spaces) ns.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }

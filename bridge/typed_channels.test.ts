@@ -32,6 +32,7 @@ describe('a served table', () => {
   const registry = new ChannelRegistry();
   serveMethods(registry, ProcessContract, {
     run: () => (handled.push('run'), { exitCode: 0, stdout: '', stderr: '' }),
+    series: () => (handled.push('series'), []),
   });
   serveMethods(registry, SqliteContract, {
     open: () => ({ db: 1, created: true }),

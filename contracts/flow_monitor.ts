@@ -3,10 +3,13 @@
  * "flow_monitor_events". Byte counts are numbers (integers or reals, both read the same);
  * times are integer milliseconds since the epoch; dates are texts YYYY-MM-DD.
  *
- *   "startMonitoring"    null                    → null (the reply is not read)
+ *   "startMonitoring"    null                    → null (the reply is not read); refused with
+ *                                                  "flow_monitor_no_consent" before a yes
+ *   "stopMonitoring"     null                    → null: the consent is taken back, counting stops
+ *   "clearHistory"       null                    → null: every recorded figure is deleted
  *   "setStartDate"       {date: 1..31}           → boolean
- *   "requestPermission"  null                    → boolean
- *   "checkPermission"    null                    → boolean
+ *   "requestPermission"  null                    → boolean: the user's yes, kept by the native side
+ *   "checkPermission"    null                    → boolean: consent given and counting possible
  *   "getDailyStats"      {startDate, endDate}    → [DailyFlowStatsMap], oldest first
  *   "getAppStatsForDate" {date}                  → [AppFlowStatsMap]
  *
@@ -34,6 +37,8 @@ export const FLOW_MONITOR_EVENTS_CHANNEL = 'flow_monitor_events';
 export const FlowMonitorErrorCode = {
   /** The usage ledger cannot be opened. */
   unavailable: 'flow_monitor_unavailable',
+  /** Monitoring was asked for before the user said yes. */
+  noConsent: 'flow_monitor_no_consent',
 } as const;
 
 /** One live reading. */
@@ -212,6 +217,8 @@ export const FlowMonitorContract = methodChannel(
   {
     // The reply of a start is not read.
     startMonitoring: method(none, none),
+    stopMonitoring: method(none, none),
+    clearHistory: method(none, none),
     setStartDate: method(decodeStartDay, decodeBooleanReply),
     requestPermission: method(none, decodeBooleanReply),
     checkPermission: method(none, decodeBooleanReply),

@@ -25,6 +25,15 @@ const HARDWARE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 export const isIpv4 = (v: string): boolean => IPV4.test(v);
 
+/**
+ * A hardware address no maker was assigned: the locally administered bit (the second-lowest of
+ * the first byte) is set, as in the random private addresses phones use on Wi-Fi.
+ */
+export function isLocallyAdministered(hardwareAddress: string): boolean {
+  const first = Number.parseInt(hardwareAddress.slice(0, 2), 16);
+  return Number.isFinite(first) && (first & 0x02) !== 0;
+}
+
 export interface NeighbourArgs {
   readonly addresses: readonly string[];
 }

@@ -3,7 +3,9 @@
  *
  *   "getAll" → {key: {type, value}}      (type: "int" | "double" | "bool" | "string")
  *   "set" {key, type, value} → null      (on disk before the answer; a key or text over 1 MB is
- *                                         refused with "preference_too_large")
+ *                                         refused with "preference_too_large", a store past 2 MB
+ *                                         in all with "preferences_full", a write the disk does
+ *                                         not take with "storage_full" or "write_failed")
  *   "remove" {key} → null; "clear" → null
  */
 import { argFields, argText, method, methodChannel, none, refuse, required } from './channel.ts';
@@ -11,7 +13,14 @@ import { isFields } from './wire.ts';
 
 export const PREFERENCES_CHANNEL = 'velomark/preferences';
 
-export const PreferenceErrorCode = { tooLarge: 'preference_too_large' } as const;
+export const PreferenceErrorCode = {
+  tooLarge: 'preference_too_large',
+  /** The store as a whole would pass its budget. */
+  full: 'preferences_full',
+  /** The disk is full; what was stored before is kept (as every failed file write answers). */
+  storageFull: 'storage_full',
+  writeFailed: 'write_failed',
+} as const;
 
 export type PrefType = 'int' | 'double' | 'bool' | 'string';
 export type PrefEntry =

@@ -1,7 +1,14 @@
 /**
  * "velomark/process": runs `ping` as a child process and answers with its exit code and output.
  *
- *   method "run" {program: "ping", args: [...]} → {exitCode, stdout, stderr}
+ *   method "run"    {program: "ping", args: [...]}          → {exitCode, stdout, stderr, elapsedMicros}
+ *   method "series" {program: "ping", args: [...], runs: N} → [{exitCode, stdout, stderr, elapsedMicros}, ...]
+ *
+ * `elapsedMicros` is the command's own time, from just before it started until it had exited,
+ * as the host measured it beside the child (no bridge or frame handling in it). "series" runs
+ * the same command N times (1 to MAX_SERIES_RUNS) one after the other on the host, each run
+ * started as soon as the last has exited, and answers every run's result in order: a row of
+ * single pings is one request, and holds one place under the caps.
  *
  * Only the argument lists below are run (the target always last), never through a shell; a
  * target beginning with "-" or holding white space is refused ("refused"), and so is any other
@@ -23,6 +30,8 @@ import { isFields, text, whole } from './wire.ts';
 
 export const PROCESS_CHANNEL = 'velomark/process';
 
+export const MAX_SERIES_RUNS = 10;
+
 /** The only program the process service runs. */
 export type ProgramName = 'ping';
 
@@ -35,6 +44,12 @@ export interface ProcessResult {
   readonly exitCode: number;
   readonly stdout: string;
   readonly stderr: string;
+  /** Microseconds from just before the start to the exit, timed on the host; absent if unknown. */
+  readonly elapsedMicros?: number;
+}
+
+export interface ProcessSeriesArgs extends ProcessRunArgs {
+  readonly runs: number;
 }
 
 /** The failures of a run, as the process and ping-stream services answer them. */
@@ -53,11 +68,20 @@ export const RunErrorCode = {
 /** A reply as the app reads it; an exit code that is missing reads as -1. */
 export function decodeProcessResult(v: unknown): ProcessResult | undefined {
   if (!isFields(v)) return undefined;
+  const micros = whole(v['elapsedMicros']);
   return {
     exitCode: whole(v['exitCode']) ?? -1,
     stdout: text(v['stdout']) ?? '',
     stderr: text(v['stderr']) ?? '',
+    ...(micros !== undefined && micros >= 0 ? { elapsedMicros: micros } : {}),
   };
+}
+
+/** A "series" reply: every entry a result, else undefined. */
+export function decodeProcessResults(v: unknown): ProcessResult[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const results = v.map(decodeProcessResult);
+  return results.every((r): r is ProcessResult => r !== undefined) ? results : undefined;
 }
 
 function decodeRunArgs(v: unknown, what: string): ProcessRunArgs {
@@ -70,9 +94,19 @@ function decodeRunArgs(v: unknown, what: string): ProcessRunArgs {
   return { program, args: match.args };
 }
 
+function decodeSeriesArgs(v: unknown, what: string): ProcessSeriesArgs {
+  const runs = argFields(v, what)['runs'];
+  if (typeof runs !== 'number' || !Number.isInteger(runs) || runs < 1 || runs > MAX_SERIES_RUNS)
+    refuse(`"runs" must be a whole number from 1 to ${MAX_SERIES_RUNS}`);
+  return { ...decodeRunArgs(v, what), runs };
+}
+
 export const ProcessContract = methodChannel(
   PROCESS_CHANNEL,
-  { run: method(decodeRunArgs, required(decodeProcessResult, 'an object')) },
+  {
+    run: method(decodeRunArgs, required(decodeProcessResult, 'an object')),
+    series: method(decodeSeriesArgs, required(decodeProcessResults, 'a list of results')),
+  },
   RunErrorCode,
 );
 

@@ -1,6 +1,6 @@
 /**
  * "velomark/sqlite": SQLite databases kept by the device host in its data directory. Every value
- * goes in as a bound "?" parameter.
+ * goes in as a bound "?" parameter. Only the app's own databases can be opened (APP_DATABASES).
  *
  *   "open" {name, version, onCreate?: [sql]} → {db, created, setAside?}
  *   "execute" {db, sql, args?} → null          "insert" → the new row's id (0: none inserted)
@@ -22,6 +22,17 @@ import {
 import { isFields, type Fields } from './wire.ts';
 
 export const SQLITE_CHANNEL = 'velomark/sqlite';
+
+/**
+ * The databases the app keeps, the only names "open" takes: a page can reach no other file,
+ * neither what SQLite keeps beside a database ("-wal", "-shm", "-journal") nor a copy set aside.
+ */
+export const APP_DATABASES = ['NetSpeed.db'] as const;
+export type AppDatabaseName = (typeof APP_DATABASES)[number];
+
+export function isAppDatabaseName(name: unknown): name is AppDatabaseName {
+  return typeof name === 'string' && (APP_DATABASES as readonly string[]).includes(name);
+}
 
 export const SqliteErrorCode = {
   badName: 'sqlite_bad_name',

@@ -11,23 +11,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import {
-  category,
-  server,
-  writeServerLists,
-  type ServerListDir,
-} from '@test_support/server_lists.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { category, server, writeServerLists } from '@test_support/server_lists.ts';
 import { contrastIssues } from './contrast.ts';
-import {
-  openPhone,
-  reachHome,
-  startApp,
-  waitForHome,
-  type Phone,
-  type RunningApp,
-} from './harness.ts';
+import { openPhone, reachHome, startApp, waitForHome, type RunningApp } from './harness.ts';
 
 const top = (page: Page, route: string): Locator =>
   page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
@@ -135,22 +124,18 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
     poor: '10.77.0.250',
     silent: '10.77.0.99',
   };
-  let lab: EchoLab | { skip: string };
-  let host: LabHost | undefined;
-  let lists: ServerListDir | undefined;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    lab = await startEchoLab('vm25c', {
-      hosts: {
-        [LAB.reference]: { delayMs: 23 },
-        [LAB.excellent]: { delayMs: 20 },
-        [LAB.good]: { delayMs: 70 },
-        [LAB.average]: { delayMs: 150 },
-        [LAB.poor]: { delayMs: 260 },
-      },
-    });
-    if ('skip' in lab) return;
+  const site = sharedLab(async (own) => {
+    const lab = own(
+      await startEchoLab('vm25c', {
+        hosts: {
+          [LAB.reference]: { delayMs: 23 },
+          [LAB.excellent]: { delayMs: 20 },
+          [LAB.good]: { delayMs: 70 },
+          [LAB.average]: { delayMs: 150 },
+          [LAB.poor]: { delayMs: 260 },
+        },
+      }),
+    );
     const graded = [
       server('Excellent Host', LAB.excellent),
       server('Good Host', LAB.good),
@@ -158,19 +143,18 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
       server('Poor Host', LAB.poor),
       server('Silent Host', LAB.silent),
     ];
-    lists = writeServerLists({
-      'app_servers_us.json': { categories: [category('domestic', 'All grades', graded)] },
-      'game_servers_us.json': { games: graded },
-    });
-    host = await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]);
-    phone = await openPhone(host.url);
+    const lists = own(
+      writeServerLists({
+        'app_servers_us.json': { categories: [category('domestic', 'All grades', graded)] },
+        'game_servers_us.json': { games: graded },
+      }),
+    );
+    const host = own(
+      await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]),
+    );
+    const phone = own(await openPhone(host.url));
     await reachHome(phone.page);
-  }, 60_000);
-  afterAll(async () => {
-    await phone?.close();
-    await host?.dispose();
-    if (!('skip' in lab)) lab.dispose();
-    lists?.dispose();
+    return { phone };
   });
 
   async function openTile(page: Page, route: string): Promise<Locator> {
@@ -193,21 +177,21 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
       .toBe(true);
 
   it('both lists with every grade, the custom ping with its help and result dialogs, the diagnosis, the data usage', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const page = phone!.page;
+    const { phone } = site.get(ctx);
+    const page = phone.page;
     const found: Record<string, unknown[]> = {};
 
     const apps = await openTile(page, '/ping_app');
     await graded(apps, 'ping-app-row');
     found['ping app'] = await issuesOn(page);
-    await phone!.screenshot('contrast-ping-app');
+    await phone.screenshot('contrast-ping-app');
     await apps.getByTestId('ping-app-back').tap();
     await apps.waitFor({ state: 'detached' });
 
     const games = await openTile(page, '/ping_game');
     await graded(games, 'ping-game-row');
     found['ping game'] = await issuesOn(page);
-    await phone!.screenshot('contrast-ping-game');
+    await phone.screenshot('contrast-ping-game');
 
     // A silent server: the custom tool's run fails and its dialog says so.
     await games.locator(`[data-testid="ping-game-row"][data-host="${LAB.silent}"]`).tap();
@@ -223,7 +207,7 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
     await custom.waitFor();
     await dialog.waitFor({ timeout: 60_000 });
     found['custom ping connected'] = await issuesOn(page);
-    await phone!.screenshot('contrast-ping-result');
+    await phone.screenshot('contrast-ping-result');
     await page.getByTestId('ping-result-confirm').tap();
     await custom.getByTestId('ping-custom-help').tap();
     found['custom ping help'] = await issuesOn(page);

@@ -178,6 +178,18 @@ export async function touchDrag(
 }
 
 /** Waits for the home screen (past the first-run guide on a fresh device) and its loading dialog. */
+/** Resolves once no screen is sliding in or out: the routes' own animations have ended. */
+export async function routesSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // A screen just pushed starts its animation with the next frame.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const sliding = document
+      .getAnimations()
+      .filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('vm-route'));
+    await Promise.all(sliding.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 export async function waitForHome(page: Page): Promise<void> {
   await reachHome(page);
   await page.locator('[data-testid="home-page"]').waitFor();

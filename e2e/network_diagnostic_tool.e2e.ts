@@ -4,10 +4,11 @@
  * check order with the bar at their step, Restart appears only at the end and clears the list.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import { openPhone, reachHome, type Phone } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { openPhone, reachHome } from './harness.ts';
 
 const CHECKS = [
   'Network Connection',
@@ -54,25 +55,15 @@ const moments = (page: Page) =>
   page.evaluate(() => (window as unknown as { vmMoments: Moment[] }).vmMoments);
 
 describe('the network diagnosis in a lab network', () => {
-  let lab: EchoLab | { skip: string };
-  let host: LabHost | undefined;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    lab = await startEchoLab('vm16', { hosts: { '10.77.0.23': { delayMs: 23 } } });
-    if ('skip' in lab) return;
-    host = await startLabHost(lab, ['--ping-host', '10.77.0.23']);
-    phone = await openPhone(host.url);
-  }, 90_000);
-  afterAll(async () => {
-    await phone?.close();
-    await host?.dispose();
-    if (!('skip' in lab)) lab.dispose();
+  const site = sharedLab(async (own) => {
+    const lab = own(await startEchoLab('vm16', { hosts: { '10.77.0.23': { delayMs: 23 } } }));
+    const host = own(await startLabHost(lab, ['--ping-host', '10.77.0.23']));
+    return { phone: own(await openPhone(host.url)) };
   });
 
   it('opens from its tile, shows the cards in order, and restarts', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const { page } = phone!;
+    const { phone } = site.get(ctx);
+    const { page } = phone;
     await reachHome(page);
     await page.locator('[data-testid="home-page"]').waitFor();
     await page
@@ -88,7 +79,7 @@ describe('the network diagnosis in a lab network', () => {
     await expect.poll(() => screen.getByRole('heading').innerText()).toBe('Network Diagnostics');
     const restart = page.getByTestId('diagnosis-restart');
     await restart.waitFor({ timeout: 40_000 });
-    await phone!.screenshot('network-diagnostic-complete');
+    await phone.screenshot('network-diagnostic-complete');
 
     const seen = await moments(page);
     // Each card arrives alone, after the ones before it, with the bar at its step; Restart

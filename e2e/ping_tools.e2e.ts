@@ -5,16 +5,12 @@
  * The browser runs outside the lab and reaches the host through the lab's relay.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
-import {
-  category,
-  server,
-  writeServerLists,
-  type ServerListDir,
-} from '@test_support/server_lists.ts';
-import { openPhone, reachHome, type Phone } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
+import { category, server, writeServerLists } from '@test_support/server_lists.ts';
+import { openPhone, reachHome } from './harness.ts';
 
 const LAB = {
   reference: '10.77.0.23',
@@ -25,56 +21,50 @@ const LAB = {
   silent: '10.77.0.99',
 };
 
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-let lists: ServerListDir | undefined;
-let run: Phone | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm14', {
-    hosts: {
-      [LAB.reference]: { delayMs: 23 },
-      [LAB.excellent]: { delayMs: 20 },
-      [LAB.good]: { delayMs: 70 },
-      [LAB.average]: { delayMs: 150 },
-      [LAB.poor]: { delayMs: 260 },
-    },
-  });
-  if ('skip' in lab) return;
-  lists = writeServerLists({
-    'app_servers_us.json': {
-      categories: [
-        category('domestic', 'Streaming', [
-          server('Video Now', LAB.excellent),
-          server('Music Box', LAB.average),
-        ]),
-        category('foreign', 'Abroad', [
-          server('Far Chat', LAB.poor),
-          server('Near Mail', LAB.good),
-        ]),
-        category('game', 'Stores', [server('Quiet Store', LAB.silent)]),
-      ],
-    },
-    'game_servers_us.json': {
-      games: [
-        server('Arena East', LAB.excellent),
-        server('Arena Central', LAB.good),
-        server('Arena West', LAB.average),
-        server('Arena Overseas', LAB.poor),
-      ],
-    },
-  });
-  host = await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]);
-  run = await openPhone(host.url);
+const site = sharedLab(async (own) => {
+  const lab = own(
+    await startEchoLab('vm14', {
+      hosts: {
+        [LAB.reference]: { delayMs: 23 },
+        [LAB.excellent]: { delayMs: 20 },
+        [LAB.good]: { delayMs: 70 },
+        [LAB.average]: { delayMs: 150 },
+        [LAB.poor]: { delayMs: 260 },
+      },
+    }),
+  );
+  const lists = own(
+    writeServerLists({
+      'app_servers_us.json': {
+        categories: [
+          category('domestic', 'Streaming', [
+            server('Video Now', LAB.excellent),
+            server('Music Box', LAB.average),
+          ]),
+          category('foreign', 'Abroad', [
+            server('Far Chat', LAB.poor),
+            server('Near Mail', LAB.good),
+          ]),
+          category('game', 'Stores', [server('Quiet Store', LAB.silent)]),
+        ],
+      },
+      'game_servers_us.json': {
+        games: [
+          server('Arena East', LAB.excellent),
+          server('Arena Central', LAB.good),
+          server('Arena West', LAB.average),
+          server('Arena Overseas', LAB.poor),
+        ],
+      },
+    }),
+  );
+  const host = own(
+    await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.reference]),
+  );
+  const run = own(await openPhone(host.url));
   // A fresh device: through the splash and the first-run guide to home.
   await reachHome(run.page);
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
-  lists?.dispose();
+  return { run };
 });
 
 const top = (page: Page, route: string): Locator =>
@@ -130,14 +120,24 @@ const delayOf = (text: string | undefined) => Number(/^(\d+)\sms$/.exec(text ?? 
 
 describe('the latency tools in an echo lab', () => {
   it('Ping Test: rows turn from spinner to grade by their real delays; a row opens the custom tool, whose run ends in the result dialog', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const page = run!.page;
+    const { run } = site.get(ctx);
+    const page = run.page;
     const screen = await openTile(page, '/ping_app');
     await expect.poll(() => screen.getByTestId('ping-app-title').textContent()).toBe('Ping Test');
     // The silent row keeps its spinner while the others are graded.
     const quiet = screen.locator('[data-testid="ping-app-row"][data-host="10.77.0.99"]');
     await expect.poll(() => quiet.getAttribute('data-loading')).toBe('true');
-    await expect.poll(() => quiet.locator('canvas.ping-animation').count()).toBe(1);
+    // Its spinner is the shared sprite, stepping by itself: the list holds no canvas.
+    const spinner = quiet.locator('.ping-animation');
+    await expect.poll(() => spinner.getAttribute('data-turning')).toBe('true');
+    const positions = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      positions.add(await spinner.evaluate((e) => getComputedStyle(e).backgroundPositionX));
+      await page.waitForTimeout(110);
+    }
+    expect(positions.size).toBeGreaterThan(1);
+    expect(await spinner.evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(/^url\(/);
+    expect(await screen.locator('canvas').count()).toBe(0);
     await expect
       .poll(() => screen.locator('[data-loading="false"]').count(), { timeout: 5_000 })
       .toBe(4);
@@ -149,7 +149,7 @@ describe('the latency tools in an echo lab', () => {
       'Abroad',
       'Stores',
     ]);
-    await run!.screenshot('ping-app-running');
+    await run.screenshot('ping-app-running');
 
     // A row opens the custom tool for its host, which starts at once without an input.
     await screen.locator(`[data-testid="ping-app-row"][data-host="${LAB.good}"]`).tap();
@@ -166,7 +166,7 @@ describe('the latency tools in an echo lab', () => {
     const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()} ms`);
     expect(shown).toBeGreaterThanOrEqual(70);
     expect(shown).toBeLessThan(200);
-    await run!.screenshot('ping-custom-running');
+    await run.screenshot('ping-custom-running');
     const dialog = page.getByTestId('ping-result-dialog');
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getByTestId('ping-result-title').textContent()).toBe(
@@ -181,7 +181,7 @@ describe('the latency tools in an echo lab', () => {
     ).toBeGreaterThanOrEqual(70);
     expect(await custom.getByTestId('ping-custom-points').count()).toBe(0);
     expect(await custom.getByTestId('delay-chart').getAttribute('data-points')).toBe('10');
-    await run!.screenshot('ping-custom-result');
+    await run.screenshot('ping-custom-result');
     await dialog.getByTestId('ping-result-confirm').tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await custom.getByTestId('ping-custom-start').textContent()).toBe('Start Test');
@@ -200,13 +200,13 @@ describe('the latency tools in an echo lab', () => {
     expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
     expect(delayOf(graded['Far Chat']?.[0])).toBeGreaterThanOrEqual(260);
     expect(await screen.getByTestId('ping-app-refresh').textContent()).toBe('Refresh');
-    await run!.screenshot('ping-app-graded');
+    await run.screenshot('ping-app-graded');
     await back(page, screen, 'ping-app-back');
   }, 120_000);
 
   it('Custom Ping from its card: no host asks for one; a host with spaces fails as 999 and the screen stays usable', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const page = run!.page;
+    const { run } = site.get(ctx);
+    const page = run.page;
     const { screen, custom } = await openCustomFromCard(page);
     expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
     await custom.getByTestId('ping-custom-start').tap();
@@ -227,7 +227,7 @@ describe('the latency tools in an echo lab', () => {
     const help = page.getByTestId('ping-help-dialog');
     await help.waitFor();
     expect(await help.textContent()).toContain('0-50ms: Excellent');
-    await run!.screenshot('ping-custom-help');
+    await run.screenshot('ping-custom-help');
     await help.getByTestId('ping-help-close').tap();
     await help.waitFor({ state: 'detached' });
     await back(page, custom, 'ping-custom-back');
@@ -235,8 +235,8 @@ describe('the latency tools in an echo lab', () => {
   });
 
   it('Custom Ping: a host typed with spaces around it is pinged without them, and the field takes no key presses during the run', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const page = run!.page;
+    const { run } = site.get(ctx);
+    const page = run.page;
     const { screen, custom } = await openCustomFromCard(page);
     const input = custom.getByTestId('ping-custom-input');
     await input.tap();
@@ -253,7 +253,7 @@ describe('the latency tools in an echo lab', () => {
     await page.keyboard.type('.9');
     await page.keyboard.press('Backspace');
     expect(await input.inputValue()).toBe(LAB.excellent);
-    await run!.screenshot('ping-custom-locked');
+    await run.screenshot('ping-custom-locked');
     const dialog = page.getByTestId('ping-result-dialog');
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getByTestId('ping-result-title').textContent()).toBe(
@@ -273,8 +273,8 @@ describe('the latency tools in an echo lab', () => {
   }, 60_000);
 
   it('Game Speed Test: "-- ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const page = run!.page;
+    const { run } = site.get(ctx);
+    const page = run.page;
     const screen = await openTile(page, '/ping_game');
     const card = screen.getByTestId('ping-game-network-delay');
     await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+\sms$/);
@@ -288,7 +288,7 @@ describe('the latency tools in an echo lab', () => {
       'Arena West': ['Average', 'rgb(229, 115, 115)'],
       'Arena Overseas': ['Poor', 'rgb(229, 115, 115)'],
     });
-    await run!.screenshot('ping-game');
+    await run.screenshot('ping-game');
     // A server opens the custom tool for its host.
     await screen.locator(`[data-testid="ping-game-row"][data-host="${LAB.average}"]`).tap();
     const custom = top(page, '/ping_custom');

@@ -4,25 +4,20 @@
  * the network; without it the name is never given out (the gauge reads "WiFi") and the bar asks
  * for the permission, saying so when asking leaves it off.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
 import { openPhone, waitForHome } from './harness.ts';
 
-let lab: EchoLab | { skip: string };
-beforeAll(async () => {
-  lab = await startEchoLab('vm13');
-}, 60_000);
-afterAll(() => {
-  if (!('skip' in lab)) lab.dispose();
-});
+const site = sharedLab(async (own) => own(await startEchoLab('vm13')));
 
 describe('the Wi-Fi name on the speed tab', () => {
   it.for<[string, string, number]>([
     ['granted', 'Attic 5G', 0],
     ['denied', 'WiFi', 1],
   ])('with location permission %s reads "%s"', async ([permission, name, bars], ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
+    const lab = site.get(ctx);
     const host = await startLabHost(lab, [
       '--wifi-interface',
       lab.dev,
@@ -31,23 +26,20 @@ describe('the Wi-Fi name on the speed tab', () => {
       '--location-permission',
       permission,
     ]);
+    onTestFinished(() => host.dispose());
     const phone = await openPhone(host.url);
-    try {
-      await waitForHome(phone.page);
-      const tab = phone.page.getByTestId('net-speed-page');
-      await expect.poll(() => tab.getByTestId('network-name').textContent()).toBe(name);
-      await expect.poll(() => tab.getByTestId('permission-bar').count()).toBe(bars);
-      if (bars === 0) return;
-      await tab.getByTestId('permission-button').tap();
-      const toast = phone.page.getByRole('status');
-      await toast.waitFor();
-      expect(await toast.textContent()).toBe(
-        'Location permission is off: allow it in the system settings to see the WiFi name',
-      );
-      expect(await tab.getByTestId('permission-bar').count()).toBe(1);
-    } finally {
-      await phone.close();
-      await host.dispose();
-    }
+    onTestFinished(() => phone.close());
+    await waitForHome(phone.page);
+    const tab = phone.page.getByTestId('net-speed-page');
+    await expect.poll(() => tab.getByTestId('network-name').textContent()).toBe(name);
+    await expect.poll(() => tab.getByTestId('permission-bar').count()).toBe(bars);
+    if (bars === 0) return;
+    await tab.getByTestId('permission-button').tap();
+    const toast = phone.page.getByRole('status');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(
+      'Location permission is off: allow it in the system settings to see the WiFi name',
+    );
+    expect(await tab.getByTestId('permission-bar').count()).toBe(1);
   });
 });

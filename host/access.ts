@@ -5,7 +5,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
+import { hostHeaderAllowed } from '@backend/host_header.ts';
 
 /** Cookies are kept per host name, not per port: the port in the name keeps two hosts apart. */
 export function tokenCookieName(port: number): string {
@@ -22,13 +22,18 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function cookieToken(req: IncomingMessage, cookieName: string): string | undefined {
-  const header = req.headers.cookie ?? '';
-  for (const part of header.split(';')) {
+/**
+ * Every value of the cookie of this name. A page on another port of 127.0.0.1 can set a cookie of
+ * the same name for a narrower path, which the browser then sends first; taking only the first
+ * would let it lock the user out.
+ */
+export function cookieTokens(req: IncomingMessage, cookieName: string): string[] {
+  const values: string[] = [];
+  for (const part of (req.headers.cookie ?? '').split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === cookieName) return rest.join('=');
+    if (name === cookieName) values.push(rest.join('='));
   }
-  return undefined;
+  return values;
 }
 
 export function queryToken(req: IncomingMessage): string | undefined {
@@ -45,20 +50,7 @@ export class AccessPolicy {
 
   /** The Host header names this host: its listen address or a loopback name, with its port. */
   hostAllowed(req: IncomingMessage): boolean {
-    const header = req.headers.host;
-    if (!header) return false;
-    let url: URL;
-    try {
-      url = new URL(`http://${header}`);
-    } catch {
-      return false;
-    }
-    if (Number(url.port || 80) !== this.port()) return false;
-    const name = url.hostname.replace(/^\[|\]$/g, '');
-    if (name === this.listenHost || name === 'localhost' || name === '127.0.0.1' || name === '::1')
-      return true;
-    // Listening on every address: any IP literal may be used, but never a name (DNS rebinding).
-    return (this.listenHost === '0.0.0.0' || this.listenHost === '::') && isIP(name) !== 0;
+    return hostHeaderAllowed(req, this.listenHost, this.port());
   }
 
   originAllowed(req: IncomingMessage): boolean {
@@ -68,11 +60,10 @@ export class AccessPolicy {
   }
 
   hasToken(req: IncomingMessage, allowQuery: boolean): boolean {
-    const candidates = [
-      cookieToken(req, tokenCookieName(this.port())),
-      allowQuery ? queryToken(req) : undefined,
-    ];
-    return candidates.some((t) => t !== undefined && sameToken(t, this.token));
+    const candidates = cookieTokens(req, tokenCookieName(this.port()));
+    const query = allowQuery ? queryToken(req) : undefined;
+    if (query !== undefined) candidates.push(query);
+    return candidates.some((t) => sameToken(t, this.token));
   }
 
   cookieHeader(): string {

@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint, type FrameTransport } from '@bridge/endpoint.ts';
 import { createPipe } from '@bridge/pipe.ts';
@@ -35,11 +35,6 @@ interface HostUnderTest {
   readonly largest: number;
 }
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 function rawPage(transport: FrameTransport): RawPage {
   const frames: Wire[] = [];
   let closed = false;
@@ -62,7 +57,7 @@ async function pipeHost(): Promise<HostUnderTest> {
     settings: { debug: true },
     log: createHostLog(true, (l) => log.push(l)),
   });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   return {
     log,
     largest: MAX_FRAME_CHARS,
@@ -70,7 +65,7 @@ async function pipeHost(): Promise<HostUnderTest> {
       const [page, host] = createPipe();
       const endpoint = new BridgeEndpoint(bridge.context.registry, (l) => log.push(l));
       endpoint.attach(host);
-      cleanups.push(() => endpoint.detach());
+      onTestFinished(() => endpoint.detach());
       return rawPage(page);
     },
   };
@@ -92,7 +87,7 @@ async function socketHost(): Promise<HostUnderTest> {
     },
     { log: createHostLog(true, (l) => log.push(l)) },
   );
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -102,7 +97,7 @@ async function socketHost(): Promise<HostUnderTest> {
     async connect() {
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
       await once(ws, 'open');
-      cleanups.push(() => ws.terminate());
+      onTestFinished(() => ws.terminate());
       return rawPage({
         start(receiver) {
           ws.on('message', (data) => receiver.frame(String(data)));
@@ -289,7 +284,7 @@ describe('the page side', () => {
     const [pageSide, hostSide] = createPipe();
     const page = new BridgeEndpoint();
     page.attach(pageSide);
-    cleanups.push(() => page.detach());
+    onTestFinished(() => page.detach());
     const host = rawPage(hostSide);
     const outcomes: string[] = [];
     const settle = (p: Promise<Value>, name: string) =>

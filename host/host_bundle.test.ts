@@ -88,7 +88,7 @@ describe('the bundled host', () => {
     })) as { exitCode: number };
     // The database helper process is an entry of the bundle of its own.
     const { db } = (await app.invokeMethod('velomark/sqlite', 'open', {
-      name: 'bundle.db',
+      name: 'NetSpeed.db',
       version: 1,
       onCreate: ['CREATE TABLE t (x)'],
     })) as { db: number };

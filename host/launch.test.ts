@@ -1,11 +1,17 @@
 /** What `npm start` starts: the host with the embedded backend, or the host pointed at another backend. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { createPipe } from '@bridge/pipe.ts';
+import type { Value } from '@bridge/protocol.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { mountSmallDisk } from '@test_support/small_disk.ts';
 import { DEFAULT_SIGNING_KEY } from '@contracts/build_values.ts';
 import { startTestPostgres } from '@test_support/postgres.ts';
-import { launchVelomark, ipQueryUrlFor, LaunchError, type Velomark } from './launch.ts';
+import { launchVelomark, ipQueryUrlFor, LaunchError } from './launch.ts';
 import { createHostLog } from './log.ts';
 import { defaultSettings, type HostSettings } from './settings.ts';
 
@@ -14,16 +20,10 @@ if ('skip' in postgres) console.log(`the embedded backend on PostgreSQL skipped:
 afterAll(() => {
   if (!('skip' in postgres)) postgres.dispose();
 });
-const dirs: string[] = [];
-const apps: Velomark[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function settings(extra: Partial<HostSettings> = {}): HostSettings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-launch-'));
-  dirs.push(dataDir);
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   return {
     ...defaultSettings(process.cwd()),
     dataDir,
@@ -35,7 +35,7 @@ function settings(extra: Partial<HostSettings> = {}): HostSettings {
 
 async function launch(s: HostSettings, lines: string[] = []) {
   const app = await launchVelomark(s, { log: createHostLog(true, (l) => lines.push(l)) });
-  apps.push(app);
+  onTestFinished(() => app.close());
   return app;
 }
 
@@ -131,4 +131,70 @@ describe('ipQueryUrlFor', () => {
   ])('%s → %s', (setting, url) => {
     expect(ipQueryUrlFor(setting)).toBe(url);
   });
+});
+
+describe('the data directory', () => {
+  it("keeps every folder 0700 and every file 0600: the history, the preferences, the backend's", async () => {
+    const s = settings();
+    rmSync(s.dataDir, { recursive: true });
+    const app = await launch(s);
+    // A page of its own, joined to the host's services in process.
+    const [pageSide, hostSide] = createPipe();
+    new BridgeEndpoint(app.host.registry).attach(hostSide);
+    const page = new BridgeEndpoint();
+    page.attach(pageSide);
+    const call = (channel: string, method: string, args: Value = null) =>
+      page.invokeMethod(channel, method, args);
+    await call('velomark/preferences', 'set', { key: 'SP_AGREE_KEY', type: 'bool', value: true });
+    await call('velomark/device_id', 'get');
+    const { db } = (await call('velomark/sqlite', 'open', {
+      name: 'NetSpeed.db',
+      version: 1,
+      onCreate: ['CREATE TABLE t(x)'],
+    })) as { db: number };
+    await call('velomark/sqlite', 'insert', { db, sql: 'INSERT INTO t VALUES (1)', args: [] });
+    const modes = execFileSync('find', [s.dataDir, '-printf', '%m %y %P\\n'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((l) => l.split(' '));
+    expect(modes.map(([, , p]) => p)).toEqual(
+      expect.arrayContaining([
+        'preferences.json',
+        'device_id',
+        'databases/NetSpeed.db',
+        'backend/backend.db',
+      ]),
+    );
+    for (const [mode, kind, path] of modes)
+      expect(`${kind} ${mode} ${path}`).toBe(`${kind} ${kind === 'd' ? '700' : '600'} ${path}`);
+  });
+
+  it('takes an existing folder back to 0700 when others could read it', async () => {
+    const s = settings();
+    chmodSync(s.dataDir, 0o755);
+    await launch(s);
+    expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  const disk = sharedLab(async (own) => own(mountSmallDisk(1024 * 1024)));
+
+  it.for([
+    ['a data directory used before', 'used'],
+    ['a data directory still to be made', 'missing'],
+  ] as const)(
+    'on a read-only disk, %s stops the start with a message that names it',
+    async ([, name], ctx) => {
+      const { dir, readOnly } = disk.get(ctx);
+      const dataDir = join(dir, name);
+      if (name === 'used') await (await launchVelomark({ ...settings(), dataDir })).close();
+      readOnly(true);
+      try {
+        await expect(launchVelomark({ ...settings(), dataDir })).rejects.toThrow(
+          `the data directory ${dataDir} cannot be used`,
+        );
+      } finally {
+        readOnly(false);
+      }
+    },
+  );
 });

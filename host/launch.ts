@@ -4,9 +4,11 @@
  * public-address lookup and its remote-configuration source from the host's start-up settings.
  */
 import { join } from 'node:path';
+import { DATABASE_FILE } from '@backend/sqlite_store.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { createHostLog } from './log.ts';
+import { makePrivateFile, prepareDataDir } from './private_files.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { TargetGuard } from './target_guard.ts';
@@ -87,18 +89,28 @@ export async function launchVelomark(
 ): Promise<Velomark> {
   const log = options.log ?? createHostLog(settings.debug);
   const secrets = resolveBuildConfig(process.env);
+  // The embedded backend keeps its data in here too: a folder that cannot be used is named now.
+  prepareDataDir(settings.dataDir);
   let hostOrigin: string | undefined;
+  const backendDir = join(settings.dataDir, 'backend');
+  const ownFile = settings.backendUrl === undefined && settings.databaseUrl === undefined;
+  if (ownFile) makePrivateFile(join(backendDir, DATABASE_FILE));
   const backend =
     settings.backendUrl === undefined
       ? await startBackend({
           host: '127.0.0.1',
           port: settings.backendPort,
-          dataDir: join(settings.dataDir, 'backend'),
+          dataDir: backendDir,
           databaseUrl: settings.databaseUrl,
           secrets,
           // Only the app's own page may call the embedded backend from a browser.
           allowOrigin: (origin) => origin === hostOrigin,
           log: (line) => log.debug(line),
+        }).catch((e: unknown) => {
+          // The database address is not repeated here: it may hold a password.
+          throw new LaunchError(
+            `the embedded backend could not start${ownFile ? ` in ${backendDir}` : ''}: ${e instanceof Error ? e.message : String(e)}`,
+          );
         })
       : undefined;
   try {

@@ -10,6 +10,7 @@ import { startHost, type RunningHost } from './server.ts';
 import { defaultSettings } from './settings.ts';
 import { wsTransport } from './ws_transport.ts';
 import { createHostLog } from './log.ts';
+import { closedAfter, HALF_SENT_REQUESTS } from '@test_support/slow_clients.ts';
 
 let host: RunningHost;
 let dataDir: string;
@@ -22,7 +23,10 @@ beforeAll(async () => {
     targets: [],
     distDir: join(import.meta.dirname, 'fixtures', 'dist'),
   };
-  host = await startHost(settings, { log: createHostLog(false, () => {}) });
+  host = await startHost(settings, {
+    log: createHostLog(false, () => {}),
+    httpTimeouts: { headersMs: 400, requestMs: 800 },
+  });
 });
 afterAll(async () => {
   await host?.close();
@@ -72,6 +76,35 @@ describe('pages', () => {
     const otherPort = `velomark_token_${host.port + 1}=${host.token}`;
     expect((await get('/', { cookie: otherPort })).status).toBe(403);
     expect((await get('/', { cookie: `${otherPort}; ${cookie()}` })).status).toBe(200);
+  });
+
+  it('takes its cookie behind a junk one of the same name, which a page on another port can set', async () => {
+    const tossed = `velomark_token_${host.port}=junk`;
+    expect((await get('/', { cookie: `${tossed}; ${cookie()}` })).status).toBe(200);
+    expect(
+      await upgrade('', {
+        origin: `http://127.0.0.1:${host.port}`,
+        cookie: `${tossed}; ${cookie()}`,
+      }),
+    ).toBe('open');
+  });
+
+  it.each([
+    ['/.//evil.example/', '/evil.example/'],
+    ['/%2e//evil.example/?x=1', '/evil.example/?x=1'],
+    ['/./\\evil.example/', '/evil.example/'],
+    ['/history?x=1', '/history?x=1'],
+  ])('redirects %j with its token to %j, never to another host', async (path, location) => {
+    const sep = path.includes('?') ? '&' : '?';
+    const res = await get(`${path}${sep}token=${host.token}`);
+    expect(res.status).toBe(302);
+    expect(res.headers['location']).toBe(location);
+  });
+
+  it.each(HALF_SENT_REQUESTS)('cuts off a client that sends %s and stops', async (_case, text) => {
+    const after = await closedAfter(host.port, text(host.port), 5000);
+    expect(after).toBeDefined();
+    expect(after!).toBeLessThan(3000);
   });
 
   it('may not be framed, sends no referrer and lets scripts and connections reach only its own', async () => {

@@ -7,17 +7,20 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { httpTimeoutOptions, type HttpTimeouts } from '@backend/http_timeouts.ts';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { ChannelRegistry } from '@bridge/channels.ts';
 import { AccessPolicy, newSessionToken } from './access.ts';
 import { createHostContext, type HostContext } from './context.ts';
+import { DataDirLock } from './data_dir_lock.ts';
 import { createHostLog, type HostLog } from './log.ts';
 import { fetchedOrigins, pageHeaders } from './page_headers.ts';
 import { registerAllServices } from './services/index.ts';
+import { prepareDataDir } from './private_files.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 import { TargetGuard } from './target_guard.ts';
-import { wsTransport } from './ws_transport.ts';
+import { OutgoingBudget, wsTransport } from './ws_transport.ts';
 
 export interface RunningHost {
   readonly url: string;
@@ -37,6 +40,8 @@ export interface HostOptions {
   log?: HostLog;
   /** Registers channels beyond the built-in services (tests, plugins started by the caller). */
   registerServices?: (ctx: HostContext) => void;
+  /** How long a client may take to send a request (tests shorten them). */
+  httpTimeouts?: HttpTimeouts;
 }
 
 /** Bridge sockets open at once (a page and its worker per tab); more are refused. */
@@ -48,11 +53,36 @@ function refuseUpgrade(socket: Duplex, status: string, why: string): void {
   );
 }
 
+/**
+ * The path and query of url as a Location that stays on this origin: a path that starts with
+ * "//" (from "/.//evil.example/") would be read by the browser as another host.
+ */
+export function sameOriginLocation(url: URL): string {
+  return `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
+}
+
 export async function startHost(
   settings: HostSettings,
   options: HostOptions = {},
 ): Promise<RunningHost> {
   const log = options.log ?? createHostLog(settings.debug);
+  prepareDataDir(settings.dataDir);
+  // Before any service opens a file; a second host on the folder stops here, saying who holds it.
+  const lock = DataDirLock.acquire(settings.dataDir);
+  try {
+    return await serve(settings, options, log, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function serve(
+  settings: HostSettings,
+  options: HostOptions,
+  log: HostLog,
+  lock: DataDirLock,
+): Promise<RunningHost> {
   const registry = new ChannelRegistry();
   const guard = new TargetGuard(settings.targets);
   let port = 0;
@@ -88,7 +118,7 @@ export async function startHost(
       res
         .writeHead(302, {
           'set-cookie': access.cookieHeader(),
-          location: url.pathname + url.search,
+          location: sameOriginLocation(url),
           'cache-control': 'no-store',
         })
         .end();
@@ -107,10 +137,18 @@ export async function startHost(
     serveStatic(settings.distDir, url.pathname, res, req.headers);
   };
 
-  const server = createServer(handleRequest);
+  const server = createServer(httpTimeoutOptions(options.httpTimeouts), handleRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const outgoing = new OutgoingBudget(undefined, (bytes, total) =>
+    log.info(
+      `bridge: closed the connection furthest behind in reading (${bytes} bytes waiting, ${total} on all connections)`,
+    ),
+  );
 
   server.on('upgrade', (req, socket, head) => {
+    // Until ws takes the socket over, nobody listens for its errors: a peer that resets it while
+    // its refusal is written would end the host with an unhandled ECONNRESET.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'no such socket');
     if (!access.hostAllowed(req)) return refuseUpgrade(socket, '403 Forbidden', 'unknown Host');
@@ -135,18 +173,25 @@ export async function startHost(
         wsTransport(ws, {
           onOverflow: (bytes) =>
             log.info(`bridge: closed a connection that stopped reading (${bytes} bytes waiting)`),
+          budget: outgoing,
         }),
       );
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (e) {
+    await handle.shutdown();
+    throw e;
+  }
   port = (server.address() as AddressInfo).port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `http://${hostPart}:${port}`;
+  lock.describe(origin);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -159,6 +204,7 @@ export async function startHost(
         server.closeAllConnections();
       });
       await handle.shutdown();
+      lock.release();
     })());
 
   const dropConnections = () => {

@@ -91,4 +91,34 @@ describe('the bridge sockets of one host', () => {
     expect(await answers(next)).toBe(true);
     next.terminate();
   }, 30_000);
+
+  it('closes the sockets furthest behind once all of them together hold too much', async () => {
+    const stalled: WebSocket[] = [];
+    const closed: number[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const ws = (await openSocket()) as WebSocket;
+        ws.on('close', () => closed.push(i));
+        ws.pause();
+        stalled.push(ws);
+      }
+      // 48 MB each, under what one socket may hold; 384 MB together, over what all may.
+      for (const ws of stalled)
+        for (let id = 1; id <= 12; id++)
+          ws.send(JSON.stringify({ t: 'call', id, channel: 'test/big', method: 'get' }));
+      // At most two can hold 48 MB in 128 MB: the host let the others go.
+      await vi.waitFor(
+        () =>
+          expect(log.filter((l) => l.includes('furthest behind')).length).toBeGreaterThanOrEqual(5),
+        { timeout: 15_000 },
+      );
+      for (const ws of stalled) ws.resume();
+      await vi.waitFor(() => expect(closed.length).toBeGreaterThanOrEqual(5), { timeout: 15_000 });
+      const reader = (await openSocket()) as WebSocket;
+      expect(await answers(reader)).toBe(true);
+      reader.terminate();
+    } finally {
+      for (const ws of stalled) ws.terminate();
+    }
+  }, 40_000);
 });

@@ -25,6 +25,8 @@ export interface HostSettings {
   pingHost: string;
   pingHostCn: string;
   wifiInterface: string | undefined;
+  /** The interfaces whose bytes count against the data plan; undefined for the default. */
+  flowInterfaces: string[] | undefined;
   wifiName: string | undefined;
   locationPermission: LocationPermission;
   /** Undefined: no guard. Otherwise only loopback and these IPv4 ranges may be reached. */
@@ -154,6 +156,20 @@ const OPTIONS: Option[] = [
     apply: (s, v) => (s.wifiInterface = v),
   },
   {
+    flag: '--flow-interfaces',
+    arg: 'NAME,...',
+    help: 'the interfaces data usage counts (default: the default route’s and Wi-Fi)',
+    apply: (s, v) => {
+      const names = v
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => n !== '');
+      if (names.length === 0 || names.some((n) => !/^[^\s/]{1,15}$/.test(n)))
+        throw new SettingsError('--flow-interfaces must list interface names, e.g. eth0,wlan0');
+      s.flowInterfaces = names;
+    },
+  },
+  {
     flag: '--wifi-name',
     arg: 'SSID',
     help: 'the Wi-Fi network name to report (no radio API here)',
@@ -225,6 +241,7 @@ export function defaultSettings(root: string): HostSettings {
     pingHost: DEFAULT_PING_HOST,
     pingHostCn: DEFAULT_PING_HOST_CN,
     wifiInterface: undefined,
+    flowInterfaces: undefined,
     wifiName: undefined,
     locationPermission: 'granted',
     targets: undefined,

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { createTestNetns } from '@test_support/test_netns.ts';
 import { startPingStream } from './services/ping_stream.ts';
 import {
   helperSpawner,
@@ -130,7 +131,7 @@ describe.skipIf(!built)('the spawn helper, side by side with node', () => {
     const fresh = make();
     const child = fresh.start('ping', ['-c', '50', '127.0.0.1']);
     child.kill('SIGKILL');
-    expect(await child.exit).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(await child.exit).toMatchObject({ code: null, signal: 'SIGKILL' });
   });
 
   it('hands the child its argv and environment, stdin from /dev/null, and is its parent', async () => {
@@ -183,19 +184,75 @@ describe.skipIf(!built)('the spawn helper, side by side with node', () => {
   });
 
   it.each([
+    ['the helper', 1],
+    ['the helper', 3],
+    ["node's spawn", 1],
+    ["node's spawn", 3],
+  ] as const)(
+    '%s runs a command %i time(s) one after the other, each timed from just before its start to its reaping',
+    async (way, runs) => {
+      const s = way === 'the helper' ? helper : node;
+      const outputs: string[] = [];
+      const exits: Array<{ run: number; code: number | null; elapsedMicros: number }> = [];
+      const began = performance.now();
+      const child = s.start('ping', ['-c', '2', '-i', '0.2', '127.0.0.1'], {
+        runs,
+        onStdout: (b, run) => (outputs[run] = (outputs[run] ?? '') + b.toString()),
+        onRunExit: ({ code, elapsedMicros }, run) => {
+          // A run's output is all in before its exit.
+          expect(outputs[run]).toMatch(/2 packets transmitted/);
+          exits.push({ run, code, elapsedMicros });
+        },
+      });
+      const last = await child.exit;
+      const wallMicros = (performance.now() - began) * 1000;
+      expect(exits.map((e) => [e.run, e.code])).toEqual(
+        Array.from({ length: runs }, (_, i) => [i, 0]),
+      );
+      expect(last.elapsedMicros).toBe(exits.at(-1)?.elapsedMicros);
+      // Two requests 0.2 s apart: each run takes at least that; one after the other, they fit
+      // in the caller's own time together.
+      for (const e of exits) expect(e.elapsedMicros).toBeGreaterThanOrEqual(200_000);
+      const sum = exits.reduce((a, e) => a + e.elapsedMicros, 0);
+      expect(sum).toBeLessThanOrEqual(wallMicros);
+    },
+  );
+
+  it.each([
+    ['the helper', () => helper],
+    ["node's spawn", () => node],
+  ])('%s: a kill stops a series, and a program that cannot start fails it', async (_w, s) => {
+    const exits: number[] = [];
+    const child = s().start('ping', ['-c', '50', '-i', '0.2', '127.0.0.1'], {
+      runs: 3,
+      onRunExit: (_e, run) => exits.push(run),
+    });
+    await child.started;
+    child.kill('SIGKILL');
+    expect(await child.exit).toMatchObject({ code: null, signal: 'SIGKILL' });
+    expect(exits).toEqual([0]);
+    await expect(s().start('velomark-no-such-program', [], { runs: 3 }).exit).rejects.toMatchObject(
+      {
+        code: 'ENOENT',
+      },
+    );
+  });
+
+  it.each([
     ['is killed', 'kill'],
     ['exits', 'exit'],
   ])('leaves no child behind when its caller %s', async (_case, how) => {
     const caller = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'spawn_caller.ts'), how],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const [line] = (await once(createInterface({ input: caller.stdout }), 'line')) as [string];
     const { pid } = JSON.parse(line) as { pid: number };
     const helperPid = parentOf(pid);
     expect(commandOf(helperPid)).toBe('spawn_helper');
     if (how === 'kill') caller.kill('SIGKILL');
+    else caller.stdin.write('exit\n');
     onTestFinished(() => {
       caller.kill('SIGKILL');
     });
@@ -224,7 +281,7 @@ describe.skipIf(!built)('when the helper cannot run', () => {
     const pid = await child.started;
     const helperPid = parentOf(pid);
     process.kill(helperPid, 'SIGKILL');
-    expect(await child.exit).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(await child.exit).toMatchObject({ code: null, signal: 'SIGKILL' });
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { interval: 20 });
     expect(logs).toEqual([expect.stringMatching(/ended \(SIGKILL\).*node's spawn/)]);
     expect((await run(s, 'ping', ['-c', '1', '127.0.0.1'])).code).toBe(0);
@@ -233,14 +290,12 @@ describe.skipIf(!built)('when the helper cannot run', () => {
 });
 
 describe.skipIf(!built)('inside a namespace of its own', () => {
-  const ns = createTestNetns();
-  const ready = 'name' in ns ? (ns as TestNetns) : undefined;
-  if (!ready) console.log(`skipped: ${(ns as { skip: string }).skip}`);
-  afterAll(() => ready?.dispose());
+  const site = sharedLab(async (own) => own(createTestNetns()));
 
-  it.skipIf(!ready)('an address that never answers exits 1 both ways', async () => {
-    const { program, prefix } = ready!.pingCommand;
-    const args = [...prefix, '-c', '1', '-W', '1', ready!.silentAddress];
+  it('an address that never answers exits 1 both ways', async (ctx) => {
+    const ns = site.get(ctx);
+    const { program, prefix } = ns.pingCommand;
+    const args = [...prefix, '-c', '1', '-W', '1', ns.silentAddress];
     const [viaHelper, viaNode] = await Promise.all([
       run(make(), program, args),
       run(nodeSpawner(), program, args),

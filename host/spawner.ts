@@ -7,8 +7,13 @@
  * says so once.
  *
  *   const child = startChild('ping', ['-c', '1', '127.0.0.1'], { onStdout: (b) => ... });
- *   const { code, signal } = await child.exit;   // rejects when it could not start (e.code ENOENT, ...)
+ *   const { code, signal, elapsedMicros } = await child.exit;   // rejects when it could not start
  *   child.kill('SIGINT');
+ *
+ * `elapsedMicros` is the child's own time, from just before it was started until it was reaped,
+ * measured where it is started (in the helper, so no frame or event-loop turn of the host is in
+ * it). With `runs` the same command runs several times one after the other, the next started
+ * as soon as the last has been reaped: one request for a row of single pings.
  *
  * Both ways give the same things: argv[0] is the program as given, stdin is /dev/null, output
  * arrives as chunks, the exit comes after the last chunk, and a start error carries node's
@@ -26,6 +31,8 @@ export interface ChildExit {
   /** The exit code, or null when a signal ended the child. */
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** Microseconds from just before the start until the child was reaped. */
+  elapsedMicros: number;
 }
 
 export interface ChildOptions {
@@ -33,8 +40,16 @@ export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
   /** Set on top of the host's environment (when `env` is not given). */
   extraEnv?: Readonly<Record<string, string>>;
-  onStdout?(chunk: Buffer): void;
-  onStderr?(chunk: Buffer): void;
+  /**
+   * How many times the command runs, one run after the other (default 1); kill() stops the
+   * series, and a run that cannot start ends it.
+   */
+  runs?: number;
+  /** A chunk of the standard output of run `run` (0 for the first). */
+  onStdout?(chunk: Buffer, run: number): void;
+  onStderr?(chunk: Buffer, run: number): void;
+  /** Each run's exit, after its output and before the next run's. */
+  onRunExit?(exit: ChildExit, run: number): void;
 }
 
 export interface Child {
@@ -42,9 +57,12 @@ export interface Child {
   readonly pid: number | undefined;
   /** The pid once started; rejects with the start error. */
   readonly started: Promise<number>;
-  /** Settles once the child has exited and all its output has been delivered. */
+  /**
+   * Settles once the child (the last run) has exited and all its output has been delivered;
+   * rejects with the start error of a run that could not start.
+   */
   readonly exit: Promise<ChildExit>;
-  /** Sends a signal while the child runs; does nothing after it has exited. */
+  /** Sends a signal while the child runs, and stops a series; does nothing after it has exited. */
   kill(signal: NodeJS.Signals): void;
 }
 
@@ -67,6 +85,10 @@ export function spawnError(program: string, errno: number): NodeJS.ErrnoExceptio
   return e;
 }
 
+const microsSince = (start: bigint) => Number((process.hrtime.bigint() - start) / 1000n);
+
+const runsOf = (options: ChildOptions) => Math.max(1, Math.trunc(options.runs ?? 1));
+
 const signalName = (n: number): NodeJS.Signals | null =>
   n === 0
     ? null
@@ -78,6 +100,10 @@ class ChildRecord implements Child {
   pid: number | undefined;
   /** The helper's number for this child. */
   id = 0;
+  /** The run going on (0 for the first). */
+  run = 0;
+  /** When the start was asked for: a child given up before any exit frame is timed from here. */
+  readonly createdAt = process.hrtime.bigint();
   readonly started: Promise<number>;
   readonly exit: Promise<ChildExit>;
   ended = false;
@@ -148,24 +174,44 @@ export function nodeSpawner(): Spawner {
     kind: 'node',
     start(program, args, options = {}) {
       const env = options.env ?? (options.extraEnv && { ...process.env, ...options.extraEnv });
-      const child = spawn(program, args, {
-        shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        ...(env ? { env } : {}),
+      const runs = runsOf(options);
+      let current: ChildProcess | undefined;
+      let stopped = false;
+      const record = new ChildRecord(program, args, options, (signal) => {
+        stopped = true;
+        current?.kill(signal);
       });
-      const record = new ChildRecord(program, args, options, (signal) => child.kill(signal));
-      if (child.pid !== undefined) record.markStarted(child.pid);
-      child.stdout?.on('data', (chunk: Buffer) => options.onStdout?.(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => options.onStderr?.(chunk));
-      child.once('error', (e) => record.markFailed(e));
-      child.once('close', (code, signal) => record.markExited({ code, signal }));
+      const startRun = (run: number) => {
+        const spawnedAt = process.hrtime.bigint();
+        let elapsedMicros = 0;
+        const child = spawn(program, args, {
+          shell: false,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...(env ? { env } : {}),
+        });
+        current = child;
+        if (run === 0 && child.pid !== undefined) record.markStarted(child.pid);
+        child.stdout?.on('data', (chunk: Buffer) => options.onStdout?.(chunk, run));
+        child.stderr?.on('data', (chunk: Buffer) => options.onStderr?.(chunk, run));
+        child.once('error', (e) => record.markFailed(e));
+        // 'exit' is the reaping; 'close' comes once the output has been read as well.
+        child.once('exit', () => (elapsedMicros = microsSince(spawnedAt)));
+        child.once('close', (code, signal) => {
+          if (record.ended) return;
+          const exit = { code, signal, elapsedMicros: elapsedMicros || microsSince(spawnedAt) };
+          options.onRunExit?.(exit, run);
+          if (run + 1 < runs && !stopped) startRun(run + 1);
+          else record.markExited(exit);
+        });
+      };
+      startRun(0);
       return record;
     },
     close() {},
   };
 }
 
-export const HELPER_PROTOCOL_VERSION = 1;
+export const HELPER_PROTOCOL_VERSION = 2;
 const HEADER = 9;
 
 function frame(type: string, id: number, payload: Buffer): Buffer {
@@ -201,9 +247,10 @@ function startPayload(program: string, args: readonly string[], options: ChildOp
     entries = hostEntries().flatMap(([k, e]) => (Object.hasOwn(extra, k) ? [] : [e]));
     for (const [k, v] of Object.entries(extra)) entries.push(`${k}=${v}`);
   }
-  const counts = Buffer.alloc(8);
-  counts.writeUInt32LE(args.length + 1, 0);
-  counts.writeUInt32LE(entries.length, 4);
+  const counts = Buffer.alloc(12);
+  counts.writeUInt32LE(runsOf(options), 0);
+  counts.writeUInt32LE(args.length + 1, 4);
+  counts.writeUInt32LE(entries.length, 8);
   const texts = [program, program, ...args, ...entries];
   return Buffer.concat([counts, Buffer.from(texts.join('\0') + '\0', 'utf8')]);
 }
@@ -263,7 +310,11 @@ export function helperSpawner(
           // Already gone.
         }
       }
-      record.markExited({ code: null, signal: 'SIGKILL' });
+      record.markExited({
+        code: null,
+        signal: 'SIGKILL',
+        elapsedMicros: microsSince(record.createdAt),
+      });
     }
     running.clear();
     for (const record of queued.splice(0)) {
@@ -298,7 +349,8 @@ export function helperSpawner(
     if (!record) return;
     switch (type) {
       case 'P':
-        record.markStarted(payload.readInt32LE(0));
+        if (record.run === 0) record.markStarted(payload.readInt32LE(0));
+        else record.pid = payload.readInt32LE(0);
         break;
       case 'F':
         running.delete(id);
@@ -306,16 +358,25 @@ export function helperSpawner(
         updateRef();
         break;
       case 'O':
-        record.options.onStdout?.(payload);
+        record.options.onStdout?.(payload, record.run);
         break;
       case 'E':
-        record.options.onStderr?.(payload);
+        record.options.onStderr?.(payload, record.run);
         break;
       case 'X': {
-        running.delete(id);
         const code = payload.readInt32LE(0);
-        const signal = signalName(payload.readInt32LE(4));
-        record.markExited({ code: code < 0 ? null : code, signal });
+        const exit: ChildExit = {
+          code: code < 0 ? null : code,
+          signal: signalName(payload.readInt32LE(4)),
+          elapsedMicros: payload.readUInt32LE(8) + payload.readUInt32LE(12) * 2 ** 32,
+        };
+        record.options.onRunExit?.(exit, record.run);
+        if (payload.readUInt32LE(16) === 0) {
+          record.run++;
+          break;
+        }
+        running.delete(id);
+        record.markExited(exit);
         updateRef();
         break;
       }
@@ -386,7 +447,12 @@ export function helperSpawner(
       helper?.removeAllListeners('exit');
       helper?.stdin?.end();
       helper = undefined;
-      for (const record of running.values()) record.markExited({ code: null, signal: 'SIGKILL' });
+      for (const record of running.values())
+        record.markExited({
+          code: null,
+          signal: 'SIGKILL',
+          elapsedMicros: microsSince(record.createdAt),
+        });
       running.clear();
     },
   };

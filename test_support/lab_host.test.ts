@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
 import { bridgePlatform } from '@src/platform/platform.ts';
 import { PingUtils } from '@src/utils/ping_utils.ts';
-import { startEchoLab, type EchoLab } from './echo_lab.ts';
-import { startLabHost, type LabHost } from './lab_host.ts';
+import { startEchoLab } from './echo_lab.ts';
+import { sharedLab } from './lab_or_skip.ts';
+import { startLabHost } from './lab_host.ts';
 
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vmlab', { hosts: { '10.77.0.20': { delayMs: 20 } } });
-  if (!('skip' in lab)) host = await startLabHost(lab);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(await startEchoLab('vmlab', { hosts: { '10.77.0.20': { delayMs: 20 } } }));
+  return { host: own(await startLabHost(lab)) };
 });
 
 describe('a host inside an echo lab', () => {
   it('pings the lab addresses with their real delay, and nothing outside the guard', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const app = await host!.connectApp();
+    const { host } = site.get(ctx);
+    const app = await host.connectApp();
     const platform = bridgePlatform(app, new ManualLifecycle());
     const ping = new PingUtils(platform.process, () => {});
     const answered = await ping.pingMultiple('10.77.0.20', 2);
@@ -33,8 +27,8 @@ describe('a host inside an echo lab', () => {
   });
 
   it('serves the app to a client outside the namespace at the printed address', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const response = await fetch(host!.url, { redirect: 'manual' });
+    const { host } = site.get(ctx);
+    const response = await fetch(host.url, { redirect: 'manual' });
     expect(response.status).toBe(302);
   });
 });

@@ -4,10 +4,9 @@
  * 127.0.0.1:<port> as inside, through a Unix-socket relay. A browser started by the test opens
  * `url` as it would the printed address; a controller test connects an app-side endpoint.
  *
- *   const lab = await startEchoLab('vm14', { hosts: { '10.77.0.20': { delayMs: 20 } } });
- *   const host = await startLabHost(lab, ['--ping-host', '10.77.0.20']);
+ *   const lab = own(await startEchoLab('vm14', { hosts: { '10.77.0.20': { delayMs: 20 } } }));
+ *   const host = own(await startLabHost(lab, ['--ping-host', '10.77.0.20']));
  *   const app = await host.connectApp();   // bridgePlatform(app, ...) for controllers
- *   await host.dispose();
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +16,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { wsTransport } from '@host/ws_transport.ts';
-import { REPO_ROOT, type EchoLab } from './echo_lab.ts';
+import { REPO_ROOT, type LabSpace } from './echo_lab.ts';
 
 export interface LabHost {
   /** The printed address, with its token. */
@@ -44,10 +43,37 @@ function listenFree(): Promise<Server> {
 }
 
 /**
+ * The flags of a host in a lab: its ports, its data directory, the loopback guard widened to the
+ * lab's /24, the reference ping hosts on loopback and a test file that is never fetched.
+ */
+export function labHostFlags(o: {
+  port: number;
+  backendPort?: number;
+  dataDir: string;
+  subnet: string;
+}): string[] {
+  return [
+    '--port',
+    String(o.port),
+    ...(o.backendPort !== undefined ? ['--backend-port', String(o.backendPort)] : []),
+    '--data-dir',
+    o.dataDir,
+    '--targets',
+    `loopback,${o.subnet}`,
+    '--ping-host',
+    '127.0.0.1',
+    '--ping-host-cn',
+    '127.0.0.1',
+    '--test-file-url',
+    'http://127.0.0.1:9/no-test-file',
+  ];
+}
+
+/**
  * Starts the host in the lab with a fresh data directory, the loopback guard widened to the
  * lab's /24, and the reference ping hosts on loopback unless `flags` say otherwise.
  */
-export async function startLabHost(lab: EchoLab, flags: readonly string[] = []): Promise<LabHost> {
+export async function startLabHost(lab: LabSpace, flags: readonly string[] = []): Promise<LabHost> {
   const relayDir = mkdtempSync(join(tmpdir(), 'velomark-relay-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-lab-data-'));
   const outside = [await listenFree(), await listenFree()];
@@ -72,23 +98,7 @@ export async function startLabHost(lab: EchoLab, flags: readonly string[] = []):
       inside.on('error', end).on('close', end);
     });
   }
-  const hostFlags = [
-    '--port',
-    String(port),
-    '--backend-port',
-    String(backendPort),
-    '--data-dir',
-    dataDir,
-    '--targets',
-    `loopback,${lab.subnet}`,
-    '--ping-host',
-    '127.0.0.1',
-    '--ping-host-cn',
-    '127.0.0.1',
-    '--test-file-url',
-    'http://127.0.0.1:9/no-test-file',
-    ...flags,
-  ];
+  const hostFlags = [...labHostFlags({ port, backendPort, dataDir, subnet: lab.subnet }), ...flags];
   const [program, ...args] = lab.command(process.execPath, [
     '--import',
     'tsx',

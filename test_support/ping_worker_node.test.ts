@@ -8,8 +8,9 @@ import { BatchPingRunner } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { PingResultMessage } from '@src/utils/ping_worker/ping_messages.ts';
 import { inProcessBridge, type InProcessBridge } from './in_process_host.ts';
 import { nodePingWorkerFactory } from './ping_worker_node.ts';
+import { until } from './wait.ts';
 
-/** The host's services, counting the ping runs that reach the process service. */
+/** The host's services, keeping each call that reaches the process service: method, runs, args. */
 function counting(services: HandlerLookup, seen: string[][]): HandlerLookup {
   return {
     stream: (channel) => services.stream(channel),
@@ -17,17 +18,13 @@ function counting(services: HandlerLookup, seen: string[][]): HandlerLookup {
       const handler = services.method(channel);
       if (channel !== 'velomark/process' || !handler) return handler;
       return (method, args, ctx) => {
-        seen.push((args as { args: string[] }).args);
+        const a = args as { args: string[]; runs?: number };
+        seen.push([method, String(a.runs ?? 1), ...a.args]);
         return handler(method, args, ctx);
       };
     },
   };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 describe('the batch ping worker in a Node worker thread', () => {
   let bridge: InProcessBridge;
@@ -36,7 +33,7 @@ describe('the batch ping worker in a Node worker thread', () => {
   });
   afterEach(() => bridge.dispose());
 
-  it('pings every row three times through its own bridge connection and ends with "completed"', async () => {
+  it('pings every row three times, in one series request per row, through its own bridge connection and ends with "completed"', async () => {
     const seen: string[][] = [];
     const lines: string[] = [];
     const batch = new BatchPingRunner(
@@ -62,9 +59,9 @@ describe('the batch ping worker in a Node worker thread', () => {
     for (const i of [0, 1]) expect(delayOf(i) === -1 || (delayOf(i) ?? 0) > 0).toBe(true);
     expect(seen.sort()).toEqual(
       [
-        ...Array(3).fill(['-c', '1', '127.0.0.1']),
-        ...Array(3).fill(['-c', '1', 'localhost']),
-        ...Array(3).fill(['-c', '1', 'velomark-unknown-host.invalid']),
+        ['series', '3', '-c', '1', '127.0.0.1'],
+        ['series', '3', '-c', '1', 'localhost'],
+        ['series', '3', '-c', '1', 'velomark-unknown-host.invalid'],
       ].sort(),
     );
     expect(lines.filter((l) => l.includes('unreachable'))).toHaveLength(3);

@@ -1,12 +1,10 @@
 /**
- * For tests only: a network namespace of the test's own, with no link outside, in which `ping`
- * meets an unknown host name and an address that never answers. Its resolver is on loopback
- * (nobody listens there) and its name lookup reads files and DNS only, so not even a name query
- * leaves the machine. Where no namespace can be made (not root, no `ip`), `skip` says why.
+ * For tests only: a network namespace of the test's own in which `ping` meets an unknown host
+ * name and an address that never answers, with no program of ours running in it (the pretend
+ * network of `echo_lab.ts` is not needed for silence). Where none can be made, `NoLab` says why.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { findOnPath } from '@host/services/find_program.ts';
+import type { NoLab } from './lab_or_skip.ts';
+import { failureText, makeNetns } from './netns.ts';
 
 export interface TestNetns {
   readonly name: string;
@@ -19,62 +17,33 @@ export interface TestNetns {
   dispose(): void;
 }
 
-let counter = 0;
-
-function ip(args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-export function createTestNetns(): TestNetns | { skip: string } {
-  if (process.getuid?.() !== 0) return { skip: 'needs root to create a network namespace' };
-  if (!findOnPath('ip')) return { skip: 'the `ip` program is not installed' };
-  const name = `velomark-test-${process.pid}-${++counter}`;
-  const etc = `/etc/netns/${name}`;
-  const dispose = () => {
-    try {
-      ip(['netns', 'delete', name]);
-    } catch {
-      // already gone
-    }
-    rmSync(etc, { recursive: true, force: true });
-  };
+export function createTestNetns(): TestNetns | NoLab {
+  let ns;
   try {
-    mkdirSync(etc, { recursive: true });
-    writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.1\n');
-    writeFileSync(`${etc}/nsswitch.conf`, 'hosts: files dns\n');
-    ip(['netns', 'add', name]);
-    const inNs = (args: string[]) => ip(['netns', 'exec', name, 'ip', ...args]);
-    inNs(['link', 'set', 'lo', 'up']);
+    ns = makeNetns('velomark-test');
+  } catch (e) {
+    return { skip: failureText(e) };
+  }
+  try {
     // Both ends of the pair stay inside the namespace; the far end has no address, so the
     // fixed neighbour entry sends requests into silence.
-    inNs(['link', 'add', 'vm0', 'type', 'veth', 'peer', 'name', 'vm1']);
-    inNs(['addr', 'add', '10.200.0.2/24', 'dev', 'vm0']);
-    inNs(['link', 'set', 'vm0', 'up']);
-    inNs(['link', 'set', 'vm1', 'up']);
-    inNs([
-      'neigh',
-      'add',
-      '10.200.0.9',
-      'lladdr',
-      '02:00:00:00:00:09',
-      'dev',
-      'vm0',
-      'nud',
-      'permanent',
+    ns.ipBatch([
+      'link add vm0 type veth peer name vm1',
+      'addr add 10.200.0.2/24 dev vm0',
+      'link set vm0 up',
+      'link set vm1 up',
+      'neigh add 10.200.0.9 lladdr 02:00:00:00:00:09 dev vm0 nud permanent',
     ]);
   } catch (e) {
-    dispose();
-    const detail =
-      e instanceof Error && 'stderr' in e
-        ? String((e as { stderr: unknown }).stderr).trim()
-        : String(e);
-    return { skip: `cannot create a network namespace: ${detail}` };
+    ns.dispose();
+    return { skip: `cannot set up the namespace: ${failureText(e)}` };
   }
+  const [program, ...prefix] = ns.command('ping');
   return {
-    name,
+    name: ns.name,
     silentAddress: '10.200.0.9',
     unknownHost: 'velomark-unknown-host.invalid',
-    pingCommand: { program: 'ip', prefix: ['netns', 'exec', name, 'ping'] },
-    dispose,
+    pingCommand: { program: program!, prefix },
+    dispose: ns.dispose,
   };
 }

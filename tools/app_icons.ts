@@ -5,10 +5,11 @@
  * tools/make_icons.ts.
  */
 import { join } from 'node:path';
+import { AppColors } from '../src/app/theme.ts';
 import { markBody, type Picture } from './start_images.ts';
 
-const MINT = '#4dffbc';
-const BLUE = '#3f7ef5';
+const MINT = AppColors.accent;
+const BLUE = AppColors.actionBlue;
 
 /** The mark's gauge alone on a full-bleed gradient, shrunk into the mask's safe circle. */
 function maskable(): string {

@@ -7,13 +7,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { AppColors } from '../src/app/theme.ts';
 import { installIcons } from './app_icons.ts';
 import { startImages } from './start_images.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
 const OUT = join(PUBLIC, 'images');
-const MINT = '#4dffbc';
-const DIM = 'rgba(255,255,255,0.6)';
+const MINT = AppColors.accent;
+const DIM = AppColors.textSecondary;
 
 interface Icon {
   name: string;

@@ -3,7 +3,8 @@
  * What `npm start` and `npm test` check first, so that a fresh clone needs nothing else:
  *
  *   node tools/preflight.mjs start   ping and ip
- *   node tools/preflight.mjs test    the same, plus Chromium and the fonts the browser tests draw
+ *   node tools/preflight.mjs test    the same, plus python3 (the labs' pretend network), Chromium
+ *                                    and the fonts the browser tests draw
  *   (`npm run backend` imports it for `backend`: node_modules only)
  *
  * It runs `npm ci` when node_modules is missing or older than package-lock.json, and installs the
@@ -27,6 +28,8 @@ const NEEDS = {
   test: [
     { program: 'ping', pkg: 'iputils-ping' },
     { program: 'ip', pkg: 'iproute2' },
+    // The pretend network the lab tests run in their namespaces.
+    { program: 'python3', pkg: 'python3' },
     {
       program: 'chromium',
       pkg: 'chromium',

@@ -3,6 +3,7 @@
  * and the favicon: the app's mark (a gauge on the blue→mint action gradient) and dark scenes in
  * the app's colours. Drawn as SVG for tools/make_icons.ts.
  */
+import { AppColors } from '../src/app/theme.ts';
 
 export interface Picture {
   name: string;
@@ -12,9 +13,9 @@ export interface Picture {
   dir?: string;
 }
 
-const MINT = '#4dffbc';
-const BLUE = '#3f7ef5';
-const NIGHT = '#0b1020';
+const MINT = AppColors.accent;
+const BLUE = AppColors.actionBlue;
+const NIGHT = AppColors.background;
 const FONT = "'Noto Sans', 'DejaVu Sans', sans-serif";
 
 /** The app's mark in a 120 × 120 box: a rounded square on the gradient with a white gauge. */

@@ -9,16 +9,22 @@
  *   u32 payload length, u8 type, u32 child id, payload
  *
  *   host -> helper
- *     'S' start   u32 argc, u32 envc, then NUL-terminated texts: program, argv[argc], env[envc]
- *     'K' kill    i32 signal number (ignored once the child has been reaped)
- *   helper -> host
+ *     'S' start   u32 runs, u32 argc, u32 envc, then NUL-terminated texts: program, argv[argc],
+ *                 env[envc]. With runs > 1 the same command runs that many times one after the
+ *                 other under the one id, each run started as soon as the last has been reaped
+ *                 (a row of single pings costs the host one request instead of one a ping).
+ *     'K' kill    i32 signal number, to the run going on (ignored once the last run has been
+ *                 reaped); the runs that have not started yet never will
+ *   helper -> host, for each run of an id in turn:
  *     'R' ready   u32 protocol version (child id 0), sent once at start
  *     'P' started i32 pid
- *     'F' failed  i32 errno (the child never ran: nothing else follows for this id)
+ *     'F' failed  i32 errno (the run never started: nothing else follows for this id)
  *     'O' stdout  bytes
  *     'E' stderr  bytes
- *     'X' exited  i32 exit code (-1 when killed), i32 signal (0 when it exited)
- *                 sent once the child has been reaped and both of its pipes are closed
+ *     'X' exited  i32 exit code (-1 when killed), i32 signal (0 when it exited), u32 + u32 the
+ *                 microseconds from just before posix_spawn to the reaping (low word first),
+ *                 u32 1 when no run follows for this id, else 0. Sent once the child has been
+ *                 reaped and both of its pipes are closed.
  *
  * A program without a slash is looked up on the PATH of the environment it is given, like
  * execvp. Children get stdin from /dev/null, default signal dispositions and an empty signal
@@ -44,9 +50,10 @@
 #include <sys/stat.h>
 #include <sys/types.h>
 #include <sys/wait.h>
+#include <time.h>
 #include <unistd.h>
 
-#define PROTOCOL_VERSION 1
+#define PROTOCOL_VERSION 2
 #define HEADER 9
 #define MAX_FRAME (16u * 1024 * 1024)
 #define CHUNK 65536
@@ -58,6 +65,11 @@ struct child {
   int err;
   int reaped;
   int status;
+  uint64_t spawned_us; /* just before posix_spawn */
+  uint64_t reaped_us;
+  uint32_t runs_left; /* runs still to start after this one */
+  char *command;      /* the start frame's payload, kept while runs are left */
+  uint32_t command_len;
 };
 
 static struct child *children;
@@ -75,6 +87,12 @@ static uint32_t get_u32(const unsigned char *p) {
 }
 
 static void shutdown_and_exit(int code);
+
+static uint64_t now_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (uint64_t)ts.tv_sec * 1000000u + (uint64_t)ts.tv_nsec / 1000u;
+}
 
 static void write_all(const void *data, size_t n) {
   const char *p = data;
@@ -147,29 +165,23 @@ static int spawn_resolved(pid_t *pid, const char *program, char *const argv[], c
   }
 }
 
-static void start_child(uint32_t id, const unsigned char *p, uint32_t n) {
-  if (n < 8) {
-    send_i32('F', id, EINVAL);
-    return;
-  }
+/*
+ * Starts one run of the command in `p` (a start frame's payload less its run count). Returns 0
+ * once the child runs (it is in the table), or the errno of the start that failed.
+ */
+static int spawn_run(uint32_t id, const unsigned char *p, uint32_t n, pid_t *started) {
+  if (n < 8) return EINVAL;
   uint32_t argc = get_u32(p), envc = get_u32(p + 4);
-  if (argc == 0 || argc > n || envc > n) {
-    send_i32('F', id, EINVAL);
-    return;
-  }
+  if (argc == 0 || argc > n || envc > n) return EINVAL;
   /* Every text ends with a NUL inside the payload, so the pointers below stay inside it. */
   char **texts = calloc((size_t)argc + envc + 3, sizeof(char *));
-  if (!texts) {
-    send_i32('F', id, ENOMEM);
-    return;
-  }
+  if (!texts) return ENOMEM;
   const char *at = (const char *)p + 8, *stop = (const char *)p + n;
   for (uint32_t i = 0; i < 1 + argc + envc; i++) {
     const char *nul = memchr(at, '\0', (size_t)(stop - at));
     if (!nul) {
       free(texts);
-      send_i32('F', id, EINVAL);
-      return;
+      return EINVAL;
     }
     /* texts: program, argv..., NULL, env..., NULL */
     texts[i < 1 + argc ? i : i + 1] = (char *)at;
@@ -177,20 +189,28 @@ static void start_child(uint32_t id, const unsigned char *p, uint32_t n) {
   }
   char *program = texts[0], **argv = texts + 1, **envp = texts + 2 + argc;
 
+  if (nchildren == capchildren) {
+    size_t cap = capchildren ? capchildren * 2 : 64;
+    struct child *grown = realloc(children, cap * sizeof *children);
+    if (!grown) {
+      free(texts);
+      return ENOMEM;
+    }
+    children = grown;
+    capchildren = cap;
+  }
   int out[2], err[2];
   if (pipe2(out, O_CLOEXEC) != 0) {
     int e = errno;
     free(texts);
-    send_i32('F', id, e);
-    return;
+    return e;
   }
   if (pipe2(err, O_CLOEXEC) != 0) {
     int e = errno;
     close(out[0]);
     close(out[1]);
     free(texts);
-    send_i32('F', id, e);
-    return;
+    return e;
   }
   posix_spawn_file_actions_t actions;
   posix_spawn_file_actions_init(&actions);
@@ -209,6 +229,7 @@ static void start_child(uint32_t id, const unsigned char *p, uint32_t n) {
   posix_spawnattr_setflags(&attr, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
 
   pid_t pid;
+  uint64_t spawned = now_us();
   int r = spawn_resolved(&pid, program, argv, envp, &actions, &attr);
   posix_spawn_file_actions_destroy(&actions);
   posix_spawnattr_destroy(&attr);
@@ -218,52 +239,97 @@ static void start_child(uint32_t id, const unsigned char *p, uint32_t n) {
   if (r != 0) {
     close(out[0]);
     close(err[0]);
-    send_i32('F', id, r);
-    return;
+    return r;
   }
   fcntl(out[0], F_SETFL, O_NONBLOCK);
   fcntl(err[0], F_SETFL, O_NONBLOCK);
-  if (nchildren == capchildren) {
-    size_t cap = capchildren ? capchildren * 2 : 64;
-    struct child *grown = realloc(children, cap * sizeof *children);
-    if (!grown) {
-      kill(pid, SIGKILL);
-      waitpid(pid, NULL, 0);
-      close(out[0]);
-      close(err[0]);
+  children[nchildren++] = (struct child){id, pid, out[0], err[0], 0, 0, spawned, 0, 0, NULL, 0};
+  *started = pid;
+  return 0;
+}
+
+static void start_child(uint32_t id, const unsigned char *p, uint32_t n) {
+  uint32_t runs = n >= 4 ? get_u32(p) : 0;
+  if (runs == 0) {
+    send_i32('F', id, EINVAL);
+    return;
+  }
+  /* The command is kept for the runs after this one. */
+  char *command = NULL;
+  if (runs > 1) {
+    command = malloc(n - 4 ? n - 4 : 1);
+    if (!command) {
       send_i32('F', id, ENOMEM);
       return;
     }
-    children = grown;
-    capchildren = cap;
+    memcpy(command, p + 4, n - 4);
   }
-  children[nchildren++] = (struct child){id, pid, out[0], err[0], 0, 0};
+  pid_t pid;
+  int r = spawn_run(id, p + 4, n - 4, &pid);
+  if (r != 0) {
+    free(command);
+    send_i32('F', id, r);
+    return;
+  }
+  struct child *c = &children[nchildren - 1];
+  c->runs_left = runs - 1;
+  c->command = command;
+  c->command_len = n - 4;
   send_i32('P', id, pid);
 }
 
 static void kill_child(uint32_t id, const unsigned char *p, uint32_t n) {
   if (n < 4) return;
   int sig = (int)get_u32(p);
-  for (size_t i = 0; i < nchildren; i++)
-    if (children[i].id == id && !children[i].reaped) kill(children[i].pid, sig);
+  for (size_t i = 0; i < nchildren; i++) {
+    if (children[i].id != id) continue;
+    if (!children[i].reaped) kill(children[i].pid, sig);
+    children[i].runs_left = 0; /* a stopped series goes no further */
+  }
 }
 
-/* Sends the exit of every child that has been reaped and whose pipes are closed. */
+/*
+ * Sends the exit of every child that has been reaped and whose pipes are closed, and starts the
+ * next run of a series that has runs left.
+ */
 static void finish_children(void) {
-  size_t keep = 0;
-  for (size_t i = 0; i < nchildren; i++) {
-    struct child *c = &children[i];
-    if (c->reaped && c->out < 0 && c->err < 0) {
-      unsigned char p[8];
-      int code = WIFEXITED(c->status) ? WEXITSTATUS(c->status) : -1;
-      int sig = WIFSIGNALED(c->status) ? WTERMSIG(c->status) : 0;
-      put_u32(p, (uint32_t)code);
-      put_u32(p + 4, (uint32_t)sig);
-      send_frame('X', c->id, p, 8);
-    } else {
-      children[keep++] = *c;
+  size_t keep = 0, count = nchildren;
+  for (size_t i = 0; i < count; i++) {
+    struct child c = children[i];
+    if (!(c.reaped && c.out < 0 && c.err < 0)) {
+      children[keep++] = c;
+      continue;
     }
+    unsigned char p[20];
+    int code = WIFEXITED(c.status) ? WEXITSTATUS(c.status) : -1;
+    int sig = WIFSIGNALED(c.status) ? WTERMSIG(c.status) : 0;
+    uint64_t took = c.reaped_us - c.spawned_us;
+    put_u32(p, (uint32_t)code);
+    put_u32(p + 4, (uint32_t)sig);
+    put_u32(p + 8, (uint32_t)(took & 0xffffffffu));
+    put_u32(p + 12, (uint32_t)(took >> 32));
+    put_u32(p + 16, c.runs_left == 0 ? 1 : 0);
+    send_frame('X', c.id, p, sizeof p);
+    if (c.runs_left == 0) {
+      free(c.command);
+      continue;
+    }
+    /* The next run goes at the end of the table, past the entries this loop still looks at. */
+    pid_t pid;
+    int r = spawn_run(c.id, (const unsigned char *)c.command, c.command_len, &pid);
+    if (r != 0) {
+      free(c.command);
+      send_i32('F', c.id, r);
+      continue;
+    }
+    struct child *next = &children[nchildren - 1];
+    next->runs_left = c.runs_left - 1;
+    next->command = c.command;
+    next->command_len = c.command_len;
+    send_i32('P', c.id, pid);
   }
+  /* Entries added by spawn_run after `count` move down behind the kept ones. */
+  for (size_t i = count; i < nchildren; i++) children[keep++] = children[i];
   nchildren = keep;
 }
 
@@ -276,6 +342,7 @@ static void reap(void) {
       if (children[i].pid == pid && !children[i].reaped) {
         children[i].reaped = 1;
         children[i].status = status;
+        children[i].reaped_us = now_us();
       }
   }
 }

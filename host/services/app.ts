@@ -3,11 +3,17 @@
  * process.
  *
  * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
- * "exit" {code} → null; the host then ends with that code
+ * "exit" {code} → null; the host then ends with that code, as a process exit status: a whole
+ *   number from 0 to 255 (a fraction is cut off, anything below 0 is 0 and above 255 is 255)
  */
 import { AppContract } from '@contracts/app.ts';
 import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
+
+/** A number as the status a process can end with. */
+export function exitStatus(code: number): number {
+  return Math.min(255, Math.max(0, Math.trunc(code)));
+}
 
 export function registerAppService(ctx: HostContext): void {
   const s = ctx.settings;
@@ -21,7 +27,7 @@ export function registerAppService(ctx: HostContext): void {
       ...ctx.appConfig,
     }),
     exit: (args) => {
-      const code = Math.trunc(args.code);
+      const code = exitStatus(args.code);
       ctx.log.info(`The app closed (exit code ${code}).`);
       // Answer first, so the page learns that the request arrived.
       setTimeout(() => ctx.requestExit(code), 50);

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveMethods } from '@bridge/typed_channels.ts';
-import { writeFileAtomic } from '../atomic_file.ts';
+import { writeFileForCall } from '../atomic_file.ts';
 import { DeviceIdContract, PackageInfoContract } from '@contracts/app.ts';
 import type { HostContext } from '../context.ts';
 
@@ -19,7 +19,7 @@ export function readDeviceId(dataDir: string): string {
     // first start
   }
   const id = randomUUID();
-  writeFileAtomic(file, id);
+  writeFileForCall(file, id);
   return id;
 }
 

@@ -7,6 +7,7 @@ import { registerAppService } from './app.ts';
 import { registerConnectivityService } from './connectivity.ts';
 import { registerDeviceServices } from './device.ts';
 import { registerInstallReferrerService } from './install_referrer.ts';
+import { registerLanNamesService } from './lan_names/index.ts';
 import { registerLanProbeService } from './lan_probe.ts';
 import { registerNetworkInfoService } from './network_info.ts';
 import { registerPermissionsService } from './permissions.ts';
@@ -32,6 +33,7 @@ export function registerAllServices(ctx: HostContext): void {
   registerConnectivityService(ctx);
   registerNetworkInfoService(ctx);
   registerLanProbeService(ctx);
+  registerLanNamesService(ctx);
   registerPermissionsService(ctx);
   registerDeviceServices(ctx, version);
   registerSpeedEngine(ctx);

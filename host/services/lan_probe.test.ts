@@ -14,6 +14,7 @@ const TABLE = [
   '10.78.0.100      0x1         0x6         00:55:da:0f:00:01     *        lab0',
   '10.78.0.2        0x1         0x2         02:42:ac:11:00:02     *        lab0',
   '10.78.0.12       0x1         0x2         not-an-address        *        lab0',
+  '10.78.0.13       0x1         0x2         00:00:0c:12:34:57     *        eth1',
   '',
 ].join('\n');
 
@@ -23,6 +24,7 @@ describe('the neighbour table', () => {
       { ip: '10.78.0.10', hardwareAddress: '00:00:0C:12:34:56', device: 'lab0' },
       { ip: '10.78.0.100', hardwareAddress: '00:55:DA:0F:00:01', device: 'lab0' },
       { ip: '10.78.0.2', hardwareAddress: '02:42:AC:11:00:02', device: 'lab0' },
+      { ip: '10.78.0.13', hardwareAddress: '00:00:0C:12:34:57', device: 'eth1' },
     ]);
     expect(parseNeighbourTable('')).toEqual([]);
   });
@@ -50,12 +52,24 @@ describe('velomark/lan_probe', () => {
   const neighbours = (args: unknown) =>
     bridge.app.invokeMethod(LAN_PROBE_CHANNEL, 'neighbours', args as never);
 
-  it('answers the asked addresses that the table resolved, in the order asked, with makers', async () => {
+  it('answers the asked addresses that the table resolved on the Wi-Fi interface, in the order asked, with makers', async () => {
     bridge = inProcessBridge({
-      registerServices: (ctx) => registerLanProbeService(ctx, () => parseNeighbourTable(TABLE)),
+      registerServices: (ctx) =>
+        registerLanProbeService(
+          ctx,
+          () => parseNeighbourTable(TABLE),
+          () => 'lab0',
+        ),
     });
     const reply = await neighbours({
-      addresses: ['10.78.0.100', '10.78.0.11', '10.78.0.2', '10.78.0.10', '10.78.0.77'],
+      addresses: [
+        '10.78.0.100',
+        '10.78.0.11',
+        '10.78.0.2',
+        '10.78.0.13',
+        '10.78.0.10',
+        '10.78.0.77',
+      ],
     });
     expect(decodeNeighbours(reply)).toEqual([
       { ip: '10.78.0.100', hardwareAddress: '00:55:DA:0F:00:01', maker: 'Shinko Technos co.,ltd.' },

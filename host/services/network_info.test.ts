@@ -2,8 +2,8 @@
  * The network facts over the bridge, with the interface list given (no radio exists here): the
  * Wi-Fi name is told only while the location permission is granted, as a phone does.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { bridgeNetworkInfo } from '@src/platform/services.ts';
 import type { HostSettings } from '../settings.ts';
 import type { InterfaceFacts } from './interfaces.ts';
@@ -11,11 +11,6 @@ import { registerNetworkInfoService } from './network_info.ts';
 
 const wlan0: InterfaceFacts = { name: 'wlan0', wireless: true, ipv4: '10.0.0.5', hasAddress: true };
 const eth0: InterfaceFacts = { name: 'eth0', wireless: false, ipv4: '10.0.1.5', hasAddress: true };
-
-const open: InProcessBridge[] = [];
-afterEach(async () => {
-  for (const b of open.splice(0)) await b.dispose();
-});
 
 function networkInfo(interfaces: InterfaceFacts[], settings: Partial<HostSettings>) {
   const bridge = inProcessBridge({
@@ -28,7 +23,7 @@ function networkInfo(interfaces: InterfaceFacts[], settings: Partial<HostSetting
         () => '',
       ),
   });
-  open.push(bridge);
+  onTestFinished(() => bridge.dispose());
   return bridgeNetworkInfo(bridge.app);
 }
 

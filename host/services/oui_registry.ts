@@ -4,6 +4,7 @@
  * first look-up and kept.
  */
 import { createRequire } from 'node:module';
+import { isLocallyAdministered } from '@contracts/lan_probe.ts';
 
 type Registry = Readonly<Record<string, string>>;
 
@@ -21,7 +22,7 @@ function load(): Registry {
 export function makerOf(hardwareAddress: string, table: Registry = load()): string | null {
   const hex = hardwareAddress.replace(/[:\-.]/g, '').toUpperCase();
   if (!/^[0-9A-F]{12}$/.test(hex)) return null;
-  if ((Number.parseInt(hex.slice(0, 2), 16) & 0x02) !== 0) return null;
+  if (isLocallyAdministered(hex)) return null;
   // MA-M (7 digits) and MA-S (9) are carved out of MA-L blocks: the longest prefix is the owner.
   const entry = table[hex.slice(0, 9)] ?? table[hex.slice(0, 7)] ?? table[hex.slice(0, 6)];
   const name = entry?.split('\n')[0]?.trim();

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '@bridge/protocol.ts';
 import { bridgePingStream, type PingEvent, type PingStream } from '@src/platform/ping_stream.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
@@ -10,7 +10,8 @@ import {
   startPingStream,
   type PingCommand,
 } from './ping_stream.ts';
-import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { createTestNetns } from '@test_support/test_netns.ts';
 import { until } from '@test_support/wait.ts';
 
 interface Outcome {
@@ -200,26 +201,25 @@ describe('the streaming ping runner through the bridge', () => {
 });
 
 describe('the streaming ping runner inside a namespace of its own', () => {
-  const ns = createTestNetns();
-  const ready = 'name' in ns ? (ns as TestNetns) : undefined;
-  if (!ready) console.log(`skipped: ${(ns as { skip: string }).skip}`);
-  afterAll(() => ready?.dispose());
+  const site = sharedLab(async (own) => own(createTestNetns()));
 
-  it.skipIf(!ready)('an unknown host gives its event and no summary', async () => {
-    const run = direct(ready!.pingCommand, ready!.unknownHost, 2);
+  it('an unknown host gives its event and no summary', async (ctx) => {
+    const ns = site.get(ctx);
+    const run = direct(ns.pingCommand, ns.unknownHost, 2);
     await run.run.exited;
     await until(() => run.ended() !== undefined);
     expect(run.events).toEqual([{ kind: 'unknownHost', error: 'unknownHost' }]);
     expect(run.ended()).toEqual({});
   });
 
-  it.skipIf(!ready).each([
+  it.for<[number, number[]]>([
     [1, [1]],
     [2, [1, 2]],
   ])(
     'an address that does not answer, %i requests: a missing reply for each (the last one when the command exits), then a summary with "noReply"',
-    async (count, seqs) => {
-      const run = direct(ready!.pingCommand, ready!.silentAddress, count);
+    async ([count, seqs], ctx) => {
+      const ns = site.get(ctx);
+      const run = direct(ns.pingCommand, ns.silentAddress, count);
       await run.run.exited;
       await until(() => run.ended() !== undefined);
       expect(run.events).toEqual([

@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Value } from '@bridge/protocol.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { mountSmallDisk } from '@test_support/small_disk.ts';
 import { createHostLog } from '../log.ts';
 
 const dirs: string[] = [];
@@ -170,5 +172,83 @@ describe('velomark/preferences', () => {
     const app = openIn(dir);
     await app.invokeMethod('velomark/preferences', 'getAll');
     expect(readdirSync(dir)).toEqual([living]);
+  });
+});
+
+describe('the size of the store', () => {
+  const MB = 1024 * 1024;
+  const big = (c: string) => c.repeat(MB - 16);
+
+  it('refuses a value that would take the store past 2 MB, and stays readable and changeable', async () => {
+    const app = openIn(tempDir());
+    const set = (key: string, value: string) =>
+      app.invokeMethod('velomark/preferences', 'set', { key, type: 'string', value });
+    await set('a', big('a'));
+    // Forty of these once made the store too large to answer "getAll" at all.
+    await expect(set('b', big('b'))).rejects.toMatchObject({
+      code: 'preferences_full',
+      message: expect.stringContaining('"b" was not stored'),
+    });
+    await set('USER_INFO_KEY', '{"user_id":7}');
+    await set('a', 'small'); // a smaller value always fits
+    await set('b', big('b'));
+    const all = (await app.invokeMethod('velomark/preferences', 'getAll')) as Record<string, Value>;
+    expect(Object.keys(all).sort()).toEqual(['USER_INFO_KEY', 'a', 'b']);
+  });
+
+  it('reads a file over the budget by dropping its largest values first', async () => {
+    const dir = tempDir();
+    const values = {
+      SP_AGREE_KEY: { type: 'bool', value: true },
+      x1: { type: 'string', value: big('1') },
+      x2: { type: 'string', value: big('2') },
+      x3: { type: 'string', value: 'z'.repeat(MB / 2) },
+    };
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ format: 1, values }));
+    const lines: string[] = [];
+    const app = openIn(dir, lines);
+    const all = (await app.invokeMethod('velomark/preferences', 'getAll')) as Record<string, Value>;
+    expect(Object.keys(all).sort()).toEqual(['SP_AGREE_KEY', 'x2', 'x3']);
+    expect(lines.filter((l) => l.startsWith('[warning]'))).toEqual([
+      expect.stringMatching(/1 stored value\(s\).*\(x1\).*the other 3 were kept/),
+    ]);
+  });
+});
+
+describe('a full disk', () => {
+  const disk = sharedLab(async (own) => own(mountSmallDisk(3 * 1024 * 1024)));
+
+  it('refuses the writes it cannot take and keeps every key it answered, across a restart', async (ctx) => {
+    const { dir, fill, empty } = disk.get(ctx);
+    const dataDir = join(dir, 'data');
+    let app = openIn(dataDir);
+    const set = (key: string, value: string) =>
+      app.invokeMethod('velomark/preferences', 'set', { key, type: 'string', value });
+    const answered: Record<string, string> = {};
+    for (let i = 0; i < 8; i++) {
+      answered[`k${i}`] = String(i).repeat(100_000);
+      await set(`k${i}`, answered[`k${i}`]!);
+    }
+    // Room for part of the next file only: its write comes up short.
+    fill(300_000);
+    await expect(set('k8', '8'.repeat(100_000))).rejects.toMatchObject({
+      code: 'storage_full',
+      message: expect.stringContaining(join(dataDir, 'preferences.json')),
+    });
+    fill(0);
+    await expect(app.invokeMethod('velomark/device_id', 'get')).rejects.toMatchObject({
+      code: 'storage_full',
+    });
+    const expected = Object.fromEntries(
+      Object.entries(answered).map(([k, value]) => [k, { type: 'string', value }]),
+    );
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
+    expect(readdirSync(dataDir).sort()).toEqual(['preferences.json']);
+
+    await bridge!.dispose();
+    empty();
+    app = openIn(dataDir);
+    expect(await app.invokeMethod('velomark/preferences', 'getAll')).toEqual(expected);
+    expect(await app.invokeMethod('velomark/device_id', 'get')).toMatch(/^[0-9a-f-]{36}$/);
   });
 });

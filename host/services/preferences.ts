@@ -3,7 +3,10 @@
  *
  * "getAll" → {key: {type, value}}      (type: "int" | "double" | "bool" | "string")
  * "set" {key, type, value} → null      (written to disk before the answer; a key or text over
- *                                      1 MB is refused with "preference_too_large")
+ *                                      1 MB is refused with "preference_too_large", a value that
+ *                                      would take the store past 2 MB with "preferences_full",
+ *                                      one the disk does not take with "storage_full" or
+ *                                      "write_failed", the store unchanged)
  * "remove" {key} → null; "clear" → null
  */
 import { PREFERENCES_CHANNEL, PreferencesContract } from '@contracts/preferences.ts';

@@ -46,21 +46,60 @@ describe('velomark/process', () => {
     await expect(run(program, args)).rejects.toMatchObject({ code });
   });
 
-  it("kills a run when its caller's connection closes (a stopped batch worker)", async () => {
+  it('runs a series of the same ping one after the other and answers each run, timed on the host', async () => {
     bridge = inProcessBridge();
-    const before = runningPings().length;
-    const worker = bridge.connect();
-    // Ten requests a second apart: the command would run for nine seconds.
-    const call = worker.invokeMethod('velomark/process', 'run', {
+    const began = performance.now();
+    const results = (await bridge.app.invokeMethod('velomark/process', 'series', {
       program: 'ping',
-      args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
-    });
-    call.catch(() => {});
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
-    worker.detach();
-    await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
-    await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+      args: ['-c', '1', '-W', '5.0', '127.0.0.1'],
+      runs: 3,
+    })) as Array<{ exitCode: number; stdout: string; elapsedMicros: number }>;
+    const wallMicros = (performance.now() - began) * 1000;
+    expect(results.map((r) => r.exitCode)).toEqual([0, 0, 0]);
+    for (const r of results) {
+      expect(r.stdout).toMatch(/1 packets transmitted/);
+      expect(r.elapsedMicros).toBeGreaterThan(0);
+    }
+    expect(results.reduce((a, r) => a + r.elapsedMicros, 0)).toBeLessThanOrEqual(wallMicros);
+    const single = (await run('ping', ['-c', '1', '-W', '5.0', '127.0.0.1'])) as {
+      elapsedMicros: number;
+    };
+    expect(Number.isInteger(single.elapsedMicros)).toBe(true);
   });
+
+  it.each([0, 11, 1.5, '3', null])('refuses a series of %j runs', async (runs) => {
+    bridge = inProcessBridge();
+    await expect(
+      bridge.app.invokeMethod('velomark/process', 'series', {
+        program: 'ping',
+        args: ['-c', '1', '127.0.0.1'],
+        runs,
+      }),
+    ).rejects.toMatchObject({ code: 'bad_args' });
+  });
+
+  it.each([
+    ['run', {}],
+    ['series', { runs: 3 }],
+  ])(
+    "kills a %s when its caller's connection closes (a stopped batch worker)",
+    async (method, extra) => {
+      bridge = inProcessBridge();
+      const before = runningPings().length;
+      const worker = bridge.connect();
+      // Ten requests a second apart: the command would run for nine seconds.
+      const call = worker.invokeMethod('velomark/process', method, {
+        program: 'ping',
+        args: ['-c', '10', '-W', '5.0', '127.0.0.1'],
+        ...extra,
+      });
+      call.catch(() => {});
+      await vi.waitFor(() => expect(runningPings()).toHaveLength(before + 1));
+      worker.detach();
+      await vi.waitFor(() => expect(runningPings()).toHaveLength(before), { timeout: 1_000 });
+      await expect(call).rejects.toMatchObject({ code: 'disconnected' });
+    },
+  );
 });
 
 /** A ping that would run for about 17 minutes. */

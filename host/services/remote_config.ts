@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
 import { serveMethods } from '@bridge/typed_channels.ts';
-import { removeStaleTemporaries, writeFileAtomic } from '../atomic_file.ts';
+import { removeStaleTemporaries, writeFileForCall } from '../atomic_file.ts';
 import {
   REMOTE_CONFIG_CHANNEL,
   RemoteConfigContract,
@@ -52,7 +52,7 @@ export function registerRemoteConfigService(ctx: HostContext): void {
       const text = JSON.stringify(state);
       if (text.length > MAX_STATE_CHARS)
         throw new PlatformError(BridgeErrorCode.badArgs, 'the configuration is too large to keep');
-      writeFileAtomic(file, text);
+      writeFileForCall(file, text);
       return null;
     },
   });

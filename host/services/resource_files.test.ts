@@ -1,5 +1,6 @@
 /** The resource-file service serves the four server lists by name, and nothing else. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +48,20 @@ describe('velomark/resource_files', () => {
       await expect(read(name)).rejects.toMatchObject({ code: 'refused' });
     },
   );
+
+  it.each<[string, (file: string) => void]>([
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a device', (file) => symlinkSync('/dev/zero', file)],
+    ['a folder', (file) => mkdirSync(file)],
+  ])('refuses %s named as a list, at once', async (_case, make) => {
+    dir = mkdtempSync(join(tmpdir(), 'vm14-lists-'));
+    make(join(dir, 'app_servers_us.json'));
+    bridge = inProcessBridge({ settings: { serverLists: dir } });
+    await expect(read('app_servers_us.json')).rejects.toMatchObject({
+      code: 'refused',
+      message: expect.stringContaining('not a regular file'),
+    });
+  });
 
   it('refuses a file too large to be a list', async () => {
     dir = mkdtempSync(join(tmpdir(), 'vm14-lists-'));

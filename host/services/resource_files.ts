@@ -1,8 +1,11 @@
 /**
  * "velomark/resource_files" (see contracts/resource_files.ts): the server lists of the latency
  * tools, read from the --server-lists folder (the built-in lists by default). Only the four
- * names of the contract are served, so a name never reaches outside that folder.
+ * names of the contract are served, so a name never reaches outside that folder. Only regular
+ * files are read (a FIFO, a device or a folder named so is refused with "refused"), and at most
+ * MAX_RESOURCE_BYTES of them, counted while reading: a file that grows past it is "too_large".
  */
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '@bridge/protocol.ts';
@@ -19,7 +22,9 @@ export async function readResourceFile(dir: string, name: ResourceFileName): Pro
   const path = join(dir, name);
   let file;
   try {
-    file = await open(path, 'r');
+    // Non-blocking, so that opening a FIFO does not wait for a writer; reads of a regular file
+    // are not affected.
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT')
@@ -27,13 +32,21 @@ export async function readResourceFile(dir: string, name: ResourceFileName): Pro
     throw new PlatformError(ResourceFileErrorCode.readFailed, `${path}: ${(e as Error).message}`);
   }
   try {
-    const { size } = await file.stat();
-    if (size > MAX_RESOURCE_BYTES)
-      throw new PlatformError(
-        ResourceFileErrorCode.tooLarge,
-        `${path}: ${size} bytes, more than a resource file holds`,
-      );
-    return await file.readFile('utf8');
+    if (!(await file.stat()).isFile())
+      throw new PlatformError(ResourceFileErrorCode.refused, `${path}: not a regular file`);
+    const buffer = Buffer.alloc(MAX_RESOURCE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_RESOURCE_BYTES)
+        throw new PlatformError(
+          ResourceFileErrorCode.tooLarge,
+          `${path}: more than the ${MAX_RESOURCE_BYTES} bytes a resource file holds`,
+        );
+    }
+    return buffer.toString('utf8', 0, length);
   } finally {
     await file.close();
   }

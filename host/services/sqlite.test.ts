@@ -6,6 +6,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
   closeSync,
@@ -56,7 +57,7 @@ function hostOn(dataDir: string, options: HostOptions = {}) {
   });
   bridges.push(bridge);
   const call = (method: string, args: Value) => bridge.app.invokeMethod(CHANNEL, method, args);
-  const open = async (name = 'test.db', version = 1, onCreate: string[] = CREATE) => {
+  const open = async (name = 'NetSpeed.db', version = 1, onCreate: string[] = CREATE) => {
     const r = (await call('open', { name, version, onCreate })) as {
       db: number;
       created: boolean;
@@ -86,7 +87,7 @@ describe('velomark/sqlite', () => {
     expect(db.created).toBe(true);
     expect(await db.insert('INSERT INTO t (n) VALUES (?)', [7])).toBe(1);
     await bridges.pop()!.dispose();
-    expect(readdirSync(join(dir, 'databases'))).toEqual(['test.db']); // the WAL is folded in on close
+    expect(readdirSync(join(dir, 'databases'))).toEqual(['NetSpeed.db']); // the WAL is folded in on close
 
     // Were the statements run again, CREATE TABLE would fail on the existing table.
     const again = await hostOn(dir).open();
@@ -173,6 +174,11 @@ describe('velomark/sqlite', () => {
       (dir: string) => `ATTACH DATABASE '${join(dir, 'outside.db')}' AS x`,
     ],
     ['vacuuming into another file', (dir: string) => `VACUUM INTO '${join(dir, 'copy.db')}'`],
+    [
+      'attaching behind an empty statement',
+      (dir: string) => `; ATTACH '${join(dir, 'outside.db')}' AS x`,
+    ],
+    ['attaching a name of an expression', (dir: string) => `ATTACH '${dir}' || '/outside.db' AS x`],
   ])('refuses %s, and nothing appears outside the databases folder', async (_case, sql) => {
     const dir = tempDir();
     const db = await hostOn(dir).open();
@@ -211,9 +217,18 @@ describe('velomark/sqlite', () => {
     '',
     '.',
     '..',
-    // Too long for the file system once SQLite adds "-journal" (or a damaged file ".corrupt-…").
     'n'.repeat(226),
-    'é'.repeat(113),
+    // Only the app's own databases: not the host's, not what SQLite keeps beside one, not a
+    // copy set aside, not another spelling.
+    'flow_monitor.db',
+    'test.db',
+    'NetSpeed.db-wal',
+    'NetSpeed.db-shm',
+    'NetSpeed.db-journal',
+    'NetSpeed.db.corrupt-1767225600000',
+    'netspeed.db',
+    'NetSpeed.db ',
+    './NetSpeed.db',
   ])('refuses the name %j and creates nothing', async (name) => {
     const dir = tempDir();
     const { call } = hostOn(dir);
@@ -232,24 +247,25 @@ describe('velomark/sqlite', () => {
 
   it('refuses a file of another version, and versions that are not whole and positive', async () => {
     const dir = tempDir();
-    await (await hostOn(dir).open('v.db', 1)).insert('INSERT INTO t (n) VALUES (1)');
+    await (await hostOn(dir).open('NetSpeed.db', 1)).insert('INSERT INTO t (n) VALUES (1)');
     const { call } = hostOn(dir);
     await expect(
-      call('open', { name: 'v.db', version: 2, onCreate: CREATE }),
+      call('open', { name: 'NetSpeed.db', version: 2, onCreate: CREATE }),
     ).rejects.toMatchObject({ code: 'sqlite_version_mismatch' });
+    const fresh = hostOn(tempDir());
     for (const version of [0, -1, 1.5]) {
-      await expect(call('open', { name: 'w.db', version, onCreate: CREATE })).rejects.toMatchObject(
-        { code: 'bad_args' },
-      );
+      await expect(
+        fresh.call('open', { name: 'NetSpeed.db', version, onCreate: CREATE }),
+      ).rejects.toMatchObject({ code: 'bad_args' });
     }
   });
 
   it('leaves a file new when one of its creation statements fails', async () => {
     const { open } = hostOn(tempDir());
     await expect(
-      open('half.db', 1, ['CREATE TABLE a(x)', 'CREATE TABLE oops(']),
+      open('NetSpeed.db', 1, ['CREATE TABLE a(x)', 'CREATE TABLE oops(']),
     ).rejects.toMatchObject({ code: 'sqlite_error' });
-    const db = await open('half.db', 1, ['CREATE TABLE a(x)']);
+    const db = await open('NetSpeed.db', 1, ['CREATE TABLE a(x)']);
     expect(db.created).toBe(true);
     expect(await db.query('SELECT count(*) AS c FROM a')).toEqual({ columns: ['c'], rows: [[0]] });
   });
@@ -313,8 +329,12 @@ describe('a statement that never ends', () => {
     );
     expect(helper).toBeDefined();
     process.kill(helper!.pid, 'SIGKILL');
-    await vi.waitFor(async () =>
-      expect(await db.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[5]] }),
+    // A call that meets the dying helper fails; the restarted helper (a new process, slow to
+    // load on a busy machine) answers the next.
+    await vi.waitFor(
+      async () =>
+        expect(await db.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[5]] }),
+      { timeout: 10_000, interval: 50 },
     );
   });
 });
@@ -328,9 +348,18 @@ describe('what the service keeps to itself', () => {
     'EXPLAIN PRAGMA synchronous = OFF',
     "PRAGMA temp_store_directory = '/tmp'",
     "PRAGMA data_store_directory('/tmp')",
+    // A leading empty statement once took these past a check of the text.
+    '; PRAGMA main.synchronous=OFF',
+    ';PRAGMA journal_mode=DELETE',
+    "; PRAGMA temp_store_directory = '/tmp'",
+    ' ;; /* x */ ; PRAGMA synchronous = 0',
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = TRUNCATE',
+    'PRAGMA "main"."journal_mode" = memory',
   ])('refuses %j, and every commit is still synced', async (sql) => {
     const db = await hostOn(tempDir()).open();
     await expect(db.execute(sql)).rejects.toMatchObject({ code: 'sqlite_refused' });
+    await expect(db.query(sql)).rejects.toMatchObject({ code: 'sqlite_refused' });
     expect(await db.query('PRAGMA synchronous')).toEqual({ columns: ['synchronous'], rows: [[2]] });
     expect(await db.query('PRAGMA journal_mode')).toEqual({
       columns: ['journal_mode'],
@@ -395,13 +424,19 @@ describe('a database file that cannot be read', () => {
     expect(lines.filter((l) => l.startsWith('[warning]') && l.includes(db.setAside!))).toHaveLength(
       1,
     );
-    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe(1);
+    // What could still be read came along (a zeroed page costs its own rows only).
+    const salvaged = await idsOf(db);
+    expect(salvaged.length === 0 || oneHoleIn(salvaged, 300)).toBe(true);
+    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe((salvaged.at(-1) ?? 0) + 1);
     await bridges.pop()!.dispose();
     // Only once: the fresh file reads cleanly from then on.
     const again = await hostOn(dir).open('NetSpeed.db');
     expect(again).toMatchObject({ created: false });
     expect(again.setAside).toBeUndefined();
-    expect(await again.query('SELECT n FROM t')).toEqual({ columns: ['n'], rows: [[1]] });
+    expect(await again.query('SELECT n FROM t WHERE n IS NOT NULL')).toEqual({
+      columns: ['n'],
+      rows: [[1]],
+    });
   });
 
   it('found damaged while open, fails that call, is set aside and remade under the same handle', async () => {
@@ -424,7 +459,168 @@ describe('a database file that cannot be read', () => {
       message: expect.stringMatching(/set aside as NetSpeed\.db\.corrupt-\d+/),
     });
     expect(lines.some((l) => l.startsWith('[warning]') && l.includes('set aside'))).toBe(true);
-    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe(1);
-    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({ columns: ['c'], rows: [[1]] });
+    // The rows of the other pages are in the fresh file, and no identifier is given twice.
+    const salvaged = await idsOf(db);
+    expect(oneHoleIn(salvaged, 300)).toBe(true);
+    expect(await db.insert('INSERT INTO t (n) VALUES (?)', [1])).toBe(301);
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual({
+      columns: ['c'],
+      rows: [[salvaged.length + 1]],
+    });
+  });
+
+  it('damaged under a running host, keeps at the next start every row answered after the damage', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'databases', 'NetSpeed.db');
+    writeDatabase(file);
+    const db = await hostOn(dir).open('NetSpeed.db');
+    zeroPage(file, 6);
+    const answered: number[] = [];
+    for (let i = 0; i < 40; i++)
+      answered.push((await db.insert('INSERT INTO t (s) VALUES (?)', ['y'.repeat(200)])) as number);
+    await bridges.pop()!.dispose();
+
+    const lines: string[] = [];
+    const again = await hostOn(dir, { lines }).open('NetSpeed.db');
+    expect(again.setAside).toMatch(/^NetSpeed\.db\.corrupt-\d+$/);
+    const ids = await idsOf(again);
+    expect(ids).toEqual(expect.arrayContaining(answered));
+    expect(oneHoleIn(ids, 340)).toBe(true);
+    expect(lines).toContainEqual(
+      expect.stringContaining(`${ids.length} row(s) that could still be read were carried`),
+    );
+  });
+});
+
+/** The ids in table t, in order. */
+async function idsOf(db: { query(sql: string): Promise<Value> }): Promise<number[]> {
+  const { rows } = (await db.query('SELECT id FROM t ORDER BY id')) as { rows: [number][] };
+  return rows.map(([id]) => id);
+}
+
+/** The ids are 1 to last but for one run of at most a page's worth of rows (and not none). */
+function oneHoleIn(ids: number[], last: number): boolean {
+  const missing = Array.from({ length: last }, (_, i) => i + 1).filter((id) => !ids.includes(id));
+  const run = missing.length > 0 && missing.at(-1)! - missing[0]! + 1 === missing.length;
+  return ids.every((id) => id >= 1 && id <= last) && run && missing.length <= 30;
+}
+
+/** A write that takes a while (about half a second here): one row with n = 7. */
+const SLOW_INSERT =
+  'INSERT INTO t (n) SELECT 7 FROM (WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r LIMIT 2000000) SELECT count(*) FROM r)';
+
+function helperPid(): number {
+  const helper = descendantProcesses().find((p) =>
+    readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes('sqlite_worker'),
+  );
+  expect(helper).toBeDefined();
+  return helper!.pid;
+}
+
+/** How many descriptors the helper holds on the database file itself. */
+function openCount(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`).endsWith('/NetSpeed.db');
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe('between pages', () => {
+  it.each([
+    'BEGIN',
+    'BEGIN EXCLUSIVE',
+    'BEGIN IMMEDIATE',
+    'SAVEPOINT s',
+    'COMMIT',
+    'END',
+    'ROLLBACK',
+  ])('refuses %j: every call commits on its own', async (sql) => {
+    const db = await hostOn(tempDir()).open();
+    await expect(db.execute(sql)).rejects.toMatchObject({
+      code: 'sqlite_refused',
+      message: expect.stringContaining('every call commits on its own'),
+    });
+  });
+
+  it("keeps another page's answered insert when one page tried to hold a transaction open", async () => {
+    const dir = tempDir();
+    const { bridge, open } = hostOn(dir);
+    const a = await open();
+    await expect(a.execute('BEGIN')).rejects.toMatchObject({ code: 'sqlite_refused' });
+    const other = bridge.connect();
+    const b = (await other.invokeMethod(CHANNEL, 'open', {
+      name: 'NetSpeed.db',
+      version: 1,
+      onCreate: CREATE,
+    })) as { db: number };
+    const id = await other.invokeMethod(CHANNEL, 'insert', {
+      db: b.db,
+      sql: 'INSERT INTO t (n) VALUES (?)',
+      args: [42],
+    });
+    // Were the insert inside a's transaction, the helper's death would take it along.
+    process.kill(helperPid(), 'SIGKILL');
+    await vi.waitFor(async () =>
+      expect(await a.query('SELECT id, n FROM t')).toEqual({
+        columns: ['id', 'n'],
+        rows: [[id, 42]],
+      }),
+    );
+  });
+
+  it('gives a handle to the connection that opened it only, and closes it with that connection', async () => {
+    const { bridge, open } = hostOn(tempDir());
+    const other = bridge.connect();
+    const mine = await open();
+    await expect(
+      other.invokeMethod(CHANNEL, 'query', { db: mine.db, sql: 'SELECT 1' }),
+    ).rejects.toMatchObject({ code: 'sqlite_not_open' });
+    await expect(other.invokeMethod(CHANNEL, 'close', { db: mine.db })).rejects.toMatchObject({
+      code: 'sqlite_not_open',
+    });
+    const pid = helperPid();
+    expect(openCount(pid)).toBeGreaterThan(0);
+    bridge.app.detach();
+    await vi.waitFor(() => expect(openCount(pid)).toBe(0));
+    expect(await other.invokeMethod('velomark/package_info', 'get')).toBeTruthy();
+  });
+
+  it("takes one page's statements in turn with another's, and drops them when it goes", async () => {
+    const { bridge, open } = hostOn(tempDir());
+    const busy = await open();
+    const otherApp = bridge.connect();
+    const { db } = (await otherApp.invokeMethod(CHANNEL, 'open', {
+      name: 'NetSpeed.db',
+      version: 1,
+      onCreate: CREATE,
+    })) as { db: number };
+    const other = (method: string, sql: string) =>
+      otherApp.invokeMethod(CHANNEL, method, { db, sql });
+    const started = Date.now();
+    await busy.insert(SLOW_INSERT);
+    const slowMs = Date.now() - started;
+
+    const order: string[] = [];
+    const slow = Array.from({ length: 6 }, (_, i) =>
+      busy.insert(SLOW_INSERT).then(
+        () => order.push(`slow ${i}`),
+        () => {},
+      ),
+    );
+    await other('insert', 'INSERT INTO t (n) VALUES (1)').then(() => order.push('insert'));
+    // Six slow writes were queued first; the insert waited for the one running only.
+    expect(order).toEqual(order.includes('slow 0') ? ['slow 0', 'insert'] : ['insert']);
+    bridge.app.detach();
+    await Promise.all(slow);
+    // Time for all six had they stayed queued; only the one or two that were running are in.
+    await new Promise((r) => setTimeout(r, 5 * slowMs));
+    const { rows } = (await other('query', 'SELECT count(*) FROM t WHERE n = 7')) as {
+      rows: [number][];
+    };
+    expect(rows[0]![0]).toBeGreaterThanOrEqual(2);
+    expect(rows[0]![0]).toBeLessThanOrEqual(3);
   });
 });

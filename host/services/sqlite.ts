@@ -2,28 +2,36 @@
  * "velomark/sqlite": SQLite databases in the data directory's "databases" folder.
  *
  * "open" {name, version, onCreate?: [sql]} → {db, created, setAside?}
- *     name: a plain file name; one with "/", "\", NUL, that is "." or "..", or too long for the
- *     file system (more than 225 bytes) is refused ("sqlite_bad_name") before any file is made.
- *     version: an integer ≥ 1 kept in the file's user_version. A new file (user_version 0) runs
- *     the onCreate statements and takes the version in one transaction; a file of another
- *     version is refused ("sqlite_version_mismatch"). db: the handle for the calls below;
- *     opening the same name again gives another handle on the same file. setAside: present
- *     when the file could not be read (not a database, damaged pages, a folder in its place):
- *     it was moved aside under this name (e.g. "NetSpeed.db.corrupt-1767225600000"), a fresh
- *     database was made, and `created` is true.
+ *     name: one of the app's own databases (APP_DATABASES in contracts/sqlite.ts, today
+ *     "NetSpeed.db"); any other name is refused ("sqlite_bad_name") before any file is made, so
+ *     no page reaches a file SQLite keeps beside a database, a set-aside copy or a store of the
+ *     host's own. version: an integer ≥ 1 kept in the file's user_version. A new file
+ *     (user_version 0) runs the onCreate statements and takes the version in one transaction; a
+ *     file of another version is refused ("sqlite_version_mismatch"). db: the handle for the
+ *     calls below, good on the bridge connection that opened it only; opening the same name
+ *     again gives another handle on the same file. setAside: present when the file could not be
+ *     read (not a database, damaged pages, a folder in its place): it was moved aside under this
+ *     name (e.g. "NetSpeed.db.corrupt-1767225600000"), a fresh database was made, every row that
+ *     could still be read was carried into it, and `created` is true.
  * "execute" {db, sql, args?} → null                 any one statement; rows it returns are dropped
  * "insert"  {db, sql, args?} → rowid                the new row's id; 0 when no row was inserted
  * "query"   {db, sql, args?} → {columns, rows}      rows as arrays in column order
  * "update" / "delete" {db, sql, args?} → changes    the number of rows changed
  * "close"   {db} → null                            the file closes with its last handle
  *
- * sql is one statement; args are its "?" parameters, always bound, never written into the text:
- * null, numbers, texts, booleans (stored as 1 and 0) and byte arrays. A call answers once its
- * change is on disk. Statements run in a helper process (sqlite_process.ts), one at a time, each
- * within a deadline of 10 s. Errors: "bad_args"; "sqlite_not_open" (unknown handle);
- * "sqlite_refused" (attaching or writing other files, setting journal_mode, synchronous,
- * temp_store_directory or data_store_directory); "sqlite_timeout" (past the deadline: stopped,
- * its uncommitted change rolled back, the database reopened, the handle still good);
+ * sql is one statement, as SQLite's own parser finds it (a text of two is refused); args are its
+ * "?" parameters, always bound, never written into the text: null, numbers, texts, booleans
+ * (stored as 1 and 0) and byte arrays. A call answers once its change is on disk, and every call
+ * commits on its own: no transaction outlives a call. Statements run in a helper process
+ * (sqlite_process.ts), one at a time, the bridge connections taking turns, each within a deadline
+ * of 10 s. When a connection closes, its queued statements are dropped and its handles closed.
+ *
+ * Errors: "bad_args"; "sqlite_not_open" (a handle unknown to this connection);
+ * "sqlite_refused" (judged on what SQLite compiled, sqlite_statements.ts: attaching or writing
+ * other files, beginning or ending a transaction, setting the journal mode or any other setting
+ * of the shared connection (synchronous, temp_store_directory, ...), a call that left a
+ * transaction open, which is rolled back); "sqlite_timeout" (past the deadline: stopped, its
+ * uncommitted change rolled back, the database reopened, the handle still good);
  * "sqlite_result_too_large" (rows over 16 MB); "sqlite_corrupt" (the file was found damaged
  * during the call and set aside, as above; the handle now reaches the fresh one);
  * "sqlite_unavailable" (the helper could not run); "sqlite_error" (SQLite's own, its code first
@@ -35,6 +43,7 @@ import {
   type SqliteRows,
   type SqliteStatementArgs,
 } from '@contracts/sqlite.ts';
+import type { CallContext } from '@bridge/channels.ts';
 import { JsonText } from '@bridge/codec.ts';
 import { serveMethods } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
@@ -57,15 +66,30 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
       : { statementTimeoutMs: options.statementTimeoutMs }),
   });
   ctx.onShutdown(() => helper.shutdown());
+  // Handles and queued statements belong to the bridge connection that made them.
+  const watched = new WeakSet<object>();
+  const ownerOf = ({ peer }: CallContext) => {
+    if (!watched.has(peer)) {
+      watched.add(peer);
+      peer.onClose(() => helper.release(peer));
+    }
+    return peer;
+  };
   // The helper answers each kind of statement with the store's value for it.
-  const run = (kind: StatementKind, { db, sql, args }: SqliteStatementArgs) =>
-    helper.run(db, kind, sql, [...args]);
-  const count = async (kind: StatementKind, call: SqliteStatementArgs) =>
-    (await run(kind, call)) as number;
+  const run = (kind: StatementKind, { db, sql, args }: SqliteStatementArgs, call: CallContext) =>
+    helper.run(ownerOf(call), db, kind, sql, [...args]);
+  const count = async (kind: StatementKind, args: SqliteStatementArgs, call: CallContext) =>
+    (await run(kind, args, call)) as number;
   serveMethods(ctx.registry, SqliteContract, {
-    open: async ({ name, version, onCreate }) => {
+    open: async ({ name, version, onCreate }, call) => {
       const path = databasePath(ctx.settings.dataDir, name);
-      const opened = await helper.open(path, version, [...onCreate]);
+      const opened = await helper.open(
+        ownerOf(call),
+        path,
+        version,
+        [...onCreate],
+        () => !call.peer.connected,
+      );
       ctx.log.debug(`sqlite: opened ${path} as ${opened.handle}${opened.created ? ' (new)' : ''}`);
       return {
         db: opened.handle,
@@ -73,17 +97,18 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
         ...(opened.setAside ? { setAside: opened.setAside.name } : {}),
       };
     },
-    execute: async (call) => {
-      await run('execute', call);
+    execute: async (args, call) => {
+      await run('execute', args, call);
       return null;
     },
-    insert: (call) => count('insert', call),
+    insert: (args, call) => count('insert', args, call),
     // The rows come as the JSON text of their answer, put into the frame as they are.
-    query: async (call) => new JsonText<SqliteRows>((await run('query', call)) as string),
-    update: (call) => count('change', call),
-    delete: (call) => count('change', call),
-    close: async ({ db }) => {
-      await helper.close(db);
+    query: async (args, call) =>
+      new JsonText<SqliteRows>((await run('query', args, call)) as string),
+    update: (args, call) => count('change', args, call),
+    delete: (args, call) => count('change', args, call),
+    close: async ({ db }, call) => {
+      await helper.close(ownerOf(call), db);
       return null;
     },
   });

@@ -1,53 +1,27 @@
 /** An insert that has answered is on disk: the host process is killed the moment the answer arrives. */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
+import { startHostProcess } from '@test_support/host_process.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { wsTransport } from '../ws_transport.ts';
 
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function startHostProcess(
-  dataDir: string,
-): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, '../../test_support/sqlite_test_host.ts'),
-      dataDir,
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  cleanups.push(() => void child.kill('SIGKILL'));
-  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return { child, port, token };
-}
-
 it('keeps every answered insert when the host is killed at once', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-kill-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const { child, port, token } = await startHostProcess(dataDir);
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  const { child, port, token, stop } = await startHostProcess(dataDir);
+  onTestFinished(stop);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
   await once(ws, 'open');
   const app = new BridgeEndpoint();
   app.attach(wsTransport(ws));
 
   const opened = (await app.invokeMethod('velomark/sqlite', 'open', {
-    name: 'kill.db',
+    name: 'NetSpeed.db',
     version: 1,
     onCreate: ['CREATE TABLE r(id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)'],
   })) as { db: number };
@@ -77,9 +51,9 @@ it('keeps every answered insert when the host is killed at once', async () => {
   app.detach();
 
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   const reopened = (await bridge.app.invokeMethod('velomark/sqlite', 'open', {
-    name: 'kill.db',
+    name: 'NetSpeed.db',
     version: 1,
     onCreate: [],
   })) as { db: number; created: boolean };

@@ -3,6 +3,11 @@
  * off the host's event loop, so no statement can stop the host answering its pages.
  *
  * Requests go to the helper one at a time, each with a deadline (10 s unless told otherwise).
+ * Each bridge connection (owner) has a queue of its own and the queues take turns, one request
+ * each, so one page's long statements delay another page's by at most the one running. A handle
+ * belongs to the owner that opened it: another owner's calls with it are refused as unknown, and
+ * when the owner goes its queued requests are dropped and its handles closed (a file closes with
+ * its last handle; every call commits on its own, so nothing is left to roll back).
  * A statement past its deadline fails with "sqlite_timeout"; the helper is killed (SQLite rolls
  * back whatever that statement had not committed) and a new one reopens every open database,
  * so the handles the app holds keep working. A helper that dies by itself is replaced the same
@@ -48,6 +53,14 @@ interface Job {
   reject(error: PlatformError): void;
 }
 
+/** Who a handle and a queued request belong to: a bridge connection, in practice. */
+export type SqliteOwner = object;
+
+interface Handle {
+  path: string;
+  owner: SqliteOwner;
+}
+
 interface OpenFile {
   version: number;
   onCreate: string[];
@@ -59,12 +72,23 @@ interface Helper {
   ready: boolean;
 }
 
+/** The host's own requests (reopening files for a new helper, closing a gone owner's) go first. */
+const HOST: SqliteOwner = {};
+
+function salvagedText(setAside: SetAside): string {
+  return `and ${setAside.salvaged} row(s) that could still be read were carried into a fresh one`;
+}
+
 export class SqliteProcess {
   private helper: Helper | undefined;
-  private readonly queue: Job[] = [];
+  /** One queue per owner, in the order of their turns. */
+  private readonly queues = new Map<SqliteOwner, Job[]>();
+  /** The owner whose request was taken last, and what it has queued since: behind the others. */
+  private resting: { owner: SqliteOwner; queue: Job[] } | undefined;
+  private readonly urgent: Job[] = [];
   private current: { id: number; job: Job; timer: ReturnType<typeof setTimeout> } | undefined;
   private nextRequest = 1;
-  private readonly handles = new Map<number, string>();
+  private readonly handles = new Map<number, Handle>();
   private readonly files = new Map<string, OpenFile>();
   private nextHandle = 1;
   private stopping = false;
@@ -81,12 +105,18 @@ export class SqliteProcess {
     return this.helper?.child.pid;
   }
 
+  /**
+   * Opens path for owner. isGone is asked once the file is open: an owner that went meanwhile
+   * gets no handle (the file is let go again).
+   */
   async open(
+    owner: SqliteOwner,
     path: string,
     version: number,
     onCreate: string[],
+    isGone: () => boolean = () => false,
   ): Promise<{ handle: number; created: boolean; setAside?: SetAside }> {
-    const opened = (await this.request({
+    const opened = (await this.request(owner, {
       op: 'open',
       path,
       version,
@@ -94,14 +124,18 @@ export class SqliteProcess {
     })) as unknown as Opened;
     if (opened.setAside) {
       this.log.warn(
-        `sqlite: ${path} could not be read (${opened.setAside.why}); it was set aside as ${opened.setAside.name} and a fresh database was made`,
+        `sqlite: ${path} could not be read (${opened.setAside.why}); it was set aside as ${opened.setAside.name}, ${salvagedText(opened.setAside)}`,
       );
     }
     const file = this.files.get(path);
     if (file) file.handles++;
     else this.files.set(path, { version, onCreate, handles: 1 });
     const handle = this.nextHandle++;
-    this.handles.set(handle, path);
+    this.handles.set(handle, { path, owner });
+    if (isGone()) {
+      this.letGo(handle);
+      throw new PlatformError(SqliteErrorCode.notOpen, 'the connection that opened it closed');
+    }
     return {
       handle,
       created: opened.created,
@@ -109,24 +143,54 @@ export class SqliteProcess {
     };
   }
 
-  run(handle: number, kind: StatementKind, sql: string, args: SqlArg[]): Promise<Value> {
-    return this.request({ op: kind, path: this.pathOf(handle), sql, args });
+  run(
+    owner: SqliteOwner,
+    handle: number,
+    kind: StatementKind,
+    sql: string,
+    args: SqlArg[],
+  ): Promise<Value> {
+    return this.request(owner, { op: kind, path: this.pathOf(owner, handle), sql, args });
   }
 
-  async close(handle: number): Promise<void> {
-    const path = this.pathOf(handle);
+  async close(owner: SqliteOwner, handle: number): Promise<void> {
+    this.pathOf(owner, handle);
+    await this.letGo(handle, owner);
+  }
+
+  /**
+   * The owner is gone: what it queued is dropped and its handles are closed. A request of its
+   * already running finishes (within its deadline); its answer goes nowhere.
+   */
+  release(owner: SqliteOwner): void {
+    const queued = this.queueOf(owner) ?? [];
+    this.queues.delete(owner);
+    if (this.resting?.owner === owner) this.resting = undefined;
+    for (const job of queued) {
+      // A file it closed still closes; nothing else of its runs.
+      if (job.request.op === 'close') this.urgent.push(job);
+      else job.reject(new PlatformError(SqliteErrorCode.notOpen, 'the connection closed'));
+    }
+    for (const [handle, { owner: of }] of [...this.handles])
+      if (of === owner) void this.letGo(handle).catch(() => {});
+  }
+
+  /** Forgets a handle; the file closes with its last one (asked in the queue of `via`). */
+  private async letGo(handle: number, via: SqliteOwner = HOST): Promise<void> {
+    const entry = this.handles.get(handle);
+    if (!entry) return;
     this.handles.delete(handle);
-    const file = this.files.get(path);
+    const file = this.files.get(entry.path);
     if (file && --file.handles === 0) {
-      this.files.delete(path);
-      await this.request({ op: 'close', path });
+      this.files.delete(entry.path);
+      await this.request(via, { op: 'close', path: entry.path });
     }
   }
 
   /** Closes every file (after the requests already made) and ends the helper. */
   async shutdown(): Promise<void> {
     if (this.stopping) return;
-    const closed = this.helper ? this.request({ op: 'closeAll' }).catch(() => {}) : undefined;
+    const closed = this.helper ? this.request(HOST, { op: 'closeAll' }).catch(() => {}) : undefined;
     // From here on nothing new is taken and a helper that dies is not replaced.
     this.stopping = true;
     await closed;
@@ -135,33 +199,67 @@ export class SqliteProcess {
     if (this.helper) await this.end(this.helper, false);
   }
 
-  private pathOf(handle: number): string {
-    const path = this.handles.get(handle);
-    if (path === undefined)
+  /** The file of a handle of this owner; any other handle is unknown to it. */
+  private pathOf(owner: SqliteOwner, handle: number): string {
+    const entry = this.handles.get(handle);
+    if (entry?.owner !== owner)
       throw new PlatformError(SqliteErrorCode.notOpen, `no open database has handle ${handle}`);
-    return path;
+    return entry.path;
   }
 
-  private request(request: SqliteRequest): Promise<Value> {
+  private request(owner: SqliteOwner, request: SqliteRequest): Promise<Value> {
     if (this.stopping)
       return Promise.reject(
         new PlatformError(SqliteErrorCode.unavailable, 'the database service has shut down'),
       );
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
+      const job = { request, resolve, reject };
+      if (owner === HOST) this.urgent.push(job);
+      else {
+        const queue = this.queueOf(owner);
+        if (queue) queue.push(job);
+        else this.queues.set(owner, [job]);
+      }
       this.pump();
     });
   }
 
+  private queueOf(owner: SqliteOwner): Job[] | undefined {
+    return this.resting?.owner === owner ? this.resting.queue : this.queues.get(owner);
+  }
+
+  private get waiting(): boolean {
+    return this.urgent.length > 0 || this.queues.size > 0 || (this.resting?.queue.length ?? 0) > 0;
+  }
+
+  /**
+   * The next request: the host's own first, then one of each owner's in turn. The owner served
+   * last rejoins the line only now, behind every owner that came while its request ran.
+   */
+  private nextJob(): Job | undefined {
+    const urgent = this.urgent.shift();
+    if (urgent) return urgent;
+    const rested = this.resting;
+    if (rested && rested.queue.length > 0) this.queues.set(rested.owner, rested.queue);
+    this.resting = undefined;
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [owner, queue] = first.value;
+    this.queues.delete(owner);
+    // What it asks for while this runs waits here, behind whoever else is in line.
+    this.resting = { owner, queue };
+    return queue.shift();
+  }
+
   private pump(): void {
-    if (this.current || this.queue.length === 0) return;
+    if (this.current || !this.waiting) return;
     if (!this.helper && this.stopping) {
       this.rejectQueued('the database service has shut down');
       return;
     }
     const helper = this.helper ?? this.start();
     if (!helper.ready) return; // pumped again once it says so
-    const job = this.queue.shift()!;
+    const job = this.nextJob()!;
     const id = this.nextRequest++;
     const timer = setTimeout(() => this.timedOut(job), this.timeoutMs);
     this.current = { id, job, timer };
@@ -215,11 +313,11 @@ export class SqliteProcess {
     else {
       if (reply.setAside)
         this.log.warn(
-          `sqlite: a database was damaged (${reply.setAside.why}); it was set aside as ${reply.setAside.name} and a fresh one was made`,
+          `sqlite: a database was damaged (${reply.setAside.why}); it was set aside as ${reply.setAside.name}, ${salvagedText(reply.setAside)}`,
         );
       current.job.reject(new PlatformError(reply.code, reply.message));
     }
-    if (this.queue.length === 0) this.helper?.child.channel?.unref();
+    if (!this.waiting) this.helper?.child.channel?.unref();
     this.pump();
   }
 
@@ -263,8 +361,14 @@ export class SqliteProcess {
   }
 
   private rejectQueued(why: string): void {
-    for (const job of this.queue.splice(0))
-      job.reject(new PlatformError(SqliteErrorCode.unavailable, why));
+    const jobs = [
+      ...this.urgent.splice(0),
+      ...[...this.queues.values()].flat(),
+      ...(this.resting?.queue ?? []),
+    ];
+    this.queues.clear();
+    this.resting = undefined;
+    for (const job of jobs) job.reject(new PlatformError(SqliteErrorCode.unavailable, why));
   }
 
   /** Puts the opening of every open file ahead of what waits, for the next helper. */
@@ -274,11 +378,13 @@ export class SqliteProcess {
       resolve: (value) => {
         const setAside = (value as unknown as Opened).setAside;
         if (setAside)
-          this.log.warn(`sqlite: on reopening, ${path} was set aside as ${setAside.name}`);
+          this.log.warn(
+            `sqlite: on reopening, ${path} was set aside as ${setAside.name}, ${salvagedText(setAside)}`,
+          );
       },
       reject: (e) => this.log.warn(`sqlite: ${path} could not be reopened: ${e.message}`),
     }));
-    this.queue.unshift(...opens);
+    this.urgent.unshift(...opens);
     this.pump();
   }
 

@@ -8,18 +8,25 @@
  * losing power). WAL needs one sync per commit where the rollback journal needs several, and a
  * reader never waits for a writer.
  *
+ * Every call commits on its own: statements that would open a transaction are refused before
+ * they run (sqlite_statements.ts), and a call that still leaves one open is rolled back and
+ * refused, so no page's transaction can hold back another page's answered writes.
+ *
  * A damaged file (not a database, a broken page, a folder in its place) is moved aside as
  * "<name>.corrupt-<time>" and a fresh database takes its place, whether the damage shows when
- * it opens or during a later statement; the caller is told which file was set aside.
+ * it opens or during a later statement; every row that can still be read is carried into the
+ * fresh one first (sqlite_salvage.ts), and the caller is told which file was set aside.
  */
-import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, lstatSync, renameSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { encodeValue } from '@bridge/codec.ts';
 import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts';
 import type { SqlArg, SqlValue } from '@contracts/sqlite.ts';
+import { makePrivateFile } from '../private_files.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
-import { checkStatement } from './sqlite_statements.ts';
+import { salvageRows } from './sqlite_salvage.ts';
+import { judgeStatement } from './sqlite_statements.ts';
 
 // Integers read back beyond ±2^53 lose precision (JSON numbers).
 export type { SqlArg, SqlValue };
@@ -30,6 +37,8 @@ export interface SetAside {
   /** The new name of the damaged file, in the same folder. */
   name: string;
   why: string;
+  /** The rows read out of it into the fresh file. */
+  salvaged: number;
 }
 
 export interface Opened {
@@ -47,6 +56,8 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 interface Connection {
   readonly path: string;
   readonly db: Sqlite.Database;
+  /** A read-only connection on the same file that only compiles statements, to judge them. */
+  inspector: Sqlite.Database | undefined;
   readonly statements: Map<string, Sqlite.Statement>;
   /** What the file is made with, should it have to be made again. */
   version: number;
@@ -65,11 +76,16 @@ function isDamage(e: unknown): boolean {
 }
 
 /** Turns anything better-sqlite3 throws into the bridge's error. */
-function sqliteFailure(e: unknown): PlatformError {
+function sqliteFailure(e: unknown, path?: string): PlatformError {
   if (e instanceof PlatformError) return e;
+  // SQLite's messages name no file ("unable to open database file"): an open says which.
+  const where = path === undefined ? '' : `${path}: `;
   if (e instanceof Sqlite.SqliteError)
-    return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${e.message}`);
-  return new PlatformError(SqliteErrorCode.sqlite, e instanceof Error ? e.message : String(e));
+    return new PlatformError(SqliteErrorCode.sqlite, `${e.code}: ${where}${e.message}`);
+  return new PlatformError(
+    SqliteErrorCode.sqlite,
+    `${where}${e instanceof Error ? e.message : String(e)}`,
+  );
 }
 
 /**
@@ -139,13 +155,14 @@ export class SqliteStore {
       const { conn, setAside } = this.connect(path, version, onCreate);
       try {
         const created = this.prepareSchema(conn, version, onCreate);
+        if (setAside) setAside.salvaged = this.salvage(conn, setAside.name);
         return { created, ...(setAside ? { setAside } : {}) };
       } catch (e) {
         this.disconnect(conn);
         throw e;
       }
     } catch (e) {
-      throw sqliteFailure(e);
+      throw sqliteFailure(e, path);
     }
   }
 
@@ -157,8 +174,11 @@ export class SqliteStore {
   run(path: string, kind: StatementKind, sql: string, args: readonly SqlArg[]): Value {
     const conn = this.connection(path);
     try {
-      return this.runOn(conn, kind, sql, args.map(bindable));
+      const value = this.runOn(conn, kind, sql, args.map(bindable));
+      this.backToAutocommit(conn);
+      return value;
     } catch (e) {
+      if (conn.db.open) this.backToAutocommit(conn, false);
       if (!isDamage(e)) throw sqliteFailure(e);
       const setAside = this.remake(conn, e);
       throw Object.assign(
@@ -181,13 +201,27 @@ export class SqliteStore {
     for (const conn of [...this.connections.values()]) this.disconnect(conn);
   }
 
+  /**
+   * Every call ends in autocommit: one that left a transaction open is rolled back and refused
+   * (refuse false: only rolled back, the call failing already).
+   */
+  private backToAutocommit(conn: Connection, refuse = true): void {
+    if (!conn.db.inTransaction) return;
+    conn.db.exec('ROLLBACK');
+    if (refuse)
+      throw new PlatformError(
+        SqliteErrorCode.refused,
+        'the statement left a transaction open; it was rolled back: every call commits on its own',
+      );
+  }
+
   private runOn(
     conn: Connection,
     kind: StatementKind,
     sql: string,
     args: ReturnType<typeof bindable>[],
   ): Value {
-    const stmt = this.statement(conn, sql);
+    const stmt = this.statement(conn, sql, args);
     switch (kind) {
       case 'execute':
         if (stmt.reader) {
@@ -242,21 +276,29 @@ export class SqliteStore {
     version: number,
     onCreate: readonly string[],
   ): { conn: Connection; setAside?: SetAside } {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     let setAside: SetAside | undefined;
     const kind = lstatSync(path, { throwIfNoEntry: false });
     if (kind && !kind.isFile()) {
-      setAside = { name: moveAside(path), why: 'it is not a file' };
+      setAside = { name: moveAside(path), why: 'it is not a file', salvaged: 0 };
     }
+    makePrivateFile(path);
     let db: Sqlite.Database;
     try {
       db = this.openChecked(path);
     } catch (e) {
       if (!isDamage(e)) throw e;
-      setAside = { name: moveAside(path), why: reason(e) };
+      setAside = { name: moveAside(path), why: reason(e), salvaged: 0 };
+      makePrivateFile(path);
       db = this.openChecked(path);
     }
-    const conn: Connection = { path, db, statements: new Map(), version, onCreate };
+    const conn: Connection = {
+      path,
+      db,
+      inspector: undefined,
+      statements: new Map(),
+      version,
+      onCreate,
+    };
     this.connections.set(path, conn);
     return setAside ? { conn, setAside } : { conn };
   }
@@ -279,16 +321,46 @@ export class SqliteStore {
   /** The file turned out damaged while open: set it aside and make it again in its place. */
   private remake(conn: Connection, e: unknown): SetAside {
     this.disconnect(conn);
-    const setAside = { name: moveAside(conn.path), why: reason(e) };
+    const setAside: SetAside = { name: moveAside(conn.path), why: reason(e), salvaged: 0 };
     const fresh = this.connect(conn.path, conn.version, conn.onCreate).conn;
     this.prepareSchema(fresh, conn.version, conn.onCreate);
+    setAside.salvaged = this.salvage(fresh, setAside.name);
     return setAside;
+  }
+
+  /** Reads what it can out of the set-aside file (named in the same folder) into conn's file. */
+  private salvage(conn: Connection, asideName: string): number {
+    return salvageRows(join(dirname(conn.path), asideName), conn.db);
   }
 
   private disconnect(conn: Connection): void {
     if (this.connections.get(conn.path) === conn) this.connections.delete(conn.path);
     conn.statements.clear();
+    this.closeInspector(conn);
     if (conn.db.open) conn.db.close();
+  }
+
+  private closeInspector(conn: Connection): void {
+    if (conn.inspector?.open) conn.inspector.close();
+    conn.inspector = undefined;
+  }
+
+  /**
+   * Throws when the statement may not run (sqlite_statements.ts). It is compiled on the
+   * inspector, which is opened again after a refusal, in case compiling changed it.
+   */
+  private judge(conn: Connection, sql: string, args: readonly unknown[]): void {
+    conn.inspector ??= new Sqlite(conn.path, {
+      readonly: true,
+      fileMustExist: true,
+      timeout: 5000,
+    });
+    try {
+      judgeStatement(conn.inspector, sql, args);
+    } catch (e) {
+      this.closeInspector(conn);
+      throw e;
+    }
   }
 
   private prepareSchema(conn: Connection, version: number, onCreate: readonly string[]): boolean {
@@ -302,7 +374,9 @@ export class SqliteStore {
     }
     conn.db.transaction(() => {
       for (const sql of onCreate) {
-        checkStatement(sql);
+        // On the file's own connection: each statement may name a table the one before made.
+        // A refusal fails the open, and the connection is dropped with it.
+        judgeStatement(conn.db, sql);
         const stmt = conn.db.prepare(sql);
         if (stmt.reader) stmt.all();
         else stmt.run();
@@ -322,12 +396,12 @@ export class SqliteStore {
     return conn;
   }
 
-  private statement(conn: Connection, sql: string): Sqlite.Statement {
+  private statement(conn: Connection, sql: string, args: readonly unknown[]): Sqlite.Statement {
     let stmt = conn.statements.get(sql);
     if (stmt) {
       conn.statements.delete(sql); // re-inserted below: the cache keeps the most recently used
     } else {
-      checkStatement(sql);
+      this.judge(conn, sql, args);
       stmt = conn.db.prepare(sql);
       if (conn.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = conn.statements.keys().next().value;

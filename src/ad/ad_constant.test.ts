@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { REMOTE_CONFIG_FILE } from '@backend/remote_config_document.ts';
 import { startBackend } from '@backend/server.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
@@ -25,10 +25,6 @@ import {
 import { BUILT_IN_AD_CONFIG_JSON } from '@contracts/built_in_ad_config.ts';
 
 const PLACEMENTS = Object.keys(PLACEMENT_SWITCHES) as AdPlacement[];
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
 
 /** Preferences with nothing stored, or with "sp_ad_config". */
 const prefs = (stored?: string) => ({
@@ -141,11 +137,9 @@ describe('the remote document at start-up', () => {
     if (entries) writeFileSync(join(backendDir, REMOTE_CONFIG_FILE), JSON.stringify({ entries }));
     const backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
     const bridge = inProcessBridge();
-    cleanups.push(
-      () => rmSync(backendDir, { recursive: true, force: true }),
-      () => backend.close(),
-      () => bridge.dispose(),
-    );
+    onTestFinished(() => rmSync(backendDir, { recursive: true, force: true }));
+    onTestFinished(() => backend.close());
+    onTestFinished(() => bridge.dispose());
     const rc = new RemoteConfig(
       httpRemoteConfigSource(`${backend.url}remote_config`),
       bridgeRemoteConfigStore(bridge.app),
@@ -189,7 +183,7 @@ describe('the remote document at start-up', () => {
 
   it('logs a failed fetch and keeps the current record', async () => {
     const bridge = inProcessBridge();
-    cleanups.push(() => bridge.dispose());
+    onTestFinished(() => bridge.dispose());
     const rc = new RemoteConfig(httpRemoteConfigSource(''), bridgeRemoteConfigStore(bridge.app));
     const log: string[] = [];
     await (

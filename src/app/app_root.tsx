@@ -18,6 +18,8 @@ import { MyIntl, SUPPORTED_LOCALES } from './res/my_intl/my_intl.ts';
 import { Routes } from './routes.ts';
 import { lockPortrait } from './system_ui.ts';
 import { AppColors } from './theme.ts';
+// The theme's colours as the --theme-* variables the style sheets read.
+import 'virtual:app-theme.css';
 
 function ApplicationRoot({ navigator }: { navigator: Navigator }): ReactNode {
   const closed = useObservable(appClosed());

@@ -4,6 +4,7 @@
  * plain DOM with a fixed English text. Brief drops go unnoticed: it shows after a grace period.
  */
 import { appClosed } from './app_exit.ts';
+import { AppColors } from './theme.ts';
 
 const GRACE_MS = 1500;
 
@@ -29,8 +30,8 @@ export function connectionNotice(doc: Document = document): ConnectionNotice {
       top: '0',
       zIndex: '10000',
       padding: '12px 16px',
-      background: '#b3261e',
-      color: '#fff',
+      background: AppColors.notice,
+      color: AppColors.text,
       font: '14px/1.4 system-ui, sans-serif',
       textAlign: 'center',
     });

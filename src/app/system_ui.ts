@@ -1,7 +1,11 @@
 /** The phone's system chrome, as far as a browser page controls it. */
+import { AppColors } from './theme.ts';
 
 /** A transparent-looking status bar with light icons: the bar takes the app's background. */
-export function setSystemUiStyle(doc: Document = document, background = '#0b1020'): void {
+export function setSystemUiStyle(
+  doc: Document = document,
+  background: string = AppColors.background,
+): void {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = doc.createElement('meta');

@@ -8,7 +8,7 @@ import { Observable } from './observable.ts';
 export interface DialogOptions {
   /** A tap on the layer around the dialog closes it (default true). */
   barrierDismissible?: boolean;
-  /** The layer's colour (default 50 % black). */
+  /** The layer's colour (unless told, the style sheet's --theme-barrier). */
   barrierColor?: string;
   /** What the system back gesture does while the dialog is on top (default 'close'). */
   onBack?: 'close' | 'swallow';
@@ -18,7 +18,7 @@ export interface DialogEntry {
   readonly id: number;
   readonly render: () => ReactNode;
   readonly barrierDismissible: boolean;
-  readonly barrierColor: string;
+  readonly barrierColor?: string;
   readonly onBack: 'close' | 'swallow';
   close(): void;
 }
@@ -50,7 +50,7 @@ export class DialogHost {
       id,
       render,
       barrierDismissible: options.barrierDismissible ?? true,
-      barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.5)',
+      ...(options.barrierColor !== undefined ? { barrierColor: options.barrierColor } : {}),
       onBack: options.onBack ?? 'close',
       close: () => close(),
     };

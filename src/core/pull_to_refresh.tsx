@@ -9,7 +9,7 @@ export interface PullToRefreshProps {
   children: ReactNode;
   style?: CSSProperties;
   /** The indicator's colour. */
-  color?: string;
+  color: string;
 }
 
 const TRIGGER_PX = 64;
@@ -20,7 +20,7 @@ export function PullToRefresh({
   onRefresh,
   children,
   style,
-  color = '#4dffbc',
+  color,
 }: PullToRefreshProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);

@@ -3,6 +3,7 @@ import { ChannelRegistry } from '@bridge/channels.ts';
 import { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { createPipe } from '@bridge/pipe.ts';
 import type { PlatformError, Value } from '@bridge/protocol.ts';
+import { until } from '@test_support/wait.ts';
 import {
   bridgePingStream,
   decodePingEvent,
@@ -129,7 +130,7 @@ describe('bridgePingStream', () => {
       onEvent: (e) => events.push(e),
       onEnd: () => endCalls++,
     });
-    while (events.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => events.length > 0);
     run.stop();
     const seen = events.length;
     await new Promise((r) => setTimeout(r, 30));

@@ -30,6 +30,11 @@ export type { ProcessResult };
 export interface ProcessRunner {
   /** Runs a program with an argument list; rejects with a PlatformError when it cannot run. */
   run(program: ProgramName, args: readonly string[]): Promise<ProcessResult>;
+  /**
+   * Where the platform has it: the same command `runs` times one after the other, each started
+   * as soon as the last has exited, in one request; one result per run, in order.
+   */
+  runSeries?(program: ProgramName, args: readonly string[], runs: number): Promise<ProcessResult[]>;
 }
 
 export type { PrefEntry, PrefType };
@@ -78,7 +83,18 @@ export interface AppHost {
 
 export function bridgeProcessRunner(endpoint: BridgeEndpoint): ProcessRunner {
   const host = channelClient(endpoint, ProcessContract);
-  return { run: (program, args) => host.run({ program, args: [...args] }) };
+  return {
+    run: (program, args) => host.run({ program, args: [...args] }),
+    async runSeries(program, args, runs) {
+      const results = await host.series({ program, args: [...args], runs });
+      if (results.length !== runs)
+        throw new PlatformError(
+          'bad_reply',
+          `series: the host answered ${results.length} of ${runs} runs`,
+        );
+      return results;
+    },
+  };
 }
 
 export function bridgePreferences(endpoint: BridgeEndpoint): PreferencesBackend {

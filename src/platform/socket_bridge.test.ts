@@ -7,6 +7,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { createHostLog } from '@host/log.ts';
 import { startHost, type RunningHost } from '@host/server.ts';
 import { defaultSettings } from '@host/settings.ts';
+import { until } from '@test_support/wait.ts';
 import { connectSocketBridge } from './socket_bridge.ts';
 
 let host: RunningHost;
@@ -38,9 +39,13 @@ it('rejects the call in flight when the connection drops, then reconnects and se
   const info = await bridge.endpoint.invokeMethod('velomark/package_info', 'get');
   expect(info).toMatchObject({ appName: 'Velomark' });
 
-  host.context.registry.handleMethods('test/hang', () => new Promise(() => {}));
+  let reached = false;
+  host.context.registry.handleMethods('test/hang', () => {
+    reached = true;
+    return new Promise(() => {});
+  });
   const hanging = bridge.endpoint.invokeMethod('test/hang', 'x');
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => reached);
   host.dropConnections();
   await expect(hanging).rejects.toMatchObject({ code: 'disconnected' });
 

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { PlatformError } from '@bridge/protocol.ts';
 import { currentToast } from '@src/core/toast.ts';
 import { startTestApp } from '@test_support/app_host.ts';
@@ -15,20 +15,15 @@ import { bridgePlatform, setPlatform } from '../platform/platform.ts';
 import { DbUtils } from './db_utils.ts';
 import { speedBean } from '../bean/speed_bean.fixture.ts';
 
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'velomark-records-'));
-  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
 function hostOn(dataDir: string): InProcessBridge {
   const bridge = inProcessBridge({ settings: { dataDir } });
-  cleanups.push(() => bridge.dispose());
+  onTestFinished(() => bridge.dispose());
   return bridge;
 }
 

@@ -4,6 +4,7 @@
  */
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { fmt } from '@src/app/res/my_intl/my_intl.ts';
+import { AppColors } from '@src/app/theme.ts';
 
 export type PingGrade = 'timeout' | 'excellent' | 'good' | 'average' | 'poor';
 
@@ -23,16 +24,13 @@ export const PING_GRADE_TEXT: Readonly<Record<PingGrade, IntlKey>> = {
   poor: 'ping_app_test_status_d',
 };
 
-/**
- * The app tool's colours. The grey of "Timeout" is lighter than the mid grey once used, which
- * read at 4 : 1 on a card; every grade reads at 4.5 : 1 or more (theme.test.ts).
- */
+/** The app tool's colours. */
 export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
-  timeout: '#939393',
-  excellent: '#00FF9C',
-  good: '#00FF9C',
-  average: '#FFB800',
-  poor: '#FF4343',
+  timeout: AppColors.gradeGrey,
+  excellent: AppColors.gradeGreen,
+  good: AppColors.gradeGreen,
+  average: AppColors.gradeAmber,
+  poor: AppColors.delete,
 };
 
 /**
@@ -40,11 +38,11 @@ export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
  * for the red, whose 500 shade reads at only 4.3 : 1 on a card.
  */
 export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
-  timeout: '#9E9E9E',
-  excellent: '#4CAF50',
-  good: '#FF9800',
-  average: '#E57373',
-  poor: '#E57373',
+  timeout: AppColors.materialGrey,
+  excellent: AppColors.materialGreen,
+  good: AppColors.materialOrange,
+  average: AppColors.materialRedLight,
+  poor: AppColors.materialRedLight,
 };
 
 /** "-- ms" when there is no delay, else the figure and "ms", as the locale writes them. */

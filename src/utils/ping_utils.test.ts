@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { createTestNetns, type TestNetns } from '@test_support/test_netns.ts';
 import { runProcess } from '@host/services/process.ts';
 import {
@@ -142,6 +143,37 @@ describe('PingUtils failures', () => {
   });
 });
 
+describe('the delay', () => {
+  it.each([
+    ['is the figure the host timed beside the command, truncated to whole ms', 23_999, 23],
+    ['is 0 for a command that took under a millisecond', 999, 0],
+  ])('%s', async (_name, elapsedMicros, delay) => {
+    const slow: ProcessRunner = {
+      // The answer comes late (a busy bridge): that wait is not the command's.
+      run: () =>
+        new Promise((r) =>
+          setTimeout(() => r({ exitCode: 0, stdout: '', stderr: '', elapsedMicros }), 40),
+        ),
+    };
+    expect((await new PingUtils(slow).ping('127.0.0.1')).delay).toBe(delay);
+  });
+
+  it("through the real host: no more than the call took, and at least ping's own time=", async () => {
+    const bridge = inProcessBridge();
+    try {
+      const runner = bridgeProcessRunner(bridge.app);
+      const began = performance.now();
+      const result = await new PingUtils(runner).ping('127.0.0.1');
+      const took = performance.now() - began;
+      const time = Number(/time=([\d.]+)/.exec(result.output)?.[1]);
+      expect(result.delay).toBeLessThanOrEqual(took);
+      expect(result.delay).toBeGreaterThanOrEqual(Math.trunc(time));
+    } finally {
+      await bridge.dispose();
+    }
+  });
+});
+
 describe('readStatistics', () => {
   it.each([
     [
@@ -184,23 +216,22 @@ describe('readStatistics', () => {
 });
 
 describe('PingUtils with the real binary inside a namespace of its own', () => {
-  const ns = createTestNetns();
-  const ready = 'name' in ns ? (ns as TestNetns) : undefined;
-  if (!ready) console.log(`skipped: ${(ns as { skip: string }).skip}`);
-  afterAll(() => ready?.dispose());
+  const site = sharedLab(async (own) => own(createTestNetns()));
   const inNamespace = (n: TestNetns): ProcessRunner => ({
     run: (program, args) => runProcess(n.pingCommand.program, [...n.pingCommand.prefix, ...args]),
   });
 
-  it.skipIf(!ready)('an unknown host is a failed run with its measured delay', async () => {
-    const result = await new PingUtils(inNamespace(ready!)).ping(ready!.unknownHost);
+  it('an unknown host is a failed run with its measured delay', async (ctx) => {
+    const ns = site.get(ctx);
+    const result = await new PingUtils(inNamespace(ns)).ping(ns.unknownHost);
     expect(result.success).toBe(false);
     expect(result.delay).toBeGreaterThanOrEqual(0);
     expect(result.output).toBe('');
   });
 
-  it.skipIf(!ready)('an address that does not answer waits out its 5 s and fails', async () => {
-    const result = await new PingUtils(inNamespace(ready!)).pingMultiple(ready!.silentAddress, 2);
+  it('an address that does not answer waits out its 5 s and fails', async (ctx) => {
+    const ns = site.get(ctx);
+    const result = await new PingUtils(inNamespace(ns)).pingMultiple(ns.silentAddress, 2);
     expect(result).toMatchObject({ success: false, packetLoss: 100, avgLatency: -1 });
     expect(result.delay).toBeGreaterThanOrEqual(4900);
     expect(result.output).toContain('2 packets transmitted, 0 received');

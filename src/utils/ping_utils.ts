@@ -1,6 +1,6 @@
 /**
  * One-shot runs of the system `ping` command. The caller waits for the command to exit and gets
- * a small result map; nothing is ever thrown. "delay" is the wall-clock time of the whole run
+ * a small result map; nothing is ever thrown. "delay" is the elapsed time of the whole command
  * (process start and name lookup included), not a round-trip time read from the output.
  */
 import { loggerV } from '../app/logger.ts';
@@ -11,7 +11,7 @@ import { roundHalfAwayFromZero } from './ping_worker/ping_parsers.ts';
 export interface PingResult {
   /** True exactly when the command exited with code 0. */
   success: boolean;
-  /** Whole milliseconds around the whole command; -1 when it could not be run. */
+  /** Whole milliseconds from just before the command started until it exited; -1 when it could not be run. */
   delay: number;
   /** The command's standard output, or the error text when it could not be run. */
   output: string;
@@ -58,8 +58,10 @@ export class PingUtils {
       const refused = targetRefusal(targetOf(args));
       if (refused !== undefined) throw new Error(refused);
       const started = performance.now();
-      const { exitCode, stdout } = await this.runner.run('ping', args);
-      const micros = Math.trunc((performance.now() - started) * 1000);
+      const { exitCode, stdout, elapsedMicros } = await this.runner.run('ping', args);
+      // The host times the command beside the child, from just before its start to its exit;
+      // the clock here would add the bridge's round trip. It is the fallback only.
+      const micros = elapsedMicros ?? Math.trunc((performance.now() - started) * 1000);
       return { success: exitCode === 0, delay: Math.trunc(micros / 1000), output: stdout };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);

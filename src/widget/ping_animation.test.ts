@@ -8,6 +8,7 @@ import {
   type SpokeCanvas,
 } from './ping_animation_painter.ts';
 import { PING_ANIMATION_TICK_MS, PingSpinner } from './ping_animation_spinner.ts';
+import { paintPingSprite } from './ping_animation_sprite.ts';
 
 const brightest = (step: number) =>
   pingAnimationSpokes({ width: 40, height: 40 }, step).findIndex((s) => s.colorIndex === 0);
@@ -62,6 +63,40 @@ describe('the spinner figure', () => {
   it('repaints only for a new step', () => {
     expect(new PingAnimationPainter(3).shouldRepaint(new PingAnimationPainter(3))).toBe(false);
     expect(new PingAnimationPainter(3).shouldRepaint(new PingAnimationPainter(2))).toBe(true);
+  });
+});
+
+describe('the shared sprite of the list spinner', () => {
+  it('holds the nine steps side by side: step k one box-width further right, its opaque spoke where the painter puts it', () => {
+    // A context that follows translations (with save and restore) and records where each
+    // opaque spoke ends, in sprite coordinates.
+    let at = { x: 0, y: 0 };
+    const saved: Array<typeof at> = [];
+    let end: [number, number] = [0, 0];
+    const opaque: Array<{ x: number; y: number }> = [];
+    const ctx = {
+      lineWidth: 0,
+      strokeStyle: '',
+      lineCap: 'round',
+      save: () => saved.push(at),
+      restore: () => (at = saved.pop()!),
+      translate: (x: number, y: number) => (at = { x: at.x + x, y: at.y + y }),
+      beginPath: () => {},
+      moveTo: () => {},
+      lineTo: (x: number, y: number) => (end = [at.x + x, at.y + y]),
+      stroke: () => {
+        if (ctx.strokeStyle === 'rgba(77, 255, 188, 1)') opaque.push({ x: end[0], y: end[1] });
+      },
+    };
+    const size = { width: 40, height: 30 };
+    paintPingSprite(ctx as unknown as SpokeCanvas, size);
+    expect(opaque).toHaveLength(9);
+    opaque.forEach((o, k) => {
+      const spoke = pingAnimationSpokes(size, k).find((sp) => sp.colorIndex === 0)!;
+      expect(o.x).toBeCloseTo(k * 40 + 20 + spoke.x2);
+      expect(o.y).toBeCloseTo(15 + spoke.y2);
+    });
+    expect(saved).toEqual([]);
   });
 });
 

@@ -4,16 +4,17 @@
  * Spoke k takes colour-table entry (step + k) mod 9, so the brightest spoke moves one place
  * counter-clockwise per step and the ones clockwise from it fade.
  */
+import { AppColors, withAlpha } from '@src/app/theme.ts';
 
 export const PING_ANIMATION_SPOKES = 9;
 export const PING_ANIMATION_STROKE_WIDTH = 2;
 
-/** The accent colour 0xFF4DFFBC at the alpha values of the colour table. */
+/** The accent colour at the alpha values of the colour table. */
 export const PING_ANIMATION_ALPHAS: readonly number[] = [
   0xff, 0xdd, 0xbb, 0x99, 0x88, 0x77, 0x66, 0x55, 0x33,
 ];
-export const PING_ANIMATION_COLORS: readonly string[] = PING_ANIMATION_ALPHAS.map(
-  (a) => `rgba(77, 255, 188, ${+(a / 255).toFixed(4)})`,
+export const PING_ANIMATION_COLORS: readonly string[] = PING_ANIMATION_ALPHAS.map((a) =>
+  withAlpha(AppColors.accent, +(a / 255).toFixed(4)),
 );
 
 export interface PaintSize {

@@ -1,11 +1,20 @@
 /**
  * The kernel's per-interface byte counters, loopback excluded, read from /proc/net/dev with
- * each interface's index (a re-created interface gets a new one and counts from zero again) and
- * the boot id (a reboot starts every counter again). The reader takes a root folder, so tests
- * read fixture files laid out as the system's.
+ * each interface's index (a re-created interface gets a new one and counts from zero again),
+ * its link type, whether it counts against the plan (counted_interfaces.ts, from the routing
+ * tables and sysfs), and the boot id (a reboot starts every counter again). The reader takes a
+ * root folder, so tests read fixture files laid out as the system's.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultRoutes } from '@host/services/interfaces.ts';
+import {
+  ARPHRD_LOOPBACK,
+  countedInterfaces,
+  ipv6DefaultRouteInterfaces,
+  type InterfaceFacts,
+  type InterfaceSelection,
+} from './counted_interfaces.ts';
 
 export interface InterfaceCounter {
   readonly name: string;
@@ -13,6 +22,10 @@ export interface InterfaceCounter {
   readonly ifindex: number | null;
   readonly rx: number;
   readonly tx: number;
+  /** The link type (ARPHRD_*), or null when it cannot be read. */
+  readonly type: number | null;
+  /** Its bytes count against the plan. */
+  readonly counted: boolean;
 }
 
 export interface CounterSnapshot {
@@ -24,8 +37,6 @@ export interface CounterSnapshot {
 export type CounterReader = () => CounterSnapshot;
 
 export class CounterFormatError extends Error {}
-
-const ARPHRD_LOOPBACK = 772;
 
 /** The received and sent bytes of every interface listed in /proc/net/dev. */
 export function parseProcNetDev(text: string): { name: string; rx: number; tx: number }[] {
@@ -58,19 +69,47 @@ function readNumber(path: string): number | null {
   }
 }
 
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** The system's counters under `root` ("/" on a real machine). */
-export function systemCounterReader(root = '/'): CounterReader {
+export function systemCounterReader(root = '/', selection: InterfaceSelection = {}): CounterReader {
   const file = (...parts: string[]) => join(root, ...parts);
   return () => {
     const bootId = readFileSync(file('proc/sys/kernel/random/boot_id'), 'utf8').trim();
-    const interfaces: InterfaceCounter[] = [];
+    const found: (InterfaceFacts & { ifindex: number | null; rx: number; tx: number })[] = [];
     for (const c of parseProcNetDev(readFileSync(file('proc/net/dev'), 'utf8'))) {
       // Kernel names hold no "/", but the name is about to become part of a path.
       if (c.name.includes('/') || c.name === '.' || c.name === '..') continue;
-      const type = readNumber(file('sys/class/net', c.name, 'type'));
+      const sys = (...parts: string[]) => file('sys/class/net', c.name, ...parts);
+      const type = readNumber(sys('type'));
       if (type === ARPHRD_LOOPBACK || (type === null && c.name === 'lo')) continue;
-      interfaces.push({ ...c, ifindex: readNumber(file('sys/class/net', c.name, 'ifindex')) });
+      found.push({
+        ...c,
+        ifindex: readNumber(sys('ifindex')),
+        type,
+        wireless: existsSync(sys('wireless')) || existsSync(sys('phy80211')),
+        tunTap: existsSync(sys('tun_flags')),
+      });
     }
+    const routes = new Set([
+      ...defaultRoutes(readText(file('proc/net/route'))).map((r) => r.iface),
+      ...ipv6DefaultRouteInterfaces(readText(file('proc/net/ipv6_route'))),
+    ]);
+    const counted = countedInterfaces(found, routes, selection);
+    const interfaces = found.map(({ name, ifindex, rx, tx, type }): InterfaceCounter => ({
+      name,
+      ifindex,
+      rx,
+      tx,
+      type,
+      counted: counted.has(name),
+    }));
     return { bootId, interfaces };
   };
 }

@@ -4,9 +4,10 @@
  * from inside the namespace show up in the live readings and the ledger to the byte, matching
  * the kernel's own counters of the lab interface.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
 import { FlowMonitorPlugin, type FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { parseProcNetDev } from './counters.ts';
 import { localDay } from './calendar.ts';
@@ -16,31 +17,24 @@ const PINGS = 50;
 /** Each request and each reply is an IPv4 packet of 1000 bytes: 20 header, 8 ICMP, 972 data. */
 const PACKET = 1000;
 
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm17', { hosts: { [TARGET]: {} } });
-  if ('skip' in lab) return;
-  // No IPv6 chatter (router solicitations) on the lab link: only the test's packets cross it.
-  lab.exec('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
-  lab.exec('sysctl', ['-qw', `net.ipv6.conf.${lab.dev}.disable_ipv6=1`]);
-  host = await startLabHost(lab);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (lab && !('skip' in lab)) lab.dispose();
+// The lab link carries no IPv6, so only the test's packets cross it.
+const site = sharedLab(async (own) => {
+  const lab = own(await startEchoLab('vm17', { hosts: { [TARGET]: {} } }));
+  // The lab's link is a tun (or tap) device, which is not counted unless named.
+  return { lab, host: own(await startLabHost(lab, ['--flow-interfaces', lab.dev])) };
 });
 
 describe('the data-usage component in a namespace', () => {
   it('counts the lab interface’s traffic to the byte', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    const l = lab;
+    const { lab: l, host } = site.get(ctx);
     const kernel = () => {
       const c = parseProcNetDev(l.exec('cat', ['/proc/net/dev'])).find((i) => i.name === l.dev)!;
       return { rx: c.rx, tx: c.tx };
     };
-    FlowMonitorPlugin.setUp(await host!.connectApp());
+    FlowMonitorPlugin.setUp(await host.connectApp());
+    // Nothing is counted before the user's yes.
+    expect(await FlowMonitorPlugin.checkPermission()).toBe(false);
+    expect(await FlowMonitorPlugin.requestPermission()).toBe(true);
     expect(await FlowMonitorPlugin.checkPermission()).toBe(true);
     expect(await FlowMonitorPlugin.setStartDate(1)).toBe(true);
     await FlowMonitorPlugin.startMonitoring();

@@ -4,9 +4,15 @@ export {
   DEFAULT_INTERVAL_MS,
   FlowMonitorComponent,
   FlowMonitorErrorCode,
-  registerFlowMonitor,
   type FlowMonitorOptions,
-} from './flow_monitor_service.ts';
+} from './flow_monitor_component.ts';
+export { registerFlowMonitor } from './flow_monitor_service.ts';
 export { systemCounterReader, type CounterReader, type CounterSnapshot } from './counters.ts';
 export { FlowLedger, LEDGER_FILE } from './ledger.ts';
-export { ssSocketLister, type SocketLister } from './socket_lister.ts';
+export { HOST_FOLDER, ledgerPath } from './ledger_location.ts';
+export {
+  ssSocketLister,
+  ssSocketWatch,
+  type SocketLister,
+  type SocketWatch,
+} from './socket_lister.ts';

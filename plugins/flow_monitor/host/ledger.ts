@@ -1,7 +1,12 @@
 /**
- * The persisted daily ledger of the data-usage component: one SQLite file in the data
- * directory's databases folder, holding the bytes of each local day (the device's and each
- * program's), the last counter reading of each interface, and the plan's start day.
+ * The persisted daily ledger of the data-usage component: one SQLite file in the host's own
+ * folder of the data directory (no page can open it), holding the bytes of each local day (the
+ * device's and each program's), the last counter reading of each interface, the plan's start
+ * day and the user's consent. Per-program rows older than 13 months are pruned.
+ *
+ * No statement waits for a lock: the host's main thread runs them, and a busy file fails the
+ * step at once (the next sample tries again, and nothing is lost: baselines move only with the
+ * bytes they counted).
  *
  * A reading is counted in one write transaction together with the new baselines, so a byte is
  * either in the ledger with its baseline moved past it, or in neither; with synchronous=FULL a
@@ -11,16 +16,18 @@
  * A file that SQLite finds corrupt, or of a layout this build does not know, is renamed beside
  * itself (".corrupt-<time>") with a log line, and a fresh ledger starts counting again.
  */
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, renameSync } from 'node:fs';
 import Sqlite from 'better-sqlite3';
+import { makePrivateFile } from '@host/private_files.ts';
 import type { DailyFlowStatsMap, FlowStatsMap } from '@contracts/flow_monitor.ts';
-import { localDay, periodStartDay } from './calendar.ts';
+import { localDay, monthsBefore, periodStartDay } from './calendar.ts';
 import { counterDelta, type Baseline } from './counter_delta.ts';
 import type { CounterSnapshot } from './counters.ts';
 
 export const LEDGER_FILE = 'flow_monitor.db';
 const VERSION = 1;
+/** Per-program rows are kept this many months. */
+export const APP_ROWS_KEPT_MONTHS = 13;
 
 const SCHEMA = [
   `CREATE TABLE daily (day TEXT PRIMARY KEY, rx INTEGER NOT NULL, tx INTEGER NOT NULL,
@@ -52,6 +59,11 @@ function isCorruption(e: unknown): boolean {
   );
 }
 
+/** The file is locked by another connection; the step fails at once rather than wait. */
+export function isBusy(e: unknown): boolean {
+  return e instanceof Sqlite.SqliteError && e.code.startsWith('SQLITE_BUSY');
+}
+
 class UnknownLayout extends Error {}
 
 type Row = Record<string, unknown>;
@@ -71,19 +83,25 @@ class LedgerFile {
   readonly dropBaseline: Sqlite.Statement;
   readonly getSetting: Sqlite.Statement;
   readonly putSetting: Sqlite.Statement;
+  readonly dropSetting: Sqlite.Statement;
+  readonly pruneApps: Sqlite.Statement;
 
   constructor(path: string) {
-    mkdirSync(dirname(path), { recursive: true });
+    // Made by us first, so the file (and the journal files SQLite gives its mode) is private.
+    makePrivateFile(path);
     const db = new Sqlite(path);
     this.db = db;
     try {
-      db.pragma('busy_timeout = 2000');
+      db.pragma('busy_timeout = 0');
       // Checked before anything is written, so a file set aside is kept as it was found.
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new UnknownLayout(`quick_check: ${String(check)}`);
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version !== 0 && version !== VERSION)
         throw new UnknownLayout(`layout version ${version}, this build knows ${VERSION}`);
+      // A file without a version that holds tables is somebody else's, not an empty ledger.
+      if (version === 0 && db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get() !== undefined)
+        throw new UnknownLayout('tables of another layout without a version');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       if (version === 0) {
@@ -126,6 +144,8 @@ class LedgerFile {
       this.putSetting = db.prepare(
         'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       );
+      this.dropSetting = db.prepare('DELETE FROM setting WHERE key = ?');
+      this.pruneApps = db.prepare('DELETE FROM app_daily WHERE day < ?');
     } catch (e) {
       db.close();
       throw e;
@@ -136,6 +156,8 @@ class LedgerFile {
 export class FlowLedger {
   private file: LedgerFile;
   private totals = { rx: 0, tx: 0 };
+  /** The day whose pruning is done. */
+  private prunedOn = '';
 
   constructor(
     readonly path: string,
@@ -144,6 +166,7 @@ export class FlowLedger {
   ) {
     this.file = this.openOrSetAside();
     this.totals = this.readTotals();
+    this.prune(this.now());
   }
 
   get startDay(): number {
@@ -162,6 +185,44 @@ export class FlowLedger {
 
   setMonitoring(on: boolean): void {
     this.guarded(() => this.file.putSetting.run('monitoring', on ? 1 : 0));
+  }
+
+  /** Whether the user said yes to counting (the enable view); nothing is counted without it. */
+  get consent(): boolean {
+    return this.setting('consent') === 1;
+  }
+
+  /**
+   * Records the user's answer. A yes after a no (or after none) starts counting afresh: the
+   * bytes that passed while nothing was counted are nobody's use of the day the yes came.
+   */
+  setConsent(yes: boolean): void {
+    this.guarded(() =>
+      this.file.db
+        .transaction(() => {
+          if (yes && this.file.getSetting.get('consent') === undefined)
+            this.file.dropSetting.run('initialised');
+          if (yes) this.file.putSetting.run('consent', 1);
+          else {
+            this.file.dropSetting.run('consent');
+            this.file.dropSetting.run('initialised');
+            this.file.putSetting.run('monitoring', 0);
+          }
+        })
+        .immediate(),
+    );
+  }
+
+  /** Deletes every recorded figure, the device's and each program's; counting goes on from now. */
+  clearHistory(): void {
+    this.guarded(() =>
+      this.file.db
+        .transaction(() => {
+          this.file.db.exec('DELETE FROM daily; DELETE FROM app_daily');
+        })
+        .immediate(),
+    );
+    this.totals = { rx: 0, tx: 0 };
   }
 
   /**
@@ -196,7 +257,7 @@ export class FlowLedger {
               before.tx === c.tx
             )
               continue;
-            if (counting) {
+            if (counting && c.counted) {
               const d = counterDelta(before, c, snapshot.bootId);
               rx += d.rx;
               tx += d.tx;
@@ -216,8 +277,9 @@ export class FlowLedger {
     return added;
   }
 
-  /** Adds each program's bytes to the day of `at`. */
+  /** Adds each program's bytes to the day of `at`; throws when the file is busy. */
   recordApps(deltas: ReadonlyMap<string, ByteDelta>, at: number): void {
+    this.prune(at);
     if (deltas.size === 0) return;
     const day = localDay(at);
     this.guarded(() =>
@@ -276,6 +338,19 @@ export class FlowLedger {
 
   close(): void {
     if (this.file.db.open) this.file.db.close();
+  }
+
+  /** Once a day: per-program rows older than the months they are kept are deleted. */
+  private prune(at: number): void {
+    const day = localDay(at);
+    if (day === this.prunedOn) return;
+    try {
+      this.guarded(() => this.file.pruneApps.run(monthsBefore(at, APP_ROWS_KEPT_MONTHS)));
+      this.prunedOn = day;
+    } catch (e) {
+      // A busy file is pruned on a later write.
+      if (!isBusy(e)) throw e;
+    }
   }
 
   private setting(key: string): unknown {

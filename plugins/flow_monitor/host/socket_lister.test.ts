@@ -1,67 +1,69 @@
 /**
- * The real `ss` on a real TCP connection of this process over loopback: the bytes it lists are
- * the bytes sent, to the byte, and the tracker turns two samples into exactly what moved between
- * them. (Loopback sockets are left out of the figures; the tracker is asked to keep them here.)
+ * The real `ss` with the component's argument lists, in a network of the test's own: a client
+ * in the phone's namespace sends 1000 bytes and takes 5 MB, and the dumps (with and without
+ * owners) list its socket with those bytes to the byte, as the watch does when it closes.
  */
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, expect, it, vi } from 'vitest';
-import { AppUsageTracker } from './app_usage.ts';
-import { ssSocketLister, SS_ARGS } from './socket_lister.ts';
-import { parseSsOutput, type SocketSample } from './ss_output.ts';
+import { expect, it, vi } from 'vitest';
+import { findOnPath } from '@host/services/find_program.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { SS_DUMP_ARGS, SS_QUICK_DUMP_ARGS, SS_WATCH_ARGS } from './socket_lister.ts';
+import { parseSsOutput, SsOutputReader, type SocketSample } from './ss_output.ts';
+import { startTrafficLab } from './traffic_lab.fixture.ts';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
+const BODY = 5_000_000;
+const HEADER = `HTTP/1.0 200 OK\r\nContent-Length: ${BODY}\r\n\r\n`.length;
+
+const CLIENT = `
+import socket, sys
+s = socket.create_connection(("10.99.0.1", 8001))
+s.sendall(b"x" * 1000)
+got = 0
+while got < ${BODY + HEADER}:
+    got += len(s.recv(1 << 20))
+print("got", got, flush=True)
+sys.stdin.readline()
+s.close()
+`;
+
+const site = sharedLab(async (own) => {
+  const lab = own(findOnPath('ss') ? startTrafficLab('fmss') : { skip: 'ss is not installed' });
+  await lab.serveBytes(8001, BODY);
+  return lab;
 });
 
-async function connection() {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
-  const [peer] = (await once(server, 'connection')) as [Socket];
-  await once(client, 'connect');
-  cleanups.push(() => {
-    client.destroy();
-    peer.destroy();
-    server.close();
-  });
-  const received = { client: 0, peer: 0 };
-  client.on('data', (d: Buffer) => (received.client += d.length));
-  peer.on('data', (d: Buffer) => (received.peer += d.length));
-  return { client, peer, received };
-}
-
-it('runs ss with its one fixed argument list and reads this process’s sockets to the byte', async (ctx) => {
-  const list = ssSocketLister();
-  if (!list) return ctx.skip('ss is not installed');
-  expect(SS_ARGS).toEqual(['-tinpH']);
-  const { client, peer, received } = await connection();
-  const ours = async (): Promise<SocketSample[]> =>
-    parseSsOutput(await list()).filter((s) => s.pid === process.pid);
-  const clientKey = `${client.localAddress}:${client.localPort} ${client.remoteAddress}:${client.remotePort}`;
-
-  client.write(Buffer.alloc(100_000, 1));
-  peer.write(Buffer.alloc(3_000, 2));
-  await vi.waitFor(() => expect(received).toEqual({ client: 3_000, peer: 100_000 }));
-  const tracker = new AppUsageTracker({ includeLocal: true });
-  // Acknowledgements may trail the data by a delayed-ACK interval.
-  await vi.waitFor(async () => {
-    const c = (await ours()).find((s) => s.key === clientKey);
-    expect(c).toMatchObject({ tx: 100_000, rx: 3_000 });
-  });
-  const first = await ours();
-  const program = first.find((s) => s.key === clientKey)!.program!;
-  tracker.update(first);
-
-  client.write(Buffer.alloc(25_000, 3));
-  peer.write(Buffer.alloc(7_000, 4));
-  await vi.waitFor(() => expect(received).toEqual({ client: 10_000, peer: 125_000 }));
-  await vi.waitFor(async () => {
-    const c = (await ours()).find((s) => s.key === clientKey);
-    expect(c).toMatchObject({ tx: 125_000, rx: 10_000 });
-  });
-  // Both ends are this program's: each byte is received once and sent once.
-  expect(tracker.update(await ours()).get(program)).toEqual({ rx: 32_000, tx: 32_000 });
+it('lists a socket’s owner and bytes to the byte, and its last bytes when it closes', async (ctx) => {
+  const l = site.get(ctx);
+  const [ip, ...args] = l.phone.command('stdbuf', ['-oL', 'ss', ...SS_WATCH_ARGS]);
+  const watch = spawn(ip as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const reader = new SsOutputReader();
+  const closed: SocketSample[] = [];
+  watch.stdout.on('data', (d: Buffer) => closed.push(...reader.push(d.toString())));
+  const [p, ...rest] = l.phone.command('python3', ['-c', CLIENT]);
+  const client = spawn(p as string, rest, { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    await vi.waitFor(() => expect(client.stdout.read()?.toString()).toMatch(/^got/), {
+      timeout: 10_000,
+    });
+    const ours = (withOwners: boolean) =>
+      parseSsOutput(l.exec('phone', 'ss', withOwners ? SS_DUMP_ARGS : SS_QUICK_DUMP_ARGS)).filter(
+        (s) => s.peer === '10.99.0.1:8001',
+      );
+    const [listed] = ours(true);
+    // The server has closed its end: its FIN counts one byte received.
+    expect(listed).toMatchObject({ program: 'python3', rx: BODY + HEADER + 1, tx: 1000 });
+    expect(listed!.key).toMatch(/^sk:[0-9a-f]+$/);
+    expect(ours(false)).toEqual([{ ...listed, program: null, pid: null }]);
+    client.stdin.end('\n');
+    await once(client, 'exit');
+    await vi.waitFor(() => expect(closed.map((s) => s.key)).toContain(listed!.key));
+    expect(closed.find((s) => s.key === listed!.key)).toMatchObject({
+      rx: BODY + HEADER + 1,
+      tx: 1000,
+    });
+  } finally {
+    client.kill();
+    watch.kill();
+  }
 });

@@ -48,6 +48,16 @@ export class FlowMonitorPlugin {
     await FlowMonitorPlugin.native.startMonitoring();
   }
 
+  /** The user's "stop": the native side stops counting and forgets the consent. */
+  static async stopMonitoring(): Promise<void> {
+    await FlowMonitorPlugin.native.stopMonitoring();
+  }
+
+  /** Deletes every figure the native side recorded. */
+  static async clearHistory(): Promise<void> {
+    await FlowMonitorPlugin.native.clearHistory();
+  }
+
   static setStartDate(day: number): Promise<boolean> {
     return FlowMonitorPlugin.native.setStartDate({ date: day });
   }

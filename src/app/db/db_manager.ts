@@ -4,7 +4,7 @@
  * during a call, which then fails with "sqlite_corrupt"); the user is told once.
  */
 import { PlatformError } from '@bridge/protocol.ts';
-import { SqliteErrorCode } from '@contracts/sqlite.ts';
+import { SqliteErrorCode, type AppDatabaseName } from '@contracts/sqlite.ts';
 import { singleInstance } from '@src/core/instance_scope.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Database, DatabaseHandle } from '@src/platform/database.ts';
@@ -28,7 +28,8 @@ export const CREATE_SPEED_TABLE = `CREATE TABLE NeedSpeedTable(
 
 export class DBManager {
   static readonly dbVersion = 1;
-  static readonly dbName = 'NetSpeed.db';
+  /** One of the names the host opens for the app (contracts/sqlite.ts). */
+  static readonly dbName: AppDatabaseName = 'NetSpeed.db';
 
   static getInstance(): DBManager {
     return dbManager.get();

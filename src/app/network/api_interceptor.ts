@@ -1,13 +1,10 @@
 /**
  * The one interceptor of the app's HTTP client: the JSON content type on every request that
- * carries a body, every request, answer and error written to the debug log, and a 2xx answer other than 200 reported
- * to the user and turned into a failure.
+ * carries a body, and every request, answer and error written to the debug log. Every 2xx
+ * status is an answer (the client fails the others before they get here): a backend answering
+ * 201 is no error to show in a toast on every retry.
  */
-import { HttpError, type HttpInterceptor } from './http_client.ts';
-
-export interface ErrorSink {
-  onErrorHandle(error: unknown): void;
-}
+import type { HttpInterceptor } from './http_client.ts';
 
 function jsonForm(data: unknown): string {
   try {
@@ -17,10 +14,7 @@ function jsonForm(data: unknown): string {
   }
 }
 
-export function apiInterceptor(
-  log: (line: string) => void,
-  errors: () => ErrorSink,
-): HttpInterceptor {
+export function apiInterceptor(log: (line: string) => void): HttpInterceptor {
   return {
     onRequest(request) {
       // Only a body has a type. On a plain GET (the address look-up) the header would make the
@@ -40,10 +34,7 @@ export function apiInterceptor(
     },
     onResponse(response) {
       log(`HTTP answer: ${response.statusText} ${jsonForm(response.data)}`);
-      if (response.status === 200) return response;
-      errors().onErrorHandle({ code: response.status, message: response.statusText });
-      // The failure carries the status text, so the caller's own report of it is the same message.
-      throw new HttpError('status', response.statusText, response.request, response);
+      return response;
     },
     onError(error) {
       log(`HTTP error: ${error.message}`);

@@ -106,14 +106,18 @@ describe('answers the reference backend never gives', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('reports a 2xx status other than 200 by its status text, and fails', async () => {
-    const server = await cannedServer(202, '{"code":200,"data":{}}');
-    init(server.url);
-    await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow(
-      'Accepted',
-    );
-    expect(toasts).toEqual([{ text: 'Accepted', position: undefined }]);
-  });
+  it.each([201, 202])(
+    'takes a %i answer as an answer, with no toast (one every retry was shown before)',
+    async (status) => {
+      const lookup = await cannedServer(status, '127.0.0.1', 'text/plain');
+      const api = await cannedServer(status, '{"code":500,"msg":"down for maintenance"}');
+      init(api.url, `${lookup.url}corvapp/ipQuery`);
+      expect(await HttpService.ipQuery()).toBe('127.0.0.1');
+      // The envelope then decides, as for 200: an error code fails quietly.
+      await expect(HttpService.touristLogin(getMap(TOURIST_LOGIN_PATH, DEVICE))).rejects.toThrow();
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('a failing status is an error and no toast', async () => {
     const server = await cannedServer(503, '{"code":503}');

@@ -84,7 +84,7 @@ export class HttpService {
     const log = options.log ?? loggerV;
     const errors = options.errors ?? (() => ErrorResponseHandler.getInstance());
     const client = new HttpClient(endpoints.baseUrl, options.fetch);
-    client.interceptors.push(apiInterceptor(log, errors));
+    client.interceptors.push(apiInterceptor(log));
     backendClient.set({ retrofit: new RetrofitClient(client, endpoints.ipQueryUrl), log, errors });
   }
 

@@ -282,7 +282,8 @@ describe('a backend that accepts and never answers', () => {
       });
       const first = holding.connections.find((c) => c.requestLine !== undefined);
       expect(first?.requestLine).toBe('POST /speedtest/measuerspeed/touristLogin HTTP/1.1');
-      // Held until the client gave it up.
+      // Held until the client gave it up (the server may hear of the close a moment later).
+      await vi.waitFor(() => expect(first?.closedAt).toBeDefined());
       const heldFor = (first?.closedAt ?? 0) - (first?.openedAt ?? 0);
       expect(heldFor).toBeGreaterThanOrEqual(GUEST_REQUEST_TIMEOUT_MS - 50);
       expect(events).toEqual(['show', 'wait 5000']);

@@ -7,11 +7,10 @@ import { useFind } from '@src/core/navigator_view.tsx';
 import { bottomInset, h, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { Card } from '@src/widget/card.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { AboutUsController } from './about_us_controller.ts';
 import { CONTACT_EMAIL } from './about_us_state.ts';
-
-const GREY = '#9697AC';
 
 export function AboutUsPage(): ReactNode {
   const controller = useFind(AboutUsController);
@@ -27,7 +26,7 @@ export function AboutUsPage(): ReactNode {
         onBack={() => controller.goBack()}
         backTestId="about-us-back"
       />
-      <div style={{ flex: 1, overflowY: 'auto', padding: `${h(12)}px ${w(16)}px` }}>
+      <ScreenBody top={12} bottom={12}>
         <Card style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <div style={{ height: 20 }} />
           <img
@@ -39,13 +38,18 @@ export function AboutUsPage(): ReactNode {
           <div style={{ height: h(20) }} />
           <p
             data-testid="about-us-version"
-            style={{ margin: 0, color: GREY, fontSize: spMin(16), textAlign: 'center' }}
+            style={{
+              margin: 0,
+              color: AppColors.textGrey,
+              fontSize: spMin(16),
+              textAlign: 'center',
+            }}
           >
             {`${t('about_us_version')}: ${version}`}
           </p>
           <div style={{ height: h(30) }} />
         </Card>
-      </div>
+      </ScreenBody>
       <div
         style={{
           flex: 'none',

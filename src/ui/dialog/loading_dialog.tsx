@@ -51,7 +51,6 @@ export const LoadingDialog = {
     if (s.handle) return;
     const opened = appNavigator().dialogs.show(() => <LoadingLayer />, {
       barrierDismissible: false,
-      barrierColor: 'rgba(0, 0, 0, 0.5)',
       onBack: 'swallow',
     });
     s.handle = opened;

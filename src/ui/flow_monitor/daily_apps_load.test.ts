@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
-import { DailyAppsLoad, dateOfRoute, type DailyAppsPhase } from './daily_apps_load.ts';
+import {
+  DailyAppsLoad,
+  dateOfRoute,
+  isEmptyDay,
+  unattributed,
+  type DailyAppsPhase,
+} from './daily_apps_load.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -21,6 +27,7 @@ describe('the per-app list of a day', () => {
       {
         checkAppListPermission: async () => (asked.push('check'), true),
         getAppsForDate: async (date) => (asked.push(date), [curl]),
+        getDayTotal: async (date) => (asked.push(`total ${date}`), { rxBytes: 10, txBytes: 2 }),
       },
       '2025-03-09',
     );
@@ -31,9 +38,13 @@ describe('the per-app list of a day', () => {
     expect(asked).toEqual(['check']);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(asked).toEqual(['check', '2025-03-09']);
+    expect(asked).toEqual(['check', '2025-03-09', 'total 2025-03-09']);
     expect(phases).toEqual(['checking', 'loading', 'done']);
-    expect(load.phase.value).toEqual({ kind: 'done', apps: [curl] });
+    expect(load.phase.value).toEqual({
+      kind: 'done',
+      apps: [curl],
+      other: { rxBytes: 9, txBytes: 0 },
+    });
   });
 
   it('asks for nothing more once the screen is gone', async () => {
@@ -43,6 +54,7 @@ describe('the per-app list of a day', () => {
       {
         checkAppListPermission: async () => true,
         getAppsForDate: async (d) => (asked.push(d), []),
+        getDayTotal: async () => null,
       },
       '2025-03-09',
     );
@@ -53,6 +65,37 @@ describe('the per-app list of a day', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(asked).toEqual([]);
     expect(load.phase.value.kind).toBe('checking');
+  });
+
+  const app = (rx: number, tx: number) => ({ ...curl, rxBytes: rx, txBytes: tx });
+  it.each([
+    [
+      'the programs and the rest',
+      [app(600, 50), app(300, 20)],
+      { rxBytes: 1000, txBytes: 100 },
+      { rxBytes: 100, txBytes: 30 },
+      false,
+    ],
+    [
+      'no program: all of it is the rest',
+      [],
+      { rxBytes: 1000, txBytes: 100 },
+      { rxBytes: 1000, txBytes: 100 },
+      false,
+    ],
+    [
+      'programs over the total never make it negative',
+      [app(1200, 50)],
+      { rxBytes: 1000, txBytes: 100 },
+      { rxBytes: 0, txBytes: 50 },
+      false,
+    ],
+    ['a day without bytes', [], { rxBytes: 0, txBytes: 0 }, { rxBytes: 0, txBytes: 0 }, true],
+    ['a total that could not be read', [app(5, 5)], null, null, false],
+    ['nothing at all', [], null, null, true],
+  ])('leaves over for %s', (_name, apps, total, other, empty) => {
+    expect(unattributed(apps, total)).toEqual(other);
+    expect(isEmptyDay({ kind: 'done', apps, other: unattributed(apps, total) })).toBe(empty);
   });
 
   it.each([

@@ -1,20 +1,55 @@
 /**
  * The per-app screen's one request: first whether per-app figures may be shown, then, after a
- * pause of 100 ms, the apps of the day. Each step shows as a phase; disposing stops it.
+ * pause of 100 ms, the apps of the day together with the device's total of that day, whose
+ * difference is the "Other / not attributed" line that makes the list add up. Each step shows
+ * as a phase; disposing stops it.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
 import { Observable, type ReadonlyObservable } from '@src/core/observable.ts';
-import { ymd } from './flow_period.ts';
+import { ymd } from '@contracts/flow_period.ts';
+
+export interface DayBytes {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
 
 export type DailyAppsPhase =
   | { readonly kind: 'checking' }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'done'; readonly apps: readonly AppFlowStatsMap[] };
+  | {
+      readonly kind: 'done';
+      readonly apps: readonly AppFlowStatsMap[];
+      /** The device's bytes no program is known for; null when the day's total is unknown. */
+      readonly other: DayBytes | null;
+    };
 
 export interface DailyAppsSource {
   checkAppListPermission(): Promise<boolean>;
   getAppsForDate(date: string): Promise<AppFlowStatsMap[]>;
+  /** The device's bytes of the day; null when they cannot be read. */
+  getDayTotal(date: string): Promise<DayBytes | null>;
+}
+
+/** The day's total less what the programs account for, never below zero either way. */
+export function unattributed(
+  apps: readonly AppFlowStatsMap[],
+  total: DayBytes | null,
+): DayBytes | null {
+  if (!total) return null;
+  const sum = (k: 'rxBytes' | 'txBytes') => apps.reduce((n, a) => n + a[k], 0);
+  return {
+    rxBytes: Math.max(0, total.rxBytes - sum('rxBytes')),
+    txBytes: Math.max(0, total.txBytes - sum('txBytes')),
+  };
+}
+
+/** Nothing to list: no program and nothing left over. */
+export function isEmptyDay(phase: Extract<DailyAppsPhase, { kind: 'done' }>): boolean {
+  return (
+    phase.apps.length === 0 &&
+    (phase.other === null || phase.other.rxBytes + phase.other.txBytes === 0)
+  );
 }
 
 export const APP_LIST_PAUSE_MS = 100;
@@ -62,8 +97,12 @@ export class DailyAppsLoad implements Disposable {
     });
     if (this.disposed) return;
     this.current.value = { kind: 'loading' };
-    const apps = await this.source.getAppsForDate(this.date);
-    if (!this.disposed) this.current.value = { kind: 'done', apps };
+    const [apps, total] = await Promise.all([
+      this.source.getAppsForDate(this.date),
+      this.source.getDayTotal(this.date),
+    ]);
+    if (!this.disposed)
+      this.current.value = { kind: 'done', apps, other: unattributed(apps, total) };
   }
 
   dispose(): void {

@@ -1,6 +1,8 @@
 /**
  * "/flow_monitor/daily", opened with {date: "YYYY-MM-DD"}: the apps that used data that day,
- * largest total first, each with its picture, name and total; "No data available" when none.
+ * largest total first, each with its picture, name and total, and last the "Other / not
+ * attributed" line with the rest of the device's total, under it one sentence on what that
+ * is; "No data available" when the day has nothing.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppFlowStatsMap } from '@contracts/flow_monitor.ts';
@@ -10,9 +12,9 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
-import { DailyAppsLoad, dateOfRoute } from './daily_apps_load.ts';
+import { DailyAppsLoad, dateOfRoute, isEmptyDay, type DayBytes } from './daily_apps_load.ts';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
-import { FlowBusy, FlowScreen } from './flow_screen.tsx';
+import { FlowBusy, FlowList, FlowNote, FlowScreen } from './flow_screen.tsx';
 
 export function DailyFlowDetailPage(): ReactNode {
   const controller = useFind(FlowMonitorController);
@@ -28,39 +30,26 @@ export function DailyFlowDetailPage(): ReactNode {
 
   let body: ReactNode;
   if (phase.kind !== 'done') body = <FlowBusy testId="flow-daily-busy" />;
-  else if (phase.apps.length === 0)
-    body = (
-      <div
-        data-testid="flow-daily-empty"
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.textSecondary,
-          fontSize: sp(15),
-        }}
-      >
-        {t('flow_monitor_no_data_available')}
-      </div>
-    );
+  else if (isEmptyDay(phase))
+    body = <FlowNote testId="flow-daily-empty" text={t('flow_monitor_no_data_available')} />;
   else
     body = (
-      <ul
-        data-testid="flow-daily-list"
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(10),
-        }}
-      >
-        {phase.apps.map((app, i) => (
-          <AppCard key={`${app.packageName}-${i}`} app={app} controller={controller} />
-        ))}
-      </ul>
+      <>
+        <FlowList testId="flow-daily-list">
+          {phase.apps.map((app, i) => (
+            <AppCard key={`${app.packageName}-${i}`} app={app} controller={controller} />
+          ))}
+          {phase.other && <OtherCard other={phase.other} controller={controller} />}
+        </FlowList>
+        {phase.other && (
+          <p
+            data-testid="flow-daily-other-desc"
+            style={{ margin: 0, fontSize: sp(12), lineHeight: 1.5, color: AppColors.textSecondary }}
+          >
+            {t('flow_monitor_other_desc')}
+          </p>
+        )}
+      </>
     );
 
   return (
@@ -78,9 +67,64 @@ function AppCard({
   controller: FlowMonitorController;
 }): ReactNode {
   return (
-    <li data-testid="flow-daily-app" data-package={app.packageName}>
+    <DayRow
+      testId="flow-daily-app"
+      packageName={app.packageName}
+      picture={<AppIcon bytes={app.icon} />}
+      name={app.appName}
+      total={controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
+      totalColor={AppColors.accent}
+    />
+  );
+}
+
+/** The rest of the day's total, which no program is known for: a quiet last row. */
+function OtherCard({
+  other,
+  controller,
+}: {
+  other: DayBytes;
+  controller: FlowMonitorController;
+}): ReactNode {
+  return (
+    <DayRow
+      testId="flow-daily-other"
+      picture={
+        <Round>
+          <svg width={w(20)} height={w(20)} viewBox="0 0 24 24" aria-hidden="true">
+            {[5, 12, 19].map((x) => (
+              <circle key={x} cx={x} cy={12} r={2.2} fill={AppColors.textSecondary} />
+            ))}
+          </svg>
+        </Round>
+      }
+      name={t('flow_monitor_other_apps')}
+      total={controller.getMbValue(Math.trunc(other.rxBytes + other.txBytes))}
+      totalColor={AppColors.textSecondary}
+    />
+  );
+}
+
+/** One row of the day: a round picture, the name on one line, and the day's total under it. */
+function DayRow({
+  testId,
+  packageName,
+  picture,
+  name,
+  total,
+  totalColor,
+}: {
+  testId: string;
+  packageName?: string;
+  picture: ReactNode;
+  name: string;
+  total: string;
+  totalColor: string;
+}): ReactNode {
+  return (
+    <li data-testid={testId} data-package={packageName}>
       <Card style={{ display: 'flex', alignItems: 'center', gap: w(12) }}>
-        <AppIcon bytes={app.icon} />
+        {picture}
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
           <span
             style={{
@@ -91,18 +135,40 @@ function AppCard({
               textOverflow: 'ellipsis',
             }}
           >
-            {app.appName}
+            {name}
           </span>
           <span
             data-testid="flow-app-total"
             dir="ltr"
-            style={{ fontSize: sp(13), color: AppColors.accent }}
+            style={{ fontSize: sp(13), color: totalColor }}
           >
-            {controller.getMbValue(Math.trunc(app.rxBytes + app.txBytes))}
+            {total}
           </span>
         </div>
       </Card>
     </li>
+  );
+}
+
+/** The round frame of a row's picture. */
+function Round({ children }: { children?: ReactNode }): ReactNode {
+  const size = w(40);
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: AppColors.surface,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -117,18 +183,8 @@ function AppIcon({ bytes }: { bytes: Uint8Array }): ReactNode {
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [bytes]);
-  const size = w(40);
   return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: AppColors.surface,
-      }}
-    >
+    <Round>
       {url !== undefined && (
         <img
           src={url}
@@ -137,6 +193,6 @@ function AppIcon({ bytes }: { bytes: Uint8Array }): ReactNode {
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       )}
-    </div>
+    </Round>
   );
 }

@@ -32,8 +32,18 @@ export function allowanceLeftMb(flowLimitGb: number, monthUsedMb: number): numbe
   return flowLimitGb * 1024 - monthUsedMb;
 }
 
-/** How full the big ring is: 1 − the share used; a full ring when no allowance is set. */
-export function ringProgress(flowLimitGb: number, monthUsedMb: number): number {
-  const used = flowLimitGb > 0 ? monthUsedMb / (flowLimitGb * 1024) : 0;
-  return 1 - used;
+/**
+ * What the big ring tells: no plan (an empty ring, no figure), the allowance left (the ring as
+ * full as the share left), or the amount over it (a full ring in the warning colour).
+ */
+export type RingView =
+  | { readonly kind: 'noPlan'; readonly progress: 0 }
+  | { readonly kind: 'left'; readonly progress: number; readonly mb: number }
+  | { readonly kind: 'over'; readonly progress: 1; readonly mb: number };
+
+export function ringView(flowLimitGb: number, monthUsedMb: number): RingView {
+  if (!(flowLimitGb > 0)) return { kind: 'noPlan', progress: 0 };
+  const left = allowanceLeftMb(flowLimitGb, monthUsedMb);
+  if (left < 0) return { kind: 'over', progress: 1, mb: -left };
+  return { kind: 'left', progress: Math.min(1, left / (flowLimitGb * 1024)), mb: left };
 }

@@ -2,19 +2,13 @@
  * The data-usage controller against a hand-written native side (so its answers, failures and
  * readings are the test's to choose) and the real preference store through an in-process host.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { AppFlowStats, DailyFlowStats, FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
 import { bridgePreferences } from '@src/platform/services.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { FlowMonitorController, type FlowMonitorNative } from './flow_monitor_controller.ts';
-import { parseFlowLimit, parseStartDay } from './flow_settings_input.ts';
-
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 type Answer<T> = T | Error;
 const settle = <T>(a: Answer<T>): Promise<T> =>
@@ -38,6 +32,10 @@ class Native implements FlowMonitorNative {
   requestPermission = () => (this.calls.push('requestPermission'), settle(this.request));
   setStartDate = (day: number) => (this.calls.push(`setStartDate ${day}`), settle(this.startDate));
   startMonitoring = () => (this.calls.push('startMonitoring'), settle(this.monitoring));
+  stop: Answer<void> = undefined;
+  clear: Answer<void> = undefined;
+  stopMonitoring = () => (this.calls.push('stopMonitoring'), settle(this.stop));
+  clearHistory = () => (this.calls.push('clearHistory'), settle(this.clear));
   getDailyStats = (start: string, end: string) => (
     this.calls.push(`getDailyStats ${start} ${end}`),
     settle(this.daily)
@@ -85,10 +83,10 @@ const app = (name: string, rx: number, tx: number) =>
   new AppFlowStats(name, name, new Uint8Array([1]), rx, tx, new Date(1700000000000));
 
 async function setUp(
-  options: { now?: Date; stored?: Record<string, number>; native?: Native } = {},
+  options: { now?: Date | (() => Date); stored?: Record<string, number>; native?: Native } = {},
 ) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const preferences = new PreferenceStore();
   await preferences.open(bridgePreferences(host.app));
   for (const [k, v] of Object.entries(options.stored ?? {})) await preferences.saveData(k, v);
@@ -101,9 +99,9 @@ async function setUp(
     preferences,
     log: (l) => log.push(l),
     printError: (l) => printed.push(l),
-    now: () => now,
+    now: typeof now === 'function' ? now : () => now,
   });
-  cleanups.push(() => controller.close());
+  onTestFinished(() => controller.close());
   controller.onInit();
   controller.markReady();
   return { controller, native, preferences, log, printed };
@@ -134,8 +132,10 @@ describe('FlowMonitorController', () => {
   it.each([
     ['15 on 10 March', new Date(2025, 2, 10, 12), 15, '2025-02-15 2025-03-10', 4],
     ['15 on 15 March at noon', new Date(2025, 2, 15, 12), 15, '2025-03-15 2025-03-15', 30],
-    // 31 February is 3 March: the period starts after today.
-    ['31 on 1 March', new Date(2025, 2, 1, 12), 31, '2025-03-03 2025-03-01', 29],
+    // February has no 31st: its period starts on its last day, never after today.
+    ['31 on 1 March', new Date(2025, 2, 1, 12), 31, '2025-02-28 2025-03-01', 29],
+    ['30 on 1 March of a leap year', new Date(2024, 2, 1, 12), 30, '2024-02-29 2024-03-01', 28],
+    ['31 on 31 January', new Date(2025, 0, 31, 12), 31, '2025-01-31 2025-01-31', 27],
     [
       '15 on 10 March at 15:00 (4 days 9 hours)',
       new Date(2025, 2, 10, 15),
@@ -170,18 +170,30 @@ describe('FlowMonitorController', () => {
     ]);
   });
 
-  it('turns each reading into MB, the average of the calendar day and the stored figures', async () => {
-    const { controller, native, preferences } = await setUp();
-    await vi.waitFor(() => expect(native.listening).toBe(1));
-    native.reading([1_572_864, 524_288], [1024 * 1048576, 1024 * 1048576]);
-    expect(controller.state).toMatchObject({ todayUsed: 2, monthUsed: 2048, avgUsed: 204.8 });
-    expect(controller.getCircleFlow(controller.state.todayUsed)).toBe('2.00 MB');
-    expect(controller.getCircleFlow(controller.state.avgUsed)).toBe('204.80 MB');
-    expect(preferences.queryDoubleData(PrefKeys.todayUsed)).toBe(2);
-    expect(preferences.queryDoubleData(PrefKeys.monthUsed)).toBe(2048);
-    // Every reading asks for the per-day list again.
-    expect(native.calls.filter((c) => c.startsWith('getDailyStats'))).toHaveLength(2);
-  });
+  it.each([
+    // On the 10th of a period from the 1st, ten days have begun.
+    [1, 204.8],
+    // From 15 February to 10 March, 24.
+    [15, 2048 / 24],
+  ])(
+    'turns each reading into MB, the average over the days of a period from the %ith, and the stored figures',
+    async (startDay, avg) => {
+      const { controller, native, preferences } = await setUp({
+        stored: { [PrefKeys.flowStartDate]: startDay },
+      });
+      await vi.waitFor(() => expect(native.listening).toBe(1));
+      native.reading([1_572_864, 524_288], [1024 * 1048576, 1024 * 1048576]);
+      expect(controller.state).toMatchObject({ todayUsed: 2, monthUsed: 2048 });
+      expect(controller.state.avgUsed).toBeCloseTo(avg, 12);
+      expect(controller.getCircleFlow(controller.state.todayUsed)).toBe('2.00 MB');
+      if (startDay === 1)
+        expect(controller.getCircleFlow(controller.state.avgUsed)).toBe('204.80 MB');
+      expect(preferences.queryDoubleData(PrefKeys.todayUsed)).toBe(2);
+      expect(preferences.queryDoubleData(PrefKeys.monthUsed)).toBe(2048);
+      // Every reading asks for the per-day list again.
+      expect(native.calls.filter((c) => c.startsWith('getDailyStats'))).toHaveLength(2);
+    },
+  );
 
   it('skips a reading that did not convert and uses the next', async () => {
     const { controller, native, log } = await setUp();
@@ -271,19 +283,12 @@ describe('FlowMonitorController', () => {
     );
   });
 
-  it('takes typed values at once, ignores a start day out of range, and stores them on save', async () => {
+  it('stores a checked plan and restarts monitoring with it; an unchecked one is refused', async () => {
     const { controller, native, preferences } = await setUp();
     await vi.waitFor(() => expect(native.listening).toBe(1));
-    controller.setFlowLimit(parseFlowLimit('abc'));
-    expect(controller.state.flowLimit).toBe(0);
-    controller.setFlowLimit(parseFlowLimit('2.5'));
-    controller.setStartDay(parseStartDay('20'));
-    controller.setStartDay(parseStartDay('40'));
-    expect(controller.state).toMatchObject({ flowLimit: 2.5, startDay: 20 });
-    // Not stored until saved.
-    expect(preferences.contains(PrefKeys.flowLimit)).toBe(false);
     native.calls.length = 0;
-    await controller.saveSettings();
+    await controller.saveSettings({ flowLimit: 2.5, startDay: 20 });
+    expect(controller.state).toMatchObject({ flowLimit: 2.5, startDay: 20 });
     expect(preferences.queryDoubleData(PrefKeys.flowLimit)).toBe(2.5);
     expect(preferences.queryIntData(PrefKeys.flowStartDate)).toBe(20);
     // On 10 March with start day 20 the next period starts on 20 March.
@@ -296,8 +301,96 @@ describe('FlowMonitorController', () => {
       'listen',
     ]);
     expect(native.listening).toBe(1);
-    controller.setStartDay(parseStartDay('abc'));
-    expect(controller.state.startDay).toBe(1);
+    for (const plan of [
+      { flowLimit: -1, startDay: 5 },
+      { flowLimit: Number.NaN, startDay: 5 },
+      { flowLimit: 1, startDay: 40 },
+      { flowLimit: 1, startDay: 0 },
+      { flowLimit: 1, startDay: 2.5 },
+    ])
+      await expect(controller.saveSettings(plan)).rejects.toThrow(RangeError);
+    expect(controller.state).toMatchObject({ flowLimit: 2.5, startDay: 20 });
+    expect(preferences.queryIntData(PrefKeys.flowStartDate)).toBe(20);
+  });
+
+  it('works out the days left again with the first reading after midnight', async () => {
+    let now = new Date(2025, 2, 14, 23, 59);
+    const { controller, native } = await setUp({
+      now: () => now,
+      stored: { [PrefKeys.flowStartDate]: 15 },
+    });
+    await vi.waitFor(() => expect(native.listening).toBe(1));
+    expect(controller.state.remainingDays).toBe(0);
+    now = new Date(2025, 2, 15, 0, 0, 30);
+    native.reading([0, 0], [0, 0]);
+    expect(controller.state.remainingDays).toBe(30);
+    expect(native.calls).toContain('getDailyStats 2025-03-15 2025-03-15');
+  });
+
+  it('stops monitoring when told, and the enable view is back; a new yes starts it again', async () => {
+    const { controller, native } = await setUp();
+    await vi.waitFor(() => expect(native.listening).toBe(1));
+    await controller.stopMonitoring();
+    expect(controller.state.hasPermission).toBe(false);
+    expect(native.listening).toBe(0);
+    expect(await controller.requestPermission()).toBe(true);
+    expect(native.calls.slice(-4)).toEqual([
+      'requestPermission',
+      'setStartDate 1',
+      'startMonitoring',
+      'listen',
+    ]);
+    native.stop = new Error('the bridge connection closed');
+    await expect(controller.stopMonitoring()).rejects.toThrow('closed');
+    // Not stopped: what the screen shows stays true.
+    expect(controller.state.hasPermission).toBe(true);
+  });
+
+  it('clears the history on both ends and asks for the per-day list again', async () => {
+    const native = new Native();
+    native.daily = [day('2025-03-09', 1500, 300)];
+    const { controller, preferences } = await setUp({
+      native,
+      stored: { [PrefKeys.todayUsed]: 12.5, [PrefKeys.monthUsed]: 300 },
+    });
+    await vi.waitFor(() => expect(controller.state.dailyStats).toHaveLength(1));
+    native.daily = [];
+    await controller.clearHistory();
+    expect(controller.state).toMatchObject({
+      todayUsed: 0,
+      monthUsed: 0,
+      avgUsed: 0,
+      dailyStats: [],
+    });
+    expect(controller.state.dailyStatsStatus).toBe('loaded');
+    expect(preferences.queryDoubleData(PrefKeys.monthUsed)).toBe(0);
+    expect(native.calls.filter((c) => c === 'clearHistory')).toHaveLength(1);
+  });
+
+  it('tells the per-day list apart: on its way, answered with no days, or not read', async () => {
+    const native = new Native();
+    let answer!: (days: DailyFlowStats[]) => void;
+    native.getDailyStats = () => new Promise((r) => (answer = r));
+    const { controller } = await setUp({ native });
+    expect(controller.state.dailyStatsStatus).toBe('loading');
+    answer([]);
+    await vi.waitFor(() => expect(controller.state.dailyStatsStatus).toBe('loaded'));
+    const failing = new Native();
+    failing.daily = new Error('the bridge connection closed');
+    const second = await setUp({ native: failing });
+    await vi.waitFor(() => expect(second.controller.state.dailyStatsStatus).toBe('failed'));
+  });
+
+  it('gives the device’s total of a day, or null when it cannot be read', async () => {
+    const native = new Native();
+    native.daily = [day('2025-03-09', 1500, 300)];
+    const { controller } = await setUp({ native });
+    expect(await controller.getDayTotal('2025-03-09')).toEqual({ rxBytes: 1500, txBytes: 300 });
+    expect(native.calls).toContain('getDailyStats 2025-03-09 2025-03-09');
+    native.daily = [];
+    expect(await controller.getDayTotal('2025-03-08')).toEqual({ rxBytes: 0, txBytes: 0 });
+    native.daily = new Error('gone');
+    expect(await controller.getDayTotal('2025-03-08')).toBeNull();
   });
 
   it('stops listening when closed and tells the native side nothing', async () => {

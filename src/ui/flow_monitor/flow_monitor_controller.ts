@@ -5,17 +5,22 @@
  *
  * Created: the stored plan and last known use are read at once; after the screen's first frame
  * access is asked for, and the per-day list is requested while that answer is awaited (so it
- * comes whether or not access is granted). With access: the start day is sent, monitoring
- * started and the readings listened to. Failures of that sequence stop it quietly; the screens
- * keep what they have.
+ * comes whether or not access is granted). Access is the user's consent, given in the enable
+ * view (`requestPermission`) and kept by the native side; `stopMonitoring` takes it back. With
+ * access: the start day is sent, monitoring started and the readings listened to. Failures of
+ * that sequence stop it quietly; the screens keep what they have.
+ *
+ * The plan changes only by `saveSettings`, with values the settings screen has checked; what
+ * is typed and not saved never reaches the controller. The plan period is the one rule both
+ * ends share (contracts/flow_period.ts).
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import { MAX_START_DAY, MIN_START_DAY, type AppFlowStatsMap } from '@contracts/flow_monitor.ts';
+import { periodDaysSoFar, periodStart, remainingDays, ymd } from '@contracts/flow_period.ts';
 import type { AppFlowStats, DailyFlowStats, FlowStats } from '@plugins/flow_monitor/lib/index.ts';
 import { PrefKeys } from '@src/app/app_data.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import { bytesToMb, getCircleFlow, getMbValue } from './flow_figures.ts';
-import { periodStart, remainingDays, ymd } from './flow_period.ts';
 import { initialFlowMonitorState, type FlowMonitorFields } from './flow_monitor_state.ts';
 
 /** What the controller needs of the native component (`FlowMonitorPlugin` is one). */
@@ -24,6 +29,8 @@ export interface FlowMonitorNative {
   requestPermission(): Promise<boolean>;
   setStartDate(day: number): Promise<boolean>;
   startMonitoring(): Promise<void>;
+  stopMonitoring(): Promise<void>;
+  clearHistory(): Promise<void>;
   getDailyStats(startDate: string, endDate: string): Promise<DailyFlowStats[]>;
   getAppStatsForDate(date: string): Promise<AppFlowStats[]>;
   readonly flowStatsStream: {
@@ -48,6 +55,20 @@ export interface FlowMonitorDeps {
   readonly now?: () => Date;
 }
 
+/** A plan the settings screen has checked. */
+export interface FlowPlan {
+  /** GB; 0 for none. */
+  readonly flowLimit: number;
+  /** 1 to 31. */
+  readonly startDay: number;
+}
+
+/** A day's bytes, received and sent. */
+export interface DayBytes {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
 export class FlowMonitorController extends StateController<FlowMonitorFields> {
   /** The listener on the readings, or none. */
   private flowSubscription: Disposable | undefined;
@@ -67,34 +88,54 @@ export class FlowMonitorController extends StateController<FlowMonitorFields> {
     void this._loadDailyStats();
   }
 
-  /** The enable button: asks the native side for access, and starts monitoring when granted. */
-  async requestPermission(): Promise<void> {
+  /**
+   * The enable button (and the settings' switch turned on): the user's consent. Starts
+   * monitoring when the native side takes it; false when it does not (or failed).
+   */
+  async requestPermission(): Promise<boolean> {
     try {
-      if (!(await this.deps.native.requestPermission())) return;
+      if (!(await this.deps.native.requestPermission())) return false;
       this.set({ hasPermission: true });
       await this._startMonitoring();
+      return true;
     } catch (e) {
       this.deps.log(`flow monitor: requestPermission failed: ${String(e)}`);
+      return false;
     }
   }
 
-  /** Typed into the settings: the allowance in GB (unsaved until `saveSettings`). */
-  setFlowLimit(gb: number): void {
-    this.set({ flowLimit: Number.isFinite(gb) ? gb : 0 });
+  /** The settings' switch turned off: counting stops and the consent is taken back. */
+  async stopMonitoring(): Promise<void> {
+    await this.deps.native.stopMonitoring();
+    this.release(this.flowSubscription);
+    this.flowSubscription = undefined;
+    this.set({ hasPermission: false });
   }
 
-  /** Typed into the settings: a day from 1 to 31 becomes the start day, others are ignored. */
-  setStartDay(day: number): void {
-    if (Number.isInteger(day) && day >= MIN_START_DAY && day <= MAX_START_DAY)
-      this.set({ startDay: day });
+  /** "Clear usage history": every recorded figure goes, on both ends. */
+  async clearHistory(): Promise<void> {
+    await this.deps.native.clearHistory();
+    this.set({ todayUsed: 0, monthUsed: 0, avgUsed: 0, dailyStats: [] });
+    void this.deps.preferences.saveData(PrefKeys.todayUsed, 0);
+    void this.deps.preferences.saveData(PrefKeys.monthUsed, 0);
+    await this._loadDailyStats();
   }
 
-  /** Stores the plan and restarts monitoring with it. */
-  async saveSettings(): Promise<void> {
-    const { flowLimit, startDay } = this.state;
-    void this.deps.preferences.saveData(PrefKeys.flowLimit, flowLimit);
-    void this.deps.preferences.saveData(PrefKeys.flowStartDate, startDay);
+  /** Stores a checked plan and restarts monitoring with it. */
+  async saveSettings(plan: FlowPlan): Promise<void> {
+    if (!Number.isFinite(plan.flowLimit) || plan.flowLimit < 0)
+      throw new RangeError(`not a data plan limit: ${plan.flowLimit}`);
+    if (
+      !Number.isInteger(plan.startDay) ||
+      plan.startDay < MIN_START_DAY ||
+      plan.startDay > MAX_START_DAY
+    )
+      throw new RangeError(`not a start day: ${plan.startDay}`);
+    this.set({ flowLimit: plan.flowLimit, startDay: plan.startDay });
+    void this.deps.preferences.saveData(PrefKeys.flowLimit, plan.flowLimit);
+    void this.deps.preferences.saveData(PrefKeys.flowStartDate, plan.startDay);
     this._updateRemainingDays();
+    this._updateAverage();
     await this._initFlowMonitor();
   }
 
@@ -112,6 +153,17 @@ export class FlowMonitorController extends StateController<FlowMonitorFields> {
     } catch (e) {
       this.deps.log(`Error getting app stats for date ${date}: ${String(e)}`);
       return [];
+    }
+  }
+
+  /** The device's bytes of a day (YYYY-MM-DD), all programs together; null when it fails. */
+  async getDayTotal(date: string): Promise<DayBytes | null> {
+    try {
+      const [day] = await this.deps.native.getDailyStats(date, date);
+      return { rxBytes: day?.rxBytes ?? 0, txBytes: day?.txBytes ?? 0 };
+    } catch (e) {
+      this.deps.log(`Error getting the total of ${date}: ${String(e)}`);
+      return null;
     }
   }
 
@@ -170,10 +222,19 @@ export class FlowMonitorController extends StateController<FlowMonitorFields> {
   private _updateFlowStats(stats: FlowStats): void {
     const todayUsed = bytesToMb(stats.todayRxBytes + stats.todayTxBytes);
     const monthUsed = bytesToMb(stats.monthRxBytes + stats.monthTxBytes);
-    this.set({ todayUsed, monthUsed, avgUsed: monthUsed / this.now().getDate() });
+    this.set({ todayUsed, monthUsed });
+    this._updateAverage();
+    // A reading after midnight (or on the plan's start day) moves the days left.
+    this._updateRemainingDays();
     void this.deps.preferences.saveData(PrefKeys.todayUsed, todayUsed);
     void this.deps.preferences.saveData(PrefKeys.monthUsed, monthUsed);
     void this._loadDailyStats();
+  }
+
+  /** The period's use over the days of the period so far, today included. */
+  private _updateAverage(): void {
+    const days = periodDaysSoFar(this.now(), this.state.startDay);
+    this.set({ avgUsed: this.state.monthUsed / days });
   }
 
   /** The first day of the current period, at midnight. */
@@ -190,9 +251,11 @@ export class FlowMonitorController extends StateController<FlowMonitorFields> {
     const end = ymd(this.now());
     try {
       const days = await this.deps.native.getDailyStats(start, end);
-      this.set({ dailyStats: days.map((d) => d.toMap()) });
+      this.set({ dailyStats: days.map((d) => d.toMap()), dailyStatsStatus: 'loaded' });
     } catch (e) {
       (this.deps.printError ?? console.error)(`Error loading daily stats: ${String(e)}`);
+      // A list shown before stays; without one the screen says the figures could not be read.
+      if (this.state.dailyStatsStatus === 'loading') this.set({ dailyStatsStatus: 'failed' });
     }
   }
 }

@@ -1,19 +1,23 @@
 /**
- * "/flow_monitor": without access, the enable view; with it, the period's remaining allowance
- * on the big ring, today's use, the daily average and the period's use, and the way to the
- * per-day list. The settings icon opens the plan.
+ * "/flow_monitor": without access, the enable view, which is the consent step (what is
+ * recorded and where, the privacy policy, and the button that says yes); with it, the
+ * period's remaining allowance on the big ring (or the amount over it, or that no plan is
+ * set), today's use, the daily average and the period's use, and the way to the per-day list.
+ * The settings icon opens the plan.
  */
 import type { ReactNode } from 'react';
+import { Global } from '@src/app/global.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { MarqueeText } from '@src/core/marquee_text.tsx';
 import { h, sp, w } from '@src/core/screen_units.ts';
+import { showToast } from '@src/core/toast.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
-import { allowanceLeftMb, ringProgress } from './flow_figures.ts';
+import { ringView } from './flow_figures.ts';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
 import { FlowScreen } from './flow_screen.tsx';
 import { FlowCircleProgress } from './widgets/flow_circle_progress.tsx';
@@ -38,13 +42,28 @@ export function FlowMonitorPage(): ReactNode {
           onDetails={() => void navigator.push(RouteNames.flowMonitorMonthly)}
         />
       ) : (
-        <EnableView onEnable={() => void controller.requestPermission()} />
+        <EnableView
+          onEnable={() =>
+            void controller.requestPermission().then((granted) => {
+              if (!granted) showToast(t('flow_monitor_unavailable'));
+            })
+          }
+          onPrivacyPolicy={() =>
+            void navigator.push(RouteNames.web, { parameters: { url: Global.privacyPolicyUrl } })
+          }
+        />
       )}
     </FlowScreen>
   );
 }
 
-function EnableView({ onEnable }: { onEnable: () => void }): ReactNode {
+function EnableView({
+  onEnable,
+  onPrivacyPolicy,
+}: {
+  onEnable: () => void;
+  onPrivacyPolicy: () => void;
+}): ReactNode {
   return (
     <div
       data-testid="flow-monitor-enable"
@@ -55,6 +74,30 @@ function EnableView({ onEnable }: { onEnable: () => void }): ReactNode {
         <div style={{ marginTop: h(8), fontSize: sp(13), color: AppColors.textSecondary }}>
           {t('flow_monitor_service_desc')}
         </div>
+        <p
+          data-testid="flow-monitor-consent"
+          style={{ margin: `${h(12)}px 0 0`, fontSize: sp(13), lineHeight: 1.5 }}
+        >
+          {t('flow_monitor_consent_desc')}
+        </p>
+        <button
+          type="button"
+          className="vm-pressable"
+          data-testid="flow-monitor-privacy"
+          onClick={onPrivacyPolicy}
+          style={{
+            minHeight: 44,
+            marginTop: h(4),
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            color: AppColors.accent,
+            fontSize: sp(14),
+            textDecoration: 'underline',
+          }}
+        >
+          {t('setting_privacy_policy')}
+        </button>
       </Card>
       <GradientButton
         label={t('to_open')}
@@ -83,6 +126,13 @@ function MonitorView({
   const days = tParams('flow_monitor_remaining_days', {
     days: String(Math.trunc(s.remainingDays)),
   });
+  const ring = ringView(s.flowLimit, s.monthUsed);
+  const ringText =
+    ring.kind === 'noPlan'
+      ? t('flow_monitor_no_plan')
+      : ring.kind === 'over'
+        ? tParams('flow_monitor_over_limit', { amount: controller.getCircleFlow(ring.mb) })
+        : controller.getCircleFlow(ring.mb);
   return (
     <div
       data-testid="flow-monitor-view"
@@ -101,8 +151,9 @@ function MonitorView({
           </div>
         </div>
         <FlowCircleProgress
-          text={controller.getCircleFlow(allowanceLeftMb(s.flowLimit, s.monthUsed))}
-          progress={ringProgress(s.flowLimit, s.monthUsed)}
+          text={ringText}
+          progress={ring.progress}
+          tone={ring.kind === 'over' ? 'over' : ring.kind === 'noPlan' ? 'quiet' : 'normal'}
         />
       </Card>
       <Card>

@@ -14,8 +14,12 @@ describe('the data-usage routes', () => {
     await startTestApp();
     const screen = openRoute(RouteNames.flowMonitor);
     const controller = screen.find(FlowMonitorController);
-    // This machine's counters can be read: access is granted and readings arrive.
-    await vi.waitFor(() => expect(controller.state.hasPermission).toBe(true), { timeout: 10_000 });
+    // Nothing is counted before the user's yes; this machine's counters can be read, so the yes
+    // is taken and readings arrive.
+    await vi.waitFor(() => expect(controller.state.dailyStatsStatus).toBe('loaded'));
+    expect(controller.state.hasPermission).toBe(false);
+    expect(await controller.requestPermission()).toBe(true);
+    expect(controller.state.hasPermission).toBe(true);
     await vi.waitFor(() => expect(FlowMonitorPlugin.flowStatsStream.listenerCount).toBe(1));
 
     const { navigator } = screen;

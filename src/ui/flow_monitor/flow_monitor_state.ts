@@ -13,12 +13,14 @@ export interface FlowMonitorFields {
   readonly todayUsed: number;
   /** MB received and sent in the current period. */
   readonly monthUsed: number;
-  /** MB per day: the period's use over today's day of the month. */
+  /** MB per day: the period's use over the days of the period so far. */
   readonly avgUsed: number;
   /** Whole days until the next period starts. */
   readonly remainingDays: number;
   /** The period's days, in the order the native side sent them. */
   readonly dailyStats: readonly DailyFlowStatsMap[];
+  /** Whether the per-day list has been answered: until then it is on its way. */
+  readonly dailyStatsStatus: 'loading' | 'loaded' | 'failed';
 }
 
 export type FlowMonitorState = ImmutableRecord<FlowMonitorFields>;
@@ -33,5 +35,6 @@ export function initialFlowMonitorState(): FlowMonitorState {
     avgUsed: 0,
     remainingDays: 0,
     dailyStats: [],
+    dailyStatsStatus: 'loading',
   });
 }

@@ -1,6 +1,7 @@
 /**
  * "/flow_monitor/monthly": the plan period's use, then one card per day as the native side
- * listed them. Until the list has entries only a busy indicator shows.
+ * listed them. A busy indicator shows only until the list is answered; a period without days
+ * says so, and a list that could not be read says that.
  */
 import type { ReactNode } from 'react';
 import type { DailyFlowStatsMap } from '@contracts/flow_monitor.ts';
@@ -11,12 +12,13 @@ import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { FlowMonitorController } from './flow_monitor_controller.ts';
-import { FlowBusy, FlowScreen } from './flow_screen.tsx';
+import { FlowBusy, FlowList, FlowNote, FlowScreen } from './flow_screen.tsx';
 
 export function MonthlyFlowDetailPage(): ReactNode {
   const controller = useFind(FlowMonitorController);
   const navigator = useNavigator();
   const dailyStats = useObservable(controller.states, (s) => s.dailyStats);
+  const status = useObservable(controller.states, (s) => s.dailyStatsStatus);
   const monthUsed = useObservable(controller.states, (s) => s.monthUsed);
   return (
     <FlowScreen
@@ -24,8 +26,15 @@ export function MonthlyFlowDetailPage(): ReactNode {
       title={t('flow_monitor_flow_details')}
       onBack={() => navigator.back()}
     >
-      {dailyStats.length === 0 ? (
+      {dailyStats.length === 0 && status === 'loading' ? (
         <FlowBusy testId="flow-monthly-busy" />
+      ) : dailyStats.length === 0 ? (
+        <FlowNote
+          testId="flow-monthly-empty"
+          text={t(
+            status === 'failed' ? 'flow_monitor_load_failed' : 'flow_monitor_no_data_available',
+          )}
+        />
       ) : (
         <>
           <Card
@@ -44,21 +53,11 @@ export function MonthlyFlowDetailPage(): ReactNode {
               endTestId="flow-monthly-used"
             />
           </Card>
-          <ul
-            data-testid="flow-monthly-list"
-            style={{
-              listStyle: 'none',
-              margin: 0,
-              padding: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: h(10),
-            }}
-          >
+          <FlowList testId="flow-monthly-list">
             {dailyStats.map((day, i) => (
               <DayCard key={`${day.date}-${i}`} day={day} controller={controller} />
             ))}
-          </ul>
+          </FlowList>
         </>
       )}
     </FlowScreen>

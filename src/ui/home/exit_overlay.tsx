@@ -16,9 +16,9 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
     flex: 1,
     height: Math.max(44, h(46)),
     borderRadius: h(23),
-    border: primary ? 'none' : `1px solid rgba(255, 255, 255, 0.18)`,
+    border: primary ? 'none' : `1px solid ${AppColors.buttonOutline}`,
     background: primary ? AppColors.accent : 'transparent',
-    color: primary ? '#06261a' : AppColors.text,
+    color: primary ? AppColors.onAccent : AppColors.text,
     fontSize: sp(16),
     fontWeight: 600,
   });
@@ -29,7 +29,7 @@ export function ExitOverlay({ onCancel, onConfirm }: ExitOverlayProps): ReactNod
       style={{
         position: 'absolute',
         inset: 0,
-        background: 'rgba(0, 0, 0, 0.5)',
+        background: AppColors.barrier,
         display: 'flex',
         flexDirection: 'column',
         zIndex: 50,

@@ -75,7 +75,7 @@ export function HomeTabBar({ states, onSelect }: HomeTabBarProps): ReactNode {
                 marginLeft: -circle / 2,
                 borderRadius: '50%',
                 background: isSelected ? AppColors.tabBar : 'transparent',
-                boxShadow: isSelected ? `0 -${h(4)}px ${h(12)}px rgba(0, 0, 0, 0.35)` : 'none',
+                boxShadow: isSelected ? `0 -${h(4)}px ${h(12)}px ${AppColors.tabShadow}` : 'none',
                 transform: isSelected ? `translateY(-${h(6)}px)` : 'none',
                 transition: 'transform 160ms ease-out',
               }}

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { ManualLifecycle } from '@src/platform/lifecycle.ts';
@@ -10,7 +8,8 @@ import { PingUtils } from '@src/utils/ping_utils.ts';
 import { openRoute } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
 import { runningPings } from '@test_support/leaks.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { emptyLab, startEchoLab } from '@test_support/echo_lab.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { untilValue } from '@test_support/wait.ts';
 import {
@@ -147,57 +146,7 @@ describe('the progress creep', () => {
   });
 });
 
-/** An empty namespace (only loopback up) dressed as a lab, so the real host can run inside it. */
-function emptyNamespace(): EchoLab | { skip: string } {
-  if (process.getuid?.() !== 0) return { skip: 'needs root to create a network namespace' };
-  const name = `vm16-empty-${process.pid}`;
-  const etc = `/etc/netns/${name}`;
-  const dispose = () => {
-    try {
-      execFileSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
-    } catch {
-      // already gone
-    }
-    rmSync(etc, { recursive: true, force: true });
-  };
-  try {
-    mkdirSync(etc, { recursive: true });
-    writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.1\n');
-    execFileSync('ip', ['netns', 'add', name], { stdio: 'ignore' });
-    execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
-  } catch (e) {
-    dispose();
-    return { skip: `cannot create a network namespace: ${String(e)}` };
-  }
-  const command = (program: string, args: readonly string[] = []) => [
-    'ip',
-    'netns',
-    'exec',
-    name,
-    program,
-    ...args,
-  ];
-  return {
-    name,
-    self: '10.77.0.37',
-    gateway: null,
-    dev: 'none',
-    subnet: '10.77.0.0/24',
-    command,
-    exec: (program, args = []) =>
-      execFileSync('ip', command(program, args).slice(1), { encoding: 'utf8' }),
-    dispose,
-  };
-}
-
 describe('the diagnosis against a real host in a lab network', () => {
-  let lab: EchoLab | { skip: string };
-  let empty: EchoLab | { skip: string };
-  let host: LabHost | undefined;
-  let offline: LabHost | undefined;
-  let online: Platform | undefined;
-  let disconnected: Platform | undefined;
-
   const platformOf = async (h: LabHost) =>
     bridgePlatform(await h.connectApp(), new ManualLifecycle());
   const labController = (p: Platform, pingHost: string) =>
@@ -209,31 +158,29 @@ describe('the diagnosis against a real host in a lab network', () => {
       log: () => {},
     });
 
-  beforeAll(async () => {
-    lab = await startEchoLab('vm16', {
-      hosts: { '10.77.0.23': { delayMs: 23 }, '10.77.0.24': { delayMs: 23, loss: 0.2 } },
-    });
-    empty = emptyNamespace();
-    if (!('skip' in lab)) {
-      host = await startLabHost(lab, ['--ping-host', '10.77.0.23']);
-      online = await platformOf(host);
-    }
-    if (!('skip' in empty)) {
-      offline = await startLabHost(empty, ['--ping-host', '10.77.0.23']);
-      disconnected = await platformOf(offline);
-    }
-  }, 90_000);
-  afterAll(async () => {
-    await host?.dispose();
-    await offline?.dispose();
-    if (!('skip' in lab)) lab.dispose();
-    if (!('skip' in empty)) empty.dispose();
+  const site = sharedLab(async (own) => {
+    const lab = own(
+      await startEchoLab('vm16', {
+        hosts: { '10.77.0.23': { delayMs: 23 }, '10.77.0.24': { delayMs: 23, loss: 0.2 } },
+        // The same requests to .24 are dropped every run (its 3rd and 11th): a figure to read,
+        // and never the single echo or a last one, whose 5 s wait would outrun the test.
+        seed: 21,
+      }),
+    );
+    const host = own(await startLabHost(lab, ['--ping-host', '10.77.0.23']));
+    return { host, online: await platformOf(host) };
+  });
+  // A namespace with only loopback up: the host inside has no network at all.
+  const offline = sharedLab(async (own) => {
+    const empty = own(emptyLab('vm16-empty'));
+    const host = own(await startLabHost(empty, ['--ping-host', '10.77.0.23']));
+    return { disconnected: await platformOf(host) };
   });
 
   it('a reference host 23 ms away: five passing checks through the route, 20 % more after each', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
+    const { host } = site.get(ctx);
     // The app composed over the lab host, whose reference ping host is 10.77.0.23.
-    await startLabApp(host!);
+    await startLabApp(host);
     const screen = openRoute(RouteNames.networkDiagnosticTool);
     const c = screen.find(NetworkDiagnosticToolController);
     const steps = progressPerResult(c);
@@ -257,17 +204,17 @@ describe('the diagnosis against a real host in a lab network', () => {
   });
 
   it('closing the screen lets the running check end and starts no further ping', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
+    const { online } = site.get(ctx);
     const started: Promise<unknown>[] = [];
     const counting: ProcessRunner = {
       run: (program, args) => {
-        const run = online!.process.run(program, args);
+        const run = online.process.run(program, args);
         started.push(run);
         return run;
       },
     };
     const c = new NetworkDiagnosticToolController({
-      connectivity: online!.connectivity,
+      connectivity: online.connectivity,
       ping: new PingUtils(counting, () => {}),
       pingHost: () => '10.77.0.99',
       tr: (key) => english.tr(key),
@@ -286,8 +233,8 @@ describe('the diagnosis against a real host in a lab network', () => {
   it.concurrent(
     'a reference host that drops 20 %: stability passes with its loss figure',
     async (ctx) => {
-      if ('skip' in lab) return ctx.skip(lab.skip);
-      const c = labController(online!, '10.77.0.24');
+      const { online } = site.get(ctx);
+      const c = labController(online, '10.77.0.24');
       await c.startDiagnosis();
       const stability = c.state.results[4]!;
       expect(stability).toMatchObject({ status: 'Normal', isSuccess: true });
@@ -304,8 +251,8 @@ describe('the diagnosis against a real host in a lab network', () => {
   it.concurrent(
     'a silent reference host: four Abnormal with their messages, still complete',
     async (ctx) => {
-      if ('skip' in lab) return ctx.skip(lab.skip);
-      const c = labController(online!, '10.77.0.99');
+      const { online } = site.get(ctx);
+      const c = labController(online, '10.77.0.99');
       await c.startDiagnosis();
       expect(rows(c.state)).toEqual([
         ['Network Connection', 'Normal', 'Network connected', true],
@@ -323,8 +270,8 @@ describe('the diagnosis against a real host in a lab network', () => {
   it.concurrent(
     'no interface up: Disconnected, the pings still judged; restart clears the list',
     async (ctx) => {
-      if ('skip' in empty) return ctx.skip(empty.skip);
-      const c = labController(disconnected!, '10.77.0.23');
+      const { disconnected } = offline.get(ctx);
+      const c = labController(disconnected, '10.77.0.23');
       await c.startDiagnosis();
       const expected = [
         ['Network Connection', 'Disconnected', 'No network detected', false],

@@ -12,7 +12,10 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ProgressBar } from '@src/widget/progress_bar.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { NetworkDiagnosticToolController } from './network_diagnostic_tool_controller.ts';
 import type { DiagnosticResult } from './network_diagnostic_tool_state.ts';
@@ -45,17 +48,9 @@ export function NetworkDiagnosticToolPage(): ReactNode {
 
 function MainView({ controller }: { controller: NetworkDiagnosticToolController }): ReactNode {
   const isComplete = useObservable(controller.states, (s) => s.isComplete);
+  // The result list scrolls, the bar above it stays.
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: h(14),
-        padding: `${h(8)}px ${w(16)}px ${h(20)}px`,
-      }}
-    >
+    <ScreenBody top={8} bottom={20} gap={14} scrolls={false}>
       <ProgressSection controller={controller} />
       <ResultList controller={controller} />
       {isComplete && (
@@ -66,7 +61,7 @@ function MainView({ controller }: { controller: NetworkDiagnosticToolController 
           style={{ width: '100%', flex: 'none' }}
         />
       )}
-    </div>
+    </ScreenBody>
   );
 }
 
@@ -78,29 +73,15 @@ function ProgressSection({
   const progress = useObservable(controller.states, (s) => s.progress);
   return (
     <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: h(8) }}>
-      <div
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress}
-        data-testid="diagnosis-progress"
-        style={{
-          height: h(8),
-          borderRadius: h(4),
-          background: AppColors.surface,
-          overflow: 'hidden',
-        }}
-      >
-        <div
-          style={{
-            width: `${progress}%`,
-            height: '100%',
-            borderRadius: h(4),
-            background: AppColors.actionGradient,
-            transition: 'width 180ms linear',
-          }}
-        />
-      </div>
+      <ProgressBar
+        percent={progress}
+        height={h(8)}
+        rounded
+        trackColor={AppColors.surface}
+        fill={AppColors.actionGradient}
+        transition="width 180ms linear"
+        testId="diagnosis-progress"
+      />
       <span
         data-testid="diagnosis-percent"
         style={{
@@ -119,21 +100,11 @@ function ProgressSection({
 function ResultList({ controller }: { controller: NetworkDiagnosticToolController }): ReactNode {
   const results = useObservable(controller.states, (s) => s.results);
   return (
-    <div
-      data-testid="diagnosis-results"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: h(10),
-      }}
-    >
+    <CardList testId="diagnosis-results">
       {results.map((result, index) => (
         <ResultCard key={index} result={result} />
       ))}
-    </div>
+    </CardList>
   );
 }
 

@@ -3,19 +3,19 @@
  * --server-lists folder, the batch worker in a worker thread, and in an echo lab the real
  * delays of 20, 70, 150 and 260 ms and a silent address.
  */
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LogUtil } from '@src/app/logger.ts';
 import { RouteNames } from '@src/app/route_names.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
 import {
   category,
   server,
   writeServerLists,
-  type ServerListDir,
   type ServerListFiles,
 } from '@test_support/server_lists.ts';
 import { PingCustomController } from '@src/ui/ping_custom/ping_custom_controller.ts';
@@ -64,12 +64,9 @@ function debugLines(): string[] {
 }
 
 describe('the app tool and its list file', () => {
-  let lists: ServerListDir | undefined;
-  afterAll(() => lists?.dispose());
-
   async function open(files: ServerListFiles, locale = 'en_US') {
-    lists?.dispose();
-    lists = writeServerLists(files);
+    const lists = writeServerLists(files);
+    onTestFinished(() => lists.dispose());
     await startTestApp({ settings: { serverLists: lists.dir, debug: true }, locale });
     const lines = debugLines();
     const c = openRoute(RouteNames.pingApp).find(PingAppController);
@@ -138,40 +135,33 @@ describe('the app tool and its list file', () => {
       const line = lines.find((l) => l.includes('加载服务器配置失败: '))!;
       expect(line).toMatch(why);
       expect(c.state.appList).toEqual([]);
-      await vi.waitFor(() => expect(c.state.isTesting).toBe(false));
+      // "At once" next to a ping's 10 s wait: the empty run still loads its worker thread.
+      await vi.waitFor(() => expect(c.state.isTesting).toBe(false), { timeout: 5_000 });
       // The custom card still opens the custom tool, empty.
       c.navigateToCustomPing();
     },
   );
 });
 
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-let lists: ServerListDir | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm14', {
-    hosts: {
-      [LAB.fast]: { delayMs: 20 },
-      [LAB.good]: { delayMs: 70 },
-      [LAB.average]: { delayMs: 150 },
-      [LAB.poor]: { delayMs: 260 },
-    },
-  });
-  if ('skip' in lab) return;
-  lists = writeServerLists({ 'app_servers_us.json': US_LIST });
-  host = await startLabHost(lab, ['--server-lists', lists.dir]);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
-  lists?.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(
+    await startEchoLab('vm14', {
+      hosts: {
+        [LAB.fast]: { delayMs: 20 },
+        [LAB.good]: { delayMs: 70 },
+        [LAB.average]: { delayMs: 150 },
+        [LAB.poor]: { delayMs: 260 },
+      },
+    }),
+  );
+  const lists = own(writeServerLists({ 'app_servers_us.json': US_LIST }));
+  return { host: own(await startLabHost(lab, ['--server-lists', lists.dir])) };
 });
 
 describe('the app tool in an echo lab', () => {
   it('opens with every row loading, runs by itself, and grades each row by its real delay in the order the rows finish; Refresh is ignored meanwhile', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const screen = openRoute(RouteNames.pingApp);
     const c = screen.find(PingAppController);
     const finished: string[] = [];
@@ -214,8 +204,8 @@ describe('the app tool in an echo lab', () => {
   }, 60_000);
 
   it('closing the screen mid-run stops the worker: no ping is left running and no row changes', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const baseline = leakBaseline();
     const screen = openRoute(RouteNames.pingApp);
     const c = screen.find(PingAppController);
@@ -232,31 +222,32 @@ describe('the app tool in an echo lab', () => {
 });
 
 describe('a long list in an echo lab', () => {
+  // Above the phone's own .37 and the gateway.
+  const addresses = Array.from({ length: 200 }, (_, i) => `10.77.0.${i + 40}`);
+  const longSite = sharedLab(async (own) => {
+    const many = own(
+      await startEchoLab('vm24', {
+        hosts: Object.fromEntries(addresses.map((a) => [a, { delayMs: 400 }])),
+      }),
+    );
+    const longList = own(
+      writeServerLists({
+        'app_servers_us.json': {
+          categories: [
+            category(
+              'domestic',
+              'Many',
+              addresses.map((a) => server(`Row ${a}`, a)),
+            ),
+          ],
+        },
+      }),
+    );
+    return { host: own(await startLabHost(many, ['--server-lists', longList.dir])) };
+  });
+
   it('200 rows answering in 400 ms are all graded by their delay: runs beyond the per-page cap wait their turn, none is a false "Timeout", and no more than the cap run at once', async (ctx) => {
-    // Above the phone's own .37 and the gateway.
-    const addresses = Array.from({ length: 200 }, (_, i) => `10.77.0.${i + 40}`);
-    const many = await startEchoLab('vm24', {
-      hosts: Object.fromEntries(addresses.map((a) => [a, { delayMs: 400 }])),
-    });
-    if ('skip' in many) return ctx.skip(many.skip);
-    const longList = writeServerLists({
-      'app_servers_us.json': {
-        categories: [
-          category(
-            'domestic',
-            'Many',
-            addresses.map((a) => server(`Row ${a}`, a)),
-          ),
-        ],
-      },
-    });
-    const manyHost = await startLabHost(many, ['--server-lists', longList.dir]);
-    onTestFinished(async () => {
-      await manyHost.dispose();
-      many.dispose();
-      longList.dispose();
-    });
-    await startLabApp(manyHost);
+    await startLabApp(longSite.get(ctx).host);
     const c = openRoute(RouteNames.pingApp).find(PingAppController);
     await vi.waitFor(() => expect(c.state.isTesting).toBe(true), { timeout: 5_000 });
     let most = 0;

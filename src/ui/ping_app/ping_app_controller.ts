@@ -82,6 +82,8 @@ export class PingAppController extends StateController<PingAppFields> {
   }
 
   override onInit(): void {
+    // The worker loads and connects while the list is read and the screen drawn.
+    this.batch.prepare();
     this.region = this.readRegion();
     this.listRead = this.readList();
   }

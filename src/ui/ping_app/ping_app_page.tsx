@@ -13,6 +13,7 @@ import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
 import { Chevron } from '@src/widget/chevron.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { PingRow } from '@src/widget/ping_row.tsx';
 import { appCards, type AppCard } from './ping_app_cards.ts';
@@ -32,17 +33,7 @@ export function PingAppPage(): ReactNode {
         backTestId="ping-app-back"
         titleTestId="ping-app-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <ScreenBody top={4} bottom={16}>
         <Card testId="ping-app-custom" onTap={() => controller.navigateToCustomPing()}>
           <div
             style={{
@@ -75,7 +66,7 @@ export function PingAppPage(): ReactNode {
         {cards.map((card) => (
           <CategoryCard key={card.appType} controller={controller} card={card} />
         ))}
-      </div>
+      </ScreenBody>
       <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
         <RefreshButton controller={controller} />
       </div>

@@ -3,13 +3,15 @@
  * pinging through the real host (in process on loopback, or inside an echo lab for real delays).
  */
 import type { ReactElement } from 'react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RouteNames } from '@src/app/route_names.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
 import { openRoute, startTestApp, type OpenedRoute } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline, runningPings } from '@test_support/leaks.ts';
+import { until } from '@test_support/wait.ts';
 import {
   PingCustomController,
   afterPing,
@@ -164,24 +166,17 @@ describe('the host a run pings', () => {
 
 const SLOW = '10.77.0.15';
 const FAST = '10.77.0.20';
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm14', {
-    hosts: { [SLOW]: { delayMs: 1_500 }, [FAST]: { delayMs: 20 } },
-  });
-  if (!('skip' in lab)) host = await startLabHost(lab);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(
+    await startEchoLab('vm14', { hosts: { [SLOW]: { delayMs: 1_500 }, [FAST]: { delayMs: 20 } } }),
+  );
+  return { host: own(await startLabHost(lab)) };
 });
 
 describe('the custom tool in an echo lab', () => {
   it('a host passed in hides the input and starts by itself; slow pings overlap, the first tick that finds ten ends the run, and a ping still out updates the figures but not the dialog', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const started = performance.now();
     const screen = openRoute(RouteNames.pingCustom, { argument: SLOW });
     const c = screen.find(PingCustomController);
@@ -209,24 +204,27 @@ describe('the custom tool in an echo lab', () => {
   }, 30_000);
 
   it('a ping of an earlier run that ends after a new run began is not counted in it', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    const { platform } = await startLabApp(host);
     const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
     c.updateHost(SLOW);
     c.startTest();
     await vi.waitFor(() => expect(runningPings().length).toBeGreaterThan(0), { timeout: 2_000 });
+    const old = runningPings().map((p) => p.pid);
     c.stopTest();
     c.startTest();
     // The old ping ends about 1.4 s from now; this run's first one 1.5 s after its first tick.
-    await new Promise((r) => setTimeout(r, 1_900));
+    await until(() => !runningPings().some((p) => old.includes(p.pid)), 3_000);
+    // Its result came back before the answer to a later call on the same connection.
+    await platform.app.config();
     expect(c.state.packetsSent).toBe(0);
     await vi.waitFor(() => expect(c.state.packetsSent).toBe(1), { timeout: 3_000 });
     expect(c.state.packetsReceived).toBe(1);
   }, 15_000);
 
   it('shows the real delay of a 20 ms host, and keeps the last one when a new run starts', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const c = openRoute(RouteNames.pingCustom, { argument: FAST }).find(PingCustomController);
     expect(c.state.currentDelay).toBe(0);
     await vi.waitFor(() => expect(c.state.packetsSent).toBe(2), { timeout: 4_000 });
@@ -239,8 +237,8 @@ describe('the custom tool in an echo lab', () => {
   });
 
   it('closing the screen mid-run stops the timer; the ping under way ends without effect', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const baseline = leakBaseline();
     const screen = openRoute(RouteNames.pingCustom, { argument: SLOW });
     const c = screen.find(PingCustomController);

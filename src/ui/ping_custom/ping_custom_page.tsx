@@ -12,15 +12,14 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
+import { FigureRow } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { InstrumentsPanel } from '@src/widget/instruments_panel/index.ts';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DelayChart } from './components/delay_chart.tsx';
 import { showHelpDialog } from './components/help_dialog.tsx';
 import { PingCustomController } from './ping_custom_controller.ts';
-
-const DELAY_COLOR = '#FDAB02';
-const ERROR_RED = '#FF4343';
 
 export function PingCustomPage(): ReactNode {
   const controller = useFind(PingCustomController);
@@ -38,17 +37,7 @@ export function PingCustomPage(): ReactNode {
         backTestId="ping-custom-back"
         titleTestId="ping-custom-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <ScreenBody top={4} bottom={16}>
         <ErrorBanner controller={controller} />
         {hideInput ? null : <HostInput controller={controller} inputRef={input} />}
         <Card testId="ping-custom-main" style={{ position: 'relative' }}>
@@ -90,7 +79,7 @@ export function PingCustomPage(): ReactNode {
           </div>
           <Chart controller={controller} />
         </Card>
-      </div>
+      </ScreenBody>
       <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
         <StartButton
           controller={controller}
@@ -117,9 +106,9 @@ function ErrorBanner({ controller }: { controller: PingCustomController }): Reac
         gap: w(8),
         padding: `${h(10)}px ${w(12)}px`,
         borderRadius: w(10),
-        border: `1px solid ${ERROR_RED}`,
-        background: 'rgba(255, 67, 67, 0.1)',
-        color: ERROR_RED,
+        border: `1px solid ${AppColors.delete}`,
+        background: AppColors.errorWash,
+        color: AppColors.delete,
         fontSize: sp(13),
       }}
     >
@@ -130,9 +119,9 @@ function ErrorBanner({ controller }: { controller: PingCustomController }): Reac
         aria-hidden="true"
         style={{ flex: 'none' }}
       >
-        <circle cx="12" cy="12" r="10" fill="none" stroke={ERROR_RED} strokeWidth="2" />
-        <path d="M12 7v6" stroke={ERROR_RED} strokeWidth="2.2" strokeLinecap="round" />
-        <circle cx="12" cy="16.8" r="1.3" fill={ERROR_RED} />
+        <circle cx="12" cy="12" r="10" fill="none" stroke={AppColors.delete} strokeWidth="2" />
+        <path d="M12 7v6" stroke={AppColors.delete} strokeWidth="2.2" strokeLinecap="round" />
+        <circle cx="12" cy="16.8" r="1.3" fill={AppColors.delete} />
       </svg>
       <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{message}</span>
     </div>
@@ -201,7 +190,7 @@ function Gauge({ controller }: { controller: PingCustomController }): ReactNode 
               fontSize: sp(34),
               fontWeight: 700,
               lineHeight: 1.1,
-              color: DELAY_COLOR,
+              color: AppColors.amber,
               fontVariantNumeric: 'tabular-nums',
             }}
           >
@@ -223,44 +212,16 @@ function Figures({ controller }: { controller: PingCustomController }): ReactNod
     sent: s.packetsSent,
     received: s.packetsReceived,
   }));
-  const items: ReadonlyArray<readonly [string, string, string]> = [
-    ['loss', fmt().percent(figures.loss, 1), t('ping_custom_packet_loss')],
-    ['sent', fmt().number(figures.sent), t('ping_custom_packets_sent')],
-    ['received', fmt().number(figures.received), t('ping_custom_packets_received')],
-  ];
   return (
-    <div style={{ display: 'flex' }}>
-      {items.map(([id, value, label]) => (
-        <div
-          key={id}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: h(4),
-          }}
-        >
-          <span
-            data-testid={`ping-custom-${id}`}
-            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {value}
-          </span>
-          <span
-            style={{
-              fontSize: sp(12),
-              color: AppColors.textSecondary,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </span>
-        </div>
-      ))}
-    </div>
+    <FigureRow
+      figures={[
+        ['loss', fmt().percent(figures.loss, 1), t('ping_custom_packet_loss')],
+        ['sent', fmt().number(figures.sent), t('ping_custom_packets_sent')],
+        ['received', fmt().number(figures.received), t('ping_custom_packets_received')],
+      ]}
+      testIdPrefix="ping-custom-"
+      labelColor={AppColors.textSecondary}
+    />
   );
 }
 

@@ -2,21 +2,17 @@
  * The game latency tool through its real route and binding: the "us" fallback of its list, its
  * grades in the echo lab, and the connection card fed by the streaming runner every 5 seconds.
  */
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LogUtil } from '@src/app/logger.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
-import { startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
+import { startEchoLab } from '@test_support/echo_lab.ts';
 import { openRoute, startTestApp } from '@test_support/app_host.ts';
 import { startLabApp } from '@test_support/lab_app.ts';
-import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
+import { sharedLab } from '@test_support/lab_or_skip.ts';
+import { startLabHost } from '@test_support/lab_host.ts';
 import { expectNoLeaks, leakBaseline } from '@test_support/leaks.ts';
-import {
-  server,
-  writeServerLists,
-  type ServerListDir,
-  type ServerListFiles,
-} from '@test_support/server_lists.ts';
+import { server, writeServerLists, type ServerListFiles } from '@test_support/server_lists.ts';
 import { GAME_GRADE_COLORS, pingGrade } from '@src/utils/ping_grade.ts';
 import { NETWORK_CHECK_MS, PingGameController, networkDelayOf } from './ping_game_controller.ts';
 
@@ -35,9 +31,6 @@ function debugLines(): string[] {
 }
 
 describe('the game list', () => {
-  let lists: ServerListDir | undefined;
-  afterAll(() => lists?.dispose());
-
   it.each([
     [
       'a Chinese device reads the "cn" list',
@@ -59,11 +52,11 @@ describe('the game list', () => {
     ['a broken "us" list has no fallback', 'en_US', { cn: CN_GAMES, us: '[]' }, 'us', [], 1],
     ['both broken: no rows', 'zh_CN', { cn: '{}', us: '{}' }, 'us', [], 2],
   ] as const)('%s', async (_case, locale, files, region, names, failures) => {
-    lists?.dispose();
     const named: ServerListFiles = {};
     if ('cn' in files) named['game_servers_cn.json'] = files.cn;
     if ('us' in files) named['game_servers_us.json'] = files.us;
-    lists = writeServerLists(named);
+    const lists = writeServerLists(named);
+    onTestFinished(() => lists.dispose());
     await startTestApp({ settings: { serverLists: lists.dir, debug: true }, locale });
     const lines = debugLines();
     const c = openRoute(RouteNames.pingGame).find(PingGameController);
@@ -127,52 +120,35 @@ describe('the connection card', () => {
   });
 });
 
-/**
- * From now on echo requests to `address` go out into silence: a link of the lab's own whose far
- * end never answers. The returned function lets the address answer again.
- */
-function silence(lab: EchoLab, address: string): () => void {
-  const ip = (...args: string[]) => lab.exec('ip', args);
-  ip('link', 'add', 'mute0', 'type', 'veth', 'peer', 'name', 'mute1');
-  ip('link', 'set', 'mute0', 'up');
-  ip('link', 'set', 'mute1', 'up');
-  ip('neigh', 'add', address, 'lladdr', '02:00:00:00:00:23', 'dev', 'mute0', 'nud', 'permanent');
-  ip('route', 'add', `${address}/32`, 'dev', 'mute0');
-  return () => ip('link', 'delete', 'mute0');
-}
-
 const LAB = { ping: '10.77.0.23', near: '10.77.0.20', mid: '10.77.0.70', far: '10.77.0.150' };
-let lab: EchoLab | { skip: string };
-let host: LabHost | undefined;
-let labLists: ServerListDir | undefined;
-
-beforeAll(async () => {
-  lab = await startEchoLab('vm14', {
-    hosts: {
-      [LAB.ping]: { delayMs: 23 },
-      [LAB.near]: { delayMs: 20 },
-      [LAB.mid]: { delayMs: 70 },
-      [LAB.far]: { delayMs: 150 },
-    },
-  });
-  if ('skip' in lab) return;
-  labLists = writeServerLists({
-    'game_servers_us.json': {
-      games: [server('Near', LAB.near), server('Mid', LAB.mid), server('Far', LAB.far)],
-    },
-  });
-  host = await startLabHost(lab, ['--server-lists', labLists.dir, '--ping-host', LAB.ping]);
-}, 60_000);
-afterAll(async () => {
-  await host?.dispose();
-  if (!('skip' in lab)) lab.dispose();
-  labLists?.dispose();
+const site = sharedLab(async (own) => {
+  const lab = own(
+    await startEchoLab('vm14', {
+      hosts: {
+        [LAB.ping]: { delayMs: 23 },
+        [LAB.near]: { delayMs: 20 },
+        [LAB.mid]: { delayMs: 70 },
+        [LAB.far]: { delayMs: 150 },
+      },
+    }),
+  );
+  const lists = own(
+    writeServerLists({
+      'game_servers_us.json': {
+        games: [server('Near', LAB.near), server('Mid', LAB.mid), server('Far', LAB.far)],
+      },
+    }),
+  );
+  return {
+    lab,
+    host: own(await startLabHost(lab, ['--server-lists', lists.dir, '--ping-host', LAB.ping])),
+  };
 });
 
 describe('the game tool in an echo lab', () => {
   it('grades the servers by their real delay in its own colours, and the card shows "-- ms" until the reference host answers, then its delay', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { host } = site.get(ctx);
+    await startLabApp(host);
     const baseline = leakBaseline();
     const screen = openRoute(RouteNames.pingGame);
     const c = screen.find(PingGameController);
@@ -206,27 +182,22 @@ describe('the game tool in an echo lab', () => {
   }, 20_000);
 
   it('the card goes back to "-- ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
-    if ('skip' in lab) return ctx.skip(lab.skip);
-    await startLabApp(host!);
+    const { lab, host } = site.get(ctx);
+    await startLabApp(host);
     const screen = openRoute(RouteNames.pingGame);
     const c = screen.find(PingGameController);
     await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
       timeout: 3_000,
     });
-    const answerAgain = silence(lab, LAB.ping);
-    onTestFinished(() => {
-      try {
-        answerAgain();
-      } catch {
-        // already answering
-      }
-    });
+    const answerAgain = () => lab.setHost(LAB.ping, { delayMs: 23 });
+    await lab.setHost(LAB.ping, null);
+    onTestFinished(answerAgain);
     // The next check's one request goes unanswered: its 2 s wait ends the run.
     await vi.waitFor(() => expect(c.state.networkDelay).toBe(-1), {
       timeout: NETWORK_CHECK_MS + 4_000,
       interval: 50,
     });
-    answerAgain();
+    await answerAgain();
     await vi.waitFor(() => expect(c.state.networkDelay).toBeGreaterThanOrEqual(23), {
       timeout: NETWORK_CHECK_MS + 3_000,
     });

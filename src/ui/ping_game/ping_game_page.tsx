@@ -13,6 +13,7 @@ import { delayText, GAME_GRADE_COLORS } from '@src/utils/ping_grade.ts';
 import { PingRow } from '@src/widget/ping_row.tsx';
 import { Card } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { PingGameController } from './ping_game_controller.ts';
 
@@ -29,16 +30,8 @@ export function PingGamePage(): ReactNode {
         backTestId="ping-game-back"
         titleTestId="ping-game-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-          padding: `${h(4)}px ${w(16)}px ${h(16)}px`,
-        }}
-      >
+      {/* The list card scrolls, the connection card above it stays. */}
+      <ScreenBody top={4} bottom={16} scrolls={false}>
         <NetworkCard controller={controller} />
         {rows === 0 ? null : (
           <Card
@@ -50,7 +43,7 @@ export function PingGamePage(): ReactNode {
             ))}
           </Card>
         )}
-      </div>
+      </ScreenBody>
       <div style={{ flex: 'none', padding: `${h(8)}px ${w(16)}px ${h(20)}px` }}>
         <RefreshButton controller={controller} />
       </div>
@@ -113,19 +106,25 @@ function GameTile(): ReactNode {
         width: size,
         height: size,
         borderRadius: w(9),
-        background: 'linear-gradient(135deg, #ffa24d, #ff4d8d)',
+        background: AppColors.gameTile,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       <svg width={w(22)} height={w(22)} viewBox="6 12 36 24">
-        <g fill="none" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round">
+        <g
+          fill="none"
+          stroke={AppColors.text}
+          strokeWidth="2.6"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
           <path d="M14 17 H34 A7 7 0 0 1 41 24 V26 A7 7 0 0 1 29 30 L27.5 28.5 H20.5 L19 30 A7 7 0 0 1 7 26 V24 A7 7 0 0 1 14 17 Z" />
           <path d="M15 21.5 V27.5 M12 24.5 H18" />
         </g>
-        <circle cx="31" cy="22.8" r="1.4" fill="#fff" />
-        <circle cx="34.6" cy="26.2" r="1.4" fill="#fff" />
+        <circle cx="31" cy="22.8" r="1.4" fill={AppColors.text} />
+        <circle cx="34.6" cy="26.2" r="1.4" fill={AppColors.text} />
       </svg>
     </span>
   );

@@ -1,5 +1,5 @@
 /** The result detail's controller on a real NetSpeed.db and real preferences through the host. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { PreferenceStore, PrefKeys } from '@src/app/app_data.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
@@ -13,16 +13,11 @@ import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 const Blank = () => null;
 
 async function setUp() {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const records = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
   const preferences = new PreferenceStore();
   await preferences.open(bridgePreferences(host.app));
@@ -49,7 +44,7 @@ async function setUp() {
     },
     { scheduleReady: () => ({ dispose() {} }) },
   );
-  cleanups.push(async () => navigator.dispose());
+  onTestFinished(async () => navigator.dispose());
   void navigator.push('/home');
 
   /** Opens the detail as the screen does: the page's first draw asks for its controller. */

@@ -4,7 +4,9 @@
  * 1 GB video estimate. Drawn from the controller's observable record.
  */
 import { AppColors } from '@src/app/theme.ts';
+import { cardStyle } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -20,7 +22,7 @@ import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/bean/speed_bean.ts';
 
 const BACKGROUND = AppColors.detailBackground;
 const GREEN = AppColors.accent;
-const ORANGE = '#FD5802';
+const ORANGE = AppColors.orange;
 const MUTED = AppColors.textSecondary;
 /** The addresses a record keeps when there was none to find. */
 const MISSING_ADDRESSES: ReadonlySet<string> = new Set([NO_PUBLIC_IP, NO_WIFI_IP]);
@@ -33,13 +35,7 @@ export function SpeedDetailPage(): ReactNode {
   const hideRetest = useObservable(logic.states, (s) => s.hideRetest);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
-  // The cards of every screen share one palette.
-  const card: CSSProperties = {
-    background: AppColors.cardGradient,
-    border: `1px solid ${AppColors.cardBorder}`,
-    borderRadius: w(16),
-    boxSizing: 'border-box',
-  };
+  const card = cardStyle();
 
   return (
     <div
@@ -50,7 +46,7 @@ export function SpeedDetailPage(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         background: BACKGROUND,
-        color: '#fff',
+        color: AppColors.text,
       }}
     >
       <TitleBar
@@ -60,16 +56,7 @@ export function SpeedDetailPage(): ReactNode {
         titleTestId="speed-detail-title"
       />
       {loaded ? (
-        <div
-          style={{
-            flex: 1,
-            overflowY: 'auto',
-            padding: `${h(8)}px ${w(16)}px ${h(24)}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(12),
-          }}
-        >
+        <ScreenBody top={8} bottom={24}>
           <section style={{ ...card, padding: `${h(16)}px ${w(16)}px` }}>
             <p style={{ margin: 0, textAlign: 'center', fontSize: sp(15), lineHeight: 1.8 }}>
               {t('speed_detail_top_card_tips_1')}
@@ -80,7 +67,7 @@ export function SpeedDetailPage(): ReactNode {
                   margin: `0 ${w(6)}px`,
                   padding: `0 ${w(10)}px`,
                   borderRadius: w(12),
-                  background: 'rgba(77, 255, 188, 0.14)',
+                  background: AppColors.accentPill,
                   color: GREEN,
                   fontWeight: 700,
                   lineHeight: `${sp(24)}px`,
@@ -139,7 +126,7 @@ export function SpeedDetailPage(): ReactNode {
               testId="speed-detail-movie"
             />
           </section>
-        </div>
+        </ScreenBody>
       ) : null}
     </div>
   );
@@ -209,7 +196,7 @@ function Header({ text }: { text: string }): ReactNode {
     <div
       style={{
         padding: `${h(12)}px 0 ${h(8)}px`,
-        borderBottom: '1px solid rgba(255, 255, 255, 0.12)',
+        borderBottom: `1px solid ${AppColors.hairline}`,
         fontSize: sp(15),
         fontWeight: 600,
       }}

@@ -3,6 +3,7 @@
  * waits for and where it goes next is `SplashLogic`'s; the screen only draws.
  */
 import type { ReactNode } from 'react';
+import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { useFind } from '@src/core/navigator_view.tsx';
 import { h, spMin } from '@src/core/screen_units.ts';
@@ -48,7 +49,7 @@ export function SplashPage(): ReactNode {
           bottom: h(50),
           margin: 0,
           textAlign: 'center',
-          color: '#fff',
+          color: AppColors.text,
           fontSize: spMin(14),
         }}
       >

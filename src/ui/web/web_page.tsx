@@ -10,6 +10,7 @@ import { useFind } from '@src/core/navigator_view.tsx';
 import { spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { CloseGlyph } from '@src/widget/close_glyph.tsx';
+import { ProgressBar } from '@src/widget/progress_bar.tsx';
 import { WebLogic } from './web_logic.ts';
 import { WebView, type WebViewHandle } from './web_view.tsx';
 import './web_page.css';
@@ -71,29 +72,15 @@ export function WebPage(): ReactNode {
           <CloseGlyph size={18} />
         </button>
         {state.progress < 1 ? (
-          <div
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(state.progress * 100)}
-            data-testid="web-progress"
-            style={{
-              position: 'absolute',
-              top: 0,
-              insetInline: 0,
-              height: 3,
-              background: 'rgba(255, 255, 255, 0.08)',
-            }}
-          >
-            <div
-              style={{
-                height: '100%',
-                width: `${state.progress * 100}%`,
-                background: AppColors.accent,
-                transition: 'width 200ms ease-out',
-              }}
-            />
-          </div>
+          <ProgressBar
+            percent={state.progress * 100}
+            height={3}
+            trackColor={AppColors.loadingTrack}
+            fill={AppColors.accent}
+            transition="width 200ms ease-out"
+            testId="web-progress"
+            style={{ position: 'absolute', top: 0, insetInline: 0 }}
+          />
         ) : null}
       </div>
     </div>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseDigits, probeAddresses, progressPercent, sortDevices } from './lan_scan_logic.ts';
+import {
+  normaliseDigits,
+  probeAddresses,
+  progressPercent,
+  secondsLeft,
+  sortDevices,
+} from './lan_scan_logic.ts';
+import { timeLeftText } from './time_left_text.ts';
 import { DeviceInfo, WifiIntrusionDetectionState } from './wifi_intrusion_detection_state.ts';
 
 const lastParts = (list: string[]) => list.map((a) => Number(a.split('.')[3]));
@@ -59,8 +66,34 @@ describe('progress', () => {
   });
 });
 
+describe('the time left', () => {
+  it.each([
+    ['before any probe: the worst case', 0, 252, 0, 102],
+    ['four done, no pace yet', 4, 252, 8_000, 100],
+    ['a quiet network at its worst-case pace', 126, 252, 50_400, 51],
+    ['answering addresses: faster than the worst case', 200, 252, 20_000, 6],
+    ['a pace slower than the worst case is capped by it', 10, 20, 60_000, 4],
+    ['all done', 252, 252, 100_000, 0],
+  ])('%s', (_case, scanned, total, elapsed, seconds) => {
+    expect(secondsLeft(scanned, total, elapsed)).toBe(seconds);
+  });
+});
+
+describe('the time left in words', () => {
+  it.each([
+    [45, 'en', '45 sec'],
+    [82, 'en', '1 min, 20 sec'], // rounded to 5 s above a minute
+    [120, 'en', '2 min'],
+    [0, 'en', '0 sec'],
+    [82, 'de', '1 Min., 20 Sek.'],
+    [45, 'ar', '45 ث'], // Latin digits, as every figure of the app
+  ])('%i s in %s: %s', (seconds, lang, text) => {
+    expect(timeLeftText(seconds, lang)).toBe(text);
+  });
+});
+
 describe('the device list order', () => {
-  it('puts the phone first, then compares addresses as text', () => {
+  it('puts the phone first, then orders addresses by number, not as text', () => {
     const found = (ip: string) =>
       DeviceInfo({ ip, macAddress: 'Unknown Device', isCurrentDevice: false });
     const phone = DeviceInfo({ ip: '192.168.1.37', macAddress: '未知设备', isCurrentDevice: true });
@@ -73,10 +106,10 @@ describe('the device list order', () => {
     ]);
     expect(sorted.map((d) => d.ip)).toEqual([
       '192.168.1.37',
-      '192.168.1.10',
-      '192.168.1.100',
       '192.168.1.2',
+      '192.168.1.10',
       '192.168.1.20',
+      '192.168.1.100',
     ]);
   });
 });

@@ -1,23 +1,35 @@
 /**
  * "/wifi_intrusion_detection": the radar while the LAN scan runs, its progress, the devices
- * found, the rescan button, and an error dialog once per message the controller publishes.
+ * found with their names and kinds, the rescan button, and an error dialog once per message the
+ * controller publishes.
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { Neighbour } from '@contracts/lan_probe.ts';
-import { MyIntl, t } from '@src/app/res/my_intl/my_intl.ts';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { useFind, useNavigator } from '@src/core/navigator_view.tsx';
-import { h, sp, w } from '@src/core/screen_units.ts';
+import { w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { Card } from '@src/widget/card.tsx';
+import { CardList } from '@src/widget/card_list.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
+import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { ErrorDialog } from './components/error_dialog.tsx';
+import { ScanStatus } from './components/scan_status.tsx';
 import { ScanningAnimation } from './components/scanning_animation.tsx';
+import { identityOf } from './device_identity.ts';
 import { WifiIntrusionDetectionController } from './wifi_intrusion_detection_controller.ts';
+
+const BUSY_BUTTON = {
+  opacity: 1,
+  background: AppColors.card,
+  color: AppColors.accent,
+  boxShadow: `inset 0 0 0 1px ${AppColors.accentDim}`,
+} as const;
 
 export function WifiIntrusionDetectionPage(): ReactNode {
   const controller = useFind(WifiIntrusionDetectionController);
@@ -26,6 +38,7 @@ export function WifiIntrusionDetectionPage(): ReactNode {
   const isScanning = useObservable(states, (s) => s.isScanning);
   const devices = useObservable(states, (s) => s.devices);
   const neighbours = useObservable(states, (s) => s.neighbours);
+  const names = useObservable(states, (s) => s.names);
   const byIp = useMemo(
     () => new Map<string, Neighbour>(neighbours.map((n) => [n.ip, n])),
     [neighbours],
@@ -40,35 +53,25 @@ export function WifiIntrusionDetectionPage(): ReactNode {
         backTestId="wifi-back"
         titleTestId="wifi-title"
       />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-          padding: `${h(8)}px ${w(16)}px ${h(16)}px`,
-        }}
-      >
+      {/* The device list scrolls, the radar above it stays. */}
+      <ScreenBody top={8} bottom={16} scrolls={false}>
         <Card style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: w(16) }}>
           <ScanningAnimation isScanning={isScanning} />
         </Card>
-        {isScanning ? <ScanProgress controller={controller} /> : null}
-        <div
-          data-testid="wifi-device-list"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: h(10),
-          }}
-        >
-          {devices.map((device) => (
-            <DeviceCard key={device.ip} device={device} neighbour={byIp.get(device.ip)} />
-          ))}
-        </div>
+        <ScanStatus controller={controller} />
+        <CardList testId="wifi-device-list">
+          {devices.map((device) => {
+            const neighbour = byIp.get(device.ip);
+            return (
+              <DeviceCard
+                key={device.ip}
+                device={device}
+                neighbour={neighbour}
+                identity={identityOf(device, neighbour, names)}
+              />
+            );
+          })}
+        </CardList>
         <GradientButton
           testId="wifi-rescan"
           label={t(
@@ -79,46 +82,10 @@ export function WifiIntrusionDetectionPage(): ReactNode {
           onTap={() => {
             if (!controller.state.isScanning) void controller.restartScanning();
           }}
-          style={{ width: '100%', flex: 'none' }}
+          // While scanning it is a label, not a faded button: mint on the card colour reads well.
+          style={{ width: '100%', flex: 'none', ...(isScanning ? BUSY_BUTTON : {}) }}
         />
-      </div>
-    </div>
-  );
-}
-
-/** The progress text and bar; only this part redraws as the percentage moves. */
-function ScanProgress({ controller }: { controller: WifiIntrusionDetectionController }): ReactNode {
-  const progress = useObservable(controller.states, (s) => s.scanProgress);
-  return (
-    <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: h(8) }}>
-      <p
-        data-testid="wifi-scan-progress"
-        style={{ margin: 0, fontSize: sp(15), fontWeight: 700, color: AppColors.accent }}
-      >
-        {MyIntl.getInstance().wifi_intrusion_detection_scanning_progress(progress)}
-      </p>
-      <div
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress}
-        data-testid="wifi-scan-bar"
-        style={{
-          height: h(6),
-          borderRadius: h(3),
-          background: 'rgba(255, 255, 255, 0.12)',
-          overflow: 'hidden',
-        }}
-      >
-        <div
-          style={{
-            height: '100%',
-            width: `${progress}%`,
-            background: AppColors.accent,
-            borderRadius: 'inherit',
-          }}
-        />
-      </div>
+      </ScreenBody>
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * optional texts are `null` for none; a copy that leaves one out keeps it, `null` clears it.
  */
 import { record, type ImmutableRecord } from '@src/core/record.ts';
+import type { DeviceName } from '@contracts/lan_names.ts';
 import type { Neighbour } from '@contracts/lan_probe.ts';
 
 export interface DeviceInfoFields {
@@ -26,7 +27,7 @@ export function DeviceInfo(fields: DeviceInfoFields): DeviceInfo {
 
 export interface WifiIntrusionDetectionFields {
   readonly isScanning: boolean;
-  /** In display order: the phone first, then by address as text. */
+  /** In display order: the phone first, then by address in numeric order. */
   readonly devices: readonly DeviceInfo[];
   /** Whole percent, 0 to 100. */
   readonly scanProgress: number;
@@ -38,6 +39,15 @@ export interface WifiIntrusionDetectionFields {
    * that has one, read once the sweep is over. Empty while scanning.
    */
   readonly neighbours: readonly Neighbour[];
+  /** Beside the list: the latest name heard from each source for each address, as they came. */
+  readonly names: readonly DeviceName[];
+  /** While scanning: about how many seconds the sweep still takes; null before it starts. */
+  readonly secondsLeft: number | null;
+  /**
+   * Why the last scan could not start (the no-Wi-Fi or Wi-Fi-service text), kept after the error
+   * dialog is confirmed so the screen can still say it; cleared when a scan starts.
+   */
+  readonly notice: string | null;
 }
 
 export type WifiIntrusionDetectionState = ImmutableRecord<WifiIntrusionDetectionFields>;
@@ -52,6 +62,9 @@ export const WifiIntrusionDetectionState = {
       currentDeviceIp: null,
       errorMessage: null,
       neighbours: [],
+      names: [],
+      secondsLeft: null,
+      notice: null,
     });
   },
 };

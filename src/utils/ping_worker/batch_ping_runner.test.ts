@@ -8,6 +8,7 @@ import {
   type PingWorkerStart,
 } from './ping_messages.ts';
 import { runPingWorker } from './ping_tasks.ts';
+import { warmPingWorkers } from './warm_ping_workers.ts';
 import { until } from '@test_support/wait.ts';
 
 interface StartedWorker {
@@ -224,5 +225,94 @@ describe('BatchPingRunner', () => {
     expect(first).toEqual([]);
     expect(second).toEqual([{ index: 0, delay: 8 }]);
     expect(started[1]?.terminated).toBe(true);
+  });
+});
+
+describe('a worker made ready ahead of its run', () => {
+  /** Workers that log what happens to them and run their tasks on this thread once begun. */
+  function loggedWorkers(runner: ProcessRunner) {
+    const log: string[] = [];
+    const made: Array<{ failed: boolean }> = [];
+    const factory = warmPingWorkers(() => {
+      const n = made.length + 1;
+      let stopped = false;
+      const state = { failed: false };
+      made.push(state);
+      log.push(`create ${n}`);
+      return {
+        get failed() {
+          return state.failed;
+        },
+        begin(start) {
+          log.push(`begin ${n} with ${start.tasks.length} tasks`);
+          const post = (m: unknown) => {
+            if (!stopped) start.sendPort.postMessage(m);
+          };
+          void runPingWorker({ ...start, sendPort: { postMessage: post } }, runner);
+        },
+        onFailure: () => {},
+        terminate() {
+          stopped = true;
+          log.push(`terminate ${n}`);
+        },
+      };
+    });
+    return { factory, log, made };
+  }
+
+  const answering: ProcessRunner = {
+    run: async (_p, args) => ({
+      exitCode: 0,
+      stdout: `64 bytes from ${args.at(-1)}: icmp_seq=1 ttl=64 time=5.0 ms\n`,
+      stderr: '',
+    }),
+  };
+
+  it('is taken by the run, which hands it the tasks; the next is made after the run; closing drops the spare', async () => {
+    const { factory, log } = loggedWorkers(answering);
+    const batch = new BatchPingRunner(factory, 'tolerant');
+    batch.prepare();
+    batch.prepare(); // one spare at a time
+    expect(log).toEqual(['create 1']);
+    const results: PingResultMessage[] = [];
+    await batch.run(rows('a.test', 'b.test'), (r) => results.push(r));
+    expect(results).toHaveLength(2);
+    await batch.run(rows('c.test'), () => {});
+    batch.dispose();
+    expect(log).toEqual([
+      'create 1',
+      'begin 1 with 2 tasks',
+      'terminate 1',
+      'create 2',
+      'begin 2 with 1 tasks',
+      'terminate 2',
+      'create 3',
+      'terminate 3',
+    ]);
+    batch.prepare(); // a closed runner makes none
+    expect(log).toHaveLength(8);
+  });
+
+  it('a spare that failed while it waited is replaced by a fresh worker at the run', async () => {
+    const { factory, log, made } = loggedWorkers(answering);
+    const batch = new BatchPingRunner(factory, 'tolerant');
+    batch.prepare();
+    made[0]!.failed = true;
+    await batch.run(rows('a.test'), () => {});
+    expect(log.slice(0, 4)).toEqual([
+      'create 1',
+      'terminate 1',
+      'create 2',
+      'begin 2 with 1 tasks',
+    ]);
+    batch.dispose();
+  });
+
+  it('without preparing, each run starts its own worker and none is left waiting', async () => {
+    const { factory, log } = loggedWorkers(answering);
+    const batch = new BatchPingRunner(factory, 'tolerant');
+    await batch.run(rows('a.test'), () => {});
+    batch.dispose();
+    expect(log).toEqual(['create 1', 'begin 1 with 1 tasks', 'terminate 1']);
   });
 });

@@ -24,8 +24,16 @@ export interface PingWorker {
   terminate(): void;
 }
 
-/** Starts a worker; throws when none can be started. */
-export type PingWorkerFactory = (start: PingWorkerStart) => PingWorker;
+/**
+ * Starts a worker with its start-up values; throws when none can be started. A factory may also
+ * get the next worker ready ahead of its run (`prepare`): loaded, with its bridge connection
+ * open, waiting for its tasks; the next start then takes that one. Disposing what `prepare`
+ * returned drops the worker it made if no run has taken it.
+ */
+export interface PingWorkerFactory {
+  (start: PingWorkerStart): PingWorker;
+  prepare?(): Disposable;
+}
 
 export interface PingRow {
   host: string;
@@ -43,6 +51,9 @@ interface ActiveRun {
 export class BatchPingRunner implements Disposable {
   private worker: PingWorker | undefined;
   private active: ActiveRun | undefined;
+  /** The worker made ready for the next run, if the factory makes them ahead. */
+  private prepared: Disposable | undefined;
+  private disposed = false;
 
   constructor(
     private readonly startWorker: PingWorkerFactory,
@@ -50,6 +61,19 @@ export class BatchPingRunner implements Disposable {
     /** The debug log by default: it also gets the worker's own lines. */
     private readonly log: LogLine = loggerV,
   ) {}
+
+  /**
+   * Gets a worker ready for the next run, so that a run does not wait for a worker to load and
+   * connect. After each run the runner gets the next one ready by itself.
+   */
+  prepare(): void {
+    if (this.disposed || this.prepared) return;
+    try {
+      this.prepared = this.startWorker.prepare?.();
+    } catch {
+      // A run will start its own worker, and say why if it cannot.
+    }
+  }
 
   /** True while a worker is running. */
   get running(): boolean {
@@ -73,6 +97,9 @@ export class BatchPingRunner implements Disposable {
       index,
     }));
     this.stopWorker();
+    // This run takes the worker made ready for it (the factory hands it over).
+    const hadPrepared = this.prepared !== undefined;
+    this.prepared = undefined;
     let worker: PingWorker | undefined;
     let run: ActiveRun | undefined;
     let ended = false;
@@ -104,6 +131,7 @@ export class BatchPingRunner implements Disposable {
       worker?.terminate();
       if (this.worker === worker) this.worker = undefined;
       if (run && this.active === run) this.closeChannel();
+      if (hadPrepared) this.prepare();
     }
   }
 
@@ -113,9 +141,12 @@ export class BatchPingRunner implements Disposable {
     this.closeChannel();
   }
 
-  /** The same as stop(), so a controller can own the runner. */
+  /** stop(), and the worker made ready for a next run goes too; a controller owns the runner. */
   dispose(): void {
+    this.disposed = true;
     this.stop();
+    this.prepared?.dispose();
+    this.prepared = undefined;
   }
 
   private deliver(onResult: (result: PingResultMessage) => void, message: PingResultMessage): void {

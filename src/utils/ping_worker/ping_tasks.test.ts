@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { runProcess } from '@host/services/process.ts';
+import { runProcess, runProcessSeries } from '@host/services/process.ts';
 import type { ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import { PING_COMPLETED, type PingReply, type PingTaskMessage } from './ping_messages.ts';
-import { _executePing, _executePingTasks, averageDelay, runPingWorker } from './ping_tasks.ts';
+import {
+  _executePing,
+  _executePingTasks,
+  _executeRowPings,
+  averageDelay,
+  inTurn,
+  runPingWorker,
+} from './ping_tasks.ts';
 
 const reply = (ms: string): ProcessResult => ({
   exitCode: 0,
@@ -15,17 +22,34 @@ const noReply: ProcessResult = {
   stderr: '',
 };
 
-/** Plays back recorded outputs of the remote hosts that cannot be reached from here, run by run. */
-function playback(outputs: Record<string, ProcessResult[]>): ProcessRunner & { calls: string[][] } {
+/**
+ * Plays back recorded outputs of the remote hosts that cannot be reached from here, run by run;
+ * with `series` it also takes a row's runs as one request, as the host's process service does.
+ */
+function playback(
+  outputs: Record<string, ProcessResult[]>,
+  { series = false } = {},
+): ProcessRunner & { calls: string[][] } {
   const calls: string[][] = [];
+  const next = (args: readonly string[]) => {
+    const result = outputs[args[args.length - 1] ?? '']?.shift();
+    if (!result) throw new Error('no recorded output left');
+    return result;
+  };
   return {
     calls,
     async run(program, args) {
       calls.push([program, ...args]);
-      const next = outputs[args[args.length - 1] ?? '']?.shift();
-      if (!next) throw new Error('no recorded output left');
-      return next;
+      return next(args);
     },
+    ...(series
+      ? {
+          async runSeries(program: string, args: readonly string[], runs: number) {
+            calls.push([`${runs} ×`, program, ...args]);
+            return Array.from({ length: runs }, () => next(args));
+          },
+        }
+      : {}),
   };
 }
 
@@ -40,8 +64,14 @@ const task = (host: string, index: number): PingTaskMessage => ({
   index,
 });
 
+const ONE_BY_ONE = [
+  ['ping', '-c', '1', 'game.example'],
+  ['ping', '-c', '1', 'game.example'],
+  ['ping', '-c', '1', 'game.example'],
+];
+
 describe('a row of three runs', () => {
-  it.each([
+  const rows = [
     ['all three fail', [noReply, noReply, noReply], -1],
     ['one run of 40 ms and two failures', [noReply, reply('40.0'), noReply], 40],
     ['10, 11 and 12 ms', [reply('10.0'), reply('11.0'), reply('12.0')], 11],
@@ -51,16 +81,20 @@ describe('a row of three runs', () => {
       [reply('0.3'), reply('20.0'), reply('30.0')],
       25,
     ],
-  ])('%s', async (_name, runs, expected) => {
-    const runner = playback({ 'game.example': runs });
+  ] as const;
+  it.each(
+    rows.flatMap(([name, runs, expected]) => [
+      [`${name}, run one by one`, runs, expected, false],
+      [`${name}, as one series on the host`, runs, expected, true],
+    ]),
+  )('%s', async (_name, runs, expected, series) => {
+    const runner = playback({ 'game.example': [...runs] }, { series });
     const { sendPort, messages } = collector();
     await runPingWorker({ sendPort, tasks: [task('game.example', 4)], parser: 'tolerant' }, runner);
     expect(messages).toEqual([{ index: 4, delay: expected }, PING_COMPLETED]);
-    expect(runner.calls).toEqual([
-      ['ping', '-c', '1', 'game.example'],
-      ['ping', '-c', '1', 'game.example'],
-      ['ping', '-c', '1', 'game.example'],
-    ]);
+    expect(runner.calls).toEqual(
+      series ? [['3 ×', 'ping', '-c', '1', 'game.example']] : ONE_BY_ONE,
+    );
   });
 
   it('the game tool keeps whole milliseconds: 12.9 ms each time is 12', async () => {
@@ -96,13 +130,13 @@ describe('_executePingTasks', () => {
     const slow: Record<string, number> = { a: 30, b: 5, c: 15 };
     await _executePingTasks(
       [sendPort, [task('a', 0), task('b', 1), task('c', 2)]],
-      async (host) => {
+      inTurn(async (host) => {
         running++;
         most = Math.max(most, running);
         await new Promise((r) => setTimeout(r, slow[host]));
         running--;
         return slow[host] ?? -1;
-      },
+      }),
     );
     expect(most).toBe(3);
     expect(messages).toEqual([
@@ -125,7 +159,7 @@ describe('_executePingTasks', () => {
     };
     await _executePingTasks(
       [sendPort, [task('a', 0), task('b', 1)]],
-      async () => 9,
+      inTurn(async () => 9),
       (l) => lines.push(l),
     );
     expect(messages).toEqual([{ index: 1, delay: 9 }, PING_COMPLETED]);
@@ -146,6 +180,16 @@ describe('_executePing', () => {
       };
       expect(await _executePing(missing, '127.0.0.1', parser, (l) => lines.push(l))).toBe(-1);
       expect(lines).toEqual([`${prefix}velomark-no-such-ping: program not found`]);
+      // As a series, each of the row's runs fails the same way.
+      lines.length = 0;
+      const missingSeries: ProcessRunner = {
+        ...missing,
+        runSeries: (_p, args, runs) => runProcessSeries('velomark-no-such-ping', [...args], runs),
+      };
+      expect(
+        await _executeRowPings(missingSeries, '127.0.0.1', parser, (l) => lines.push(l)),
+      ).toEqual([-1, -1, -1]);
+      expect(lines).toEqual(Array(3).fill(`${prefix}velomark-no-such-ping: program not found`));
     },
   );
 
@@ -155,26 +199,42 @@ describe('_executePing', () => {
     expect(runner.calls).toEqual([]);
   });
 
-  it("the worker's debug lines travel on the reply channel", async () => {
-    const { sendPort, messages } = collector();
-    await runPingWorker({ sendPort, tasks: [task('-x', 0)], parser: 'simple' }, playback({}));
-    expect(messages).toEqual([
-      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
-      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
-      { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
-      { index: 0, delay: -1 },
-      PING_COMPLETED,
-    ]);
-  });
+  it.each([false, true])(
+    "the worker's debug lines travel on the reply channel (series: %s)",
+    async (series) => {
+      const { sendPort, messages } = collector();
+      const runner = playback({}, { series });
+      await runPingWorker({ sendPort, tasks: [task('-x', 0)], parser: 'simple' }, runner);
+      expect(runner.calls).toEqual([]);
+      expect(messages).toEqual([
+        { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+        { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+        { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
+        { index: 0, delay: -1 },
+        PING_COMPLETED,
+      ]);
+    },
+  );
 
-  it('with the real binary, a row of 127.0.0.1 gets a whole-millisecond delay, or -1 when every reply was under 0.5 ms', async () => {
-    const real: ProcessRunner = { run: (program, args) => runProcess(program, [...args]) };
-    const { sendPort, messages } = collector();
-    await runPingWorker({ sendPort, tasks: [task('127.0.0.1', 0)], parser: 'tolerant' }, real);
-    expect(messages).toHaveLength(2);
-    expect(messages[1]).toBe(PING_COMPLETED);
-    const { delay } = messages[0] as { index: number; delay: number };
-    expect(messages[0]).toMatchObject({ index: 0 });
-    expect(delay === -1 || (Number.isInteger(delay) && delay > 0 && delay < 100)).toBe(true);
-  });
+  it.each([false, true])(
+    'with the real binary, a row of 127.0.0.1 gets a whole-millisecond delay, or -1 when every reply was under 0.5 ms (series: %s)',
+    async (series) => {
+      const real: ProcessRunner = {
+        run: (program, args) => runProcess(program, [...args]),
+        ...(series
+          ? {
+              runSeries: (program: string, args: readonly string[], runs: number) =>
+                runProcessSeries(program, [...args], runs),
+            }
+          : {}),
+      };
+      const { sendPort, messages } = collector();
+      await runPingWorker({ sendPort, tasks: [task('127.0.0.1', 0)], parser: 'tolerant' }, real);
+      expect(messages).toHaveLength(2);
+      expect(messages[1]).toBe(PING_COMPLETED);
+      const { delay } = messages[0] as { index: number; delay: number };
+      expect(messages[0]).toMatchObject({ index: 0 });
+      expect(delay === -1 || (Number.isInteger(delay) && delay > 0 && delay < 100)).toBe(true);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 /**
  * The worker's side of a batch run: every row at once, three single-echo runs per row one after
- * the other, one averaged delay per row as soon as the row is done, then "completed". Nothing
- * here throws: a failed run is -1 and "completed" is sent on every path.
+ * the other (one request to the host per row where it can chain them), one averaged delay per
+ * row as soon as the row is done, then "completed". Nothing here throws: a failed run is -1 and
+ * "completed" is sent on every path.
  */
 import { PingArgs, targetRefusal } from '@contracts/process.ts';
-import type { ProcessRunner } from '@src/platform/services.ts';
+import type { ProcessResult, ProcessRunner } from '@src/platform/services.ts';
 import {
   PING_COMPLETED,
   type PingParserKind,
@@ -24,6 +25,22 @@ export function averageDelay(runs: readonly number[]): number {
   return Math.trunc(kept.reduce((a, b) => a + b, 0) / kept.length);
 }
 
+const failureLine = (parser: PingParserKind, e: unknown) => {
+  const message = e instanceof Error ? e.message : String(e);
+  return parser === 'tolerant' ? `执行 ping 命令失败: ${message}` : `Ping 执行出错: ${message}`;
+};
+
+/** A target that is not one (a leading "-" reads as an option) never reaches the command. */
+const refuseNonTarget = (host: string) => {
+  const refused = targetRefusal(host);
+  if (refused !== undefined) throw new Error(refused);
+};
+
+const delayOf = (result: ProcessResult, parser: PingParserKind, log: LogLine) =>
+  parser === 'tolerant'
+    ? _parsePingResult(result.stdout, result.stderr, result.exitCode, log)
+    : parseSimplePingResult(result.stdout, result.exitCode);
+
 /** One single-echo run (the command's own default wait); the delay in milliseconds or -1. */
 export async function _executePing(
   runner: ProcessRunner,
@@ -32,35 +49,65 @@ export async function _executePing(
   log: LogLine = () => {},
 ): Promise<number> {
   try {
-    // A target that is not one (a leading "-" reads as an option) never reaches the command.
-    const refused = targetRefusal(host);
-    if (refused !== undefined) throw new Error(refused);
-    const { exitCode, stdout, stderr } = await runner.run('ping', PingArgs.quick(host));
-    return parser === 'tolerant'
-      ? _parsePingResult(stdout, stderr, exitCode, log)
-      : parseSimplePingResult(stdout, exitCode);
+    refuseNonTarget(host);
+    return delayOf(await runner.run('ping', PingArgs.quick(host)), parser, log);
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    log(parser === 'tolerant' ? `执行 ping 命令失败: ${message}` : `Ping 执行出错: ${message}`);
+    log(failureLine(parser, e));
     return -1;
   }
 }
 
 /**
+ * A row's three single-echo runs, one after the other, each read as `_executePing` reads it.
+ * Where the runner has series they go as one request, and the host starts each run as soon as
+ * the last has exited (no round trip to this worker between them); otherwise one by one. A
+ * series that cannot run fails each of its runs as a single run would: its line, and -1.
+ */
+export async function _executeRowPings(
+  runner: ProcessRunner,
+  host: string,
+  parser: PingParserKind,
+  log: LogLine = () => {},
+): Promise<number[]> {
+  if (!runner.runSeries) {
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS_PER_ROW; i++) runs.push(await _executePing(runner, host, parser, log));
+    return runs;
+  }
+  try {
+    refuseNonTarget(host);
+    const results = await runner.runSeries('ping', PingArgs.quick(host), RUNS_PER_ROW);
+    return results.map((result) => delayOf(result, parser, log));
+  } catch (e) {
+    const line = failureLine(parser, e);
+    return Array.from({ length: RUNS_PER_ROW }, () => {
+      log(line);
+      return -1;
+    });
+  }
+}
+
+/** A row's runs from a single-run function: one after the other. */
+export function inTurn(executePing: (host: string) => Promise<number>) {
+  return async (host: string): Promise<number[]> => {
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS_PER_ROW; i++) runs.push(await executePing(host).catch(() => -1));
+    return runs;
+  };
+}
+
+/**
  * The worker's entry: start value 0 is the sending end of the reply channel, start value 1 the
- * task list. Resolves once "completed" has been sent.
+ * task list; `executeRow` gives a row's run delays. Resolves once "completed" has been sent.
  */
 export async function _executePingTasks(
   start: readonly [ReplySender, readonly PingTaskMessage[]],
-  executePing: (host: string) => Promise<number>,
+  executeRow: (host: string) => Promise<readonly number[]>,
   log: LogLine = () => {},
 ): Promise<void> {
   const [sendPort, tasks] = start;
   const runRow = async (task: PingTaskMessage) => {
-    const runs: number[] = [];
-    for (let i = 0; i < RUNS_PER_ROW; i++) {
-      runs.push(await executePing(task.host).catch(() => -1));
-    }
+    const runs = await executeRow(task.host).catch(() => [-1]);
     sendPort.postMessage({ index: task.index, delay: averageDelay(runs) });
   };
   // Every row is waited for, even after one has failed, so no result follows "completed".
@@ -75,7 +122,7 @@ export async function _executePingTasks(
 }
 
 /**
- * Everything a worker does once started, in whichever environment it runs: the single runs go
+ * Everything a worker does once started, in whichever environment it runs: the runs go
  * through the worker's own bridge connection (the runner), and its debug lines travel back on
  * the reply channel for the controller's log.
  */
@@ -87,7 +134,7 @@ export function runPingWorker(
   const log: LogLine = (line) => sendPort.postMessage({ log: line });
   return _executePingTasks(
     [sendPort, tasks],
-    (host) => _executePing(runner, host, parser, log),
+    (host) => _executeRowPings(runner, host, parser, log),
     log,
   );
 }

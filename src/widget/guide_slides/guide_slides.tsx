@@ -129,7 +129,7 @@ function PageDots({ count, current }: { count: number; current: number }): React
             width: i === current ? w(22) : size,
             height: size,
             borderRadius: size / 2,
-            background: i === current ? AppColors.accent : 'rgba(255, 255, 255, 0.4)',
+            background: i === current ? AppColors.accent : AppColors.pageDot,
             transition: `width ${GUIDE_SLIDE_MS}ms linear, background-color ${GUIDE_SLIDE_MS}ms linear`,
           }}
         />

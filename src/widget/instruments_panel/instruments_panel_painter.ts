@@ -6,6 +6,7 @@
  *
  * Pure: geometry from (counter, side, unit), painting onto any context with the few calls used.
  */
+import { GaugeColors } from '@src/app/theme.ts';
 
 export const SMALL_DOT_COUNT = 72;
 export const LARGE_DOT_COUNT = 18;
@@ -13,27 +14,8 @@ export const LARGE_DOT_COUNT = 18;
 export const SMALL_DOT_RADIUS = 1.5;
 export const LARGE_DOT_RADIUS = 3;
 
-export const SMALL_DOT_COLOR = '#414A6E';
-export const LARGE_DOT_PALETTE: readonly string[] = [
-  '#3FA6F5',
-  '#3F7EF5',
-  '#D1FFEE',
-  '#9CFFDB',
-  '#7BFFCD',
-  '#4DFFBC',
-  '#3FF5BD',
-  '#3FF5BD',
-  '#3FEFF5',
-  '#3FDCF5',
-  '#3FA6F5',
-  '#3F7EF5',
-  '#D1FFEE',
-  '#9CFFDB',
-  '#7BFFCD',
-  '#4DFFBC',
-  '#3FF5BD',
-  '#3FEFF5',
-];
+export const SMALL_DOT_COLOR = GaugeColors.smallDot;
+export const LARGE_DOT_PALETTE: readonly string[] = GaugeColors.largeDots;
 
 /** One dot, centred relative to the ring's centre, in pixels. */
 export interface PanelDot {

@@ -7,8 +7,9 @@
  *
  * Pure: geometry from (size, state), painting onto any context with the few calls used.
  */
+import { AppColors } from '@src/app/theme.ts';
 
-export const WAVE_TRACK_COLOR = '#9E9E9E';
+export const WAVE_TRACK_COLOR = AppColors.materialGrey;
 /** In design units, scaled like the strip. */
 export const WAVE_STROKE_WIDTH = 4;
 export const WAVE_DOT_SIZE = 12;

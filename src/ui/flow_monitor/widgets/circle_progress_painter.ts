@@ -9,8 +9,9 @@
  *
  * Pure: the geometry comes from (side, state); painting uses only the few context calls below.
  */
+import { AppColors } from '@src/app/theme.ts';
 
-export const RING_COLOR = 'rgba(158, 158, 158, 0.3)';
+export const RING_COLOR = AppColors.ringTrack;
 
 export interface CircleProgressState {
   /** 1 is a full circle; nothing is clamped. */

@@ -2,14 +2,15 @@
 import type { ReactNode } from 'react';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { h, sp, sw, w } from '@src/core/screen_units.ts';
 import { MyCircleProgress } from './my_circle_progress.tsx';
 
 /** Each colour is also its figure's, so each reads at 4.5 : 1 on the page (theme.test.ts). */
 export const FLOW_STATS_COLOURS = {
-  today: '#5C93F7',
-  average: '#FF9F43',
-  period: '#4DFFBC',
+  today: AppColors.dataToday,
+  average: AppColors.apricot,
+  period: AppColors.accent,
 } as const;
 
 export interface FlowStatsCardProps {
@@ -77,7 +78,9 @@ function Column({
           {figure}
         </span>
       </MyCircleProgress>
-      <span style={{ color: '#ffffff', fontSize: sp(12), textAlign: 'center', lineHeight: 1.25 }}>
+      <span
+        style={{ color: AppColors.text, fontSize: sp(12), textAlign: 'center', lineHeight: 1.25 }}
+      >
         {t(label)}
       </span>
     </div>

@@ -57,6 +57,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
       <PullToRefresh
         onRefresh={() => logic.getAllHistory()}
         style={{ position: 'absolute', inset: 0 }}
+        color={AppColors.accent}
       >
         <div
           data-testid="history-list"
@@ -164,7 +165,7 @@ function EmptyCard(): ReactNode {
           padding: `${w(6)}px ${w(18)}px`,
           borderRadius: w(16),
           background: AppColors.pill,
-          color: '#fff',
+          color: AppColors.text,
           fontSize: sp(14),
           whiteSpace: 'nowrap',
         }}

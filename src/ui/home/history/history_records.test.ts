@@ -1,5 +1,5 @@
 /** The history list on a real NetSpeed.db through the host's SQLite service. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
@@ -11,11 +11,6 @@ import { HistoryRecords, type HistoryFields, type HistoryStore } from './history
 import { historyRows } from './history_texts.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
 /** 14:30 local time on 20 Dec 2026: "now" for every time text below. */
 const NOW = new Date(2026, 11, 20, 14, 30).getTime();
 const at = (day: number, hour: number, minute = 0) =>
@@ -26,7 +21,7 @@ const bean = (over: Parameters<typeof speedBean>[0] = {}) =>
 
 function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
   const host = inProcessBridge();
-  cleanups.push(() => host.dispose());
+  onTestFinished(() => host.dispose());
   const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
   const home = new RecordState(
     record<HistoryFields>({ historyList: [], speedUnit: 'Mbps', undoRecord: null }),

@@ -19,9 +19,6 @@ import type { HomeState } from '../home_state.ts';
 import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
 
-const HIGHLIGHT = '#4DFFBC';
-const GREY = '#9697AC';
-
 export interface SettingPageProps {
   states: ReadonlyObservable<HomeState>;
   logic: SettingLogic;
@@ -122,7 +119,7 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
                   flex: 1,
                   minHeight: 48,
                   fontSize: spMin(14),
-                  color: label === unit ? HIGHLIGHT : GREY,
+                  color: label === unit ? AppColors.accent : AppColors.textGrey,
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >

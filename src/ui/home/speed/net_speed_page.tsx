@@ -57,7 +57,7 @@ export interface NetSpeedPageProps {
 /** The spinner starts only when the probe has lasted this long, so a quick probe never flickers. */
 export const PING_SPINNER_DELAY_MS = 500;
 
-const SPEED_COLOR = '#FDAB02';
+const SPEED_COLOR = AppColors.amber;
 const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;
@@ -173,7 +173,7 @@ function ProgressArc({ states, diameter }: { states: SpeedStates; diameter: numb
         cy={diameter / 2}
         r={r}
         fill="none"
-        stroke="rgba(255, 255, 255, 0.08)"
+        stroke={AppColors.loadingTrack}
         strokeWidth={stroke}
       />
       <circle

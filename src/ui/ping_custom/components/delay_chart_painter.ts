@@ -14,7 +14,7 @@ export const LINE_WIDTH = 2;
 export const GRID_WIDTH = 1;
 export const DASH_LENGTH = 5;
 export const DASH_PERIOD = 10;
-export const GRID_COLOR = 'rgba(255, 255, 255, 0.2)';
+export const GRID_COLOR = AppColors.chartGrid;
 
 export interface ChartSize {
   readonly width: number;

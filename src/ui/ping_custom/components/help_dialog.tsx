@@ -5,8 +5,6 @@ import { AppColors } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 
-export const DIALOG_INK = AppColors.dialogInk;
-
 export function showHelpDialog(navigator: Navigator): void {
   const handle = navigator.dialogs.show(() => <HelpDialog onClose={() => handle.close()} />);
 }
@@ -20,8 +18,8 @@ export function HelpDialog({ onClose }: { onClose: () => void }): ReactNode {
         maxHeight: '80%',
         overflowY: 'auto',
         boxSizing: 'border-box',
-        background: '#fff',
-        color: DIALOG_INK,
+        background: AppColors.dialog,
+        color: AppColors.dialogInk,
         borderRadius: w(16),
         padding: `${w(8)}px ${w(20)}px ${w(20)}px`,
       }}
@@ -50,7 +48,7 @@ export function HelpDialog({ onClose }: { onClose: () => void }): ReactNode {
           <svg width={w(18)} height={w(18)} viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M5 5 19 19M19 5 5 19"
-              stroke={DIALOG_INK}
+              stroke={AppColors.dialogInk}
               strokeWidth="2.4"
               strokeLinecap="round"
             />
@@ -79,7 +77,7 @@ function Section({ label, body }: { label: string; body: string }): ReactNode {
           fontSize: sp(13),
           lineHeight: 1.55,
           whiteSpace: 'pre-line',
-          color: 'rgba(26, 29, 38, 0.75)',
+          color: AppColors.dialogInkBody,
         }}
       >
         {body.trim()}

@@ -5,14 +5,11 @@
 import type { ReactNode } from 'react';
 import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import { AppColors } from '@src/app/theme.ts';
 import { sp, w } from '@src/core/screen_units.ts';
+import { FigureRow, type Figure } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
-import { AppColors } from '@src/app/theme.ts';
-import { DIALOG_INK } from './help_dialog.tsx';
-
-export const RESULT_SUCCESS_COLOR = AppColors.dialogTitleSuccess;
-export const RESULT_FAIL_COLOR = AppColors.dialogTitleFail;
 
 export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
   const handle = navigator.dialogs.show(() => (
@@ -40,8 +37,8 @@ export function ResultDialog({
       style={{
         width: w(315),
         boxSizing: 'border-box',
-        background: '#fff',
-        color: DIALOG_INK,
+        background: AppColors.dialog,
+        color: AppColors.dialogInk,
         borderRadius: w(16),
         padding: w(20),
         display: 'flex',
@@ -57,7 +54,7 @@ export function ResultDialog({
           fontSize: sp(15),
           fontWeight: 700,
           textAlign: 'center',
-          color: failed ? RESULT_FAIL_COLOR : RESULT_SUCCESS_COLOR,
+          color: failed ? AppColors.dialogFail : AppColors.dialogSuccess,
           // Wrapped, never cut: the host is the point of the title.
           overflowWrap: 'anywhere',
         }}
@@ -65,14 +62,14 @@ export function ResultDialog({
         {title}
       </h2>
       <Figures
-        items={[
+        figures={[
           ['packet-loss', f.percent(result.packetLoss, 1), t('ping_app_packet_loss')],
           ['sent', f.number(result.packetsSent), t('ping_app_packets_sent')],
           ['received', f.number(result.packetsReceived), t('ping_app_packets_received')],
         ]}
       />
       <Figures
-        items={[
+        figures={[
           ['min', f.millis(result.minDelay), t('ping_app_min_delay')],
           ['avg', f.millis(result.avgDelay), t('ping_app_avg_delay')],
           ['max', f.millis(result.maxDelay), t('ping_app_max_delay')],
@@ -88,43 +85,13 @@ export function ResultDialog({
   );
 }
 
-function Figures({
-  items,
-}: {
-  items: ReadonlyArray<readonly [string, string, string]>;
-}): ReactNode {
+function Figures({ figures }: { figures: readonly Figure[] }): ReactNode {
   return (
-    <div style={{ display: 'flex' }}>
-      {items.map(([id, value, label]) => (
-        <div
-          key={id}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: w(4),
-          }}
-        >
-          <span
-            data-testid={`ping-result-${id}`}
-            style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {value}
-          </span>
-          <span
-            style={{
-              fontSize: sp(12),
-              color: AppColors.dialogLabel,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </span>
-        </div>
-      ))}
-    </div>
+    <FigureRow
+      figures={figures}
+      testIdPrefix="ping-result-"
+      labelColor={AppColors.dialogInkSecondary}
+      gap={w(4)}
+    />
   );
 }

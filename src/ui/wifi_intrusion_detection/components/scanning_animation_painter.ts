@@ -3,9 +3,9 @@
  * outline, two rings, the sweeping sector and a centre dot, in that order. Sizes are design
  * units of a 200-unit picture, scaled to the square the painter is given.
  */
+import { AppColors, withAlpha } from '@src/app/theme.ts';
 
-export const ACCENT_RGB = '77, 255, 188';
-const accent = (alpha: number) => `rgba(${ACCENT_RGB}, ${alpha})`;
+const accent = (alpha: number) => withAlpha(AppColors.accent, alpha);
 
 /** The design size of the picture (a square). */
 export const PICTURE_SIZE = 200;

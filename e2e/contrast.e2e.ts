@@ -53,9 +53,21 @@ describe('the home screen and what it opens', () => {
     await page.locator('[role="tab"][data-tab-index="1"]').tap();
     await page.getByTestId('history-empty').waitFor();
     found['history empty'] = await issuesOn(page);
-    // The tab's first load makes the database file.
+    // The tab's first load makes the database and its table.
     const file = join(dataDir, 'databases', 'NetSpeed.db');
-    await expect.poll(() => existsSync(file)).toBe(true);
+    const hasTable = () => {
+      if (!existsSync(file)) return false;
+      const probe = new Database(file, { readonly: true });
+      try {
+        return (
+          probe.prepare("SELECT name FROM sqlite_master WHERE name = 'NeedSpeedTable'").all()
+            .length === 1
+        );
+      } finally {
+        probe.close();
+      }
+    };
+    await expect.poll(hasTable).toBe(true);
     const db = new Database(file);
     const insert = db.prepare(
       'INSERT INTO NeedSpeedTable (type, title, timestamp, pingTime, upSpeed, downSpeed, linkSpeed, inIP, outIP) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -224,8 +236,11 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
     await doctor.getByTestId('diagnosis-back').tap();
     await doctor.waitFor({ state: 'detached' });
 
-    // The data-usage screens, their figures at 0.00 MB.
+    // The data-usage screens: the question before counting, then the figures.
     const monitor = await openTile(page, '/flow_monitor');
+    await monitor.getByTestId('flow-monitor-enable').waitFor({ timeout: 20_000 });
+    found['data usage, before counting'] = await issuesOn(page);
+    await monitor.getByTestId('flow-monitor-enable-button').tap();
     await monitor.getByTestId('flow-monitor-view').waitFor({ timeout: 20_000 });
     found['data usage'] = await issuesOn(page);
     await monitor.getByTestId('flow-monitor-settings').tap();

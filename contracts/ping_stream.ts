@@ -1,9 +1,10 @@
 /**
- * "velomark/ping_stream": a streaming `ping` run. Listen with {host, count} (count 1 to 999); the
- * host sends one event per reply, missing reply or error line, then a summary, then done.
- * Cancelling sends the command the interrupt signal. The runner's other settings are fixed on
- * the host (one request a second, 2 s wait per reply, TTL 255, numeric output). A run that
- * cannot start ends with the process service's errors (RunErrorCode) and no event.
+ * "velomark/ping_stream": a streaming `ping` run. Listen with {host, count} (count 1 to 999) and,
+ * for a run that samples faster than once a second, "intervalMs" (100 to 1000, 1000 when left
+ * out); the host sends one event per reply, missing reply or error line, then a summary, then
+ * done. Cancelling sends the command the interrupt signal. The runner's other settings are fixed
+ * on the host (2 s wait per reply, TTL 255, numeric output). A run that cannot start ends with
+ * the process service's errors (RunErrorCode) and no event.
  */
 import { argFields, argNumber, argText, eventChannel, refuse, required } from './channel.ts';
 import { RunErrorCode } from './process.ts';
@@ -11,10 +12,16 @@ import { isFields, whole, type Fields } from './wire.ts';
 
 export const PING_STREAM_CHANNEL = 'velomark/ping_stream';
 export const MAX_PING_COUNT = 999;
+/** The runner's own pace: one echo request a second. */
+export const DEFAULT_PING_INTERVAL_MS = 1000;
+/** The fastest pace a run may ask for; `ping` lets users without privileges go this fast. */
+export const MIN_PING_INTERVAL_MS = 100;
 
 export interface PingStreamArgs {
   readonly host: string;
   readonly count: number;
+  /** Time between echo requests, whole milliseconds; the decoder fills in 1000 when left out. */
+  readonly intervalMs?: number;
 }
 
 function decodePingStreamArgs(v: unknown, what: string): PingStreamArgs {
@@ -23,7 +30,17 @@ function decodePingStreamArgs(v: unknown, what: string): PingStreamArgs {
   const count = argNumber(a, 'count');
   if (!Number.isInteger(count) || count < 1 || count > MAX_PING_COUNT)
     refuse(`"count" must be a whole number from 1 to ${MAX_PING_COUNT}`);
-  return { host, count };
+  const intervalMs =
+    a['intervalMs'] === undefined ? DEFAULT_PING_INTERVAL_MS : argNumber(a, 'intervalMs');
+  if (
+    !Number.isInteger(intervalMs) ||
+    intervalMs < MIN_PING_INTERVAL_MS ||
+    intervalMs > DEFAULT_PING_INTERVAL_MS
+  )
+    refuse(
+      `"intervalMs" must be a whole number from ${MIN_PING_INTERVAL_MS} to ${DEFAULT_PING_INTERVAL_MS}`,
+    );
+  return { host, count, intervalMs };
 }
 
 export type PingErrorKind = 'requestTimedOut' | 'unknownHost' | 'noReply' | 'timeToLiveExceeded';

@@ -124,6 +124,12 @@ export const targetOf = (args: readonly string[]): string => args[args.length - 
 
 /** The wait for a reply, passed to `ping` exactly as this text. */
 const WAIT = '5.0';
+/**
+ * A list row's wait for each of its replies, in seconds: a silent server is told after its
+ * three runs of at most 2 s each, not after `ping`'s own 10 s per run.
+ */
+export const ROW_WAIT_SECONDS = 2;
+const ROW_WAIT = String(ROW_WAIT_SECONDS);
 
 /** The argument lists of `ping` the app uses; the process service runs these and nothing else. */
 export const PingArgs = {
@@ -133,8 +139,8 @@ export const PingArgs = {
   withSize: (host: string): string[] => ['-c', '1', '-s', '1024', '-W', WAIT, host],
   /** `count` echo requests (1 to 999), one a second. */
   multiple: (host: string, count: number): string[] => ['-c', String(count), '-W', WAIT, host],
-  /** One echo request with ping's own default wait (the batch worker). */
-  quick: (host: string): string[] => ['-c', '1', host],
+  /** One echo request, up to ROW_WAIT_SECONDS for the reply (a list row's run). */
+  quick: (host: string): string[] => ['-c', '1', '-W', ROW_WAIT, host],
   /** One echo request, the whole run ended after 2 s (the LAN probes). */
   lanProbe: (host: string): string[] => ['-c', '1', '-w', '2', host],
 } as const;
@@ -144,7 +150,7 @@ const OPTION_SETS: readonly (readonly string[])[] = [
   ['-c', '1', '-W', WAIT],
   ['-c', '1', '-s', '1024', '-W', WAIT],
   ['-c', 'N', '-W', WAIT],
-  ['-c', '1'],
+  ['-c', '1', '-W', ROW_WAIT],
   ['-c', '1', '-w', '2'],
 ];
 

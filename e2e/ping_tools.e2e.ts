@@ -1,7 +1,8 @@
 /**
  * The three latency tools in Chromium, with the host inside an echo lab whose addresses answer
- * in 20, 70, 150 and 260 ms (and one that never answers): each tool opened from its tile or
- * card, rows graded by their real delays, a row opening the custom tool, and its result dialog.
+ * in 20, 70, 150 and 260 ms (one 40 ms away drops half its echoes, one never answers): each
+ * tool opened from its tile or card, rows graded by their real delays, a row opening the custom
+ * tool, and its result dialog with the figures of the replies that came.
  * The browser runs outside the lab and reaches the host through the lab's relay.
  */
 import type { Locator, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ const LAB = {
   good: '10.77.0.70',
   average: '10.77.0.150',
   poor: '10.77.0.250',
+  lossy: '10.77.0.40',
   silent: '10.77.0.99',
 };
 
@@ -30,6 +32,7 @@ const site = sharedLab(async (own) => {
         [LAB.good]: { delayMs: 70 },
         [LAB.average]: { delayMs: 150 },
         [LAB.poor]: { delayMs: 260 },
+        [LAB.lossy]: { delayMs: 40, loss: 0.5 },
       },
     }),
   );
@@ -144,19 +147,24 @@ describe('the latency tools in an echo lab', () => {
     await expect
       .poll(() => screen.getByTestId('ping-app-refresh').textContent())
       .toBe('Testing...');
+    await run.screenshot('ping-app-running');
+    // The silent row is told after its three runs' 2 s waits, not after ping's own 30 s.
+    await expect.poll(() => quiet.getAttribute('data-loading'), { timeout: 9_000 }).toBe('false');
+    expect(await quiet.getByTestId('ping-row-grade').textContent()).toBe('Unreachable');
     expect(await screen.getByTestId('ping-app-card-name').allTextContents()).toEqual([
       'Streaming',
       'Abroad',
       'Stores',
     ]);
-    await run.screenshot('ping-app-running');
 
     // A row opens the custom tool for its host, which starts at once without an input.
     await screen.locator(`[data-testid="ping-app-row"][data-host="${LAB.good}"]`).tap();
     const custom = top(page, '/ping_custom');
     await custom.waitFor();
+    // No input, but a title and the host it pings.
     expect(await custom.getByTestId('ping-custom-input').count()).toBe(0);
-    expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('');
+    expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
+    expect(await custom.getByTestId('ping-custom-host').textContent()).toBe(LAB.good);
     await expect
       .poll(() => custom.getByTestId('ping-custom-start').textContent())
       .toBe('Testing...');
@@ -187,14 +195,14 @@ describe('the latency tools in an echo lab', () => {
     expect(await custom.getByTestId('ping-custom-start').textContent()).toBe('Start Test');
     await back(page, custom, 'ping-custom-back');
 
-    // Every row graded, the silent one after ping's own three 10-second waits.
+    // Every row graded; the silent one says it was not reached.
     const graded = await gradedRows(screen, 'ping-app-row');
     expect(Object.fromEntries(Object.entries(graded).map(([k, v]) => [k, v.slice(1)]))).toEqual({
       'Video Now': ['Excellent', 'rgb(0, 255, 156)'],
       'Music Box': ['Average', 'rgb(255, 184, 0)'],
       'Far Chat': ['Poor', 'rgb(255, 67, 67)'],
       'Near Mail': ['Good', 'rgb(0, 255, 156)'],
-      'Quiet Store': ['Timeout', 'rgb(147, 147, 147)'],
+      'Quiet Store': ['Unreachable', 'rgb(147, 147, 147)'],
     });
     expect(graded['Quiet Store']?.[0]).toBe('-- ms');
     expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
@@ -204,24 +212,35 @@ describe('the latency tools in an echo lab', () => {
     await back(page, screen, 'ping-app-back');
   }, 120_000);
 
-  it('Custom Ping from its card: no host asks for one; a host with spaces fails as 999 and the screen stays usable', async (ctx) => {
+  it('Custom Ping from its card: no host asks for one; what names no host is refused at once; a web address pings its host', async (ctx) => {
     const { run } = site.get(ctx);
     const page = run.page;
     const { screen, custom } = await openCustomFromCard(page);
     expect(await custom.getByTestId('ping-custom-title').textContent()).toBe('Custom Ping');
+    // No figure before the first ping.
+    expect(await custom.getByTestId('ping-custom-delay').textContent()).toBe('—');
     await custom.getByTestId('ping-custom-start').tap();
     await expect
       .poll(() => custom.getByTestId('ping-custom-error').textContent())
       .toBe('Enter host address');
     const input = custom.getByTestId('ping-custom-input');
-    await input.fill('my host');
-    expect(await custom.getByTestId('ping-custom-error').count()).toBe(0);
+    for (const typed of ['my host', '999.1.1.1', '%%% not a host']) {
+      await input.fill(typed);
+      expect(await custom.getByTestId('ping-custom-error').count()).toBe(0);
+      await custom.getByTestId('ping-custom-start').tap();
+      await expect
+        .poll(() => custom.getByTestId('ping-custom-error').textContent())
+        .toBe('Not a host name, IP address or web address');
+      expect(await custom.getByTestId('ping-custom-start').textContent()).toBe('Start Test');
+      expect(await custom.getByTestId('ping-custom-sent').textContent()).toBe('0');
+    }
+    await run.screenshot('ping-custom-refused');
+    await input.fill(`https://${LAB.excellent}/speed?x=1`);
     await custom.getByTestId('ping-custom-start').tap();
+    await expect.poll(() => input.inputValue()).toBe(LAB.excellent);
     await expect
-      .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
+      .poll(() => custom.getByTestId('ping-custom-received').textContent(), { timeout: 4_000 })
       .toBe('1');
-    expect(await custom.getByTestId('ping-custom-delay').textContent()).toBe('999');
-    expect(await custom.getByTestId('ping-custom-loss').textContent()).toBe('100.0%');
     // The guide opens over it and closes again.
     await custom.getByTestId('ping-custom-help').tap();
     const help = page.getByTestId('ping-help-dialog');
@@ -233,6 +252,61 @@ describe('the latency tools in an echo lab', () => {
     await back(page, custom, 'ping-custom-back');
     await back(page, screen, 'ping-app-back');
   });
+
+  it('Custom Ping counts a lost echo in the loss only: a host dropping half shows the figures of its replies; a silent one shows dashes, never 999', async (ctx) => {
+    const { run } = site.get(ctx);
+    const page = run.page;
+    const { screen, custom } = await openCustomFromCard(page);
+    const input = custom.getByTestId('ping-custom-input');
+    const dialog = page.getByTestId('ping-result-dialog');
+    const figure = async (id: string) => (await dialog.getByTestId(id).textContent()) ?? '';
+
+    await input.fill(LAB.lossy);
+    await custom.getByTestId('ping-custom-start').tap();
+    // A lost echo waits out its 5 s: the run ends by the 20th second.
+    await dialog.waitFor({ timeout: 25_000 });
+    const sent = Number(await figure('ping-result-sent'));
+    const received = Number(await figure('ping-result-received'));
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(sent);
+    expect(await figure('ping-result-packet-loss')).toBe(
+      `${(((sent - received) * 100) / sent).toFixed(1)}%`,
+    );
+    for (const id of ['ping-result-min', 'ping-result-avg', 'ping-result-max']) {
+      const ms = delayOf(await figure(id));
+      expect(ms).toBeGreaterThanOrEqual(40);
+      expect(ms).toBeLessThan(200);
+    }
+    await run.screenshot('ping-custom-lossy-result');
+    await dialog.getByTestId('ping-result-confirm').tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await input.fill(LAB.silent);
+    await custom.getByTestId('ping-custom-start').tap();
+    await expect
+      .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 8_000 })
+      .toBe('1');
+    expect(await custom.getByTestId('ping-custom-delay').textContent()).toBe('—');
+    expect(await custom.getByTestId('ping-custom-loss').textContent()).toBe('100.0%');
+    await run.screenshot('ping-custom-silent');
+    await dialog.waitFor({ timeout: 25_000 });
+    expect(await figure('ping-result-title')).toBe(`Failed to connect to ${LAB.silent}`);
+    expect(await figure('ping-result-packet-loss')).toBe('100.0%');
+    for (const id of ['ping-result-min', 'ping-result-avg', 'ping-result-max'])
+      expect(await figure(id)).toBe('—');
+    // The pings still out when it opened come in: the dialog follows them.
+    await expect
+      .poll(async () => Number(await figure('ping-result-sent')), { timeout: 8_000 })
+      .toBeGreaterThan(10);
+    expect(await figure('ping-result-sent')).toBe(
+      await custom.getByTestId('ping-custom-sent').textContent(),
+    );
+    await run.screenshot('ping-custom-silent-result');
+    await dialog.getByTestId('ping-result-confirm').tap();
+    await dialog.waitFor({ state: 'detached' });
+    await back(page, custom, 'ping-custom-back');
+    await back(page, screen, 'ping-app-back');
+  }, 90_000);
 
   it('Custom Ping: a host typed with spaces around it is pinged without them, and the field takes no key presses during the run', async (ctx) => {
     const { run } = site.get(ctx);

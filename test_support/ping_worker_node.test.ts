@@ -59,9 +59,9 @@ describe('the batch ping worker in a Node worker thread', () => {
     for (const i of [0, 1]) expect(delayOf(i) === -1 || (delayOf(i) ?? 0) > 0).toBe(true);
     expect(seen.sort()).toEqual(
       [
-        ['series', '3', '-c', '1', '127.0.0.1'],
-        ['series', '3', '-c', '1', 'localhost'],
-        ['series', '3', '-c', '1', 'velomark-unknown-host.invalid'],
+        ['series', '3', '-c', '1', '-W', '2', '127.0.0.1'],
+        ['series', '3', '-c', '1', '-W', '2', 'localhost'],
+        ['series', '3', '-c', '1', '-W', '2', 'velomark-unknown-host.invalid'],
       ].sort(),
     );
     expect(lines.filter((l) => l.includes('unreachable'))).toHaveLength(3);

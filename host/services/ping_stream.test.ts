@@ -22,18 +22,28 @@ interface Outcome {
   endedAt: number;
 }
 
-function runToEnd(stream: PingStream, host: string, count: number): Promise<Outcome> {
+function runToEnd(
+  stream: PingStream,
+  host: string,
+  count: number,
+  intervalMs?: number,
+): Promise<Outcome> {
   const started = performance.now();
   const events: PingEvent[] = [];
   const at: number[] = [];
   return new Promise((resolve) => {
-    stream.start(host, count, {
-      onEvent: (e) => {
-        events.push(e);
-        at.push(performance.now() - started);
+    stream.start(
+      host,
+      count,
+      {
+        onEvent: (e) => {
+          events.push(e);
+          at.push(performance.now() - started);
+        },
+        onEnd: (error) => resolve({ events, at, error, endedAt: performance.now() - started }),
       },
-      onEnd: (error) => resolve({ events, at, error, endedAt: performance.now() - started }),
-    });
+      intervalMs === undefined ? {} : { intervalMs },
+    );
   });
 }
 
@@ -67,12 +77,12 @@ function direct(command: PingCommand, host: string, count: number) {
 const PING: PingCommand = { program: 'ping', prefix: [] };
 
 /** The command line the runner starts for a loopback run of `count` echo requests. */
-const loopbackPingArgv = (count: number) => [
+const loopbackPingArgv = (count: number, interval = '1') => [
   'ping',
   '-O',
   '-n',
   '-i',
-  '1',
+  interval,
   '-W',
   '2',
   '-t',
@@ -115,6 +125,31 @@ describe('the streaming ping runner through the bridge', () => {
     await run.run.exited;
     expect(argv).toEqual(loopbackPingArgv(3));
     expect(env).toContain('LC_ALL=C');
+  });
+
+  it('a run asked for 100 ms between requests runs `ping -i 0.1` and replies at that pace', async () => {
+    const events: PingEvent[] = [];
+    const at: number[] = [];
+    const started = performance.now();
+    const run = stream.start(
+      '127.0.0.1',
+      79,
+      {
+        onEvent: (e) => {
+          events.push(e);
+          at.push(performance.now() - started);
+        },
+      },
+      { intervalMs: 100 },
+    );
+    await until(() => events.length >= 6);
+    expect(processesRunning(loopbackPingArgv(79, '0.1'))).toHaveLength(1);
+    run.stop();
+    const replies = events.slice(0, 6).map((e) => (e.kind === 'reply' ? e.response.seq : e.kind));
+    expect(replies).toEqual([1, 2, 3, 4, 5, 6]);
+    // Five gaps of about 100 ms, far from the runner's usual second.
+    expect((at[5] ?? 0) - (at[0] ?? 0)).toBeGreaterThan(400);
+    expect((at[5] ?? 0) - (at[0] ?? 0)).toBeLessThan(900);
   });
 
   it('stopping sends the interrupt signal: ping prints its statistics and is gone', async () => {
@@ -160,8 +195,11 @@ describe('the streaming ping runner through the bridge', () => {
     ['a count of 0', '127.0.0.1', 0, 'bad_args'],
     ['a count of 1.5', '127.0.0.1', 1.5, 'bad_args'],
     ['a count of 1000', '127.0.0.1', 1000, 'bad_args'],
-  ])('%s ends the run with an error and no event', async (_name, host, count, code) => {
-    const { events, error } = await runToEnd(stream, host, count);
+    ['an interval of 99 ms (flooding)', '127.0.0.1', 2, 'bad_args', 99],
+    ['an interval of 1001 ms', '127.0.0.1', 2, 'bad_args', 1001],
+    ['an interval of 150.5 ms', '127.0.0.1', 2, 'bad_args', 150.5],
+  ])('%s ends the run with an error and no event', async (_name, host, count, code, interval?) => {
+    const { events, error } = await runToEnd(stream, host, count, interval);
     expect(events).toEqual([]);
     expect(error?.code).toBe(code);
   });

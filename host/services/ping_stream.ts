@@ -1,11 +1,12 @@
 /**
  * "velomark/ping_stream": the streaming ping runner. One stream per run.
  *
- * listen {"host": "…", "count": N}   (N a whole number from 1 to 999)
+ * listen {"host": "…", "count": N, "intervalMs": I}   (N from 1 to 999; I from 100 to 1000,
+ *                                                     1000 when left out)
  *
- * Runs `ping -O -n -i 1 -W 2 -t 255 -c N HOST` in the C locale (one request a second, 2 s wait
- * per reply, TTL 255, numeric output, missing replies reported as they happen), never through
- * a shell, and sends one event per line that carries one, in order:
+ * Runs `ping -O -n -i 1 -W 2 -t 255 -c N HOST` in the C locale (one request a second, or one
+ * every I ms, 2 s wait per reply, TTL 255, numeric output, missing replies reported as they
+ * happen), never through a shell, and sends one event per line that carries one, in order:
  *
  *   {"kind":"reply","response":{"seq":1,"ttl":64,"timeUs":45,"ip":"127.0.0.1"}}
  *   {"kind":"missing","response":{"seq":2},"error":"requestTimedOut"}
@@ -13,7 +14,9 @@
  *   {"kind":"unknownHost","error":"unknownHost"}
  *   {"kind":"summary","summary":{"transmitted":5,"received":4,"timeMs":4005,"errors":[]}}
  *
- * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. A
+ * `timeUs` is the round-trip time in microseconds; any field of "response" may be absent. When
+ * requests go out faster than their replies come back (a loaded line), a request may get its
+ * "missing" event when the next one leaves and its reply afterwards; the reply is the truth. A
  * request still unanswered when the command exits (the last one of a run never gets its "no
  * answer yet" line) gets its missing reply then, just before the summary. The summary comes
  * last, from the statistics lines once the command has exited; exit code 1 adds "noReply" to
@@ -34,7 +37,11 @@ import { serveStream } from '@bridge/typed_channels.ts';
 import type { HostContext } from '../context.ts';
 import { startChild } from '../spawner.ts';
 import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
-import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
+import {
+  DEFAULT_PING_INTERVAL_MS,
+  PingStreamContract,
+  type PingEvent,
+} from '@contracts/ping_stream.ts';
 import { PingOutputParser } from './ping_stream_parser.ts';
 import { runLimitsOf } from './run_limits.ts';
 
@@ -66,8 +73,13 @@ export interface PingStreamRun {
   readonly pid: number | undefined;
 }
 
-export function pingStreamArgs(host: string, count: number): string[] {
-  return ['-O', '-n', '-i', '1', '-W', '2', '-t', '255', '-c', String(count), host];
+export function pingStreamArgs(
+  host: string,
+  count: number,
+  intervalMs: number = DEFAULT_PING_INTERVAL_MS,
+): string[] {
+  const interval = String(intervalMs / 1000);
+  return ['-O', '-n', '-i', interval, '-W', '2', '-t', '255', '-c', String(count), host];
 }
 
 /** Checks a target the way the process service does; throws "refused". */
@@ -101,6 +113,7 @@ export function startPingStream(
   host: string,
   count: number,
   out: PingStreamOutput,
+  intervalMs: number = DEFAULT_PING_INTERVAL_MS,
 ): PingStreamRun {
   checkPingTarget(host);
   const parser = new PingOutputParser();
@@ -109,7 +122,8 @@ export function startPingStream(
   };
   const stdout = lineSplitter((line) => emit(parser.stdoutLine(line)));
   const stderr = lineSplitter((line) => emit(parser.stderrLine(line)));
-  const child = startChild(command.program, [...command.prefix, ...pingStreamArgs(host, count)], {
+  const argv = [...command.prefix, ...pingStreamArgs(host, count, intervalMs)];
+  const child = startChild(command.program, argv, {
     extraEnv: { LC_ALL: 'C' },
     onStdout: (chunk) => stdout.push(chunk),
     onStderr: (chunk) => stderr.push(chunk),
@@ -164,11 +178,10 @@ export function registerPingStreamService(
     for (const run of runs) run.stop();
     await Promise.all([...runs].map((run) => run.exited));
   });
-  serveStream(ctx.registry, PingStreamContract, ({ host, count }, sink, call) => {
+  serveStream(ctx.registry, PingStreamContract, ({ host, count, intervalMs }, sink, call) => {
     ctx.guard.check(host);
-    ctx.log.debug(
-      `ping_stream: ${command.program} ${[...command.prefix, ...pingStreamArgs(host, count)].join(' ')}`,
-    );
+    const argv = [...command.prefix, ...pingStreamArgs(host, count, intervalMs)];
+    ctx.log.debug(`ping_stream: ${command.program} ${argv.join(' ')}`);
     // Beyond the caps the run waits for a place; cancelling the stream leaves the line.
     const waiting = new AbortController();
     let run: PingStreamRun | undefined;
@@ -183,11 +196,17 @@ export function registerPingStreamService(
             return;
           }
           try {
-            run = startPingStream(command, host, count, {
-              event: (event) => sink.next(event),
-              error: (error) => sink.error(error),
-              done: () => sink.done(),
-            });
+            run = startPingStream(
+              command,
+              host,
+              count,
+              {
+                event: (event) => sink.next(event),
+                error: (error) => sink.error(error),
+                done: () => sink.done(),
+              },
+              intervalMs,
+            );
           } catch (e) {
             release();
             sink.error(e);

@@ -38,7 +38,7 @@ describe('velomark/process', () => {
     [
       'a private-range target under the loopback guard',
       'ping',
-      ['-c', '1', '192.168.0.1'],
+      ['-c', '1', '-W', '2', '192.168.0.1'],
       'unreachable',
     ],
   ])('refuses %s', async (_case, program, args, code) => {
@@ -193,7 +193,9 @@ describe('the allowed ping argument lists', () => {
     [['-c', '1', '-W', '5.0', 'h'], true],
     [['-c', '1', '-s', '1024', '-W', '5.0', 'h'], true],
     [['-c', '10', '-W', '5.0', 'h'], true],
-    [['-c', '1', 'h'], true],
+    [['-c', '1', '-W', '2', 'h'], true],
+    // A list row's run waits 2 s for its reply; ping's own 10 s is not asked for any more.
+    [['-c', '1', 'h'], false],
     [['-c', '1', '-w', '2', 'h'], true],
     [['-c', '0', '-W', '5.0', 'h'], false],
     [['-c', '1', '-W', '5.0', 'a b'], false],

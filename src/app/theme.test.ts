@@ -49,6 +49,7 @@ const READABLE: readonly Pair[] = [
   ['the exit question’s Confirm', 'onAccent', 'accent'],
   ['a verdict on a passed check', 'background', 'accent'],
   ['a verdict on a failed check', 'background', 'danger'],
+  ['a verdict on a check not made', 'background', 'textGrey'],
   ['text on a card', 'text', 'card'],
   ['the exit question on its sheet', 'text', 'surface'],
   ['text on the background', 'text', 'background'],

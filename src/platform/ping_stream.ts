@@ -1,6 +1,7 @@
 /**
- * The streaming ping runner, as the app sees it: start a run for a host and an echo count,
- * receive its events in order, stop it early. The wire contract is contracts/ping_stream.ts.
+ * The streaming ping runner, as the app sees it: start a run for a host and an echo count (at
+ * the runner's pace of one a second, or faster when asked), receive its events in order, stop it
+ * early. The wire contract is contracts/ping_stream.ts.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
@@ -10,6 +11,8 @@ import { PingStreamContract, type PingEvent } from '@contracts/ping_stream.ts';
 import { RunErrorCode, targetRefusal } from '@contracts/process.ts';
 
 export {
+  DEFAULT_PING_INTERVAL_MS,
+  MIN_PING_INTERVAL_MS,
   PING_STREAM_CHANNEL,
   decodePingEvent,
   type PingErrorKind,
@@ -32,13 +35,23 @@ export interface PingStreamRun extends Disposable {
   stop(): void;
 }
 
+export interface PingStreamOptions {
+  /** Time between echo requests, 100 to 1000 ms (1000 when left out). */
+  readonly intervalMs?: number;
+}
+
 export interface PingStream {
-  start(host: string, count: number, listener: PingStreamListener): PingStreamRun;
+  start(
+    host: string,
+    count: number,
+    listener: PingStreamListener,
+    options?: PingStreamOptions,
+  ): PingStreamRun;
 }
 
 export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
   return {
-    start(host, count, listener) {
+    start(host, count, listener, options = {}) {
       let stopped = false;
       const end = (error?: PlatformError) => {
         if (stopped) return;
@@ -56,7 +69,10 @@ export function bridgePingStream(endpoint: BridgeEndpoint): PingStream {
       const sub = listenTo(
         endpoint,
         PingStreamContract,
-        { host, count },
+        // The runner's own pace is asked for by leaving the interval out.
+        options.intervalMs === undefined
+          ? { host, count }
+          : { host, count, intervalMs: options.intervalMs },
         {
           onData: (event) => {
             if (!stopped) listener.onEvent(event);

@@ -5,6 +5,7 @@ import {
   PING_GRADE_TEXT,
   delayText,
   pingGrade,
+  rowGrade,
 } from './ping_grade.ts';
 
 describe('delay grades', () => {
@@ -24,6 +25,21 @@ describe('delay grades', () => {
     expect(PING_GRADE_TEXT[grade]).toBe(text);
     expect(APP_GRADE_COLORS[grade]).toBe(app);
     expect(GAME_GRADE_COLORS[grade]).toBe(game);
+  });
+
+  it.each([
+    // A row that got no reply says why, in the grey of "Timeout"; a delay outranks a failure.
+    [-1, 'unreachable', 'ping_app_test_status_unreachable', '#939393', '#9E9E9E'],
+    [-1, 'unresolved', 'ping_app_test_status_unresolved', '#939393', '#9E9E9E'],
+    [-1, null, 'ping_app_test_status_e', '#939393', '#9E9E9E'],
+    [30, 'unreachable', 'ping_app_test_status_a', '#00FF9C', '#4CAF50'],
+  ] as const)('a row of %d ms, failure %s: %s', (pingDelay, failure, text, app, game) => {
+    const grade = rowGrade({ pingDelay, failure });
+    expect([PING_GRADE_TEXT[grade], APP_GRADE_COLORS[grade], GAME_GRADE_COLORS[grade]]).toEqual([
+      text,
+      app,
+      game,
+    ]);
   });
 
   it.each([

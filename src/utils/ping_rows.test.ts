@@ -32,7 +32,13 @@ function handDriven(): { factory: PingWorkerFactory; started: Started[] } {
 }
 
 const row = (host: string, pingDelay = 42): PingRow<PingRowFields> =>
-  record<PingRowFields>({ appName: host.toUpperCase(), host, pingDelay, isLoading: false });
+  record<PingRowFields>({
+    appName: host.toUpperCase(),
+    host,
+    pingDelay,
+    failure: null,
+    isLoading: false,
+  });
 
 function tool(rows: PingRow<PingRowFields>[], batch: BatchPingRunner) {
   const state = { appList: rows as readonly PingRow<PingRowFields>[], isTesting: false };
@@ -55,7 +61,9 @@ function tool(rows: PingRow<PingRowFields>[], batch: BatchPingRunner) {
 }
 
 const view = (rows: readonly PingRow<PingRowFields>[]) =>
-  rows.map((r) => (r.isLoading ? `${r.host}:…` : `${r.host}:${r.pingDelay}`));
+  rows.map((r) =>
+    r.isLoading ? `${r.host}:…` : `${r.host}:${r.pingDelay}${r.failure ? ` ${r.failure}` : ''}`,
+  );
 const tick = () => new Promise((r) => setTimeout(r, 10));
 
 describe('a run over the rows', () => {
@@ -77,15 +85,21 @@ describe('a run over the rows', () => {
     port.postMessage({ index: 2, delay: 30 });
     await tick();
     expect(view(state.appList)).toEqual(['a:…', 'b:…', 'c:30']);
-    port.postMessage({ index: 0, delay: -1 });
+    port.postMessage({ index: 0, delay: -1, failure: 'unresolved' });
     port.postMessage({ index: 1, delay: 55 });
     port.postMessage(PING_COMPLETED);
     port.postMessage({ index: 1, delay: 999 });
     await run;
     await tick();
-    expect(view(state.appList)).toEqual(['a:-1', 'b:55', 'c:30']);
+    expect(view(state.appList)).toEqual(['a:-1 unresolved', 'b:55', 'c:30']);
     expect(state.isTesting).toBe(false);
     expect(started[0]!.terminated).toBe(true);
+    // The next run forgets why a row failed before.
+    const again = runPingList(t);
+    started[1]!.start.sendPort.postMessage({ index: 0, delay: -1, failure: 'unreachable' });
+    started[1]!.start.sendPort.postMessage(PING_COMPLETED);
+    await again;
+    expect(view(state.appList)).toEqual(['a:-1 unreachable', 'b:-1', 'c:-1']);
   });
 
   it('ignores a second start while a run is in progress', async () => {

@@ -5,6 +5,7 @@
  * and the tool is idle again.
  */
 import type { Changes, ImmutableRecord } from '@src/core/record.ts';
+import type { PingFailure } from '@src/utils/ping_failure.ts';
 import type { BatchPingRunner } from '@src/utils/ping_worker/batch_ping_runner.ts';
 import type { PingResultMessage } from '@src/utils/ping_worker/ping_messages.ts';
 
@@ -14,6 +15,8 @@ export interface PingRowFields {
   readonly host: string;
   /** Averaged delay of the last run; -1 = none yet, or every attempt failed. */
   readonly pingDelay: number;
+  /** With no delay: why no run got a reply, when the worker could tell; else null. */
+  readonly failure: PingFailure | null;
   /** From the start of a run until this row's result arrives. */
   readonly isLoading: boolean;
 }
@@ -25,7 +28,7 @@ const change = <F extends PingRowFields>(row: PingRow<F>, c: Changes<PingRowFiel
 
 /** Every row waiting for its result. */
 export function rowsLoading<F extends PingRowFields>(rows: readonly PingRow<F>[]): PingRow<F>[] {
-  return rows.map((r) => change(r, { pingDelay: -1, isLoading: true }));
+  return rows.map((r) => change(r, { pingDelay: -1, failure: null, isLoading: true }));
 }
 
 /** The rows with one result applied; a result for no row changes nothing. */
@@ -36,7 +39,11 @@ export function rowsWithResult<F extends PingRowFields>(
   const row = rows[result.index];
   if (!row) return rows;
   const next = [...rows];
-  next[result.index] = change(row, { pingDelay: result.delay, isLoading: false });
+  next[result.index] = change(row, {
+    pingDelay: result.delay,
+    failure: result.failure ?? null,
+    isLoading: false,
+  });
   return next;
 }
 

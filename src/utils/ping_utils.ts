@@ -6,6 +6,7 @@
 import { loggerV } from '../app/logger.ts';
 import { PingArgs, targetOf, targetRefusal } from '@contracts/process.ts';
 import type { ProcessRunner } from '../platform/services.ts';
+import { failureOfRun, type PingFailure } from './ping_failure.ts';
 import { roundHalfAwayFromZero } from './ping_worker/ping_parsers.ts';
 
 export interface PingResult {
@@ -15,6 +16,8 @@ export interface PingResult {
   delay: number;
   /** The command's standard output, or the error text when it could not be run. */
   output: string;
+  /** A command that ran and failed: whether its name did not resolve or its host did not answer. */
+  failure?: PingFailure;
 }
 
 export interface PingMultipleResult extends PingResult {
@@ -58,11 +61,13 @@ export class PingUtils {
       const refused = targetRefusal(targetOf(args));
       if (refused !== undefined) throw new Error(refused);
       const started = performance.now();
-      const { exitCode, stdout, elapsedMicros } = await this.runner.run('ping', args);
+      const { exitCode, stdout, stderr, elapsedMicros } = await this.runner.run('ping', args);
       // The host times the command beside the child, from just before its start to its exit;
       // the clock here would add the bridge's round trip. It is the fallback only.
       const micros = elapsedMicros ?? Math.trunc((performance.now() - started) * 1000);
-      return { success: exitCode === 0, delay: Math.trunc(micros / 1000), output: stdout };
+      const result = { success: exitCode === 0, delay: Math.trunc(micros / 1000), output: stdout };
+      // Standard error is read only for why it failed (a name that did not resolve says so there).
+      return exitCode === 0 ? result : { ...result, failure: failureOfRun({ stdout, stderr }) };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       this.log(`Ping error: ${message}`);

@@ -31,6 +31,8 @@ export function FigureRow({ figures, testIdPrefix, labelColor, gap }: FigureRowP
         >
           <span
             data-testid={`${testIdPrefix}${id}`}
+            // A figure with a Latin unit ("269 ms") keeps its order in a right-to-left row.
+            dir="auto"
             style={{ fontSize: sp(18), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
           >
             {value}

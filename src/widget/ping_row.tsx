@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { PingAnimation2 } from '@src/widget/ping_animation_2.tsx';
-import { delayText, pingGrade, type PingGrade } from '@src/utils/ping_grade.ts';
+import { delayText, rowGrade, type PingGrade } from '@src/utils/ping_grade.ts';
 import type { PingRowFields } from '@src/utils/ping_rows.ts';
 
 export interface PingRowProps {
@@ -28,7 +28,7 @@ export function PingRow({
   leading,
   testId,
 }: PingRowProps): ReactNode {
-  const grade = pingGrade(row.pingDelay);
+  const grade = rowGrade(row);
   return (
     <button
       type="button"

@@ -2,6 +2,11 @@
  * The owner of the speed-record database: opened on first use, kept open for the process. When
  * the host finds the file unreadable it sets it aside and starts a fresh one (at the open, or
  * during a call, which then fails with "sqlite_corrupt"); the user is told once.
+ *
+ * Beside the records' table the file holds the latency figures of each record
+ * (src/bean/latency_bean.ts) in a table of their own, which a trigger empties of a record's row
+ * when the record is deleted, by this app or by anything else that opens the file. A file made
+ * before that table existed gets it when it is opened; the schema version stays 1.
  */
 import { PlatformError } from '@bridge/protocol.ts';
 import { SqliteErrorCode, type AppDatabaseName } from '@contracts/sqlite.ts';
@@ -25,6 +30,24 @@ export const CREATE_SPEED_TABLE = `CREATE TABLE NeedSpeedTable(
     inIP TEXT,
     outIP TEXT
   )`;
+
+export const LATENCY_TABLE = 'LatencyTable';
+
+export const CREATE_LATENCY_TABLE = `CREATE TABLE IF NOT EXISTS LatencyTable(
+    speedId INTEGER PRIMARY KEY,
+    grade TEXT,
+    addedMs REAL,
+    idle TEXT NOT NULL,
+    loaded TEXT NOT NULL
+  )`;
+
+export const CREATE_LATENCY_TRIGGER = `CREATE TRIGGER IF NOT EXISTS LatencyFollowsRecord
+    AFTER DELETE ON NeedSpeedTable
+    BEGIN
+      DELETE FROM LatencyTable WHERE speedId = old.id;
+    END`;
+
+const LATENCY_SCHEMA = [CREATE_LATENCY_TABLE, CREATE_LATENCY_TRIGGER];
 
 export class DBManager {
   static readonly dbVersion = 1;
@@ -56,8 +79,10 @@ export class DBManager {
       const opening = (async () => {
         const db = await this.database().open(DBManager.dbName, DBManager.dbVersion, [
           CREATE_SPEED_TABLE,
+          ...LATENCY_SCHEMA,
         ]);
         if (db.setAside !== undefined) this.setAside();
+        await this.addLatencySchema(db);
         return this.watched(db);
       })();
       this.opening = opening;
@@ -66,6 +91,15 @@ export class DBManager {
       });
     }
     return this.opening;
+  }
+
+  /** The latency table in a file made before it; without it the records still work. */
+  private async addLatencySchema(db: DatabaseHandle): Promise<void> {
+    try {
+      for (const sql of LATENCY_SCHEMA) await db.execute(sql);
+    } catch (e) {
+      console.warn('speed records: the latency table could not be made', e);
+    }
   }
 
   private setAside(): void {

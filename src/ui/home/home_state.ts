@@ -10,6 +10,7 @@ import { HomeTabItemBean } from '@src/bean/home_tab_item_bean.ts';
 import { record, type ImmutableRecord } from '@src/core/record.ts';
 import { DEFAULT_SPEED_UNIT } from '@src/utils/speed_units.ts';
 import type { HistoryFields } from './history/history_records.ts';
+import { loadedLatencyEnabled, type SettingFields } from './setting/setting_logic.ts';
 import { IDLE_RUN, type SpeedRunFields } from './speed/speed_test_run.ts';
 
 export const HOME_TAB_SPEED = 0;
@@ -24,7 +25,7 @@ const TABS: ReadonlyArray<{ title: IntlKey; name: string }> = [
   { title: 'home_tab_setting', name: 'setting' },
 ];
 
-export interface HomeFields extends SpeedRunFields, HistoryFields {
+export interface HomeFields extends SpeedRunFields, HistoryFields, SettingFields {
   /** The selected tab. */
   readonly tabIndex: number;
   /** The four tabs; their titles are looked up once, when the state is made. */
@@ -53,7 +54,9 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     locationPermissionKnown: false,
     ...IDLE_RUN,
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+    loadedLatencyOn: loadedLatencyEnabled(AppData),
     historyList: [],
     undoRecord: null,
+    historyGrades: new Map(),
   });
 }

@@ -16,6 +16,7 @@ export class NetworkDiagnosticToolBinding implements Binding {
         ping: new PingUtils(services.process),
         pingHost: () => Global.pingUrl,
         tr: (key) => MyIntl.getInstance().tr(key),
+        trParams: (key, params) => MyIntl.getInstance().trParams(key, params),
         log: loggerV,
       });
     });

@@ -14,6 +14,9 @@ import { startLabHost, type LabHost } from '@test_support/lab_host.ts';
 import { untilValue } from '@test_support/wait.ts';
 import {
   NetworkDiagnosticToolController,
+  replyTime,
+  resolvedAddress,
+  wholeMs,
   type NetworkDiagnosticToolDeps,
 } from './network_diagnostic_tool_controller.ts';
 import type { NetworkDiagnosticToolState } from './network_diagnostic_tool_state.ts';
@@ -46,6 +49,7 @@ function controllerWith(
     ),
     pingHost: () => '10.77.0.23',
     tr: (key) => english.tr(key),
+    trParams: (key, params) => english.trParams(key, params),
     log: () => {},
     ...deps,
   });
@@ -63,6 +67,25 @@ function progressPerResult(c: NetworkDiagnosticToolController): Array<[number, n
   });
   return seen;
 }
+
+describe('the figures a verdict shows', () => {
+  it.each([
+    [21.12, '21'],
+    [23.5, '24'],
+    [0.6, '1'],
+    [0.04, '<1'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(wholeMs(ms)).toBe(text);
+  });
+
+  it('reads the resolved address and a reply time from real output', () => {
+    const out =
+      'PING www.example.com (10.77.0.23) 1024(1052) bytes of data.\n' +
+      '1032 bytes from 10.77.0.23: icmp_seq=1 ttl=64 time=25.3 ms\n';
+    expect([resolvedAddress(out), replyTime(out)]).toEqual(['10.77.0.23', 25.3]);
+    expect([resolvedAddress(''), replyTime('')]).toEqual([undefined, undefined]);
+  });
+});
 
 describe('a check that fails of itself', () => {
   it.each([
@@ -99,10 +122,11 @@ describe('the progress creep', () => {
   });
 
   it.each([
-    ['5 s', 5_000, 45],
-    ['30 s', 30_000, 99],
+    // 19 steps over its longest 5.5 s: it stays within its fifth and never falls back.
+    ['5 s', 5_000, 37],
+    ['30 s', 30_000, 39],
   ])(
-    'a name check of %s creeps from 20 to %i and falls back to 40 when it ends',
+    'a name check of %s creeps from 20 to %i and steps on to 40 when it ends',
     async (_name, checkMs, peak) => {
       vi.useFakeTimers();
       const runner = recordedRunner(
@@ -140,7 +164,8 @@ describe('the progress creep', () => {
     });
     void slow.startDiagnosis();
     await vi.advanceTimersByTimeAsync(400);
-    expect(slow.state.progress).toBe(2);
+    // 0.4 of the connection check's longest second: 7 of its 19 steps.
+    expect(slow.state.progress).toBe(7);
     slow.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -155,6 +180,7 @@ describe('the diagnosis against a real host in a lab network', () => {
       ping: new PingUtils(p.process, () => {}),
       pingHost: () => pingHost,
       tr: (key) => english.tr(key),
+      trParams: (key, params) => english.trParams(key, params),
       log: () => {},
     });
 
@@ -193,11 +219,17 @@ describe('the diagnosis against a real host in a lab network', () => {
       [4, 80],
       [5, 100],
     ]);
+    // Each verdict with its figure, in whole milliseconds (a busy machine only adds to 23).
     expect(rows(done)).toEqual([
       ['Network Connection', 'Normal', 'Network connected', true],
-      ['DNS Resolution', 'Normal', 'DNS resolution normal', true],
-      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\.\d\d\sms$/), true],
-      ['Network Speed', 'Normal', 'Speed normal', true],
+      ['DNS Resolution', 'Normal', 'DNS resolution normal: 10.77.0.23', true],
+      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\sms$/), true],
+      [
+        'Network Speed',
+        'Normal',
+        expect.stringMatching(/^Speed normal: a 1 KB ping took [2-5]\d\sms$/),
+        true,
+      ],
       ['Network Stability', 'Normal', 'Packet Loss: 0%', true],
     ]);
     expect(done).toMatchObject({ isDiagnosing: false, progress: 100, errorMessage: null });
@@ -218,6 +250,7 @@ describe('the diagnosis against a real host in a lab network', () => {
       ping: new PingUtils(counting, () => {}),
       pingHost: () => '10.77.0.99',
       tr: (key) => english.tr(key),
+      trParams: (key, params) => english.trParams(key, params),
       log: () => {},
     });
     const run = c.startDiagnosis();
@@ -243,42 +276,77 @@ describe('the diagnosis against a real host in a lab network', () => {
       expect(loss % 10).toBe(0);
       expect(loss).toBeLessThan(100);
       // A 23 ms host: a busy machine only adds to the round trip.
-      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\.\d\d\sms$/);
+      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\sms$/);
       c.close();
     },
   );
 
   it.concurrent(
-    'a silent reference host: four Abnormal with their messages, still complete',
+    'a silent reference host: one cause named, the checks after it not made, and the bar never ahead of the checks',
     async (ctx) => {
       const { online } = site.get(ctx);
       const c = labController(online, '10.77.0.99');
+      const bar: Array<[number, number]> = [];
+      c.states.subscribe((s) => bar.push([s.results.length, s.progress]));
+      const started = performance.now();
       await c.startDiagnosis();
       expect(rows(c.state)).toEqual([
         ['Network Connection', 'Normal', 'Network connected', true],
-        ['DNS Resolution', 'Abnormal', 'DNS resolution failed', false],
-        ['Network Latency', 'Abnormal', 'High latency detected', false],
-        ['Network Speed', 'Abnormal', 'Speed abnormal', false],
-        ['Network Stability', 'Abnormal', 'Unstable network', false],
+        // Its address needed no resolving; that it is silent is the latency check's finding.
+        ['DNS Resolution', 'Normal', 'DNS resolution normal: 10.77.0.99', true],
+        ['Network Latency', 'Abnormal', 'No reply from 10.77.0.99 to 4 pings', false],
+        ['Network Speed', 'Not checked', 'Not checked: no reply from 10.77.0.99', false],
+        ['Network Stability', 'Not checked', 'Not checked: no reply from 10.77.0.99', false],
       ]);
+      expect(c.state.results.map((r) => r.isSkipped)).toEqual([false, false, false, true, true]);
       expect(c.state).toMatchObject({ isComplete: true, progress: 100 });
+      // The name check's 5 s wait and the latency check's 4 echoes; nothing after them.
+      expect(performance.now() - started).toBeLessThan(20_000);
+      for (const [done, progress] of bar.filter(([n]) => n < 5))
+        expect(progress).toBeLessThan((done + 1) * 20);
       c.close();
     },
     60_000,
   );
 
+  it('a name that does not resolve: said by the name check, the checks after it not made', async () => {
+    // What real ping prints for a name no resolver knows (ping_failure.test.ts runs it).
+    const runner = recordedRunner(() => ({
+      exitCode: 2,
+      stdout: '',
+      stderr: 'ping: velomark-nowhere.test: Temporary failure in name resolution\n',
+    }));
+    const c = controllerWith({ runner, pingHost: () => 'velomark-nowhere.test' });
+    await c.startDiagnosis();
+    const skipped = 'Not checked: velomark-nowhere.test did not resolve';
+    expect(rows(c.state)).toEqual([
+      ['Network Connection', 'Normal', 'Network connected', true],
+      [
+        'DNS Resolution',
+        'Abnormal',
+        'DNS resolution failed: velomark-nowhere.test did not resolve',
+        false,
+      ],
+      ['Network Latency', 'Not checked', skipped, false],
+      ['Network Speed', 'Not checked', skipped, false],
+      ['Network Stability', 'Not checked', skipped, false],
+    ]);
+    c.close();
+  });
+
   it.concurrent(
-    'no interface up: Disconnected, the pings still judged; restart clears the list',
+    'no interface up: Disconnected, and no ping made; restart clears the list',
     async (ctx) => {
       const { disconnected } = offline.get(ctx);
       const c = labController(disconnected, '10.77.0.23');
       await c.startDiagnosis();
+      const notMade = ['Not checked', 'Not checked: no network', false];
       const expected = [
         ['Network Connection', 'Disconnected', 'No network detected', false],
-        ['DNS Resolution', 'Abnormal', 'DNS resolution failed', false],
-        ['Network Latency', 'Abnormal', 'High latency detected', false],
-        ['Network Speed', 'Abnormal', 'Speed abnormal', false],
-        ['Network Stability', 'Abnormal', 'Unstable network', false],
+        ['DNS Resolution', ...notMade],
+        ['Network Latency', ...notMade],
+        ['Network Speed', ...notMade],
+        ['Network Stability', ...notMade],
       ];
       expect(rows(c.state)).toEqual(expected);
       expect(c.state).toMatchObject({ isComplete: true, progress: 100 });

@@ -1,6 +1,7 @@
 /**
  * The diagnosis on "/network_diagnostic_tool": a progress bar with its percentage, one card per
- * finished check with its verdict in green (passed) or red, and Restart once the run is over;
+ * finished check with its verdict in green (passed), red, or grey for a check not made (an
+ * earlier one named the cause), and Restart once the run is over;
  * the error view when a whole run failed. Each part selects only what it draws, so the 200 ms
  * creep redraws the bar alone.
  */
@@ -22,6 +23,7 @@ import type { DiagnosticResult } from './network_diagnostic_tool_state.ts';
 
 const PASSED = AppColors.accent;
 const FAILED = AppColors.danger;
+const NOT_MADE = AppColors.textGrey;
 /** Dark text reads on both verdict colours. */
 const ON_VERDICT = AppColors.background;
 
@@ -125,11 +127,12 @@ function ResultCard({ result }: { result: DiagnosticResult }): ReactNode {
         <span
           data-testid="diagnosis-result-status"
           data-success={String(result.isSuccess)}
+          data-skipped={String(result.isSkipped)}
           style={{
             flex: 'none',
             padding: `${h(2)}px ${w(10)}px`,
             borderRadius: w(10),
-            background: result.isSuccess ? PASSED : FAILED,
+            background: result.isSuccess ? PASSED : result.isSkipped ? NOT_MADE : FAILED,
             color: ON_VERDICT,
             fontSize: sp(12),
             fontWeight: 600,

@@ -10,6 +10,8 @@ export interface DiagnosticResultFields {
   readonly message: string;
   /** The check passed; the screen colours the verdict by it. */
   readonly isSuccess: boolean;
+  /** Not made, as an earlier check found what it would meet (no network, a silent host). */
+  readonly isSkipped: boolean;
 }
 
 /** The outcome of one check. */

@@ -20,8 +20,8 @@ import {
   regionOf,
   type Region,
 } from '@src/utils/server_lists.ts';
-import { PING_GRADE_TEXT, pingGrade } from '@src/utils/ping_grade.ts';
-import { runPingList } from '@src/utils/ping_rows.ts';
+import { PING_GRADE_TEXT, pingGrade, rowGrade } from '@src/utils/ping_grade.ts';
+import { runPingList, type PingRowFields } from '@src/utils/ping_rows.ts';
 import {
   appPingInfo,
   initialPingAppState,
@@ -55,6 +55,7 @@ export function rowsOf(categories: readonly CategoryConfig[]): AppPingInfo[] {
       appPingInfo({
         appName: app.name,
         pingDelay: -1,
+        failure: null,
         host: app.host,
         isLoading: true,
         appType: category.appType,
@@ -107,6 +108,11 @@ export class PingAppController extends StateController<PingAppFields> {
   /** The grade text of a delay. */
   getPingStatus(delay: number): string {
     return this.deps.text(PING_GRADE_TEXT[pingGrade(delay)]);
+  }
+
+  /** A row's word: its delay's grade, or why it got no reply ("Unreachable", "Not resolved"). */
+  getRowStatus(row: Pick<PingRowFields, 'pingDelay' | 'failure'>): string {
+    return this.deps.text(PING_GRADE_TEXT[rowGrade(row)]);
   }
 
   /**

@@ -121,7 +121,7 @@ function AppRow({
     <PingRow
       row={row}
       testId="ping-app-row"
-      gradeText={controller.getPingStatus(row.pingDelay)}
+      gradeText={controller.getRowStatus(row)}
       colors={APP_GRADE_COLORS}
       onOpen={() => controller.openRow(row.host)}
     />

@@ -3,6 +3,7 @@
  * pinging through the real host (in process on loopback, or inside an echo lab for real delays).
  */
 import type { ReactElement } from 'react';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { RouteNames } from '@src/app/route_names.ts';
 import { startEchoLab } from '@test_support/echo_lab.ts';
@@ -18,7 +19,7 @@ import {
   resultOf,
   type PingCustomResult,
 } from './ping_custom_controller.ts';
-import { initialPingCustomState, type PingCustomState } from './ping_custom_state.ts';
+import { NO_DELAY, initialPingCustomState, type PingCustomState } from './ping_custom_state.ts';
 
 /** The state after these pings (a delay, or null for a failed one), and the dialog's figures. */
 function runOf(pings: ReadonlyArray<number | null>): PingCustomState {
@@ -42,16 +43,33 @@ describe('the figures of a run', () => {
     });
   });
 
-  it('nine successes and a failure: loss 10.0 % and a maximum of 999', () => {
-    const state = runOf([20, 20, 20, null, 20, 20, 20, 20, 20, 20]);
-    expect(resultOf(state)).toMatchObject({ packetLoss: 10, packetsReceived: 9, maxDelay: 999 });
-    expect(state.currentDelay).toBe(20);
+  it.each([
+    // A lost ping counts in the loss, never as a delay of 999.
+    [
+      'nine replies of 40 ms and a loss',
+      [40, 40, 40, null, 40, 40, 40, 40, 40, 40],
+      { packetLoss: 10, packetsReceived: 9, minDelay: 40, avgDelay: 40, maxDelay: 40 },
+    ],
+    [
+      'replies of 38, 41 and 45 ms among seven losses',
+      [null, 38, null, null, 41, null, null, 45, null, null],
+      { packetLoss: 70, packetsReceived: 3, minDelay: 38, avgDelay: 41, maxDelay: 45 },
+    ],
+    [
+      'no reply at all: no delay figures',
+      Array(10).fill(null),
+      { packetLoss: 100, packetsReceived: 0, minDelay: null, avgDelay: null, maxDelay: null },
+    ],
+  ])('%s', (_case, pings, figures) => {
+    expect(resultOf(runOf(pings))).toMatchObject({ packetsSent: pings.length, ...figures });
   });
 
-  it('a first failure is 100.0 % loss and a success after it 50.0 %', () => {
-    expect(runOf([null]).packetLoss).toBe(100);
-    expect(runOf([null]).currentDelay).toBe(999);
-    expect(runOf([null, 12]).packetLoss).toBe(50);
+  it('the gauge has no figure before the first ping and after a lost one; loss 100 % then 50 %', () => {
+    expect(initialPingCustomState('h').currentDelay).toBe(NO_DELAY);
+    expect(runOf([null])).toMatchObject({ packetLoss: 100, currentDelay: NO_DELAY });
+    expect(runOf([null, 12])).toMatchObject({ packetLoss: 50, currentDelay: 12 });
+    // The chart still draws a lost ping on its top edge.
+    expect(runOf([12, null]).delayHistory).toEqual([12, 999]);
   });
 
   it('keeps the 30 most recent delays, oldest first', () => {
@@ -64,10 +82,11 @@ describe('the figures of a run', () => {
   });
 });
 
-/** The figures the result dialog on top of the route was opened with. */
+/** The figures the result dialog on top of the route shows now. */
 function dialogResult(screen: OpenedRoute): PingCustomResult | undefined {
   const entry = screen.navigator.dialogs.top;
-  return entry && (entry.render() as ReactElement<{ result: PingCustomResult }>).props.result;
+  type Props = { result: ReadonlyObservable<PingCustomResult> };
+  return entry && (entry.render() as ReactElement<Props>).props.result.value;
 }
 
 describe('the custom tool on loopback', () => {
@@ -85,33 +104,46 @@ describe('the custom tool on loopback', () => {
   });
 
   it.each([
-    ['a host with spaces', 'my host.example'],
-    ['a web address', 'https://www.example.com/path?q=1'],
+    ['words', '%%% not a host'],
+    ['a host with a space inside', 'my host.example'],
+    ['an address with a part above 255', '999.1.1.1'],
     ['a leading "-"', '-f'],
     ['10,000 characters', 'a'.repeat(10_000)],
-    ['emoji', '🎮🔥.example'],
-  ])('%s counts as failed pings (999) and the screen stays usable', async (_case, host) => {
+  ])('%s is refused at once with a line saying so; typing clears it', async (_case, typed) => {
     await startTestApp();
     const before = runningPings().length;
     const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
-    c.updateHost(host);
+    c.updateHost(typed);
     c.startTest();
-    await vi.waitFor(() => expect(c.state.packetsSent).toBe(1), { timeout: 3_000 });
     expect(c.state).toMatchObject({
-      host,
-      currentDelay: 999,
-      packetsReceived: 0,
-      packetLoss: 100,
-      delayHistory: [999],
+      errorMessage: 'Not a host name, IP address or web address',
+      isTesting: false,
+      host: typed,
     });
-    expect(c.state.errorMessage).toBe('');
-    // Nothing was run for it.
     expect(runningPings()).toHaveLength(before);
-    c.stopTest();
     c.updateHost('127.0.0.1');
+    expect(c.state.errorMessage).toBe('');
     c.startTest();
     await vi.waitFor(() => expect(c.state.packetsReceived).toBe(1), { timeout: 3_000 });
-    expect(c.state.packetsSent).toBe(1);
+    c.stopTest();
+  });
+
+  it.each([
+    ['a web address', 'https://127.0.0.1:8443/speed?x=1', '127.0.0.1', 1],
+    ['a web address without its scheme', 'localhost/speed', 'localhost', 1],
+    // The loopback guard keeps every other host out: each ping is lost, and shows no figure.
+    ['a name the host may not reach', 'www.example.com', 'www.example.com', 0],
+  ])('%s pings its host', async (_case, typed, host, received) => {
+    await startTestApp();
+    const c = openRoute(RouteNames.pingCustom).find(PingCustomController);
+    c.updateHost(typed);
+    c.startTest();
+    expect(c.state).toMatchObject({ host, errorMessage: '' });
+    await vi.waitFor(() => expect(c.state.packetsSent).toBe(1), { timeout: 3_000 });
+    expect(c.state.packetsReceived).toBe(received);
+    if (received === 0)
+      expect(c.state).toMatchObject({ currentDelay: NO_DELAY, packetLoss: 100, replyDelays: [] });
+    c.stopTest();
   });
 });
 
@@ -166,15 +198,24 @@ describe('the host a run pings', () => {
 
 const SLOW = '10.77.0.15';
 const FAST = '10.77.0.20';
+const LOSSY = '10.77.0.40';
 const site = sharedLab(async (own) => {
   const lab = own(
-    await startEchoLab('vm14', { hosts: { [SLOW]: { delayMs: 1_500 }, [FAST]: { delayMs: 20 } } }),
+    await startEchoLab('vm14', {
+      hosts: {
+        [SLOW]: { delayMs: 1_500 },
+        [FAST]: { delayMs: 20 },
+        [LOSSY]: { delayMs: 40, loss: 0.3 },
+      },
+      // The same requests to the lossy host are dropped every run, never all ten.
+      seed: 25,
+    }),
   );
   return { host: own(await startLabHost(lab)) };
 });
 
 describe('the custom tool in an echo lab', () => {
-  it('a host passed in hides the input and starts by itself; slow pings overlap, the first tick that finds ten ends the run, and a ping still out updates the figures but not the dialog', async (ctx) => {
+  it('a host passed in hides the input and starts by itself; slow pings overlap, the first tick that finds ten ends the run, and a ping still out updates the figures and the dialog', async (ctx) => {
     const { host } = site.get(ctx);
     await startLabApp(host);
     const started = performance.now();
@@ -200,7 +241,27 @@ describe('the custom tool in an echo lab', () => {
     expect(c.state.isTesting).toBe(false);
     await vi.waitFor(() => expect(c.state.packetsSent).toBe(11), { timeout: 3_000 });
     expect(c.state.delayHistory).toHaveLength(11);
-    expect(dialogResult(screen)).toEqual(shown);
+    // The run ends with its last ping: the dialog shows it too.
+    expect(dialogResult(screen)).toMatchObject({ packetsSent: 11, packetsReceived: 11 });
+  }, 30_000);
+
+  it('a 40 ms host that drops 30 %: minimum, average and maximum of the replies, loss beside them', async (ctx) => {
+    const { host } = site.get(ctx);
+    await startLabApp(host);
+    const screen = openRoute(RouteNames.pingCustom, { argument: LOSSY });
+    // Asked for, as the page does: the binding makes the controller then, and it starts.
+    screen.find(PingCustomController);
+    await vi.waitFor(() => expect(screen.navigator.dialogs.count).toBe(1), { timeout: 25_000 });
+    const shown = dialogResult(screen)!;
+    const lost = shown.packetsSent - shown.packetsReceived;
+    expect(lost).toBeGreaterThan(0);
+    expect(lost).toBeLessThan(shown.packetsSent);
+    expect(shown.packetLoss).toBeCloseTo((lost * 100) / shown.packetsSent);
+    for (const delay of [shown.minDelay, shown.avgDelay, shown.maxDelay]) {
+      expect(delay).toBeGreaterThanOrEqual(40);
+      // A busy machine only adds to a round trip; a lost ping is no 999 here.
+      expect(delay).toBeLessThan(200);
+    }
   }, 30_000);
 
   it('a ping of an earlier run that ends after a new run began is not counted in it', async (ctx) => {
@@ -226,7 +287,7 @@ describe('the custom tool in an echo lab', () => {
     const { host } = site.get(ctx);
     await startLabApp(host);
     const c = openRoute(RouteNames.pingCustom, { argument: FAST }).find(PingCustomController);
-    expect(c.state.currentDelay).toBe(0);
+    expect(c.state.currentDelay).toBe(NO_DELAY);
     await vi.waitFor(() => expect(c.state.packetsSent).toBe(2), { timeout: 4_000 });
     c.stopTest();
     const last = c.state.currentDelay;

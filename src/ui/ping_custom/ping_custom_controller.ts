@@ -2,22 +2,28 @@
  * The custom ping tool on "/ping_custom": ten pings of one host, one a second, each a
  * `PingUtils.ping` run. A tick does not wait for the previous ping, so slow pings overlap; each
  * one updates the figures from the state as it is when it finishes, and the first tick that
- * finds ten finished pings ends the run and opens the result dialog.
+ * finds ten finished pings ends the run and opens the result dialog. Pings still out then are
+ * part of the run: the dialog's figures follow them until the last is in.
  *
  *   idle ──startTest (a host)──▶ testing (timer, gauge turning) ──10 finished / closed──▶ idle
  *
- * The host is taken without the spaces around it (a pasted or auto-completed address often
- * brings one), and it cannot change during a run: the pings and the result dialog name the
- * host the run started with.
+ * What is typed must name a host (a name, an address, or a web address, whose host is taken;
+ * the spaces around it dropped): anything else is refused at once with a line saying so. The
+ * host cannot change during a run, so the pings and the dialog name the host the run started
+ * with. Minimum, average and maximum are those of the replies that came; a lost ping counts
+ * in the loss only, and with no reply there is no figure to show.
  */
 import { toDisposable, type Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { Observable, type ReadonlyObservable } from '@src/core/observable.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PingResult } from '@src/utils/ping_utils.ts';
+import { pingTargetOf } from '@src/utils/ping_target.ts';
 import { InstrumentsPanelController } from '@src/widget/instruments_panel/instruments_panel_controller.ts';
 import {
   FAILED_DELAY,
   HISTORY_LENGTH,
+  NO_DELAY,
   initialPingCustomState,
   type PingCustomFields,
   type PingCustomState,
@@ -26,15 +32,15 @@ import {
 export const PINGS_PER_RUN = 10;
 export const TICK_MS = 1_000;
 
-/** What the result dialog shows. */
+/** What the result dialog shows; the delays are null when no reply came. */
 export interface PingCustomResult {
   readonly host: string;
   readonly packetLoss: number;
   readonly packetsSent: number;
   readonly packetsReceived: number;
-  readonly minDelay: number;
-  readonly avgDelay: number;
-  readonly maxDelay: number;
+  readonly minDelay: number | null;
+  readonly avgDelay: number | null;
+  readonly maxDelay: number | null;
 }
 
 export interface PingCustomDeps {
@@ -42,27 +48,35 @@ export interface PingCustomDeps {
   readonly argument: unknown;
   /** One `PingUtils.ping` run. */
   readonly ping: (host: string) => Promise<PingResult>;
-  readonly showResult: (result: PingCustomResult) => void;
+  /** Opens the result dialog, whose figures follow `result` while the run's last pings come in. */
+  readonly showResult: (result: ReadonlyObservable<PingCustomResult>) => void;
   readonly text: (key: IntlKey) => string;
   /** The system log (console.error by default). */
   readonly systemLog?: (line: string) => void;
 }
 
-/** The dialog's figures (failed pings count as 999); null with no delays to show. */
+/**
+ * The dialog's figures: the loss over every finished ping, and the minimum, average (truncated
+ * to whole milliseconds) and maximum over the replies that came. Null before any ping finished.
+ */
 export function resultOf(state: PingCustomState): PingCustomResult | null {
-  const delays = state.delayHistory;
-  if (delays.length === 0) return null;
-  const sum = delays.reduce((a, b) => a + b, 0);
+  if (state.packetsSent === 0) return null;
+  const replies = state.replyDelays;
+  const sum = replies.reduce((a, b) => a + b, 0);
+  const some = replies.length > 0;
   return {
     host: state.host,
     packetLoss: state.packetLoss,
     packetsSent: state.packetsSent,
     packetsReceived: state.packetsReceived,
-    minDelay: Math.min(...delays),
-    avgDelay: Math.trunc(sum / delays.length),
-    maxDelay: Math.max(...delays),
+    minDelay: some ? Math.min(...replies) : null,
+    avgDelay: some ? Math.trunc(sum / replies.length) : null,
+    maxDelay: some ? Math.max(...replies) : null,
   };
 }
+
+const sameResult = (a: PingCustomResult, b: PingCustomResult) =>
+  (Object.keys(a) as (keyof PingCustomResult)[]).every((k) => a[k] === b[k]);
 
 /** The figures once one more ping has finished, from the state as it is then. */
 export function afterPing(
@@ -71,16 +85,16 @@ export function afterPing(
 ): Partial<PingCustomFields> {
   const sent = state.packetsSent + 1;
   const received = result.success ? state.packetsReceived + 1 : state.packetsReceived;
-  const delay = result.success ? result.delay : FAILED_DELAY;
   const history = [...state.delayHistory];
   if (history.length >= HISTORY_LENGTH) history.shift();
-  history.push(delay);
+  history.push(result.success ? result.delay : FAILED_DELAY);
   return {
-    currentDelay: delay,
+    currentDelay: result.success ? result.delay : NO_DELAY,
     packetsSent: sent,
     packetsReceived: received,
     packetLoss: ((sent - received) * 100) / sent,
     delayHistory: history,
+    replyDelays: result.success ? [...state.replyDelays, result.delay] : state.replyDelays,
   };
 }
 
@@ -90,11 +104,13 @@ export class PingCustomController extends StateController<PingCustomFields> {
   private timer: Disposable | undefined;
   /** Which run a ping belongs to: one that finishes after a newer run began is dropped. */
   private run = 0;
+  /** The open dialog's figures, following the run it belongs to; a new run lets it be. */
+  private shownResult: Observable<PingCustomResult> | undefined;
   private readonly systemLog: (line: string) => void;
 
   constructor(private readonly deps: PingCustomDeps) {
-    const host = typeof deps.argument === 'string' ? deps.argument.trim() : '';
-    super(initialPingCustomState(host, host !== ''));
+    const argument = typeof deps.argument === 'string' ? deps.argument.trim() : '';
+    super(initialPingCustomState(argument, argument !== ''));
     this.systemLog = deps.systemLog ?? ((line) => console.error(line));
     this.own(toDisposable(() => this.gauge.dispose()));
   }
@@ -119,15 +135,23 @@ export class PingCustomController extends StateController<PingCustomFields> {
       return;
     }
     if (this.state.isTesting || this.isClosed) return;
+    const host = pingTargetOf(this.state.host);
+    if (host === undefined) {
+      this.set({ errorMessage: this.deps.text('ping_custom_not_a_host') });
+      return;
+    }
     this.run++;
+    this.shownResult = undefined;
     // The gauge keeps the last delay of the previous run until this run's first ping is in.
     this.set({
-      host: this.state.host.trim(),
+      host,
       isTesting: true,
       packetsSent: 0,
       packetsReceived: 0,
       packetLoss: 0,
       delayHistory: [],
+      replyDelays: [],
+      errorMessage: '',
     });
     this.gauge.start();
     const run = this.run;
@@ -146,7 +170,9 @@ export class PingCustomController extends StateController<PingCustomFields> {
     if (this.state.packetsSent >= PINGS_PER_RUN) {
       this.stopTest();
       const result = resultOf(this.state);
-      if (result) this.deps.showResult(result);
+      if (!result) return;
+      this.shownResult = new Observable(result, sameResult);
+      this.deps.showResult(this.shownResult);
       return;
     }
     void this.pingOnce(run);
@@ -157,6 +183,8 @@ export class PingCustomController extends StateController<PingCustomFields> {
       const result = await this.deps.ping(this.state.host);
       if (run !== this.run) return;
       this.set(afterPing(this.state, result));
+      const shown = this.shownResult;
+      if (shown) shown.value = resultOf(this.state) ?? shown.value;
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       this.systemLog(`Ping error: ${why}`);

@@ -1,11 +1,12 @@
 /**
- * The custom ping tool: the host input (hidden when the host came with the route), the gauge
- * with the last delay, loss and counts, the delay chart, and the start button. Each part reads
- * only the fields it shows.
+ * The custom ping tool: its title, the host input (or, when the host came with the route, the
+ * host being pinged), the gauge with the last delay (a dash when there is none), loss and
+ * counts, the delay chart, and the start button. Each part reads only the fields it shows.
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -20,6 +21,7 @@ import { TitleBar } from '@src/widget/title_bar.tsx';
 import { DelayChart } from './components/delay_chart.tsx';
 import { showHelpDialog } from './components/help_dialog.tsx';
 import { PingCustomController } from './ping_custom_controller.ts';
+import { NO_DELAY } from './ping_custom_state.ts';
 
 export function PingCustomPage(): ReactNode {
   const controller = useFind(PingCustomController);
@@ -32,14 +34,18 @@ export function PingCustomPage(): ReactNode {
   return (
     <div data-testid="ping-custom" style={SCREEN_STYLE}>
       <TitleBar
-        title={hideInput ? '' : t('ping_custom_custom_ping')}
+        title={t('ping_custom_custom_ping')}
         onBack={() => navigator.close(route)}
         backTestId="ping-custom-back"
         titleTestId="ping-custom-title"
       />
       <ScreenBody top={4} bottom={16}>
         <ErrorBanner controller={controller} />
-        {hideInput ? null : <HostInput controller={controller} inputRef={input} />}
+        {hideInput ? (
+          <PingedHost controller={controller} />
+        ) : (
+          <HostInput controller={controller} inputRef={input} />
+        )}
         <Card testId="ping-custom-main" style={{ position: 'relative' }}>
           <button
             type="button"
@@ -171,8 +177,33 @@ function HostInput({
   );
 }
 
+/** The host a list row handed over, as the line under the title. */
+function PingedHost({ controller }: { controller: PingCustomController }): ReactNode {
+  const host = useObservable(controller.states, (s) => s.host);
+  return (
+    <div
+      data-testid="ping-custom-host"
+      dir="ltr"
+      title={host}
+      style={{
+        alignSelf: 'center',
+        maxWidth: '100%',
+        fontSize: sp(15),
+        fontWeight: 600,
+        color: AppColors.textSecondary,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {host}
+    </div>
+  );
+}
+
 function Gauge({ controller }: { controller: PingCustomController }): ReactNode {
   const delay = useObservable(controller.states, (s) => s.currentDelay);
+  const none = delay === NO_DELAY;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(18)}px 0 ${h(14)}px` }}>
       <InstrumentsPanel controller={controller.gauge} width={w(150)} height={w(150)} unit={h(1)}>
@@ -194,9 +225,12 @@ function Gauge({ controller }: { controller: PingCustomController }): ReactNode 
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {fmt().number(delay)}
+            {none ? NO_FIGURE : fmt().number(delay)}
           </span>
-          <span style={{ fontSize: sp(13) }}>{t('speed_page_ping_unit')}</span>
+          {/* Kept in place without a figure, so the gauge's face does not jump. */}
+          <span style={{ fontSize: sp(13), visibility: none ? 'hidden' : 'visible' }}>
+            {t('speed_page_ping_unit')}
+          </span>
           <span style={{ fontSize: sp(12), color: AppColors.textSecondary }}>
             {t('ping_custom_delay')}
           </span>

@@ -13,8 +13,8 @@ import type { Navigator } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { PingEvent, PingStream, PingStreamRun } from '@src/platform/ping_stream.ts';
 import type { ResourceFiles } from '@src/platform/resource_files.ts';
-import { PING_GRADE_TEXT, pingGrade } from '@src/utils/ping_grade.ts';
-import { runPingList } from '@src/utils/ping_rows.ts';
+import { PING_GRADE_TEXT, pingGrade, rowGrade } from '@src/utils/ping_grade.ts';
+import { runPingList, type PingRowFields } from '@src/utils/ping_rows.ts';
 import {
   BatchPingRunner,
   type PingWorkerFactory,
@@ -54,7 +54,13 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function rowsOf(servers: readonly ServerConfig[]): AppPingInfo[] {
   return servers.map((s) =>
-    appPingInfo({ appName: s.name, pingDelay: -1, host: s.host, isLoading: true }),
+    appPingInfo({
+      appName: s.name,
+      pingDelay: -1,
+      failure: null,
+      host: s.host,
+      isLoading: true,
+    }),
   );
 }
 
@@ -107,6 +113,11 @@ export class PingGameController extends StateController<PingGameFields> {
 
   getPingStatus(delay: number): string {
     return this.deps.text(PING_GRADE_TEXT[pingGrade(delay)]);
+  }
+
+  /** A row's word: its delay's grade, or why it got no reply ("Unreachable", "Not resolved"). */
+  getRowStatus(row: Pick<PingRowFields, 'pingDelay' | 'failure'>): string {
+    return this.deps.text(PING_GRADE_TEXT[rowGrade(row)]);
   }
 
   /** A row: the custom tool, pinging the row's host at once. */

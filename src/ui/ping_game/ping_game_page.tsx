@@ -87,7 +87,7 @@ function GameRow({
     <PingRow
       row={row}
       testId="ping-game-row"
-      gradeText={controller.getPingStatus(row.pingDelay)}
+      gradeText={controller.getRowStatus(row)}
       colors={GAME_GRADE_COLORS}
       onOpen={() => controller.openRow(row.host)}
       leading={<GameTile />}

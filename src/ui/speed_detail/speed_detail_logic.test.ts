@@ -7,7 +7,9 @@ import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { Navigator, type RouteOptions } from '@src/core/navigator.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { bridgePreferences } from '@src/platform/services.ts';
+import { measuredLatency } from '@src/bean/latency_bean.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { DEFAULT_SPEED_UNIT, twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { placeholderSpeedBean } from './speed_detail_state.ts';
@@ -18,7 +20,9 @@ const Blank = () => null;
 async function setUp() {
   const host = inProcessBridge();
   onTestFinished(() => host.dispose());
-  const records = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
+  const manager = new DBManager(() => bridgeDatabase(host.app));
+  const records = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const preferences = new PreferenceStore();
   await preferences.open(bridgePreferences(host.app));
   const navigator = new Navigator(
@@ -35,6 +39,7 @@ async function setUp() {
                   navigator: scope.navigator,
                   route: scope.route,
                   records,
+                  latency,
                   speedUnit: () =>
                     preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
                 }),
@@ -53,7 +58,7 @@ async function setUp() {
     const logic = navigator.find(SpeedDetailLogic);
     return { result, logic };
   };
-  return { records, preferences, navigator, open };
+  return { records, latency, preferences, navigator, open };
 }
 
 const bean = speedBean;
@@ -78,7 +83,22 @@ describe('SpeedDetailLogic', () => {
     expect(logic.state.loaded).toBe(false);
     expect(await loaded(logic)).toEqual(bean({ id }));
     expect(logic.state.loaded).toBe(true);
+    // A record kept without latency figures shows nothing extra.
+    expect(logic.state.latency).toBeNull();
     expect(navigator.current?.name).toBe('/speed_detail');
+  });
+
+  it('shows the latency figures stored beside the record, with the record', async () => {
+    const { records, latency, open } = await setUp();
+    const id = await records.insert(bean());
+    const figures = measuredLatency(id, { intervalMs: 1000, series: [20, 21, 20, 22, 20] }, [
+      { direction: 'download', intervalMs: 100, series: [300, 320, null, 350, 340] },
+    ]);
+    await latency.insert(figures);
+    const { logic } = open({ argument: id });
+    await loaded(logic);
+    expect(logic.state.latency).toEqual(figures);
+    expect(logic.state.latency?.grade).toBe('D');
   });
 
   it.each([

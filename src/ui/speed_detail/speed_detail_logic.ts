@@ -1,10 +1,11 @@
 /**
- * The result detail's controller: reads the record named by the route argument, or closes the
- * screen when there is none; closes with true for a retest.
+ * The result detail's controller: reads the record named by the route argument with its latency
+ * figures, or closes the screen when there is none; closes with true for a retest.
  */
 import type { Navigator, RouteEntry } from '@src/core/navigator.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
+import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import { newSpeedDetailState, type SpeedDetailFields } from './speed_detail_state.ts';
@@ -14,6 +15,7 @@ export interface SpeedDetailDeps {
   /** The route this controller belongs to: its argument is the record id. */
   readonly route: RouteEntry;
   readonly records: { query(id: number): Promise<SpeedBean | null> };
+  readonly latency: { query(speedId: number): Promise<LatencyBean | null> };
   /** The display unit label currently chosen ("Mbps", "Kb/s" or "Mb/s"). */
   readonly speedUnit: () => string;
 }
@@ -48,7 +50,13 @@ export class SpeedDetailLogic extends StateController<SpeedDetailFields> {
       this.closeScreen(undefined);
       return;
     }
-    this.set({ speedBean: found, loaded: true });
+    // Figures that cannot be read leave the record as an older one shows: nothing extra.
+    const latency = await this.deps.latency.query(id).catch((e: unknown) => {
+      console.error('speed detail: reading the latency figures failed', e);
+      return null;
+    });
+    if (this.isClosed) return;
+    this.set({ speedBean: found, latency, loaded: true });
   }
 
   /** The stored scaled integer in the display unit of the preference. */

@@ -1,7 +1,8 @@
 /**
  * The result detail on "/speed_detail": the broadband comparison on the wave bar, the latency and
- * download cards, the retest button (unless opened from the history), the addresses and the
- * 1 GB video estimate. Drawn from the controller's observable record.
+ * download cards, the latency under load (for a record that has its figures), the retest button
+ * (unless opened from the history), the addresses and the 1 GB video estimate. Drawn from the
+ * controller's observable record.
  */
 import { AppColors } from '@src/app/theme.ts';
 import { cardStyle } from '@src/widget/card.tsx';
@@ -18,6 +19,7 @@ import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
 import { SpeedDetailLogic } from './speed_detail_logic.ts';
 import { latencyGrade } from './latency_grade.ts';
+import { LoadedLatencyCard } from './loaded_latency_card.tsx';
 import { NO_PUBLIC_IP, NO_WIFI_IP } from '@src/bean/speed_bean.ts';
 
 const BACKGROUND = AppColors.detailBackground;
@@ -33,6 +35,7 @@ export function SpeedDetailPage(): ReactNode {
   // Until the record is read there is nothing true to show: no placeholder figures.
   const loaded = useObservable(logic.states, (s) => s.loaded);
   const hideRetest = useObservable(logic.states, (s) => s.hideRetest);
+  const latency = useObservable(logic.states, (s) => s.latency);
   const tier = broadbandTier(bean.downSpeed);
   const movieSeconds = downloadMovieSeconds(bean.downSpeed);
   const card = cardStyle();
@@ -110,6 +113,8 @@ export function SpeedDetailPage(): ReactNode {
               unit={fmt().speedUnitLabel(logic.speedUnit)}
             />
           </div>
+
+          {latency === null ? null : <LoadedLatencyCard latency={latency} />}
 
           {hideRetest ? null : <RetestButton onTap={() => logic.retest()} />}
 

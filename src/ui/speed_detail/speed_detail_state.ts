@@ -1,4 +1,8 @@
-/** What the result detail shows: one record, a placeholder until the stored one has been read. */
+/**
+ * What the result detail shows: one record, a placeholder until the stored one has been read,
+ * and its latency figures when it has any.
+ */
+import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import { SpeedBean } from '@src/bean/speed_bean.ts';
 import { record, type ImmutableRecord } from '@src/core/record.ts';
 
@@ -24,6 +28,8 @@ export interface SpeedDetailFields {
   readonly loaded: boolean;
   /** Opened from the history: no retest button. */
   readonly hideRetest: boolean;
+  /** The record's idle and loaded latency; null for a record kept without them. */
+  readonly latency: LatencyBean | null;
 }
 
 export type SpeedDetailState = ImmutableRecord<SpeedDetailFields>;
@@ -33,5 +39,6 @@ export function newSpeedDetailState(hideRetest: boolean): SpeedDetailState {
     speedBean: placeholderSpeedBean(),
     loaded: false,
     hideRetest,
+    latency: null,
   });
 }

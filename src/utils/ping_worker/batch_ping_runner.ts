@@ -151,7 +151,8 @@ export class BatchPingRunner implements Disposable {
 
   private deliver(onResult: (result: PingResultMessage) => void, message: PingResultMessage): void {
     try {
-      onResult({ index: message.index, delay: message.delay });
+      const { index, delay, failure } = message;
+      onResult(failure === undefined ? { index, delay } : { index, delay, failure });
     } catch (e) {
       this.log(`ping result handler failed: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -2,6 +2,7 @@
  * The messages between a latency tool and its batch ping worker. They are copied, never shared:
  * the task list goes over once at start, and every reply comes back on the run's reply channel.
  */
+import type { PingFailure } from '@src/utils/ping_failure.ts';
 
 /** One row to measure, in row order. `appName` travels along; the worker does not use it. */
 export interface PingTaskMessage {
@@ -14,6 +15,8 @@ export interface PingTaskMessage {
 export interface PingResultMessage {
   index: number;
   delay: number;
+  /** With delay -1 and no reply at all: why (the name did not resolve, or the host was not reached). */
+  failure?: PingFailure;
 }
 
 /** A debug line from inside the worker, written by the controller's log. */
@@ -44,7 +47,11 @@ export interface PingWorkerStart {
 export function isPingResultMessage(message: unknown): message is PingResultMessage {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as Partial<PingResultMessage>;
-  return Number.isInteger(m.index) && Number.isInteger(m.delay);
+  return (
+    Number.isInteger(m.index) &&
+    Number.isInteger(m.delay) &&
+    (m.failure === undefined || m.failure === 'unresolved' || m.failure === 'unreachable')
+  );
 }
 
 export function isPingLogMessage(message: unknown): message is PingLogMessage {

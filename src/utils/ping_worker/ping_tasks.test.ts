@@ -21,6 +21,11 @@ const noReply: ProcessResult = {
   stdout: '1 packets transmitted, 0 received, 100% packet loss, time 0ms\n',
   stderr: '',
 };
+const noName: ProcessResult = {
+  exitCode: 2,
+  stdout: '',
+  stderr: 'ping: game.example: Temporary failure in name resolution\n',
+};
 
 /**
  * Plays back recorded outputs of the remote hosts that cannot be reached from here, run by run;
@@ -64,22 +69,38 @@ const task = (host: string, index: number): PingTaskMessage => ({
   index,
 });
 
+// Each run waits 2 s for its reply, not ping's own 10 s.
 const ONE_BY_ONE = [
-  ['ping', '-c', '1', 'game.example'],
-  ['ping', '-c', '1', 'game.example'],
-  ['ping', '-c', '1', 'game.example'],
+  ['ping', '-c', '1', '-W', '2', 'game.example'],
+  ['ping', '-c', '1', '-W', '2', 'game.example'],
+  ['ping', '-c', '1', '-W', '2', 'game.example'],
 ];
 
 describe('a row of three runs', () => {
   const rows = [
-    ['all three fail', [noReply, noReply, noReply], -1],
-    ['one run of 40 ms and two failures', [noReply, reply('40.0'), noReply], 40],
-    ['10, 11 and 12 ms', [reply('10.0'), reply('11.0'), reply('12.0')], 11],
-    ['10 and 11 ms and a failure (21 / 2, truncated)', [reply('10.0'), reply('11.0'), noReply], 10],
+    ['all three unanswered', [noReply, noReply, noReply], { delay: -1, failure: 'unreachable' }],
+    ['a name that never resolves', [noName, noName, noName], { delay: -1, failure: 'unresolved' }],
+    [
+      'a name that resolved once, its host silent',
+      [noName, noReply, noName],
+      { delay: -1, failure: 'unreachable' },
+    ],
+    [
+      'replies all under half a millisecond: no delay, but no failure either',
+      [reply('0.3'), reply('0.1'), reply('0.2')],
+      { delay: -1 },
+    ],
+    ['one run of 40 ms and two failures', [noReply, reply('40.0'), noName], { delay: 40 }],
+    ['10, 11 and 12 ms', [reply('10.0'), reply('11.0'), reply('12.0')], { delay: 11 }],
+    [
+      '10 and 11 ms and a failure (21 / 2, truncated)',
+      [reply('10.0'), reply('11.0'), noReply],
+      { delay: 10 },
+    ],
     [
       'a reply under half a millisecond counts as a failed run',
       [reply('0.3'), reply('20.0'), reply('30.0')],
-      25,
+      { delay: 25 },
     ],
   ] as const;
   it.each(
@@ -91,9 +112,9 @@ describe('a row of three runs', () => {
     const runner = playback({ 'game.example': [...runs] }, { series });
     const { sendPort, messages } = collector();
     await runPingWorker({ sendPort, tasks: [task('game.example', 4)], parser: 'tolerant' }, runner);
-    expect(messages).toEqual([{ index: 4, delay: expected }, PING_COMPLETED]);
+    expect(messages).toEqual([{ index: 4, ...expected }, PING_COMPLETED]);
     expect(runner.calls).toEqual(
-      series ? [['3 ×', 'ping', '-c', '1', 'game.example']] : ONE_BY_ONE,
+      series ? [['3 ×', 'ping', '-c', '1', '-W', '2', 'game.example']] : ONE_BY_ONE,
     );
   });
 
@@ -188,7 +209,7 @@ describe('_executePing', () => {
       };
       expect(
         await _executeRowPings(missingSeries, '127.0.0.1', parser, (l) => lines.push(l)),
-      ).toEqual([-1, -1, -1]);
+      ).toEqual(Array(3).fill({ delay: -1, failure: 'unreachable' }));
       expect(lines).toEqual(Array(3).fill(`${prefix}velomark-no-such-ping: program not found`));
     },
   );
@@ -210,7 +231,8 @@ describe('_executePing', () => {
         { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
         { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
         { log: 'Ping 执行出错: refused target "-x": a target may not begin with "-"' },
-        { index: 0, delay: -1 },
+        // No host at all: it cannot have resolved.
+        { index: 0, delay: -1, failure: 'unresolved' },
         PING_COMPLETED,
       ]);
     },

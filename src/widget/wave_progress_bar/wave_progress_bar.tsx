@@ -3,16 +3,10 @@
  * start and end labels under it. Each animation frame repaints the canvas directly; React renders
  * only when a prop or the strip's width changes.
  */
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { prepareCanvas, useDevicePixelRatio } from '../instruments_panel/hidpi_canvas.ts';
 import { RepeatingAnimation } from './repeating_animation.ts';
+import { useElementWidth } from '../use_element_width.ts';
 import {
   WAVE_DOT_SIZE,
   WAVE_STROKE_WIDTH,
@@ -151,22 +145,4 @@ export function WaveProgressBar({
       </div>
     </div>
   );
-}
-
-/** The element's content width, followed while `enabled`; renders again only when it changes. */
-function useElementWidth(ref: RefObject<HTMLElement | null>, enabled: boolean): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!enabled || element === null) return undefined;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry !== undefined) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, enabled]);
-  return width;
 }

@@ -1,6 +1,7 @@
 /** An on/off switch row: its label, and a track with a knob that slides to the end when on. */
 import type { ReactNode } from 'react';
-import { AppColors, withAlpha } from '@src/app/theme.ts';
+import { AppColors } from '@src/app/theme.ts';
+import { SwitchTrack } from '@src/widget/switch_track.tsx';
 import { sp, w } from '@src/core/screen_units.ts';
 
 export function FlowSwitch({
@@ -17,9 +18,6 @@ export function FlowSwitch({
   onToggle: () => void;
   testId?: string;
 }): ReactNode {
-  const trackW = w(46);
-  const trackH = w(26);
-  const knob = trackH - 6;
   return (
     <button
       type="button"
@@ -46,32 +44,7 @@ export function FlowSwitch({
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>{label}</span>
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'relative',
-          flex: 'none',
-          width: trackW,
-          height: trackH,
-          borderRadius: trackH / 2,
-          background: on ? AppColors.accent : withAlpha(AppColors.text, 0.2),
-          opacity: busy ? 0.6 : 1,
-          transition: 'background 150ms',
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            top: 3,
-            insetInlineStart: on ? trackW - knob - 3 : 3,
-            width: knob,
-            height: knob,
-            borderRadius: '50%',
-            background: on ? AppColors.onAction : AppColors.text,
-            transition: 'inset-inline-start 150ms',
-          }}
-        />
-      </span>
+      <SwitchTrack on={on} busy={busy} />
     </button>
   );
 }

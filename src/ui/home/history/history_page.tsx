@@ -1,7 +1,8 @@
 /**
- * The history tab: every stored speed record, newest first, as a card with its network, time,
- * latency and speed; "Delete" removes it at once (a bar offers it back for a few seconds), a tap
- * elsewhere opens its detail without the retest button. Pulling the list down reloads it.
+ * The history tab: every stored speed record, newest first, as a card with its network, its
+ * responsiveness grade (for a record measured under load), time, latency and speed; "Delete"
+ * removes it at once (a bar offers it back for a few seconds), a tap elsewhere opens its detail
+ * without the retest button. Pulling the list down reloads it.
  */
 import { useEffect, type ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -18,6 +19,8 @@ import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows } from './history_texts.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
+import { GradeBadge } from '@src/widget/grade_badge.tsx';
 import './history_page.css';
 
 const GREEN = AppColors.accent;
@@ -31,6 +34,7 @@ export interface HistoryPageProps {
 
 export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   const list = useObservable(states, (s) => s.historyList);
+  const grades = useObservable(states, (s) => s.historyGrades);
   // The unit is not read here, but a change of it rewrites every speed text.
   useObservable(states, (s) => s.speedUnit);
   const navigator = useNavigator();
@@ -79,6 +83,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
                 <HistoryCard
                   key={row.bean.id}
                   bean={row.bean}
+                  grade={grades.get(row.bean.id)}
                   texts={logic.getDatePingAndDownload(row.bean)}
                   onOpen={() => open(row.bean)}
                   onDelete={() => remove(row.bean)}
@@ -178,12 +183,14 @@ function EmptyCard(): ReactNode {
 
 interface HistoryCardProps {
   readonly bean: SpeedBean;
+  /** Left out for a record without one. */
+  readonly grade: Grade | undefined;
   readonly texts: readonly [string, string, string];
   readonly onOpen: () => void;
   readonly onDelete: () => void;
 }
 
-function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
+function HistoryCard({ bean, grade, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
   const labels = [t('history_date'), t('history_ping'), t('history_download')];
   const icon =
     bean.type === WIFI_TYPE
@@ -231,6 +238,7 @@ function HistoryCard({ bean, texts, onOpen, onDelete }: HistoryCardProps): React
         >
           {bean.title}
         </span>
+        {grade === undefined ? null : <GradeBadge grade={grade} testId="history-row-grade" />}
         <button
           type="button"
           className="vm-pressable"

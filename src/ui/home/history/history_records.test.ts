@@ -6,7 +6,9 @@ import type { SpeedBean } from '@src/bean/speed_bean.ts';
 import { record } from '@src/core/record.ts';
 import { RecordState } from '@src/core/state_controller.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
+import { measuredLatency } from '@src/bean/latency_bean.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { HistoryRecords, type HistoryFields, type HistoryStore } from './history_records.ts';
 import { historyRows } from './history_texts.ts';
 import { speedBean } from '@src/bean/speed_bean.fixture.ts';
@@ -19,17 +21,28 @@ const at = (day: number, hour: number, minute = 0) =>
 const bean = (over: Parameters<typeof speedBean>[0] = {}) =>
   speedBean({ timestamp: at(20, 10), ...over });
 
-function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
+function setUp(
+  wrap: (store: DbUtils) => HistoryStore = (s) => s,
+  wrapGrades: (latency: LatencyRecords) => LatencyRecords['grades'] = (l) => () => l.grades(),
+) {
   const host = inProcessBridge();
   onTestFinished(() => host.dispose());
-  const store = new DbUtils(new DBManager(() => bridgeDatabase(host.app)));
+  const manager = new DBManager(() => bridgeDatabase(host.app));
+  const store = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const home = new RecordState(
-    record<HistoryFields>({ historyList: [], speedUnit: 'Mbps', undoRecord: null }),
+    record<HistoryFields>({
+      historyList: [],
+      historyGrades: new Map(),
+      speedUnit: 'Mbps',
+      undoRecord: null,
+    }),
   );
   // The undo window closes when the test says so.
   const windows: Array<() => void> = [];
   const history = new HistoryRecords(home, {
     records: wrap(store),
+    grades: wrapGrades(latency),
     timeOptions: () => ({ now: NOW, locale: 'en' }),
     after: (_ms, done) => {
       let open = true;
@@ -38,7 +51,7 @@ function setUp(wrap: (store: DbUtils) => HistoryStore = (s) => s) {
     },
   });
   const endWindows = () => windows.splice(0).forEach((end) => end());
-  return { store, home, history, windows, endWindows };
+  return { store, latency, home, history, windows, endWindows };
 }
 
 const ids = (list: readonly SpeedBean[]) => list.map((b) => b.id);
@@ -51,6 +64,29 @@ describe('HistoryRecords', () => {
     const oldest = await store.insert(bean({ timestamp: at(17, 8) }));
     await history.getAllHistory();
     expect(ids(home.state.historyList)).toEqual([newest, middle, oldest]);
+  });
+
+  it('carries the grade of each record measured under load, and none for the others', async () => {
+    const { store, latency, history, home } = setUp();
+    const graded = await store.insert(bean());
+    const older = await store.insert(bean());
+    await latency.insert(
+      measuredLatency(graded, { intervalMs: 1000, series: [20] }, [
+        { direction: 'download', intervalMs: 100, series: [30, 35, 40, 45] },
+      ]),
+    );
+    await history.getAllHistory();
+    expect(home.state.historyList).toHaveLength(2);
+    expect(home.state.historyGrades).toEqual(new Map([[graded, 'A']]));
+    expect(home.state.historyGrades.has(older)).toBe(false);
+  });
+
+  it('lists the records without badges when the grades cannot be read', async () => {
+    const { store, history, home } = setUp(undefined, () => () => Promise.reject(new Error('x')));
+    await store.insert(bean());
+    await history.getAllHistory();
+    expect(home.state.historyList).toHaveLength(1);
+    expect(home.state.historyGrades.size).toBe(0);
   });
 
   it('gives an empty list for an empty table', async () => {

@@ -1,7 +1,8 @@
 /**
- * The history list of the home controller: loading it from the record store (newest first),
- * deleting a record (at once, with a few seconds to undo it), and the texts of a row. The list
- * lives in the home state, so a finished test refreshes it even while another tab shows.
+ * The history list of the home controller: loading it from the record store (newest first) with
+ * the grade of every record measured under load, deleting a record (at once, with a few seconds
+ * to undo it), and the texts of a row. The list lives in the home state, so a finished test
+ * refreshes it even while another tab shows.
  *
  *   row shown → Delete → gone from the table and the list, undo bar shown
  *             → Undo (within UNDO_WINDOW_MS) → back in the table under its id, and in the list
@@ -14,6 +15,8 @@ import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
+import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
 
 export interface HistoryStore {
@@ -27,6 +30,8 @@ export interface HistoryStore {
 export interface HistoryFields {
   /** The stored results, newest first. */
   readonly historyList: readonly SpeedBean[];
+  /** The responsiveness grade of the records that have one, by record id. */
+  readonly historyGrades: ReadonlyMap<number, Grade>;
   /** The display unit label. */
   readonly speedUnit: string;
   /** The record just deleted, while its undo bar shows; null otherwise. */
@@ -38,11 +43,15 @@ export const UNDO_WINDOW_MS = 5_000;
 
 export interface HistoryServices {
   readonly records: HistoryStore;
+  /** The grades by record id; a failure shows the rows without their badges. */
+  readonly grades?: () => Promise<ReadonlyMap<number, Grade>>;
   /** The locale and the "Yesterday" text for the time column, read at each use. */
   readonly timeOptions?: () => HistoryTimeOptions;
   /** Runs `done` once after `ms`; the undo window's timer (setTimeout when absent). */
   readonly after?: (ms: number, done: () => void) => Disposable;
 }
+
+const NO_GRADES: ReadonlyMap<number, Grade> = new Map();
 
 const realAfter = (ms: number, done: () => void): Disposable => {
   const timer = setTimeout(done, ms);
@@ -70,20 +79,28 @@ export class HistoryRecords implements Disposable {
     const load = ++this.loadCount;
     const deletedSince = new Set<number>();
     this.loadsInFlight.add(deletedSince);
+    const grades = (this.services.grades?.() ?? Promise.resolve(NO_GRADES)).catch(
+      (): ReadonlyMap<number, Grade> => NO_GRADES,
+    );
     let all: SpeedBean[];
+    let historyGrades: ReadonlyMap<number, Grade>;
     try {
-      all = await this.services.records.queryAll();
+      [all, historyGrades] = await Promise.all([this.services.records.queryAll(), grades]);
     } finally {
       this.loadsInFlight.delete(deletedSince);
     }
     // An older load answering late would bring back an older state of the table.
     if (load !== this.loadCount) return;
-    this.home.set({ historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))) });
+    this.home.set({
+      historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))),
+      historyGrades,
+    });
   }
 
   /**
    * Removes the record from the store, then every row with its id, at once and without a
-   * question; the undo bar then offers it back for UNDO_WINDOW_MS.
+   * question; the undo bar then offers it back for UNDO_WINDOW_MS. Its latency figures stay
+   * beside its id, so an undone delete brings its grade back too.
    */
   async deleteHistoryById(id: number): Promise<void> {
     const bean = this.home.state.historyList.find((b) => b.id === id) ?? null;
@@ -134,7 +151,7 @@ export class HistoryRecords implements Disposable {
     );
   }
 
-  /** A stored speed in the current unit: "4.00Mbps". */
+  /** A stored speed in the current unit: "4.00 Mbps". */
   _getHistoryNetSpeed(scaled: number): string {
     return historyNetSpeed(scaled, this.home.state.speedUnit);
   }
@@ -150,6 +167,7 @@ export function appHistoryTimeOptions(intl: MyIntl = MyIntl.getInstance()): Hist
 export function homeHistoryRecords(home: StatePart<HistoryFields>): HistoryRecords {
   return new HistoryRecords(home, {
     records: DbUtils.getInstance(),
+    grades: () => LatencyRecords.getInstance().grades(),
     timeOptions: () => appHistoryTimeOptions(),
   });
 }

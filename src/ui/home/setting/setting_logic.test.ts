@@ -28,6 +28,25 @@ function openHome() {
 }
 
 describe('the settings tab', () => {
+  it('measures latency under load unless turned off, and keeps it off across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
+    dirs.push(dataDir);
+    const first = await startTestApp({ settings: { dataDir } });
+    const { home, logic, settings } = openHome();
+    expect(logic.state.loadedLatencyOn).toBe(true);
+
+    settings.setLoadedLatency(false);
+    expect(logic.state.loadedLatencyOn).toBe(false);
+    await expect
+      .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.loadedLatency])
+      .toEqual({ type: 'bool', value: false });
+
+    home.close();
+    await first.dispose();
+    await startTestApp({ settings: { dataDir } });
+    expect(openHome().logic.state.loadedLatencyOn).toBe(false);
+  });
+
   it('shows every speed in Kb/s once chosen, and keeps the choice across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
     dirs.push(dataDir);

@@ -1,8 +1,8 @@
 /**
  * What the settings tab does, for the home controller: the guest identifier of the stored user
  * record, the display unit (the preference and the home state's `speedUnit` written together,
- * so every speed on screen follows at once and the choice survives a restart), and the three
- * menu rows.
+ * so every speed on screen follows at once and the choice survives a restart), the switch for
+ * latency under load (on by default), and the three menu rows.
  */
 import { PrefKeys } from '@src/app/app_data.ts';
 import { storedUser } from '@src/app/network/tourist_login.ts';
@@ -14,11 +14,30 @@ import { convertSpeed, type DisplayUnit } from '@src/utils/speed_units.ts';
 /** Shown after "ID: " until a user record has been stored. */
 export const NO_USER_ID = '--';
 
+export interface SettingPrefs {
+  queryStringData(key: string, def?: string): string;
+  queryBoolData(key: string): boolean;
+  contains(key: string): boolean;
+  saveData(key: string, value: unknown): Promise<void>;
+}
+
+/** Whether the speed test pings the line while it downloads: on unless turned off. */
+export function loadedLatencyEnabled(prefs: Omit<SettingPrefs, 'saveData'>): boolean {
+  return prefs.contains(PrefKeys.loadedLatency)
+    ? prefs.queryBoolData(PrefKeys.loadedLatency)
+    : true;
+}
+
+/** The fields of the home state the settings tab sets. */
+export interface SettingFields {
+  /** The display unit, shared with the speed and history tabs. */
+  readonly speedUnit: string;
+  /** The speed test measures latency under load. */
+  readonly loadedLatencyOn: boolean;
+}
+
 export interface SettingDeps {
-  readonly prefs: {
-    queryStringData(key: string, def?: string): string;
-    saveData(key: string, value: unknown): Promise<void>;
-  };
+  readonly prefs: SettingPrefs;
   readonly navigator: Navigator;
   readonly legal: { readonly privacyPolicyUrl: string; readonly termsOfUse: string };
   /** Pushes the About screen (a screen without a route name). */
@@ -27,8 +46,8 @@ export interface SettingDeps {
 
 export class SettingLogic {
   constructor(
-    /** The home screen's unit, shared with the speed and history tabs, and the gauge's figure. */
-    private readonly home: StatePart<{ readonly speedUnit: string; readonly currentSpeed: number }>,
+    /** The home screen's unit and setting, and the gauge's figure (which follows the unit). */
+    private readonly home: StatePart<SettingFields & { readonly currentSpeed: number }>,
     private readonly deps: SettingDeps,
   ) {}
 
@@ -46,6 +65,12 @@ export class SettingLogic {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
     const { speedUnit, currentSpeed } = this.home.state;
     this.home.set({ speedUnit: unit, currentSpeed: convertSpeed(currentSpeed, speedUnit, unit) });
+  }
+
+  /** Turns latency under load on or off, from the next test on. */
+  setLoadedLatency(on: boolean): void {
+    void this.deps.prefs.saveData(PrefKeys.loadedLatency, on);
+    this.home.set({ loadedLatencyOn: on });
   }
 
   openPrivacyPolicy(): void {

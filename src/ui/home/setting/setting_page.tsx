@@ -1,6 +1,6 @@
 /**
- * The settings tab: the user card with the guest identifier, the unit row, and the rows that open
- * the privacy policy, the user agreement and the About screen.
+ * The settings tab: the user card with the guest identifier, the unit row, the switch for latency
+ * under load, and the rows that open the privacy policy, the user agreement and the About screen.
  */
 import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -15,6 +15,7 @@ import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
 import { Card } from '@src/widget/card.tsx';
 import { Chevron } from '@src/widget/chevron.tsx';
+import { SwitchRow } from '@src/widget/switch_row.tsx';
 import type { HomeState } from '../home_state.ts';
 import type { SettingLogic } from './setting_logic.ts';
 import './setting_page.css';
@@ -29,6 +30,7 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
   // drawn again whenever it is selected.
   useObservable(states, (s) => s.tabIndex);
   const unit = useObservable(states, (s) => s.speedUnit);
+  const loadedLatency = useObservable(states, (s) => s.loadedLatencyOn);
   const rows: ReadonlyArray<{ key: IntlKey; testId: string; open: () => void }> = [
     {
       key: 'setting_privacy_policy',
@@ -128,6 +130,15 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
             ))}
           </div>
         </Card>
+
+        <div style={{ height: h(12) }} />
+        <SwitchRow
+          testId="setting-loaded-latency"
+          title={t('setting_loaded_latency')}
+          description={t('setting_loaded_latency_desc')}
+          on={loadedLatency}
+          onChange={(on) => logic.setLoadedLatency(on)}
+        />
 
         <div style={{ height: h(20) }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(12) }}>

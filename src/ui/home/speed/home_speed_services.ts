@@ -7,8 +7,11 @@ import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Platform } from '@src/platform/platform.ts';
+import { AppData } from '@src/app/app_data.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { failureText } from './speed_failure.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
+import { loadedLatencyEnabled } from '../setting/setting_logic.ts';
 import type { SpeedRunServices } from './speed_test_run.ts';
 
 export function homeSpeedRunServices(
@@ -24,6 +27,8 @@ export function homeSpeedRunServices(
     connectivity: platform.connectivity,
     permissions: platform.permissions,
     records: DbUtils.getInstance(),
+    latencyRecords: LatencyRecords.getInstance(),
+    loadedLatency: () => loadedLatencyEnabled(AppData),
     navigator,
     async testFileUrl() {
       const url = (await platform.app.config()).testFileUrl;

@@ -1,8 +1,11 @@
 /**
  * The speed test's latency probe: five echo requests through the streaming ping runner, reduced
- * to one figure in whole milliseconds, 999 when nothing answered.
+ * to one figure in whole milliseconds, 999 when nothing answered. The same replies, request by
+ * request, give the idle line's median and jitter (src/utils/latency_stats.ts).
  */
 import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
+import type { ProbeSeries } from '@src/utils/latency_stats.ts';
+import { ProbeLog } from './probe_log.ts';
 
 export type LatencyPinger = Pick<PingStream, 'start'>;
 
@@ -37,6 +40,20 @@ export function reducePingEvents(events: readonly PingEvent[]): number {
   return kept === undefined ? NO_REPLY_MS : (replyMillis(kept) ?? NO_REPLY_MS);
 }
 
+export interface IdleProbe {
+  /** The reduced figure: the smallest reply in whole milliseconds, 999 when none came. */
+  readonly pingValue: number;
+  /** Every request that left, in order: its round trip in ms, or null for no reply. */
+  readonly series: ProbeSeries;
+}
+
+/** The probe's result from the events of its run. */
+export function idleProbeOf(events: readonly PingEvent[]): IdleProbe {
+  const log = new ProbeLog();
+  for (const event of events) log.note(event);
+  return { pingValue: reducePingEvents(events), series: log.series() };
+}
+
 /** What a probe's caller follows while it runs, and how it stops it early. */
 export interface ProbeWatch {
   /** Each event as it arrives (the live figure, the progress). */
@@ -46,13 +63,24 @@ export interface ProbeWatch {
 }
 
 /** Pings the host and resolves with the reduced figure once the run has ended; never rejects. */
-export function probeLatency(
+export async function probeLatency(
   pinger: LatencyPinger,
   host: string,
   log: (line: string) => void = () => {},
   giveUpMs: number = PROBE_GIVE_UP_MS,
   watch: ProbeWatch = {},
 ): Promise<number> {
+  return (await probeIdleLatency(pinger, host, log, giveUpMs, watch)).pingValue;
+}
+
+/** Pings the host and resolves with the figure and the replies once the run has ended; never rejects. */
+export function probeIdleLatency(
+  pinger: LatencyPinger,
+  host: string,
+  log: (line: string) => void = () => {},
+  giveUpMs: number = PROBE_GIVE_UP_MS,
+  watch: ProbeWatch = {},
+): Promise<IdleProbe> {
   return new Promise((resolve) => {
     const events: PingEvent[] = [];
     let settled = false;
@@ -67,7 +95,7 @@ export function probeLatency(
       settled = true;
       clearTimeout(timer);
       watch.signal?.removeEventListener('abort', abort);
-      resolve(reducePingEvents(events));
+      resolve(idleProbeOf(events));
     };
     if (watch.signal?.aborted) {
       settle();

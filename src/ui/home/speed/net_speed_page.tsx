@@ -17,7 +17,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
 import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
 import { showToast } from '@src/core/toast.ts';
@@ -192,11 +192,19 @@ function ProgressArc({ states, diameter }: { states: SpeedStates; diameter: numb
   );
 }
 
-/** What the run is doing, under the gauge; its line is kept while idle so nothing moves. */
+/**
+ * What the run is doing, under the gauge, with the latency under load while the download
+ * measures; its line is kept while idle so nothing moves.
+ */
 function StageCaption({ states }: { states: SpeedStates }): ReactNode {
   const stage = useObservable(states, (s) => s.stage);
+  const underLoad = useObservable(states, (s) => s.loadedLatencyMs);
   const key = STAGE_CAPTIONS[stage];
-  const text = key === null ? '' : t(key);
+  const caption = key === null ? '' : t(key);
+  const text =
+    stage === 'download' && underLoad >= 0
+      ? `${caption} · ${tParams('speed_page_under_load', { num: fmt().number(underLoad) })}`
+      : caption;
   return (
     <div
       data-testid="speed-stage"

@@ -41,6 +41,7 @@ import {
 } from '@src/platform/services.ts';
 import type { HostSettings } from '@host/settings.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { LatencyRecords } from '@src/utils/latency_records.ts';
 import {
   hostOfUrl,
   SPEED_DETAIL_ROUTE,
@@ -130,7 +131,9 @@ function setUp(
     connectivity,
     testFileUrl: bridge.settings.testFileUrl,
   });
-  const records = new DbUtils(new DBManager(() => bridgeDatabase(bridge.app)));
+  const manager = new DBManager(() => bridgeDatabase(bridge.app));
+  const records = new DbUtils(manager);
+  const latency = new LatencyRecords(manager);
   const navigator = new Navigator({
     '/home': { page: () => null },
     [SPEED_DETAIL_ROUTE]: { page: () => null },
@@ -148,6 +151,8 @@ function setUp(
     connectivity,
     permissions: bridgePermissions(bridge.app),
     records,
+    latencyRecords: latency,
+    loadedLatency: () => true,
     navigator,
     testFileUrl: async () => bridge.settings.testFileUrl,
     reloadHistory: () => (historyReloads += 1),
@@ -159,7 +164,17 @@ function setUp(
   };
   const run = new SpeedTestRun(home, services);
   open.push({ bridge, run });
-  return { bridge, run, home, records, navigator, log, failures, reloads: () => historyReloads };
+  return {
+    bridge,
+    run,
+    home,
+    records,
+    latency,
+    navigator,
+    log,
+    failures,
+    reloads: () => historyReloads,
+  };
 }
 
 const mbps = (v: number) => new TestResult(TestType.download, v, SpeedUnit.mbps);
@@ -317,8 +332,8 @@ function recordedPinger(events: PingEvent[]): PingStream {
 }
 
 describe('a whole run', () => {
-  it('probes, measures, stores one record and opens its detail screen', async () => {
-    const { run, home, records, navigator, reloads } = setUp({
+  it('probes, measures, stores one record with its latency figures and opens its detail screen', async () => {
+    const { run, home, records, latency, navigator, reloads } = setUp({
       kinds: ['wifi'],
       settings: { wifiName: 'Attic' },
     });
@@ -343,6 +358,12 @@ describe('a whole run', () => {
       (v) => seen.push(v),
     );
     expect([home.state.pingResult, home.state.downloadResult]).toEqual([null, null]);
+    const underLoad: number[] = [];
+    subscribePart(
+      home.states,
+      (s) => s.loadedLatencyMs,
+      (v) => underLoad.push(v),
+    );
 
     run.handleStartTest();
     expect([home.state.isTesting, home.state.isPinging]).toEqual([true, true]);
@@ -384,6 +405,44 @@ describe('a whole run', () => {
     });
     expect(Math.abs(bean.timestamp - Date.now())).toBeLessThan(60_000);
     expect(reloads()).toBe(1);
+
+    // Loopback answers every probe at once: the idle five and one every 100 ms under load.
+    const figures = await latency.query(bean.id);
+    expect(figures?.idle.figures).toMatchObject({ count: 5, lost: 0 });
+    expect(figures?.loaded.map((w) => w.direction)).toEqual(['download']);
+    const loaded = figures!.loaded[0]!;
+    expect(loaded.intervalMs).toBe(100);
+    expect(loaded.figures.count).toBeGreaterThanOrEqual(4);
+    expect(loaded.figures.lost).toBe(0);
+    expect(figures).toMatchObject({ grade: 'A+', addedMs: expect.any(Number) });
+    // The caption showed the live figure during the download, and none after it.
+    expect(underLoad.some((ms) => ms >= 0)).toBe(true);
+    expect(home.state.loadedLatencyMs).toBe(-1);
+  });
+
+  it('with latency under load turned off, pings only before the download and stores no grade', async () => {
+    const started: number[] = [];
+    const { run, navigator, records, latency } = setUp({}, (bridge) => {
+      const pinger = bridgePingStream(bridge.app);
+      return {
+        loadedLatency: () => false,
+        pinger: {
+          start: (host, count, listener, options) => {
+            started.push(count);
+            return pinger.start(host, count, listener, options);
+          },
+        },
+      };
+    });
+    run.handleStartTest();
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 20_000);
+    const [bean] = await records.queryAll();
+    expect(started).toEqual([5]);
+    expect(await latency.query(bean!.id)).toMatchObject({
+      idle: { figures: { count: 5 } },
+      loaded: [],
+      grade: null,
+    });
   });
 
   it('starts again when the detail screen closes with true, and not when it closes otherwise', async () => {

@@ -6,6 +6,10 @@
  *   idle → probing (isTesting, isPinging; stage "latency") → addresses → measuring (stage
  *        "download", currentSpeed moves) → saved (record stored, "/speed_detail" open) → idle
  *
+ * While the engine measures (from its first report to its completion), the latency host is
+ * pinged every 100 ms when the setting allows (loaded_latency_session.ts); the live figure goes to
+ * `loadedLatencyMs`, and the figures of both probes are stored beside the record.
+ *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
  * through `reset`, with nothing stored; the user is told which of these it was (speed_failure.ts).
@@ -18,6 +22,7 @@ import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { measuredLatency, type LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, SpeedBean } from '@src/bean/speed_bean.ts';
 import type { RouteOptions } from '@src/core/navigator.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
@@ -27,12 +32,15 @@ import type {
   NetworkInfo,
   Permissions,
 } from '@src/platform/services.ts';
+import type { ProbeSeries } from '@src/utils/latency_stats.ts';
 import {
-  probeLatency,
+  probeIdleLatency,
   replyMillis,
-  type LatencyPinger,
   PROBE_ECHO_COUNT,
+  type IdleProbe,
+  type LatencyPinger,
 } from './latency_probe.ts';
+import { LoadedLatencySession } from './loaded_latency_session.ts';
 import { engineFailure, type SpeedFailure } from './speed_failure.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
@@ -94,6 +102,8 @@ export interface SpeedRunFields {
    */
   readonly pingResult: number | null;
   readonly downloadResult: number | null;
+  /** The latency under load while the download measures, whole ms; -1 when there is none. */
+  readonly loadedLatencyMs: number;
 }
 
 /** The idle values of a run: nothing running, every figure 0, no result to show. */
@@ -109,6 +119,7 @@ export const IDLE_RUN = {
   livePing: null,
   pingResult: null,
   downloadResult: null,
+  loadedLatencyMs: -1,
 } as const satisfies Partial<SpeedRunFields>;
 
 /** What a run needs of the engine facade (`SpeedEngine` is one). */
@@ -143,6 +154,10 @@ export interface SpeedRunServices {
   readonly connectivity: Connectivity;
   readonly permissions: Permissions;
   readonly records: { insert(bean: SpeedBean): Promise<number> };
+  /** Where the latency figures go, beside the record. */
+  readonly latencyRecords: { insert(bean: LatencyBean): Promise<void> };
+  /** Whether the line is pinged while the download measures (the setting; read at each start). */
+  readonly loadedLatency: () => boolean;
   readonly navigator: {
     push<R = unknown>(name: string, options?: RouteOptions): Promise<R | undefined>;
   };
@@ -186,7 +201,16 @@ interface ActiveRun {
   finished: boolean;
   watch: Disposable | undefined;
   connection: Disposable | undefined;
+  /** The idle probe's replies, request by request. */
+  idle: ProbeSeries;
+  /** The probing of the measured windows; undefined when the setting is off. */
+  loaded: LoadedLatencySession | undefined;
 }
+
+/** The probe's figure and replies without a host to ping. */
+const NO_PROBE: IdleProbe = { pingValue: 999, series: [] };
+/** The idle probe's pace: the runner's own, one request a second. */
+const IDLE_INTERVAL_MS = 1000;
 
 export class SpeedTestRun implements Disposable {
   private readonly clock: RunClock;
@@ -221,6 +245,8 @@ export class SpeedTestRun implements Disposable {
       finished: false,
       watch: undefined,
       connection: undefined,
+      idle: [],
+      loaded: undefined,
     };
     this.run = run;
     const live = () => !this.disposed && this.run === run && !run.finished;
@@ -241,10 +267,10 @@ export class SpeedTestRun implements Disposable {
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
     let echoes = 0;
-    const pingValue =
+    const idle =
       host === null
-        ? 999
-        : await probeLatency(this.services.pinger, host, this.services.log, undefined, {
+        ? NO_PROBE
+        : await probeIdleLatency(this.services.pinger, host, this.services.log, undefined, {
             signal: run.probe.signal,
             onEvent: (event) => {
               if (!live() || event.kind === 'summary') return;
@@ -257,14 +283,22 @@ export class SpeedTestRun implements Disposable {
             },
           });
     if (!live()) return;
+    run.idle = idle.series;
     home.set({
-      pingValue,
-      pingResult: pingValue,
+      pingValue: idle.pingValue,
+      pingResult: idle.pingValue,
       isPinging: false,
       livePing: null,
       stage: 'download',
       progress: runProgress('download', 0),
     });
+    if (host !== null && this.services.loadedLatency())
+      run.loaded = new LoadedLatencySession(this.services.pinger, host, {
+        onLive: (ms) => {
+          if (live()) home.set({ loadedLatencyMs: Math.round(ms) });
+        },
+        log: this.services.log,
+      });
 
     const outIP = await this.services.ipQuery().catch(() => NO_PUBLIC_IP);
     if (!live()) return;
@@ -292,6 +326,8 @@ export class SpeedTestRun implements Disposable {
       },
       onProgress: (percent, result) => {
         if (!live()) return;
+        // The engine reports only while it measures: the first report opens the window.
+        run.loaded?.windowStarted('download');
         if (result.transferRate > 0) run.measuring = true;
         this._getNetSpeed(result);
         home.set({ progress: runProgress('download', percent / 100) });
@@ -313,11 +349,18 @@ export class SpeedTestRun implements Disposable {
           downloadResult: downSpeedValue,
           progress: 1,
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
+          loadedLatencyMs: -1,
         });
-        void this._saveData(inIP, outIP);
+        void this._completed(run, inIP, outIP);
       },
     });
     if (live()) run.watch = this._watchEngine(run, engine);
+  }
+
+  /** The measured windows' last replies come in (2 s at most), then the record is stored. */
+  private async _completed(run: ActiveRun, inIP: string | null, outIP: string): Promise<void> {
+    await run.loaded?.windowEnded('download');
+    if (!this.disposed) await this._saveData(inIP, outIP);
   }
 
   /** Back to the idle values: nothing running, every figure 0. */
@@ -333,6 +376,7 @@ export class SpeedTestRun implements Disposable {
     const run = this.run;
     if (!run || run.finished) return;
     this._finish(run);
+    run.loaded?.cancel();
     run.engine?.stopTesting();
     this.services.log('测速已取消');
     this.reset();
@@ -355,6 +399,7 @@ export class SpeedTestRun implements Disposable {
    * new run. The history reloads without waiting for the detail screen.
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
+    const run = this.run;
     this.home.set({ isTesting: false, stage: 'idle' });
     const s = this.home.state;
     const bean = new SpeedBean({
@@ -381,6 +426,7 @@ export class SpeedTestRun implements Disposable {
       this.services.log(`测速结果保存失败: ${String(e)}`);
       return;
     }
+    if (run) await this._saveLatency(id, run);
     if (this.disposed) return;
     this.services.navigator.push<boolean>(SPEED_DETAIL_ROUTE, { argument: id }).then(
       (retest) => {
@@ -392,6 +438,19 @@ export class SpeedTestRun implements Disposable {
       void Promise.resolve(this.services.reloadHistory()).catch(() => {});
     } catch {
       // A failing reload leaves the old list; the next reload brings the record.
+    }
+  }
+
+  /** The run's latency figures beside its record; a failure leaves the record without them. */
+  private async _saveLatency(id: number, run: ActiveRun): Promise<void> {
+    // Probing off: no windows and no grade; on but no window measured: the grade "—".
+    const windows = run.loaded ? run.loaded.windows : null;
+    try {
+      await this.services.latencyRecords.insert(
+        measuredLatency(id, { intervalMs: IDLE_INTERVAL_MS, series: run.idle }, windows),
+      );
+    } catch (e) {
+      this.services.log(`延迟数据保存失败: ${String(e)}`);
     }
   }
 
@@ -457,6 +516,7 @@ export class SpeedTestRun implements Disposable {
     const run = this.run;
     if (run && !run.finished) {
       this._finish(run);
+      run.loaded?.cancel();
       run.engine?.stopTesting();
     }
     this.run = undefined;
@@ -487,6 +547,7 @@ export class SpeedTestRun implements Disposable {
   /** Ends a run early: back to idle, nothing stored, and the user told what went wrong. */
   private _end(run: ActiveRun, failure: SpeedFailure): void {
     this._finish(run);
+    run.loaded?.cancel();
     this.services.log(failure.reason);
     this.reset();
     this.services.failed(failure);

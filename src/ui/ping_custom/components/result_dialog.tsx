@@ -1,35 +1,44 @@
 /**
  * The custom tool's result: connected or not (only a loss of exactly 100 % counts as failure),
- * the loss and counts, and the minimum, average and maximum delay; Confirm closes it.
+ * the loss and counts, and the minimum, average and maximum delay of the replies (a dash with
+ * none); Confirm closes it. The figures follow the run while its last pings come in.
  */
 import type { ReactNode } from 'react';
 import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
 import type { Navigator } from '@src/core/navigator.ts';
+import type { ReadonlyObservable } from '@src/core/observable.ts';
+import { useObservable } from '@src/core/use_observable.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { sp, w } from '@src/core/screen_units.ts';
 import { FigureRow, type Figure } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
 
-export function showResultDialog(navigator: Navigator, result: PingCustomResult): void {
+export function showResultDialog(
+  navigator: Navigator,
+  result: ReadonlyObservable<PingCustomResult>,
+): void {
   const handle = navigator.dialogs.show(() => (
     <ResultDialog result={result} onConfirm={() => handle.close()} />
   ));
 }
 
 export function ResultDialog({
-  result,
+  result: live,
   onConfirm,
 }: {
-  result: PingCustomResult;
+  result: ReadonlyObservable<PingCustomResult>;
   onConfirm: () => void;
 }): ReactNode {
+  const result = useObservable(live);
   const failed = result.packetLoss === 100;
   const title = tParams(
     failed ? 'ping_app_test_result_title_fail' : 'ping_app_test_result_title_success',
     { host: result.host },
   );
   const f = fmt();
+  const delay = (value: number | null) => (value === null ? NO_FIGURE : f.millis(value));
   return (
     <div
       data-testid="ping-result-dialog"
@@ -70,9 +79,9 @@ export function ResultDialog({
       />
       <Figures
         figures={[
-          ['min', f.millis(result.minDelay), t('ping_app_min_delay')],
-          ['avg', f.millis(result.avgDelay), t('ping_app_avg_delay')],
-          ['max', f.millis(result.maxDelay), t('ping_app_max_delay')],
+          ['min', delay(result.minDelay), t('ping_app_min_delay')],
+          ['avg', delay(result.avgDelay), t('ping_app_avg_delay')],
+          ['max', delay(result.maxDelay), t('ping_app_max_delay')],
         ]}
       />
       <GradientButton

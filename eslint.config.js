@@ -18,7 +18,15 @@ export const LAYERS = [
     ignores: tests,
     forbid: [
       {
-        target: ['host/**', 'backend/**', 'test_support/**', 'node:*', 'ws', 'better-sqlite3'],
+        target: [
+          'host/**',
+          'backend/**',
+          'cli/**',
+          'test_support/**',
+          'node:*',
+          'ws',
+          'better-sqlite3',
+        ],
         message: 'the app reaches the device only through src/platform and the bridge',
       },
     ],
@@ -72,7 +80,7 @@ export const LAYERS = [
     ignores: tests,
     forbid: [
       {
-        target: ['src/**', 'plugins/*/lib/**', ...react],
+        target: ['src/**', 'plugins/*/lib/**', 'cli/**', ...react],
         message: 'the host shares only bridge/ and contracts/ with the app',
       },
     ],
@@ -94,6 +102,25 @@ export const LAYERS = [
       {
         target: ['src/**', 'host/**', 'plugins/**', ...react],
         message: 'the backend shares only contracts/ with the app',
+      },
+    ],
+  },
+  {
+    // The command line hosts the app's controllers on the host's services in one process; it is
+    // no test, so it leans on nothing made for tests.
+    files: 'cli/**',
+    ignores: tests,
+    forbid: [
+      {
+        target: [
+          'test_support/**',
+          'e2e/**',
+          'bench/**',
+          '**/*.tsx',
+          ...react,
+          'src/core/widgets.ts',
+        ],
+        message: 'the command line runs controllers, never screens, and nothing made for tests',
       },
     ],
   },

@@ -56,7 +56,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: [
-            '{src,host,backend,bridge,contracts,plugins,test_support,tools}/**/*.test.{ts,tsx}',
+            '{src,host,backend,bridge,contracts,plugins,cli,test_support,tools}/**/*.test.{ts,tsx}',
           ],
           environment: 'node',
           setupFiles: ['test_support/instance_scope_setup.ts'],

@@ -8,11 +8,17 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Sqlite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Sqlite from 'better-sqlite3';
 import { writeFileAtomic } from './atomic_file.ts';
 import { makePrivateFile } from './private_files.ts';
 
 export const HOST_FOLDER = 'host';
+
+// Loaded on first use: what only needs the folder's name does not load the native module.
+let sqliteModule: typeof Sqlite | undefined;
+const sqlite = (): typeof Sqlite =>
+  (sqliteModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite);
 const LOCK_FILE = 'host.lock';
 const HOLDER_FILE = 'host.lock.json';
 
@@ -55,13 +61,13 @@ export class DataDirLock {
     const lockPath = join(folder, LOCK_FILE);
     const holderPath = join(folder, HOLDER_FILE);
     makePrivateFile(lockPath);
-    const db = new Sqlite(lockPath, { timeout: 0 });
+    const db = new (sqlite())(lockPath, { timeout: 0 });
     try {
       db.pragma('locking_mode = EXCLUSIVE');
       db.exec('BEGIN EXCLUSIVE');
     } catch (e) {
       db.close();
-      if (e instanceof Sqlite.SqliteError && e.code.startsWith('SQLITE_BUSY'))
+      if (e instanceof sqlite().SqliteError && e.code.startsWith('SQLITE_BUSY'))
         throw new DataDirLockedError(
           `${describeHolder(holderPath)} is using the data directory ${dataDir}; stop it first, or start this one with another --data-dir`,
         );

@@ -57,7 +57,9 @@ describe('the bundled host', () => {
   it('is plain JavaScript whose imports are node, packages and its own chunks', () => {
     const code = readFileSync(join(bundle, 'start.js'), 'utf8');
     const imports = [...code.matchAll(/^import .* from "([^"]+)";$/gm)].map((m) => m[1]!);
-    expect(imports).toContain('better-sqlite3');
+    // Packages stay in node_modules (better-sqlite3, loaded on first use, through require).
+    expect(imports).toContain('ws');
+    expect(code).toContain('("better-sqlite3")');
     for (const name of imports) {
       expect(name).not.toMatch(/^@(src|bridge|contracts|host|backend|plugins|test_support)\//);
       expect(name).not.toMatch(/\.tsx?$/);

@@ -285,6 +285,41 @@ export function parseSettings(
   return s;
 }
 
+/** A setting as a command line names it: its flag, its value's placeholder ("" for none), its help. */
+export interface SettingFlag {
+  readonly flag: string;
+  readonly arg: string;
+  readonly help: string;
+}
+
+/** The flags of the named settings, for another command line that takes them (`velomark`). */
+export function settingFlags(names: readonly string[]): SettingFlag[] {
+  return names.map((name) => {
+    const o = OPTIONS.find((x) => x.flag === name);
+    if (!o) throw new Error(`no setting ${name}`);
+    return { flag: o.flag, arg: o.arg, help: o.help };
+  });
+}
+
+/**
+ * The settings of the environment (VELOMARK_*) with these flags' values on top, as parseSettings
+ * reads them; a flag without a value is "true". Throws SettingsError on a bad value.
+ */
+export function settingsWith(
+  values: ReadonlyMap<string, string>,
+  env: NodeJS.ProcessEnv,
+  root: string,
+): HostSettings {
+  const s = parseSettings([], env, root);
+  if (s === 'help') throw new Error('unreachable');
+  for (const [flag, value] of values) {
+    const o = OPTIONS.find((x) => x.flag === flag);
+    if (!o) throw new SettingsError(`unknown option ${flag}`);
+    o.apply(s, value, true);
+  }
+  return s;
+}
+
 export function helpText(): string {
   const lines = [
     'Usage: npm start -- [options]',

@@ -99,7 +99,7 @@ describe('the batch ping worker in a Node worker thread', () => {
   it('a worker thread that cannot load fails the run', async () => {
     const missing = new URL('./velomark_no_such_thread.ts', import.meta.url).href;
     const batch = new BatchPingRunner(
-      nodePingWorkerFactory(bridge.context.registry, undefined, missing),
+      nodePingWorkerFactory(bridge.context.registry, undefined, { url: missing, typescript: true }),
       'tolerant',
     );
     await expect(batch.run([{ host: '127.0.0.1', appName: 'x' }], () => {})).rejects.toThrow(

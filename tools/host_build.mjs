@@ -7,6 +7,7 @@
  *   node tools/host_build.mjs            both, when stale
  *   node tools/host_build.mjs native     the spawn helper only
  *   node tools/host_build.mjs bundle DIR the bundle into DIR, stale or not (tests)
+ *   node tools/host_build.mjs cli DIR    the command line's bundle into DIR, stale or not
  *
  * More entry points: the bundle is made from HOST_ENTRY_POINTS, each `{ in, out }` becoming
  * build/host/<out>.js (ES modules: the package's "type" is "module"), with the code they share
@@ -40,6 +41,18 @@ export const HOST_SOURCES = [
   'tsconfig.node.json',
   'tools/host_build.mjs',
 ];
+
+/**
+ * The `velomark` command line (cli/main.ts) is a bundle of its own, since it carries the app's
+ * controllers too; beside it the helpers it starts from beside itself, as the host's do.
+ */
+export const CLI_ENTRY_POINTS = [
+  { in: 'cli/main.ts', out: 'velomark' },
+  { in: 'host/services/sqlite_worker.ts', out: 'sqlite_worker' },
+  { in: 'cli/ping_worker_thread.ts', out: 'ping_worker' },
+];
+export const CLI_BUNDLE_DIR = 'build/cli';
+export const CLI_SOURCES = [...HOST_SOURCES, 'src', 'cli', 'tsconfig.cli.json'];
 
 export const SPAWN_HELPER_SOURCE = 'host/native/spawn_helper.c';
 export const SPAWN_HELPER = 'build/native/spawn_helper';
@@ -96,14 +109,26 @@ export function ensureSpawnHelper(root = ROOT, log = (line) => console.error(lin
   return undefined;
 }
 
+export const cliBundleIsStale = (root = ROOT) =>
+  isStale(root, join(CLI_BUNDLE_DIR, 'velomark.js'), CLI_SOURCES);
+
 /** Bundles the host into outDir (default build/host) with esbuild. */
-export async function buildHostBundle(root = ROOT, outDir = join(root, HOST_BUNDLE_DIR)) {
+export function buildHostBundle(root = ROOT, outDir = join(root, HOST_BUNDLE_DIR)) {
+  return bundle(root, outDir, HOST_ENTRY_POINTS, 'tsconfig.node.json');
+}
+
+/** Bundles the command line into outDir (default build/cli) with esbuild. */
+export function buildCliBundle(root = ROOT, outDir = join(root, CLI_BUNDLE_DIR)) {
+  return bundle(root, outDir, CLI_ENTRY_POINTS, 'tsconfig.cli.json');
+}
+
+async function bundle(root, outDir, entryPoints, tsconfig) {
   const esbuild = await import('esbuild');
   const tmp = `${outDir}.${process.pid}.tmp`;
   rmSync(tmp, { recursive: true, force: true });
   await esbuild.build({
     absWorkingDir: root,
-    entryPoints: HOST_ENTRY_POINTS,
+    entryPoints,
     outdir: tmp,
     bundle: true,
     splitting: true,
@@ -112,12 +137,21 @@ export async function buildHostBundle(root = ROOT, outDir = join(root, HOST_BUND
     target: 'node20',
     // Packages stay in node_modules (better-sqlite3 has a native part); the aliases resolve.
     packages: 'external',
-    tsconfig: join(root, 'tsconfig.node.json'),
+    tsconfig: join(root, tsconfig),
     sourcemap: 'linked',
     logLevel: 'warning',
   });
   rmSync(outDir, { recursive: true, force: true });
   renameSync(tmp, outDir);
+}
+
+/** The spawn helper and the command line's bundle, each when stale; what bin/velomark.mjs runs first. */
+export async function ensureCliBuild(root = ROOT, log = (line) => console.error(line)) {
+  ensureSpawnHelper(root, log);
+  if (cliBundleIsStale(root)) {
+    log('Building the command line…');
+    await buildCliBundle(root);
+  }
 }
 
 /** Both parts, each when stale; what `npm start` runs first. */
@@ -133,5 +167,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const what = process.argv[2] ?? 'all';
   if (what === 'native') ensureSpawnHelper();
   else if (what === 'bundle') await buildHostBundle(ROOT, process.argv[3]);
-  else await ensureHostBuild();
+  else if (what === 'cli') await buildCliBundle(ROOT, process.argv[3]);
+  else {
+    await ensureHostBuild();
+    if (cliBundleIsStale()) await buildCliBundle();
+  }
 }

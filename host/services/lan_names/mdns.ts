@@ -4,10 +4,16 @@
  * needs port 5353. Asked: the service browse name, the instances of each type it lists, and the
  * reverse names of found addresses.
  */
-import * as dnsPacket from 'dns-packet';
+import { createRequire } from 'node:module';
+import type * as DnsPacket from 'dns-packet';
 import type { Answer, StringAnswer, TxtAnswer } from 'dns-packet';
 import type { DeviceKind } from '@contracts/lan_names.ts';
 import { kindOfName, kindOfService } from './device_kind.ts';
+
+// Loaded on first use, so that a program that never listens for names does not load it at start.
+let dnsPacketModule: typeof DnsPacket | undefined;
+const packets = (): typeof DnsPacket =>
+  (dnsPacketModule ??= createRequire(import.meta.url)('dns-packet') as typeof DnsPacket);
 
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -46,7 +52,7 @@ export function ptrQueries(names: readonly string[]): Buffer[] {
     const questions = names
       .slice(i, i + QUESTIONS_PER_QUERY)
       .map((name) => ({ name, type: 'PTR' as const }));
-    out.push(dnsPacket.encode({ type: 'query', id: 0, questions }));
+    out.push(packets().encode({ type: 'query', id: 0, questions }));
   }
   return out;
 }
@@ -77,7 +83,7 @@ export function readMdnsAnswer(
 ): MdnsAnswer {
   let records: Answer[];
   try {
-    const decoded = dnsPacket.decode(packet);
+    const decoded = packets().decode(packet);
     if (decoded.type !== 'response') return { serviceTypes: [], names: [] };
     records = [...(decoded.answers ?? []), ...(decoded.additionals ?? [])];
   } catch {

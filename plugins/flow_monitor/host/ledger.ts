@@ -17,12 +17,19 @@
  * itself (".corrupt-<time>") with a log line, and a fresh ledger starts counting again.
  */
 import { existsSync, renameSync } from 'node:fs';
-import Sqlite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Sqlite from 'better-sqlite3';
 import { makePrivateFile } from '@host/private_files.ts';
 import type { DailyFlowStatsMap, FlowStatsMap } from '@contracts/flow_monitor.ts';
 import { localDay, monthsBefore, periodStartDay } from './calendar.ts';
 import { counterDelta, type Baseline } from './counter_delta.ts';
 import type { CounterSnapshot } from './counters.ts';
+
+// Loaded on first use: a program that never opens the ledger (the command line's other
+// commands) does not pay for the native module at start.
+let sqliteModule: typeof Sqlite | undefined;
+const sqlite = (): typeof Sqlite =>
+  (sqliteModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite);
 
 export const LEDGER_FILE = 'flow_monitor.db';
 const VERSION = 1;
@@ -55,13 +62,13 @@ const CORRUPT_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
 function isCorruption(e: unknown): boolean {
   return (
-    e instanceof Sqlite.SqliteError && CORRUPT_CODES.has(e.code.split('_').slice(0, 2).join('_'))
+    e instanceof sqlite().SqliteError && CORRUPT_CODES.has(e.code.split('_').slice(0, 2).join('_'))
   );
 }
 
 /** The file is locked by another connection; the step fails at once rather than wait. */
 export function isBusy(e: unknown): boolean {
-  return e instanceof Sqlite.SqliteError && e.code.startsWith('SQLITE_BUSY');
+  return e instanceof sqlite().SqliteError && e.code.startsWith('SQLITE_BUSY');
 }
 
 class UnknownLayout extends Error {}
@@ -89,7 +96,7 @@ class LedgerFile {
   constructor(path: string) {
     // Made by us first, so the file (and the journal files SQLite gives its mode) is private.
     makePrivateFile(path);
-    const db = new Sqlite(path);
+    const db = new (sqlite())(path);
     this.db = db;
     try {
       db.pragma('busy_timeout = 0');

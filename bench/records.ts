@@ -20,6 +20,8 @@ import { CREATE_SPEED_TABLE, DBManager } from '@src/app/db/db_manager.ts';
 import { SpeedBean } from '@src/bean/speed_bean.ts';
 import { bridgeDatabase } from '@src/platform/database.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { answerSql } from '@host/services/sqlite_answer_text.ts';
+import { seriesRecord } from '@test_support/speed_records.ts';
 
 const RECORDS = 100_000;
 const IN_FLIGHT = 64;
@@ -46,19 +48,7 @@ const database = bridgeDatabase(endpoint);
 const utils = new DbUtils(new DBManager(() => database));
 
 let n = 0;
-const record = () =>
-  new SpeedBean({
-    id: 0,
-    type: n % 7,
-    title: n % 3 === 0 ? 'Mobile' : `HomeWifi-${n % 17}`,
-    timestamp: 1_700_000_000_000 + ((n++ * 7_919_113) % 31_536_000_000),
-    pingTime: (n * 37) % 300,
-    upSpeed: 0,
-    downSpeed: (n * 104_729) % 1_048_576_000,
-    linkSpeed: 0,
-    inIP: n % 5 === 0 ? '_._._._' : `192.168.1.${n % 250}`,
-    outIP: n % 11 === 0 ? '-.-.-.-' : `203.0.113.${n % 250}`,
-  });
+const record = () => seriesRecord(n++);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -100,19 +90,38 @@ const directInsert = await time(() => {
 });
 direct.close();
 
-// The whole history, newest first.
+// The whole history, newest first: queryAll as the app makes it (column by column, the text
+// written by SQLite, the records made from the columns), beside the row-wise answer turned into
+// maps and then records, as it was made before; interleaved, so both meet the same machine.
 const newestFirst = (list: SpeedBean[]) => list.sort((a, b) => b.timestamp - a.timestamp);
+const db = await new DBManager(() => database).getDatabase();
 let count = 0;
 const bridged: number[] = [];
+const bridgedRows: number[] = [];
 await utils.queryAll();
 for (let i = 0; i < RUNS; i++) {
   bridged.push(await time(async () => (count = newestFirst(await utils.queryAll()).length)));
+  bridgedRows.push(
+    await time(async () =>
+      newestFirst(
+        (await db.query('SELECT * FROM NeedSpeedTable')).map((r) => SpeedBean.fromJson(r)),
+      ),
+    ),
+  );
 }
 
 const reader = new Sqlite(dbFile, { readonly: true });
 const selectAll = reader.prepare('SELECT * FROM NeedSpeedTable');
+const width = selectAll.columns().length;
+const byColumns = reader
+  .prepare(answerSql('SELECT * FROM NeedSpeedTable', width, 'columns'))
+  .raw(true);
+const byRows = reader.prepare(answerSql('SELECT * FROM NeedSpeedTable', width, 'rows')).raw(true);
 const directQuery: number[] = [];
 const directFull: number[] = [];
+const textByJs: number[] = [];
+const textBySqliteRows: number[] = [];
+const textBySqliteColumns: number[] = [];
 selectAll.all();
 for (let i = 0; i < RUNS; i++) {
   directQuery.push(await time(() => selectAll.all()));
@@ -121,14 +130,29 @@ for (let i = 0; i < RUNS; i++) {
       newestFirst((selectAll.all() as Record<string, unknown>[]).map((r) => SpeedBean.fromJson(r))),
     ),
   );
+  // The answer's text in the helper: rows read into JavaScript and written out, as before, and
+  // SQLite's own JSON functions, in rows and in columns.
+  textByJs.push(
+    await time(() =>
+      JSON.stringify({
+        columns: selectAll.columns().map((c) => c.name),
+        rows: selectAll.raw(true).all(),
+      }),
+    ),
+  );
+  selectAll.raw(false);
+  textBySqliteRows.push(await time(() => byRows.get()));
+  textBySqliteColumns.push(await time(() => byColumns.get()));
 }
 
-// What the two row encodings cost on the wire alone: encode, JSON text, parse, decode.
+// What the row encodings cost on the wire alone: encode, JSON text, parse, decode.
 const maps = selectAll.all() as Value[];
 const compact = {
   columns: selectAll.columns().map((c) => c.name),
   rows: selectAll.raw(true).all() as Value[],
 };
+const columnsText = (byColumns.get() as string[]).slice(1).join(',');
+const columnWise = JSON.parse(`[${columnsText}]`) as Value[];
 const wire = (value: Value) => {
   const runs: number[] = [];
   let bytes = 0;
@@ -143,6 +167,11 @@ const wire = (value: Value) => {
 };
 const wireMaps = wire(maps);
 const wireCompact = wire(compact);
+const wireColumns = wire({
+  columns: compact.columns as Value[],
+  count: maps.length,
+  values: columnWise,
+});
 reader.close();
 
 endpoint.detach();
@@ -166,11 +195,17 @@ console.log(`history of ${count} records, median of ${RUNS}:`);
 console.log(
   `  queryAll + newest-first sort through the bridge:        ${ms(median(bridged))} (runs: ${bridged.map((x) => x.toFixed(0)).join(', ')} ms)`,
 );
+console.log(
+  `  the same from the row-wise answer, via maps:            ${ms(median(bridgedRows))} (runs: ${bridgedRows.map((x) => x.toFixed(0)).join(', ')} ms)`,
+);
 console.log(`  SELECT * directly on better-sqlite3:                    ${ms(median(directQuery))}`);
 console.log(`  SELECT * + SpeedBean.fromJson + sort, directly:         ${ms(median(directFull))}`);
 console.log(
   `  bridge / direct (query + convert + sort):               ${(median(bridged) / median(directFull)).toFixed(1)}x`,
 );
 console.log(
-  `wire cost alone (encode, stringify, parse, decode): rows as maps ${wireMaps}; rows as arrays ${wireCompact}`,
+  `the answer's text in the helper: rows read and written in JavaScript ${ms(median(textByJs))}; by SQLite, rows ${ms(median(textBySqliteRows))}, columns ${ms(median(textBySqliteColumns))}`,
+);
+console.log(
+  `wire cost alone (encode, stringify, parse, decode): rows as maps ${wireMaps}; rows as arrays ${wireCompact}; columns ${wireColumns}`,
 );

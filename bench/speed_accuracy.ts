@@ -8,7 +8,7 @@
  * against R, and time to result and bytes downloaded of both. At full loopback speed there is
  * no R: the engine's rate over curl's, and the CPU time the measuring process spent per test.
  *
- *   npx tsx bench/speed_accuracy.ts [repetitions]      (prints, never asserts; about a minute)
+ *   npx tsx bench/speed_accuracy.ts [repetitions]      (10 by default; prints, never asserts; a few minutes)
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -27,7 +27,7 @@ import type { Connectivity } from '@src/platform/services.ts';
 const FILE_SIZE = 10485760;
 /** What each connection may fetch: enough for half a second at 1 Gbit/s on 8 connections. */
 const SERVED_BYTES = 4 * FILE_SIZE;
-const repetitions = Number(process.argv[2] ?? 3);
+const repetitions = Number(process.argv[2] ?? 10);
 
 interface Path {
   name: string;

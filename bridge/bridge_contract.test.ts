@@ -162,7 +162,14 @@ describe.each([
 
   it('answers a call with the value, bytes included', async () => {
     const { app } = await open();
-    const value: Value = { n: 1.5, s: 'ü', list: [true, null], bytes: new Uint8Array([0, 255, 7]) };
+    const value: Value = {
+      n: 1.5,
+      s: 'ü',
+      list: [true, null, 2, 'x'],
+      bytes: new Uint8Array([0, 255, 7]),
+      // Lists of plain values are kept as parsed; a list holding bytes or maps is decoded.
+      nested: [[1, 'a', null], [new Uint8Array([1]), { k: [new Uint8Array([2])] }], []],
+    };
     expect(await app.invokeMethod('test/echo', 'echo', value)).toEqual(value);
   });
 

@@ -74,7 +74,13 @@ export function encodeValue(value: Value | undefined, depth = 0): Json {
 export function decodeValue(json: Json, depth = 0): Value {
   if (json === null || typeof json !== 'object') return json;
   if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
-  if (Array.isArray(json)) return json.map((v) => decodeValue(v, depth + 1));
+  if (Array.isArray(json)) {
+    // A list of plain values (a column of a large query answer) is already what it decodes
+    // to, and is just parsed, so nobody else holds it: kept as it is rather than copied.
+    let i = 0;
+    while (i < json.length && (json[i] === null || typeof json[i] !== 'object')) i++;
+    return i === json.length ? json : json.map((v) => decodeValue(v, depth + 1));
+  }
   const keys = Object.keys(json);
   const bytes = json[BYTES_KEY];
   if (keys.length === 1 && typeof bytes === 'string') return base64ToBytes(bytes);

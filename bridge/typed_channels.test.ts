@@ -39,6 +39,7 @@ describe('a served table', () => {
     execute: () => null,
     insert: () => (handled.push('insert'), 1),
     query: () => ({ columns: [], rows: [] }),
+    queryColumns: () => ({ columns: [], count: 0, values: [] }),
     update: () => 0,
     delete: () => 0,
     close: () => null,

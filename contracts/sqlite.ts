@@ -5,6 +5,7 @@
  *   "open" {name, version, onCreate?: [sql]} → {db, created, setAside?}
  *   "execute" {db, sql, args?} → null          "insert" → the new row's id (0: none inserted)
  *   "query" → {columns, rows: [[...]]}         "update" | "delete" → the rows changed
+ *   "queryColumns" → {columns, count, values: [[...]]}, one list per column: for large answers
  *   "close" {db} → null
  *
  * The host's service (host/services/sqlite.ts) says what each answers and when it fails.
@@ -85,6 +86,18 @@ export interface SqliteRows {
   readonly rows: readonly (readonly SqlValue[])[];
 }
 
+/**
+ * A query's answer column by column: `values[i]` holds column i's value in every row, in row
+ * order. Smaller than rows and quicker to read back (a few long lists instead of one short list
+ * per row), so it suits answers of many rows.
+ */
+export interface SqliteColumns {
+  readonly columns: readonly string[];
+  /** The number of rows; every list in `values` is this long. */
+  readonly count: number;
+  readonly values: readonly (readonly SqlValue[])[];
+}
+
 const isSqlArg = (v: unknown): v is SqlArg =>
   v === null ||
   typeof v === 'number' ||
@@ -151,6 +164,35 @@ const decodeRows: Decoder<SqliteRows> = (v, what) => {
   return { columns, rows: rows as SqlValue[][] };
 };
 
+const isSqlValue = (v: unknown): v is SqlValue =>
+  v === null ||
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  typeof v === 'string' ||
+  v instanceof Uint8Array;
+
+const decodeColumns: Decoder<SqliteColumns> = (v, what) => {
+  const columns = isFields(v) ? v['columns'] : undefined;
+  const count = isFields(v) ? v['count'] : undefined;
+  const values = isFields(v) ? v['values'] : undefined;
+  if (
+    !Array.isArray(columns) ||
+    !columns.every((c): c is string => typeof c === 'string') ||
+    typeof count !== 'number' ||
+    !Number.isSafeInteger(count) ||
+    count < 0 ||
+    !Array.isArray(values) ||
+    values.length !== columns.length
+  )
+    refuse(`${what}: the answer is not columns of the names given`);
+  for (const [i, column] of values.entries()) {
+    // A plain loop: the lists can hold a million values.
+    let good = Array.isArray(column) && column.length === count;
+    for (let row = 0; good && row < count; row++) good = isSqlValue((column as unknown[])[row]);
+    if (!good) refuse(`${what}: column ${i} does not hold ${count} values`);
+  }
+  return { columns, count, values: values as SqlValue[][] };
+};
+
 export const SqliteContract = methodChannel(
   SQLITE_CHANNEL,
   {
@@ -158,6 +200,7 @@ export const SqliteContract = methodChannel(
     execute: method(decodeStatementArgs, none),
     insert: method(decodeStatementArgs, decodeCount),
     query: method(decodeStatementArgs, decodeRows),
+    queryColumns: method(decodeStatementArgs, decodeColumns),
     update: method(decodeStatementArgs, decodeCount),
     delete: method(decodeStatementArgs, decodeCount),
     close: method(decodeHandleArgs, none),

@@ -89,7 +89,7 @@ async function serve(
   const access = new AccessPolicy(newSessionToken(), settings.host, () => port);
   const endpoints = new Set<BridgeEndpoint>();
   const handle = createHostContext(settings, log, registry, guard, (ctx) => {
-    registerAllServices(ctx);
+    registerAllServices(ctx, { startHelpers: true });
     options.registerServices?.(ctx);
   });
   const { context, exitRequested } = handle;

@@ -24,6 +24,10 @@ import { bridgePlatform, type Platform } from '@src/platform/platform.ts';
 import { inProcessBridge, type InProcessBridge, type InProcessOptions } from './in_process_host.ts';
 import { nodePingWorkerFactory } from './ping_worker_node.ts';
 
+// The route table's screens come in chunks of their own, which a page fetches after its first
+// frame; here they are all in before any test, so a test opens a route at once.
+await Routes.loadScreens();
+
 export interface TestApp extends InProcessBridge {
   /** The platform services installed for the app (`platform()` answers them). */
   readonly platform: Platform;

@@ -24,12 +24,20 @@ const version = (
   }
 ).version;
 
-export function registerAllServices(ctx: HostContext): void {
+export interface ServiceOptions {
+  /**
+   * Start helper processes with the host instead of on first use: a host serving pages wants
+   * them ready; a test's in-process host need not pay for them.
+   */
+  startHelpers?: boolean;
+}
+
+export function registerAllServices(ctx: HostContext, options: ServiceOptions = {}): void {
   registerAppService(ctx);
   registerProcessService(ctx);
   registerPingStreamService(ctx);
   registerPreferencesService(ctx);
-  registerSqliteService(ctx);
+  registerSqliteService(ctx, { startHelper: options.startHelpers === true });
   registerConnectivityService(ctx);
   registerNetworkInfoService(ctx);
   registerLanProbeService(ctx);

@@ -21,6 +21,7 @@ import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_
 import { descendantProcesses } from '@test_support/leaks.ts';
 import { createHostLog } from '../log.ts';
 import { registerSqliteService } from './sqlite.ts';
+import { answerBySqlite } from './sqlite_answer_text.ts';
 
 const CHANNEL = 'velomark/sqlite';
 const CREATE = [
@@ -72,6 +73,7 @@ function hostOn(dataDir: string, options: HostOptions = {}) {
       execute: on('execute'),
       insert: on('insert'),
       query: on('query'),
+      queryColumns: on('queryColumns'),
       update: on('update'),
       delete: on('delete'),
     };
@@ -623,4 +625,86 @@ describe('between pages', () => {
     expect(rows[0]![0]).toBeGreaterThanOrEqual(2);
     expect(rows[0]![0]).toBeLessThanOrEqual(3);
   });
+});
+
+describe('answers SQLite writes itself', () => {
+  /**
+   * What better-sqlite3 reads directly, as the bridge carries it (a non-finite real is null),
+   * and whether SQLite could write the answer itself.
+   */
+  function direct(file: string, sql: string, args: Value[]) {
+    const db = new Sqlite(file, { readonly: true });
+    try {
+      const stmt = db.prepare(sql);
+      const rows = (stmt.raw(true).all(...args) as Value[][]).map((row) =>
+        row.map((v) =>
+          typeof v === 'number' && !Number.isFinite(v)
+            ? null
+            : v instanceof Buffer
+              ? new Uint8Array(v)
+              : v,
+        ),
+      );
+      const text = answerBySqlite(stmt, 'columns', args, (wrapped) => {
+        try {
+          return db.prepare(wrapped);
+        } catch {
+          return null;
+        }
+      });
+      return { columns: stmt.columns().map((c) => c.name), rows, bySqlite: text !== undefined };
+    } finally {
+      db.close();
+    }
+  }
+
+  const FILL = [
+    "INSERT INTO t (n, r, s) VALUES (1, 0.1, 'plain'), (-9007199254740991, 1.0, 'quote \" and \\\\ back')",
+    "INSERT INTO t (n, r, s) VALUES (2, 1e300, 'tab\tline\nnul' || char(0) || 'end'), (3, -0.0, 'héllo ✓ 😀')",
+    'INSERT INTO t (n, r, s) VALUES (4, 1.0 / 3, NULL), (NULL, NULL, char(1, 31, 127))',
+  ];
+
+  // Byte arrays, infinite reals and statements that cannot be wrapped are read row by row.
+  it.each<[string, boolean, string, Value[]?]>([
+    ['every kind of text and number', true, 'SELECT id, n, r, s, u FROM t ORDER BY id'],
+    ['a bound argument', true, 'SELECT s, n FROM t WHERE n > ? ORDER BY n DESC', [1]],
+    ['no row at all', true, 'SELECT id, s FROM t WHERE 0'],
+    [
+      'repeated and computed column names',
+      true,
+      'SELECT a.n, b.n, a.n * 2, count(*) OVER () FROM t a JOIN t b ON b.id = a.id + 1',
+    ],
+    ['a statement ending in a comment', true, 'SELECT n FROM t ORDER BY n -- smallest first'],
+    ['a statement ending in ";"', false, 'SELECT n FROM t ORDER BY id;'],
+    [
+      'a common table expression of its own',
+      true,
+      'WITH x(v) AS (SELECT n + 1 FROM t) SELECT v FROM x ORDER BY v',
+    ],
+    ['byte arrays', false, "SELECT n, x'00ff' AS raw, zeroblob(3) AS z FROM t ORDER BY id"],
+    ['a declared BLOB column', false, 'SELECT id, b FROM t ORDER BY id'],
+    ['infinite reals', false, 'SELECT 1e999 AS up, -1e999 AS down, n FROM t ORDER BY id'],
+    ['a pragma', false, 'PRAGMA table_info(t)'],
+    [
+      'many rows in their order',
+      true,
+      'WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r LIMIT 5000) SELECT i, i % 7 FROM r ORDER BY i % 7, i DESC',
+    ],
+  ])(
+    'answers %s as reading the rows would, in rows and in columns',
+    async (_case, bySqlite, sql, args = []) => {
+      const dir = tempDir();
+      const db = await hostOn(dir).open();
+      for (const fill of FILL) await db.execute(fill);
+      await db.insert('INSERT INTO t (n, b) VALUES (?, ?)', [9, new Uint8Array([0, 255])]);
+      const { columns, rows, ...made } = direct(join(dir, 'databases', 'NetSpeed.db'), sql, args);
+      expect(made.bySqlite).toBe(bySqlite);
+      expect(await db.query(sql, args)).toEqual({ columns, rows });
+      expect(await db.queryColumns(sql, args)).toEqual({
+        columns,
+        count: rows.length,
+        values: columns.map((_, i) => rows.map((row) => row[i])),
+      });
+    },
+  );
 });

@@ -16,6 +16,7 @@
  * "execute" {db, sql, args?} → null                 any one statement; rows it returns are dropped
  * "insert"  {db, sql, args?} → rowid                the new row's id; 0 when no row was inserted
  * "query"   {db, sql, args?} → {columns, rows}      rows as arrays in column order
+ * "queryColumns" {db, sql, args?} → {columns, count, values}   values[i]: column i of every row
  * "update" / "delete" {db, sql, args?} → changes    the number of rows changed
  * "close"   {db} → null                            the file closes with its last handle
  *
@@ -40,6 +41,7 @@
 import {
   SQLITE_CHANNEL,
   SqliteContract,
+  type SqliteColumns,
   type SqliteRows,
   type SqliteStatementArgs,
 } from '@contracts/sqlite.ts';
@@ -56,6 +58,8 @@ export { SQLITE_CHANNEL };
 export interface SqliteServiceOptions {
   /** The deadline of one statement, in milliseconds (10 s by default). */
   statementTimeoutMs?: number;
+  /** Start the helper process at once, not with the first call (a host that serves a page). */
+  startHelper?: boolean;
 }
 
 export function registerSqliteService(ctx: HostContext, options: SqliteServiceOptions = {}): void {
@@ -66,6 +70,7 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
       : { statementTimeoutMs: options.statementTimeoutMs }),
   });
   ctx.onShutdown(() => helper.shutdown());
+  if (options.startHelper) helper.warmUp();
   // Handles and queued statements belong to the bridge connection that made them.
   const watched = new WeakSet<object>();
   const ownerOf = ({ peer }: CallContext) => {
@@ -105,6 +110,8 @@ export function registerSqliteService(ctx: HostContext, options: SqliteServiceOp
     // The rows come as the JSON text of their answer, put into the frame as they are.
     query: async (args, call) =>
       new JsonText<SqliteRows>((await run('query', args, call)) as string),
+    queryColumns: async (args, call) =>
+      new JsonText<SqliteColumns>((await run('columns', args, call)) as string),
     update: (args, call) => count('change', args, call),
     delete: (args, call) => count('change', args, call),
     close: async ({ db }, call) => {

@@ -100,6 +100,14 @@ export class SqliteProcess {
     this.timeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   }
 
+  /**
+   * Starts the helper now rather than on the first request: a Node process takes a while to
+   * start, and the first request is usually the one a screen waits for.
+   */
+  warmUp(): void {
+    if (!this.helper && !this.stopping) this.start();
+  }
+
   /** The helper's process id, while one runs. */
   get pid(): number | undefined {
     return this.helper?.child.pid;

@@ -25,12 +25,14 @@ import { BridgeErrorCode, PlatformError, type Value } from '@bridge/protocol.ts'
 import type { SqlArg, SqlValue } from '@contracts/sqlite.ts';
 import { makePrivateFile } from '../private_files.ts';
 import { SqliteErrorCode } from './sqlite_names.ts';
+import { answerBySqlite, MAX_RESULT_CHARS, tooLarge } from './sqlite_answer_text.ts';
 import { salvageRows } from './sqlite_salvage.ts';
 import { judgeStatement } from './sqlite_statements.ts';
 
 // Integers read back beyond ±2^53 lose precision (JSON numbers).
 export type { SqlArg, SqlValue };
-export type StatementKind = 'execute' | 'insert' | 'change' | 'query';
+/** query: rows, as "query" answers; columns: column by column, as "queryColumns" answers. */
+export type StatementKind = 'execute' | 'insert' | 'change' | 'query' | 'columns';
 
 /** A file that could not be read and was moved aside. */
 export interface SetAside {
@@ -48,8 +50,6 @@ export interface Opened {
 
 const STATEMENT_CACHE_SIZE = 64;
 const MAX_VERSION = 0x7fffffff; // user_version is a signed 32-bit integer
-/** The largest query answer, as JSON text: an answer must fit in one bridge frame. */
-export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 /** Files SQLite keeps beside a database; they go aside with it. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
 
@@ -59,6 +59,8 @@ interface Connection {
   /** A read-only connection on the same file that only compiles statements, to judge them. */
   inspector: Sqlite.Database | undefined;
   readonly statements: Map<string, Sqlite.Statement>;
+  /** The statements that make a query's answer text (see answerText); null: SQLite cannot. */
+  readonly answers: Map<string, Sqlite.Statement | null>;
   /** What the file is made with, should it have to be made again. */
   version: number;
   onCreate: readonly string[];
@@ -108,13 +110,6 @@ function jsonSize(v: unknown): number {
   }
   if (v instanceof Uint8Array) return Math.ceil(v.length / 3) * 4 + 14;
   return 5;
-}
-
-function tooLarge(): PlatformError {
-  return new PlatformError(
-    SqliteErrorCode.tooLarge,
-    `the rows would take more than ${MAX_RESULT_CHARS / (1024 * 1024)} MB; select fewer rows or columns`,
-  );
 }
 
 /** Why a file was set aside, in one short line (an integrity check can list many pages). */
@@ -169,7 +164,8 @@ export class SqliteStore {
   /**
    * Runs one statement. execute: null (rows are dropped); insert: the new row's id, or 0 when
    * no row was inserted; change: the rows changed; query: {columns, rows} as JSON text, rows as
-   * arrays in column order (half the size of maps, and made here rather than in the host).
+   * arrays in column order (half the size of maps, and made here rather than in the host);
+   * columns: {columns, count, values} as JSON text, one list of values per column.
    */
   run(path: string, kind: StatementKind, sql: string, args: readonly SqlArg[]): Value {
     const conn = this.connection(path);
@@ -238,16 +234,50 @@ export class SqliteStore {
       case 'change':
         return stmt.run(args).changes;
       case 'query':
-        return this.query(stmt, args);
+      case 'columns':
+        if (!stmt.reader)
+          throw new PlatformError(
+            SqliteErrorCode.sqlite,
+            'the statement returns no rows; use execute, insert, update or delete',
+          );
+        return (
+          answerBySqlite(stmt, kind === 'query' ? 'rows' : 'columns', args, (wrapped) =>
+            cached(conn.answers, wrapped, () => {
+              try {
+                return conn.db.prepare(wrapped);
+              } catch {
+                return null; // not a statement that can be wrapped: its rows are read here
+              }
+            }),
+          ) ?? (kind === 'query' ? this.query(stmt, args) : this.queryColumns(stmt, args))
+        );
     }
   }
 
   private query(stmt: Sqlite.Statement, args: ReturnType<typeof bindable>[]): string {
-    if (!stmt.reader)
-      throw new PlatformError(
-        SqliteErrorCode.sqlite,
-        'the statement returns no rows; use execute, insert, update or delete',
-      );
+    const { rows, bytes } = this.readRows(stmt, args);
+    const result = { columns: stmt.columns().map((c) => c.name), rows };
+    // Only byte arrays need converting; without them the rows are JSON as they stand.
+    const text = JSON.stringify(bytes ? encodeValue(result as Value) : result);
+    if (text.length > MAX_RESULT_CHARS) throw tooLarge();
+    return text;
+  }
+
+  private queryColumns(stmt: Sqlite.Statement, args: ReturnType<typeof bindable>[]): string {
+    const { rows, bytes } = this.readRows(stmt, args);
+    const columns = stmt.columns().map((c) => c.name);
+    const values = columns.map((_, i) => rows.map((row) => row[i]));
+    const result = { columns, count: rows.length, values };
+    const text = JSON.stringify(bytes ? encodeValue(result as Value) : result);
+    if (text.length > MAX_RESULT_CHARS) throw tooLarge();
+    return text;
+  }
+
+  /** The rows in column order, given up as soon as they would not fit in one answer. */
+  private readRows(
+    stmt: Sqlite.Statement,
+    args: ReturnType<typeof bindable>[],
+  ): { rows: unknown[][]; bytes: boolean } {
     const rows: unknown[][] = [];
     let size = 0;
     let bytes = false;
@@ -264,11 +294,7 @@ export class SqliteStore {
     } finally {
       iterator.return?.();
     }
-    const result = { columns: stmt.columns().map((c) => c.name), rows };
-    // Only byte arrays need converting; without them the rows are JSON as they stand.
-    const text = JSON.stringify(bytes ? encodeValue(result as Value) : result);
-    if (text.length > MAX_RESULT_CHARS) throw tooLarge();
-    return text;
+    return { rows, bytes };
   }
 
   private connect(
@@ -296,6 +322,7 @@ export class SqliteStore {
       db,
       inspector: undefined,
       statements: new Map(),
+      answers: new Map(),
       version,
       onCreate,
     };
@@ -336,6 +363,7 @@ export class SqliteStore {
   private disconnect(conn: Connection): void {
     if (this.connections.get(conn.path) === conn) this.connections.delete(conn.path);
     conn.statements.clear();
+    conn.answers.clear();
     this.closeInspector(conn);
     if (conn.db.open) conn.db.close();
   }
@@ -397,18 +425,26 @@ export class SqliteStore {
   }
 
   private statement(conn: Connection, sql: string, args: readonly unknown[]): Sqlite.Statement {
-    let stmt = conn.statements.get(sql);
-    if (stmt) {
-      conn.statements.delete(sql); // re-inserted below: the cache keeps the most recently used
-    } else {
+    return cached(conn.statements, sql, () => {
       this.judge(conn, sql, args);
-      stmt = conn.db.prepare(sql);
-      if (conn.statements.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = conn.statements.keys().next().value;
-        if (oldest !== undefined) conn.statements.delete(oldest);
-      }
-    }
-    conn.statements.set(sql, stmt);
-    return stmt;
+      return conn.db.prepare(sql);
+    });
   }
+}
+
+/** The cached value under key, made on a miss; the cache keeps the most recently used. */
+function cached<V>(cache: Map<string, V>, key: string, make: () => V): V {
+  let value: V;
+  if (cache.has(key)) {
+    value = cache.get(key) as V;
+    cache.delete(key); // re-inserted below, as the newest
+  } else {
+    value = make();
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = cache.keys().next().value;
+      if (oldest !== undefined) cache.delete(oldest);
+    }
+  }
+  cache.set(key, value);
+  return value;
 }

@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../core/app_frame.tsx';
+import { afterNextFrame } from '../core/controller.ts';
 import { Navigator, setAppNavigator } from '../core/navigator.ts';
 import { NavigatorView } from '../core/navigator_view.tsx';
 import { ToastLayer } from '../core/toast_layer.tsx';
@@ -74,5 +75,7 @@ export function showApplicationRoot(container: HTMLElement, config: AppConfig): 
     if (code !== null) navigator.dispose();
   });
   createRoot(container).render(<ApplicationRoot navigator={navigator} />);
+  // The other screens come once the first is on screen, before anyone can open them.
+  afterNextFrame(() => Routes.prefetchScreens());
   return navigator;
 }

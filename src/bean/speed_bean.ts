@@ -22,6 +22,14 @@ export interface SpeedBeanFields extends SpeedBeanJson {
   id: number;
 }
 
+/** Rows column by column, as the database answers a query of many rows. */
+export interface SpeedBeanColumns {
+  readonly columns: readonly string[];
+  readonly count: number;
+  /** `values[i]` holds column `columns[i]` of every row. */
+  readonly values: readonly (readonly unknown[])[];
+}
+
 /** A row whose fields do not have the record's types. */
 export class SpeedBeanFormatError extends Error {
   constructor(message: string) {
@@ -101,6 +109,78 @@ export class SpeedBean {
         throw new SpeedBeanFormatError(`SpeedBean: "${key}" must be a text, found ${describe(v)}`);
     }
     return new SpeedBean(json as unknown as SpeedBeanFields);
+  }
+
+  /**
+   * The rows from `from` up to `to` (all by default) of a column-wise answer as records,
+   * checked as `fromJson` checks one row: the first value of a wrong type names its field. Of
+   * two columns with one name, the later counts, as in a row's map.
+   */
+  static listFromColumns(
+    { columns, count, values }: SpeedBeanColumns,
+    from = 0,
+    to = count,
+  ): SpeedBean[] {
+    const column = (key: string): readonly unknown[] => values[columns.lastIndexOf(key)] ?? [];
+    for (const key of INTEGER_FIELDS) {
+      const c = column(key);
+      for (let row = from; row < to; row++) {
+        const v = c[row];
+        if (typeof v !== 'number' || !Number.isSafeInteger(v))
+          throw new SpeedBeanFormatError(
+            `SpeedBean: "${key}" must be an integer, found ${describe(v)}`,
+          );
+      }
+    }
+    for (const key of TEXT_FIELDS) {
+      const c = column(key);
+      for (let row = from; row < to; row++) {
+        const v = c[row];
+        if (typeof v !== 'string')
+          throw new SpeedBeanFormatError(
+            `SpeedBean: "${key}" must be a text, found ${describe(v)}`,
+          );
+      }
+    }
+    const [id, type, title, timestamp, pingTime, upSpeed, downSpeed, linkSpeed, inIP, outIP] = [
+      'id',
+      'type',
+      'title',
+      'timestamp',
+      'pingTime',
+      'upSpeed',
+      'downSpeed',
+      'linkSpeed',
+      'inIP',
+      'outIP',
+    ].map(column) as [
+      number[],
+      number[],
+      string[],
+      number[],
+      number[],
+      number[],
+      number[],
+      number[],
+      string[],
+      string[],
+    ];
+    const beans = new Array<SpeedBean>(Math.max(0, to - from));
+    for (let row = from; row < to; row++) {
+      beans[row - from] = new SpeedBean({
+        id: id[row]!,
+        type: type[row]!,
+        title: title[row]!,
+        timestamp: timestamp[row]!,
+        pingTime: pingTime[row]!,
+        upSpeed: upSpeed[row]!,
+        downSpeed: downSpeed[row]!,
+        linkSpeed: linkSpeed[row]!,
+        inIP: inIP[row]!,
+        outIP: outIP[row]!,
+      });
+    }
+    return beans;
   }
 
   toJson(): SpeedBeanJson {

@@ -4,8 +4,13 @@
  * only a drag that really ends in a click has that click swallowed). A page is built when it
  * first comes into view (shown, or dragged towards) and then stays mounted, so each keeps its
  * state and scroll position. Pages out of view are inert: no focus, no taps, no screen reader.
+ *
+ * Embla is a chunk of its own, outside the first load (`loadPagerDragging`, fetched once the
+ * first frame is up): until it is in, the track stands at the controller's page, so the pages
+ * show and follow the tab bar; only dragging waits for it.
  */
-import useEmblaCarousel from 'embla-carousel-react';
+import type EmblaCarousel from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { Children, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PagerController } from './pager_controller.ts';
 import { isBackEdgeEvent } from './system_back.ts';
@@ -24,6 +29,20 @@ export interface PagerProps {
 /** Like a phone's pager: a settle of about 260 ms (Embla's duration is in its own units). */
 const SETTLE_DURATION = 22;
 
+let dragging: Promise<typeof EmblaCarousel> | undefined;
+
+/** Loads Embla, once; the pager asks for it when it is built, and the app ahead of that. */
+export function loadPagerDragging(): Promise<typeof EmblaCarousel> {
+  dragging ??= import('embla-carousel').then(
+    (m) => m.default,
+    (e: unknown) => {
+      dragging = undefined;
+      throw e;
+    },
+  );
+  return dragging;
+}
+
 export function Pager({
   controller,
   children,
@@ -36,18 +55,40 @@ export function Pager({
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([controller.page]));
   const build = (...indices: number[]) =>
     setBuilt((old) => (indices.every((i) => old.has(i)) ? old : new Set([...old, ...indices])));
-  // Embla starts over (and forgets the drag in progress, with the click it must swallow) when
-  // its options change, so the start page is the one of the first render.
-  const [startIndex] = useState(controller.page);
-  const [emblaRef, embla] = useEmblaCarousel({
-    startIndex,
-    direction: rtl ? 'rtl' : 'ltr',
-    duration: SETTLE_DURATION,
-    skipSnaps: false,
-    containScroll: false,
-    // Drags that the back gesture owns (from the frame's edge) are never the pager's.
-    watchDrag: (_api, evt) => !isBackEdgeEvent(evt),
-  });
+  const viewport = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const [embla, setEmbla] = useState<EmblaCarouselType>();
+  // Made once (per direction): Embla made again would forget a drag in progress, with the
+  // click it must swallow. It starts on the controller's page of that moment.
+  useEffect(() => {
+    let live = true;
+    let api: EmblaCarouselType | undefined;
+    loadPagerDragging().then(
+      (makeEmbla) => {
+        if (!live || !viewport.current) return;
+        api = makeEmbla(viewport.current, {
+          startIndex: controller.page,
+          direction: rtl ? 'rtl' : 'ltr',
+          duration: SETTLE_DURATION,
+          skipSnaps: false,
+          containScroll: false,
+          // Drags that the back gesture owns (from the frame's edge) are never the pager's.
+          watchDrag: (_api, evt) => !isBackEdgeEvent(evt),
+        });
+        setEmbla(api);
+      },
+      (e: unknown) => console.error('the pager could not load its dragging', e),
+    );
+    return () => {
+      live = false;
+      api?.destroy();
+    };
+  }, [controller, rtl]);
+  // Before Embla is in, the track stands at the page (Embla moves it from then on).
+  useEffect(() => {
+    if (!embla && track.current)
+      track.current.style.transform = `translate3d(${(rtl ? 100 : -100) * move.page}%, 0, 0)`;
+  }, [embla, move.page, rtl]);
   const changed = useRef(onPageChanged);
   useEffect(() => {
     changed.current = onPageChanged;
@@ -87,8 +128,8 @@ export function Pager({
   }, [embla, controller]);
 
   return (
-    <div ref={emblaRef} className="vm-pager" style={style} dir={rtl ? 'rtl' : 'ltr'}>
-      <div className="vm-pager-track">
+    <div ref={viewport} className="vm-pager" style={style} dir={rtl ? 'rtl' : 'ltr'}>
+      <div ref={track} className="vm-pager-track">
         {pages.map((page, i) => {
           const current = i === move.page;
           return (

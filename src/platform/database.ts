@@ -2,11 +2,17 @@
  * SQLite databases kept by the device host ("velomark/sqlite"). Every value goes in as a bound
  * "?" parameter; failures reject with a PlatformError ("sqlite_error", "sqlite_bad_name", ...).
  */
-import { SqliteContract, type SqlArg, type SqlValue, type SqliteRows } from '@contracts/sqlite.ts';
+import {
+  SqliteContract,
+  type SqlArg,
+  type SqlValue,
+  type SqliteColumns,
+  type SqliteRows,
+} from '@contracts/sqlite.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { channelClient } from '@bridge/typed_channels.ts';
 
-export type { SqlArg, SqlValue };
+export type { SqlArg, SqlValue, SqliteColumns };
 /** One result row: column name → value. */
 export type Row = Record<string, SqlValue>;
 
@@ -21,6 +27,8 @@ export interface DatabaseHandle {
   /** The new row's identifier; 0 when no row was inserted. */
   insert(sql: string, args?: readonly SqlArg[]): Promise<number>;
   query(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
+  /** The answer column by column (`values[i]` is column i of every row): for many rows. */
+  queryColumns(sql: string, args?: readonly SqlArg[]): Promise<SqliteColumns>;
   /** The number of rows changed. */
   update(sql: string, args?: readonly SqlArg[]): Promise<number>;
   /** The number of rows removed. */
@@ -58,6 +66,7 @@ export function bridgeDatabase(endpoint: BridgeEndpoint): Database {
         },
         insert: (sql, args = []) => host.insert(statement(sql, args)),
         query: async (sql, args = []) => rowMaps(await host.query(statement(sql, args))),
+        queryColumns: (sql, args = []) => host.queryColumns(statement(sql, args)),
         update: (sql, args = []) => host.update(statement(sql, args)),
         delete: (sql, args = []) => host.delete(statement(sql, args)),
         async close() {

@@ -2,8 +2,8 @@
  * Request signing. A signed map holds "signature", "timestamp" and the request's own parameters
  * in ascending key order; its iteration order is the order of the JSON body.
  */
-import { md5 } from 'js-md5';
 import { buildConfig, type BuildConfig } from '@contracts/build_values.ts';
+import { md5Hex } from './md5.ts';
 
 export type ParamValue = string | number | boolean;
 /** Iterates in ascending key order; a Map keeps that order for every key, numeric-looking ones too. */
@@ -20,7 +20,7 @@ export interface SigningOptions {
 
 /** Lowercase hexadecimal MD5 of the text's UTF-8 bytes. */
 export function calculateMd5(text: string): string {
-  return md5(new TextEncoder().encode(text));
+  return md5Hex(new TextEncoder().encode(text));
 }
 
 /**

@@ -156,7 +156,11 @@ describe('DBManager', () => {
     const real = bridgeDatabase(hostOn(tempDir()).app);
     const damaged = new PlatformError('sqlite_corrupt', 'set aside as NetSpeed.db.corrupt-1');
     const database: Database = {
-      open: async (...a) => ({ ...(await real.open(...a)), query: () => Promise.reject(damaged) }),
+      open: async (...a) => ({
+        ...(await real.open(...a)),
+        query: () => Promise.reject(damaged),
+        queryColumns: () => Promise.reject(damaged),
+      }),
     };
     const utils = new DbUtils(
       new DBManager(

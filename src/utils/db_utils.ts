@@ -5,6 +5,10 @@
 import { singleInstance } from '@src/core/instance_scope.ts';
 import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
 import { SpeedBean } from '../bean/speed_bean.ts';
+import { nextTask } from '../core/next_task.ts';
+
+/** How many records queryAll makes on one task of the page. */
+const RECORDS_PER_TASK = 20_000;
 
 export class DbUtils {
   static getInstance(): DbUtils {
@@ -39,8 +43,17 @@ export class DbUtils {
   /** Every record, in no particular order (the caller sorts). */
   async queryAll(): Promise<SpeedBean[]> {
     const db = await this.manager.getDatabase();
-    const rows = await db.query(`SELECT * FROM ${SPEED_TABLE}`);
-    return rows.map((row) => SpeedBean.fromJson(row));
+    // Column by column: the history may hold a hundred thousand rows.
+    const answer = await db.queryColumns(`SELECT * FROM ${SPEED_TABLE}`);
+    // Made a slice at a time, each on a task of its own (the page has just read the answer on
+    // this one): records for a long history would otherwise hold the page for a long task.
+    const beans: SpeedBean[] = [];
+    for (let from = 0; from < answer.count; from += RECORDS_PER_TASK) {
+      await nextTask();
+      const to = Math.min(answer.count, from + RECORDS_PER_TASK);
+      for (const bean of SpeedBean.listFromColumns(answer, from, to)) beans.push(bean);
+    }
+    return beans;
   }
 
   /** The record with this id, or null. */

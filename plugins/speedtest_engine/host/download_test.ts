@@ -22,23 +22,37 @@
  *   slow-start round; and it waits for the end of that moment's reads, because a burst that
  *   makes up for a pause belongs to the pause. If the growth never stops (a noisy path), the
  *   measurement starts 3 s after the first byte, or once fileSize bytes of ramp-up arrived.
- * - The window. From the start of the measurement, the test ends at the first moment when
- *   either fileSize bytes have arrived and at least 0.5 s (minMeasureMs) has passed, or 5 s
- *   (maxMeasureMs) has passed, whichever comes first; checked at every arrival and every report
- *   tick. So a fast link is judged on five reports or more, not on the one or two that 10 MiB
- *   makes at 1 Gbit/s, and a congested one answers in seconds. What it costs, with the app's
- *   10 MiB and a link of R bytes a second: below 16.8 Mbit/s (10 MiB in 5 s) 5 s are measured,
- *   R × 5 s bytes (2.8 MB at 4.5 Mbit/s); from there to 167.8 Mbit/s (10 MiB in 0.5 s)
- *   exactly 10 MiB; above it R × 0.5 s (31 MB at 500 Mbit/s, 62.5 MB at 1 Gbit/s). The
- *   ramp-up comes on top (at most fileSize or 3 s of it; it only finds where the measurement
- *   starts). Every connection fetches the whole file, so the file must hold the window's share
- *   of one connection; when every connection has its whole file first, the test completes with
- *   what it measured. The percent of the reports follows the same rule: the larger of the
- *   time share of 5 s and the smaller of the byte share of fileSize and the time share of 0.5 s.
- * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). From the
- *   start of the measurement a progress report goes out every 100 ms and carries the rate of
- *   the bytes since the previous report: the reports partition the measured time, so their mean
- *   is the measured mean. The complete report carries the mean over the whole measurement.
+ * - The window. From the start of the measurement, the window's rule is met at the first report
+ *   tick when either fileSize bytes have arrived and at least 0.5 s (minMeasureMs) has passed,
+ *   or 5 s (maxMeasureMs) has passed. So a fast link is judged on five reports or more, not on
+ *   the one or two that 10 MiB makes at 1 Gbit/s, and a congested one answers in seconds. What
+ *   it costs, with the app's 10 MiB and a link of R bytes a second: below 16.8 Mbit/s (10 MiB in
+ *   5 s) 5 s are measured, R × 5 s bytes (2.8 MB at 4.5 Mbit/s); from there to 167.8 Mbit/s
+ *   (10 MiB in 0.5 s) 10 MiB; above it R × 0.5 s (31 MB at 500 Mbit/s, 62.5 MB at 1 Gbit/s).
+ *   The ramp-up comes on top (at most fileSize or 3 s of it; it only finds where the measurement
+ *   starts), and so do the edges below. Every connection fetches the whole file, so the file must
+ *   hold the window's share of one connection; when every connection has its whole file first,
+ *   the test completes with what it measured. The percent of the reports follows the same rule:
+ *   the larger of the time share of 5 s and the smaller of the byte share of fileSize and the
+ *   time share of 0.5 s.
+ * - The window's edges, on a lossy path. A packet lost near an edge holds back everything its
+ *   connection receives after it until the retransmission comes (tbf at 100 Mbit/s with eight
+ *   connections at a near-zero round trip: a 100 ms queue, holes of 100 to 300 ms, hundreds of
+ *   kilobytes held), and an edge put in such a hole counts those bytes on the wrong side. So the
+ *   edges are chosen where the bytes read stand furthest above a steady rate (the reader is then
+ *   least behind): the start among the moments 25 ms apart in the first 0.3 s (the first report
+ *   waits for that choice), the end among the five report ticks after the rule was met (the
+ *   download goes on 0.5 s longer; the reports of those ticks go out once the end is chosen).
+ *   A path whose every report so far was within 10 % of the window's mean holds nothing back
+ *   at its edge: its window ends at the rule, and costs nothing more.
+ *   On the kernel's tbf at 100 Mbit/s without added delay this took the worst of twelve runs
+ *   from 19 % to under 1 % (bench/speed_kernel.ts).
+ * - No report is sent during the ramp-up (the gauge stays at 0 for a few round trips). When the
+ *   measurement starts, one report of 0 says so at once (the app's mean of reports skips a 0).
+ *   From the start of the window a progress report goes out every 100 ms, on a grid that keeps
+ *   to the start, and carries the rate of the bytes since the previous report, the last interval
+ *   included: the reports partition the window into even intervals, so their mean is the
+ *   window's mean. The complete report carries the window's mean.
  *
  * Ending: exactly one of complete, error or stop. Errors carry a code (SpeedTestErrorCode) and a
  * message for people. A test that sees no byte for stallTimeoutMs fails; one still running
@@ -49,7 +63,8 @@ import type { LookupFunction } from 'node:net';
 import { PlatformError } from '@bridge/protocol.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
-import { RateMeter, type MeasuredWindow } from './rate_meter.ts';
+import { measureTransfer, type MeasuringWindowListener } from './measured_transfer.ts';
+import type { MeasuredWindow } from './rate_meter.ts';
 import type { ResponseHead } from './response_parser.ts';
 
 export interface TransferTuning {
@@ -63,6 +78,10 @@ export interface TransferTuning {
   minWindowMs: number;
   maxWindowMs: number;
   growthTolerance: number;
+  startChoiceMs: number;
+  startSampleMs: number;
+  endChoiceTicks: number;
+  steadyWithin: number;
 }
 
 export const DEFAULT_TUNING: TransferTuning = {
@@ -76,6 +95,10 @@ export const DEFAULT_TUNING: TransferTuning = {
   minWindowMs: 5,
   maxWindowMs: 500,
   growthTolerance: 0.1,
+  startChoiceMs: 300,
+  startSampleMs: 25,
+  endChoiceTicks: 5,
+  steadyWithin: 0.1,
 };
 
 export interface DownloadTestOptions {
@@ -90,6 +113,8 @@ export interface DownloadTestOptions {
   ca?: string;
   /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told when the report clock starts: the window starts then or a few ticks later. */
+  onWindowStart?: (atMs: number) => void;
 }
 
 export interface DownloadTestListener {
@@ -149,18 +174,27 @@ export function startDownloadTest(
 ): DownloadTestHandle {
   const tuning = { ...DEFAULT_TUNING, ...options.tuning };
   const { fileSize } = options;
-  const meter = new RateMeter({
-    fileSize,
-    minMeasureMs: tuning.minMeasureMs,
-    maxMeasureMs: tuning.maxMeasureMs,
-    minWindowMs: tuning.minWindowMs,
-    maxWindowMs: tuning.maxWindowMs,
-    growthTolerance: tuning.growthTolerance,
-    maxWarmupMs: tuning.maxWarmupMs,
-    maxWarmupBytes: fileSize,
-  });
+  const windowHooks: MeasuringWindowListener = {
+    ...(options.onWindowStart ? { started: options.onWindowStart } : {}),
+    ...(options.onWindow ? { ended: options.onWindow } : {}),
+  };
+  const transfer = measureTransfer(
+    { ...tuning, fileSize, maxWarmupBytes: fileSize },
+    {
+      progress: (percent, bitsPerSecond) => {
+        if (!finished) listener.progress(percent, bitsPerSecond);
+      },
+      complete: (bitsPerSecond) => {
+        if (finished) return;
+        stop();
+        listener.complete(bitsPerSecond);
+      },
+    },
+    windowHooks,
+  );
+  const meter = transfer.meter;
   const connections = new Set<HttpGet>();
-  let ticker: ReturnType<typeof setInterval> | undefined;
+  let watchdog: ReturnType<typeof setInterval> | undefined;
   let finished = false;
   let answered = false;
   let lastActivity = performance.now();
@@ -169,7 +203,8 @@ export function startDownloadTest(
   const stop = () => {
     if (finished) return;
     finished = true;
-    clearInterval(ticker);
+    clearInterval(watchdog);
+    transfer.stop();
     for (const c of connections) c.abort();
     connections.clear();
   };
@@ -178,35 +213,15 @@ export function startDownloadTest(
     stop();
     listener.error(message, code);
   };
-  const complete = (now: number) => {
-    if (finished) return;
-    stop();
-    const window = meter.window;
-    if (window) options.onWindow?.(window);
-    listener.complete(meter.rate(now));
-  };
 
-  let settling = false;
   const onBytes = (n: number) => {
     if (finished) return;
-    const now = performance.now();
-    lastActivity = now;
-    meter.add(now, n);
-    if (meter.phase === 'done') complete(now);
-    else if (meter.phase === 'settling' && !settling) {
-      settling = true;
-      // After every read of this I/O turn (see RateMeter.beginMeasurement).
-      setImmediate(() => {
-        if (finished) return;
-        meter.beginMeasurement(performance.now());
-        // Reports from now on every interval, so that none covers a shorter, noisier stretch.
-        clearInterval(ticker);
-        ticker = setInterval(tick, tuning.reportIntervalMs);
-      });
-    }
+    lastActivity = performance.now();
+    transfer.bytes(n);
   };
 
-  const tick = () => {
+  // Stalls and the longest test; the reports have a clock of their own (measured_transfer.ts).
+  const watch = () => {
     if (finished) return;
     const now = performance.now();
     if (now - lastActivity >= tuning.stallTimeoutMs) {
@@ -217,18 +232,7 @@ export function startDownloadTest(
         fail(SpeedTestErrorCode.stalled, `The download stalled: no data arrived for ${seconds} s.`);
       return;
     }
-    if (now - startedAt >= tuning.maxDurationMs && meter.phase !== 'waiting') {
-      complete(now);
-      return;
-    }
-    // A slow link's window may close between arrivals.
-    meter.advance(now);
-    if (meter.phase === 'done') {
-      complete(now);
-      return;
-    }
-    const report = meter.takeReport(now, tuning.reportIntervalMs / 2);
-    if (report) listener.progress(report.percent, report.bitsPerSecond);
+    if (now - startedAt >= tuning.maxDurationMs && meter.phase === 'measuring') transfer.finish();
   };
 
   const onResponse = (head: ResponseHead, latencyMs: number): boolean => {
@@ -284,7 +288,7 @@ export function startDownloadTest(
             } else if (connections.size === 0) {
               // Every connection got the whole file and the measurement still wants more: the
               // ramp-up took most of it. What was measured is still a rate.
-              if (meter.measuredBytes > 0) complete(performance.now());
+              if (meter.phase === 'measuring' && meter.measuredBytes > 0) transfer.finish();
               else
                 fail(
                   SpeedTestErrorCode.shortBody,
@@ -313,7 +317,7 @@ export function startDownloadTest(
       );
       connections.add(get);
     }
-    ticker = setInterval(tick, tuning.reportIntervalMs);
+    watchdog = setInterval(watch, tuning.reportIntervalMs);
   };
 
   // Starts on a later turn: the caller holds the handle (and has answered its request) before

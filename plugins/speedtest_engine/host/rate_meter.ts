@@ -1,7 +1,8 @@
 /**
- * The measuring half of the download engine, free of I/O: it is fed (time, bytes) as data
- * arrives on all connections together, finds the end of the ramp-up, and turns the bytes after
- * it into report rates. See download_test.ts for why it works this way.
+ * The measuring half of a transfer test (the download, and any transfer measured the same way),
+ * free of I/O: it is fed (time, bytes) as data moves on all connections together, finds the end
+ * of the ramp-up, and, fed the ticks of a report clock, turns the bytes after it into report
+ * rates and chooses the measured window. See download_test.ts for why it works this way.
  */
 
 export interface RateMeterOptions {
@@ -20,11 +21,25 @@ export interface RateMeterOptions {
   maxWarmupMs: number;
   /** ... or once this many bytes have arrived, whichever comes first. */
   maxWarmupBytes: number;
+  /** The report clock's interval: one report per interval of the window. */
+  reportIntervalMs: number;
+  /** How long after the measurement's start its window's start is chosen (0: no choice) ... */
+  startChoiceMs: number;
+  /** ... among the ticks of this finer clock until then. */
+  startSampleMs: number;
+  /** Report ticks over which the window's end is chosen, from the tick that met the rule ... */
+  endChoiceTicks: number;
+  /**
+   * ... unless every report of the window so far was within this share of its mean: a path
+   * that steady holds nothing back at its edge, and the window ends at the rule.
+   */
+  steadyWithin: number;
 }
 
 /**
  * waiting: no byte yet; warmup: ramp-up; settling: the path is full, and the measurement starts
- * with the caller's next beginMeasurement; measuring; done: the window is over.
+ * with the caller's next beginMeasurement; measuring: the clock runs (its ticks choose the
+ * window's start first, then report, then choose its end); done: the window is over.
  */
 export type MeterPhase = 'waiting' | 'warmup' | 'settling' | 'measuring' | 'done';
 
@@ -39,6 +54,10 @@ export interface RateReport {
   bitsPerSecond: number;
 }
 
+/** A later edge must stand higher by more than this share of the bytes: on a steady path a slope a
+ * little off must not push the edges out. */
+const EDGE_TOLERANCE = 0.003;
+
 const bitsPerSecond = (bytes: number, ms: number) => (ms > 0 ? (bytes * 8000) / ms : 0);
 
 export class RateMeter {
@@ -50,12 +69,25 @@ export class RateMeter {
   private times: number[] = [];
   private counts: number[] = [];
   private head = 0;
-  private measureStartAt = 0;
-  private measureStartBytes = 0;
-  private reportedAt = 0;
-  private reportedBytes = 0;
-  private doneAt = 0;
   private lastArrival = 0;
+  /** While the start is being chosen: the fine clock's ticks from the measurement's start. */
+  private sampleTimes: number[] = [];
+  private sampleCounts: number[] = [];
+  /** The report ticks from the window's start (index 0): time and byte count. */
+  private tickTimes: number[] = [];
+  private tickCounts: number[] = [];
+  /** When the clock wants its next tick (on its grid, whatever each tick's delay). */
+  private dueAt = Infinity;
+  /** Where the report grid starts: the window's start as the grid meant it. */
+  private gridStart = 0;
+  /** The tick the last report ended at. */
+  private reportedTo = 0;
+  /** The first tick at which the window's rule held. */
+  private ruleMetAt: number | undefined;
+  /** How many ticks after it the end is chosen among (0 on a steady path). */
+  private endChoice: number | undefined;
+  /** The tick the window ends at, once done. */
+  private last: number | undefined;
 
   constructor(private readonly options: RateMeterOptions) {}
 
@@ -63,11 +95,31 @@ export class RateMeter {
     return this._phase;
   }
 
-  /** Bytes counted since the measurement started. */
+  /** Bytes counted since the measurement started (within the window once it is over). */
   get measuredBytes(): number {
-    return this._phase === 'measuring' || this._phase === 'done'
-      ? this.total - this.measureStartBytes
-      : 0;
+    const w = this.window;
+    if (w) return w.bytes;
+    if (this._phase !== 'measuring') return 0;
+    return this.total - this.startCount();
+  }
+
+  /** When the measured window starts, once chosen (the first report goes out then). */
+  get windowStartMs(): number | undefined {
+    return this.tickTimes[0];
+  }
+
+  /** When the clock wants its next tick; Infinity before the measurement and after it. */
+  get nextTickAt(): number {
+    return this._phase === 'measuring' ? this.dueAt : Infinity;
+  }
+
+  /** The count at the window's start, or at the measurement's while the start is open. */
+  private startCount(): number {
+    return this.tickCounts[0] ?? this.sampleCounts[0] ?? this.total;
+  }
+
+  private startTime(): number {
+    return this.tickTimes[0] ?? this.sampleTimes[0] ?? 0;
   }
 
   /**
@@ -75,15 +127,16 @@ export class RateMeter {
    * once minMeasureMs has passed, or maxMeasureMs.
    */
   get percent(): number {
-    return this.progressAt(this._phase === 'done' ? this.doneAt : this.lastArrival);
+    return this.progressAt(this._phase === 'done' ? Infinity : this.lastArrival);
   }
 
   private progressAt(now: number): number {
     if (this._phase === 'done') return 100;
     if (this._phase !== 'measuring') return 0;
     const o = this.options;
-    const elapsed = now - this.measureStartAt;
-    const bySize = Math.min(this.measuredBytes / o.fileSize, elapsed / o.minMeasureMs);
+    const elapsed = Math.max(0, now - this.startTime());
+    const bytes = this.total - this.startCount();
+    const bySize = Math.min(bytes / o.fileSize, elapsed / o.minMeasureMs);
     return Math.min(100, Math.max(bySize, elapsed / o.maxMeasureMs) * 100);
   }
 
@@ -112,44 +165,211 @@ export class RateMeter {
     this.total += bytes;
     this.lastArrival = now;
     if (this._phase === 'warmup') this.warmup(now);
-    this.advance(now);
-  }
-
-  /** Ends the window when it is due; the caller also calls this on its clock, between arrivals. */
-  advance(now: number): void {
-    if (this._phase === 'measuring' && this.progressAt(now) >= 100) {
-      this._phase = 'done';
-      this.doneAt = now;
-    }
   }
 
   /**
-   * The rate since the previous report (or since the measurement started), or undefined while
-   * nothing is measured yet or less than minIntervalMs has passed.
+   * Starts the measurement once the ramp-up is over. The caller does this when the bytes that
+   * arrived together with the one that ended the ramp-up are in (at the end of its I/O turn):
+   * a late burst that makes up for a pause belongs to the pause, and counted from its first
+   * byte it would add the pause's bytes to the measurement without its time. From here the
+   * caller ticks the clock (tick) whenever nextTickAt says.
    */
-  takeReport(now: number, minIntervalMs: number): RateReport | undefined {
-    if (this._phase !== 'measuring' || now - this.reportedAt < minIntervalMs) return undefined;
-    const rate = bitsPerSecond(this.total - this.reportedBytes, now - this.reportedAt);
-    this.reportedAt = now;
-    this.reportedBytes = this.total;
-    return { percent: this.progressAt(now), bitsPerSecond: rate };
+  beginMeasurement(now: number): void {
+    if (this._phase !== 'settling') return;
+    this._phase = 'measuring';
+    this.sampleTimes = [now];
+    this.sampleCounts = [this.total];
+    this.times = [];
+    this.counts = [];
+    this.head = 0;
+    const o = this.options;
+    if (o.startChoiceMs > 0) this.dueAt = now + o.startSampleMs;
+    else this.openWindow(0, now);
+  }
+
+  /**
+   * One tick of the clock, at `nextTickAt` or a little after: the reports due now, oldest first
+   * (none while the start or the end is being chosen, several once it is). Each covers the
+   * report ticks since the one before, so the reports partition the window and, the ticks
+   * being evenly spaced, their mean is the window's mean. An interval of less than 1 kbit/s is
+   * not reported on its own but joins the next (a receiver that leaves out reports of 0 would
+   * otherwise count the window too fast).
+   */
+  tick(now: number): RateReport[] {
+    if (this._phase !== 'measuring') return [];
+    const o = this.options;
+    if (this.tickTimes.length === 0) {
+      this.sampleTimes.push(now);
+      this.sampleCounts.push(this.total);
+      const elapsed = now - (this.sampleTimes[0] ?? now);
+      if (elapsed < o.startChoiceMs - o.startSampleMs / 2) {
+        this.dueAt += o.startSampleMs;
+        return [];
+      }
+      this.openWindow(this.chooseStart(), now);
+    } else {
+      this.tickTimes.push(now);
+      this.tickCounts.push(this.total);
+      this.dueAt += o.reportIntervalMs;
+    }
+    const k = this.tickTimes.length - 1;
+    if (this.ruleMetAt === undefined) {
+      for (let j = 1; j <= k && this.ruleMetAt === undefined; j++)
+        if (this.ruleHolds(j)) this.ruleMetAt = j;
+    }
+    if (this.ruleMetAt === undefined) return this.reportsTo(k);
+    if (this.endChoice === undefined)
+      this.endChoice = this.steadyTo(this.ruleMetAt) ? 0 : o.endChoiceTicks;
+    if (k < this.ruleMetAt + this.endChoice) return this.reportsTo(this.ruleMetAt - 1);
+    return this.end(this.chooseEnd(this.ruleMetAt, k));
+  }
+
+  /** True when every interval up to report tick k ran within steadyWithin of their mean. */
+  private steadyTo(k: number): boolean {
+    const t = this.tickTimes;
+    const c = this.tickCounts;
+    const mean = ((c[k] ?? 0) - (c[0] ?? 0)) / ((t[k] ?? 0) - (t[0] ?? 0));
+    for (let j = 1; j <= k; j++) {
+      const rate = ((c[j] ?? 0) - (c[j - 1] ?? 0)) / ((t[j] ?? 0) - (t[j - 1] ?? 0));
+      if (!(Math.abs(rate - mean) <= this.options.steadyWithin * mean)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Ends the window now, when the transfer cannot go on (every file has arrived, or the test
+   * ran out of time): the reports still due, the last one up to now.
+   */
+  finish(now: number): RateReport[] {
+    if (this._phase !== 'measuring') return [];
+    if (this.tickTimes.length === 0) this.openWindow(0, now);
+    this.tickTimes.push(now);
+    this.tickCounts.push(this.total);
+    const k = this.tickTimes.length - 1;
+    return this.end(this.ruleMetAt === undefined ? k : this.chooseEnd(this.ruleMetAt, k));
+  }
+
+  /**
+   * The window starts at fine tick `start`: the report ticks it already holds are the fine
+   * ticks a whole interval apart from it, and the clock goes on at that interval.
+   */
+  private openWindow(start: number, now: number): void {
+    const o = this.options;
+    const every = o.startChoiceMs > 0 ? Math.round(o.reportIntervalMs / o.startSampleMs) : 1;
+    this.gridStart =
+      (this.sampleTimes[0] ?? now) + start * (o.startChoiceMs > 0 ? o.startSampleMs : 0);
+    for (let j = start; j < this.sampleTimes.length; j += every) {
+      this.tickTimes.push(this.sampleTimes[j] ?? now);
+      this.tickCounts.push(this.sampleCounts[j] ?? this.total);
+    }
+    this.dueAt = this.gridStart + this.tickTimes.length * o.reportIntervalMs;
+    this.sampleTimes = [];
+    this.sampleCounts = [];
+    this.reportedTo = 0;
   }
 
   /** The measured stretch once the window is over: its bounds and the bytes in it. */
   get window(): MeasuredWindow | undefined {
-    if (this._phase !== 'done') return undefined;
-    return { startMs: this.measureStartAt, endMs: this.doneAt, bytes: this.measuredBytes };
+    if (this._phase !== 'done' || this.last === undefined) return undefined;
+    return {
+      startMs: this.tickTimes[0] ?? 0,
+      endMs: this.tickTimes[this.last] ?? 0,
+      bytes: (this.tickCounts[this.last] ?? 0) - (this.tickCounts[0] ?? 0),
+    };
   }
 
-  /** The measured rate: over the whole measurement once done, else over what it has so far. */
+  /** The measured rate: over the window once done, else over what it has so far. */
   rate(now: number): number {
-    if (this._phase === 'done')
-      return bitsPerSecond(this.measuredBytes, this.doneAt - this.measureStartAt);
+    const w = this.window;
+    if (w) return bitsPerSecond(w.bytes, w.endMs - w.startMs);
     if (this._phase === 'measuring')
-      return bitsPerSecond(this.measuredBytes, now - this.measureStartAt);
+      return bitsPerSecond(this.total - this.startCount(), now - this.startTime());
     if (this._phase === 'warmup' || this._phase === 'settling')
       return bitsPerSecond(this.total, now - this.firstByteAt);
     return 0;
+  }
+
+  /**
+   * The window's rule at report tick k: fileSize bytes once minMeasureMs has passed, or
+   * maxMeasureMs. Time as the grid means it, so a tick a little early still counts.
+   */
+  private ruleHolds(k: number): boolean {
+    const o = this.options;
+    const elapsed = k * o.reportIntervalMs;
+    const bytes = (this.tickCounts[k] ?? 0) - (this.tickCounts[0] ?? 0);
+    return (elapsed >= o.minMeasureMs && bytes >= o.fileSize) || elapsed >= o.maxMeasureMs;
+  }
+
+  /**
+   * The window's edges go where the bytes read are furthest ahead of a steady rate: there the
+   * reader has least data still waiting for it (held behind a lost packet, or not yet read).
+   * A packet lost at an edge holds back what arrives after it until its retransmission comes,
+   * so an edge put in such a hole moves hundreds of kilobytes across it: counted on the wrong
+   * side, they made windows of 1 s at 100 Mbit/s several percent off. Of the candidate ticks,
+   * the one whose count stands highest above the line of the given slope wins.
+   */
+  private furthestAhead(
+    times: readonly number[],
+    counts: readonly number[],
+    from: number,
+    to: number,
+    bytesPerMs: number,
+    tolerance: number,
+  ): number {
+    let best = from;
+    let bestExcess = -Infinity;
+    for (let j = from; j <= to; j++) {
+      const excess = (counts[j] ?? 0) - bytesPerMs * (times[j] ?? 0);
+      // A later tick must stand clearly higher: on a steady path the first one stays.
+      if (excess > bestExcess + (j === from ? 0 : tolerance)) {
+        best = j;
+        bestExcess = excess;
+      }
+    }
+    return best;
+  }
+
+  /** The start: among the fine ticks, against the rate over them. */
+  private chooseStart(): number {
+    const t = this.sampleTimes;
+    const c = this.sampleCounts;
+    const k = t.length - 1;
+    const elapsed = (t[k] ?? 0) - (t[0] ?? 0);
+    const slope = elapsed > 0 ? ((c[k] ?? 0) - (c[0] ?? 0)) / elapsed : 0;
+    return this.furthestAhead(t, c, 0, k, slope, EDGE_TOLERANCE * this.options.fileSize);
+  }
+
+  /** The end: among the report ticks from the one that met the rule, against the window's rate. */
+  private chooseEnd(ruleMetAt: number, k: number): number {
+    const t = this.tickTimes;
+    const c = this.tickCounts;
+    const elapsed = (t[ruleMetAt] ?? 0) - (t[0] ?? 0);
+    const bytes = (c[ruleMetAt] ?? 0) - (c[0] ?? 0);
+    const slope = elapsed > 0 ? bytes / elapsed : 0;
+    return this.furthestAhead(t, c, ruleMetAt, k, slope, EDGE_TOLERANCE * bytes);
+  }
+
+  private end(last: number): RateReport[] {
+    const reports = this.reportsTo(last, true);
+    this.last = last;
+    this._phase = 'done';
+    return reports;
+  }
+
+  /** The reports of the ticks after the last one reported, up to `to`. */
+  private reportsTo(to: number, final = false): RateReport[] {
+    const reports: RateReport[] = [];
+    for (let j = this.reportedTo + 1; j <= to; j++) {
+      const from = this.reportedTo;
+      const rate = bitsPerSecond(
+        (this.tickCounts[j] ?? 0) - (this.tickCounts[from] ?? 0),
+        (this.tickTimes[j] ?? 0) - (this.tickTimes[from] ?? 0),
+      );
+      if (rate < 1000 && !(final && j === to)) continue; // joins the next
+      reports.push({ percent: this.progressAt(this.tickTimes[j] ?? 0), bitsPerSecond: rate });
+      this.reportedTo = j;
+    }
+    return reports;
   }
 
   private warmup(now: number): void {
@@ -175,27 +395,6 @@ export class RateMeter {
     // The measurement starts from here (beginMeasurement), not from the start of the later
     // window: that window may still hold the idle tail of the last slow-start round.
     if (earlier > 0 && later <= earlier * (1 + o.growthTolerance)) this._phase = 'settling';
-  }
-
-  /**
-   * Starts the measurement once the ramp-up is over. The caller does this when the bytes that
-   * arrived together with the one that ended the ramp-up are in (at the end of its I/O turn):
-   * a late burst that makes up for a pause belongs to the pause, and counted from its first
-   * byte it would add the pause's bytes to the measurement without its time.
-   */
-  beginMeasurement(now: number): void {
-    if (this._phase === 'settling') this.startMeasuring(now, this.total);
-  }
-
-  private startMeasuring(at: number, bytesBefore: number): void {
-    this._phase = 'measuring';
-    this.measureStartAt = at;
-    this.measureStartBytes = bytesBefore;
-    this.reportedAt = at;
-    this.reportedBytes = bytesBefore;
-    this.times = [];
-    this.counts = [];
-    this.head = 0;
   }
 
   /** The byte count after the last arrival at or before t (0 before the first). */

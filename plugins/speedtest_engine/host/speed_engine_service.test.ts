@@ -106,7 +106,9 @@ describe('download engine', () => {
     const final = await e.final();
     expect(final).toEqual({ id: 0, type: 0, transferRate: expect.any(Number) });
     expect(Math.abs((final['transferRate'] as number) / 16e6 - 1)).toBeLessThan(0.25);
-    const progress = e.progress();
+    const [opening, ...progress] = e.progress();
+    // The measurement's start is told at once, by a report of 0 (which the app's mean skips).
+    expect(opening).toEqual({ id: 0, type: 2, transferRate: 0, percent: 0 });
     expect(progress.length).toBeGreaterThanOrEqual(2);
     for (const r of progress) {
       expect(r).toEqual({
@@ -124,7 +126,7 @@ describe('download engine', () => {
   });
 
   it.each([
-    // Mbit/s, fileSize, longest window (tuning), measured ms and bytes (roughly)
+    // Mbit/s, fileSize, longest window (tuning), the rule's ms and bytes in that time (roughly)
     ['a fast link is measured for 0.5 s, past fileSize', 400, 2 * MIB, 5000, 500, 25e6],
     ['a middling one until fileSize', 16, 2 * MIB, 5000, 1049, 2 * MIB],
     ['a slow one for the longest window only', 8, 10 * MIB, 800, 800, 0.8e6],
@@ -136,9 +138,11 @@ describe('download engine', () => {
     expect(await e.final()).toMatchObject({ type: 0 });
     expect(windows).toHaveLength(1);
     const { startMs, endMs, bytes: measured } = windows[0]!;
-    expect(endMs - startMs).toBeGreaterThanOrEqual(ms - 1);
-    expect(endMs - startMs).toBeLessThan(ms + 120);
-    expect(Math.abs(measured / bytes - 1)).toBeLessThan(0.15);
+    // The rule (on the tick clock, a few ms either way), up to the next report tick and the
+    // five ticks the end is chosen among.
+    expect(endMs - startMs).toBeGreaterThanOrEqual(ms - 5);
+    expect(endMs - startMs).toBeLessThan(ms + 650);
+    expect(Math.abs(measured / ((bytes * (endMs - startMs)) / ms) - 1)).toBeLessThan(0.15);
   });
 
   it.each<[string, (s: TestFileServer) => Promise<string> | string, number, string, RegExp]>([

@@ -3,7 +3,8 @@
  *
  *   "startListening" {id, args, testServer, fileSize} → null; the test runs on its own and
  *       reports back on the same connection with
- *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress, every 100 ms
+ *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress: 0 when the measurement
+ *                                                                   starts, then every 100 ms
  *                  {id, type: 0, transferRate}                     complete (the measured rate)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
  *                  {id, type: 3}                                   cancelled
@@ -54,6 +55,8 @@ export interface SpeedEngineOptions {
   ca?: string;
   /** Told the measured stretch of each completed test (benchmarks, tests). */
   onWindow?: (window: MeasuredWindow) => void;
+  /** Told when a test's report clock starts, its window then or a few ticks later. */
+  onWindowStart?: (atMs: number) => void;
 }
 
 /** The tests and acknowledgement counts of one bridge connection. */
@@ -150,6 +153,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
         ...(options.lookup ? { lookup: options.lookup } : {}),
         ...(options.ca ? { ca: options.ca } : {}),
         ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+        ...(options.onWindowStart ? { onWindowStart: options.onWindowStart } : {}),
       },
       {
         progress: (percent, transferRate) => {

@@ -56,7 +56,10 @@ describe('SpeedEngine through the bridge', () => {
     expect(completed?.unit).toBe(SpeedUnit.mbps);
     // 20 MB/s is 160 Mb/s.
     expect(Math.abs((completed?.transferRate ?? 0) / 160 - 1)).toBeLessThan(0.25);
-    const live = progress.slice(0, -1);
+    // The first report says the measurement runs, at 0; the others carry its rates.
+    const [opening, ...live] = progress.slice(0, -1);
+    expect(opening?.[0]).toBe(0);
+    expect(opening?.[1].transferRate).toBe(0);
     expect(live.length).toBeGreaterThanOrEqual(2);
     for (const [percent, r] of live) {
       expect(percent).toBeGreaterThan(0);

@@ -125,6 +125,7 @@ export class DBManager {
       execute: watch(db.execute),
       insert: watch(db.insert),
       query: watch(db.query),
+      queryColumns: watch(db.queryColumns),
       update: watch(db.update),
       delete: watch(db.delete),
       close: () => db.close(),

@@ -14,12 +14,10 @@ import { useObservable } from '@src/core/use_observable.ts';
 import { platform } from '@src/platform/platform.ts';
 import { homeBackgroundReturn } from './background_return.ts';
 import { ExitOverlay } from './exit_overlay.tsx';
-import { HistoryPage } from './history/history_page.tsx';
 import { HomeLogic } from './home_logic.ts';
 import { HomeTabBar } from './home_tab_bar.tsx';
-import { SettingPage } from './setting/setting_page.tsx';
+import { HistoryPage, SettingPage, ToolsPage } from './home_tabs.ts';
 import { NetSpeedPage } from './speed/net_speed_page.tsx';
-import { ToolsPage } from './tools/tools_page.tsx';
 
 export function HomePage(): ReactNode {
   const logic = useFind(HomeLogic);

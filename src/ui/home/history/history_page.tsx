@@ -4,7 +4,7 @@
  * removes it at once (a bar offers it back for a few seconds), a tap elsewhere opens its detail
  * without the retest button. Pulling the list down reloads it.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
 import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
@@ -14,11 +14,12 @@ import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { PullToRefresh, useNavigator } from '@src/core/widgets.ts';
+import { WindowedList } from '@src/core/windowed_list.tsx';
 import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
 import type { HomeLogic } from '../home_logic.ts';
 import type { HomeState } from '../home_state.ts';
 import { RouteNames } from '@src/app/route_names.ts';
-import { historyRows } from './history_texts.ts';
+import { historyRows, type HistoryRow } from './history_texts.ts';
 import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { GradeBadge } from '@src/widget/grade_badge.tsx';
 import './history_page.css';
@@ -38,6 +39,16 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   // The unit is not read here, but a change of it rewrites every speed text.
   useObservable(states, (s) => s.speedUnit);
   const navigator = useNavigator();
+  const showsAd = adPolicyAllows('historyNative');
+  // Only the record rows: the advertisement row draws nothing, no ad network being linked into
+  // this build. Only the cards in view are drawn, however long the history.
+  const cards = useMemo(
+    () =>
+      historyRows(list, showsAd).filter(
+        (row): row is Extract<HistoryRow, { kind: 'record' }> => row.kind === 'record',
+      ),
+    [list, showsAd],
+  );
 
   useEffect(() => {
     if (states.value.historyList.length === 0)
@@ -77,19 +88,21 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
           {list.length === 0 ? (
             <EmptyCard />
           ) : (
-            historyRows(list, adPolicyAllows('historyNative')).map((row) =>
-              // The advertisement row stays empty: no ad network is linked into this build.
-              row.kind === 'ad' ? null : (
+            <WindowedList
+              items={cards}
+              itemKey={(row) => row.bean.id}
+              estimatedPitch={h(124)}
+              gap={h(12)}
+              renderItem={(row) => (
                 <HistoryCard
-                  key={row.bean.id}
                   bean={row.bean}
                   grade={grades.get(row.bean.id)}
                   texts={logic.getDatePingAndDownload(row.bean)}
                   onOpen={() => open(row.bean)}
                   onDelete={() => remove(row.bean)}
                 />
-              ),
-            )
+              )}
+            />
           )}
         </div>
       </PullToRefresh>

@@ -14,10 +14,14 @@ import type { StatePart } from '@src/core/state_controller.ts';
 import { localeName } from '@src/app/res/my_intl/device_locale.ts';
 import { MyIntl } from '@src/app/res/my_intl/my_intl.ts';
 import type { HistoryTimeOptions } from '@src/utils/date_utils.ts';
+import { nextTask } from '@src/core/next_task.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { LatencyRecords } from '@src/utils/latency_records.ts';
 import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
+
+/** The User Timing measure of each history load that is published. */
+export const HISTORY_LOAD_MEASURE = 'velomark history load';
 
 export interface HistoryStore {
   queryAll(): Promise<SpeedBean[]>;
@@ -77,24 +81,29 @@ export class HistoryRecords implements Disposable {
    */
   async getAllHistory(): Promise<void> {
     const load = ++this.loadCount;
+    const started = performance.now();
     const deletedSince = new Set<number>();
     this.loadsInFlight.add(deletedSince);
     const grades = (this.services.grades?.() ?? Promise.resolve(NO_GRADES)).catch(
       (): ReadonlyMap<number, Grade> => NO_GRADES,
     );
-    let all: SpeedBean[];
-    let historyGrades: ReadonlyMap<number, Grade>;
     try {
-      [all, historyGrades] = await Promise.all([this.services.records.queryAll(), grades]);
+      const [all, historyGrades] = await Promise.all([this.services.records.queryAll(), grades]);
+      const sorted = newestFirst(all);
+      // Drawn on a task of its own: sorting a long history and drawing it on one is a long task.
+      await nextTask();
+      // An older load answering late would bring back an older state of the table.
+      if (load !== this.loadCount) return;
+      this.home.set({
+        historyList:
+          deletedSince.size === 0 ? sorted : sorted.filter((bean) => !deletedSince.has(bean.id)),
+        historyGrades,
+      });
+      // From the call to the published list, for a profile of the page (and the benchmark).
+      performance.measure(HISTORY_LOAD_MEASURE, { start: started });
     } finally {
       this.loadsInFlight.delete(deletedSince);
     }
-    // An older load answering late would bring back an older state of the table.
-    if (load !== this.loadCount) return;
-    this.home.set({
-      historyList: newestFirst(all.filter((bean) => !deletedSince.has(bean.id))),
-      historyGrades,
-    });
   }
 
   /**

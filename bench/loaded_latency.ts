@@ -162,6 +162,9 @@ async function inside(url: string, server: string, label: string, plan: boolean[
             },
           });
         },
+        stopTesting() {
+          SpeedEngine.instance.stopTesting();
+        },
       };
       const run = new SpeedTestRun(home, {
         engine: () => engine,
@@ -184,7 +187,7 @@ async function inside(url: string, server: string, label: string, plan: boolean[
         text: (key) => key,
         log: () => {},
         onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
-        failed: (reason) => console.log(`  a run failed: ${reason}`),
+        failed: (failure) => console.log(`  a run failed (${failure.kind}): ${failure.reason}`),
       });
       await run.startTest();
       await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);

@@ -11,6 +11,7 @@
  */
 import { type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
 import { NO_INTERNET } from '@plugins/speedtest_engine/lib/speed_engine.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, type SpeedBean } from '@src/bean/speed_bean.ts';
 import type { LatencyFigures } from '@src/utils/latency_stats.ts';
@@ -20,6 +21,7 @@ import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
 import { newHomeState, type HomeFields } from '@src/ui/home/home_state.ts';
 import { homeSpeedRunServices } from '@src/ui/home/speed/home_speed_services.ts';
 import { NETWORK_KINDS } from '@src/ui/home/speed/network_kind.ts';
+import type { SpeedFailure } from '@src/ui/home/speed/speed_failure.ts';
 import {
   PROBE_DELAY_MS,
   SpeedTestRun,
@@ -31,12 +33,11 @@ import {
 import { broadbandTier, downloadMovieSeconds } from '@src/ui/speed_detail/broadband_tier.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { pingGrade } from '@src/utils/ping_grade.ts';
-import { twoDecimals } from '@src/utils/speed_units.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure, UsageError, errorText } from '../errors.ts';
 import { isoTime, type JsonObject } from '../output/document.ts';
 import { scaledToBits } from './history.ts';
-import { gradeOf, paintGrade, pingEventJson, table } from './common.ts';
+import { delayText, gradeOf, paintGrade, pingEventJson, table } from './common.ts';
 
 interface Tapped {
   readonly probe: PingEvent[];
@@ -107,6 +108,7 @@ function tappedEngine(
         onCompleted: (result) => callbacks.onCompleted(result),
       });
     },
+    stopTesting: () => engine.stopTesting(),
   };
 }
 
@@ -121,11 +123,11 @@ const figuresJson = (f: LatencyFigures): JsonObject => ({
 });
 
 /** Why a run failed, as a code and a line. */
-function failureOf(reason: string, tapped: Tapped): MeasurementFailure {
+function failureOf(failure: SpeedFailure, tapped: Tapped): MeasurementFailure {
   const e = tapped.engineError;
   if (e?.code === NO_INTERNET) return new MeasurementFailure('no_network', 'no network connection');
   if (e) return new MeasurementFailure(e.code, e.message);
-  return new MeasurementFailure('speed_failed', reason);
+  return new MeasurementFailure('speed_failed', failure.reason);
 }
 
 function parseDuration(value: unknown): number | undefined {
@@ -186,7 +188,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
         if (save) await app.latencyRecords.insert(bean);
       },
     },
-    failed: (reason) => finish(failureOf(reason, tapped)),
+    failed: (failure) => finish(failureOf(failure, tapped)),
     // No spinner here to be seen starting: the probe begins at once.
     clock: {
       ...realClock,
@@ -257,7 +259,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     download: {
       rate_bits_per_second: scaledToBits(s.downSpeedValue),
       scaled: s.downSpeedValue,
-      display_value: Number(twoDecimals(s.currentSpeed)),
+      display_value: Number.isFinite(s.currentSpeed) ? Math.round(s.currentSpeed * 100) / 100 : 0,
       display_unit: s.speedUnit,
       tier: tier.label,
       one_gb_seconds: downloadMovieSeconds(s.downSpeedValue),
@@ -271,11 +273,11 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     ['Network', `${bean.title}${kind ? ` (${kind.kind})` : ''}`],
     [
       'Latency',
-      `${probeMs === 999 ? '--' : probeMs} ms  ${paintGrade(ctx.paint, pingGrade(probeMs === 999 ? -1 : probeMs))}`,
+      `${delayText(probeMs === 999 ? -1 : probeMs)}  ${paintGrade(ctx.paint, pingGrade(probeMs === 999 ? -1 : probeMs))}`,
     ],
     [
       'Download',
-      ctx.paint('bold', `${twoDecimals(s.currentSpeed)} ${s.speedUnit}`) +
+      ctx.paint('bold', fmt().speed(s.currentSpeed, s.speedUnit)) +
         ctx.paint('dim', `  (${tier.label} tier)`),
     ],
     ...(loaded && latency?.grade

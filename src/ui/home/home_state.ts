@@ -56,6 +56,7 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
     loadedLatencyOn: loadedLatencyEnabled(AppData),
     historyList: [],
+    undoRecord: null,
     historyGrades: new Map(),
   });
 }

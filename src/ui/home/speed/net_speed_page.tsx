@@ -1,11 +1,13 @@
 /**
- * The speed tab: the permission bar, the gauge ring with the live speed in its centre, the ping
- * and download cards, and the start button while no test runs. Everything is drawn from the home
+ * The speed tab: the permission bar, the gauge ring with the live speed in its centre and the
+ * run's progress around it, the stage caption, the ping and download cards, and the start button
+ * while no test runs (the cancel control while one does). Everything is drawn from the home
  * state; the tab owns only its two animation controllers.
  *
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
- * figure in the ring and nothing else.
+ * figure in the ring and the arc, and nothing else.
  */
+import { CloseGlyph } from '@src/widget/close_glyph.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import {
   useEffect,
@@ -15,7 +17,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
+import { showToast } from '@src/core/toast.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { afterNextFrame } from '@src/core/controller.ts';
@@ -28,12 +34,13 @@ import {
 } from '@src/widget/instruments_panel/index.ts';
 import { PingAnimation } from '@src/widget/ping_animation.tsx';
 import { PingAnimationController } from '@src/widget/ping_animation_controller.ts';
-import type { SpeedRunFields } from './speed_test_run.ts';
+import type { SpeedRunFields, SpeedStage } from './speed_test_run.ts';
 import './net_speed_page.css';
 
 /** What the tab asks of the home controller. */
 export interface SpeedTabLogic {
   handleStartTest(): void;
+  cancelTest(): void;
   checkLocationPermission(): Promise<boolean>;
   requestLocationPermission(): Promise<boolean>;
   getNetWorkName(): Promise<void>;
@@ -54,6 +61,16 @@ const SPEED_COLOR = AppColors.amber;
 const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;
+/** The ring's diameter and the gap between it and the progress arc, in h-units. */
+const RING = 220;
+const ARC_GAP = 12;
+
+/** What the caption under the gauge says in each stage. */
+const STAGE_CAPTIONS: Readonly<Record<SpeedStage, IntlKey | null>> = {
+  idle: null,
+  latency: 'speed_page_testing_latency',
+  download: 'speed_page_testing_download',
+};
 
 export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
   const [panel] = useState(() => new InstrumentsPanelController());
@@ -105,9 +122,10 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
             style={{ top: h(-55), width: h(330), height: h(330) }}
             aria-hidden="true"
           />
-          <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
+          <InstrumentsPanel controller={panel} width={h(RING)} height={h(RING)} unit={h(1)}>
             <GaugeCentre states={states} />
           </InstrumentsPanel>
+          <ProgressArc states={states} diameter={h(RING + 2 * ARC_GAP)} />
         </div>
         <StageCaption states={states} />
         <div
@@ -119,7 +137,58 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
         </div>
       </div>
       <StartButton logic={logic} states={states} />
+      <CancelButton logic={logic} states={states} />
     </div>
+  );
+}
+
+/**
+ * How far the run is, as an arc around the ring that fills clockwise from the top; drawn only
+ * while a test runs.
+ */
+function ProgressArc({ states, diameter }: { states: SpeedStates; diameter: number }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
+  const progress = useObservable(states, (s) => s.progress);
+  const stroke = Math.max(2, h(3));
+  const r = (diameter - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const percent = Math.round(progress * 100);
+  return (
+    <svg
+      data-testid="speed-progress"
+      role="progressbar"
+      aria-label={t('speed_page_start_label')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={testing ? percent : 0}
+      data-progress={testing ? progress : 0}
+      width={diameter}
+      height={diameter}
+      viewBox={`0 0 ${diameter} ${diameter}`}
+      className="net-speed-page__arc"
+      style={{ opacity: testing ? 1 : 0 }}
+    >
+      <circle
+        cx={diameter / 2}
+        cy={diameter / 2}
+        r={r}
+        fill="none"
+        stroke={AppColors.loadingTrack}
+        strokeWidth={stroke}
+      />
+      <circle
+        cx={diameter / 2}
+        cy={diameter / 2}
+        r={r}
+        fill="none"
+        stroke={PING_COLOR}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${length} ${length}`}
+        strokeDashoffset={length * (1 - (testing ? progress : 0))}
+        transform={`rotate(-90 ${diameter / 2} ${diameter / 2})`}
+      />
+    </svg>
   );
 }
 
@@ -128,20 +197,21 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
  * measures; its line is kept while idle so nothing moves.
  */
 function StageCaption({ states }: { states: SpeedStates }): ReactNode {
-  const testing = useObservable(states, (s) => s.isTesting);
-  const pinging = useObservable(states, (s) => s.isPinging);
+  const stage = useObservable(states, (s) => s.stage);
   const underLoad = useObservable(states, (s) => s.loadedLatencyMs);
-  const download =
-    underLoad < 0
-      ? t('speed_page_testing_download')
-      : `${t('speed_page_testing_download')} · ${tParams('speed_page_under_load', { num: String(underLoad) })}`;
-  const text = !testing ? '' : pinging ? t('speed_page_testing_latency') : download;
+  const key = STAGE_CAPTIONS[stage];
+  const caption = key === null ? '' : t(key);
+  const text =
+    stage === 'download' && underLoad >= 0
+      ? `${caption} · ${tParams('speed_page_under_load', { num: fmt().number(underLoad) })}`
+      : caption;
   return (
     <div
       data-testid="speed-stage"
       aria-live="polite"
       style={{
-        marginTop: h(8),
+        // Below the progress arc, which lies around the ring.
+        marginTop: h(ARC_GAP + 8),
         height: h(16),
         lineHeight: `${h(16)}px`,
         fontSize: sp(12.5),
@@ -172,6 +242,8 @@ function PermissionBar({
   if (granted || !answered) return null;
   const enable = async () => {
     if (await logic.requestLocationPermission()) await logic.getNetWorkName();
+    // Still denied: the system's settings page is where it can be allowed, and the user is told.
+    else showToast(t('speed_test_permission_denied'), { position: 'center', durationMs: 3500 });
   };
   return (
     <div
@@ -238,7 +310,8 @@ function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
   };
   return (
     <div className="net-speed-page__centre" style={{ width: h(160) }}>
-      <SpeedFigure states={states} width={h(150)} fontSize={h(46)} />
+      {/* A new unit is a new figure: it is shown at once, not glided to from the old one. */}
+      <SpeedFigure key={unit} states={states} width={h(150)} fontSize={h(46)} />
       <div
         data-testid="speed-unit"
         style={{
@@ -249,7 +322,7 @@ function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
           color: AppColors.textSecondary,
         }}
       >
-        {unit}
+        {fmt().speedUnitLabel(unit)}
       </div>
       <div
         data-testid="network-name"
@@ -273,7 +346,7 @@ function SpeedFigure({
 }): ReactNode {
   const target = useObservable(states, (s) => s.currentSpeed);
   const value = useCountUp(Number.isFinite(target) ? target : 0);
-  const text = value.toFixed(2);
+  const text = fmt().number(value, 2);
   const figure = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   // Measured before paint, so an over-wide figure is never seen at full size.
@@ -340,6 +413,10 @@ function useCountUp(target: number): number {
   return shown;
 }
 
+/**
+ * The probe's spinner until its first reply, then each reply time as it comes; the probe's
+ * result after it; "—" before the first run and after one that ended without a result.
+ */
 function PingCard({
   states,
   spinner,
@@ -348,69 +425,112 @@ function PingCard({
   spinner: PingAnimationController;
 }): ReactNode {
   const pinging = useObservable(states, (s) => s.isPinging);
-  const ping = useObservable(states, (s) => s.pingValue);
+  const live = useObservable(states, (s) => s.livePing);
+  const result = useObservable(states, (s) => s.pingResult);
+  let figure: ReactNode;
+  if (pinging && live === null)
+    figure = <PingAnimation width={h(26)} height={h(26)} controller={spinner} />;
+  else if (pinging) figure = <Figure testId="ping-live" text={fmt().number(live!)} live />;
+  else
+    figure = (
+      <Figure
+        testId="ping-value"
+        text={result === null ? NO_FIGURE : fmt().number(Math.trunc(result))}
+      />
+    );
   return (
     <div className="net-speed-page__card" data-testid="ping-card" style={cardStyle()}>
-      <div
-        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {pinging ? (
-          <PingAnimation width={h(26)} height={h(26)} controller={spinner} />
-        ) : (
-          <span
-            data-testid="ping-value"
-            className="net-speed-page__figure"
-            style={{ fontSize: h(28), color: PING_COLOR }}
-          >
-            {Math.trunc(ping)}
-          </span>
-        )}
+      <div className="net-speed-page__figure-row" style={{ height: h(34) }}>
+        {figure}
       </div>
       <CardLabels label={t('speed_page_ping_label')} unit={t('speed_page_ping_unit')} />
     </div>
   );
 }
 
+/** The run's download speed once it has one, in the current unit; "—" until then. */
 function DownloadCard({ states }: { states: SpeedStates }): ReactNode {
-  const label = useObservable(states, (s) => s.speedUnit);
+  const unit = useObservable(states, (s) => s.speedUnit);
+  const result = useObservable(states, (s) => s.downloadResult);
   return (
     <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
-      <div
-        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <img
-          src={assetUrl('images/ic_speed_download.png')}
-          alt=""
-          draggable={false}
-          style={{ width: h(30), height: h(30), display: 'block' }}
+      <div className="net-speed-page__figure-row" style={{ height: h(34) }}>
+        <Figure
+          testId="download-value"
+          text={result === null ? NO_FIGURE : fmt().number(recordSpeedInUnit(result, unit), 2)}
         />
       </div>
-      <CardLabels label={t('speed_page_download_label')} unit={label} />
+      <CardLabels
+        label={t('speed_page_download_label')}
+        unit={fmt().speedUnitLabel(unit)}
+        icon="images/ic_speed_download.png"
+      />
     </div>
   );
 }
 
-function CardLabels({ label, unit }: { label: string; unit: string }): ReactNode {
-  const line: CSSProperties = {
-    maxWidth: '100%',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  };
+function Figure({
+  testId,
+  text,
+  live = false,
+}: {
+  testId: string;
+  text: string;
+  live?: boolean;
+}): ReactNode {
+  return (
+    <span
+      data-testid={testId}
+      className="net-speed-page__figure"
+      // A figure still being measured reads quieter than a result.
+      style={{ fontSize: h(28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** The card's label (up to two lines, never cut) and its unit. */
+function CardLabels({
+  label,
+  unit,
+  icon,
+}: {
+  label: string;
+  unit: string;
+  icon?: string;
+}): ReactNode {
   return (
     <>
       <div
+        className="net-speed-page__card-label"
+        data-testid="card-label"
         style={{
-          ...line,
           marginTop: h(8),
+          gap: w(4),
           fontSize: sp(13),
           fontWeight: 500,
           color: AppColors.text,
         }}
       >
-        {label}
+        {icon === undefined ? null : (
+          <img
+            src={assetUrl(icon)}
+            alt=""
+            draggable={false}
+            style={{ width: sp(15), height: sp(15), flex: 'none' }}
+          />
+        )}
+        <span>{label}</span>
       </div>
-      <div style={{ ...line, marginTop: h(2), fontSize: sp(11.5), color: AppColors.textSecondary }}>
+      <div
+        style={{
+          marginTop: h(2),
+          fontSize: sp(11.5),
+          color: AppColors.textSecondary,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {unit}
       </div>
     </>
@@ -419,6 +539,26 @@ function CardLabels({ label, unit }: { label: string; unit: string }): ReactNode
 
 function cardStyle(): CSSProperties {
   return { padding: `${h(14)}px ${w(10)}px ${h(12)}px`, borderRadius: w(16) };
+}
+
+/** Ends the running test; in the start button's place, so the thumb finds it where it tapped. */
+function CancelButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedStates }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
+  if (!testing) return null;
+  const size = Math.max(48, h(START_HEIGHT));
+  return (
+    <button
+      type="button"
+      className="vm-pressable net-speed-page__cancel"
+      data-testid="cancel-test"
+      aria-label={t('cancel')}
+      title={t('cancel')}
+      onClick={() => logic.cancelTest()}
+      style={{ bottom: h(START_BOTTOM), width: size, height: size }}
+    >
+      <CloseGlyph size={size * 0.4} />
+    </button>
+  );
 }
 
 function StartButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedStates }): ReactNode {

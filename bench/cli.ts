@@ -83,7 +83,8 @@ async function main(): Promise<void> {
     const text = await detail.getByTestId('speed-detail-download-value').textContent();
     await detail.getByTestId('speed-detail-back').click();
     await detail.waitFor({ state: 'detached', timeout: 10_000 });
-    return Number(text);
+    // The figure as the en locale writes it, thousands grouped.
+    return Number((text ?? '').replace(/,/g, ''));
   };
   try {
     console.log(

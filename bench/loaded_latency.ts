@@ -167,6 +167,9 @@ async function inside(url: string, server: string, label: string, plan: boolean[
         startUploadTesting(callbacks) {
           SpeedEngine.instance.startUploadTesting(callbacks);
         },
+        stopTesting() {
+          SpeedEngine.instance.stopTesting();
+        },
       };
       const run = new SpeedTestRun(home, {
         engine: () => engine,
@@ -189,7 +192,7 @@ async function inside(url: string, server: string, label: string, plan: boolean[
         text: (key) => key,
         log: () => {},
         onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
-        failed: (reason) => console.log(`  a run failed: ${reason}`),
+        failed: (failure) => console.log(`  a run failed (${failure.kind}): ${failure.reason}`),
         uploadFailed: (reason) => console.log(`  an upload failed: ${reason}`),
       });
       await run.startTest();

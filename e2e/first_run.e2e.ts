@@ -164,7 +164,8 @@ describe('the settings tab', () => {
     );
     await run.screenshot('settings-tab');
     await home.locator('[role="tab"][data-tab-index="0"]').tap();
-    await expect.poll(() => home.getByTestId('speed-unit').textContent()).toBe('Kb/s');
+    // The stored value stays "Kb/s"; what is shown says it is a byte rate.
+    await expect.poll(() => home.getByTestId('speed-unit').textContent()).toBe('KB/s');
 
     await page.reload();
     ({ home, tab } = await settingsTab(page));
@@ -250,7 +251,7 @@ describe('the settings tab', () => {
     await about.waitFor();
     await expect
       .poll(() => about.getByTestId('about-us-version').textContent())
-      .toBe('Version:1.0.0');
+      .toBe('Version: 1.0.0');
     expect(await about.getByTestId('about-us-email').textContent()).toBe('support@velomark.app');
     for (const img of await about.locator('img').all())
       expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(

@@ -47,7 +47,8 @@ describe('a first-time user on a touch phone', () => {
 
     const toast = page.getByRole('status');
     await toast.waitFor({ timeout: 30_000 });
-    expect(await toast.textContent()).toBe('Test failed, check your connection and try again');
+    // Nothing listens where the test file is: the user is told so, not blamed for the network.
+    expect(await toast.textContent()).toBe('The test server could not be reached');
     await run.screenshot('first-use-test-failed');
     await start.waitFor();
     expect(await page.getByTestId('current-speed').textContent()).toBe('0.00');
@@ -83,10 +84,11 @@ describe('a first-time user on a touch phone', () => {
     const { page } = run;
     const start = page.getByTestId('start-test');
     await start.tap();
-    await page.getByTestId('ping-card').locator('canvas').waitFor({ timeout: 5_000 });
+    const probing = page.getByTestId('ping-card').locator('canvas, [data-testid="ping-live"]');
+    await probing.first().waitFor({ timeout: 5_000 });
     await run.app.host.close();
     await start.waitFor({ timeout: 5_000 });
-    expect(await page.getByTestId('ping-card').locator('canvas').count()).toBe(0);
+    expect(await probing.count()).toBe(0);
 
     // The other tabs draw their images from memory: the host cannot serve them now.
     await page.locator('[role="tab"][data-tab-index="1"]').tap();

@@ -135,7 +135,7 @@ describe('the traffic monitor', () => {
     await top(page, '/flow_monitor').waitFor();
     await expect
       .poll(() => monitor.getByTestId('flow-circle-text').textContent())
-      .toBe('1023.81 MB');
+      .toBe('1,023.81 MB');
     const left = remainingDays(new Date(), 15);
     await expect
       .poll(() => monitor.getByTestId('flow-monitor-days').textContent())
@@ -194,8 +194,10 @@ describe('the traffic monitor', () => {
     await typeInto(page, settings.getByTestId('flow-settings-limit'), '2,5');
     await settings.getByTestId('flow-settings-save').tap();
     await top(page, '/flow_monitor').waitFor();
-    // 2.5 GB less the period's 0.19 MB.
-    await expect.poll(() => monitor.getByTestId('flow-circle-text').textContent()).toBe('2.50 GB');
+    // 2.5 GB less the period's 0.19 MB, as German writes it (a space that does not break).
+    await expect
+      .poll(() => monitor.getByTestId('flow-circle-text').textContent())
+      .toBe('2,50\u00a0GB');
     await monitor.getByTestId('flow-monitor-settings').tap();
     expect(await settings.getByTestId('flow-settings-limit').inputValue()).toBe('2,5');
   }, 120_000);

@@ -61,8 +61,8 @@ describe('a history of 100,000 records', () => {
       .toBe(String(newest.id));
     expect(await rows.first().getByTestId('history-row-text').allTextContents()).toEqual([
       getHistoryTime(newest.timestamp, { locale: 'en' }),
-      `${newest.pingTime}ms`,
-      expect.stringMatching(/^\d+\.\d\dMbps$/),
+      `${newest.pingTime} ms`,
+      expect.stringMatching(/^[\d,]+\.\d\d Mbps$/),
     ]);
     expect(await rows.count()).toBeLessThan(40);
     await run.screenshot('history-long-top');

@@ -102,8 +102,8 @@ describe('the network diagnosis in a lab network', () => {
     const messages = await page.getByTestId('diagnosis-result-message').allInnerTexts();
     // Each with its figure, in whole milliseconds (a busy machine only adds to the 23 ms).
     expect(messages[1]).toBe('DNS resolution normal: 10.77.0.23');
-    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\dms$/);
-    expect(messages[3]).toMatch(/^Speed normal: a 1 KB ping took [2-5]\dms$/);
+    expect(messages[2]).toMatch(/^Avg Delay: [2-5]\d\sms$/);
+    expect(messages[3]).toMatch(/^Speed normal: a 1 KB ping took [2-5]\d\sms$/);
     expect(messages[4]).toBe('Packet Loss: 0%');
     expect(await page.getByTestId('diagnosis-percent').innerText()).toBe('100%');
 

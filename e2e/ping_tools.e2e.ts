@@ -119,7 +119,7 @@ async function gradedRows(screen: Locator, rowId: string): Promise<Record<string
   );
 }
 
-const delayOf = (text: string | undefined) => Number(/^(\d+)ms$/.exec(text ?? '')?.[1] ?? -1);
+const delayOf = (text: string | undefined) => Number(/^(\d+)\sms$/.exec(text ?? '')?.[1] ?? -1);
 
 describe('the latency tools in an echo lab', () => {
   it('Ping Test: rows turn from spinner to grade by their real delays; a row opens the custom tool, whose run ends in the result dialog', async (ctx) => {
@@ -171,7 +171,7 @@ describe('the latency tools in an echo lab', () => {
     await expect
       .poll(() => custom.getByTestId('ping-custom-sent').textContent(), { timeout: 4_000 })
       .toBe('1');
-    const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()}ms`);
+    const shown = delayOf(`${await custom.getByTestId('ping-custom-delay').textContent()} ms`);
     expect(shown).toBeGreaterThanOrEqual(70);
     expect(shown).toBeLessThan(200);
     await run.screenshot('ping-custom-running');
@@ -202,9 +202,9 @@ describe('the latency tools in an echo lab', () => {
       'Music Box': ['Average', 'rgb(255, 184, 0)'],
       'Far Chat': ['Poor', 'rgb(255, 67, 67)'],
       'Near Mail': ['Good', 'rgb(0, 255, 156)'],
-      'Quiet Store': ['Unreachable', 'rgb(128, 128, 128)'],
+      'Quiet Store': ['Unreachable', 'rgb(147, 147, 147)'],
     });
-    expect(graded['Quiet Store']?.[0]).toBe('--ms');
+    expect(graded['Quiet Store']?.[0]).toBe('-- ms');
     expect(delayOf(graded['Video Now']?.[0])).toBeGreaterThanOrEqual(20);
     expect(delayOf(graded['Far Chat']?.[0])).toBeGreaterThanOrEqual(260);
     expect(await screen.getByTestId('ping-app-refresh').textContent()).toBe('Refresh');
@@ -346,12 +346,12 @@ describe('the latency tools in an echo lab', () => {
     await back(page, screen, 'ping-app-back');
   }, 60_000);
 
-  it('Game Speed Test: "--ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
+  it('Game Speed Test: "-- ms" until the reference host answers, then its delay; servers graded in the game colours', async (ctx) => {
     const { run } = site.get(ctx);
     const page = run.page;
     const screen = await openTile(page, '/ping_game');
     const card = screen.getByTestId('ping-game-network-delay');
-    await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+ms$/);
+    await expect.poll(() => card.textContent(), { timeout: 4_000 }).toMatch(/^\d+\sms$/);
     const network = delayOf((await card.textContent()) ?? '');
     expect(network).toBeGreaterThanOrEqual(23);
     expect(network).toBeLessThan(100);
@@ -359,8 +359,8 @@ describe('the latency tools in an echo lab', () => {
     expect(Object.fromEntries(Object.entries(graded).map(([k, v]) => [k, v.slice(1)]))).toEqual({
       'Arena East': ['Excellent', 'rgb(76, 175, 80)'],
       'Arena Central': ['Good', 'rgb(255, 152, 0)'],
-      'Arena West': ['Average', 'rgb(244, 67, 54)'],
-      'Arena Overseas': ['Poor', 'rgb(244, 67, 54)'],
+      'Arena West': ['Average', 'rgb(229, 115, 115)'],
+      'Arena Overseas': ['Poor', 'rgb(229, 115, 115)'],
     });
     await run.screenshot('ping-game');
     // A server opens the custom tool for its host.

@@ -66,7 +66,7 @@ describe('a backend that accepts and never answers', () => {
     await game.waitFor();
     await expect
       .poll(() => game.getByTestId('ping-game-network-delay').textContent(), { timeout: 8_000 })
-      .toMatch(/^\d+ms$/);
+      .toMatch(/^\d+\sms$/);
     await game.getByTestId('ping-game-row').tap();
     const custom = top(page, '/ping_custom');
     await custom.waitFor();

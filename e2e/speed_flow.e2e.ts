@@ -87,9 +87,13 @@ describe('a speed test from the start button to the history', () => {
 
     await tab.getByTestId('start-test').click();
     await expect.poll(() => tab.getByTestId('start-test').count()).toBe(0);
-    // The probe: the spinner in the ping card, then the best reply time.
+    // The probe: the spinner or the reply times as they come in the ping card, then the best.
     const pingCard = tab.getByTestId('ping-card');
-    await pingCard.locator('canvas').waitFor({ timeout: 5_000 });
+    await pingCard
+      .locator('canvas')
+      .or(pingCard.getByTestId('ping-live'))
+      .first()
+      .waitFor({ timeout: 5_000 });
     await expect(pingCard.getByTestId('ping-value').count()).resolves.toBe(0);
     await pingCard.getByTestId('ping-value').waitFor({ timeout: 20_000 });
     const ping = Number(await pingCard.getByTestId('ping-value').textContent());
@@ -121,8 +125,13 @@ describe('a speed test from the start button to the history', () => {
     );
     expect(await detail.getByTestId('speed-detail-in-ip').textContent()).toBe(first!.inIP);
     expect(await detail.getByTestId('speed-detail-out-ip').textContent()).toBe(first!.outIP);
+    // Minutes and seconds, as people read a duration.
     const seconds = Math.trunc(1073741824 / (first!.downSpeed / 8));
-    expect(await detail.getByTestId('speed-detail-movie').textContent()).toBe(`${seconds} seconds`);
+    expect(seconds).toBeGreaterThan(60);
+    expect(seconds).toBeLessThan(3600);
+    expect(await detail.getByTestId('speed-detail-movie').textContent()).toBe(
+      `${Math.floor(seconds / 60)} min ${seconds % 60} sec`,
+    );
     // About 20 Mb/s through the shaped path: the 20M tier or one beside it.
     expect(['10M', '20M', '30M', '50M']).toContain(
       await detail.getByTestId('speed-detail-tier').textContent(),
@@ -163,8 +172,8 @@ describe('a speed test from the start button to the history', () => {
       expect(await row.getByTestId('history-row-title').textContent()).toBe(record.title);
       expect(await row.getByTestId('history-row-text').allTextContents()).toEqual([
         getHistoryTime(record.timestamp, { locale: 'en' }),
-        `${record.pingTime}ms`,
-        `${twoDecimalsMbps(record.downSpeed)}Mbps`,
+        `${record.pingTime} ms`,
+        `${twoDecimalsMbps(record.downSpeed)} Mbps`,
       ]);
       const icon = record.type === 1 ? 'ic_history_page_wifi.png' : 'ic_history_page_mobile.png';
       expect(await row.getByTestId('history-row-icon').getAttribute('data-asset')).toContain(icon);
@@ -202,8 +211,8 @@ describe('a speed test from the start button to the history', () => {
     expect(await cafe.getAttribute('data-id')).toBe(String(added.lastInsertRowid));
     expect(await cafe.getByTestId('history-row-text').allTextContents()).toEqual([
       expect.any(String),
-      '31ms',
-      '4.00Mbps',
+      '31 ms',
+      '4.00 Mbps',
     ]);
     expect(await cafe.getByTestId('history-row-icon').getAttribute('data-asset')).toContain(
       'ic_history_page_wifi.png',

@@ -118,7 +118,7 @@ describe('the intrusion detection screen', () => {
     const found = screen.getByTestId('wifi-scan-found');
     await expect
       .poll(() => found.textContent(), { timeout: 5_000 })
-      .toMatch(/^Devices found: \d · About (\d+ sec|1 min(, \d+ sec)?) left$/);
+      .toMatch(/^Devices found: \d · About (\d+ sec|1 min( \d+ sec)?) left$/);
     const list = screen.getByTestId('wifi-device-list');
     const listTop = async () => (await list.boundingBox())!.y;
     const topWhileScanning = await listTop();

@@ -2,7 +2,7 @@
  * The Wi-Fi name and the location permission, with the real host inside a network namespace of
  * the test's own whose interface lab0 counts as Wi-Fi: with the permission the speed tab names
  * the network; without it the name is never given out (the gauge reads "WiFi") and the bar asks
- * for the permission.
+ * for the permission, saying so when asking leaves it off.
  */
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startEchoLab } from '@test_support/echo_lab.ts';
@@ -33,5 +33,13 @@ describe('the Wi-Fi name on the speed tab', () => {
     const tab = phone.page.getByTestId('net-speed-page');
     await expect.poll(() => tab.getByTestId('network-name').textContent()).toBe(name);
     await expect.poll(() => tab.getByTestId('permission-bar').count()).toBe(bars);
+    if (bars === 0) return;
+    await tab.getByTestId('permission-button').tap();
+    const toast = phone.page.getByRole('status');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(
+      'Location permission is off: allow it in the system settings to see the WiFi name',
+    );
+    expect(await tab.getByTestId('permission-bar').count()).toBe(1);
   });
 });

@@ -4,7 +4,10 @@
  * from the host alone; the page connects only to its own bridge and to the HTTP services it is
  * configured with (backend, public-IP lookup, remote configuration). The speed test's file is
  * fetched by the host, not the page, so its origin is not among them. The in-app web page shows
- * any web address in a frame, so frames may load http and https.
+ * any web address in a frame, so frames may load http and https. The bundled legal pages run no
+ * script at all: the web page shows them in a frame without a sandbox (whose only safe setting
+ * for a page of the app's own origin would forbid the app to watch it), so their headers forbid
+ * scripts instead.
  */
 import type { Value } from '@bridge/protocol.ts';
 
@@ -44,7 +47,7 @@ export function contentSecurityPolicy(
   const connect = ["'self'", `ws://${hostHeader}`, `wss://${hostHeader}`, ...origins];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    framedBySelf ? "script-src 'none'" : "script-src 'self'",
     "worker-src 'self'",
     `connect-src ${connect.join(' ')}`,
     // React writes style attributes.

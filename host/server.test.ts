@@ -126,6 +126,8 @@ describe('pages', () => {
     const { headers } = await get('/legal/privacy_policy.html', { cookie: cookie() });
     expect(headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(String(headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+    // They are framed without a sandbox, so no script of theirs may run.
+    expect(String(headers['content-security-policy'])).toContain("script-src 'none'");
   });
 
   it.each<[string, string, () => Record<string, string>]>([

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { AppColors } from '../src/app/theme.ts';
+import { installIcons } from './app_icons.ts';
 import { startImages } from './start_images.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
@@ -167,7 +168,7 @@ icons.push({
   </svg>`,
 });
 
-icons.push(...startImages(PUBLIC));
+icons.push(...startImages(PUBLIC), ...installIcons(PUBLIC));
 
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));

@@ -19,7 +19,7 @@ const NIGHT = AppColors.background;
 const FONT = "'Noto Sans', 'DejaVu Sans', sans-serif";
 
 /** The app's mark in a 120 × 120 box: a rounded square on the gradient with a white gauge. */
-function markBody(id: string): string {
+export function markBody(id: string): string {
   return `<defs>
       <linearGradient id="${id}g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${BLUE}"/><stop offset="1" stop-color="${MINT}"/></linearGradient>
       <linearGradient id="${id}s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0.3"/><stop offset="0.55" stop-color="#fff" stop-opacity="0"/></linearGradient>

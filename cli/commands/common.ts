@@ -1,7 +1,7 @@
 /** What several commands share: running a controller as its route would, and JSON of figures. */
 import { ControllerRegistry, type Controller } from '@src/core/controller.ts';
 import type { PingEvent } from '@src/platform/ping_stream.ts';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { PING_GRADE_TEXT, pingGrade, type PingGrade } from '@src/utils/ping_grade.ts';
 import type { Json, JsonObject } from '../output/document.ts';
 import type { Paint, Tone } from '../output/style.ts';
@@ -83,8 +83,8 @@ export function pingEventJson(event: PingEvent): JsonObject {
   }
 }
 
-/** "12 ms", or "--ms" for none, as the screens write a delay. */
-export const delayText = (ms: number): string => (ms < 0 ? '--ms' : `${ms} ms`);
+/** "12 ms", or "-- ms" for none, as the screens write a delay. */
+export const delayText = (ms: number): string => fmt().delay(ms);
 
 /** Lines of "label  value", the labels padded to one width. */
 export function table(rows: ReadonlyArray<readonly [string, string]>): string[] {

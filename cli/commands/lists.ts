@@ -212,10 +212,7 @@ async function runGames(ctx: CommandContext): Promise<CommandResult> {
       },
       rows: rows.map(rowJsonOf),
     },
-    lines: [
-      `${t('ping_game_network_delay')}  ${networkDelay < 0 ? '--ms' : `${networkDelay} ms`}`,
-      ...rowLines(ctx, rows),
-    ],
+    lines: [`${t('ping_game_network_delay')}  ${delayText(networkDelay)}`, ...rowLines(ctx, rows)],
     ...(error ? { error } : {}),
   };
 }

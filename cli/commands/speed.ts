@@ -14,6 +14,7 @@
 import { type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
 import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { NO_INTERNET } from '@plugins/speedtest_engine/lib/speed_engine.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import { NO_PUBLIC_IP, NO_WIFI_IP, type SpeedBean } from '@src/bean/speed_bean.ts';
 import type { LatencyFigures } from '@src/utils/latency_stats.ts';
@@ -23,6 +24,7 @@ import type { PingEvent, PingStream } from '@src/platform/ping_stream.ts';
 import { newHomeState, type HomeFields } from '@src/ui/home/home_state.ts';
 import { homeSpeedRunServices } from '@src/ui/home/speed/home_speed_services.ts';
 import { NETWORK_KINDS } from '@src/ui/home/speed/network_kind.ts';
+import type { SpeedFailure } from '@src/ui/home/speed/speed_failure.ts';
 import {
   PROBE_DELAY_MS,
   SpeedTestRun,
@@ -34,12 +36,12 @@ import {
 import { broadbandTier, downloadMovieSeconds } from '@src/ui/speed_detail/broadband_tier.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { pingGrade } from '@src/utils/ping_grade.ts';
-import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure, UsageError, errorText } from '../errors.ts';
 import { isoTime, type JsonObject } from '../output/document.ts';
 import { scaledToBits } from './history.ts';
-import { gradeOf, paintGrade, pingEventJson, table } from './common.ts';
+import { delayText, gradeOf, paintGrade, pingEventJson, table } from './common.ts';
 
 interface Tapped {
   readonly probe: PingEvent[];
@@ -156,6 +158,7 @@ function tappedEngine(
         },
       });
     },
+    stopTesting: () => engine.stopTesting(),
   };
 }
 
@@ -193,7 +196,7 @@ function uploadJson(
     measured: ok,
     rate_bits_per_second: ok ? scaledToBits(upSpeedValue) : null,
     scaled: upSpeedValue,
-    display_value: ok ? Number(twoDecimals(recordSpeedInUnit(upSpeedValue, unit))) : null,
+    display_value: ok ? Math.round(recordSpeedInUnit(upSpeedValue, unit) * 100) / 100 : null,
     display_unit: unit,
     received_bytes: measured ? Math.round(measured.bytes) : null,
     measured_ms: measured ? Math.round(measured.durationMs) : null,
@@ -221,11 +224,11 @@ const figuresJson = (f: LatencyFigures): JsonObject => ({
 });
 
 /** Why a run failed, as a code and a line. */
-function failureOf(reason: string, tapped: Tapped): MeasurementFailure {
+function failureOf(failure: SpeedFailure, tapped: Tapped): MeasurementFailure {
   const e = tapped.engineError;
   if (e?.code === NO_INTERNET) return new MeasurementFailure('no_network', 'no network connection');
   if (e) return new MeasurementFailure(e.code, e.message);
-  return new MeasurementFailure('speed_failed', reason);
+  return new MeasurementFailure('speed_failed', failure.reason);
 }
 
 function parseDuration(value: unknown): number | undefined {
@@ -308,7 +311,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
         if (save) await app.latencyRecords.insert(bean);
       },
     },
-    failed: (reason) => finish(failureOf(reason, tapped)),
+    failed: (failure) => finish(failureOf(failure, tapped)),
     // The run goes on to store the download; the document tells why the upload is missing.
     uploadFailed: (reason) => (tapped.upload.failure = reason),
     // No spinner here to be seen starting: the probe begins at once.
@@ -381,7 +384,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     download: {
       rate_bits_per_second: scaledToBits(s.downSpeedValue),
       scaled: s.downSpeedValue,
-      display_value: Number(twoDecimals(s.currentSpeed)),
+      display_value: Number.isFinite(s.currentSpeed) ? Math.round(s.currentSpeed * 100) / 100 : 0,
       display_unit: s.speedUnit,
       tier: tier.label,
       one_gb_seconds: downloadMovieSeconds(s.downSpeedValue),
@@ -420,7 +423,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
         'Upload',
         ctx.paint(
           'bold',
-          `${twoDecimals(recordSpeedInUnit(s.upSpeedValue, s.speedUnit))} ${s.speedUnit}`,
+          fmt().speed(recordSpeedInUnit(s.upSpeedValue, s.speedUnit), s.speedUnit),
         ) + ctx.paint('dim', detail),
       ],
       ...underLoad('upload', 'Under upload'),
@@ -430,11 +433,11 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
     ['Network', `${bean.title}${kind ? ` (${kind.kind})` : ''}`],
     [
       'Latency',
-      `${probeMs === 999 ? '--' : probeMs} ms  ${paintGrade(ctx.paint, pingGrade(probeMs === 999 ? -1 : probeMs))}`,
+      `${delayText(probeMs === 999 ? -1 : probeMs)}  ${paintGrade(ctx.paint, pingGrade(probeMs === 999 ? -1 : probeMs))}`,
     ],
     [
       'Download',
-      ctx.paint('bold', `${twoDecimals(s.currentSpeed)} ${s.speedUnit}`) +
+      ctx.paint('bold', fmt().speed(s.currentSpeed, s.speedUnit)) +
         ctx.paint('dim', `  (${tier.label} tier)`),
     ],
     ...underLoad('download', 'Under load'),

@@ -1,7 +1,7 @@
 /**
- * The palette: texts reach the contrast they need on every ground they are drawn on, every
- * colour is either such a text or ground or named as drawn otherwise, and the style sheets
- * read only variables the theme declares.
+ * The palette: texts reach 4.5 : 1 on every ground they are drawn on (e2e/contrast.e2e.ts
+ * measures the same on the screens themselves), every colour is either such a text or ground or
+ * named as drawn otherwise, and the style sheets read only variables the theme declares.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,17 +86,16 @@ const READABLE: readonly Pair[] = [
   ['"Good" in the game tool', 'materialOrange', 'card'],
   ['a light dialog’s text', 'dialogInk', 'dialog'],
   ['a light dialog’s body', 'dialogInkBody', 'dialog'],
-];
-
-// Colours the product fixes (or that are drawn as they always were) below 4.5 : 1; held at the
-// 3 : 1 of large text so that none of them fades further.
-const BELOW_SMALL_TEXT: readonly Pair[] = [
+  // Once below 4.5 : 1 (4.0, 4.3, 4.2, 3.8, 3.7, 4.45): each has a colour of its own now.
   ['"Timeout" in the app tool', 'gradeGrey', 'card'],
-  ['"Average" and "Poor" in the game tool', 'materialRed', 'card'],
-  ['today’s data usage', 'actionBlue', 'card'],
-  ['the custom tool’s "connected" title', 'actionBlue', 'dialog'],
+  ['"Average" and "Poor" in the game tool', 'materialRedLight', 'card'],
+  ['today’s data usage', 'dataToday', 'card'],
+  ['today’s data usage on the background', 'dataToday', 'background'],
+  ['the custom tool’s "connected" title', 'dialogSuccess', 'dialog'],
   ['the custom tool’s "failed" title', 'dialogFail', 'dialog'],
   ['the custom tool’s figure labels', 'dialogInkSecondary', 'dialog'],
+  ['the undo bar’s text', 'text', 'snackbar'],
+  ['the undo bar’s button', 'accent', 'snackbar'],
 ];
 
 /** Colours that are no text and no ground of one: lines, tracks, shadows, fills of pictures. */
@@ -131,13 +130,9 @@ describe('contrast of the palette', () => {
     expect(contrast(text, ground, under)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it.each(cases(BELOW_SMALL_TEXT))('$what stays at 3 : 1 or better', ({ text, ground, under }) => {
-    expect(contrast(text, ground, under)).toBeGreaterThanOrEqual(3);
-  });
-
   it('every colour is a text or ground checked above, or named as drawn otherwise', () => {
     const checked = new Set<AppColorName>(
-      [...READABLE, ...BELOW_SMALL_TEXT].flatMap(([, text, ground, under]) =>
+      READABLE.flatMap(([, text, ground, under]) =>
         under === undefined ? [text, ground] : [text, ground, under],
       ),
     );

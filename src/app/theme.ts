@@ -32,6 +32,8 @@ export const AppColors = {
   /** The dimmed layer under a dialog or the exit question. */
   barrier: 'rgba(0, 0, 0, 0.5)',
   toast: 'rgba(30, 36, 56, 0.95)',
+  /** A bar that floats over a list (the history's undo bar). */
+  snackbar: '#283250',
   toastShadow: 'rgba(0, 0, 0, 0.4)',
   /** The notice over the app while its device host cannot be reached. */
   notice: '#b3261e',
@@ -41,7 +43,7 @@ export const AppColors = {
   // Lines and tracks
   /** A section's rule, the LAN scan bar's track. */
   hairline: 'rgba(255, 255, 255, 0.12)',
-  /** The track of the web page's loading bar. */
+  /** The track of the web page's loading bar and of the speed test's progress arc. */
   loadingTrack: 'rgba(255, 255, 255, 0.08)',
   /** The border of a button without a fill. */
   buttonOutline: 'rgba(255, 255, 255, 0.18)',
@@ -63,7 +65,7 @@ export const AppColors = {
   /** The location permission bar: its fill and its border. */
   accentWash: 'rgba(77, 255, 188, 0.08)',
   accentEdge: 'rgba(77, 255, 188, 0.22)',
-  /** The blue end of the action gradient; the custom tool's "connected" title. */
+  /** The blue end of the action gradient. */
   actionBlue: BLUE,
   /** The one action gradient: start buttons, retest, confirm. */
   actionGradient: `linear-gradient(90deg, ${BLUE} 0%, ${MINT} 100%)`,
@@ -88,10 +90,10 @@ export const AppColors = {
   onAction: NIGHT,
   /** A label on a plain accent fill (the exit question's Confirm). */
   onAccent: '#06261a',
-  /** Texts of a light dialog, and its quieter body and labels. */
+  /** Texts of a light dialog, and its quieter body and labels (at 0.6 the labels read 4.45 : 1). */
   dialogInk: '#1A1D26',
   dialogInkBody: 'rgba(26, 29, 38, 0.75)',
-  dialogInkSecondary: 'rgba(26, 29, 38, 0.6)',
+  dialogInkSecondary: 'rgba(26, 29, 38, 0.72)',
 
   // Colours that mean something
   /** The speed figure and the custom tool's delay; a latency of 100 to 199 ms on the detail. */
@@ -104,22 +106,33 @@ export const AppColors = {
   delete: '#FF4343',
   /** Behind an error message. */
   errorWash: 'rgba(255, 67, 67, 0.1)',
-  /** The custom tool's "failed to connect" title. */
-  dialogFail: '#F53F3F',
+  /**
+   * The custom tool's result titles, "connected" and "failed to connect": darker than the action
+   * blue and the red they were (3.8 and 3.7 : 1 on the white dialog).
+   */
+  dialogSuccess: '#2563EB',
+  dialogFail: '#D32F2F',
   /** The detail's latency grades "Good" and "Poor". */
   cyan: CYAN,
   coral: '#FF6B4A',
-  /** The daily average of data usage. */
+  /** The daily average of data usage, and today's (lighter than the action blue, 4.2 : 1). */
   apricot: '#FF9F43',
-  /** The app tool's grades: Timeout, Excellent and Good, Average ("Poor" is `delete`). */
-  gradeGrey: '#808080',
+  dataToday: '#5C93F7',
+  /**
+   * The app tool's grades: Timeout, Excellent and Good, Average ("Poor" is `delete`). The grey
+   * of Timeout is lighter than the mid grey it was, which read at 4 : 1 on a card.
+   */
+  gradeGrey: '#939393',
   gradeGreen: '#00FF9C',
   gradeAmber: '#FFB800',
-  /** The primary (500) shades of the Material palette: the game tool's grades, the wave track. */
+  /**
+   * Shades of the Material palette, the game tool's grades: the primary (500) ones, but red 300
+   * for "Average" and "Poor", since red 500 reads at only 4.3 : 1 on a card.
+   */
   materialGrey: '#9E9E9E',
   materialGreen: '#4CAF50',
   materialOrange: '#FF9800',
-  materialRed: '#F44336',
+  materialRedLight: '#E57373',
 } as const;
 
 export type AppColorName = keyof typeof AppColors;

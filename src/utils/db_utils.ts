@@ -1,4 +1,7 @@
-/** The four queries on the speed records; every value is a bound parameter. */
+/**
+ * The four queries on the speed records, and the restore of a deleted one; every value is a
+ * bound parameter.
+ */
 import { singleInstance } from '@src/core/instance_scope.ts';
 import { DBManager, SPEED_TABLE } from '../app/db/db_manager.ts';
 import { SpeedBean } from '../bean/speed_bean.ts';
@@ -21,6 +24,20 @@ export class DbUtils {
     const sql = `INSERT INTO ${SPEED_TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     const db = await this.manager.getDatabase();
     return db.insert(sql, Object.values(map));
+  }
+
+  /**
+   * Puts a deleted record back under its own id (an undone delete), so whatever named it still
+   * does. The id was never handed out again: AUTOINCREMENT does not reuse one. False when a row
+   * with that id is there already.
+   */
+  async restore(bean: SpeedBean): Promise<boolean> {
+    if (!Number.isSafeInteger(bean.id) || bean.id <= 0) return false;
+    const map = { id: bean.id, ...bean.toJson() };
+    const columns = Object.keys(map);
+    const sql = `INSERT OR IGNORE INTO ${SPEED_TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const db = await this.manager.getDatabase();
+    return (await db.insert(sql, Object.values(map))) === bean.id;
   }
 
   /** Every record, in no particular order (the caller sorts). */

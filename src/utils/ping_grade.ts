@@ -5,6 +5,7 @@
  * that did not resolve.
  */
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { PingFailure } from '@src/utils/ping_failure.ts';
 
@@ -47,18 +48,21 @@ export const APP_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
   poor: AppColors.delete,
 };
 
-/** The game tool's colours, the primary (500) shades of the Material palette. */
+/**
+ * The game tool's colours, shades of the Material palette: the primary (500) ones, but red 300
+ * for the red, whose 500 shade reads at only 4.3 : 1 on a card.
+ */
 export const GAME_GRADE_COLORS: Readonly<Record<PingGrade, string>> = {
   timeout: AppColors.materialGrey,
   unreachable: AppColors.materialGrey,
   unresolved: AppColors.materialGrey,
   excellent: AppColors.materialGreen,
   good: AppColors.materialOrange,
-  average: AppColors.materialRed,
-  poor: AppColors.materialRed,
+  average: AppColors.materialRedLight,
+  poor: AppColors.materialRedLight,
 };
 
-/** "--ms" when there is no delay, else the figure and "ms". */
+/** "-- ms" when there is no delay, else the figure and "ms", as the locale writes them. */
 export function delayText(delay: number): string {
-  return delay < 0 ? '--ms' : `${delay}ms`;
+  return fmt().delay(delay);
 }

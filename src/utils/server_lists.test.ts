@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RESOURCE_FILE_NAMES } from '@contracts/resource_files.ts';
+import { TABLE_NAMES } from '@src/app/res/my_intl/table_loader.ts';
 import { parseAppServerList, parseGameServerList, regionOf } from './server_lists.ts';
 
 const app = (categories: unknown) => JSON.stringify({ categories });
@@ -40,6 +41,25 @@ describe('an app list', () => {
     expect(list[0]?.apps[0]).toMatchObject(service);
   });
 
+  it("gives a category in the first language of the device that it has, the file's text otherwise", () => {
+    const [c] = parseAppServerList(
+      app([
+        cat({
+          translations: {
+            de: { name: 'Arbeit', description: 'Apps für die Arbeit' },
+            zh_TW: { name: '工作' },
+          },
+        }),
+      ]),
+    );
+    const read = (tables: string[]) => [c!.nameIn(tables), c!.descriptionIn(tables)];
+    expect(read(['de_AT', 'de', 'en'])).toEqual(['Arbeit', 'Apps für die Arbeit']);
+    // Only the title is translated: the description stays as the file has it.
+    expect(read(['zh_TW', 'en'])).toEqual(['工作', 'Work apps']);
+    expect(read(['fr', 'en'])).toEqual(['Work', 'Work apps']);
+    expect(read(['toString'])).toEqual(['Work', 'Work apps']);
+  });
+
   it.each([['{}'], ['{"categories": null}']])('%s has no categories', (text) => {
     expect(parseAppServerList(text)).toEqual([]);
   });
@@ -63,6 +83,16 @@ describe('an app list', () => {
       'a service whose host is a number',
       app([cat({ apps: [{ ...service, host: 7 }] })]),
       /"host" must be a text, found a number/,
+    ],
+    [
+      'its translations are a list',
+      app([cat({ translations: [] })]),
+      /categories\[0\]\.translations must be an object, found an array/,
+    ],
+    [
+      'a translated title is not a text',
+      app([cat({ translations: { de: { name: 3 } } })]),
+      /categories\[0\]\.translations\.de: "name" must be a text, found a number/,
     ],
   ])('is rejected whole when %s, saying where', (_case, text, why) => {
     expect(() => parseAppServerList(text, 'app_servers_us.json')).toThrow(why);
@@ -97,6 +127,18 @@ describe('the built-in lists', () => {
       expect(list.length).toBeGreaterThanOrEqual(3);
       expect(new Set(list.map((c) => c.appType))).toEqual(new Set(['domestic', 'foreign', 'game']));
       for (const c of list) expect(c.apps.length).toBeGreaterThan(0);
+      // Every language that reads the file finds its category texts there.
+      const readers = name.endsWith('_cn.json')
+        ? ['zh_TW']
+        : TABLE_NAMES.filter((t) => !t.startsWith('zh') && t !== 'en');
+      for (const c of list)
+        expect(
+          readers.filter(
+            (t) =>
+              c.translations[t]?.name === undefined || c.translations[t]?.description === undefined,
+          ),
+          c.name,
+        ).toEqual([]);
     },
   );
 

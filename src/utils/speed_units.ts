@@ -2,9 +2,11 @@
  * Speeds in the user's display unit. The engine reports megabits (or kilobits) per second; a
  * record keeps the scaled integer L = integer part of (Mb/s × 1024 × 1024), whatever the unit at
  * the time, so changing the unit changes how every record reads without touching the table.
- * "Mbps" shows megabits; "Kb/s" and "Mb/s" show byte rates (divided by 8) under those labels.
+ * "Mbps" shows megabits; "Kb/s" and "Mb/s" are byte rates (divided by 8): the preference keeps
+ * those values, and the screens label them "KB/s" and "MB/s" (LocaleFormat.speedUnitLabel).
  */
 import { SpeedUnit, type TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 
 /** The three labels the settings tab offers; the label is also what the preference stores. */
 export const DISPLAY_UNITS = ['Mbps', 'Kb/s', 'Mb/s'] as const;
@@ -42,7 +44,15 @@ export function byteLengthOf(result: TestResult): number {
   return Math.trunc(scaledRate(result));
 }
 
-/** Exactly two decimals, as every speed figure is shown. */
+/**
+ * A figure of one display unit in another. The factors are powers of two, so the figure is the
+ * one a conversion from the rate itself gives, to the last bit.
+ */
+export function convertSpeed(value: number, from: string, to: string): number {
+  return (value / recordSpeedInUnit(1, from)) * recordSpeedInUnit(1, to);
+}
+
+/** Exactly two decimals in the device's locale, as every speed figure is shown. */
 export function twoDecimals(value: number): string {
-  return Number.isFinite(value) ? value.toFixed(2) : '0.00';
+  return fmt().number(value, 2);
 }

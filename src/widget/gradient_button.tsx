@@ -39,6 +39,9 @@ export function GradientButton({
       onClick={onTap}
       style={{
         height: px,
+        // A column that runs short of room must not squash the button below a touch target.
+        minHeight: px,
+        flexShrink: 0,
         borderRadius: px / 2,
         padding: `0 ${w(26)}px`,
         gap: w(8),

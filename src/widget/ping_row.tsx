@@ -1,7 +1,8 @@
 /**
- * One row of a list tool: an optional leading tile, the name on one line, the delay in grey once
- * measured, and at the end the spinner while loading or the grade in its colour. A tap opens the
- * custom tool for the row's host.
+ * One row of a list tool: an optional leading tile, the name (on two lines when it needs them,
+ * so a server's region is never cut off), the delay in grey once measured, and at the end the
+ * spinner while loading or the grade in its colour. A tap opens the custom tool for the row's
+ * host.
  */
 import type { ReactNode } from 'react';
 import { AppColors } from '@src/app/theme.ts';
@@ -59,9 +60,8 @@ export function PingRow({
           minWidth: 0,
           fontSize: sp(15),
           fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          lineHeight: 1.25,
+          overflowWrap: 'break-word',
         }}
       >
         {row.appName}
@@ -74,6 +74,7 @@ export function PingRow({
             fontSize: sp(13),
             color: AppColors.textSecondary,
             fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
           }}
         >
           {delayText(row.pingDelay)}

@@ -3,6 +3,7 @@
  * the middle. The arrow's whole square is the touch target (48 design units high).
  */
 import type { ReactNode } from 'react';
+import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 
@@ -39,7 +40,7 @@ export function TitleBar({
       <button
         type="button"
         className="vm-pressable vm-title-bar__back"
-        aria-label="Back"
+        aria-label={t('back')}
         data-testid={backTestId}
         onClick={onBack}
         style={{ width: height, height }}

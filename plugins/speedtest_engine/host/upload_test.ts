@@ -19,7 +19,7 @@
  *   download's 5 ms.
  * - From the measurement's start, the meter's clock ticks at the sink's own instants only: the
  *   first account line after the ramp-up's end starts it, and each tick it asks for is taken at
- *   the account line nearest its due time (the sink counts all connections at the same
+ *   the first account line at or after its due time (the sink counts all connections at the same
  *   multiples of its interval, so there the joined count is exact rather than drawn). The start
  *   is chosen among ticks one account interval apart, and the reports go out on the 100 ms grid
  *   from it, so they fall on account lines too: they partition the window, the last one
@@ -72,6 +72,8 @@ export const DEFAULT_UPLOAD_TUNING: UploadTuning = {
 
 /** The step in which the ramp-up is handed to the meter, in milliseconds of the sink's time. */
 const WARMUP_STEP_MS = 1;
+/** How far before its due time a tick may be taken, in milliseconds. */
+const DUE_SLACK_MS = 0.001;
 
 /** The upload's options; its window hooks (`onWindowStart`, `onWindow`) are on the sink's clock. */
 export interface UploadTestOptions extends TransferOptions {
@@ -158,8 +160,8 @@ export function startUploadTest(
 
   /**
    * Hands the measured transfer what the accounts tell up to the watermark: in steps of
-   * WARMUP_STEP_MS while nothing is due, and what its clock waits for at the account instant
-   * nearest its due time.
+   * WARMUP_STEP_MS while nothing is due, and what its clock waits for at the first account
+   * instant at or after its due time.
    */
   const feed = () => {
     const known = account.watermark;
@@ -171,7 +173,6 @@ export function startUploadTest(
       fedAt = start;
       fedBytes = account.bytesAt(start);
     }
-    const half = tuning.accountIntervalMs / 2;
     while (!finished) {
       const due = clock.nextDue;
       if (due === undefined) {
@@ -181,8 +182,10 @@ export function startUploadTest(
         feedTo(next);
         continue;
       }
+      // Never before the due time (the window is never shorter than its rule); the slack only
+      // keeps a due time summed up from the sink's instants from missing the very instant.
       const instant = account.instantAtOrAfter(
-        Math.max(fedAt, due - half),
+        Math.max(fedAt, due - DUE_SLACK_MS),
         known,
         2 * tuning.accountIntervalMs,
       );

@@ -289,6 +289,41 @@ describe('SpeedEngine', () => {
     expect(SpeedEngine.instance.isTesting).toBe(false);
   });
 
+  it('stopTesting mid-test tells the native side, silences the run and frees the engine', async () => {
+    const { native, run, engine } = await startedEngine();
+    await native.report({ type: 2, transferRate: 7000000, percent: 5 });
+    engine.stopTesting();
+    expect(engine.isTesting).toBe(false);
+    // One "cancelListening" more than the reports acknowledged: the native side stops the test.
+    await until(() => native.methods().filter((m) => m === 'cancelListening').length === 2);
+    await native.report({ type: 2, transferRate: 9000000, percent: 50 });
+    await native.report({ type: 3 });
+    expect(run.log).toEqual(['started', 'progress 5 7 mbps']);
+
+    const next = runLog();
+    engine.startTesting(next.callbacks);
+    await until(() => next.log.includes('started'));
+    await native.report({ type: 0, transferRate: 1000000 });
+    expect(next.log.at(-1)).toBe('completed 1 mbps');
+  });
+
+  it('stopTesting during the connectivity check starts nothing at all', async () => {
+    const native = fakeNative();
+    let answer!: (kinds: ConnectionKind[]) => void;
+    const slow: Connectivity = {
+      checkConnectivity: () => new Promise((resolve) => (answer = resolve)),
+      onConnectivityChanged: () => ({ dispose() {} }),
+    };
+    installSpeedEngine({ endpoint: native.app, connectivity: slow, testFileUrl: TEST_FILE });
+    const run = runLog();
+    SpeedEngine.instance.startTesting(run.callbacks);
+    SpeedEngine.instance.stopTesting();
+    answer(['wifi']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(run.log).toEqual([]);
+    expect(native.methods()).toEqual([]);
+  });
+
   it('a bridge that drops mid-test ends the test with an error', async () => {
     const { native, run, engine } = await startedEngine();
     native.app.detach();

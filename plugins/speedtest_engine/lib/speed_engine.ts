@@ -72,6 +72,8 @@ export class SpeedEngine {
   /** Set while the connectivity check of a start is pending, so a quick second start is ignored too. */
   private _isStarting = false;
   private _startTime = 0;
+  /** The test in hand, from the start until it ends or is stopped. */
+  private _current: RunningTest | undefined;
 
   constructor(private readonly _deps: SpeedEngineDeps) {}
 
@@ -89,17 +91,37 @@ export class SpeedEngine {
   startTesting(callbacks: SpeedTestCallbacks): void {
     if (this._isTesting || this._isStarting) return;
     this._isStarting = true;
-    void this._start(callbacks, TestType.download);
+    this._begin(callbacks, TestType.download);
   }
 
   /** Starts an upload test, as `startTesting` does a download; its results are of type upload. */
   startUploadTesting(callbacks: SpeedTestCallbacks): void {
     if (this._isTesting || this._isStarting) return;
     this._isStarting = true;
-    void this._start(callbacks, TestType.upload);
+    this._begin(callbacks, TestType.upload);
   }
 
-  private async _start(run: SpeedTestCallbacks, type: TestType): Promise<void> {
+  /**
+   * Ends the test in hand at once (the user cancelled it): the native side is told to stop, no
+   * callback of it runs any more, and a new test may start straight away.
+   */
+  stopTesting(): void {
+    const test = this._current;
+    if (!test) return;
+    test.stopped = true;
+    test.cancel?.();
+    this._current = undefined;
+    this._isTesting = false;
+    this._isStarting = false;
+  }
+
+  private _begin(callbacks: SpeedTestCallbacks, type: TestType): void {
+    const test: RunningTest = { stopped: false, cancel: undefined };
+    this._current = test;
+    void this._start(stoppable(callbacks, test), test, type);
+  }
+
+  private async _start(run: SpeedTestCallbacks, test: RunningTest, type: TestType): Promise<void> {
     let online: boolean;
     try {
       online = await isInternetAvailable(this._deps.connectivity);
@@ -108,9 +130,11 @@ export class SpeedEngine {
       // whose own failure (if any) reaches the error callback.
       online = true;
     } finally {
-      this._isStarting = false;
+      if (!test.stopped) this._isStarting = false;
     }
+    if (test.stopped) return;
     if (!online) {
+      this._current = undefined;
       run.onError(NO_INTERNET, NO_INTERNET);
       return;
     }
@@ -119,6 +143,8 @@ export class SpeedEngine {
     run.onStarted();
     this._startTime = Date.now();
     const clear = () => {
+      if (this._current !== test) return;
+      this._current = undefined;
       this._isTesting = false;
     };
     const callbacks: TestCallbacks = {
@@ -143,8 +169,35 @@ export class SpeedEngine {
       },
       onCancel: clear,
     };
-    if (type === TestType.upload)
-      void channel.startUploadTesting(UPLOAD_FILE_SIZE, callbacks, this._deps.uploadUrl ?? '');
-    else void channel.startDownloadTesting(DOWNLOAD_FILE_SIZE, callbacks, this._deps.testFileUrl);
+    const cancel =
+      type === TestType.upload
+        ? await channel.startUploadTesting(UPLOAD_FILE_SIZE, callbacks, this._deps.uploadUrl ?? '')
+        : await channel.startDownloadTesting(DOWNLOAD_FILE_SIZE, callbacks, this._deps.testFileUrl);
+    if (test.stopped) cancel();
+    else test.cancel = cancel;
   }
+}
+
+interface RunningTest {
+  stopped: boolean;
+  /** Tells the native side to stop; there once the start has been answered. */
+  cancel: (() => void) | undefined;
+}
+
+/** The callbacks of a test that say nothing more once it has been stopped. */
+function stoppable(callbacks: SpeedTestCallbacks, test: RunningTest): SpeedTestCallbacks {
+  return {
+    onStarted: () => {
+      if (!test.stopped) callbacks.onStarted();
+    },
+    onProgress: (percent, result) => {
+      if (!test.stopped) callbacks.onProgress(percent, result);
+    },
+    onError: (message, code) => {
+      if (!test.stopped) callbacks.onError(message, code);
+    },
+    onCompleted: (result) => {
+      if (!test.stopped) callbacks.onCompleted(result);
+    },
+  };
 }

@@ -161,9 +161,11 @@ export class SpeedEngineChannel implements Disposable {
         this._fail(id, error.message, error.code);
       }
     }
+    // Cancels this start only: once a newer start owns the id, its test is not this one's.
     return () => {
+      if (this._callbacks.get(id) !== callbacks) return;
       this._sendCancel(id);
-      this._callbacks.delete(id);
+      this._finish(id);
     };
   }
 

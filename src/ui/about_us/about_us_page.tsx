@@ -45,7 +45,7 @@ export function AboutUsPage(): ReactNode {
               textAlign: 'center',
             }}
           >
-            {`${t('about_us_version')}:${version}`}
+            {`${t('about_us_version')}: ${version}`}
           </p>
           <div style={{ height: h(30) }} />
         </Card>
@@ -71,18 +71,16 @@ export function AboutUsPage(): ReactNode {
           {t('about_us_contact')}
         </p>
         <div style={{ height: 8 }} />
+        {/* Plain text that can be selected and copied: nothing here is meant to be tapped. */}
         <div
           data-testid="about-us-email"
           style={{
             display: 'flex',
             alignItems: 'center',
             gap: w(8),
-            padding: `${h(8)}px ${w(14)}px`,
-            borderRadius: 999,
-            background: AppColors.card,
-            border: `1px solid ${AppColors.cardBorder}`,
             color: AppColors.text,
             fontSize: spMin(13),
+            userSelect: 'text',
           }}
         >
           <img

@@ -1,41 +1,27 @@
-/** The data-usage figures as text: byte counts, and amounts in MB (1 MB = 1024 × 1024 bytes). */
+/**
+ * The data-usage figures as text, in the device's locale: byte counts, and amounts in MB
+ * (1 MB = 1024 × 1024 bytes).
+ */
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 
 /**
- * Two decimals, always both written; an exact half rounds away from zero (toFixed rounds the
- * magnitude, and picks the larger of two equally near). A figure that rounds to zero is written
- * without a sign.
+ * Two decimals, always both written; an exact half rounds away from zero. A figure that rounds
+ * to zero is written without a sign.
  */
 export function twoDecimalsHalfAway(value: number): string {
-  if (!Number.isFinite(value)) return '0.00';
-  // toFixed writes 1e21 and above with an exponent ("1e+300"); these are written out in full.
-  const text =
-    Math.abs(value) < 1e21
-      ? value.toFixed(2)
-      : value.toLocaleString('en-US', {
-          useGrouping: false,
-          minimumFractionDigits: 2,
-          maximumFractionDigits: 2,
-        });
-  return text === '-0.00' ? '0.00' : text;
+  return fmt().number(value, 2);
 }
 
-const KB = 1024;
 const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
 
-/** A whole byte count: "512 B", "1.50 KB", "12.00 MB", "1.00 GB". */
+/** A whole byte count: "512 byte", "1.50 kB", "12.00 MB", "1.00 GB" (fr "1,50 ko"). */
 export function getMbValue(count: number): string {
-  const n = Math.trunc(count);
-  if (n < KB) return `${n} B`;
-  if (n < MB) return `${twoDecimalsHalfAway(n / KB)} KB`;
-  if (n < GB) return `${twoDecimalsHalfAway(n / KB / KB)} MB`;
-  return `${twoDecimalsHalfAway(n / KB / KB / KB)} GB`;
+  return fmt().dataSize(count);
 }
 
 /** An amount in MB: below 1024 (negative ones too) in MB, otherwise in GB ("1.50 GB"). */
 export function getCircleFlow(mb: number): string {
-  if (mb < 1024) return `${twoDecimalsHalfAway(mb)} MB`;
-  return `${twoDecimalsHalfAway(mb / 1024)} GB`;
+  return fmt().dataAmount(mb);
 }
 
 /** Bytes as MB. */

@@ -8,7 +8,7 @@
 import type { ReactNode } from 'react';
 import { Global } from '@src/app/global.ts';
 import { RouteNames } from '@src/app/route_names.ts';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { MyIntl, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { MarqueeText } from '@src/core/marquee_text.tsx';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -123,9 +123,7 @@ function MonitorView({
     avgUsed: st.avgUsed,
     remainingDays: st.remainingDays,
   }));
-  const days = tParams('flow_monitor_remaining_days', {
-    days: String(Math.trunc(s.remainingDays)),
-  });
+  const days = MyIntl.getInstance().flow_monitor_remaining_days(s.remainingDays);
   const ring = ringView(s.flowLimit, s.monthUsed);
   const ringText =
     ring.kind === 'noPlan'

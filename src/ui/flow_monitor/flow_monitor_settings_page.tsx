@@ -6,7 +6,7 @@
  * and "Clear usage history", which asks first.
  */
 import { useState, type ReactNode } from 'react';
-import { MyIntl, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, MyIntl, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { showToast } from '@src/core/toast.ts';
@@ -100,7 +100,7 @@ export function FlowMonitorSettingsPage(): ReactNode {
         value={limit}
         onChange={setLimit}
         inputMode="decimal"
-        suffix="GB"
+        suffix={fmt().dataUnitName('gigabyte')}
         error={errors.limit}
       />
       <Field

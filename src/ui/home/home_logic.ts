@@ -57,7 +57,7 @@ export class HomeLogic extends StateController<HomeFields> {
     this.navigator = deps.navigator;
     const { platform, navigator } = deps;
     const home = this.statePart();
-    this.history = homeHistoryRecords(home);
+    this.history = this.own(homeHistoryRecords(home));
     this.speedRun = this.own(
       new SpeedTestRun(
         home,
@@ -90,6 +90,11 @@ export class HomeLogic extends StateController<HomeFields> {
 
   startTest(): Promise<void> {
     return this.speedRun.startTest();
+  }
+
+  /** The cancel control: ends the running test, back to idle, nothing stored. */
+  cancelTest(): void {
+    this.speedRun.cancelTest();
   }
 
   reset(): void {
@@ -133,6 +138,11 @@ export class HomeLogic extends StateController<HomeFields> {
 
   deleteHistoryById(id: number): Promise<void> {
     return this.history.deleteHistoryById(id);
+  }
+
+  /** The undo bar's button: the record just deleted comes back. */
+  undoDelete(): Promise<void> {
+    return this.history.undoDelete();
   }
 
   getDatePingAndDownload(bean: SpeedBean): [string, string, string] {

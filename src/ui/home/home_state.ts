@@ -57,6 +57,7 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     measureUpload: AppData.queryBoolData(PrefKeys.measureUpload),
     loadedLatencyOn: loadedLatencyEnabled(AppData),
     historyList: [],
+    undoRecord: null,
     historyGrades: new Map(),
   });
 }

@@ -223,11 +223,11 @@ describe('the diagnosis against a real host in a lab network', () => {
     expect(rows(done)).toEqual([
       ['Network Connection', 'Normal', 'Network connected', true],
       ['DNS Resolution', 'Normal', 'DNS resolution normal: 10.77.0.23', true],
-      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\dms$/), true],
+      ['Network Latency', 'Normal', expect.stringMatching(/^Avg Delay: [2-5]\d\sms$/), true],
       [
         'Network Speed',
         'Normal',
-        expect.stringMatching(/^Speed normal: a 1 KB ping took [2-5]\dms$/),
+        expect.stringMatching(/^Speed normal: a 1 KB ping took [2-5]\d\sms$/),
         true,
       ],
       ['Network Stability', 'Normal', 'Packet Loss: 0%', true],
@@ -276,7 +276,7 @@ describe('the diagnosis against a real host in a lab network', () => {
       expect(loss % 10).toBe(0);
       expect(loss).toBeLessThan(100);
       // A 23 ms host: a busy machine only adds to the round trip.
-      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\dms$/);
+      expect(c.state.results[2]!.message).toMatch(/^Avg Delay: [2-5]\d\sms$/);
       c.close();
     },
   );

@@ -16,6 +16,7 @@
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import { StateController } from '@src/core/state_controller.ts';
 import type { Connectivity } from '@src/platform/services.ts';
 import type { PingResult, PingUtils } from '@src/utils/ping_utils.ts';
@@ -78,7 +79,7 @@ export function replyTime(output: string): number | undefined {
 
 /** Milliseconds as people read them: whole, and "<1" for a reply under one. */
 export function wholeMs(ms: number): string {
-  return ms < 0.5 ? '<1' : String(Math.round(ms));
+  return ms < 0.5 ? '<1' : fmt().number(Math.round(ms));
 }
 
 /** A run that could not be made at all has nothing to judge: the check fails of itself. */
@@ -199,7 +200,7 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
       if (!result.success) {
         if (result.failure === 'unresolved') return this.unresolved(host);
         this.cause = { kind: 'silent', host };
-        const count = String(LATENCY_ECHOES);
+        const count = fmt().number(LATENCY_ECHOES);
         return this.judged(
           false,
           this.deps.trParams('network_diagnostic_message_no_reply', { host, count }),
@@ -209,7 +210,7 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
       const { tr } = this.deps;
       return this.judged(
         true,
-        `${tr('ping_app_avg_delay')}: ${wholeMs(result.avgLatency)}${tr('ping_app_delay_unit')}`,
+        `${tr('ping_app_avg_delay')}: ${fmt().withUnit(wholeMs(result.avgLatency), tr('ping_app_delay_unit'))}`,
       );
     });
   }
@@ -222,7 +223,7 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
       const ms = replyTime(result.output);
       if (ms === undefined)
         return this.judged(true, this.deps.tr('network_diagnostic_message_speed_normal'));
-      const time = `${wholeMs(ms)}${this.deps.tr('ping_app_delay_unit')}`;
+      const time = fmt().withUnit(wholeMs(ms), this.deps.tr('ping_app_delay_unit'));
       return this.judged(
         true,
         this.deps.trParams('network_diagnostic_message_speed_time', { time }),
@@ -234,13 +235,16 @@ export class NetworkDiagnosticToolController extends StateController<NetworkDiag
     return this.pingCheck('network_diagnostic_network_stability', async (host) => {
       const result = ran(await this.deps.ping.pingMultiple(host, STABILITY_ECHOES));
       if (!result.success) {
-        const count = String(STABILITY_ECHOES);
+        const count = fmt().number(STABILITY_ECHOES);
         return this.judged(
           false,
           this.deps.trParams('network_diagnostic_message_stability_no_reply', { count }),
         );
       }
-      return this.judged(true, `${this.deps.tr('ping_app_packet_loss')}: ${result.packetLoss}%`);
+      return this.judged(
+        true,
+        `${this.deps.tr('ping_app_packet_loss')}: ${fmt().percent(result.packetLoss, 0)}`,
+      );
     });
   }
 

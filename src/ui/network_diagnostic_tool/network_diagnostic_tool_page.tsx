@@ -7,7 +7,7 @@
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import type { ReactNode } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
@@ -93,7 +93,7 @@ function ProgressSection({
           fontVariantNumeric: 'tabular-nums',
         }}
       >
-        {`${progress}%`}
+        {fmt().percent(progress, 0)}
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 /** Registers the app latency tool's controller when "/ping_app" opens. */
-import { deviceLanguageCode, t } from '@src/app/res/my_intl/my_intl.ts';
+import { deviceLanguageCode, deviceTextTables, t } from '@src/app/res/my_intl/my_intl.ts';
 import type { Binding, BindingScope } from '@src/core/navigator.ts';
 import { platform } from '@src/platform/platform.ts';
 import { PingAppController } from './ping_app_controller.ts';
@@ -14,6 +14,7 @@ export class PingAppBinding implements Binding {
         workers: p.pingWorkers,
         navigator: scope.navigator,
         text: t,
+        textTables: deviceTextTables,
       });
     });
   }

@@ -34,7 +34,13 @@ const LAB = {
 
 const US_LIST = {
   categories: [
-    category('domestic', 'Nearby', [server('Fast', LAB.fast), server('Middling', LAB.average)]),
+    {
+      ...category('domestic', 'Nearby', [
+        server('Fast', LAB.fast),
+        server('Middling', LAB.average),
+      ]),
+      translations: { de: { name: 'In der Nähe', description: 'Dienste in der Nähe' } },
+    },
     category('foreign', 'Abroad', [server('Far', LAB.poor), server('Good', LAB.good)]),
     // An unknown kind joins the domestic card; the card keeps the first domestic title.
     category('tools', 'Mystery', [server('Silent', LAB.silent)], 'never shown'),
@@ -81,6 +87,20 @@ describe('the app tool and its list file', () => {
     expect(c.region).toBe(region);
     expect(c.state.appList[0]?.appName).toBe(first);
   });
+
+  it.each([
+    ['de_DE', ['In der Nähe', 'Dienste in der Nähe']],
+    ['de_AT', ['In der Nähe', 'Dienste in der Nähe']],
+    // No French in the file: the file's own texts.
+    ['fr_FR', ['Nearby', 'Nearby services']],
+  ])(
+    'titles a card in the language of a device in %s where the file has it',
+    async (locale, texts) => {
+      const { c } = await open({ 'app_servers_us.json': US_LIST }, locale);
+      await vi.waitFor(() => expect(c.state.appList.length).toBeGreaterThan(0));
+      expect([c.getCategoryName('domestic'), c.getCategoryDescription('domestic')]).toEqual(texts);
+    },
+  );
 
   it('groups the rows into one card per kind, titled by the first category of that kind', async () => {
     const { c } = await open({ 'app_servers_us.json': US_LIST });

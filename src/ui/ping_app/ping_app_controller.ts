@@ -39,6 +39,8 @@ export interface PingAppDeps {
   readonly navigator: Pick<Navigator, 'push'>;
   /** A translated text. */
   readonly text: (key: IntlKey) => string;
+  /** The translation tables the device reads, most specific first (the category texts'). */
+  readonly textTables?: () => readonly string[];
   /** The debug log (loggerV by default). */
   readonly log?: LogLine;
   /** The system log (console.error by default). */
@@ -113,13 +115,20 @@ export class PingAppController extends StateController<PingAppFields> {
     return this.deps.text(PING_GRADE_TEXT[rowGrade(row)]);
   }
 
-  /** The name of the first category of that kind in the file; "" when there is none. */
+  /**
+   * The name of the first category of that kind in the file, in the device's language when the
+   * file has it there; "" when there is none.
+   */
   getCategoryName(type: AppType): string {
-    return this.categories.find((c) => c.appType === type)?.name ?? '';
+    return this.categories.find((c) => c.appType === type)?.nameIn(this.textTables()) ?? '';
   }
 
   getCategoryDescription(type: AppType): string {
-    return this.categories.find((c) => c.appType === type)?.description ?? '';
+    return this.categories.find((c) => c.appType === type)?.descriptionIn(this.textTables()) ?? '';
+  }
+
+  private textTables(): readonly string[] {
+    return this.deps.textTables?.() ?? [];
   }
 
   /** The custom ping card: the custom tool, empty. */

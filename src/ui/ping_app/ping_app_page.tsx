@@ -11,6 +11,7 @@ import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
 import { Card } from '@src/widget/card.tsx';
+import { Chevron } from '@src/widget/chevron.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import { ScreenBody } from '@src/widget/screen_body.tsx';
 import { TitleBar } from '@src/widget/title_bar.tsx';
@@ -46,8 +47,20 @@ export function PingAppPage(): ReactNode {
             <span>{t('ping_app_test_custom')}</span>
             <span>{t('ping_app_test_delay')}</span>
           </div>
-          <div style={{ marginTop: h(6), fontSize: sp(16), fontWeight: 700 }}>
-            {t('ping_app_test_custom_ping')}
+          {/* The card opens a screen, and says so as the settings rows do. */}
+          <div
+            style={{
+              marginTop: h(6),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: w(8),
+            }}
+          >
+            <span style={{ fontSize: sp(16), fontWeight: 700 }}>
+              {t('ping_app_test_custom_ping')}
+            </span>
+            <Chevron testId="ping-app-custom-chevron" />
           </div>
         </Card>
         {cards.map((card) => (

@@ -5,7 +5,8 @@
  */
 import { SCREEN_STYLE } from '@src/widget/screen_style.ts';
 import { useRef, type ReactNode, type RefObject } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -224,10 +225,12 @@ function Gauge({ controller }: { controller: PingCustomController }): ReactNode 
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {none ? '—' : delay}
+            {none ? NO_FIGURE : fmt().number(delay)}
           </span>
           {/* Kept in place without a figure, so the gauge's face does not jump. */}
-          <span style={{ fontSize: sp(13), visibility: none ? 'hidden' : 'visible' }}>ms</span>
+          <span style={{ fontSize: sp(13), visibility: none ? 'hidden' : 'visible' }}>
+            {t('speed_page_ping_unit')}
+          </span>
           <span style={{ fontSize: sp(12), color: AppColors.textSecondary }}>
             {t('ping_custom_delay')}
           </span>
@@ -246,9 +249,9 @@ function Figures({ controller }: { controller: PingCustomController }): ReactNod
   return (
     <FigureRow
       figures={[
-        ['loss', `${figures.loss.toFixed(1)}%`, t('ping_custom_packet_loss')],
-        ['sent', String(figures.sent), t('ping_custom_packets_sent')],
-        ['received', String(figures.received), t('ping_custom_packets_received')],
+        ['loss', fmt().percent(figures.loss, 1), t('ping_custom_packet_loss')],
+        ['sent', fmt().number(figures.sent), t('ping_custom_packets_sent')],
+        ['received', fmt().number(figures.received), t('ping_custom_packets_received')],
       ]}
       testIdPrefix="ping-custom-"
       labelColor={AppColors.textSecondary}

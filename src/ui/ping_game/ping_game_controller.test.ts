@@ -146,7 +146,7 @@ const site = sharedLab(async (own) => {
 });
 
 describe('the game tool in an echo lab', () => {
-  it('grades the servers by their real delay in its own colours, and the card shows "--ms" until the reference host answers, then its delay', async (ctx) => {
+  it('grades the servers by their real delay in its own colours, and the card shows "-- ms" until the reference host answers, then its delay', async (ctx) => {
     const { host } = site.get(ctx);
     await startLabApp(host);
     const baseline = leakBaseline();
@@ -169,7 +169,7 @@ describe('the game tool in an echo lab', () => {
     expect(shown).toEqual([
       ['Near', 'Excellent', '#4CAF50'],
       ['Mid', 'Good', '#FF9800'],
-      ['Far', 'Average', '#F44336'],
+      ['Far', 'Average', '#E57373'],
     ]);
     // Whole milliseconds of the first reply: never below the lab's delay.
     expect(c.state.appList.map((r) => r.pingDelay >= Number(r.host.split('.')[3]))).toEqual([
@@ -181,7 +181,7 @@ describe('the game tool in an echo lab', () => {
     await expectNoLeaks(baseline);
   }, 20_000);
 
-  it('the card goes back to "--ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
+  it('the card goes back to "-- ms" when the reference host stops answering, and shows its delay again once it answers', async (ctx) => {
     const { lab, host } = site.get(ctx);
     await startLabApp(host);
     const screen = openRoute(RouteNames.pingGame);

@@ -9,7 +9,7 @@ import { AppColors } from '@src/app/theme.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind, useNavigator, useRoute } from '@src/core/widgets.ts';
-import { GAME_GRADE_COLORS } from '@src/utils/ping_grade.ts';
+import { delayText, GAME_GRADE_COLORS } from '@src/utils/ping_grade.ts';
 import { PingRow } from '@src/widget/ping_row.tsx';
 import { Card } from '@src/widget/card.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
@@ -68,7 +68,7 @@ function NetworkCard({ controller }: { controller: PingGameController }): ReactN
           fontVariantNumeric: 'tabular-nums',
         }}
       >
-        {delay < 0 ? '--ms' : `${delay}ms`}
+        {delayText(delay)}
       </div>
     </Card>
   );

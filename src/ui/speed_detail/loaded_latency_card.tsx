@@ -6,7 +6,7 @@
  * is measured too).
  */
 import { useCallback, useMemo, type ReactNode } from 'react';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { LatencyBean, LoadedWindow } from '@src/bean/latency_bean.ts';
 import { h, sp, w } from '@src/core/screen_units.ts';
@@ -26,7 +26,7 @@ import {
 /** A latency for the card: one decimal below 10 ms (loopback and LAN figures), whole above. */
 export function latencyText(ms: number | null): string {
   if (ms === null || !Number.isFinite(ms)) return '--';
-  return ms < 10 ? ms.toFixed(1) : String(Math.round(ms));
+  return ms < 10 ? fmt().number(ms, 1) : fmt().number(Math.round(ms));
 }
 
 /** The window that set the grade: the one whose load added the most. */
@@ -47,7 +47,7 @@ export function LoadedLatencyCard({ latency }: { latency: LatencyBean }): ReactN
   const unit = t('speed_page_ping_unit');
   const ms = (v: number | null) => {
     const text = latencyText(v);
-    return text === '--' ? text : `${text} ${unit}`;
+    return text === '--' ? text : fmt().withUnit(text, unit);
   };
   const idle = latency.idle.figures;
   const window = worstWindow(latency);
@@ -65,7 +65,11 @@ export function LoadedLatencyCard({ latency }: { latency: LatencyBean }): ReactN
         latency.addedMs === null ? '--' : `+${ms(latency.addedMs)}`,
         t('speed_detail_added'),
       ],
-      ['lost', `${loaded.lost}/${loaded.count + loaded.lost}`, t('speed_detail_lost')],
+      [
+        'lost',
+        `${fmt().number(loaded.lost)}/${fmt().number(loaded.count + loaded.lost)}`,
+        t('speed_detail_lost'),
+      ],
     );
   }
   return (
@@ -141,7 +145,7 @@ function LoadedChart({
       <div style={{ display: 'flex', gap: w(8), fontSize: sp(12), color: AppColors.textSecondary }}>
         <span style={{ flex: 1, minWidth: 0 }}>{t('speed_detail_loaded_chart')}</span>
         <span data-testid="speed-detail-latency-scale" dir="ltr" style={{ flex: 'none' }}>
-          {`${scale} ${unitLabel}`}
+          {fmt().withUnit(fmt().number(scale), unitLabel)}
         </span>
       </div>
       <ChartCanvas

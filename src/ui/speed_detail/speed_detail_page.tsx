@@ -14,7 +14,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { h, sp, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { useFind } from '@src/core/widgets.ts';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { WaveProgressBar } from '@src/widget/wave_progress_bar/index.ts';
 import { broadbandTier, downloadMovieSeconds } from './broadband_tier.ts';
 import { twoDecimals } from '@src/utils/speed_units.ts';
@@ -29,14 +29,6 @@ const ORANGE = AppColors.orange;
 const MUTED = AppColors.textSecondary;
 /** The addresses a record keeps when there was none to find. */
 const MISSING_ADDRESSES: ReadonlySet<string> = new Set([NO_PUBLIC_IP, NO_WIFI_IP]);
-
-/** Whole numbers grouped as the page's language writes them ("163,842"), in Latin digits. */
-function grouped(n: number): string {
-  const lang = typeof document === 'undefined' ? 'en' : document.documentElement.lang || 'en';
-  return new Intl.NumberFormat(lang, { numberingSystem: 'latn', maximumFractionDigits: 0 }).format(
-    n,
-  );
-}
 
 export function SpeedDetailPage(): ReactNode {
   const logic = useFind(SpeedDetailLogic);
@@ -109,7 +101,7 @@ export function SpeedDetailPage(): ReactNode {
             <FigureCard
               style={card}
               testId="speed-detail-ping"
-              figure={String(Math.trunc(bean.pingTime))}
+              figure={fmt().number(Math.trunc(bean.pingTime))}
               figureColor={latencyGrade(bean.pingTime).color}
               label={t('speed_page_ping_label')}
               unit={t('speed_page_ping_unit')}
@@ -120,7 +112,7 @@ export function SpeedDetailPage(): ReactNode {
               testId="speed-detail-download"
               figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
               label={t('speed_page_download_label')}
-              unit={logic.speedUnit}
+              unit={fmt().speedUnitLabel(logic.speedUnit)}
               compact={logic.showsUpload}
             />
             {logic.showsUpload ? (
@@ -129,7 +121,7 @@ export function SpeedDetailPage(): ReactNode {
                 testId="speed-detail-upload"
                 figure={logic.uploadText(bean.upSpeed)}
                 label={t('speed_page_upload_label')}
-                unit={logic.speedUnit}
+                unit={fmt().speedUnitLabel(logic.speedUnit)}
                 compact
               />
             ) : null}
@@ -148,11 +140,7 @@ export function SpeedDetailPage(): ReactNode {
             <Header text={t('speed_detail_transfer')} />
             <Row
               label={t('speed_detail_download_movie')}
-              value={
-                movieSeconds === null
-                  ? '--'
-                  : tParams('speed_detail_download_movie_value', { num: grouped(movieSeconds) })
-              }
+              value={movieSeconds === null ? '--' : fmt().duration(movieSeconds)}
               testId="speed-detail-movie"
             />
           </section>

@@ -37,3 +37,31 @@ export function isOpeningAddress(url: string, base: string): boolean {
   const scheme = schemeOf(url, base);
   return scheme !== null && OPENING_SCHEMES.has(scheme);
 }
+
+/** What a page of another origin may do in the web view: all but navigate the app's page. */
+const OTHER_ORIGIN_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+].join(' ');
+
+/**
+ * The sandbox of a frame that loads `url`; null for a page of the app's own origin. A sandbox
+ * that lets such a page run scripts and keep its origin could lift itself, and one without them
+ * would stop the app from watching the page (it calls into the page's document), so the app's
+ * own pages are framed without one and are served with scripts forbidden instead (the host's
+ * page headers). A page of another origin keeps its scripts and its origin, and can never
+ * navigate the app's page.
+ */
+export function sandboxFor(url: string, appOrigin: string): string | null {
+  let origin: string | null = null;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    return OTHER_ORIGIN_SANDBOX;
+  }
+  return origin === appOrigin ? null : OTHER_ORIGIN_SANDBOX;
+}

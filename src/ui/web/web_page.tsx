@@ -9,9 +9,11 @@ import { AppColors } from '@src/app/theme.ts';
 import { useFind } from '@src/core/navigator_view.tsx';
 import { spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
+import { CloseGlyph } from '@src/widget/close_glyph.tsx';
 import { ProgressBar } from '@src/widget/progress_bar.tsx';
 import { WebLogic } from './web_logic.ts';
 import { WebView, type WebViewHandle } from './web_view.tsx';
+import './web_page.css';
 
 export function WebPage(): ReactNode {
   const logic = useFind(WebLogic);
@@ -58,6 +60,17 @@ export function WebPage(): ReactNode {
             onRefresh={() => logic.refresh(() => view.current?.reload() ?? false)}
           />
         )}
+        {/* A phone closes the page with its back gesture; a desktop has none to hand. */}
+        <button
+          type="button"
+          className="vm-pressable web-page__close"
+          data-testid="web-close"
+          aria-label={t('close')}
+          title={t('close')}
+          onClick={() => logic.systemBack()}
+        >
+          <CloseGlyph size={18} />
+        </button>
         {state.progress < 1 ? (
           <ProgressBar
             percent={state.progress * 100}

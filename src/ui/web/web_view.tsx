@@ -5,7 +5,10 @@
  * can be watched; a page of another origin loads and shows, but keeps its inside to itself (no
  * link decisions, no pull, no back key from inside it).
  *
- * The frame may not navigate the app's page: its sandbox leaves out top navigation.
+ * A page of another origin may not navigate the app's page: its sandbox leaves out top
+ * navigation. A page of the app's origin is framed without a sandbox and runs no script of its
+ * own, which the host's headers forbid (see sandboxFor); a link from it to another origin gets
+ * that origin's sandbox before it is followed.
  */
 import {
   useEffect,
@@ -19,18 +22,10 @@ import {
 import { AppColors } from '@src/app/theme.ts';
 import { EDGE_WIDTH_PX } from '@src/core/system_back.ts';
 import { PULL_HOLD_PX, PULL_TRIGGER_PX, PullGesture } from './pull_gesture.ts';
+import { sandboxFor } from './web_address.ts';
 
 /** What a load reports at its start; its end reports 100. */
 const LOAD_STARTED = 10;
-
-const SANDBOX = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-forms',
-  'allow-popups',
-  'allow-popups-to-escape-sandbox',
-  'allow-downloads',
-].join(' ');
 
 export interface WebViewHandle {
   /** Reloads the page; false when there is none. */
@@ -50,7 +45,11 @@ export interface WebViewProps {
   onRefresh(): Promise<void>;
 }
 
-type Hooks = Omit<WebViewProps, 'url' | 'title' | 'ref'> & { setPull(px: number): void };
+type Hooks = Omit<WebViewProps, 'url' | 'title' | 'ref'> & {
+  setPull(px: number): void;
+  /** A link is about to be followed: the frame takes the sandbox of its address. */
+  beforeFollow(url: string): void;
+};
 
 /** The frame's document when it is of the app's origin, else null. */
 function readableDocument(frame: HTMLIFrameElement): Document | null {
@@ -88,7 +87,9 @@ function watchDocument(doc: Document, hooks: { current: Hooks }): () => void {
     (e) => {
       if (e.defaultPrevented) return;
       const href = linkTarget(e.target);
-      if (href !== null && !hooks.current.shouldLoad(href)) e.preventDefault();
+      if (href === null) return;
+      if (!hooks.current.shouldLoad(href)) e.preventDefault();
+      else hooks.current.beforeFollow(href);
     },
     { capture: true, signal: stop.signal },
   );
@@ -160,9 +161,15 @@ function watchDocument(doc: Document, hooks: { current: Hooks }): () => void {
 export function WebView({ url, title, refreshing, ref, ...events }: WebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   const [pull, setPull] = useState(0);
-  const hooks = useRef<Hooks>({ ...events, refreshing, setPull });
+  const beforeFollow = (href: string) => {
+    const f = frame.current;
+    const sandbox = sandboxFor(href, window.location.origin);
+    if (!f || sandbox === null) return;
+    f.setAttribute('sandbox', sandbox);
+  };
+  const hooks = useRef<Hooks>({ ...events, refreshing, setPull, beforeFollow });
   useLayoutEffect(() => {
-    hooks.current = { ...events, refreshing, setPull: hooks.current.setPull };
+    hooks.current = { ...events, refreshing, setPull: hooks.current.setPull, beforeFollow };
   });
   const stopWatching = useRef<(() => void) | null>(null);
 
@@ -211,7 +218,7 @@ export function WebView({ url, title, refreshing, ref, ...events }: WebViewProps
         ref={frame}
         src={url}
         title={title}
-        sandbox={SANDBOX}
+        sandbox={sandboxFor(url, window.location.origin) ?? undefined}
         data-testid="web-view"
         onLoad={onLoad}
         style={{

@@ -6,6 +6,7 @@ import {
   secondsLeft,
   sortDevices,
 } from './lan_scan_logic.ts';
+import { LocaleFormat } from '@src/app/res/my_intl/locale_format.ts';
 import { timeLeftText } from './time_left_text.ts';
 import { DeviceInfo, WifiIntrusionDetectionState } from './wifi_intrusion_detection_state.ts';
 
@@ -82,13 +83,15 @@ describe('the time left', () => {
 describe('the time left in words', () => {
   it.each([
     [45, 'en', '45 sec'],
-    [82, 'en', '1 min, 20 sec'], // rounded to 5 s above a minute
+    [82, 'en', '1 min 20 sec'], // rounded to 5 s above a minute
     [120, 'en', '2 min'],
     [0, 'en', '0 sec'],
     [82, 'de', '1 Min., 20 Sek.'],
-    [45, 'ar', '45 ث'], // Latin digits, as every figure of the app
+    [45, 'ar', '45 ث'],
+    [45, 'ar-EG', '٤٥ ث'], // the digits of the locale, as every figure of the app
   ])('%i s in %s: %s', (seconds, lang, text) => {
-    expect(timeLeftText(seconds, lang)).toBe(text);
+    const format = new LocaleFormat(lang, (key) => key);
+    expect(timeLeftText(seconds, format).replace(/[\u00a0\u202f]/g, ' ')).toBe(text);
   });
 });
 

@@ -11,6 +11,7 @@
 import { singleInstance } from '@src/core/instance_scope.ts';
 import { parseLocaleTag, type DeviceLocale } from './device_locale.ts';
 import type { IntlKey } from './intl_keys.ts';
+import { formatLocaleTag, LocaleFormat } from './locale_format.ts';
 import { TextLookup, fillPlaceholders, type LocaleTable, type LocaleTables } from './lookup.ts';
 import { FALLBACK_TABLE, FALLBACK_TABLE_NAME, loadTable, TABLE_NAMES } from './table_loader.ts';
 
@@ -22,12 +23,17 @@ export const SUPPORTED_LOCALES: readonly DeviceLocale[] = [
 
 export const FALLBACK_LOCALE: DeviceLocale = SUPPORTED_LOCALES[0]!;
 
+const SUPPORTED_LANGUAGES: ReadonlySet<string> = new Set(
+  SUPPORTED_LOCALES.map((l) => l.languageCode),
+);
+
 export class MyIntl {
   private readonly tables: Record<string, LocaleTable>;
   private readonly texts: TextLookup;
   private readonly loading = new Map<string, Promise<void>>();
   /** The current locale; null means none (every lookup answers the key). */
   locale: DeviceLocale | null = null;
+  private formatCache: { locale: DeviceLocale | null; format: LocaleFormat } | undefined;
 
   /** With the tables given (all of them, in tests) or English alone, the rest fetched on demand. */
   constructor(tables: LocaleTables = { [FALLBACK_TABLE_NAME]: FALLBACK_TABLE }) {
@@ -86,6 +92,23 @@ export class MyIntl {
     return Promise.all(pending).then(() => {});
   }
 
+  /** Figures in the current locale (locale_format.ts); follows a change of locale. */
+  get format(): LocaleFormat {
+    const locale = this.locale;
+    if (this.formatCache?.locale !== locale) {
+      const tag = formatLocaleTag(locale, SUPPORTED_LANGUAGES, FALLBACK_LOCALE.languageCode);
+      // Without a current locale (texts answer their keys) figures still read as English.
+      const label = (key: IntlKey) => this.texts.lookup(locale ?? FALLBACK_LOCALE, key);
+      this.formatCache = { locale, format: new LocaleFormat(tag, label) };
+    }
+    return this.formatCache.format;
+  }
+
+  /** The tables a lookup in the current locale reads, most specific first, English last. */
+  tableNames(): string[] {
+    return this.texts.tableNames(this.locale);
+  }
+
   tr(key: IntlKey | (string & {})): string {
     return this.texts.lookup(this.locale, key);
   }
@@ -95,12 +118,12 @@ export class MyIntl {
   }
 
   flow_monitor_remaining_days(days: number): string {
-    return this.trParams('flow_monitor_remaining_days', { days: decimal(days) });
+    return this.trParams('flow_monitor_remaining_days', { days: this.whole(days) });
   }
 
   wifi_intrusion_detection_scanning_progress(progress: number): string {
     return this.trParams('wifi_intrusion_detection_scanning_progress', {
-      progress: decimal(progress),
+      progress: this.whole(progress),
     });
   }
 
@@ -111,20 +134,33 @@ export class MyIntl {
   pingAppTestResultTitleFail(host: string): string {
     return this.trParams('ping_app_test_result_title_fail', { host });
   }
+
+  /** A placeholder's whole number, truncated, in the locale's digits. */
+  private whole(n: number): string {
+    return this.format.number(Math.trunc(n));
+  }
 }
 
 const translationTable = singleInstance('MyIntl', () => new MyIntl());
-
-const decimal = (n: number): string => String(Math.trunc(n));
 
 /** The text of a key in the current locale. */
 export function t(key: IntlKey): string {
   return MyIntl.getInstance().tr(key);
 }
 
+/** Numbers, units and durations in the current locale: `fmt().speed(19.99, 'Mbps')`. */
+export function fmt(): LocaleFormat {
+  return MyIntl.getInstance().format;
+}
+
 /** The text of a key with its "@name" placeholders filled. */
 export function tParams(key: IntlKey, params: Readonly<Record<string, string>>): string {
   return MyIntl.getInstance().trParams(key, params);
+}
+
+/** The names of the tables a lookup in the device's locale reads, most specific first. */
+export function deviceTextTables(): readonly string[] {
+  return MyIntl.getInstance().tableNames();
 }
 
 /** The device's language code, as the translation table was set up with it. */

@@ -6,8 +6,9 @@ import { AppColors } from '@src/app/theme.ts';
 import { h, sp, sw, w } from '@src/core/screen_units.ts';
 import { MyCircleProgress } from './my_circle_progress.tsx';
 
+/** Each colour is also its figure's, so each reads at 4.5 : 1 on the page (theme.test.ts). */
 export const FLOW_STATS_COLOURS = {
-  today: AppColors.actionBlue,
+  today: AppColors.dataToday,
   average: AppColors.apricot,
   period: AppColors.accent,
 } as const;

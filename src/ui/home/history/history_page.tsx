@@ -1,8 +1,8 @@
 /**
  * The history tab: every stored speed record, newest first, as a card with its network, its
  * responsiveness grade (for a record measured under load), time, latency and speed; "Delete"
- * removes it at once, a tap elsewhere opens its detail without the retest button. Pulling the
- * list down reloads it.
+ * removes it at once (a bar offers it back for a few seconds), a tap elsewhere opens its detail
+ * without the retest button. Pulling the list down reloads it.
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -22,6 +22,7 @@ import { RouteNames } from '@src/app/route_names.ts';
 import { historyRows, type HistoryRow } from './history_texts.ts';
 import type { Grade } from '@src/utils/responsiveness_grade.ts';
 import { GradeBadge } from '@src/widget/grade_badge.tsx';
+import './history_page.css';
 
 const GREEN = AppColors.accent;
 const RED = AppColors.delete;
@@ -68,44 +69,94 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   };
 
   return (
-    <PullToRefresh
-      onRefresh={() => logic.getAllHistory()}
-      style={{ position: 'absolute', inset: 0 }}
-      color={AppColors.accent}
+    <>
+      <PullToRefresh
+        onRefresh={() => logic.getAllHistory()}
+        style={{ position: 'absolute', inset: 0 }}
+        color={AppColors.accent}
+      >
+        <div
+          data-testid="history-list"
+          style={{
+            padding: `${h(44)}px ${w(16)}px ${h(24)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(12),
+            minHeight: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          {list.length === 0 ? (
+            <EmptyCard />
+          ) : (
+            <WindowedList
+              items={cards}
+              itemKey={(row) => row.bean.id}
+              estimatedPitch={h(124)}
+              gap={h(12)}
+              renderItem={(row) => (
+                <HistoryCard
+                  bean={row.bean}
+                  grade={grades.get(row.bean.id)}
+                  texts={logic.getDatePingAndDownload(row.bean)}
+                  upload={withUpload ? logic.getHistoryUpload(row.bean) : undefined}
+                  onOpen={() => open(row.bean)}
+                  onDelete={() => remove(row.bean)}
+                />
+              )}
+            />
+          )}
+        </div>
+      </PullToRefresh>
+      <UndoBar logic={logic} states={states} />
+    </>
+  );
+}
+
+/** The few seconds in which a delete can be taken back. */
+function UndoBar({ logic, states }: HistoryPageProps): ReactNode {
+  const deleted = useObservable(states, (s) => s.undoRecord);
+  if (deleted === null) return null;
+  return (
+    <div
+      role="status"
+      data-testid="history-undo-bar"
+      className="history-undo-bar"
+      style={{
+        insetInline: w(16),
+        bottom: h(12),
+        paddingBlock: h(4),
+        paddingInlineStart: w(16),
+        paddingInlineEnd: w(6),
+        borderRadius: w(14),
+        background: AppColors.snackbar,
+        fontSize: sp(14),
+      }}
     >
-      <div
-        data-testid="history-list"
+      <span style={{ flex: 1, minWidth: 0, color: AppColors.text }}>{t('history_deleted')}</span>
+      <button
+        type="button"
+        className="vm-pressable"
+        data-testid="history-undo"
+        onClick={() =>
+          void logic.undoDelete().catch((e: unknown) => console.error('history: undo failed', e))
+        }
         style={{
-          padding: `${h(44)}px ${w(16)}px ${h(24)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-          minHeight: '100%',
-          boxSizing: 'border-box',
+          flex: 'none',
+          minWidth: 44,
+          minHeight: 44,
+          padding: `0 ${w(12)}px`,
+          border: 0,
+          borderRadius: w(10),
+          background: 'none',
+          color: AppColors.accent,
+          fontSize: sp(14),
+          fontWeight: 700,
         }}
       >
-        {list.length === 0 ? (
-          <EmptyCard />
-        ) : (
-          <WindowedList
-            items={cards}
-            itemKey={(row) => row.bean.id}
-            estimatedPitch={h(124)}
-            gap={h(12)}
-            renderItem={(row) => (
-              <HistoryCard
-                bean={row.bean}
-                grade={grades.get(row.bean.id)}
-                texts={logic.getDatePingAndDownload(row.bean)}
-                upload={withUpload ? logic.getHistoryUpload(row.bean) : undefined}
-                onOpen={() => open(row.bean)}
-                onDelete={() => remove(row.bean)}
-              />
-            )}
-          />
-        )}
-      </div>
-    </PullToRefresh>
+        {t('history_undo')}
+      </button>
+    </div>
   );
 }
 

@@ -31,14 +31,27 @@ function setUp(
   const store = new DbUtils(manager);
   const latency = new LatencyRecords(manager);
   const home = new RecordState(
-    record<HistoryFields>({ historyList: [], historyGrades: new Map(), speedUnit: 'Mbps' }),
+    record<HistoryFields>({
+      historyList: [],
+      historyGrades: new Map(),
+      speedUnit: 'Mbps',
+      undoRecord: null,
+    }),
   );
+  // The undo window closes when the test says so.
+  const windows: Array<() => void> = [];
   const history = new HistoryRecords(home, {
     records: wrap(store),
     grades: wrapGrades(latency),
     timeOptions: () => ({ now: NOW, locale: 'en' }),
+    after: (_ms, done) => {
+      let open = true;
+      windows.push(() => open && done());
+      return { dispose: () => (open = false) };
+    },
   });
-  return { store, latency, home, history };
+  const endWindows = () => windows.splice(0).forEach((end) => end());
+  return { store, latency, home, history, windows, endWindows };
 }
 
 const ids = (list: readonly SpeedBean[]) => list.map((b) => b.id);
@@ -90,16 +103,17 @@ describe('HistoryRecords', () => {
     await store.insert(bean({ timestamp: at(17, 23, 59), pingTime: 140, downSpeed: 0 }));
     await history.getAllHistory();
     expect(home.state.historyList.map((b) => history.getDatePingAndDownload(b))).toEqual([
-      ['10:00', '25ms', '4.00Mbps'],
-      ['Yesterday 22:00', '999ms', '0.50Mbps'],
-      ['Dec 17, 2026', '140ms', '0.00Mbps'],
+      ['10:00', '25 ms', '4.00 Mbps'],
+      ['Yesterday 22:00', '999 ms', '0.50 Mbps'],
+      ['Dec 17, 2026', '140 ms', '0.00 Mbps'],
     ]);
   });
 
   it.each([
-    ['Mbps', '4.00Mbps'],
-    ['Kb/s', '512.00Kb/s'],
-    ['Mb/s', '0.50Mb/s'],
+    ['Mbps', '4.00 Mbps'],
+    // The stored unit values of the byte rates stay; the labels say bytes.
+    ['Kb/s', '512.00 KB/s'],
+    ['Mb/s', '0.50 MB/s'],
   ])('writes a 4 Mb/s record under %s as %s, following a change of unit', async (unit, text) => {
     const { history, home } = setUp();
     home.set({ speedUnit: unit });
@@ -108,8 +122,8 @@ describe('HistoryRecords', () => {
   });
 
   it.each([
-    ['Mbps', 1572864, '1.50Mbps'],
-    ['Kb/s', 1572864, '192.00Kb/s'],
+    ['Mbps', 1572864, '1.50 Mbps'],
+    ['Kb/s', 1572864, '192.00 KB/s'],
     // A record stored without an upload figure.
     ['Mbps', 0, '--'],
   ])('writes the upload of a record under %s (scaled %d) as %s', (unit, upSpeed, text) => {
@@ -132,6 +146,45 @@ describe('HistoryRecords', () => {
     expect(home.state.historyList).toEqual([]);
   });
 
+  it('offers a delete back for a while: Undo restores the record under its id, in its place', async () => {
+    const { store, history, home, endWindows } = setUp();
+    const older = await store.insert(bean({ timestamp: at(20, 9) }));
+    const gone = await store.insert(bean({ timestamp: at(20, 10), pingTime: 31 }));
+    const newer = await store.insert(bean({ timestamp: at(20, 11) }));
+    await history.getAllHistory();
+    const deleted = home.state.historyList[1]!;
+
+    await history.deleteHistoryById(gone);
+    expect(ids(await store.queryAll())).toEqual([older, newer]);
+    expect(home.state.undoRecord).toEqual(deleted);
+    await history.undoDelete();
+    expect(home.state.undoRecord).toBeNull();
+    expect(ids(home.state.historyList)).toEqual([newer, gone, older]);
+    expect(await store.query(gone)).toEqual(deleted);
+
+    // Once the window has ended, the delete stays.
+    await history.deleteHistoryById(gone);
+    endWindows();
+    expect(home.state.undoRecord).toBeNull();
+    await history.undoDelete();
+    expect(ids(await store.queryAll())).toEqual([older, newer]);
+  });
+
+  it('keeps the undo bar for the latest delete only', async () => {
+    const { store, history, home, windows } = setUp();
+    const first = await store.insert(bean({ timestamp: at(20, 9) }));
+    const second = await store.insert(bean({ timestamp: at(20, 10) }));
+    await history.getAllHistory();
+    await history.deleteHistoryById(first);
+    await history.deleteHistoryById(second);
+    // The first delete's window ending must not take the second one's bar away.
+    windows[0]!();
+    expect(home.state.undoRecord?.id).toBe(second);
+    await history.undoDelete();
+    expect(ids(await store.queryAll())).toEqual([second]);
+    expect(ids(home.state.historyList)).toEqual([second]);
+  });
+
   it('drops the row of a record that is already gone from the table', async () => {
     const { store, history, home } = setUp();
     const id = await store.insert(bean());
@@ -146,6 +199,7 @@ describe('HistoryRecords', () => {
     const { store, history, home } = setUp((s) => ({
       queryAll: () => (broken ? Promise.reject(new Error('disk I/O error')) : s.queryAll()),
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     const id = await store.insert(bean());
     await history.getAllHistory();
@@ -164,6 +218,7 @@ describe('HistoryRecords', () => {
         return rows;
       },
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     const keep = await store.insert(bean({ timestamp: at(20, 9) }));
     const gone = await store.insert(bean({ timestamp: at(20, 10) }));
@@ -185,6 +240,7 @@ describe('HistoryRecords', () => {
         return rows;
       },
       delete: (id) => s.delete(id),
+      restore: (b) => s.restore(b),
     }));
     await store.insert(bean());
     const older = history.getAllHistory();

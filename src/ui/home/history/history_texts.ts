@@ -1,14 +1,15 @@
 /** The three texts of a history row and the order of the rows. */
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
+import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import { getHistoryTime, type HistoryTimeOptions } from '@src/utils/date_utils.ts';
-import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
-/** A stored speed in the unit, two decimals, the label right after it: "4.00Mbps". */
+/** A stored speed in the unit, two decimals, with its label as the locale writes it: "4.00 Mbps". */
 export function historyNetSpeed(scaled: number, unit: string): string {
-  return `${twoDecimals(recordSpeedInUnit(scaled, unit))}${unit}`;
+  return fmt().speed(recordSpeedInUnit(scaled, unit), unit);
 }
 
-/** A record's upload in the unit ("1.50Mbps"), or "--" for one whose upload was not measured. */
+/** A record's upload in the unit ("1.50 Mbps"), or "--" for one whose upload was not measured. */
 export function historyUpSpeed(bean: SpeedBean, unit: string): string {
   return bean.upSpeed > 0 ? historyNetSpeed(bean.upSpeed, unit) : '--';
 }
@@ -21,7 +22,7 @@ export function datePingAndDownload(
 ): [string, string, string] {
   return [
     getHistoryTime(bean.timestamp, time),
-    `${bean.pingTime}ms`,
+    fmt().millis(bean.pingTime),
     historyNetSpeed(bean.downSpeed, unit),
   ];
 }

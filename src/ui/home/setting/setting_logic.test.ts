@@ -54,14 +54,14 @@ describe('the settings tab', () => {
     await DbUtils.getInstance().insert(speedBean()); // 4 Mb/s
     const { home, logic, settings } = openHome();
     await logic.getAllHistory();
-    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('4.00Mbps');
+    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('4.00 Mbps');
 
     settings.chooseSpeedUnit('Kb/s');
     expect(logic.state.speedUnit).toBe('Kb/s');
     // The speed tab: its unit label and the gauge's figure of a 4 Mb/s result.
     expect(logic._getNetSpeed(new TestResult('download', 4, 'mbps'))).toBe(512);
-    // The history rows, without reloading the list.
-    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('512.00Kb/s');
+    // The history rows, without reloading the list; the byte rate is labelled as one.
+    expect(logic.getDatePingAndDownload(logic.state.historyList[0]!)[2]).toBe('512.00 KB/s');
     await expect
       .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.netSpeedUnit])
       .toEqual({ type: 'string', value: 'Kb/s' });
@@ -73,7 +73,7 @@ describe('the settings tab', () => {
     expect(again.logic.state.speedUnit).toBe('Kb/s');
     await again.logic.getAllHistory();
     expect(again.logic.getDatePingAndDownload(again.logic.state.historyList[0]!)[2]).toBe(
-      '512.00Kb/s',
+      '512.00 KB/s',
     );
   });
 
@@ -96,6 +96,19 @@ describe('the settings tab', () => {
     expect(again.logic.state.measureUpload).toBe(true);
     again.settings.setMeasureUpload(false);
     expect(again.logic.state.measureUpload).toBe(false);
+  });
+
+  it('converts the figure on the gauge with every change of unit, not only its label', async () => {
+    // A 20 Mb/s result read in Kb/s, then Mb/s, then Mbps once read 2560 "Mbps".
+    await startTestApp();
+    const { logic, settings } = openHome();
+    settings.chooseSpeedUnit('Kb/s');
+    logic._getNetSpeed(new TestResult('download', 20, 'mbps'));
+    const shown = ['Mb/s', 'Mbps', 'Kb/s'].map((unit) => {
+      settings.chooseSpeedUnit(unit as 'Mbps');
+      return logic.state.currentSpeed;
+    });
+    expect(shown).toEqual([2.5, 20, 2560]);
   });
 
   it('shows the stored guest identifier, and a placeholder before there is one', async () => {

@@ -10,7 +10,7 @@ import { storedUser } from '@src/app/network/tourist_login.ts';
 import { RouteNames } from '@src/app/route_names.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import type { StatePart } from '@src/core/state_controller.ts';
-import type { DisplayUnit } from '@src/utils/speed_units.ts';
+import { convertSpeed, type DisplayUnit } from '@src/utils/speed_units.ts';
 
 /** Shown after "ID: " until a user record has been stored. */
 export const NO_USER_ID = '--';
@@ -49,7 +49,8 @@ export interface SettingDeps {
 
 export class SettingLogic {
   constructor(
-    private readonly home: StatePart<SettingFields>,
+    /** The home screen's unit and setting, and the gauge's figure (which follows the unit). */
+    private readonly home: StatePart<SettingFields & { readonly currentSpeed: number }>,
     private readonly deps: SettingDeps,
   ) {}
 
@@ -59,9 +60,14 @@ export class SettingLogic {
     return `ID: ${user ? String(user.userId) : NO_USER_ID}`;
   }
 
+  /**
+   * Every figure follows the new unit: the records are converted as they are drawn, and the
+   * gauge's figure, which is kept in the display unit, is converted here with the label.
+   */
   chooseSpeedUnit(unit: DisplayUnit): void {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
-    this.home.set({ speedUnit: unit });
+    const { speedUnit, currentSpeed } = this.home.state;
+    this.home.set({ speedUnit: unit, currentSpeed: convertSpeed(currentSpeed, speedUnit, unit) });
   }
 
   /** "Measure upload too": the next run measures the upload after the download, or not. */

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
 import { NativeAdSlot } from '@src/ad/native_ad_slot.tsx';
 import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import type { ReadonlyObservable } from '@src/core/observable.ts';
@@ -15,6 +15,7 @@ import { h, r, spMin, w } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
 import { DISPLAY_UNITS } from '@src/utils/speed_units.ts';
 import { Card } from '@src/widget/card.tsx';
+import { Chevron } from '@src/widget/chevron.tsx';
 import { SwitchRow } from '@src/widget/switch_row.tsx';
 import type { HomeState } from '../home_state.ts';
 import type { SettingLogic } from './setting_logic.ts';
@@ -126,7 +127,7 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
                   fontWeight: label === unit ? 600 : 400,
                 }}
               >
-                {label}
+                {fmt().speedUnitLabel(label)}
               </button>
             ))}
           </div>
@@ -165,29 +166,6 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
         <SettingAd />
       </div>
     </div>
-  );
-}
-
-/** Points to the end edge; mirrored in right-to-left layouts. */
-function Chevron(): ReactNode {
-  return (
-    <svg
-      className="setting-chevron"
-      width={w(16)}
-      height={w(16)}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ flex: 'none' }}
-    >
-      <path
-        d="M9 5l7 7-7 7"
-        fill="none"
-        stroke={AppColors.textSecondary}
-        strokeWidth="2.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

@@ -3,12 +3,13 @@ import { toDisposable } from '@bridge/disposable.ts';
 import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
 import { loggerV } from '@src/app/logger.ts';
 import { HttpService } from '@src/app/network/http_service.ts';
-import { t } from '@src/app/res/my_intl/my_intl.ts';
+import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { showToast } from '@src/core/toast.ts';
 import type { Platform } from '@src/platform/platform.ts';
 import { AppData } from '@src/app/app_data.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
+import { failureText } from './speed_failure.ts';
 import { LatencyRecords } from '@src/utils/latency_records.ts';
 import { loadedLatencyEnabled } from '../setting/setting_logic.ts';
 import type { SpeedRunServices } from './speed_test_run.ts';
@@ -50,9 +51,10 @@ export function homeSpeedRunServices(
       if (!endpoint.connected) queueMicrotask(lost);
       return toDisposable(endpoint.onClose(lost));
     },
-    failed(reason) {
-      console.warn(`speed test failed: ${reason}`);
-      showToast(t('speed_page_test_failed'), { position: 'center' });
+    failed(failure) {
+      console.warn(`speed test failed (${failure.kind}): ${failure.reason}`);
+      const { key, params } = failureText(failure);
+      showToast(tParams(key, params), { position: 'center' });
     },
     uploadFailed(reason) {
       console.warn(`upload not measured: ${reason}`);

@@ -54,14 +54,23 @@ export function idleProbeOf(events: readonly PingEvent[]): IdleProbe {
   return { pingValue: reducePingEvents(events), series: log.series() };
 }
 
+/** What a probe's caller follows while it runs, and how it stops it early. */
+export interface ProbeWatch {
+  /** Each event as it arrives (the live figure, the progress). */
+  readonly onEvent?: (event: PingEvent) => void;
+  /** Stops the run; the probe settles at once with what it has. */
+  readonly signal?: AbortSignal;
+}
+
 /** Pings the host and resolves with the reduced figure once the run has ended; never rejects. */
 export async function probeLatency(
   pinger: LatencyPinger,
   host: string,
   log: (line: string) => void = () => {},
   giveUpMs: number = PROBE_GIVE_UP_MS,
+  watch: ProbeWatch = {},
 ): Promise<number> {
-  return (await probeIdleLatency(pinger, host, log, giveUpMs)).pingValue;
+  return (await probeIdleLatency(pinger, host, log, giveUpMs, watch)).pingValue;
 }
 
 /** Pings the host and resolves with the figure and the replies once the run has ended; never rejects. */
@@ -70,22 +79,35 @@ export function probeIdleLatency(
   host: string,
   log: (line: string) => void = () => {},
   giveUpMs: number = PROBE_GIVE_UP_MS,
+  watch: ProbeWatch = {},
 ): Promise<IdleProbe> {
   return new Promise((resolve) => {
     const events: PingEvent[] = [];
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let run: { stop(): void } | undefined;
+    const abort = () => {
+      run?.stop();
+      settle();
+    };
     const settle = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      watch.signal?.removeEventListener('abort', abort);
       resolve(idleProbeOf(events));
     };
+    if (watch.signal?.aborted) {
+      settle();
+      return;
+    }
+    watch.signal?.addEventListener('abort', abort);
     try {
       run = pinger.start(host, PROBE_ECHO_COUNT, {
         onEvent: (event) => {
-          if (!settled) events.push(event);
+          if (settled) return;
+          events.push(event);
+          watch.onEvent?.(event);
         },
         onEnd: (error) => {
           if (error) log(`ping ${host} 失败: ${error.message}`);

@@ -1,12 +1,14 @@
 /**
- * The speed tab: the permission bar, the gauge ring with the live speed in its centre, the ping
- * and download cards (and with "Measure upload too" on the upload card, each card then showing
- * its phase's final figure), and the start button while no test runs. Everything is drawn from
- * the home state; the tab owns only its two animation controllers.
+ * The speed tab: the permission bar, the gauge ring with the live speed in its centre and the
+ * run's progress around it, the stage caption, the ping and download cards (and with "Measure
+ * upload too" on the upload card), and the start button while no test runs (the cancel control
+ * while one does). Everything is drawn from the home state; the tab owns only its two animation
+ * controllers.
  *
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
- * figure in the ring and nothing else.
+ * figure in the ring and the arc, and nothing else.
  */
+import { CloseGlyph } from '@src/widget/close_glyph.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import {
   useEffect,
@@ -16,7 +18,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import type { IntlKey } from '@src/app/res/my_intl/intl_keys.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
+import { showToast } from '@src/core/toast.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { assetUrl } from '@src/core/assets.ts';
 import { afterNextFrame } from '@src/core/controller.ts';
@@ -29,13 +35,13 @@ import {
 } from '@src/widget/instruments_panel/index.ts';
 import { PingAnimation } from '@src/widget/ping_animation.tsx';
 import { PingAnimationController } from '@src/widget/ping_animation_controller.ts';
-import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
-import type { SpeedRunFields } from './speed_test_run.ts';
+import type { SpeedRunFields, SpeedStage } from './speed_test_run.ts';
 import './net_speed_page.css';
 
 /** What the tab asks of the home controller. */
 export interface SpeedTabLogic {
   handleStartTest(): void;
+  cancelTest(): void;
   checkLocationPermission(): Promise<boolean>;
   requestLocationPermission(): Promise<boolean>;
   getNetWorkName(): Promise<void>;
@@ -56,6 +62,17 @@ const SPEED_COLOR = AppColors.amber;
 const PING_COLOR = AppColors.accent;
 const START_HEIGHT = 52;
 const START_BOTTOM = 26;
+/** The ring's diameter and the gap between it and the progress arc, in h-units. */
+const RING = 220;
+const ARC_GAP = 12;
+
+/** What the caption under the gauge says in each stage. */
+const STAGE_CAPTIONS: Readonly<Record<SpeedStage, IntlKey | null>> = {
+  idle: null,
+  latency: 'speed_page_testing_latency',
+  download: 'speed_page_testing_download',
+  upload: 'speed_page_testing_upload',
+};
 
 export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
   const [panel] = useState(() => new InstrumentsPanelController());
@@ -107,9 +124,10 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
             style={{ top: h(-55), width: h(330), height: h(330) }}
             aria-hidden="true"
           />
-          <InstrumentsPanel controller={panel} width={h(220)} height={h(220)} unit={h(1)}>
+          <InstrumentsPanel controller={panel} width={h(RING)} height={h(RING)} unit={h(1)}>
             <GaugeCentre states={states} />
           </InstrumentsPanel>
+          <ProgressArc states={states} diameter={h(RING + 2 * ARC_GAP)} />
         </div>
         <StageCaption states={states} />
         <div
@@ -122,7 +140,58 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
         </div>
       </div>
       <StartButton logic={logic} states={states} />
+      <CancelButton logic={logic} states={states} />
     </div>
+  );
+}
+
+/**
+ * How far the run is, as an arc around the ring that fills clockwise from the top; drawn only
+ * while a test runs.
+ */
+function ProgressArc({ states, diameter }: { states: SpeedStates; diameter: number }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
+  const progress = useObservable(states, (s) => s.progress);
+  const stroke = Math.max(2, h(3));
+  const r = (diameter - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const percent = Math.round(progress * 100);
+  return (
+    <svg
+      data-testid="speed-progress"
+      role="progressbar"
+      aria-label={t('speed_page_start_label')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={testing ? percent : 0}
+      data-progress={testing ? progress : 0}
+      width={diameter}
+      height={diameter}
+      viewBox={`0 0 ${diameter} ${diameter}`}
+      className="net-speed-page__arc"
+      style={{ opacity: testing ? 1 : 0 }}
+    >
+      <circle
+        cx={diameter / 2}
+        cy={diameter / 2}
+        r={r}
+        fill="none"
+        stroke={AppColors.loadingTrack}
+        strokeWidth={stroke}
+      />
+      <circle
+        cx={diameter / 2}
+        cy={diameter / 2}
+        r={r}
+        fill="none"
+        stroke={PING_COLOR}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${length} ${length}`}
+        strokeDashoffset={length * (1 - (testing ? progress : 0))}
+        transform={`rotate(-90 ${diameter / 2} ${diameter / 2})`}
+      />
+    </svg>
   );
 }
 
@@ -131,22 +200,21 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
  * measures; its line is kept while idle so nothing moves.
  */
 function StageCaption({ states }: { states: SpeedStates }): ReactNode {
-  const testing = useObservable(states, (s) => s.isTesting);
-  const pinging = useObservable(states, (s) => s.isPinging);
-  const uploading = useObservable(states, (s) => s.isUploading);
+  const stage = useObservable(states, (s) => s.stage);
   const underLoad = useObservable(states, (s) => s.loadedLatencyMs);
-  const transfer = t(uploading ? 'speed_page_testing_upload' : 'speed_page_testing_download');
-  const measuring =
-    underLoad < 0
-      ? transfer
-      : `${transfer} · ${tParams('speed_page_under_load', { num: String(underLoad) })}`;
-  const text = !testing ? '' : pinging ? t('speed_page_testing_latency') : measuring;
+  const key = STAGE_CAPTIONS[stage];
+  const caption = key === null ? '' : t(key);
+  const text =
+    (stage === 'download' || stage === 'upload') && underLoad >= 0
+      ? `${caption} · ${tParams('speed_page_under_load', { num: fmt().number(underLoad) })}`
+      : caption;
   return (
     <div
       data-testid="speed-stage"
       aria-live="polite"
       style={{
-        marginTop: h(8),
+        // Below the progress arc, which lies around the ring.
+        marginTop: h(ARC_GAP + 8),
         height: h(16),
         lineHeight: `${h(16)}px`,
         fontSize: sp(12.5),
@@ -177,6 +245,8 @@ function PermissionBar({
   if (granted || !answered) return null;
   const enable = async () => {
     if (await logic.requestLocationPermission()) await logic.getNetWorkName();
+    // Still denied: the system's settings page is where it can be allowed, and the user is told.
+    else showToast(t('speed_test_permission_denied'), { position: 'center', durationMs: 3500 });
   };
   return (
     <div
@@ -243,7 +313,8 @@ function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
   };
   return (
     <div className="net-speed-page__centre" style={{ width: h(160) }}>
-      <SpeedFigure states={states} width={h(150)} fontSize={h(46)} />
+      {/* A new unit is a new figure: it is shown at once, not glided to from the old one. */}
+      <SpeedFigure key={unit} states={states} width={h(150)} fontSize={h(46)} />
       <div
         data-testid="speed-unit"
         style={{
@@ -254,7 +325,7 @@ function GaugeCentre({ states }: { states: SpeedStates }): ReactNode {
           color: AppColors.textSecondary,
         }}
       >
-        {unit}
+        {fmt().speedUnitLabel(unit)}
       </div>
       <div
         data-testid="network-name"
@@ -278,7 +349,7 @@ function SpeedFigure({
 }): ReactNode {
   const target = useObservable(states, (s) => s.currentSpeed);
   const value = useCountUp(Number.isFinite(target) ? target : 0);
-  const text = value.toFixed(2);
+  const text = fmt().number(value, 2);
   const figure = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   // Measured before paint, so an over-wide figure is never seen at full size.
@@ -345,6 +416,10 @@ function useCountUp(target: number): number {
   return shown;
 }
 
+/**
+ * The probe's spinner until its first reply, then each reply time as it comes; the probe's
+ * result after it; "—" before the first run and after one that ended without a result.
+ */
 function PingCard({
   states,
   spinner,
@@ -353,23 +428,23 @@ function PingCard({
   spinner: PingAnimationController;
 }): ReactNode {
   const pinging = useObservable(states, (s) => s.isPinging);
-  const ping = useObservable(states, (s) => s.pingValue);
+  const live = useObservable(states, (s) => s.livePing);
+  const result = useObservable(states, (s) => s.pingResult);
+  let figure: ReactNode;
+  if (pinging && live === null)
+    figure = <PingAnimation width={h(26)} height={h(26)} controller={spinner} />;
+  else if (pinging) figure = <Figure testId="ping-live" text={fmt().number(live!)} live />;
+  else
+    figure = (
+      <Figure
+        testId="ping-value"
+        text={result === null ? NO_FIGURE : fmt().number(Math.trunc(result))}
+      />
+    );
   return (
     <div className="net-speed-page__card" data-testid="ping-card" style={cardStyle()}>
-      <div
-        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {pinging ? (
-          <PingAnimation width={h(26)} height={h(26)} controller={spinner} />
-        ) : (
-          <span
-            data-testid="ping-value"
-            className="net-speed-page__figure"
-            style={{ fontSize: h(28), color: PING_COLOR }}
-          >
-            {Math.trunc(ping)}
-          </span>
-        )}
+      <div className="net-speed-page__figure-row" style={{ height: h(34) }}>
+        {figure}
       </div>
       <CardLabels label={t('speed_page_ping_label')} unit={t('speed_page_ping_unit')} />
     </div>
@@ -383,9 +458,8 @@ function UploadCard({ states }: { states: SpeedStates }): ReactNode {
 }
 
 /**
- * The download or upload card: its icon, label and unit. With the upload measured too, a card
- * shows its phase's final figure in place of the icon once there is one, since the gauge moves
- * on to the next phase.
+ * The run's download or upload speed once it has one, in the current unit; "—" until then (and
+ * for an upload that could not be measured).
  */
 function TransferCard({
   states,
@@ -395,9 +469,8 @@ function TransferCard({
   direction: 'download' | 'upload';
 }): ReactNode {
   const unit = useObservable(states, (s) => s.speedUnit);
-  const three = useObservable(states, (s) => s.measureUpload);
-  const scaled = useObservable(states, (s) =>
-    direction === 'download' ? s.downSpeedValue : s.upSpeedValue,
+  const result = useObservable(states, (s) =>
+    direction === 'download' ? s.downloadResult : s.upSpeedValue > 0 ? s.upSpeedValue : null,
   );
   const upload = direction === 'upload';
   return (
@@ -406,83 +479,91 @@ function TransferCard({
       data-testid={upload ? 'upload-card' : 'download-card'}
       style={cardStyle()}
     >
-      <div
-        style={{ height: h(34), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {three && scaled > 0 ? (
-          <span
-            data-testid={upload ? 'upload-value' : 'download-value'}
-            className="net-speed-page__figure"
-            style={{ fontSize: h(24), color: PING_COLOR }}
-          >
-            {twoDecimals(recordSpeedInUnit(scaled, unit))}
-          </span>
-        ) : (
-          <img
-            src={assetUrl('images/ic_speed_download.png')}
-            alt=""
-            draggable={false}
-            // The download arrow turned over points up, to the line it sends to.
-            style={{
-              width: h(30),
-              height: h(30),
-              display: 'block',
-              ...(upload ? { transform: 'scaleY(-1)' } : {}),
-            }}
-          />
-        )}
+      <div className="net-speed-page__figure-row" style={{ height: h(34) }}>
+        <Figure
+          testId={upload ? 'upload-value' : 'download-value'}
+          text={result === null ? NO_FIGURE : fmt().number(recordSpeedInUnit(result, unit), 2)}
+        />
       </div>
       <CardLabels
         label={t(upload ? 'speed_page_upload_label' : 'speed_page_download_label')}
-        unit={unit}
-        wrap={three}
+        unit={fmt().speedUnitLabel(unit)}
+        icon="images/ic_speed_download.png"
+        iconTurned={upload} // the download arrow turned over points up, to the line it sends to
       />
     </div>
   );
 }
 
-/** A card's label and unit; three cards in a row are narrow, so there a label may take two lines. */
+function Figure({
+  testId,
+  text,
+  live = false,
+}: {
+  testId: string;
+  text: string;
+  live?: boolean;
+}): ReactNode {
+  return (
+    <span
+      data-testid={testId}
+      className="net-speed-page__figure"
+      // A figure still being measured reads quieter than a result.
+      style={{ fontSize: h(28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** The card's label (up to two lines, never cut) and its unit. */
 function CardLabels({
   label,
   unit,
-  wrap = false,
+  icon,
+  iconTurned = false,
 }: {
   label: string;
   unit: string;
-  wrap?: boolean;
+  icon?: string;
+  iconTurned?: boolean;
 }): ReactNode {
-  const line: CSSProperties = {
-    maxWidth: '100%',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  };
-  const labelLines: CSSProperties = wrap
-    ? {
-        maxWidth: '100%',
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        textAlign: 'center',
-        lineHeight: 1.2,
-        overflowWrap: 'anywhere',
-      }
-    : line;
   return (
     <>
       <div
+        className="net-speed-page__card-label"
+        data-testid="card-label"
         style={{
-          ...labelLines,
           marginTop: h(8),
+          gap: w(4),
           fontSize: sp(13),
           fontWeight: 500,
           color: AppColors.text,
         }}
       >
-        {label}
+        {icon === undefined ? null : (
+          <img
+            src={assetUrl(icon)}
+            alt=""
+            draggable={false}
+            style={{
+              width: sp(15),
+              height: sp(15),
+              flex: 'none',
+              ...(iconTurned ? { transform: 'scaleY(-1)' } : {}),
+            }}
+          />
+        )}
+        <span>{label}</span>
       </div>
-      <div style={{ ...line, marginTop: h(2), fontSize: sp(11.5), color: AppColors.textSecondary }}>
+      <div
+        style={{
+          marginTop: h(2),
+          fontSize: sp(11.5),
+          color: AppColors.textSecondary,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {unit}
       </div>
     </>
@@ -491,6 +572,26 @@ function CardLabels({
 
 function cardStyle(): CSSProperties {
   return { padding: `${h(14)}px ${w(10)}px ${h(12)}px`, borderRadius: w(16) };
+}
+
+/** Ends the running test; in the start button's place, so the thumb finds it where it tapped. */
+function CancelButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedStates }): ReactNode {
+  const testing = useObservable(states, (s) => s.isTesting);
+  if (!testing) return null;
+  const size = Math.max(48, h(START_HEIGHT));
+  return (
+    <button
+      type="button"
+      className="vm-pressable net-speed-page__cancel"
+      data-testid="cancel-test"
+      aria-label={t('cancel')}
+      title={t('cancel')}
+      onClick={() => logic.cancelTest()}
+      style={{ bottom: h(START_BOTTOM), width: size, height: size }}
+    >
+      <CloseGlyph size={size * 0.4} />
+    </button>
+  );
 }
 
 function StartButton({ logic, states }: { logic: SpeedTabLogic; states: SpeedStates }): ReactNode {

@@ -64,6 +64,7 @@ import {
   type SpeedRunServices,
 } from './speed_test_run.ts';
 import { untilValue } from '@test_support/wait.ts';
+import type { SpeedFailure } from './speed_failure.ts';
 
 /** The part of the home state a run works on, as a new home screen starts it. */
 function speedRunState(unit = 'Mbps', measureUpload = false): RecordState<SpeedRunFields> {
@@ -167,7 +168,7 @@ function setUp(
   void navigator.push('/home');
   const home = speedRunState('Mbps', device.measureUpload ?? false);
   const log: string[] = [];
-  const failures: string[] = [];
+  const failures: SpeedFailure[] = [];
   const uploadFailures: string[] = [];
   let historyReloads = 0;
   const services: SpeedRunServices = {
@@ -380,6 +381,14 @@ describe('a whole run', () => {
       (v) => speeds.push(v),
     );
     const sinkBefore = sinkReceived;
+    // What the tab draws besides the gauge: the stage, the progress and the live probe figure.
+    const seen: Array<Pick<SpeedRunFields, 'stage' | 'progress' | 'livePing'>> = [];
+    subscribePart(
+      home.states,
+      (s) => ({ stage: s.stage, progress: s.progress, livePing: s.livePing }),
+      (v) => seen.push(v),
+    );
+    expect([home.state.pingResult, home.state.downloadResult]).toEqual([null, null]);
     const underLoad: number[] = [];
     subscribePart(
       home.states,
@@ -391,6 +400,18 @@ describe('a whole run', () => {
     expect([home.state.isTesting, home.state.isPinging]).toEqual([true, true]);
     await untilValue(home.states, (s) => !s.isTesting, 20_000);
     await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);
+
+    const stages = seen.map((v) => v.stage).filter((s, i, all) => s !== all[i - 1]);
+    expect(stages).toEqual(['latency', 'download', 'idle']);
+    const progress = seen.map((v) => v.progress);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+    // The probe's replies are shown as they come, while the probe runs.
+    expect(seen.some((v) => v.stage === 'latency' && v.livePing !== null)).toBe(true);
+    expect([home.state.pingResult, home.state.downloadResult]).toEqual([
+      home.state.pingValue,
+      home.state.downSpeedValue,
+    ]);
 
     expect(pinging).toEqual([true, false]);
     expect(home.state.pingValue).toBeGreaterThanOrEqual(0);
@@ -522,7 +543,7 @@ describe('a run that ends early', () => {
     expect(log.some((l) => l.startsWith('Error: '))).toBe(true);
     // The user is told, with the engine's reason passed on for the log.
     expect(failures).toHaveLength(1);
-    expect(failures[0]).toMatch(/^Error: /);
+    expect(failures[0]).toMatchObject({ kind: 'serverUnreachable', reason: /^Error: / });
     expect(await records.queryAll()).toEqual([]);
     expect(navigator.current?.name).toBe('/home');
   });
@@ -581,6 +602,98 @@ describe('a run that ends early', () => {
   });
 });
 
+describe('what a user is told when a run fails', () => {
+  // Slow enough that the measurement is under way when the body stops.
+  let paced: TestFileServer;
+  beforeAll(async () => {
+    paced = await startTestFileServer({ bytesPerSecond: 2_000_000 });
+  });
+  afterAll(() => paced.close());
+  const failureOf = async (testFileUrl: string, kinds?: ConnectionKind[]) => {
+    const { run, home, records, failures } = setUp({
+      settings: { testFileUrl },
+      ...(kinds ? { kinds } : {}),
+    });
+    run.handleStartTest();
+    await untilValue(home.states, (s) => s.isTesting);
+    await untilValue(home.states, (s) => !s.isTesting, 20_000);
+    expect(await records.queryAll()).toEqual([]);
+    expect(failures).toHaveLength(1);
+    return failures[0]!;
+  };
+
+  it.each<[string, () => Promise<string>, Partial<SpeedFailure>]>([
+    [
+      'a server answering 500',
+      async () => files.fileUrl(1 << 20, { status: 500 }),
+      { kind: 'serverRefused', status: 500 },
+    ],
+    [
+      'a server answering 404',
+      async () => files.fileUrl(1 << 20, { status: 404 }),
+      { kind: 'serverRefused', status: 404 },
+    ],
+    ['a port where nothing listens', () => refusedUrl(), { kind: 'serverUnreachable' }],
+    [
+      'a body that stops while it is measured',
+      async () => paced.fileUrl(48 * 1024 * 1024, { truncateAt: 1024 * 1024 }),
+      { kind: 'transferBroke' },
+    ],
+  ])(
+    '%s',
+    async (_what, url, expected) => {
+      expect(await failureOf(await url())).toMatchObject(expected);
+    },
+    30_000,
+  );
+
+  it('no network at the start of the measurement', async () => {
+    expect(await failureOf(files.fileUrl(1 << 20), ['none'])).toMatchObject({ kind: 'noNetwork' });
+  });
+});
+
+describe('the cancel control', () => {
+  const phases: Array<[string, (home: RecordState<SpeedRunFields>) => Promise<unknown>]> = [
+    ['the latency probe', (h) => untilValue(h.states, (s) => s.isPinging)],
+    ['the measurement', (h) => untilValue(h.states, (s) => s.currentSpeed > 0, 20_000)],
+  ];
+  it.each(phases)(
+    'ends the run during %s: idle, nothing stored, nothing told, the test file no longer read',
+    async (_phase, reached) => {
+      const slow = await startTestFileServer({ bytesPerSecond: 2_000_000 });
+      try {
+        const { run, home, navigator, records, failures } = setUp({
+          settings: { testFileUrl: slow.fileUrl(48 * 1024 * 1024) },
+        });
+        run.handleStartTest();
+        await reached(home);
+        run.cancelTest();
+        expect(home.state).toMatchObject({ ...IDLE_RUN });
+        await slow.idle();
+        expect(SpeedEngine.instance.isTesting).toBe(false);
+        await new Promise((r) => setTimeout(r, 1_500));
+        expect(home.state.isTesting).toBe(false);
+        expect(failures).toEqual([]);
+        expect(await records.queryAll()).toEqual([]);
+        expect(navigator.current?.name).toBe('/home');
+      } finally {
+        await slow.close();
+      }
+    },
+  );
+
+  it('lets a new run start at once after a cancel, and that run completes', async () => {
+    const { run, home, navigator, records } = setUp();
+    run.handleStartTest();
+    await untilValue(home.states, (s) => s.currentSpeed > 0, 20_000);
+    run.cancelTest();
+    run.handleStartTest();
+    expect(home.state.isTesting).toBe(true);
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
+    expect(await records.queryAll()).toHaveLength(1);
+  });
+});
+
 describe('a run whose device host goes away', () => {
   /** Each phase of a run, and how a test knows the run has reached it. */
   const phases: Array<
@@ -613,7 +726,9 @@ describe('a run whose device host goes away', () => {
           0,
           0,
         ]);
-        expect(failures).toEqual(['the connection to the device host was lost']);
+        expect(failures).toEqual([
+          { kind: 'hostLost', reason: 'the connection to the device host was lost' },
+        ]);
         expect(navigator.current?.name).toBe('/home');
         // Read through a new connection: the dropped one answers nothing any more.
         const fresh = new DbUtils(new DBManager(() => bridgeDatabase(bridge.connect())));

@@ -4,9 +4,9 @@
  * display unit, the stored record and the detail screen. Progress is published through the home
  * state record, which the speed tab draws.
  *
- *   idle → probing (isTesting, isPinging) → addresses → measuring (currentSpeed moves)
- *        [→ uploading (isUploading, currentSpeed moves again)]
- *        → saved (record stored, "/speed_detail" open) → idle
+ *   idle → probing (isTesting, isPinging; stage "latency") → addresses → measuring (stage
+ *        "download", currentSpeed moves) [→ uploading (isUploading, stage "upload", currentSpeed
+ *        moves again)] → saved (record stored, "/speed_detail" open) → idle
  *
  * While the engine measures (from its first report to its completion), the latency host is
  * pinged every 100 ms when the setting allows (loaded_latency_session.ts), in the download's
@@ -15,11 +15,15 @@
  *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
- * through `reset`, with nothing stored; the user is told the test failed. The upload is
- * different: once the download has its figure, an upload that fails (refused, stalled, too
- * slow, cancelled, busy) keeps it: the record is stored with upSpeed 0 and the user is told the
- * upload could not be measured. Only a lost bridge, which leaves nothing to store with, still
- * ends the run as a failure.
+ * through `reset`, with nothing stored; the user is told which of these it was (speed_failure.ts).
+ * The upload is different: once the download has its figure, an upload that fails (refused,
+ * stalled, too slow, cancelled, busy) keeps it: the record is stored with upSpeed 0 and the user
+ * is told the upload could not be measured. Only a lost bridge, which leaves nothing to store
+ * with, still ends the run as a failure. The cancel control (`cancelTest`) goes back to idle the
+ * same way in any phase, the upload's too, and tells nothing.
+ *
+ * The stage names what the screen says and which span of the progress arc fills (stageSpans):
+ * with the upload measured too, the download's span is shared with the upload's.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
@@ -36,8 +40,15 @@ import type {
   Permissions,
 } from '@src/platform/services.ts';
 import type { ProbeSeries } from '@src/utils/latency_stats.ts';
-import { probeIdleLatency, type IdleProbe, type LatencyPinger } from './latency_probe.ts';
+import {
+  probeIdleLatency,
+  replyMillis,
+  PROBE_ECHO_COUNT,
+  type IdleProbe,
+  type LatencyPinger,
+} from './latency_probe.ts';
 import { LoadedLatencySession } from './loaded_latency_session.ts';
+import { engineFailure, type SpeedFailure } from './speed_failure.ts';
 import { preferredKind, usableWifiName, WIFI_CODE } from './network_kind.ts';
 import { byteLengthOf, netSpeedInUnit, recordSpeedInUnit } from '@src/utils/speed_units.ts';
 
@@ -46,6 +57,33 @@ export const SPEED_DETAIL_ROUTE = '/speed_detail';
 export const PROBE_DELAY_MS = 500;
 /** How often a running measurement checks that the engine still has it (see `_watchEngine`). */
 export const ENGINE_WATCH_MS = 1000;
+
+/** What a run is doing; the speed tab draws its caption and progress from it. */
+export type SpeedStage = 'idle' | 'latency' | 'download' | 'upload';
+
+type StageSpans = Readonly<Record<Exclude<SpeedStage, 'idle'>, readonly [number, number]>>;
+
+/**
+ * The part of the progress arc each stage fills, from and to (0 to 1), in the order they run:
+ * without the upload its stage takes none, with it the two directions share the transfer's span.
+ */
+export const STAGE_SPANS: StageSpans = { latency: [0, 0.15], download: [0.15, 1], upload: [1, 1] };
+export const STAGE_SPANS_WITH_UPLOAD: StageSpans = {
+  latency: [0, 0.15],
+  download: [0.15, 0.575],
+  upload: [0.575, 1],
+};
+
+/** How far the whole run is when `stage` is `fraction` (0 to 1) done. */
+export function runProgress(
+  stage: Exclude<SpeedStage, 'idle'>,
+  fraction: number,
+  withUpload = false,
+): number {
+  const [from, to] = (withUpload ? STAGE_SPANS_WITH_UPLOAD : STAGE_SPANS)[stage];
+  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  return from + (to - from) * f;
+}
 
 /** The fields of the home state that a run reads and sets. */
 export interface SpeedRunFields {
@@ -75,11 +113,24 @@ export interface SpeedRunFields {
   readonly isUploading: boolean;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
+  /** What the run is doing ("idle" between runs). */
+  readonly stage: SpeedStage;
+  /** How far the run is, 0 to 1. */
+  readonly progress: number;
+  /** The latest reply time of the running probe, in whole milliseconds; null before one came. */
+  readonly livePing: number | null;
+  /**
+   * The figures of the run that last measured them, which the cards show: the probe's result
+   * and the record's scaled download speed. Null before the first run and after a run that
+   * ended without a result.
+   */
+  readonly pingResult: number | null;
+  readonly downloadResult: number | null;
   /** The latency under load while the download measures, whole ms; -1 when there is none. */
   readonly loadedLatencyMs: number;
 }
 
-/** The idle values of a run: nothing running, every figure 0. */
+/** The idle values of a run: nothing running, every figure 0, no result to show. */
 export const IDLE_RUN = {
   isTesting: false,
   isPinging: false,
@@ -88,6 +139,11 @@ export const IDLE_RUN = {
   downSpeedValue: 0,
   upSpeedValue: 0,
   currentSpeed: 0.0,
+  stage: 'idle',
+  progress: 0,
+  livePing: null,
+  pingResult: null,
+  downloadResult: null,
   loadedLatencyMs: -1,
 } as const satisfies Partial<SpeedRunFields>;
 
@@ -96,6 +152,8 @@ export interface SpeedEngineLike {
   readonly isTesting: boolean;
   startTesting(callbacks: SpeedTestCallbacks): void;
   startUploadTesting(callbacks: SpeedTestCallbacks): void;
+  /** Ends the test in hand at once; its callbacks say nothing more. */
+  stopTesting(): void;
 }
 
 export interface RunClock {
@@ -140,8 +198,8 @@ export interface SpeedRunServices {
    * report can arrive any more, so a run in any phase ends.
    */
   readonly onConnectionLost: (lost: () => void) => Disposable;
-  /** A run ended without a result; `reason` is the engine's (or the run's) own words. */
-  readonly failed: (reason: string) => void;
+  /** A run ended without a result: what went wrong, and the engine's (or the run's) words. */
+  readonly failed: (failure: SpeedFailure) => void;
   /** The upload could not be measured; the download's result is kept. */
   readonly uploadFailed: (reason: string) => void;
   readonly clock?: RunClock;
@@ -161,6 +219,12 @@ export function hostOfUrl(url: string): string | null {
 interface ActiveRun {
   /** The engine has said it started this run's test. */
   started: boolean;
+  /** The body of the test file has begun to arrive (a progress report came). */
+  measuring: boolean;
+  /** The engine this run handed its test to, once it has. */
+  engine: SpeedEngineLike | undefined;
+  /** Stops the latency probe. */
+  readonly probe: AbortController;
   /** A callback ended this run (completion, error or a lost test); later reports are dropped. */
   finished: boolean;
   watch: Disposable | undefined;
@@ -203,6 +267,9 @@ export class SpeedTestRun implements Disposable {
     if (this.disposed || this.home.state.isTesting) return;
     const run: ActiveRun = {
       started: false,
+      measuring: false,
+      engine: undefined,
+      probe: new AbortController(),
       finished: false,
       watch: undefined,
       connection: undefined,
@@ -214,11 +281,12 @@ export class SpeedTestRun implements Disposable {
     const home = this.home;
 
     this.reset();
-    home.set({ isTesting: true, isPinging: true });
+    home.set({ isTesting: true, isPinging: true, stage: 'latency' });
     // Calls made while the bridge is down wait for a connection that may never come: the run
     // must not wait with them.
     run.connection = this.services.onConnectionLost(() => {
-      if (live()) this._end(run, 'the connection to the device host was lost');
+      if (live())
+        this._end(run, { kind: 'hostLost', reason: 'the connection to the device host was lost' });
     });
 
     await this.clock.wait(PROBE_DELAY_MS);
@@ -226,13 +294,32 @@ export class SpeedTestRun implements Disposable {
 
     const host = hostOfUrl(await this.services.testFileUrl().catch(() => ''));
     if (!live()) return;
+    let echoes = 0;
     const idle =
       host === null
         ? NO_PROBE
-        : await probeIdleLatency(this.services.pinger, host, this.services.log);
+        : await probeIdleLatency(this.services.pinger, host, this.services.log, undefined, {
+            signal: run.probe.signal,
+            onEvent: (event) => {
+              if (!live() || event.kind === 'summary') return;
+              echoes += 1;
+              const ms = replyMillis(event);
+              home.set({
+                progress: runProgress('latency', echoes / PROBE_ECHO_COUNT),
+                ...(ms === null ? {} : { livePing: ms }),
+              });
+            },
+          });
     if (!live()) return;
     run.idle = idle.series;
-    home.set({ pingValue: idle.pingValue, isPinging: false });
+    home.set({
+      pingValue: idle.pingValue,
+      pingResult: idle.pingValue,
+      isPinging: false,
+      livePing: null,
+      stage: 'download',
+      progress: runProgress('download', 0, home.state.measureUpload),
+    });
     if (host !== null && this.services.loadedLatency())
       run.loaded = new LoadedLatencySession(this.services.pinger, host, {
         onLive: (ms) => {
@@ -250,29 +337,32 @@ export class SpeedTestRun implements Disposable {
     try {
       engine = this.services.engine();
     } catch (e) {
-      this._end(run, `测速引擎不可用: ${String(e)}`);
+      this._end(run, { kind: 'other', reason: `测速引擎不可用: ${String(e)}` });
       return;
     }
     if (engine.isTesting) {
       // The engine would ignore this start and never answer it: the run would hang in "testing".
-      this._end(run, '测速引擎正忙, 本次测速取消');
+      this._end(run, { kind: 'busy', reason: '测速引擎正忙, 本次测速取消' });
       return;
     }
+    run.engine = engine;
     engine.startTesting({
       onStarted: () => {
         if (!live()) return;
         run.started = true;
         this.services.log('测速开始');
       },
-      onProgress: (_percent, result) => {
+      onProgress: (percent, result) => {
         if (!live()) return;
         // The engine reports only while it measures: the first report opens the window.
         run.loaded?.windowStarted('download');
+        if (result.transferRate > 0) run.measuring = true;
         this._getNetSpeed(result);
+        home.set({ progress: runProgress('download', percent / 100, home.state.measureUpload) });
       },
-      onError: (message) => {
+      onError: (message, code) => {
         if (!live()) return;
-        this._end(run, `Error: ${message}`);
+        this._end(run, engineFailure(message, code, run.measuring));
       },
       onCompleted: (result) => {
         if (!live()) return;
@@ -284,13 +374,18 @@ export class SpeedTestRun implements Disposable {
         // will show, not on the exact rate (they can differ in the last place).
         home.set({
           downSpeedValue,
+          downloadResult: downSpeedValue,
+          progress: runProgress('download', 1, home.state.measureUpload),
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
           loadedLatencyMs: -1,
         });
         void this._afterDownload(run, engine, live, inIP, outIP);
       },
     });
-    if (live()) run.watch = this._watchEngine(run, engine, () => this._end(run, '测速被引擎取消'));
+    if (live())
+      run.watch = this._watchEngine(run, engine, () =>
+        this._end(run, { kind: 'other', reason: '测速被引擎取消' }),
+      );
   }
 
   /**
@@ -334,7 +429,7 @@ export class SpeedTestRun implements Disposable {
     const ended = async (upSpeedValue: number, failure?: string) => {
       if (!live()) return;
       this._finish(run);
-      home.set({ upSpeedValue, loadedLatencyMs: -1 });
+      home.set({ upSpeedValue, loadedLatencyMs: -1, progress: 1 });
       if (failure === undefined) await run.loaded?.windowEnded('upload');
       else {
         // The download's window stays; the upload's, never ended, is dropped.
@@ -356,16 +451,22 @@ export class SpeedTestRun implements Disposable {
       return;
     }
     run.started = false;
-    home.set({ isUploading: true, currentSpeed: 0 });
+    home.set({
+      isUploading: true,
+      currentSpeed: 0,
+      stage: 'upload',
+      progress: runProgress('upload', 0, true),
+    });
     engine.startUploadTesting({
       onStarted: () => {
         if (live()) run.started = true;
       },
-      onProgress: (_percent, result) => {
+      onProgress: (percent, result) => {
         if (!live()) return;
         // As for the download: the first report opens the measured window.
         run.loaded?.windowStarted('upload');
         this._getNetSpeed(result);
+        home.set({ progress: runProgress('upload', percent / 100, true) });
       },
       onError: (message) => void ended(0, message),
       onCompleted: (result) => {
@@ -390,6 +491,20 @@ export class SpeedTestRun implements Disposable {
     this.home.set(IDLE_RUN);
   }
 
+  /**
+   * The cancel control: ends the run in any phase, stops the probe or the engine's test, and
+   * goes back to idle with nothing stored and nothing told.
+   */
+  cancelTest(): void {
+    const run = this.run;
+    if (!run || run.finished) return;
+    this._finish(run);
+    run.loaded?.cancel();
+    run.engine?.stopTesting();
+    this.services.log('测速已取消');
+    this.reset();
+  }
+
   /** The result in the display unit, which also becomes the gauge's figure. */
   _getNetSpeed(result: TestResult): number {
     const speed = netSpeedInUnit(result, this.home.state.speedUnit);
@@ -408,7 +523,7 @@ export class SpeedTestRun implements Disposable {
    */
   async _saveData(inIP: string | null, outIP: string): Promise<void> {
     const run = this.run;
-    this.home.set({ isTesting: false });
+    this.home.set({ isTesting: false, stage: 'idle' });
     const s = this.home.state;
     const bean = new SpeedBean({
       id: 0,
@@ -518,12 +633,14 @@ export class SpeedTestRun implements Disposable {
     return this.home.state.hasLocationPermission;
   }
 
-  /** Stops every timer; a run still in flight changes nothing any more. */
+  /** Stops every timer and the run's probe or test; a run still in flight changes nothing. */
   dispose(): void {
     this.disposed = true;
-    if (this.run) {
-      this._finish(this.run);
-      this.run.loaded?.cancel();
+    const run = this.run;
+    if (run && !run.finished) {
+      this._finish(run);
+      run.loaded?.cancel();
+      run.engine?.stopTesting();
     }
     this.run = undefined;
   }
@@ -548,17 +665,18 @@ export class SpeedTestRun implements Disposable {
 
   private _finish(run: ActiveRun): void {
     run.finished = true;
+    run.probe.abort();
     this._stopWatching(run);
     run.connection?.dispose();
     run.connection = undefined;
   }
 
-  /** Ends a run early: back to idle, nothing stored, and the user told it failed. */
-  private _end(run: ActiveRun, reason: string): void {
+  /** Ends a run early: back to idle, nothing stored, and the user told what went wrong. */
+  private _end(run: ActiveRun, failure: SpeedFailure): void {
     this._finish(run);
     run.loaded?.cancel();
-    this.services.log(reason);
+    this.services.log(failure.reason);
     this.reset();
-    this.services.failed(reason);
+    this.services.failed(failure);
   }
 }

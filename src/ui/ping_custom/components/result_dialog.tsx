@@ -4,7 +4,8 @@
  * none); Confirm closes it. The figures follow the run while its last pings come in.
  */
 import type { ReactNode } from 'react';
-import { t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, t, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { NO_FIGURE } from '@src/app/res/my_intl/locale_format.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import type { ReadonlyObservable } from '@src/core/observable.ts';
 import { useObservable } from '@src/core/use_observable.ts';
@@ -36,8 +37,8 @@ export function ResultDialog({
     failed ? 'ping_app_test_result_title_fail' : 'ping_app_test_result_title_success',
     { host: result.host },
   );
-  const ms = t('ping_app_delay_unit');
-  const delay = (value: number | null) => (value === null ? '—' : `${value}${ms}`);
+  const f = fmt();
+  const delay = (value: number | null) => (value === null ? NO_FIGURE : f.millis(value));
   return (
     <div
       data-testid="ping-result-dialog"
@@ -62,19 +63,18 @@ export function ResultDialog({
           fontSize: sp(15),
           fontWeight: 700,
           textAlign: 'center',
-          color: failed ? AppColors.dialogFail : AppColors.actionBlue,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          color: failed ? AppColors.dialogFail : AppColors.dialogSuccess,
+          // Wrapped, never cut: the host is the point of the title.
+          overflowWrap: 'anywhere',
         }}
       >
         {title}
       </h2>
       <Figures
         figures={[
-          ['packet-loss', `${result.packetLoss.toFixed(1)}%`, t('ping_app_packet_loss')],
-          ['sent', String(result.packetsSent), t('ping_app_packets_sent')],
-          ['received', String(result.packetsReceived), t('ping_app_packets_received')],
+          ['packet-loss', f.percent(result.packetLoss, 1), t('ping_app_packet_loss')],
+          ['sent', f.number(result.packetsSent), t('ping_app_packets_sent')],
+          ['received', f.number(result.packetsReceived), t('ping_app_packets_received')],
         ]}
       />
       <Figures

@@ -5,7 +5,7 @@
  * why, in words, once its dialog is gone.
  */
 import type { ReactNode } from 'react';
-import { MyIntl, tParams } from '@src/app/res/my_intl/my_intl.ts';
+import { fmt, MyIntl, tParams } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import { h, sp } from '@src/core/screen_units.ts';
 import { useObservable } from '@src/core/use_observable.ts';
@@ -14,9 +14,6 @@ import { timeLeftText } from '../time_left_text.ts';
 import type { WifiIntrusionDetectionController } from '../wifi_intrusion_detection_controller.ts';
 
 const NBSP = '\u00a0';
-
-const pageLang = () =>
-  typeof document === 'undefined' ? 'en' : document.documentElement.lang || 'en';
 
 export function ScanStatus({
   controller,
@@ -30,7 +27,7 @@ export function ScanStatus({
   const listed = useObservable(states, (s) => s.devices.length);
   const notice = useObservable(states, (s) => s.notice);
   const found = tParams('wifi_intrusion_detection_found_count', {
-    count: String(Math.max(0, listed - 1)),
+    count: fmt().number(Math.max(0, listed - 1)),
   });
 
   let head: ReactNode = NBSP;
@@ -48,7 +45,7 @@ export function ScanStatus({
   const detail =
     isScanning && secondsLeft !== null
       ? `${found} · ${tParams('wifi_intrusion_detection_time_left', {
-          time: timeLeftText(secondsLeft, pageLang()),
+          time: timeLeftText(secondsLeft),
         })}`
       : NBSP;
 

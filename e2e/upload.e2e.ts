@@ -26,7 +26,11 @@ let dataDir: string;
 
 const storedRecords = () => readRecords(dataDir);
 
-const mbps = (scaled: number) => (scaled / 1024 / 1024).toFixed(2);
+/** A record's speed in Mbps as the screens write it in English: two decimals, thousands grouped. */
+const enMbps = (scaled: number) =>
+  new Intl.NumberFormat('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+    scaled / 1024 / 1024,
+  );
 
 const top = topRoute;
 
@@ -86,7 +90,9 @@ describe('"Measure upload too"', () => {
       undefined,
       { timeout: RUN_TIMEOUT_MS, polling: 'raf' },
     );
-    expect(Number(await tab.getByTestId('download-value').textContent())).toBeGreaterThan(0);
+    expect(
+      Number((await tab.getByTestId('download-value').textContent())?.replaceAll(',', '')),
+    ).toBeGreaterThan(0);
     await run.screenshot('upload-running');
 
     const detail = top(page, '/speed_detail').getByTestId('speed-detail');
@@ -95,25 +101,27 @@ describe('"Measure upload too"', () => {
     const [record] = storedRecords();
     expect(record!.upSpeed).toBeGreaterThan(0);
     expect(await detail.getByTestId('speed-detail-download-value').textContent()).toBe(
-      mbps(record!.downSpeed),
+      enMbps(record!.downSpeed),
     );
     expect(await detail.getByTestId('speed-detail-upload-value').textContent()).toBe(
-      mbps(record!.upSpeed),
+      enMbps(record!.upSpeed),
     );
     expect(await detail.getByTestId('speed-detail-upload').textContent()).toContain('Upload Speed');
     await page.waitForTimeout(300);
     await run.screenshot('upload-detail');
     await detail.getByTestId('speed-detail-back').click();
-    expect(await tab.getByTestId('upload-value').textContent()).toBe(mbps(record!.upSpeed));
+    expect(await tab.getByTestId('upload-value').textContent()).toBe(enMbps(record!.upSpeed));
+    await page.waitForTimeout(400);
+    await run.screenshot('upload-done');
 
     await openTab(page, 1);
     const row = top(page, '/home').getByTestId('history-row').first();
     await row.waitFor();
     expect(await row.getByTestId('history-row-text').allTextContents()).toEqual([
       expect.any(String),
-      expect.stringMatching(/^\d+ms$/),
-      `${mbps(record!.downSpeed)}Mbps`,
-      `${mbps(record!.upSpeed)}Mbps`,
+      expect.stringMatching(/^\d+ ms$/),
+      `${enMbps(record!.downSpeed)} Mbps`,
+      `${enMbps(record!.upSpeed)} Mbps`,
     ]);
     await run.screenshot('upload-history');
   });

@@ -430,15 +430,18 @@ function PingCard({
   const pinging = useObservable(states, (s) => s.isPinging);
   const live = useObservable(states, (s) => s.livePing);
   const result = useObservable(states, (s) => s.pingResult);
+  const three = useObservable(states, (s) => s.measureUpload);
   let figure: ReactNode;
   if (pinging && live === null)
     figure = <PingAnimation width={h(26)} height={h(26)} controller={spinner} />;
-  else if (pinging) figure = <Figure testId="ping-live" text={fmt().number(live!)} live />;
+  else if (pinging)
+    figure = <Figure testId="ping-live" text={fmt().number(live!)} live compact={three} />;
   else
     figure = (
       <Figure
         testId="ping-value"
         text={result === null ? NO_FIGURE : fmt().number(Math.trunc(result))}
+        compact={three}
       />
     );
   return (
@@ -472,6 +475,7 @@ function TransferCard({
   const result = useObservable(states, (s) =>
     direction === 'download' ? s.downloadResult : s.upSpeedValue > 0 ? s.upSpeedValue : null,
   );
+  const three = useObservable(states, (s) => s.measureUpload);
   const upload = direction === 'upload';
   return (
     <div
@@ -483,6 +487,7 @@ function TransferCard({
         <Figure
           testId={upload ? 'upload-value' : 'download-value'}
           text={result === null ? NO_FIGURE : fmt().number(recordSpeedInUnit(result, unit), 2)}
+          compact={three}
         />
       </div>
       <CardLabels
@@ -499,17 +504,20 @@ function Figure({
   testId,
   text,
   live = false,
+  compact = false,
 }: {
   testId: string;
   text: string;
   live?: boolean;
+  /** Three cards share the row: a smaller figure, so a fast link's four digits still fit. */
+  compact?: boolean;
 }): ReactNode {
   return (
     <span
       data-testid={testId}
       className="net-speed-page__figure"
       // A figure still being measured reads quieter than a result.
-      style={{ fontSize: h(28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
+      style={{ fontSize: h(compact ? 22 : 28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
     >
       {text}
     </span>

@@ -213,10 +213,11 @@ describe('a failed test says what failed', () => {
       await expect
         .poll(() => tab.getByTestId('speed-stage').textContent(), { timeout: 15_000 })
         .toBe('Testing download…');
-      await run.app.host.close();
+      // The toast is watched for while the host stops: stopping may outlast its two seconds.
       const toast = run.page.getByRole('status');
-      await toast.waitFor({ timeout: 10_000 });
-      expect(await toast.textContent()).toBe('The connection to the device host was lost');
+      const told = toast.waitFor({ timeout: 10_000 }).then(() => toast.textContent());
+      await run.app.host.close();
+      expect(await told).toBe('The connection to the device host was lost');
       await run.screenshot('speed-feedback-host-lost');
     } finally {
       await run.close();

@@ -1,7 +1,8 @@
 /**
  * The standalone backend's command line: `npm run backend -- [--port N] [--host ADDR]
  * [--data-dir DIR] [--allow-origin ORIGIN[,ORIGIN...]] [--server-name NAME[,NAME...]]
- * [--database-url postgres://…]`, the database address also as VELOMARK_DATABASE_URL. A server
+ * [--database-url postgres://…] [--upload-max-bytes N] [--upload-max-seconds N]
+ * [--upload-max-uploads N]`, the database address also as VELOMARK_DATABASE_URL. A server
  * name is one more name the backend answers to in the Host header (behind a proxy, its public
  * name); its listen address and the loopback names always count. A password goes only in that variable (or in
  * PGPASSWORD or ~/.pgpass): any local user can read a command line.
@@ -9,6 +10,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseUrlError, parseDatabaseUrl } from './database_url.ts';
+import { DEFAULT_UPLOAD_LIMITS, type UploadSinkLimits } from './upload_sink.ts';
 
 export interface CliOptions {
   host: string;
@@ -17,6 +19,8 @@ export interface CliOptions {
   origins: string[];
   serverNames: string[];
   databaseUrl: string | undefined;
+  /** The upload sink's caps that were given. */
+  uploadLimits: Partial<UploadSinkLimits>;
 }
 
 export class UsageError extends Error {}
@@ -38,7 +42,25 @@ export const USAGE = [
   '  --server-name NAME,…     names it answers to in the Host header, besides its address',
   `  --database-url URL       PostgreSQL, shared by every instance (also ${DATABASE_URL_VARIABLE});`,
   `                           a password only in ${DATABASE_URL_VARIABLE}, PGPASSWORD or ~/.pgpass`,
+  `  --upload-max-bytes N     body bytes the upload sink reads of one request (default ${DEFAULT_UPLOAD_LIMITS.maxBytes})`,
+  `  --upload-max-seconds N   how long one upload may last (default ${DEFAULT_UPLOAD_LIMITS.maxSeconds})`,
+  `  --upload-max-uploads N   uploads read at once; more are refused (default ${DEFAULT_UPLOAD_LIMITS.maxUploads})`,
 ].join('\n');
+
+/** The three caps of the upload sink, by flag. */
+export const UPLOAD_LIMIT_FLAGS: Readonly<Record<string, keyof UploadSinkLimits>> = {
+  '--upload-max-bytes': 'maxBytes',
+  '--upload-max-seconds': 'maxSeconds',
+  '--upload-max-uploads': 'maxUploads',
+};
+
+/** A cap as a flag gives it: a whole number above 0. */
+export function parseUploadLimit(value: string, flag: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n <= 0)
+    throw new UsageError(`${flag} must be a whole number above 0`);
+  return n;
+}
 
 /** Checks an address from a flag or a variable; the message never quotes it. */
 export function checkDatabaseUrl(text: string, fromCommandLine: boolean, flag: string): string {
@@ -67,6 +89,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CliOpt
     origins: [],
     serverNames: [],
     databaseUrl: fromEnv ? checkDatabaseUrl(fromEnv, false, DATABASE_URL_VARIABLE) : undefined,
+    uploadLimits: {},
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -97,6 +120,11 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CliOpt
         break;
       case '--database-url':
         o.databaseUrl = checkDatabaseUrl(value, true, name);
+        break;
+      case '--upload-max-bytes':
+      case '--upload-max-seconds':
+      case '--upload-max-uploads':
+        o.uploadLimits[UPLOAD_LIMIT_FLAGS[name]!] = parseUploadLimit(value, name);
         break;
       default:
         // The unknown option is named, not its value: it might be a misspelt secret.

@@ -11,6 +11,8 @@ export const Code = {
   replayed: 900409,
   tooLarge: 900413,
   internal: 900500,
+  /** As many requests of the kind as it takes are running. */
+  busy: 900503,
 } as const;
 
 /** HTTP status that goes with each code. */
@@ -24,6 +26,7 @@ export const HTTP_STATUS: Record<number, number> = {
   [Code.unknown]: 404,
   [Code.tooLarge]: 413,
   [Code.internal]: 500,
+  [Code.busy]: 503,
 };
 
 export interface Envelope {

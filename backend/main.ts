@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     // Pages served from loopback may always call; others only when listed.
     allowOrigin: (origin) => origins.has(origin) || isLoopbackOrigin(origin),
     log: (line) => console.error(line),
+    uploadSink: { limits: options.uploadLimits },
     serverNames: options.serverNames,
   });
   console.log(`Backend running at ${backend.url}`);

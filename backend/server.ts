@@ -6,6 +6,8 @@
  * GET  /corvapp/ipQuery                       the caller's address as plain text
  * GET  /remote_config                         {"entries": {"ad_config_json": "..."}}
  * GET  /health                                {"status": "ok"} (200) or {"status": "unavailable"} (503)
+ * POST /upload_sink                           the upload sink: the body is read and dropped, the
+ *                                             answer streams the sink's account (backend/upload_sink.ts)
  *
  * Every refusal is an envelope with a code other than 200; no input ends the process. A request
  * whose Host header names another server (DNS rebinding) is refused, and a client that sends
@@ -18,12 +20,14 @@ import type { AddressInfo } from 'node:net';
 import { Code, HTTP_STATUS, Refusal, type Envelope } from './envelope.ts';
 import { storeAnswers } from './health.ts';
 import { hostHeaderAllowed } from './host_header.ts';
-import { httpTimeoutOptions, type HttpTimeouts } from './http_timeouts.ts';
+import { DEFAULT_HTTP_TIMEOUTS, httpTimeoutOptions, type HttpTimeouts } from './http_timeouts.ts';
 import { openStore } from './open_store.ts';
 import { loadDocument } from './remote_config_document.ts';
 import { pruneSignatures } from './signature_pruner.ts';
 import { checkSignature, readSignedBody, type SigningSecrets } from './signature.ts';
 import { REPLAYED, type Guest, type Replayed, type SignatureUse } from './store.ts';
+import { uploadSink, type UploadSinkOptions } from './upload_sink.ts';
+import { UPLOAD_SINK_PATH } from '@contracts/upload_sink.ts';
 
 export const TOURIST_LOGIN_ROUTE = '/speedtest/measuerspeed/touristLogin';
 export const REFRESH_INFO_ROUTE = '/speedtest/measuerspeed/refreshInfo';
@@ -58,6 +62,8 @@ export interface BackendOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** The upload sink's caps, and its log of reads for benchmarks. */
+  uploadSink?: UploadSinkOptions;
   /** Names this server is reached by besides its listen address and the loopback names. */
   serverNames?: readonly string[];
   httpTimeouts?: HttpTimeouts;
@@ -115,6 +121,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     log,
+  });
+  const sink = uploadSink({
+    ...options.uploadSink,
+    requestTimeoutMs: (options.httpTimeouts ?? DEFAULT_HTTP_TIMEOUTS).requestMs,
   });
   const pruning = pruneSignatures(store, {
     windowSeconds,
@@ -200,7 +210,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const listenHost = options.host ?? '127.0.0.1';
   let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    const url = new URL(req.url ?? '/', 'http://backend');
+    const path = url.pathname;
     if (!hostHeaderAllowed(req, listenHost, port, options.serverNames)) {
       log(`backend: refused ${req.method ?? '?'} ${path}: Host ${req.headers.host ?? '(none)'}`);
       sendEnvelope(res, { code: Code.forbidden, msg: 'unknown Host' });
@@ -212,6 +223,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return;
     }
     try {
+      if (path === UPLOAD_SINK_PATH) {
+        sink.handle(req, res, url.searchParams);
+        return;
+      }
       if (path === TOURIST_LOGIN_ROUTE || path === REFRESH_INFO_ROUTE) {
         if (req.method !== 'POST') throw new Refusal(Code.unknown, 'use POST');
         const body = parseJson(await readBody(req));

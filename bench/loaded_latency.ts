@@ -134,6 +134,8 @@ async function inside(url: string, server: string, label: string, plan: boolean[
           locationPermissionKnown: true,
           ...IDLE_RUN,
           speedUnit: 'Mbps',
+          // The download alone: what this bench measures.
+          measureUpload: false,
         }),
       );
       let mbps = Number.NaN;
@@ -162,6 +164,9 @@ async function inside(url: string, server: string, label: string, plan: boolean[
             },
           });
         },
+        startUploadTesting(callbacks) {
+          SpeedEngine.instance.startUploadTesting(callbacks);
+        },
         stopTesting() {
           SpeedEngine.instance.stopTesting();
         },
@@ -188,6 +193,7 @@ async function inside(url: string, server: string, label: string, plan: boolean[
         log: () => {},
         onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
         failed: (failure) => console.log(`  a run failed (${failure.kind}): ${failure.reason}`),
+        uploadFailed: (reason) => console.log(`  an upload failed: ${reason}`),
       });
       await run.startTest();
       await until(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE);

@@ -15,7 +15,12 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInProcessHost, type InProcessHost } from '@host/in_process.ts';
-import { backendAddresses, ipQueryUrlFor, LaunchError } from '@host/backend_addresses.ts';
+import {
+  backendAddresses,
+  ipQueryUrlFor,
+  LaunchError,
+  uploadUrlFor,
+} from '@host/backend_addresses.ts';
 import type { HostLog } from '@host/log.ts';
 import { ensurePrivateDir, prepareDataDir, PRIVATE_FILE_MODE } from '@host/private_files.ts';
 import { HOST_FOLDER } from '@host/data_dir_lock.ts';
@@ -59,7 +64,8 @@ const COPIED_FILES = ['preferences.json', 'device_id'];
 /**
  * The backend addresses the app is given, each inside the targets this run may reach. The
  * command line starts no backend of its own: without --backend-url and --ip-lookup there is no
- * public-address lookup, and the address reads "-.-.-.-" as a failed lookup does in the app.
+ * public-address lookup, and the address reads "-.-.-.-" as a failed lookup does in the app;
+ * without --backend-url and --upload-url there is no upload sink.
  */
 function backendConfig(settings: HostSettings): Record<string, string> {
   let config: Record<string, string>;
@@ -68,6 +74,9 @@ function backendConfig(settings: HostSettings): Record<string, string> {
     else if (settings.ipLookup !== undefined)
       config = { ipQueryUrl: ipQueryUrlFor(settings.ipLookup) };
     else config = {};
+    const uploadUrl = uploadUrlFor(settings, undefined);
+    if (config['uploadUrl'] === undefined && uploadUrl !== undefined)
+      config['uploadUrl'] = uploadUrl;
   } catch (e) {
     if (e instanceof LaunchError) throw new UsageError(e.message);
     throw e;

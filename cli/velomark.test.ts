@@ -16,9 +16,13 @@ import {
   startTestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { CREATE_SPEED_TABLE } from '@src/app/db/db_manager.ts';
+import { PrefKeys } from '@src/app/app_data.ts';
 import { CLI_LOOPBACK, runCli, schemaErrors, streamErrors } from '@test_support/cli_runs.ts';
 import { inProcessBridge } from '@test_support/in_process_host.ts';
 import { FLOW_MONITOR_CHANNEL } from '@contracts/flow_monitor.ts';
+import { PREFERENCES_CHANNEL } from '@contracts/preferences.ts';
+import { resolveBuildConfig } from '@contracts/build_values.ts';
+import { startBackend } from '@backend/server.ts';
 import { routeAwayExcept, startEchoLab, type EchoLab } from '@test_support/echo_lab.ts';
 import { startHostProcess } from '@test_support/host_process.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
@@ -40,6 +44,18 @@ async function testFile(): Promise<string> {
   const files = await startTestFileServer({ bytesPerSecond: 12_500_000 });
   onTestFinished(() => files.close());
   return `http://127.0.0.1:${files.port}/file?bytes=104857600`;
+}
+
+/** The reference backend's upload sink on loopback, and the body bytes it has read so far. */
+async function uploadSink(): Promise<{ url: string; received: () => number }> {
+  let received = 0;
+  const backend = await startBackend({
+    dataDir: tempDir('velomark-cli-sink-'),
+    secrets: resolveBuildConfig({}),
+    uploadSink: { onReceived: (bytes) => (received += bytes) },
+  });
+  onTestFinished(() => backend.close());
+  return { url: `${backend.url}upload_sink`, received: () => received };
 }
 
 describe('velomark on loopback', () => {
@@ -86,6 +102,93 @@ describe('velomark on loopback', () => {
     expect(rest).toEqual([]);
   });
 
+  it("speed --upload-url: the upload's figure is the sink's count, stored and probed under load", async () => {
+    const data = tempDir('velomark-cli-');
+    const sink = await uploadSink();
+    const speed = await runCli([
+      'speed',
+      '--save',
+      '--json',
+      '--url',
+      await testFile(),
+      '--upload-url',
+      sink.url,
+      '--data-dir',
+      data,
+      ...LOOPBACK,
+    ]);
+    expect(speed.code, speed.stderr).toBe(0);
+    const doc = parse(speed.stdout);
+    expect(schemaErrors(doc)).toEqual([]);
+    const up = doc['upload'];
+    expect(up).toMatchObject({ measured: true, error: null, sink_url: sink.url });
+    // The bytes the figure is of were counted by the sink, which read at least as many.
+    expect(up.received_bytes).toBeGreaterThan(0);
+    expect(up.received_bytes).toBeLessThanOrEqual(sink.received());
+    expect(up.measured_ms).toBeGreaterThanOrEqual(500);
+    // The mean of the reports is the window's own rate (to the kilobit each report is cut to).
+    const windowRate = (up.received_bytes * 8000) / up.measured_ms;
+    expect(Math.abs(up.rate_bits_per_second - windowRate) / windowRate).toBeLessThan(0.01);
+    expect(up.samples.length).toBeGreaterThan(0);
+    expect(up.time_to_figure_ms).toBeGreaterThanOrEqual(up.measured_ms);
+    expect(doc['loaded_latency'].windows.map((w: { direction: string }) => w.direction)).toEqual([
+      'download',
+      'upload',
+    ]);
+    expect(up.loaded_median_ms).toEqual(doc['loaded_latency'].windows[1].median_ms);
+
+    const history = parse(
+      (await runCli(['history', '--json', '--data-dir', data, ...LOOPBACK])).stdout,
+    );
+    expect(history['records']).toMatchObject([
+      { id: 1, download_scaled: doc['download'].scaled, upload_scaled: up.scaled },
+    ]);
+    expect(up.scaled).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a sink that refuses', ['--upload-url', 'REFUSED'], 'connection_refused'],
+    ['the setting on without a sink', [], 'no_upload_url'],
+  ])(
+    'speed with %s keeps the download and its record, and says why the upload is missing',
+    async (_case, args, code) => {
+      const data = tempDir('velomark-cli-');
+      // "Measure upload too" switched on in the app.
+      const app = inProcessBridge({ settings: { dataDir: data } });
+      await app.app.invokeMethod(PREFERENCES_CHANNEL, 'set', {
+        key: PrefKeys.measureUpload,
+        type: 'bool',
+        value: true,
+      });
+      await app.dispose();
+      const refused = await refusedUrl();
+      const run = await runCli([
+        'speed',
+        '--save',
+        '--json',
+        '--url',
+        await testFile(),
+        ...args.map((a) => (a === 'REFUSED' ? refused : a)),
+        '--data-dir',
+        data,
+        ...LOOPBACK,
+      ]);
+      expect(run.code, run.stderr).toBe(1);
+      expect(run.stderr).toMatch(/the upload could not be measured/);
+      const doc = parse(run.stdout);
+      expect(schemaErrors(doc)).toEqual([]);
+      expect(doc['error'].code).toBe(code);
+      expect(doc['upload']).toMatchObject({ measured: false, scaled: 0, error: { code } });
+      expect(doc['download'].rate_bits_per_second).toBeGreaterThan(50e6);
+      const history = parse(
+        (await runCli(['history', '--json', '--data-dir', data, ...LOOPBACK])).stdout,
+      );
+      expect(history['records']).toMatchObject([
+        { id: doc['record'].id, download_scaled: doc['download'].scaled, upload_scaled: 0 },
+      ]);
+    },
+  );
+
   it('speed --json-stream: every line validates, from the start to the result', async () => {
     const run = await runCli(['speed', '--json-stream', '--url', await testFile(), ...LOOPBACK]);
     expect(run.code, run.stderr).toBe(0);
@@ -121,7 +224,7 @@ describe('velomark exit codes', () => {
     [['ping'], 2, null],
     [['ping', '127.0.0.1', '--bogus', '--json'], 2, 'usage'],
     [['speed', '--duration', 'soon'], 2, null],
-    [['speed', '--upload-url', 'http://127.0.0.1:9/'], 2, null],
+    [['speed', '--upload-url', 'http://127.0.0.1:9/', '--no-upload'], 2, null],
     [['history', '--format', 'xml'], 2, null],
     [['history', '--format', 'csv', '--json'], 2, null],
     [['scan', '--interface', 'vmnone0', '--json'], 1, 'no_wifi'],

@@ -19,6 +19,8 @@ export interface AppConfig {
   readonly pingHost: string;
   readonly pingHostCn: string;
   readonly testFileUrl: string;
+  /** Where the upload test sends its bytes ("" when the host knows none). */
+  readonly uploadUrl: string;
   readonly [key: string]: unknown;
 }
 
@@ -52,6 +54,7 @@ function decodeAppConfig(v: unknown, what: string): AppConfig {
     pingHost: text(v['pingHost']) ?? '',
     pingHostCn: text(v['pingHostCn']) ?? '',
     testFileUrl: text(v['testFileUrl']) ?? '',
+    uploadUrl: text(v['uploadUrl']) ?? '',
   };
 }
 

@@ -1,10 +1,13 @@
 /**
  * "speedtest.engine/method": the native download-test engine, called both ways.
  *
- *   to native   "startListening" {id, args: null, testServer, fileSize} → null
+ *   to native   "startListening" {id, args: null, testServer, fileSize, direction?} → null
+ *               direction "upload" (left out: "download") sends to the upload sink at testServer
  *   to native   "cancelListening" id (an integer, not a map) → null
- *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?}
- *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second
+ *   from native "callListener" {id, type, transferRate?, percent?, errorMessage?, speedTestError?,
+ *               measuredBytes?, measuredMs?}
+ *               type 0 complete, 1 error, 2 progress, 3 cancelled; rates in bits per second; a
+ *               complete report may name the stretch its rate is of (bytes counted, ms long)
  *
  * The app follows every report with one "cancelListening" carrying its id. An error report's
  * `speedTestError` is one of SpeedTestErrorCode.
@@ -42,13 +45,23 @@ export const SpeedTestErrorCode = {
   internal: 'internal',
   /** As many tests as the host runs at once are running already. */
   tooManyTests: 'too_many_tests',
+  /** The upload sink refused: it is reading as many uploads as it takes. */
+  sinkBusy: 'sink_busy',
+  /** The upload never reached a steady rate before the sink stopped reading or time ran out. */
+  tooSlow: 'too_slow',
 } as const;
+
+/** Which way a test moves its bytes. */
+export const TestDirection = { download: 'download', upload: 'upload' } as const;
+export type TestDirection = (typeof TestDirection)[keyof typeof TestDirection];
 
 export interface StartListeningArgs {
   readonly id: number;
   readonly args: null;
+  /** The test file, or for an upload the sink. */
   readonly testServer: string;
   readonly fileSize: number;
+  readonly direction?: TestDirection;
 }
 
 /** One report of a running test. */
@@ -60,21 +73,30 @@ export interface EngineReport {
   readonly percent?: number;
   readonly errorMessage?: string;
   readonly speedTestError?: string;
+  /** Complete: the bytes counted in the measured stretch (for an upload, by the sink). */
+  readonly measuredBytes?: number;
+  /** Complete: how long that stretch lasted. */
+  readonly measuredMs?: number;
 }
 
 const isTestId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const REPORT_TYPES = new Set<unknown>(Object.values(ReportType));
+const DIRECTIONS = new Set<unknown>(Object.values(TestDirection));
 
 function decodeStartListening(v: unknown, what: string): StartListeningArgs {
   const a = argFields(v, what);
   const id = a['id'];
   if (!isTestId(id)) refuse('"id" must be a whole number');
+  const direction = a['direction'];
+  if (direction !== undefined && direction !== null && !DIRECTIONS.has(direction))
+    refuse('"direction" must be "download" or "upload"');
   // The engine reads a test it cannot run as one that fails, so these two are not refused.
   return {
     id,
     args: null,
     testServer: text(a['testServer']) ?? '',
     fileSize: finite(a['fileSize']) ?? NaN,
+    direction: direction === TestDirection.upload ? TestDirection.upload : TestDirection.download,
   };
 }
 
@@ -90,6 +112,8 @@ export function decodeEngineReport(v: unknown): EngineReport | undefined {
   const percent = finite(v['percent']);
   const errorMessage = text(v['errorMessage']);
   const speedTestError = text(v['speedTestError']);
+  const measuredBytes = finite(v['measuredBytes']);
+  const measuredMs = finite(v['measuredMs']);
   return {
     id: v['id'],
     type: v['type'] as ReportType,
@@ -97,6 +121,8 @@ export function decodeEngineReport(v: unknown): EngineReport | undefined {
     ...(percent === undefined ? {} : { percent }),
     ...(errorMessage === undefined ? {} : { errorMessage }),
     ...(speedTestError === undefined ? {} : { speedTestError }),
+    ...(measuredBytes === undefined ? {} : { measuredBytes }),
+    ...(measuredMs === undefined ? {} : { measuredMs }),
   };
 }
 

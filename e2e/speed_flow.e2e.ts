@@ -17,17 +17,7 @@ import {
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
 import { startApp, type RunningApp } from './harness.ts';
-
-interface StoredRecord {
-  id: number;
-  type: number;
-  title: string;
-  timestamp: number;
-  pingTime: number;
-  downSpeed: number;
-  inIP: string;
-  outIP: string;
-}
+import { storedRecords as readRecords, topRoute } from './speed_records.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 
@@ -35,23 +25,11 @@ let server: TestFileServer;
 let run: RunningApp;
 let dataDir: string;
 
-/** The records as the app stored them, read straight from its database file. */
-function storedRecords(): StoredRecord[] {
-  const db = new Database(join(dataDir, 'databases', 'NetSpeed.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT * FROM NeedSpeedTable ORDER BY timestamp DESC')
-      .all() as StoredRecord[];
-  } finally {
-    db.close();
-  }
-}
+const storedRecords = () => readRecords(dataDir);
 
 const twoDecimalsMbps = (downSpeed: number) => (downSpeed / 1024 / 1024).toFixed(2);
 
-/** The screen on top of the route stack. */
-const top = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = topRoute;
 
 async function waitForDetail(page: Page): Promise<Locator> {
   const detail = top(page, '/speed_detail').getByTestId('speed-detail');
@@ -134,6 +112,10 @@ describe('a speed test from the start button to the history', () => {
     const [first] = storedRecords();
     expect(first).toBeDefined();
     expect(first!.pingTime).toBe(ping);
+    // "Measure upload too" is off: no upload figure anywhere, none stored.
+    expect(first!.upSpeed).toBe(0);
+    expect(await detail.getByTestId('speed-detail-upload').count()).toBe(0);
+    expect(await tab.getByTestId('upload-card').count()).toBe(0);
     expect(await detail.getByTestId('speed-detail-title').textContent()).toBe(first!.title);
     expect(await detail.getByTestId('speed-detail-ping-value').textContent()).toBe(
       String(first!.pingTime),

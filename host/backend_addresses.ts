@@ -3,12 +3,15 @@
  * Apart from launch.ts so that a program without a server of its own (the command line) reads
  * them without loading the servers.
  */
+import { UPLOAD_SINK_PATH } from '@contracts/upload_sink.ts';
 import type { HostSettings } from './settings.ts';
 
 export interface BackendAddresses {
   backendUrl: string;
   ipQueryUrl: string;
   remoteConfigUrl: string;
+  /** The upload test's sink; the host reaches it, not the page. */
+  uploadUrl: string;
 }
 
 export class LaunchError extends Error {}
@@ -41,6 +44,13 @@ export function ipQueryUrlFor(ipLookup: string): string {
   return url.pathname === '/' ? new URL(IP_QUERY_PATH, url).toString() : url.toString();
 }
 
+/** The upload sink the settings name, else the one on the backend at `base` (if any). */
+export function uploadUrlFor(settings: HostSettings, base: URL | undefined): string | undefined {
+  if (settings.uploadUrl !== undefined)
+    return httpUrl(settings.uploadUrl, '--upload-url').toString();
+  return base && new URL(UPLOAD_SINK_PATH.slice(1), base).toString();
+}
+
 /** The addresses the app is given: the embedded backend's, or those the settings name. */
 export function backendAddresses(
   settings: HostSettings,
@@ -63,5 +73,6 @@ export function backendAddresses(
     settings.remoteConfigUrl !== undefined
       ? httpUrl(settings.remoteConfigUrl, '--remote-config-url').toString()
       : new URL('remote_config', base).toString();
-  return { backendUrl, ipQueryUrl, remoteConfigUrl };
+  const uploadUrl = uploadUrlFor(settings, base) ?? '';
+  return { backendUrl, ipQueryUrl, remoteConfigUrl, uploadUrl };
 }

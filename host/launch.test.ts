@@ -40,7 +40,7 @@ async function launch(s: HostSettings, lines: string[] = []) {
 }
 
 describe('launchVelomark', () => {
-  it('starts the embedded backend, prints it, and hands the app its three addresses', async () => {
+  it('starts the embedded backend, prints it, and hands the app its addresses and its upload sink', async () => {
     const app = await launch(settings());
     expect(app.banner).toHaveLength(2);
     expect(app.banner[1]).toMatch(/^Backend running at http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -49,6 +49,7 @@ describe('launchVelomark', () => {
       backendUrl: base,
       ipQueryUrl: `${base}corvapp/ipQuery`,
       remoteConfigUrl: `${base}remote_config`,
+      uploadUrl: `${base}upload_sink`,
     });
     expect(await (await fetch(`${base}corvapp/ipQuery`)).text()).toBe('127.0.0.1');
   });
@@ -100,6 +101,7 @@ describe('launchVelomark', () => {
       backendUrl: 'http://127.0.0.1:9/api/',
       ipQueryUrl: 'http://127.0.0.1:8080/corvapp/ipQuery',
       remoteConfigUrl: 'http://127.0.0.1:9/api/remote_config',
+      uploadUrl: 'http://127.0.0.1:9/api/upload_sink',
     });
     // The page may connect to those and to its own bridge, nowhere else.
     const page = await fetch(`${app.host.origin}/`, {
@@ -115,6 +117,7 @@ describe('launchVelomark', () => {
     ['a public backend', { backendUrl: 'https://api.example.com/' }],
     ['a public lookup server', { ipLookup: '203.0.113.7' }],
     ['a public configuration source', { remoteConfigUrl: 'https://config.example.com/doc' }],
+    ['a public upload sink', { uploadUrl: 'https://upload.example.com/sink' }],
     ['an address that is no URL', { backendUrl: 'not a url' }],
   ])('under the loopback guard refuses %s and leaves nothing running', async (_case, extra) => {
     await expect(launchVelomark(settings(extra))).rejects.toBeInstanceOf(LaunchError);

@@ -53,6 +53,7 @@ export async function launchVelomark(
           // Only the app's own page may call the embedded backend from a browser.
           allowOrigin: (origin) => origin === hostOrigin,
           log: (line) => log.debug(line),
+          uploadSink: { limits: settings.uploadLimits },
         }).catch((e: unknown) => {
           // The database address is not repeated here: it may hold a password.
           throw new LaunchError(
@@ -68,6 +69,7 @@ export async function launchVelomark(
       ['--backend-url', addresses.backendUrl],
       ['--ip-lookup', addresses.ipQueryUrl],
       ['--remote-config-url', addresses.remoteConfigUrl],
+      ['--upload-url', addresses.uploadUrl],
     ];
     for (const [flag, url] of checks) {
       if (!guard.allows(new URL(url).hostname.replace(/^\[|\]$/g, '')))

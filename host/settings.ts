@@ -5,7 +5,13 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { checkDatabaseUrl, UsageError } from '@backend/cli.ts';
+import {
+  checkDatabaseUrl,
+  parseUploadLimit,
+  UPLOAD_LIMIT_FLAGS,
+  UsageError,
+} from '@backend/cli.ts';
+import type { UploadSinkLimits } from '@backend/upload_sink.ts';
 
 export type LocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -22,6 +28,10 @@ export interface HostSettings {
   ipLookup: string | undefined;
   remoteConfigUrl: string | undefined;
   testFileUrl: string;
+  /** Where the upload test sends its bytes; the embedded backend's sink when absent. */
+  uploadUrl: string | undefined;
+  /** The embedded backend's upload sink caps that were given. */
+  uploadLimits: Partial<UploadSinkLimits>;
   pingHost: string;
   pingHostCn: string;
   wifiInterface: string | undefined;
@@ -58,6 +68,12 @@ const PERMISSIONS: Record<string, LocationPermission> = {
   denied: 'denied',
   'permanently-denied': 'permanentlyDenied',
   permanentlydenied: 'permanentlyDenied',
+};
+
+const LIMIT_HELP: Record<keyof UploadSinkLimits, string> = {
+  maxBytes: 'body bytes read of one request',
+  maxSeconds: 'seconds one upload may last',
+  maxUploads: 'uploads read at once',
 };
 
 const OPTIONS: Option[] = [
@@ -137,6 +153,24 @@ const OPTIONS: Option[] = [
     help: "the speed test's file",
     apply: (s, v) => (s.testFileUrl = v),
   },
+  {
+    flag: '--upload-url',
+    arg: 'URL',
+    help: "the upload test's sink (default: the backend's /upload_sink)",
+    apply: (s, v) => (s.uploadUrl = v),
+  },
+  ...Object.entries(UPLOAD_LIMIT_FLAGS).map(([flag, limit]): Option => ({
+    flag,
+    arg: 'N',
+    help: `the embedded backend's upload sink: ${LIMIT_HELP[limit]}`,
+    apply: (s, v) => {
+      try {
+        s.uploadLimits = { ...s.uploadLimits, [limit]: parseUploadLimit(v, flag) };
+      } catch (e) {
+        throw e instanceof UsageError ? new SettingsError(e.message) : e;
+      }
+    },
+  })),
   {
     flag: '--ping-host',
     arg: 'HOST',
@@ -238,6 +272,8 @@ export function defaultSettings(root: string): HostSettings {
     ipLookup: undefined,
     remoteConfigUrl: undefined,
     testFileUrl: DEFAULT_TEST_FILE_URL,
+    uploadUrl: undefined,
+    uploadLimits: {},
     pingHost: DEFAULT_PING_HOST,
     pingHostCn: DEFAULT_PING_HOST_CN,
     wifiInterface: undefined,

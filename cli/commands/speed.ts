@@ -1,15 +1,18 @@
 /**
  * `velomark speed`: the speed tab's run (src/ui/home/speed/speed_test_run.ts) on the host's
  * services in process: the latency probe, the two addresses, the download measurement and its
- * conversion, and with --save the record in the app's database. The run's services are the
- * app's (homeSpeedRunServices) with four differences: no detail screen opens (the pushed record
- * id ends the run), nothing is stored without --save, a failure ends the run instead of a
- * toast, and the half-second pause the spinner is seen in is left out. The engine and the ping
+ * conversion, with "Measure upload too" on or --upload-url given the upload measurement, and
+ * with --save the record in the app's database. The run's services are the app's
+ * (homeSpeedRunServices) with four differences: no detail screen opens (the pushed record id
+ * ends the run), nothing is stored without --save, a failure ends the run (a failed upload
+ * keeps the download and ends it with exit code 1) instead of a toast, and the half-second
+ * pause the spinner is seen in is left out. The engine and the ping
  * runner are tapped, so the document also carries their raw reports; the latency figures the
  * run stores beside its record (the idle probe's, and the probes under load with their grade,
  * when the app's setting has them on) come in the document whether or not it is saved.
  */
 import { type SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/index.ts';
+import type { TestResult } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { NO_INTERNET } from '@plugins/speedtest_engine/lib/speed_engine.ts';
 import { fmt } from '@src/app/res/my_intl/my_intl.ts';
 import type { LatencyBean } from '@src/bean/latency_bean.ts';
@@ -33,6 +36,7 @@ import {
 import { broadbandTier, downloadMovieSeconds } from '@src/ui/speed_detail/broadband_tier.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { pingGrade } from '@src/utils/ping_grade.ts';
+import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
 import type { Command, CommandContext, CommandResult } from '../command.ts';
 import { MeasurementFailure, UsageError, errorText } from '../errors.ts';
 import { isoTime, type JsonObject } from '../output/document.ts';
@@ -43,7 +47,21 @@ interface Tapped {
   readonly probe: PingEvent[];
   readonly reports: JsonObject[];
   engineError: { code: string; message: string } | undefined;
+  readonly upload: {
+    readonly reports: JsonObject[];
+    /** performance.now() when the run handed the upload to the engine. */
+    startedAt: number | undefined;
+    /** Its completed result, and when it came. */
+    result: TestResult | undefined;
+    doneAt: number | undefined;
+    /** The engine's error code, and the run's words when the upload could not be measured. */
+    errorCode: string | undefined;
+    failure: string | undefined;
+  };
 }
+
+/** Where the progress bar stands when the download ends: halfway through the transfers with an upload. */
+const progressSplit = (upload: boolean) => (upload ? 0.55 : 1);
 
 /**
  * The ping runner, keeping the events of its first run: the idle probe. The runs after it probe
@@ -79,7 +97,9 @@ function tappedEngine(
   tapped: Tapped,
   ctx: CommandContext,
   t0: number,
+  upload: boolean,
 ): SpeedEngineLike {
+  const split = progressSplit(upload);
   return {
     get isTesting() {
       return engine.isTesting;
@@ -96,7 +116,7 @@ function tappedEngine(
           tapped.reports.push(report);
           ctx.report.event('download_sample', report);
           ctx.report.progress(
-            0.1 + 0.9 * (percent / 100),
+            0.1 + (split - 0.1) * (percent / 100),
             `download ${result.transferRate.toFixed(2)} Mbps`,
           );
           callbacks.onProgress(percent, result);
@@ -108,7 +128,88 @@ function tappedEngine(
         onCompleted: (result) => callbacks.onCompleted(result),
       });
     },
+    startUploadTesting(callbacks: SpeedTestCallbacks) {
+      const up = tapped.upload;
+      up.startedAt = performance.now();
+      engine.startUploadTesting({
+        onStarted: () => callbacks.onStarted(),
+        onProgress(percent, result) {
+          const report = {
+            elapsed_ms: Math.round(performance.now() - t0),
+            percent,
+            rate_bits_per_second: Math.round(result.transferRate * 1e6),
+          };
+          up.reports.push(report);
+          ctx.report.event('upload_sample', report);
+          ctx.report.progress(
+            split + (1 - split) * (percent / 100),
+            `upload ${result.transferRate.toFixed(2)} Mbps`,
+          );
+          callbacks.onProgress(percent, result);
+        },
+        onError(message, code) {
+          up.errorCode = code;
+          callbacks.onError(message, code);
+        },
+        onCompleted(result) {
+          up.result = result;
+          up.doneAt = performance.now();
+          callbacks.onCompleted(result);
+        },
+      });
+    },
     stopTesting: () => engine.stopTesting(),
+  };
+}
+
+/** An address as it may be shown: without a user name or password. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+/** Whether this run measures the upload: --no-upload, else --upload-url, else the app's setting. */
+function wantsUpload(options: CommandContext['options'], setting: boolean): boolean {
+  if (options['no-upload'] === true) return false;
+  return options['upload-url'] !== undefined || setting;
+}
+
+/** The upload's part of the document: the figures the sink's account gave, or why there are none. */
+function uploadJson(
+  tapped: Tapped,
+  upSpeedValue: number,
+  unit: string,
+  sinkUrl: string,
+  loaded: { medianMs: number | null } | undefined,
+): JsonObject {
+  const up = tapped.upload;
+  const measured = up.failure === undefined ? up.result?.measured : undefined;
+  const ok = up.failure === undefined && up.result !== undefined;
+  return {
+    sink_url: sinkUrl === '' ? null : shownUrl(sinkUrl),
+    measured: ok,
+    rate_bits_per_second: ok ? scaledToBits(upSpeedValue) : null,
+    scaled: upSpeedValue,
+    display_value: ok ? Math.round(recordSpeedInUnit(upSpeedValue, unit) * 100) / 100 : null,
+    display_unit: unit,
+    received_bytes: measured ? Math.round(measured.bytes) : null,
+    measured_ms: measured ? Math.round(measured.durationMs) : null,
+    time_to_figure_ms:
+      ok && up.startedAt !== undefined && up.doneAt !== undefined
+        ? Math.round(up.doneAt - up.startedAt)
+        : null,
+    loaded_median_ms: ok && loaded ? loaded.medianMs : null,
+    error:
+      up.failure === undefined
+        ? null
+        : { code: up.errorCode ?? 'upload_failed', message: up.failure },
+    samples: up.reports,
   };
 }
 
@@ -142,8 +243,30 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   const { platform } = ctx.session;
   const limitMs = parseDuration(ctx.options['duration']);
   const save = ctx.options['save'] === true;
-  const tapped: Tapped = { probe: [], reports: [], engineError: undefined };
+  const tapped: Tapped = {
+    probe: [],
+    reports: [],
+    engineError: undefined,
+    upload: {
+      reports: [],
+      startedAt: undefined,
+      result: undefined,
+      doneAt: undefined,
+      errorCode: undefined,
+      failure: undefined,
+    },
+  };
   const home = new RecordState<HomeFields>(newHomeState());
+  const config = await platform.app.config();
+  const sinkUrl = config.uploadUrl;
+  const upload = wantsUpload(ctx.options, home.state.measureUpload);
+  if (upload && sinkUrl === '') {
+    // Nothing to send to: the run measures the download only and says why the upload is missing.
+    tapped.upload.errorCode = 'no_upload_url';
+    tapped.upload.failure =
+      'there is no upload sink to send to: name one with --upload-url (VELOMARK_UPLOAD_URL) or a backend with --backend-url, or give --no-upload';
+  }
+  home.set({ measureUpload: upload && sinkUrl !== '' });
   const t0 = performance.now();
   let saved: { id: number } | undefined;
   let stored: SpeedBean | undefined;
@@ -161,7 +284,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   const app = homeSpeedRunServices(platform, detailScreen as unknown as Navigator, () => {});
   const services: SpeedRunServices = {
     ...app,
-    engine: () => tappedEngine(app.engine(), tapped, ctx, t0),
+    engine: () => tappedEngine(app.engine(), tapped, ctx, t0, home.state.measureUpload),
     pinger: tappedPinger(platform.pingStream, tapped, ctx),
     records: {
       async insert(bean: SpeedBean) {
@@ -189,6 +312,8 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       },
     },
     failed: (failure) => finish(failureOf(failure, tapped)),
+    // The run goes on to store the download; the document tells why the upload is missing.
+    uploadFailed: (reason) => (tapped.upload.failure = reason),
     // No spinner here to be seen starting: the probe begins at once.
     clock: {
       ...realClock,
@@ -220,7 +345,7 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
   const s = home.state;
   const bean = stored;
   if (!bean) throw new MeasurementFailure('speed_failed', 'the run ended without a result');
-  const testFileUrl = (await platform.app.config()).testFileUrl;
+  const testFileUrl = config.testFileUrl;
   const kind = NETWORK_KINDS.find((k) => k.code === bean.type);
   const inIp = bean.inIP === NO_WIFI_IP ? null : bean.inIP;
   const tier = broadbandTier(s.downSpeedValue);
@@ -265,10 +390,45 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       one_gb_seconds: downloadMovieSeconds(s.downSpeedValue),
       samples: tapped.reports,
     },
-    upload: null,
+    upload: upload
+      ? uploadJson(
+          tapped,
+          s.upSpeedValue,
+          s.speedUnit,
+          sinkUrl,
+          latency?.loaded.find((w) => w.direction === 'upload')?.figures,
+        )
+      : null,
     record: { saved: saved !== undefined, id: saved?.id ?? null },
   };
-  const loaded = latency?.loaded.find((w) => w.direction === 'download');
+  const loadedIn = (direction: 'download' | 'upload') =>
+    latency?.grade ? latency.loaded.find((w) => w.direction === direction) : undefined;
+  const underLoad = (direction: 'download' | 'upload', label: string) => {
+    const w = loadedIn(direction);
+    if (!w || !latency?.grade) return [];
+    const median = w.figures.medianMs === null ? '--' : Math.round(w.figures.medianMs);
+    return [[label, `${median} ms median  ${ctx.paint('bold', latency.grade)}`] as const];
+  };
+  const up = tapped.upload;
+  const uploadLines = (): Array<readonly [string, string]> => {
+    if (!upload) return [];
+    if (up.failure !== undefined)
+      return [['Upload', ctx.paint('warn', `could not be measured: ${up.failure}`)]];
+    const m = up.result?.measured;
+    const detail = m
+      ? `  (${(m.bytes / 1e6).toFixed(1)} MB received by the sink in ${(m.durationMs / 1000).toFixed(2)} s)`
+      : '';
+    return [
+      [
+        'Upload',
+        ctx.paint(
+          'bold',
+          fmt().speed(recordSpeedInUnit(s.upSpeedValue, s.speedUnit), s.speedUnit),
+        ) + ctx.paint('dim', detail),
+      ],
+      ...underLoad('upload', 'Under upload'),
+    ];
+  };
   const lines = table([
     ['Network', `${bean.title}${kind ? ` (${kind.kind})` : ''}`],
     [
@@ -280,45 +440,50 @@ async function run(ctx: CommandContext): Promise<CommandResult> {
       ctx.paint('bold', fmt().speed(s.currentSpeed, s.speedUnit)) +
         ctx.paint('dim', `  (${tier.label} tier)`),
     ],
-    ...(loaded && latency?.grade
-      ? ([
-          [
-            'Under load',
-            `${loaded.figures.medianMs === null ? '--' : Math.round(loaded.figures.medianMs)} ms median  ${ctx.paint('bold', latency.grade)}`,
-          ],
-        ] as const)
-      : []),
+    ...underLoad('download', 'Under load'),
+    ...uploadLines(),
     ['Addresses', `${bean.inIP} (local), ${bean.outIP} (public)`],
     ...(saved ? ([['Saved', `record ${saved.id}`]] as const) : []),
   ]);
-  return { body, lines };
+  // The download and the record stand; the exit code says that part of the test is missing.
+  const error =
+    upload && up.failure !== undefined
+      ? {
+          code: up.errorCode ?? 'upload_failed',
+          message: `the upload could not be measured: ${up.failure}`,
+        }
+      : undefined;
+  return { body, lines, ...(error ? { error } : {}) };
 }
 
 export const speedCommand: Command = {
   name: 'speed',
-  summary: "the speed test: latency to the test file's host, then the download speed",
+  summary: "the speed test: latency to the test file's host, the download speed, the upload's",
   operands: [],
   options: {
     url: { type: 'string', arg: 'URL', help: "the test file (the app's --test-file-url)" },
     'upload-url': {
       type: 'string',
       arg: 'URL',
-      help: 'where an upload test sends (no upload is measured by this build)',
+      help: "measure the upload, to this sink (default: the backend's /upload_sink)",
     },
-    'no-upload': { type: 'boolean', help: 'measure no upload' },
+    'no-upload': { type: 'boolean', help: "measure no upload, whatever the app's setting" },
     duration: { type: 'string', arg: 'SECONDS', help: 'give up when the whole test takes longer' },
     save: { type: 'boolean', help: "store the result in the app's history (off by default)" },
   },
-  settingOptions: { url: '--test-file-url' },
+  settingOptions: { url: '--test-file-url', 'upload-url': '--upload-url' },
   details: [
     "Pings the test file's host five times (the best reply is the latency), then measures",
     'the download of 10 MiB of the file as the app does. Takes 5 to 20 seconds.',
+    'With the app\'s "Measure upload too" on, or --upload-url, then the upload as the app',
+    "measures it: its rate from the sink's own account of the bytes it received. An upload",
+    'that fails keeps the download (and its record with --save) and exits with code 1.',
   ],
   usesDatabases: (options) => options['save'] === true,
   check(options) {
     parseDuration(options['duration']);
-    if (options['upload-url'] !== undefined)
-      throw new UsageError('this build measures no upload, so --upload-url has nothing to do');
+    if (options['upload-url'] !== undefined && options['no-upload'] === true)
+      throw new UsageError('--upload-url and --no-upload cannot be used together');
   },
   run,
 };

@@ -2,7 +2,8 @@
  * "velomark/app" (contract in contracts/app.ts): the app's start-up settings and the end of the
  * process.
  *
- * "config" → the settings the app needs (debug, locale, ping hosts, test file, backend, ...)
+ * "config" → the settings the app needs (debug, locale, ping hosts, test file, upload sink,
+ *     backend, ...)
  * "exit" {code} → null; the host then ends with that code, as a process exit status: a whole
  *   number from 0 to 255 (a fraction is cut off, anything below 0 is 0 and above 255 is 255)
  */
@@ -24,6 +25,8 @@ export function registerAppService(ctx: HostContext): void {
       pingHost: s.pingHost,
       pingHostCn: s.pingHostCn,
       testFileUrl: s.testFileUrl,
+      // The launch puts the embedded backend's sink here when no address was given.
+      uploadUrl: s.uploadUrl ?? '',
       ...ctx.appConfig,
     }),
     exit: (args) => {

@@ -23,6 +23,8 @@ export const PrefKeys = {
   intoBackgroundTime: 'sp_into_background_time',
   /** text, "Mbps": display unit of speeds ("Mbps", "Kb/s", "Mb/s"). */
   netSpeedUnit: 'SP_SETUP_NET_SPEED_UNIT',
+  /** boolean, false: a speed test measures the upload after the download. */
+  measureUpload: 'SP_MEASURE_UPLOAD_KEY',
   /** boolean, true: the speed test pings the line while it downloads (latency under load). */
   loadedLatency: 'SP_LOADED_LATENCY_KEY',
   /** real, 0: data-plan allowance in GB. */

@@ -113,6 +113,7 @@ const NOT_TEXT: ReadonlySet<AppColorName> = new Set<AppColorName>([
   'pageDot',
   'chartGrid',
   'ringTrack',
+  'switchTrackOff',
   'accentDim',
   'accentEdge',
   'actionGradient', // its two ends are `actionBlue` and `accent`

@@ -53,6 +53,8 @@ export const AppColors = {
   chartGrid: 'rgba(255, 255, 255, 0.2)',
   /** The closed ring under a data-usage arc. */
   ringTrack: 'rgba(158, 158, 158, 0.3)',
+  /** A switch that is off (a switch that is on is the accent). */
+  switchTrackOff: 'rgba(255, 255, 255, 0.22)',
 
   // The accent and the action colours
   accent: MINT,

@@ -1,5 +1,7 @@
 /**
- * One download test: fetches the test file over HTTP or HTTPS and measures the rate.
+ * One download test: fetches the test file over HTTP or HTTPS and measures the rate. The ramp-up
+ * and window rule below is RateMeter's, run by measured_transfer.ts from the tuning in
+ * transfer_options.ts; the upload test (upload_test.ts) measures by the same one.
  *
  * How the figure is made true. The app shows the mean of the rates the reports carry (every
  * progress report of at least 1 kb/s, plus the complete report), so every rate we report must
@@ -59,114 +61,31 @@
  * after maxDurationMs completes with the rate measured so far, so no test runs for ever.
  */
 import { STATUS_CODES } from 'node:http';
-import type { LookupFunction } from 'node:net';
-import { PlatformError } from '@bridge/protocol.ts';
 import { describeNetworkError, SpeedTestErrorCode } from './speed_test_errors.ts';
 import { httpGet, type HttpGet } from './http_get.ts';
-import { measureTransfer, type MeasuringWindowListener } from './measured_transfer.ts';
-import type { MeasuredWindow } from './rate_meter.ts';
+import { measureTransfer } from './measured_transfer.ts';
 import type { ResponseHead } from './response_parser.ts';
+import {
+  DEFAULT_TUNING,
+  meterOptions,
+  openLater,
+  parseTarget,
+  windowHooks,
+  type TransferHandle,
+  type TransferListener,
+  type TransferOptions,
+  type TransferTuning,
+} from './transfer_options.ts';
 
-export interface TransferTuning {
-  connections: number;
-  reportIntervalMs: number;
-  stallTimeoutMs: number;
-  maxDurationMs: number;
-  maxWarmupMs: number;
-  minMeasureMs: number;
-  maxMeasureMs: number;
-  minWindowMs: number;
-  maxWindowMs: number;
-  growthTolerance: number;
-  startChoiceMs: number;
-  startSampleMs: number;
-  endChoiceTicks: number;
-  steadyWithin: number;
-}
+export { DEFAULT_TUNING, type TransferTuning };
 
-export const DEFAULT_TUNING: TransferTuning = {
-  connections: 8,
-  reportIntervalMs: 100,
-  stallTimeoutMs: 10_000,
-  maxDurationMs: 60_000,
-  maxWarmupMs: 3_000,
-  minMeasureMs: 500,
-  maxMeasureMs: 5_000,
-  minWindowMs: 5,
-  maxWindowMs: 500,
-  growthTolerance: 0.1,
-  startChoiceMs: 300,
-  startSampleMs: 25,
-  endChoiceTicks: 5,
-  steadyWithin: 0.1,
-};
-
-export interface DownloadTestOptions {
+export interface DownloadTestOptions extends TransferOptions {
   testServer: string;
-  fileSize: number;
-  /** Refuses a URL the host may not reach (throws a PlatformError). */
-  checkUrl(url: string): void;
   tuning?: Partial<TransferTuning>;
-  /** Name resolution, for tests that must not ask a real resolver. */
-  lookup?: LookupFunction;
-  /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
-  ca?: string;
-  /** Told the measured stretch of a test that completes (benchmarks compare it with the server's log). */
-  onWindow?: (window: MeasuredWindow) => void;
-  /** Told when the report clock starts: the window starts then or a few ticks later. */
-  onWindowStart?: (atMs: number) => void;
 }
 
-export interface DownloadTestListener {
-  progress(percent: number, bitsPerSecond: number): void;
-  complete(bitsPerSecond: number): void;
-  error(message: string, code: string): void;
-}
-
-export interface DownloadTestHandle {
-  /** Ends the test at once and silently; nothing more reaches the listener. */
-  stop(): void;
-}
-
-class Failure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function parseTarget(testServer: string, fileSize: number, checkUrl: (url: string) => void): URL {
-  if (!Number.isSafeInteger(fileSize) || fileSize <= 0) {
-    throw new Failure(
-      SpeedTestErrorCode.badRequest,
-      `The test size must be a whole number of bytes above 0, not ${fileSize}.`,
-    );
-  }
-  let url: URL;
-  try {
-    url = new URL(testServer);
-  } catch {
-    throw new Failure(
-      SpeedTestErrorCode.badUrl,
-      `The test file address is not a URL: ${testServer}`,
-    );
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Failure(
-      SpeedTestErrorCode.badUrl,
-      `The test file address must start with http: or https:, not ${url.protocol}`,
-    );
-  }
-  try {
-    checkUrl(testServer);
-  } catch (e) {
-    const error = PlatformError.from(e);
-    throw new Failure(error.code, error.message);
-  }
-  return url;
-}
+export type DownloadTestListener = TransferListener;
+export type DownloadTestHandle = TransferHandle;
 
 export function startDownloadTest(
   options: DownloadTestOptions,
@@ -174,23 +93,19 @@ export function startDownloadTest(
 ): DownloadTestHandle {
   const tuning = { ...DEFAULT_TUNING, ...options.tuning };
   const { fileSize } = options;
-  const windowHooks: MeasuringWindowListener = {
-    ...(options.onWindowStart ? { started: options.onWindowStart } : {}),
-    ...(options.onWindow ? { ended: options.onWindow } : {}),
-  };
   const transfer = measureTransfer(
-    { ...tuning, fileSize, maxWarmupBytes: fileSize },
+    meterOptions(tuning, fileSize),
     {
       progress: (percent, bitsPerSecond) => {
         if (!finished) listener.progress(percent, bitsPerSecond);
       },
-      complete: (bitsPerSecond) => {
+      complete: (bitsPerSecond, window) => {
         if (finished) return;
         stop();
-        listener.complete(bitsPerSecond);
+        listener.complete(bitsPerSecond, window);
       },
     },
-    windowHooks,
+    windowHooks(options),
   );
   const meter = transfer.meter;
   const connections = new Set<HttpGet>();
@@ -320,17 +235,13 @@ export function startDownloadTest(
     watchdog = setInterval(watch, tuning.reportIntervalMs);
   };
 
-  // Starts on a later turn: the caller holds the handle (and has answered its request) before
-  // the first event can arrive.
-  setImmediate(() => {
-    if (finished) return;
-    try {
-      open(parseTarget(options.testServer, fileSize, options.checkUrl));
-    } catch (e) {
-      if (e instanceof Failure) fail(e.code, e.message);
-      else fail(SpeedTestErrorCode.internal, `The download could not start: ${String(e)}`);
-    }
-  });
+  // The caller holds the handle (and has answered its request) before the first event.
+  openLater(
+    () => finished,
+    () => open(parseTarget(options.testServer, fileSize, options.checkUrl, 'test file')),
+    fail,
+    'download',
+  );
 
   return { stop };
 }

@@ -6,16 +6,10 @@
  * socket reads into one reused buffer (net's and tls's `onread`). The request is a fixed GET
  * with "Connection: close"; ResponseParser reads the answer.
  */
-import { connect as connectTcp, isIP, type LookupFunction, type Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
-import { ResponseParser, type ResponseHead } from './response_parser.ts';
+import { oneRequest, type ConnectOptions } from './connect_url.ts';
+import type { ResponseHead } from './response_parser.ts';
 
-export interface HttpGetOptions {
-  url: URL;
-  lookup?: LookupFunction;
-  /** Extra trusted certificates (PEM) for https. */
-  ca?: string;
-}
+export type HttpGetOptions = ConnectOptions;
 
 export interface HttpGetEvents {
   /** The head arrived, latencyMs after the request was written. */
@@ -51,78 +45,18 @@ function requestText(url: URL): string {
 }
 
 export function httpGet(options: HttpGetOptions, events: HttpGetEvents): HttpGet {
-  const { url } = options;
-  const https = url.protocol === 'https:';
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const port = url.port !== '' ? Number(url.port) : https ? 443 : 80;
-  let done = false;
-  let sentAt = 0;
   let received = 0;
-  const buffer = Buffer.allocUnsafe(READ_BUFFER);
-
-  const parser = new ResponseParser({
-    head: (head) => events.response(head, performance.now() - sentAt),
-    body: (n) => {
-      received += n;
-      events.body(n);
+  const request = oneRequest(
+    options,
+    READ_BUFFER,
+    {
+      body: (n) => {
+        received += n;
+        events.body(n);
+      },
     },
-    end: () => {
-      if (done) return;
-      close();
-      events.end();
-    },
-    malformed: (why) => {
-      if (done) return;
-      close();
-      events.malformed(why);
-    },
-  });
-  const onread = {
-    buffer,
-    callback: (n: number) => {
-      if (!done) parser.feed(buffer, n);
-      return true;
-    },
-  };
-
-  const common = { host, port, onread, ...(options.lookup ? { lookup: options.lookup } : {}) };
-  const socket: Socket = https
-    ? connectTls({
-        ...common,
-        // Server names are for host names only; an address is checked against the certificate as it is.
-        ...(isIP(host) === 0 ? { servername: host } : {}),
-        ALPNProtocols: ['http/1.1'],
-        ...(options.ca ? { ca: options.ca } : {}),
-      })
-    : connectTcp(common);
-  const send = () => {
-    sentAt = performance.now();
-    socket.write(requestText(url));
-  };
-  socket.once(https ? 'secureConnect' : 'connect', send);
-  socket.setNoDelay(true);
-  socket.on('error', (e: NodeJS.ErrnoException) => {
-    if (done) return;
-    close();
-    events.networkError(e);
-  });
-  socket.on('close', () => {
-    if (done) return;
-    const complete = parser.connectionEnded();
-    done = true;
-    if (complete) events.end();
-    else events.cutShort(received);
-  });
-
-  function close(): void {
-    done = true;
-    parser.abandon();
-    socket.destroy();
-  }
-
-  return {
-    abort: () => {
-      if (!done) close();
-    },
-  };
+    { ...events, cutShort: () => events.cutShort(received) },
+    (socket) => socket.write(requestText(options.url)),
+  );
+  return { abort: () => request.close() };
 }

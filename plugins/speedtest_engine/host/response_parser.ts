@@ -1,7 +1,8 @@
 /**
  * Reads one HTTP/1.1 response from the bytes of a connection: the head is parsed, the body is
- * only counted (Content-Length, chunked, or up to the connection's end). Bytes are handed in
- * as (buffer, length) of a reused read buffer, so nothing here keeps a reference to them.
+ * counted (Content-Length, chunked, or up to the connection's end) and, for a reader that asks,
+ * handed over piece by piece. Bytes are handed in as (buffer, length) of a reused read buffer,
+ * so nothing here keeps a reference to them.
  */
 
 export interface ResponseHead {
@@ -15,6 +16,8 @@ export interface ResponseEvents {
   head(head: ResponseHead): void;
   /** n body bytes arrived (payload only, without chunk framing). */
   body(n: number): void;
+  /** The same bytes, at buffer[start, start + n): valid only during the call. */
+  data?(buffer: Uint8Array, start: number, n: number): void;
   /** The body is complete. */
   end(): void;
   /** The response is not HTTP/1.x as this reader understands it. */
@@ -63,6 +66,7 @@ export class ResponseParser {
           break;
         case 'length': {
           const n = Math.min(this.remaining, length - i);
+          this.events.data?.(buffer, i, n);
           i += n;
           this.remaining -= n;
           this.events.body(n);
@@ -70,6 +74,7 @@ export class ResponseParser {
           break;
         }
         case 'close':
+          this.events.data?.(buffer, i, length - i);
           this.events.body(length - i);
           i = length;
           break;
@@ -79,6 +84,7 @@ export class ResponseParser {
           break;
         case 'chunkData': {
           const n = Math.min(this.remaining, length - i);
+          this.events.data?.(buffer, i, n);
           i += n;
           this.remaining -= n;
           this.events.body(n);

@@ -14,19 +14,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Value } from '@bridge/protocol.ts';
-import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
-import {
-  MAX_RUNNING_TESTS,
-  registerSpeedEngine,
-  SPEED_ENGINE_CHANNEL,
-  type SpeedEngineOptions,
-} from './speed_engine_service.ts';
+import { recordedEngine } from './engine_recorder.fixture.ts';
+import { MAX_RUNNING_TESTS } from './speed_engine_service.ts';
 import type { MeasuredWindow } from './rate_meter.ts';
 import { refusedUrl, startTestFileServer, type TestFileServer } from './test_file_server.ts';
 import { until } from '@test_support/wait.ts';
 
-type Report = { [key: string]: Value };
 const MIB = 1024 * 1024;
 
 const cleanups: Array<() => unknown> = [];
@@ -59,52 +52,24 @@ async function rawServer(reply?: string): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/file`;
 }
 
-function engine(options: SpeedEngineOptions & { acknowledge?: boolean } = {}) {
-  const bridge: InProcessBridge = inProcessBridge({
-    registerServices: (ctx) =>
-      registerSpeedEngine(ctx, { ...options, tuning: { stallTimeoutMs: 500, ...options.tuning } }),
-  });
-  cleanups.push(() => bridge.dispose());
-  const reports: Report[] = [];
-  bridge.app.local.handleMethods(SPEED_ENGINE_CHANNEL, (method, args) => {
-    const report = args as Report;
-    if (method === 'callListener') reports.push(report);
-    // As the app does: the acknowledgement goes out before the answer.
-    if (options.acknowledge !== false)
-      void bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', report['id'] ?? null);
-    return null;
-  });
-  const finals = () => reports.filter((r) => r['type'] !== 2);
-  return {
-    bridge,
-    reports,
-    start: (testServer: string, fileSize: number, id = 0) =>
-      bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'startListening', {
-        id,
-        args: null,
-        testServer,
-        fileSize,
-      }),
-    cancel: (id = 0) => bridge.app.invokeMethod(SPEED_ENGINE_CHANNEL, 'cancelListening', id),
-    progress: () => reports.filter((r) => r['type'] === 2),
-    /** Waits for the final report, then a little longer to see that nothing follows it. */
-    async final(): Promise<Report> {
-      await until(() => finals().length > 0, 8_000);
-      await new Promise((r) => setTimeout(r, 150));
-      expect(finals()).toHaveLength(1);
-      expect(reports.at(-1)).toBe(finals()[0]);
-      return finals()[0] as Report;
-    },
-  };
-}
+const engine = recordedEngine;
 
 describe('download engine', () => {
   it('sends progress reports, then one complete report with the measured rate; acknowledgements do not stop it', async () => {
     const server = await fileServer({ bytesPerSecond: 2_000_000 });
-    const e = engine();
+    const windows: MeasuredWindow[] = [];
+    const e = engine({ onWindow: (w) => windows.push(w) });
     await expect(e.start(server.fileUrl(MIB), MIB)).resolves.toBeNull();
     const final = await e.final();
-    expect(final).toEqual({ id: 0, type: 0, transferRate: expect.any(Number) });
+    // The rate and the stretch it is of: the measured window.
+    const [w] = windows;
+    expect(final).toEqual({
+      id: 0,
+      type: 0,
+      transferRate: expect.any(Number),
+      measuredBytes: w!.bytes,
+      measuredMs: w!.endMs - w!.startMs,
+    });
     expect(Math.abs((final['transferRate'] as number) / 16e6 - 1)).toBeLessThan(0.25);
     const [opening, ...progress] = e.progress();
     // The measurement's start is told at once, by a report of 0 (which the app's mean skips).

@@ -1,11 +1,14 @@
 /**
  * "speedtest.engine/method": the native download-test engine behind the app's SpeedEngineChannel.
  *
- *   "startListening" {id, args, testServer, fileSize} → null; the test runs on its own and
- *       reports back on the same connection with
+ *   "startListening" {id, args, testServer, fileSize, direction?} → null; the test runs on its
+ *       own (a download of the file at testServer, or with direction "upload" an upload to the
+ *       sink there, upload_test.ts) and reports back on the same connection with
  *   "callListener" {id, type: 2, transferRate (bit/s), percent}   progress: 0 when the measurement
  *                                                                   starts, then every 100 ms
- *                  {id, type: 0, transferRate}                     complete (the measured rate)
+ *                  {id, type: 0, transferRate, measuredBytes, measuredMs}
+ *                                                                  complete (the measured rate,
+ *                                                                  and the window it is of)
  *                  {id, type: 1, errorMessage, speedTestError}     error (codes: speed_test_errors.ts)
  *                  {id, type: 3}                                   cancelled
  *       exactly one of the last three ends each test.
@@ -19,7 +22,8 @@
  *
  * A new "startListening" for an id that is still running replaces the old test (which stops
  * silently: the app has replaced its callbacks too). A closing connection stops its tests. At
- * most MAX_RUNNING_TESTS run on one host at once (each downloads as fast as the link allows);
+ * most MAX_RUNNING_TESTS run on one host at once, downloads and uploads together (each moves
+ * bytes as fast as the link allows);
  * one more ends at once with an error report of code "too_many_tests".
  */
 import type { LookupFunction } from 'node:net';
@@ -28,17 +32,16 @@ import type { BridgeEndpoint } from '@bridge/endpoint.ts';
 import { BridgeErrorCode, PlatformError } from '@bridge/protocol.ts';
 import { channelClient, serveMethods, type ChannelClient } from '@bridge/typed_channels.ts';
 import type { HostContext } from '@host/context.ts';
-import {
-  startDownloadTest,
-  type DownloadTestHandle,
-  type TransferTuning,
-} from './download_test.ts';
+import { startDownloadTest, type TransferTuning } from './download_test.ts';
 import type { MeasuredWindow } from './rate_meter.ts';
+import { startUploadTest, type UploadTuning } from './upload_test.ts';
+import type { TransferHandle, TransferListener } from './transfer_options.ts';
 import {
   ReportType,
   SPEED_ENGINE_CHANNEL,
   SpeedEngineContract,
   SpeedEngineListenerContract,
+  TestDirection,
   type EngineReport,
   type StartListeningArgs,
 } from '@contracts/speed_engine.ts';
@@ -49,19 +52,23 @@ export const MAX_RUNNING_TESTS = 4;
 
 export interface SpeedEngineOptions {
   tuning?: Partial<TransferTuning>;
+  /** The upload test's own knobs, over `tuning`. */
+  uploadTuning?: Partial<UploadTuning>;
   /** Name resolution, for tests that must not ask a real resolver. */
   lookup?: LookupFunction;
   /** Extra trusted certificates (PEM), for tests against a local HTTPS server. */
   ca?: string;
-  /** Told the measured stretch of each completed test (benchmarks, tests). */
+  /** Told the measured stretch of each completed test (benchmarks, tests); an upload's is on the sink's clock. */
   onWindow?: (window: MeasuredWindow) => void;
-  /** Told when a test's report clock starts, its window then or a few ticks later. */
+  /** Told when a test's report clock starts, its window then or a few ticks later (an upload's on the sink's clock). */
   onWindowStart?: (atMs: number) => void;
+  /** Told the body bytes each upload handed to its sockets, when it ends (benchmarks). */
+  onUploadSent?: (bytes: number) => void;
 }
 
 /** The tests and acknowledgement counts of one bridge connection. */
 class Session {
-  readonly tests = new Map<number, DownloadTestHandle>();
+  readonly tests = new Map<number, TransferHandle>();
   private readonly unacknowledged = new Map<number, number>();
   private readonly page: ChannelClient<typeof SpeedEngineListenerContract>;
 
@@ -120,7 +127,7 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
   };
 
   const startListening = (
-    { id, testServer, fileSize }: StartListeningArgs,
+    { id, testServer, fileSize, direction }: StartListeningArgs,
     call: CallContext,
   ): null => {
     const session = sessionOf(call.peer);
@@ -137,40 +144,58 @@ export function registerSpeedEngine(ctx: HostContext, options: SpeedEngineOption
       });
       return null;
     }
-    debug(`speed engine: test ${id} starts: ${fileSize} bytes of ${testServer}`);
+    const upload = direction === TestDirection.upload;
+    debug(
+      `speed engine: test ${id} starts: ${upload ? `upload of ${fileSize} bytes to` : `${fileSize} bytes of`} ${testServer}`,
+    );
     const current = () => session.tests.get(id) === handle;
     const end = () => {
       const still = current();
       if (still) session.tests.delete(id);
       return still;
     };
-    const handle = startDownloadTest(
-      {
-        testServer,
-        fileSize,
-        checkUrl: (url) => ctx.guard.checkUrl(url),
-        ...(options.tuning ? { tuning: options.tuning } : {}),
-        ...(options.lookup ? { lookup: options.lookup } : {}),
-        ...(options.ca ? { ca: options.ca } : {}),
-        ...(options.onWindow ? { onWindow: options.onWindow } : {}),
-        ...(options.onWindowStart ? { onWindowStart: options.onWindowStart } : {}),
+    const listener: TransferListener = {
+      progress: (percent, transferRate) => {
+        if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
       },
-      {
-        progress: (percent, transferRate) => {
-          if (current()) session.report(id, { type: ReportType.progress, transferRate, percent });
-        },
-        complete: (transferRate) => {
-          if (!end()) return;
-          debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
-          session.report(id, { type: ReportType.complete, transferRate });
-        },
-        error: (errorMessage, speedTestError) => {
-          if (!end()) return;
-          debug(`speed engine: test ${id} failed (${speedTestError}): ${errorMessage}`);
-          session.report(id, { type: ReportType.error, errorMessage, speedTestError });
-        },
+      complete: (transferRate, measured) => {
+        if (!end()) return;
+        debug(`speed engine: test ${id} complete: ${Math.round(transferRate)} bit/s`);
+        session.report(id, {
+          type: ReportType.complete,
+          transferRate,
+          measuredBytes: measured.bytes,
+          measuredMs: measured.endMs - measured.startMs,
+        });
       },
-    );
+      error: (errorMessage, speedTestError) => {
+        if (!end()) return;
+        debug(`speed engine: test ${id} failed (${speedTestError}): ${errorMessage}`);
+        session.report(id, { type: ReportType.error, errorMessage, speedTestError });
+      },
+    };
+    const common = {
+      fileSize,
+      checkUrl: (url: string) => ctx.guard.checkUrl(url),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+      ...(options.ca ? { ca: options.ca } : {}),
+      ...(options.onWindow ? { onWindow: options.onWindow } : {}),
+      ...(options.onWindowStart ? { onWindowStart: options.onWindowStart } : {}),
+    };
+    const handle: TransferHandle = upload
+      ? startUploadTest(
+          {
+            ...common,
+            uploadUrl: testServer,
+            tuning: { ...options.tuning, ...options.uploadTuning },
+            ...(options.onUploadSent ? { onSent: options.onUploadSent } : {}),
+          },
+          listener,
+        )
+      : startDownloadTest(
+          { ...common, testServer, ...(options.tuning ? { tuning: options.tuning } : {}) },
+          listener,
+        );
     session.tests.set(id, handle);
     return null;
   };

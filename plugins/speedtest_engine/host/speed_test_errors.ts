@@ -18,22 +18,23 @@ function isTlsError(e: NodeJS.ErrnoException): boolean {
   );
 }
 
-/** A clear message and a code for a failed request to the test server. */
+/** A clear message and a code for a failed request to the test server (or the upload sink). */
 export function describeNetworkError(
   e: NodeJS.ErrnoException,
   url: URL,
+  server = 'test server',
 ): { code: string; message: string } {
   const where = url.host;
   if (DNS.has(e.code ?? '')) {
     return {
       code: SpeedTestErrorCode.dnsFailed,
-      message: `The test server's name "${url.hostname}" could not be resolved.`,
+      message: `The ${server}'s name "${url.hostname}" could not be resolved.`,
     };
   }
   if (e.code === 'ECONNREFUSED') {
     return {
       code: SpeedTestErrorCode.connectionRefused,
-      message: `The test server ${where} refused the connection.`,
+      message: `The ${server} ${where} refused the connection.`,
     };
   }
   if (isTlsError(e)) {

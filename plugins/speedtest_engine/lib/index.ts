@@ -6,6 +6,7 @@ import { SpeedEngineChannel } from './speed_engine_channel.ts';
 
 export {
   DOWNLOAD_FILE_SIZE,
+  UPLOAD_FILE_SIZE,
   NO_INTERNET,
   SpeedEngine,
   isInternetAvailable,
@@ -14,10 +15,12 @@ export {
 } from './speed_engine.ts';
 export {
   DOWNLOAD_TEST_ID,
+  UPLOAD_TEST_ID,
   ReportType,
   SPEED_ENGINE_CHANNEL,
   SpeedEngineChannel,
   type DownloadCallbacks,
+  type TestCallbacks,
 } from './speed_engine_channel.ts';
 export { SpeedUnit, TestResult, TestType } from './test_result.ts';
 
@@ -26,7 +29,12 @@ export function installSpeedEngine(deps: {
   endpoint: BridgeEndpoint;
   connectivity: Connectivity;
   testFileUrl: string;
+  uploadUrl?: string;
 }): void {
   SpeedEngineChannel.setUp(deps.endpoint);
-  SpeedEngine.setUp({ connectivity: deps.connectivity, testFileUrl: deps.testFileUrl });
+  SpeedEngine.setUp({
+    connectivity: deps.connectivity,
+    testFileUrl: deps.testFileUrl,
+    ...(deps.uploadUrl !== undefined ? { uploadUrl: deps.uploadUrl } : {}),
+  });
 }

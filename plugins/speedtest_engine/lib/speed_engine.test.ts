@@ -10,6 +10,7 @@ import { PlatformError, type Value } from '@bridge/protocol.ts';
 import type { ConnectionKind, Connectivity } from '@src/platform/services.ts';
 import {
   DOWNLOAD_FILE_SIZE,
+  UPLOAD_FILE_SIZE,
   NO_INTERNET,
   SPEED_ENGINE_CHANNEL,
   SpeedEngine,
@@ -24,6 +25,7 @@ import {
 import { until } from '@test_support/wait.ts';
 
 const TEST_FILE = 'http://127.0.0.1:9/file';
+const UPLOAD_SINK = 'http://127.0.0.1:9/upload_sink';
 
 interface Call {
   method: string;
@@ -244,6 +246,46 @@ describe('SpeedEngine', () => {
     SpeedEngine.instance.startTesting(run.callbacks);
     await until(() => run.log.length > 1);
     expect(run.log).toEqual(['started', 'error "fileSize" must be a number / bad_args']);
+    expect(SpeedEngine.instance.isTesting).toBe(false);
+  });
+
+  it('runs the upload after the download under id 1, to the sink, with counters of its own', async () => {
+    const native = fakeNative();
+    installSpeedEngine({
+      endpoint: native.app,
+      connectivity: online(),
+      testFileUrl: TEST_FILE,
+      uploadUrl: UPLOAD_SINK,
+    });
+    const download = runLog();
+    SpeedEngine.instance.startTesting(download.callbacks);
+    await until(() => native.methods().includes('startListening'));
+    await native.report({ type: 2, transferRate: 9000000, percent: 50 });
+    await native.report({ type: 0, transferRate: 9000000 });
+
+    const upload = runLog();
+    SpeedEngine.instance.startUploadTesting(upload.callbacks);
+    await until(() => native.methods().filter((m) => m === 'startListening').length === 2);
+    expect(native.calls.filter((c) => c.method === 'startListening').at(-1)?.args).toEqual({
+      id: 1,
+      args: null,
+      testServer: UPLOAD_SINK,
+      fileSize: UPLOAD_FILE_SIZE,
+      direction: 'upload',
+    });
+    expect(SpeedEngine.instance.isTesting).toBe(true);
+    // A late report of the download's id reaches nobody and counts nowhere.
+    await native.report({ id: 0, type: 2, transferRate: 50000000, percent: 99 });
+    await native.report({ id: 1, type: 2, transferRate: 2000000, percent: 50 });
+    await native.report({ id: 1, type: 0, transferRate: 4000000 });
+    expect(upload.log).toEqual([
+      'started',
+      'progress 50 2 mbps',
+      'progress 100 3 mbps',
+      'completed 3 mbps',
+    ]);
+    expect(upload.results.at(-1)).toEqual(new TestResult(TestType.upload, 3, SpeedUnit.mbps));
+    expect(download.log.at(-1)).toBe('completed 9 mbps');
     expect(SpeedEngine.instance.isTesting).toBe(false);
   });
 

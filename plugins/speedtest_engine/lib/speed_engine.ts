@@ -1,14 +1,17 @@
 /**
- * The speed-test engine facade the run calls: one download test at a time, through the default
- * `SpeedEngineChannel`. Results arrive through the four callbacks; nothing is thrown.
+ * The speed-test engine facade the run calls: one test at a time (the download, or the upload
+ * after it), through the default `SpeedEngineChannel`. Results arrive through the four
+ * callbacks; nothing is thrown.
  */
 import { singleInstance } from '@src/core/instance_scope.ts';
 import type { Connectivity } from '@src/platform/services.ts';
-import { SpeedEngineChannel } from './speed_engine_channel.ts';
+import { SpeedEngineChannel, type TestCallbacks } from './speed_engine_channel.ts';
 import { TestResult, TestType } from './test_result.ts';
 
 /** The size of the download the native side measures. */
 export const DOWNLOAD_FILE_SIZE = 10485760;
+/** The upload's: the same window rule, over as many bytes. */
+export const UPLOAD_FILE_SIZE = DOWNLOAD_FILE_SIZE;
 export const NO_INTERNET = 'No internet connection';
 
 export interface SpeedTestCallbacks {
@@ -22,6 +25,8 @@ export interface SpeedEngineDeps {
   connectivity: Connectivity;
   /** The test file's address, a setting of the device. */
   testFileUrl: string;
+  /** The upload sink's address ("" when the device has none: the upload then fails). */
+  uploadUrl?: string;
 }
 
 /** True unless the platform lists the connection kind "none"; makes no network request. */
@@ -86,9 +91,14 @@ export class SpeedEngine {
   startTesting(callbacks: SpeedTestCallbacks): void {
     if (this._isTesting || this._isStarting) return;
     this._isStarting = true;
-    const test: RunningTest = { stopped: false, cancel: undefined };
-    this._current = test;
-    void this._start(stoppable(callbacks, test), test);
+    this._begin(callbacks, TestType.download);
+  }
+
+  /** Starts an upload test, as `startTesting` does a download; its results are of type upload. */
+  startUploadTesting(callbacks: SpeedTestCallbacks): void {
+    if (this._isTesting || this._isStarting) return;
+    this._isStarting = true;
+    this._begin(callbacks, TestType.upload);
   }
 
   /**
@@ -105,7 +115,13 @@ export class SpeedEngine {
     this._isStarting = false;
   }
 
-  private async _start(run: SpeedTestCallbacks, test: RunningTest): Promise<void> {
+  private _begin(callbacks: SpeedTestCallbacks, type: TestType): void {
+    const test: RunningTest = { stopped: false, cancel: undefined };
+    this._current = test;
+    void this._start(stoppable(callbacks, test), test, type);
+  }
+
+  private async _start(run: SpeedTestCallbacks, test: RunningTest, type: TestType): Promise<void> {
     let online: boolean;
     try {
       online = await isInternetAvailable(this._deps.connectivity);
@@ -131,32 +147,32 @@ export class SpeedEngine {
       this._current = undefined;
       this._isTesting = false;
     };
-    const cancel = await channel.startDownloadTesting(
-      DOWNLOAD_FILE_SIZE,
-      {
-        onError: (message, code) => {
-          try {
-            run.onError(message, code);
-          } finally {
-            clear();
-          }
-        },
-        onProgress: (percent, rate, unit) => {
-          run.onProgress(percent, new TestResult(TestType.download, rate, unit));
-        },
-        onDone: (rate, unit) => {
-          const result = new TestResult(TestType.download, rate, unit);
-          try {
-            run.onProgress(100.0, result);
-            run.onCompleted(result);
-          } finally {
-            clear();
-          }
-        },
-        onCancel: clear,
+    const callbacks: TestCallbacks = {
+      onError: (message, code) => {
+        try {
+          run.onError(message, code);
+        } finally {
+          clear();
+        }
       },
-      this._deps.testFileUrl,
-    );
+      onProgress: (percent, rate, unit) => {
+        run.onProgress(percent, new TestResult(type, rate, unit));
+      },
+      onDone: (rate, unit, measured) => {
+        const result = new TestResult(type, rate, unit, measured);
+        try {
+          run.onProgress(100.0, result);
+          run.onCompleted(result);
+        } finally {
+          clear();
+        }
+      },
+      onCancel: clear,
+    };
+    const cancel =
+      type === TestType.upload
+        ? await channel.startUploadTesting(UPLOAD_FILE_SIZE, callbacks, this._deps.uploadUrl ?? '')
+        : await channel.startDownloadTesting(DOWNLOAD_FILE_SIZE, callbacks, this._deps.testFileUrl);
     if (test.stopped) cancel();
     else test.cancel = cancel;
   }

@@ -7,6 +7,9 @@
  * "cancelListening" carrying its id. Progress reports become a live rate in Mb/s; the final rate
  * is the truncated mean of the counted kilobit values (each progress report of at least 1 kb/s,
  * plus the complete report).
+ *
+ * The upload test runs under its own id (1, "startListening" with direction "upload") with its
+ * own callbacks and counters, the same way.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { BridgeEndpoint } from '@bridge/endpoint.ts';
@@ -17,23 +20,30 @@ import {
   SPEED_ENGINE_CHANNEL,
   SpeedEngineContract,
   SpeedEngineMethod,
+  TestDirection,
   decodeEngineReport,
   reportId,
   type EngineReport,
 } from '@contracts/speed_engine.ts';
 import { singleInstance } from '@src/core/instance_scope.ts';
-import { SpeedUnit } from './test_result.ts';
+import { SpeedUnit, type MeasuredStretch } from './test_result.ts';
 
 export { SPEED_ENGINE_CHANNEL, ReportType };
-/** The download test: the only identifier this app registers or sends. */
+/** The download test's identifier. */
 export const DOWNLOAD_TEST_ID = 0;
+/** The upload test's, which only a run with "Measure upload too" on starts. */
+export const UPLOAD_TEST_ID = 1;
+const TEST_IDS: readonly number[] = [DOWNLOAD_TEST_ID, UPLOAD_TEST_ID];
 
 export interface DownloadCallbacks {
   onError(message: string, code: string): void;
   onProgress(percent: number, rate: number, unit: SpeedUnit): void;
-  onDone(rate: number, unit: SpeedUnit): void;
+  onDone(rate: number, unit: SpeedUnit, measured?: MeasuredStretch): void;
   onCancel(): void;
 }
+
+/** The callbacks of a test, of either direction. */
+export type TestCallbacks = DownloadCallbacks;
 
 /** Sent when the bridge drops while a test runs: no report can arrive any more. */
 export const CONNECTION_LOST_MESSAGE = 'The connection to the speed-test engine was lost.';
@@ -83,18 +93,19 @@ export class SpeedEngineChannel implements Disposable {
     d.channel = channel;
   }
 
-  private readonly _callbacks = new Map<number, DownloadCallbacks>();
-  private _downloadRateSum = 0;
-  private _downloadStepCount = 0;
+  private readonly _callbacks = new Map<number, TestCallbacks>();
+  /** Per test id: the sum of the counted kilobit values, and how many were counted. */
+  private readonly _rateSum = new Map<number, number>();
+  private readonly _stepCount = new Map<number, number>();
   private readonly _engine: ChannelClient<typeof SpeedEngineContract>;
   private readonly _stopWatching: () => void;
 
   constructor(private readonly _endpoint: BridgeEndpoint) {
     this._engine = channelClient(_endpoint, SpeedEngineContract);
     // A lost connection can deliver no more reports; without this a running test would never end.
-    this._stopWatching = _endpoint.onClose(() =>
-      this._fail(DOWNLOAD_TEST_ID, CONNECTION_LOST_MESSAGE, 'disconnected'),
-    );
+    this._stopWatching = _endpoint.onClose(() => {
+      for (const id of TEST_IDS) this._fail(id, CONNECTION_LOST_MESSAGE, 'disconnected');
+    });
   }
 
   /** Stops watching the bridge: a channel no longer in use keeps nothing of it alive. */
@@ -106,18 +117,43 @@ export class SpeedEngineChannel implements Disposable {
    * Registers the callbacks under the download id, sends "startListening" and waits for its
    * answer; resolves with the cancel operation. A refused start ends in the error callback.
    */
-  async startDownloadTesting(
+  startDownloadTesting(
     fileSize: number,
     callbacks: DownloadCallbacks,
     testServer: string,
   ): Promise<() => void> {
-    const id = DOWNLOAD_TEST_ID;
+    return this._start(DOWNLOAD_TEST_ID, TestDirection.download, fileSize, callbacks, testServer);
+  }
+
+  /** The same for the upload test, which sends to the upload sink at `uploadUrl`. */
+  startUploadTesting(
+    fileSize: number,
+    callbacks: TestCallbacks,
+    uploadUrl: string,
+  ): Promise<() => void> {
+    return this._start(UPLOAD_TEST_ID, TestDirection.upload, fileSize, callbacks, uploadUrl);
+  }
+
+  private async _start(
+    id: number,
+    direction: TestDirection,
+    fileSize: number,
+    callbacks: TestCallbacks,
+    testServer: string,
+  ): Promise<() => void> {
     this._callbacks.set(id, callbacks);
     this._endpoint.local.handleMethods(SPEED_ENGINE_CHANNEL, (method, args) =>
       this._methodCallHandler(method, args),
     );
     try {
-      await this._engine.startListening({ id, args: null, testServer, fileSize });
+      await this._engine.startListening({
+        id,
+        args: null,
+        testServer,
+        fileSize,
+        // The download's start stays as the engine has always known it.
+        ...(direction === TestDirection.upload ? { direction } : {}),
+      });
     } catch (e) {
       // Only this start's callbacks are told; a newer start owns the id now.
       if (this._callbacks.get(id) === callbacks) {
@@ -138,7 +174,7 @@ export class SpeedEngineChannel implements Disposable {
     try {
       const report =
         method === SpeedEngineMethod.callListener ? decodeEngineReport(raw) : undefined;
-      if (report?.id === DOWNLOAD_TEST_ID) this._dispatch(report.id, report);
+      if (report && TEST_IDS.includes(report.id)) this._dispatch(report.id, report);
     } finally {
       this._sendCancel(reportId(raw));
     }
@@ -153,18 +189,22 @@ export class SpeedEngineChannel implements Disposable {
     switch (report.type) {
       case ReportType.progress: {
         const r = kilobits(report.transferRate);
-        if (r !== 0) this._downloadStepCount += 1;
-        this._downloadRateSum += r;
+        // A rate under 1 kb/s adds 0 and is no step.
+        if (r !== 0) this._count(id, r);
         callbacks.onProgress(report.percent ?? 0, r / 1000, SpeedUnit.mbps);
         return;
       }
       case ReportType.complete: {
-        this._downloadStepCount += 1;
-        this._downloadRateSum += kilobits(report.transferRate);
-        const average = Math.trunc(this._downloadRateSum / this._downloadStepCount);
+        this._count(id, kilobits(report.transferRate));
+        const average = Math.trunc((this._rateSum.get(id) ?? 0) / (this._stepCount.get(id) ?? 1));
         // Cleared before the callback runs, so a start made from inside it keeps its entry.
         this._finish(id);
-        callbacks.onDone(average / 1000, SpeedUnit.mbps);
+        const { measuredBytes: bytes, measuredMs: durationMs } = report;
+        callbacks.onDone(
+          average / 1000,
+          SpeedUnit.mbps,
+          bytes !== undefined && durationMs !== undefined ? { bytes, durationMs } : undefined,
+        );
         return;
       }
       case ReportType.error:
@@ -184,9 +224,15 @@ export class SpeedEngineChannel implements Disposable {
     callbacks.onError(message, code);
   }
 
+  /** One more counted kilobit value of a test. */
+  private _count(id: number, kilobitsPerSecond: number): void {
+    this._stepCount.set(id, (this._stepCount.get(id) ?? 0) + 1);
+    this._rateSum.set(id, (this._rateSum.get(id) ?? 0) + kilobitsPerSecond);
+  }
+
   private _finish(id: number): void {
-    this._downloadRateSum = 0;
-    this._downloadStepCount = 0;
+    this._rateSum.delete(id);
+    this._stepCount.delete(id);
     this._callbacks.delete(id);
   }
 

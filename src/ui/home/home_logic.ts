@@ -149,6 +149,11 @@ export class HomeLogic extends StateController<HomeFields> {
     return this.history.getDatePingAndDownload(bean);
   }
 
+  /** A row's upload text, for "Measure upload too". */
+  getHistoryUpload(bean: SpeedBean): string {
+    return this.history.getUpload(bean);
+  }
+
   _getHistoryNetSpeed(scaled: number): string {
     return this.history._getHistoryNetSpeed(scaled);
   }

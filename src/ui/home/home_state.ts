@@ -54,6 +54,7 @@ export function newHomeState(intl: MyIntl = MyIntl.getInstance()): HomeState {
     locationPermissionKnown: false,
     ...IDLE_RUN,
     speedUnit: AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+    measureUpload: AppData.queryBoolData(PrefKeys.measureUpload),
     loadedLatencyOn: loadedLatencyEnabled(AppData),
     historyList: [],
     undoRecord: null,

@@ -17,6 +17,7 @@ export class SpeedDetailBinding implements Binding {
           records: DbUtils.getInstance(),
           latency: LatencyRecords.getInstance(),
           speedUnit: () => AppData.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+          measureUpload: () => AppData.queryBoolData(PrefKeys.measureUpload),
         }),
     );
   }

@@ -42,6 +42,7 @@ async function setUp() {
                   latency,
                   speedUnit: () =>
                     preferences.queryStringData(PrefKeys.netSpeedUnit, DEFAULT_SPEED_UNIT),
+                  measureUpload: () => preferences.queryBoolData(PrefKeys.measureUpload),
                 }),
             ),
         },
@@ -170,6 +171,24 @@ describe('SpeedDetailLogic', () => {
     expect(logic.speedUnit).toBe(unit);
     expect(twoDecimals(logic.getNetSpeed(shown.downSpeed))).toBe(text);
   });
+
+  it.each<[boolean, number, string, boolean]>([
+    [false, 1572864, '1.50', false],
+    [true, 1572864, '1.50', true],
+    // Stored when the upload could not be measured, or before the switch was on.
+    [true, 0, '--', true],
+  ])(
+    'with "Measure upload too" %s, a record of upload %d shows %s (card shown: %s)',
+    async (measureUpload, upSpeed, text, shows) => {
+      const { preferences, records, open } = await setUp();
+      await preferences.saveData(PrefKeys.measureUpload, measureUpload);
+      const id = await records.insert(bean({ upSpeed }));
+      const { logic } = open({ argument: id });
+      const shown = await loaded(logic);
+      expect(logic.showsUpload).toBe(shows);
+      expect(logic.uploadText(shown.upSpeed)).toBe(text);
+    },
+  );
 
   it('reads the unit as "Mbps" when none has been chosen', async () => {
     const { open } = await setUp();

@@ -7,7 +7,7 @@ import { StateController } from '@src/core/state_controller.ts';
 import { NEED_HIDE_BTN } from '@src/app/route_names.ts';
 import type { LatencyBean } from '@src/bean/latency_bean.ts';
 import type { SpeedBean } from '@src/bean/speed_bean.ts';
-import { recordSpeedInUnit } from '@src/utils/speed_units.ts';
+import { recordSpeedInUnit, twoDecimals } from '@src/utils/speed_units.ts';
 import { newSpeedDetailState, type SpeedDetailFields } from './speed_detail_state.ts';
 
 export interface SpeedDetailDeps {
@@ -18,6 +18,8 @@ export interface SpeedDetailDeps {
   readonly latency: { query(speedId: number): Promise<LatencyBean | null> };
   /** The display unit label currently chosen ("Mbps", "Kb/s" or "Mb/s"). */
   readonly speedUnit: () => string;
+  /** "Measure upload too" is on: the upload figure is shown beside the download's. */
+  readonly measureUpload?: () => boolean;
 }
 
 /** The route argument as a record id; anything but a whole number counts as not found (-1). */
@@ -66,6 +68,16 @@ export class SpeedDetailLogic extends StateController<SpeedDetailFields> {
 
   get speedUnit(): string {
     return this.deps.speedUnit();
+  }
+
+  /** Whether the upload card is shown: only with "Measure upload too" on. */
+  get showsUpload(): boolean {
+    return this.deps.measureUpload?.() ?? false;
+  }
+
+  /** The upload figure as the card writes it: two decimals, "--" for a record without one. */
+  uploadText(scaled: number): string {
+    return scaled > 0 ? twoDecimals(this.getNetSpeed(scaled)) : '--';
   }
 
   /** The retest button: closes with true, on which the test run starts again. */

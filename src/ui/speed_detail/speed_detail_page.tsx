@@ -1,7 +1,8 @@
 /**
  * The result detail on "/speed_detail": the broadband comparison on the wave bar, the latency and
- * download cards, the latency under load (for a record that has its figures), the retest button
- * (unless opened from the history), the addresses and the 1 GB video estimate. Drawn from the
+ * download cards (and the upload card with "Measure upload too" on), the latency under load (for
+ * a record that has its figures), the retest button (unless opened from the history), the
+ * addresses and the 1 GB video estimate. Drawn from the
  * controller's observable record.
  */
 import { AppColors } from '@src/app/theme.ts';
@@ -104,6 +105,7 @@ export function SpeedDetailPage(): ReactNode {
               figureColor={latencyGrade(bean.pingTime).color}
               label={t('speed_page_ping_label')}
               unit={t('speed_page_ping_unit')}
+              compact={logic.showsUpload}
             />
             <FigureCard
               style={card}
@@ -111,7 +113,18 @@ export function SpeedDetailPage(): ReactNode {
               figure={twoDecimals(logic.getNetSpeed(bean.downSpeed))}
               label={t('speed_page_download_label')}
               unit={fmt().speedUnitLabel(logic.speedUnit)}
+              compact={logic.showsUpload}
             />
+            {logic.showsUpload ? (
+              <FigureCard
+                style={card}
+                testId="speed-detail-upload"
+                figure={logic.uploadText(bean.upSpeed)}
+                label={t('speed_page_upload_label')}
+                unit={fmt().speedUnitLabel(logic.speedUnit)}
+                compact
+              />
+            ) : null}
           </div>
 
           {latency === null ? null : <LoadedLatencyCard latency={latency} />}
@@ -144,6 +157,7 @@ function FigureCard({
   figureColor = GREEN,
   label,
   unit,
+  compact = false,
 }: {
   style: CSSProperties;
   testId: string;
@@ -151,6 +165,8 @@ function FigureCard({
   figureColor?: string;
   label: string;
   unit: string;
+  /** Three cards share the row: a smaller figure, so a fast link's four digits still fit. */
+  compact?: boolean;
 }): ReactNode {
   return (
     <div
@@ -169,7 +185,7 @@ function FigureCard({
       <span
         data-testid={`${testId}-value`}
         style={{
-          fontSize: sp(26),
+          fontSize: sp(compact ? 21 : 26),
           fontWeight: 700,
           color: figureColor,
           fontVariantNumeric: 'tabular-nums',

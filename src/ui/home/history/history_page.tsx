@@ -38,6 +38,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
   const grades = useObservable(states, (s) => s.historyGrades);
   // The unit is not read here, but a change of it rewrites every speed text.
   useObservable(states, (s) => s.speedUnit);
+  const withUpload = useObservable(states, (s) => s.measureUpload);
   const navigator = useNavigator();
   const showsAd = adPolicyAllows('historyNative');
   // Only the record rows: the advertisement row draws nothing, no ad network being linked into
@@ -98,6 +99,7 @@ export function HistoryPage({ logic, states }: HistoryPageProps): ReactNode {
                   bean={row.bean}
                   grade={grades.get(row.bean.id)}
                   texts={logic.getDatePingAndDownload(row.bean)}
+                  upload={withUpload ? logic.getHistoryUpload(row.bean) : undefined}
                   onOpen={() => open(row.bean)}
                   onDelete={() => remove(row.bean)}
                 />
@@ -199,12 +201,26 @@ interface HistoryCardProps {
   /** Left out for a record without one. */
   readonly grade: Grade | undefined;
   readonly texts: readonly [string, string, string];
+  /** The upload text, with "Measure upload too" on. */
+  readonly upload: string | undefined;
   readonly onOpen: () => void;
   readonly onDelete: () => void;
 }
 
-function HistoryCard({ bean, grade, texts, onOpen, onDelete }: HistoryCardProps): ReactNode {
-  const labels = [t('history_date'), t('history_ping'), t('history_download')];
+function HistoryCard({
+  bean,
+  grade,
+  texts,
+  upload,
+  onOpen,
+  onDelete,
+}: HistoryCardProps): ReactNode {
+  const lines: Array<[string, string]> = [
+    [t('history_date'), texts[0]],
+    [t('history_ping'), texts[1]],
+    [t('history_download'), texts[2]],
+  ];
+  if (upload !== undefined) lines.push([t('history_upload'), upload]);
   const icon =
     bean.type === WIFI_TYPE
       ? 'images/ic_history_page_wifi.png'
@@ -289,8 +305,8 @@ function HistoryCard({ bean, grade, texts, onOpen, onDelete }: HistoryCardProps)
           fontSize: sp(13),
         }}
       >
-        {labels.map((label, i) => (
-          <Line key={i} label={label} text={texts[i] ?? ''} />
+        {lines.map(([label, text], i) => (
+          <Line key={i} label={label} text={text} />
         ))}
       </div>
     </div>

@@ -121,6 +121,17 @@ describe('HistoryRecords', () => {
     expect(history.getDatePingAndDownload(bean())[2]).toBe(text);
   });
 
+  it.each([
+    ['Mbps', 1572864, '1.50 Mbps'],
+    ['Kb/s', 1572864, '192.00 KB/s'],
+    // A record stored without an upload figure.
+    ['Mbps', 0, '--'],
+  ])('writes the upload of a record under %s (scaled %d) as %s', (unit, upSpeed, text) => {
+    const { history, home } = setUp();
+    home.set({ speedUnit: unit });
+    expect(history.getUpload(bean({ upSpeed }))).toBe(text);
+  });
+
   it('deletes at once from the table and from the list, and a reload agrees', async () => {
     const { store, history, home } = setUp();
     const first = await store.insert(bean({ timestamp: at(20, 9) }));

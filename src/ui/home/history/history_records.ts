@@ -18,7 +18,12 @@ import { nextTask } from '@src/core/next_task.ts';
 import { DbUtils } from '@src/utils/db_utils.ts';
 import { LatencyRecords } from '@src/utils/latency_records.ts';
 import type { Grade } from '@src/utils/responsiveness_grade.ts';
-import { datePingAndDownload, historyNetSpeed, newestFirst } from './history_texts.ts';
+import {
+  datePingAndDownload,
+  historyNetSpeed,
+  historyUpSpeed,
+  newestFirst,
+} from './history_texts.ts';
 
 /** The User Timing measure of each history load that is published. */
 export const HISTORY_LOAD_MEASURE = 'velomark history load';
@@ -158,6 +163,11 @@ export class HistoryRecords implements Disposable {
       this.home.state.speedUnit,
       this.services.timeOptions?.() ?? {},
     );
+  }
+
+  /** The row's upload text, shown with "Measure upload too" on: "1.50Mbps", or "--". */
+  getUpload(bean: SpeedBean): string {
+    return historyUpSpeed(bean, this.home.state.speedUnit);
   }
 
   /** A stored speed in the current unit: "4.00 Mbps". */

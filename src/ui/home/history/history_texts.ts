@@ -9,6 +9,11 @@ export function historyNetSpeed(scaled: number, unit: string): string {
   return fmt().speed(recordSpeedInUnit(scaled, unit), unit);
 }
 
+/** A record's upload in the unit ("1.50 Mbps"), or "--" for one whose upload was not measured. */
+export function historyUpSpeed(bean: SpeedBean, unit: string): string {
+  return bean.upSpeed > 0 ? historyNetSpeed(bean.upSpeed, unit) : '--';
+}
+
 /** Time, latency and speed texts, in this order. */
 export function datePingAndDownload(
   bean: SpeedBean,

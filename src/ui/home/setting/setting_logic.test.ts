@@ -77,6 +77,27 @@ describe('the settings tab', () => {
     );
   });
 
+  it('measures the upload only once switched on, and keeps the switch across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomark-setting-'));
+    dirs.push(dataDir);
+    const first = await startTestApp({ settings: { dataDir } });
+    const { home, logic, settings } = openHome();
+    expect(logic.state.measureUpload).toBe(false);
+    settings.setMeasureUpload(true);
+    expect(logic.state.measureUpload).toBe(true);
+    await expect
+      .poll(async () => (await first.platform.preferences.getAll())[PrefKeys.measureUpload])
+      .toEqual({ type: 'bool', value: true });
+
+    home.close();
+    await first.dispose();
+    await startTestApp({ settings: { dataDir } });
+    const again = openHome();
+    expect(again.logic.state.measureUpload).toBe(true);
+    again.settings.setMeasureUpload(false);
+    expect(again.logic.state.measureUpload).toBe(false);
+  });
+
   it('converts the figure on the gauge with every change of unit, not only its label', async () => {
     // A 20 Mb/s result read in Kb/s, then Mb/s, then Mbps once read 2560 "Mbps".
     await startTestApp();

@@ -2,7 +2,8 @@
  * What the settings tab does, for the home controller: the guest identifier of the stored user
  * record, the display unit (the preference and the home state's `speedUnit` written together,
  * so every speed on screen follows at once and the choice survives a restart), the switch for
- * latency under load (on by default), and the three menu rows.
+ * latency under load (on by default), "Measure upload too" (off by default, written the same
+ * way), and the three menu rows.
  */
 import { PrefKeys } from '@src/app/app_data.ts';
 import { storedUser } from '@src/app/network/tourist_login.ts';
@@ -34,6 +35,8 @@ export interface SettingFields {
   readonly speedUnit: string;
   /** The speed test measures latency under load. */
   readonly loadedLatencyOn: boolean;
+  /** The speed test measures the upload after the download. */
+  readonly measureUpload: boolean;
 }
 
 export interface SettingDeps {
@@ -65,6 +68,12 @@ export class SettingLogic {
     void this.deps.prefs.saveData(PrefKeys.netSpeedUnit, unit);
     const { speedUnit, currentSpeed } = this.home.state;
     this.home.set({ speedUnit: unit, currentSpeed: convertSpeed(currentSpeed, speedUnit, unit) });
+  }
+
+  /** "Measure upload too": the next run measures the upload after the download, or not. */
+  setMeasureUpload(on: boolean): void {
+    void this.deps.prefs.saveData(PrefKeys.measureUpload, on);
+    this.home.set({ measureUpload: on });
   }
 
   /** Turns latency under load on or off, from the next test on. */

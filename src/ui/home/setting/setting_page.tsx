@@ -1,6 +1,7 @@
 /**
- * The settings tab: the user card with the guest identifier, the unit row, the switch for latency
- * under load, and the rows that open the privacy policy, the user agreement and the About screen.
+ * The settings tab: the user card with the guest identifier, the unit row, the switches for
+ * latency under load and "Measure upload too", and the rows that open the privacy policy, the
+ * user agreement and the About screen.
  */
 import type { ReactNode } from 'react';
 import { adPolicyAllows } from '@src/ad/ad_policy.ts';
@@ -31,6 +32,7 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
   useObservable(states, (s) => s.tabIndex);
   const unit = useObservable(states, (s) => s.speedUnit);
   const loadedLatency = useObservable(states, (s) => s.loadedLatencyOn);
+  const measureUpload = useObservable(states, (s) => s.measureUpload);
   const rows: ReadonlyArray<{ key: IntlKey; testId: string; open: () => void }> = [
     {
       key: 'setting_privacy_policy',
@@ -138,6 +140,14 @@ export function SettingPage({ states, logic }: SettingPageProps): ReactNode {
           description={t('setting_loaded_latency_desc')}
           on={loadedLatency}
           onChange={(on) => logic.setLoadedLatency(on)}
+        />
+        <div style={{ height: h(12) }} />
+        <SwitchRow
+          testId="setting-measure-upload"
+          title={t('setting_measure_upload')}
+          description={t('setting_measure_upload_tips')}
+          on={measureUpload}
+          onChange={(on) => logic.setMeasureUpload(on)}
         />
 
         <div style={{ height: h(20) }} />

@@ -31,15 +31,16 @@ export function homeSpeedRunServices(
     loadedLatency: () => loadedLatencyEnabled(AppData),
     navigator,
     async testFileUrl() {
-      const url = (await platform.app.config()).testFileUrl;
+      const { testFileUrl, uploadUrl } = await platform.app.config();
       // The engine is made on first use, once the test file's address is known.
       if (!SpeedEngine.isSetUp)
         installSpeedEngine({
           endpoint: platform.endpoint,
           connectivity: platform.connectivity,
-          testFileUrl: url,
+          testFileUrl,
+          uploadUrl,
         });
-      return url;
+      return testFileUrl;
     },
     reloadHistory,
     text: t,
@@ -54,6 +55,10 @@ export function homeSpeedRunServices(
       console.warn(`speed test failed (${failure.kind}): ${failure.reason}`);
       const { key, params } = failureText(failure);
       showToast(tParams(key, params), { position: 'center' });
+    },
+    uploadFailed(reason) {
+      console.warn(`upload not measured: ${reason}`);
+      showToast(t('speed_page_upload_failed'), { position: 'center' });
     },
   };
 }

@@ -1,8 +1,9 @@
 /**
  * The speed tab: the permission bar, the gauge ring with the live speed in its centre and the
- * run's progress around it, the stage caption, the ping and download cards, and the start button
- * while no test runs (the cancel control while one does). Everything is drawn from the home
- * state; the tab owns only its two animation controllers.
+ * run's progress around it, the stage caption, the ping and download cards (and with "Measure
+ * upload too" on the upload card), and the start button while no test runs (the cancel control
+ * while one does). Everything is drawn from the home state; the tab owns only its two animation
+ * controllers.
  *
  * Each part reads only the values it shows, so a progress report (ten a second) redraws the
  * figure in the ring and the arc, and nothing else.
@@ -70,6 +71,7 @@ const STAGE_CAPTIONS: Readonly<Record<SpeedStage, IntlKey | null>> = {
   idle: null,
   latency: 'speed_page_testing_latency',
   download: 'speed_page_testing_download',
+  upload: 'speed_page_testing_upload',
 };
 
 export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
@@ -133,7 +135,8 @@ export function NetSpeedPage({ logic, states }: NetSpeedPageProps): ReactNode {
           style={{ marginTop: h(12), padding: `0 ${w(16)}px`, gap: w(12) }}
         >
           <PingCard states={states} spinner={spinner} />
-          <DownloadCard states={states} />
+          <TransferCard states={states} direction="download" />
+          <UploadCard states={states} />
         </div>
       </div>
       <StartButton logic={logic} states={states} />
@@ -202,7 +205,7 @@ function StageCaption({ states }: { states: SpeedStates }): ReactNode {
   const key = STAGE_CAPTIONS[stage];
   const caption = key === null ? '' : t(key);
   const text =
-    stage === 'download' && underLoad >= 0
+    (stage === 'download' || stage === 'upload') && underLoad >= 0
       ? `${caption} · ${tParams('speed_page_under_load', { num: fmt().number(underLoad) })}`
       : caption;
   return (
@@ -427,15 +430,18 @@ function PingCard({
   const pinging = useObservable(states, (s) => s.isPinging);
   const live = useObservable(states, (s) => s.livePing);
   const result = useObservable(states, (s) => s.pingResult);
+  const three = useObservable(states, (s) => s.measureUpload);
   let figure: ReactNode;
   if (pinging && live === null)
     figure = <PingAnimation width={h(26)} height={h(26)} controller={spinner} />;
-  else if (pinging) figure = <Figure testId="ping-live" text={fmt().number(live!)} live />;
+  else if (pinging)
+    figure = <Figure testId="ping-live" text={fmt().number(live!)} live compact={three} />;
   else
     figure = (
       <Figure
         testId="ping-value"
         text={result === null ? NO_FIGURE : fmt().number(Math.trunc(result))}
+        compact={three}
       />
     );
   return (
@@ -448,22 +454,47 @@ function PingCard({
   );
 }
 
-/** The run's download speed once it has one, in the current unit; "—" until then. */
-function DownloadCard({ states }: { states: SpeedStates }): ReactNode {
+/** The upload card, there only while "Measure upload too" is on. */
+function UploadCard({ states }: { states: SpeedStates }): ReactNode {
+  const shown = useObservable(states, (s) => s.measureUpload);
+  return shown ? <TransferCard states={states} direction="upload" /> : null;
+}
+
+/**
+ * The run's download or upload speed once it has one, in the current unit; "—" until then (and
+ * for an upload that could not be measured).
+ */
+function TransferCard({
+  states,
+  direction,
+}: {
+  states: SpeedStates;
+  direction: 'download' | 'upload';
+}): ReactNode {
   const unit = useObservable(states, (s) => s.speedUnit);
-  const result = useObservable(states, (s) => s.downloadResult);
+  const result = useObservable(states, (s) =>
+    direction === 'download' ? s.downloadResult : s.upSpeedValue > 0 ? s.upSpeedValue : null,
+  );
+  const three = useObservable(states, (s) => s.measureUpload);
+  const upload = direction === 'upload';
   return (
-    <div className="net-speed-page__card" data-testid="download-card" style={cardStyle()}>
+    <div
+      className="net-speed-page__card"
+      data-testid={upload ? 'upload-card' : 'download-card'}
+      style={cardStyle()}
+    >
       <div className="net-speed-page__figure-row" style={{ height: h(34) }}>
         <Figure
-          testId="download-value"
+          testId={upload ? 'upload-value' : 'download-value'}
           text={result === null ? NO_FIGURE : fmt().number(recordSpeedInUnit(result, unit), 2)}
+          compact={three}
         />
       </div>
       <CardLabels
-        label={t('speed_page_download_label')}
+        label={t(upload ? 'speed_page_upload_label' : 'speed_page_download_label')}
         unit={fmt().speedUnitLabel(unit)}
         icon="images/ic_speed_download.png"
+        iconTurned={upload} // the download arrow turned over points up, to the line it sends to
       />
     </div>
   );
@@ -473,17 +504,20 @@ function Figure({
   testId,
   text,
   live = false,
+  compact = false,
 }: {
   testId: string;
   text: string;
   live?: boolean;
+  /** Three cards share the row: a smaller figure, so a fast link's four digits still fit. */
+  compact?: boolean;
 }): ReactNode {
   return (
     <span
       data-testid={testId}
       className="net-speed-page__figure"
       // A figure still being measured reads quieter than a result.
-      style={{ fontSize: h(28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
+      style={{ fontSize: h(compact ? 22 : 28), color: PING_COLOR, opacity: live ? 0.75 : 1 }}
     >
       {text}
     </span>
@@ -495,10 +529,12 @@ function CardLabels({
   label,
   unit,
   icon,
+  iconTurned = false,
 }: {
   label: string;
   unit: string;
   icon?: string;
+  iconTurned?: boolean;
 }): ReactNode {
   return (
     <>
@@ -518,7 +554,12 @@ function CardLabels({
             src={assetUrl(icon)}
             alt=""
             draggable={false}
-            style={{ width: sp(15), height: sp(15), flex: 'none' }}
+            style={{
+              width: sp(15),
+              height: sp(15),
+              flex: 'none',
+              ...(iconTurned ? { transform: 'scaleY(-1)' } : {}),
+            }}
           />
         )}
         <span>{label}</span>

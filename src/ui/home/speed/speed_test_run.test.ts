@@ -7,7 +7,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+} from 'vitest';
 import { toDisposable } from '@bridge/disposable.ts';
 import { startBackend, type RunningBackend } from '@backend/server.ts';
 import { inProcessBridge, type InProcessBridge } from '@test_support/in_process_host.ts';
@@ -20,7 +29,11 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { installSpeedEngine, SpeedEngine } from '@plugins/speedtest_engine/lib/index.ts';
+import {
+  installSpeedEngine,
+  SpeedEngine,
+  UPLOAD_FILE_SIZE,
+} from '@plugins/speedtest_engine/lib/index.ts';
 import { SpeedUnit, TestResult, TestType } from '@plugins/speedtest_engine/lib/test_result.ts';
 import { resolveBuildConfig } from '@contracts/build_values.ts';
 import { DBManager } from '@src/app/db/db_manager.ts';
@@ -54,7 +67,7 @@ import { untilValue } from '@test_support/wait.ts';
 import type { SpeedFailure } from './speed_failure.ts';
 
 /** The part of the home state a run works on, as a new home screen starts it. */
-function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
+function speedRunState(unit = 'Mbps', measureUpload = false): RecordState<SpeedRunFields> {
   return new RecordState(
     record<SpeedRunFields>({
       networkName: '',
@@ -63,6 +76,7 @@ function speedRunState(unit = 'Mbps'): RecordState<SpeedRunFields> {
       locationPermissionKnown: false,
       ...IDLE_RUN,
       speedUnit: unit,
+      measureUpload,
     }),
   );
 }
@@ -79,14 +93,22 @@ interface Device {
   kinds?: ConnectionKind[];
   interfaces?: InterfaceFacts[];
   settings?: Partial<HostSettings>;
+  /** "Measure upload too". */
+  measureUpload?: boolean;
 }
 
 let backend: RunningBackend;
 let backendDir: string;
 let files: TestFileServer;
+/** Body bytes the backend's upload sink has read, over all tests. */
+let sinkReceived = 0;
 beforeAll(async () => {
   backendDir = mkdtempSync(join(tmpdir(), 'velomark-speed-run-'));
-  backend = await startBackend({ dataDir: backendDir, secrets: resolveBuildConfig({}) });
+  backend = await startBackend({
+    dataDir: backendDir,
+    secrets: resolveBuildConfig({}),
+    uploadSink: { onReceived: (n) => (sinkReceived += n) },
+  });
   // Throttled, so that a test lasts long enough for several progress reports.
   files = await startTestFileServer({ bytesPerSecond: 25_000_000 });
 });
@@ -118,7 +140,11 @@ function setUp(
 ) {
   const interfaces = device.interfaces ?? [wlan0];
   const bridge = inProcessBridge({
-    settings: { testFileUrl: files.fileUrl(48 * 1024 * 1024), ...device.settings },
+    settings: {
+      testFileUrl: files.fileUrl(48 * 1024 * 1024),
+      uploadUrl: `${backend.url}upload_sink`,
+      ...device.settings,
+    },
     registerServices: (ctx) => {
       // The phone's radios cannot exist here: the services read a given interface list.
       if (device.kinds) registerConnectivityService(ctx, () => device.kinds!);
@@ -130,6 +156,7 @@ function setUp(
     endpoint: bridge.app,
     connectivity,
     testFileUrl: bridge.settings.testFileUrl,
+    uploadUrl: bridge.settings.uploadUrl ?? '',
   });
   const manager = new DBManager(() => bridgeDatabase(bridge.app));
   const records = new DbUtils(manager);
@@ -139,9 +166,10 @@ function setUp(
     [SPEED_DETAIL_ROUTE]: { page: () => null },
   });
   void navigator.push('/home');
-  const home = speedRunState();
+  const home = speedRunState('Mbps', device.measureUpload ?? false);
   const log: string[] = [];
   const failures: SpeedFailure[] = [];
+  const uploadFailures: string[] = [];
   let historyReloads = 0;
   const services: SpeedRunServices = {
     engine: () => SpeedEngine.instance,
@@ -160,6 +188,7 @@ function setUp(
     log: (l) => log.push(l),
     onConnectionLost: (lost) => toDisposable(bridge.app.onClose(lost)),
     failed: (reason) => failures.push(reason),
+    uploadFailed: (reason) => uploadFailures.push(reason),
     ...overrides(bridge),
   };
   const run = new SpeedTestRun(home, services);
@@ -173,6 +202,7 @@ function setUp(
     navigator,
     log,
     failures,
+    uploadFailures,
     reloads: () => historyReloads,
   };
 }
@@ -350,6 +380,7 @@ describe('a whole run', () => {
       (s) => s.currentSpeed,
       (v) => speeds.push(v),
     );
+    const sinkBefore = sinkReceived;
     // What the tab draws besides the gauge: the stage, the progress and the live probe figure.
     const seen: Array<Pick<SpeedRunFields, 'stage' | 'progress' | 'livePing'>> = [];
     subscribePart(
@@ -405,6 +436,8 @@ describe('a whole run', () => {
     });
     expect(Math.abs(bean.timestamp - Date.now())).toBeLessThan(60_000);
     expect(reloads()).toBe(1);
+    // "Measure upload too" is off: not one byte went to the sink.
+    expect(sinkReceived).toBe(sinkBefore);
 
     // Loopback answers every probe at once: the idle five and one every 100 ms under load.
     const figures = await latency.query(bean.id);
@@ -703,6 +736,80 @@ describe('a run whose device host goes away', () => {
       } finally {
         await slow.close();
       }
+    },
+  );
+});
+
+describe('a run with "Measure upload too"', () => {
+  it('measures the upload after the download and stores both figures', async () => {
+    const { run, home, records, latency, navigator, uploadFailures } = setUp({
+      measureUpload: true,
+    });
+    const phases: string[] = [];
+    subscribePart(
+      home.states,
+      (s) => (s.isPinging ? 'probe' : s.isUploading ? 'upload' : s.isTesting ? 'download' : 'idle'),
+      (v) => phases.push(v),
+    );
+    const sinkBefore = sinkReceived;
+    run.handleStartTest();
+    await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
+    expect(phases).toEqual(['probe', 'download', 'upload', 'idle']);
+    const [bean] = await records.queryAll();
+    // Latency under load was probed in both directions; the grade takes the worse.
+    const figures = await latency.query(bean!.id);
+    expect(figures?.loaded.map((w) => w.direction)).toEqual(['download', 'upload']);
+    for (const w of figures!.loaded) expect(w.figures.count).toBeGreaterThanOrEqual(4);
+    expect(figures?.grade).not.toBeNull();
+    expect(bean!.downSpeed).toBe(home.state.downSpeedValue);
+    expect(bean!.upSpeed).toBe(home.state.upSpeedValue);
+    expect(bean!.upSpeed).toBeGreaterThan(0);
+    expect(sinkReceived - sinkBefore).toBeGreaterThan(UPLOAD_FILE_SIZE);
+    // The gauge ends on the download's figure, as a run without the upload does.
+    expect(home.state.currentSpeed).toBe(bean!.downSpeed / 1024 / 1024);
+    expect(uploadFailures).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['the sink cannot be reached', () => refusedUrl()],
+    [
+      'the sink is busy with other uploads',
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velomark-busy-sink-'));
+        const busy = await startBackend({
+          dataDir: dir,
+          secrets: resolveBuildConfig({}),
+          uploadSink: { limits: { maxUploads: 1 } },
+        });
+        onTestFinished(async () => {
+          await busy.close();
+          rmSync(dir, { recursive: true, force: true });
+        });
+        return `${busy.url}upload_sink`;
+      },
+    ],
+  ])(
+    'keeps the download and says the upload could not be measured when %s',
+    async (_case, sink) => {
+      const uploadUrl = await sink();
+      const { run, home, records, latency, navigator, failures, uploadFailures } = setUp({
+        measureUpload: true,
+        settings: { uploadUrl },
+      });
+      run.handleStartTest();
+      await untilValue(navigator.stack, (s) => s.at(-1)?.name === SPEED_DETAIL_ROUTE, 30_000);
+      const [bean] = await records.queryAll();
+      expect(bean!.downSpeed).toBeGreaterThan(0);
+      expect(bean!.upSpeed).toBe(0);
+      expect([home.state.isTesting, home.state.isUploading, home.state.upSpeedValue]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(uploadFailures).toHaveLength(1);
+      expect(failures).toEqual([]);
+      // The download's latency window is kept; the failed upload's is not.
+      expect((await latency.query(bean!.id))?.loaded.map((w) => w.direction)).toEqual(['download']);
     },
   );
 });

@@ -1,22 +1,29 @@
 /**
  * One speed test, run by the home controller: a latency probe, the two addresses, the download
- * measurement, the conversion into the display unit, the stored record and the detail screen.
- * Progress is published through the home state record, which the speed tab draws.
+ * measurement, with "Measure upload too" on the upload measurement, the conversion into the
+ * display unit, the stored record and the detail screen. Progress is published through the home
+ * state record, which the speed tab draws.
  *
  *   idle → probing (isTesting, isPinging; stage "latency") → addresses → measuring (stage
- *        "download", currentSpeed moves) → saved (record stored, "/speed_detail" open) → idle
+ *        "download", currentSpeed moves) [→ uploading (isUploading, stage "upload", currentSpeed
+ *        moves again)] → saved (record stored, "/speed_detail" open) → idle
  *
  * While the engine measures (from its first report to its completion), the latency host is
- * pinged every 100 ms when the setting allows (loaded_latency_session.ts); the live figure goes to
- * `loadedLatencyMs`, and the figures of both probes are stored beside the record.
+ * pinged every 100 ms when the setting allows (loaded_latency_session.ts), in the download's
+ * window and in the upload's; the live figure goes to `loadedLatencyMs`, and the figures of the
+ * probes are stored beside the record, graded by the worse direction.
  *
  * An engine error, an engine that is busy with another test, a test the engine cancels on its
  * own, or the bridge to the device host dropping (in any phase) goes straight back to idle
  * through `reset`, with nothing stored; the user is told which of these it was (speed_failure.ts).
- * The cancel control (`cancelTest`) goes back the same way in any phase, and tells nothing.
+ * The upload is different: once the download has its figure, an upload that fails (refused,
+ * stalled, too slow, cancelled, busy) keeps it: the record is stored with upSpeed 0 and the user
+ * is told the upload could not be measured. Only a lost bridge, which leaves nothing to store
+ * with, still ends the run as a failure. The cancel control (`cancelTest`) goes back to idle the
+ * same way in any phase, the upload's too, and tells nothing.
  *
- * The stage names what the screen says and which span of the progress arc fills (STAGE_SPANS);
- * a later phase (upload) is one more stage with its span and caption.
+ * The stage names what the screen says and which span of the progress arc fills (stageSpans):
+ * with the upload measured too, the download's span is shared with the upload's.
  */
 import type { Disposable } from '@bridge/disposable.ts';
 import type { SpeedTestCallbacks } from '@plugins/speedtest_engine/lib/speed_engine.ts';
@@ -52,15 +59,28 @@ export const PROBE_DELAY_MS = 500;
 export const ENGINE_WATCH_MS = 1000;
 
 /** What a run is doing; the speed tab draws its caption and progress from it. */
-export type SpeedStage = 'idle' | 'latency' | 'download';
+export type SpeedStage = 'idle' | 'latency' | 'download' | 'upload';
 
-/** The part of the progress arc each stage fills, from and to (0 to 1), in the order they run. */
-export const STAGE_SPANS: Readonly<Record<Exclude<SpeedStage, 'idle'>, readonly [number, number]>> =
-  { latency: [0, 0.15], download: [0.15, 1] };
+type StageSpans = Readonly<Record<Exclude<SpeedStage, 'idle'>, readonly [number, number]>>;
+
+/**
+ * The part of the progress arc each stage fills, from and to (0 to 1), in the order they run:
+ * without the upload its stage takes none, with it the two directions share the transfer's span.
+ */
+export const STAGE_SPANS: StageSpans = { latency: [0, 0.15], download: [0.15, 1], upload: [1, 1] };
+export const STAGE_SPANS_WITH_UPLOAD: StageSpans = {
+  latency: [0, 0.15],
+  download: [0.15, 0.575],
+  upload: [0.575, 1],
+};
 
 /** How far the whole run is when `stage` is `fraction` (0 to 1) done. */
-export function runProgress(stage: Exclude<SpeedStage, 'idle'>, fraction: number): number {
-  const [from, to] = STAGE_SPANS[stage];
+export function runProgress(
+  stage: Exclude<SpeedStage, 'idle'>,
+  fraction: number,
+  withUpload = false,
+): number {
+  const [from, to] = (withUpload ? STAGE_SPANS_WITH_UPLOAD : STAGE_SPANS)[stage];
   const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   return from + (to - from) * f;
 }
@@ -85,8 +105,12 @@ export interface SpeedRunFields {
   readonly currentSpeed: number;
   /** The final download speed as the record's scaled integer. */
   readonly downSpeedValue: number;
-  /** Upload is never measured: always 0. */
+  /** The final upload speed as the record's scaled integer; 0 when it was not measured. */
   readonly upSpeedValue: number;
+  /** The setting "Measure upload too" (off by default). */
+  readonly measureUpload: boolean;
+  /** The upload measurement is running: the gauge shows its live rate. */
+  readonly isUploading: boolean;
   /** The display unit label; the settings tab writes the preference and this together. */
   readonly speedUnit: string;
   /** What the run is doing ("idle" between runs). */
@@ -110,6 +134,7 @@ export interface SpeedRunFields {
 export const IDLE_RUN = {
   isTesting: false,
   isPinging: false,
+  isUploading: false,
   pingValue: 0,
   downSpeedValue: 0,
   upSpeedValue: 0,
@@ -126,6 +151,7 @@ export const IDLE_RUN = {
 export interface SpeedEngineLike {
   readonly isTesting: boolean;
   startTesting(callbacks: SpeedTestCallbacks): void;
+  startUploadTesting(callbacks: SpeedTestCallbacks): void;
   /** Ends the test in hand at once; its callbacks say nothing more. */
   stopTesting(): void;
 }
@@ -174,6 +200,8 @@ export interface SpeedRunServices {
   readonly onConnectionLost: (lost: () => void) => Disposable;
   /** A run ended without a result: what went wrong, and the engine's (or the run's) words. */
   readonly failed: (failure: SpeedFailure) => void;
+  /** The upload could not be measured; the download's result is kept. */
+  readonly uploadFailed: (reason: string) => void;
   readonly clock?: RunClock;
 }
 
@@ -290,7 +318,7 @@ export class SpeedTestRun implements Disposable {
       isPinging: false,
       livePing: null,
       stage: 'download',
-      progress: runProgress('download', 0),
+      progress: runProgress('download', 0, home.state.measureUpload),
     });
     if (host !== null && this.services.loadedLatency())
       run.loaded = new LoadedLatencySession(this.services.pinger, host, {
@@ -330,7 +358,7 @@ export class SpeedTestRun implements Disposable {
         run.loaded?.windowStarted('download');
         if (result.transferRate > 0) run.measuring = true;
         this._getNetSpeed(result);
-        home.set({ progress: runProgress('download', percent / 100) });
+        home.set({ progress: runProgress('download', percent / 100, home.state.measureUpload) });
       },
       onError: (message, code) => {
         if (!live()) return;
@@ -338,7 +366,7 @@ export class SpeedTestRun implements Disposable {
       },
       onCompleted: (result) => {
         if (!live()) return;
-        this._finish(run);
+        this._stopWatching(run);
         const speed = this._getNetSpeed(result);
         this.services.log(`Download complete: ${speed} ${home.state.speedUnit}`);
         const downSpeedValue = this._getByteLength(result);
@@ -347,20 +375,115 @@ export class SpeedTestRun implements Disposable {
         home.set({
           downSpeedValue,
           downloadResult: downSpeedValue,
-          progress: 1,
+          progress: runProgress('download', 1, home.state.measureUpload),
           currentSpeed: recordSpeedInUnit(downSpeedValue, home.state.speedUnit),
           loadedLatencyMs: -1,
         });
-        void this._completed(run, inIP, outIP);
+        void this._afterDownload(run, engine, live, inIP, outIP);
       },
     });
-    if (live()) run.watch = this._watchEngine(run, engine);
+    if (live())
+      run.watch = this._watchEngine(run, engine, () =>
+        this._end(run, { kind: 'other', reason: '测速被引擎取消' }),
+      );
   }
 
-  /** The measured windows' last replies come in (2 s at most), then the record is stored. */
-  private async _completed(run: ActiveRun, inIP: string | null, outIP: string): Promise<void> {
+  /**
+   * After the download's figure: its measured window's last latency replies come in (2 s at
+   * most, so the upload's queue cannot touch them), then the upload is measured, or the record
+   * is stored.
+   */
+  private async _afterDownload(
+    run: ActiveRun,
+    engine: SpeedEngineLike,
+    live: () => boolean,
+    inIP: string | null,
+    outIP: string,
+  ): Promise<void> {
+    const upload = this.home.state.measureUpload;
+    if (!upload) this._finish(run);
     await run.loaded?.windowEnded('download');
-    if (!this.disposed) await this._saveData(inIP, outIP);
+    if (this.disposed) return;
+    if (upload) await this._measureUpload(run, engine, live, inIP, outIP);
+    else await this._saveData(inIP, outIP);
+  }
+
+  /**
+   * The upload phase: the gauge shows the live upload rate, latency under load is probed in
+   * this direction too (the grade then takes the worse of the two), and whatever becomes of the
+   * upload the record is stored; a failed upload leaves upSpeedValue 0, drops its latency
+   * window and is told. When it ends the gauge goes back to the download's figure, the one the
+   * speed tab names by its unit.
+   */
+  private async _measureUpload(
+    run: ActiveRun,
+    engine: SpeedEngineLike,
+    live: () => boolean,
+    inIP: string | null,
+    outIP: string,
+  ): Promise<void> {
+    // The engine clears its busy flag only after the download's completion callback returns.
+    await Promise.resolve();
+    if (!live()) return;
+    const home = this.home;
+    const ended = async (upSpeedValue: number, failure?: string) => {
+      if (!live()) return;
+      this._finish(run);
+      home.set({ upSpeedValue, loadedLatencyMs: -1, progress: 1 });
+      if (failure === undefined) await run.loaded?.windowEnded('upload');
+      else {
+        // The download's window stays; the upload's, never ended, is dropped.
+        run.loaded?.cancel();
+        this.services.log(`上传测速失败: ${failure}`);
+        this.services.uploadFailed(failure);
+      }
+      if (this.disposed) return;
+      // Together with isTesting, so the caption does not flash back to the download.
+      home.set({
+        isTesting: false,
+        isUploading: false,
+        currentSpeed: recordSpeedInUnit(home.state.downSpeedValue, home.state.speedUnit),
+      });
+      await this._saveData(inIP, outIP);
+    };
+    if (engine.isTesting) {
+      await ended(0, 'the engine is busy with another test');
+      return;
+    }
+    run.started = false;
+    home.set({
+      isUploading: true,
+      currentSpeed: 0,
+      stage: 'upload',
+      progress: runProgress('upload', 0, true),
+    });
+    engine.startUploadTesting({
+      onStarted: () => {
+        if (live()) run.started = true;
+      },
+      onProgress: (percent, result) => {
+        if (!live()) return;
+        // As for the download: the first report opens the measured window.
+        run.loaded?.windowStarted('upload');
+        this._getNetSpeed(result);
+        home.set({ progress: runProgress('upload', percent / 100, true) });
+      },
+      onError: (message) => void ended(0, message),
+      onCompleted: (result) => {
+        if (!live()) return;
+        const upSpeedValue = this._getByteLength(result);
+        this.services.log(
+          `Upload complete: ${recordSpeedInUnit(upSpeedValue, home.state.speedUnit)} ${home.state.speedUnit}`,
+        );
+        void ended(upSpeedValue);
+      },
+    });
+    if (live())
+      run.watch = this._watchEngine(
+        run,
+        engine,
+        () => void ended(0, 'the engine cancelled the upload'),
+      );
   }
 
   /** Back to the idle values: nothing running, every figure 0. */
@@ -527,19 +650,23 @@ export class SpeedTestRun implements Disposable {
    * flag. So while a started test runs, the engine is looked at now and then; a test that is no
    * longer the engine's and has not completed or failed has been cancelled, and the run ends.
    */
-  private _watchEngine(run: ActiveRun, engine: SpeedEngineLike): Disposable {
+  private _watchEngine(run: ActiveRun, engine: SpeedEngineLike, cancelled: () => void): Disposable {
     return this.clock.every(ENGINE_WATCH_MS, () => {
       if (run.finished) return;
-      if (run.started && !engine.isTesting)
-        this._end(run, { kind: 'other', reason: '测速被引擎取消' });
+      if (run.started && !engine.isTesting) cancelled();
     });
+  }
+
+  /** The transfer under way has ended: no more watching the engine. */
+  private _stopWatching(run: ActiveRun): void {
+    run.watch?.dispose();
+    run.watch = undefined;
   }
 
   private _finish(run: ActiveRun): void {
     run.finished = true;
     run.probe.abort();
-    run.watch?.dispose();
-    run.watch = undefined;
+    this._stopWatching(run);
     run.connection?.dispose();
     run.connection = undefined;
   }

@@ -30,6 +30,9 @@ export const de: Record<string, string> = {
   speed_page_testing_download: 'Download wird getestet…',
   speed_page_test_failed:
     'Test fehlgeschlagen, prüfen Sie Ihre Verbindung und versuchen Sie es erneut',
+  speed_page_testing_upload: 'Upload wird getestet…',
+  speed_page_upload_failed:
+    'Upload konnte nicht gemessen werden; das Download-Ergebnis wurde gespeichert',
   speed_page_failed_refused: 'Der Testserver hat den Test abgelehnt (HTTP @status)',
   speed_page_failed_unreachable: 'Der Testserver ist nicht erreichbar',
   speed_page_failed_broke_off: 'Der Download brach vor dem Ende des Tests ab',
@@ -91,6 +94,7 @@ export const de: Record<string, string> = {
   history_date: 'Datum',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_grade: 'Note unter Last: @grade',
   history_db_set_aside:
     'Dein Geschwindigkeitsverlauf konnte nicht gelesen werden und wurde beiseitegelegt',
@@ -238,6 +242,9 @@ export const de: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Nicht geprüft: @host nicht auflösbar',
   network_diagnostic_message_skipped_no_reply: 'Nicht geprüft: keine Antwort von @host',
   setting_unit_label: 'Einheit',
+  setting_measure_upload: 'Auch Upload messen',
+  setting_measure_upload_tips:
+    'Sendet nach dem Download Testdaten, um die Upload-Geschwindigkeit zu messen',
   setting_loaded_latency: 'Latenz unter Last',
   setting_loaded_latency_desc:
     'Pingt den Testserver während des Downloads 10-mal pro Sekunde. Bei getakteten Verbindungen ausschalten.',

@@ -30,6 +30,8 @@ export const es: Record<string, string> = {
   speed_page_testing_latency: 'Probando latencia…',
   speed_page_testing_download: 'Probando descarga…',
   speed_page_test_failed: 'La prueba falló, revisa tu conexión e inténtalo de nuevo',
+  speed_page_testing_upload: 'Probando subida…',
+  speed_page_upload_failed: 'No se pudo medir la subida; se guardó el resultado de la descarga',
   speed_page_failed_refused: 'El servidor de prueba rechazó la prueba (HTTP @status)',
   speed_page_failed_unreachable: 'No se pudo conectar con el servidor de prueba',
   speed_page_failed_broke_off: 'La descarga se interrumpió antes de terminar la prueba',
@@ -91,6 +93,7 @@ export const es: Record<string, string> = {
   history_date: 'Fecha',
   history_ping: 'Ping',
   history_download: 'Descarga',
+  history_upload: 'Subida',
   history_grade: 'Nota con carga: @grade',
   history_db_set_aside: 'No se pudo leer tu historial de velocidad y se ha apartado',
   today: 'Hoy',
@@ -236,6 +239,9 @@ export const es: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Sin comprobar: no se pudo resolver @host',
   network_diagnostic_message_skipped_no_reply: 'Sin comprobar: sin respuesta de @host',
   setting_unit_label: 'Unidad',
+  setting_measure_upload: 'Medir también la subida',
+  setting_measure_upload_tips:
+    'Tras la descarga, envía datos de prueba para medir la velocidad de subida',
   setting_loaded_latency: 'Latencia con carga',
   setting_loaded_latency_desc:
     'Hace ping al servidor de prueba 10 veces por segundo durante la descarga. Desactívalo en conexiones medidas.',

@@ -29,6 +29,8 @@ export const fil: Record<string, string> = {
   speed_page_testing_latency: 'Sinusubok ang latency…',
   speed_page_testing_download: 'Sinusubok ang download…',
   speed_page_test_failed: 'Nabigo ang pagsubok, suriin ang iyong koneksyon at subukang muli',
+  speed_page_testing_upload: 'Sinusubok ang upload…',
+  speed_page_upload_failed: 'Hindi masukat ang upload; na-save ang resulta ng download',
   speed_page_failed_refused: 'Tinanggihan ng test server ang pagsubok (HTTP @status)',
   speed_page_failed_unreachable: 'Hindi maabot ang test server',
   speed_page_failed_broke_off: 'Naputol ang download bago natapos ang pagsubok',
@@ -91,6 +93,7 @@ export const fil: Record<string, string> = {
   history_date: 'Petsa',
   history_ping: 'Ping',
   history_download: 'Pag-download',
+  history_upload: 'Upload',
   history_grade: 'Grado habang may load: @grade',
   history_db_set_aside: 'Hindi mabasa ang iyong kasaysayan ng bilis kaya itinabi ito',
   today: 'Ngayong araw',
@@ -237,6 +240,9 @@ export const fil: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Hindi nasuri: hindi na-resolve ang @host',
   network_diagnostic_message_skipped_no_reply: 'Hindi nasuri: walang sagot mula sa @host',
   setting_unit_label: 'Yunit',
+  setting_measure_upload: 'Sukatin din ang upload',
+  setting_measure_upload_tips:
+    'Pagkatapos ng download, nagpapadala ng test data para sukatin ang bilis ng upload',
   setting_loaded_latency: 'Latency habang may load',
   setting_loaded_latency_desc:
     'Nagpi-ping sa test server nang 10 beses bawat segundo habang nagda-download. I-off sa mga metered na koneksyon.',

@@ -29,6 +29,9 @@ export const fr: Record<string, string> = {
   speed_page_testing_latency: 'Test de la latence…',
   speed_page_testing_download: 'Test du téléchargement…',
   speed_page_test_failed: 'Échec du test, vérifiez votre connexion et réessayez',
+  speed_page_testing_upload: "Test de l'envoi…",
+  speed_page_upload_failed:
+    "Impossible de mesurer l'envoi ; le résultat du téléchargement est enregistré",
   speed_page_failed_refused: 'Le serveur de test a refusé le test (HTTP @status)',
   speed_page_failed_unreachable: 'Impossible de joindre le serveur de test',
   speed_page_failed_broke_off: 'Le téléchargement s’est interrompu avant la fin du test',
@@ -90,6 +93,7 @@ export const fr: Record<string, string> = {
   history_date: 'Date',
   history_ping: 'Ping',
   history_download: 'Téléchargement',
+  history_upload: 'Envoi',
   history_grade: 'Note en charge : @grade',
   history_db_set_aside: "Votre historique de vitesse n'a pas pu être lu et a été mis de côté",
   today: "Aujourd'hui",
@@ -235,6 +239,9 @@ export const fr: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Non vérifié : @host introuvable',
   network_diagnostic_message_skipped_no_reply: 'Non vérifié : aucune réponse de @host',
   setting_unit_label: 'Unité',
+  setting_measure_upload: "Mesurer aussi l'envoi",
+  setting_measure_upload_tips:
+    "Après le téléchargement, envoie des données de test pour mesurer la vitesse d'envoi",
   setting_loaded_latency: 'Latence en charge',
   setting_loaded_latency_desc:
     'Envoie un ping au serveur de test 10 fois par seconde pendant le téléchargement. Désactivez-le sur les connexions limitées.',

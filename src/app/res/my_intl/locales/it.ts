@@ -29,6 +29,9 @@ export const it: Record<string, string> = {
   speed_page_testing_latency: 'Test della latenza…',
   speed_page_testing_download: 'Test del download…',
   speed_page_test_failed: 'Test non riuscito, controlla la connessione e riprova',
+  speed_page_testing_upload: "Test dell'upload…",
+  speed_page_upload_failed:
+    "Impossibile misurare l'upload; il risultato del download è stato salvato",
   speed_page_failed_refused: 'Il server di test ha rifiutato il test (HTTP @status)',
   speed_page_failed_unreachable: 'Impossibile raggiungere il server di test',
   speed_page_failed_broke_off: 'Il download si è interrotto prima della fine del test',
@@ -90,6 +93,7 @@ export const it: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_grade: 'Voto sotto carico: @grade',
   history_db_set_aside:
     'Non è stato possibile leggere la cronologia della velocità, che è stata messa da parte',
@@ -236,6 +240,9 @@ export const it: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Non verificato: impossibile risolvere @host',
   network_diagnostic_message_skipped_no_reply: 'Non verificato: nessuna risposta da @host',
   setting_unit_label: 'Unità',
+  setting_measure_upload: "Misura anche l'upload",
+  setting_measure_upload_tips:
+    'Dopo il download, invia dati di prova per misurare la velocità di upload',
   setting_loaded_latency: 'Latenza sotto carico',
   setting_loaded_latency_desc:
     'Esegue il ping del server di test 10 volte al secondo durante il download. Disattivalo sulle connessioni a consumo.',

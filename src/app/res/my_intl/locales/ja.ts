@@ -29,6 +29,9 @@ export const ja: Record<string, string> = {
   speed_page_testing_latency: '遅延を測定中…',
   speed_page_testing_download: 'ダウンロードを測定中…',
   speed_page_test_failed: 'テストに失敗しました。接続を確認してもう一度お試しください',
+  speed_page_testing_upload: 'アップロードを測定中…',
+  speed_page_upload_failed:
+    'アップロードを測定できませんでした。ダウンロードの結果は保存されました',
   speed_page_failed_refused: 'テストサーバーがテストを拒否しました（HTTP @status）',
   speed_page_failed_unreachable: 'テストサーバーに接続できませんでした',
   speed_page_failed_broke_off: 'テストの完了前にダウンロードが途切れました',
@@ -90,6 +93,7 @@ export const ja: Record<string, string> = {
   history_date: '日付',
   history_ping: 'Ping',
   history_download: 'ダウンロード',
+  history_upload: 'アップロード',
   history_grade: '負荷時の評価: @grade',
   history_db_set_aside: '速度の履歴を読み込めなかったため、別に保管しました',
   today: '今日',
@@ -234,6 +238,8 @@ export const ja: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: '未確認：@host を解決できません',
   network_diagnostic_message_skipped_no_reply: '未確認：@host から応答がありません',
   setting_unit_label: '単位',
+  setting_measure_upload: 'アップロードも測定',
+  setting_measure_upload_tips: 'ダウンロード後にテストデータを送信してアップロード速度を測定します',
   setting_loaded_latency: '負荷時の遅延',
   setting_loaded_latency_desc:
     'ダウンロード中に毎秒 10 回テストサーバーへ ping します。従量制の回線ではオフにしてください。',

@@ -29,6 +29,8 @@ export const ms: Record<string, string> = {
   speed_page_testing_latency: 'Menguji kependaman…',
   speed_page_testing_download: 'Menguji muat turun…',
   speed_page_test_failed: 'Ujian gagal, semak sambungan anda dan cuba lagi',
+  speed_page_testing_upload: 'Menguji muat naik…',
+  speed_page_upload_failed: 'Muat naik tidak dapat diukur; keputusan muat turun telah disimpan',
   speed_page_failed_refused: 'Pelayan ujian menolak ujian (HTTP @status)',
   speed_page_failed_unreachable: 'Pelayan ujian tidak dapat dihubungi',
   speed_page_failed_broke_off: 'Muat turun terputus sebelum ujian selesai',
@@ -90,6 +92,7 @@ export const ms: Record<string, string> = {
   history_date: 'Tarikh',
   history_ping: 'Ping',
   history_download: 'Muat Turun',
+  history_upload: 'Muat Naik',
   history_grade: 'Gred ketika sibuk: @grade',
   history_db_set_aside: 'Sejarah kelajuan anda tidak dapat dibaca dan telah diketepikan',
   today: 'Hari ini',
@@ -235,6 +238,9 @@ export const ms: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Tidak disemak: @host tidak dapat dileraikan',
   network_diagnostic_message_skipped_no_reply: 'Tidak disemak: tiada balasan daripada @host',
   setting_unit_label: 'Unit',
+  setting_measure_upload: 'Ukur muat naik juga',
+  setting_measure_upload_tips:
+    'Selepas muat turun, menghantar data ujian untuk mengukur kelajuan muat naik',
   setting_loaded_latency: 'Kependaman ketika sibuk',
   setting_loaded_latency_desc:
     'Ping pelayan ujian 10 kali sesaat semasa muat turun. Matikan pada sambungan bermeter.',

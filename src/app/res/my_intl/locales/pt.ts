@@ -29,6 +29,8 @@ export const pt: Record<string, string> = {
   speed_page_testing_latency: 'Testando latência…',
   speed_page_testing_download: 'Testando download…',
   speed_page_test_failed: 'O teste falhou, verifique sua conexão e tente novamente',
+  speed_page_testing_upload: 'Testando upload…',
+  speed_page_upload_failed: 'Não foi possível medir o upload; o resultado do download foi salvo',
   speed_page_failed_refused: 'O servidor de teste recusou o teste (HTTP @status)',
   speed_page_failed_unreachable: 'Não foi possível alcançar o servidor de teste',
   speed_page_failed_broke_off: 'O download foi interrompido antes do fim do teste',
@@ -90,6 +92,7 @@ export const pt: Record<string, string> = {
   history_date: 'Data',
   history_ping: 'Ping',
   history_download: 'Download',
+  history_upload: 'Upload',
   history_grade: 'Nota sob carga: @grade',
   history_db_set_aside:
     'Não foi possível ler seu histórico de velocidade; ele foi guardado à parte',
@@ -235,6 +238,9 @@ export const pt: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Não verificado: @host não foi resolvido',
   network_diagnostic_message_skipped_no_reply: 'Não verificado: sem resposta de @host',
   setting_unit_label: 'Unidade',
+  setting_measure_upload: 'Medir também o upload',
+  setting_measure_upload_tips:
+    'Após o download, envia dados de teste para medir a velocidade de upload',
   setting_loaded_latency: 'Latência sob carga',
   setting_loaded_latency_desc:
     'Faz ping no servidor de teste 10 vezes por segundo durante o download. Desative em conexões tarifadas.',

@@ -29,6 +29,8 @@ export const ru: Record<string, string> = {
   speed_page_testing_latency: 'Проверка задержки…',
   speed_page_testing_download: 'Проверка загрузки…',
   speed_page_test_failed: 'Тест не удался, проверьте подключение и повторите попытку',
+  speed_page_testing_upload: 'Проверка отдачи…',
+  speed_page_upload_failed: 'Не удалось измерить отдачу; результат загрузки сохранён',
   speed_page_failed_refused: 'Сервер теста отклонил проверку (HTTP @status)',
   speed_page_failed_unreachable: 'Не удалось связаться с сервером теста',
   speed_page_failed_broke_off: 'Загрузка прервалась до окончания теста',
@@ -90,6 +92,7 @@ export const ru: Record<string, string> = {
   history_date: 'Дата',
   history_ping: 'Пинг',
   history_download: 'Загрузка',
+  history_upload: 'Отдача',
   history_grade: 'Оценка под нагрузкой: @grade',
   history_db_set_aside: 'Не удалось прочитать историю скорости, поэтому она сохранена отдельно',
   today: 'Сегодня',
@@ -235,6 +238,9 @@ export const ru: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Не проверено: имя @host не найдено',
   network_diagnostic_message_skipped_no_reply: 'Не проверено: @host не отвечает',
   setting_unit_label: 'Единицы',
+  setting_measure_upload: 'Также измерять отдачу',
+  setting_measure_upload_tips:
+    'После загрузки отправляет тестовые данные, чтобы измерить скорость отдачи',
   setting_loaded_latency: 'Задержка под нагрузкой',
   setting_loaded_latency_desc:
     'Пингует тестовый сервер 10 раз в секунду во время загрузки. Отключите при лимитном трафике.',

@@ -29,6 +29,8 @@ export const uz: Record<string, string> = {
   speed_page_testing_latency: 'Kechikish tekshirilmoqda…',
   speed_page_testing_download: 'Yuklab olish tekshirilmoqda…',
   speed_page_test_failed: 'Test muvaffaqiyatsiz tugadi, ulanishni tekshirib, qayta urinib ko‘ring',
+  speed_page_testing_upload: 'Yuklash tekshirilmoqda…',
+  speed_page_upload_failed: 'Yuklashni o‘lchab bo‘lmadi; yuklab olish natijasi saqlandi',
   speed_page_failed_refused: 'Test serveri testni rad etdi (HTTP @status)',
   speed_page_failed_unreachable: 'Test serveriga ulanib bo‘lmadi',
   speed_page_failed_broke_off: 'Yuklab olish test tugashidan oldin uzilib qoldi',
@@ -90,6 +92,7 @@ export const uz: Record<string, string> = {
   history_date: 'Sana',
   history_ping: 'Ping',
   history_download: 'Yuklab olish',
+  history_upload: 'Yuklash',
   history_grade: 'Yuklamadagi baho: @grade',
   history_db_set_aside:
     'Tezlik tarixingizni oʻqib boʻlmadi, shuning uchun u alohida saqlab qoʻyildi',
@@ -234,6 +237,9 @@ export const uz: Record<string, string> = {
   network_diagnostic_message_skipped_unresolved: 'Tekshirilmadi: @host aniqlanmadi',
   network_diagnostic_message_skipped_no_reply: 'Tekshirilmadi: @host javob bermadi',
   setting_unit_label: 'Birlik',
+  setting_measure_upload: 'Yuklashni ham o‘lchash',
+  setting_measure_upload_tips:
+    'Yuklab olishdan so‘ng yuklash tezligini o‘lchash uchun sinov ma’lumotlarini yuboradi',
   setting_loaded_latency: 'Yuklamadagi kechikish',
   setting_loaded_latency_desc:
     'Yuklab olish paytida test serveriga soniyasiga 10 marta ping yuboradi. Trafik cheklangan ulanishlarda oʻchiring.',

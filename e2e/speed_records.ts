@@ -1,0 +1,32 @@
+/** For the speed tests in the browser: the records as the app stored them, and the top screen. */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+
+export interface StoredRecord {
+  id: number;
+  type: number;
+  title: string;
+  timestamp: number;
+  pingTime: number;
+  upSpeed: number;
+  downSpeed: number;
+  inIP: string;
+  outIP: string;
+}
+
+/** The records in the app's database file, newest first, read straight from the file. */
+export function storedRecords(dataDir: string): StoredRecord[] {
+  const db = new Database(join(dataDir, 'databases', 'NetSpeed.db'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT * FROM NeedSpeedTable ORDER BY timestamp DESC')
+      .all() as StoredRecord[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The screen on top of the route stack. */
+export const topRoute = (page: Page, route: string): Locator =>
+  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);

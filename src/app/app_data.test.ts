@@ -82,4 +82,18 @@ describe('the preference store', () => {
     await expect(flaky.saveData(PrefKeys.agree, true)).resolves.toBeUndefined();
     expect(reports.join('\n')).toMatch(/disk gone[\s\S]*read-only/);
   });
+
+  it('tells which write the host refused for want of room, and keeps the value for this run', async () => {
+    const refused: string[] = [];
+    const store = new PreferenceStore(
+      () => {},
+      (key) => refused.push(key),
+    );
+    await store.open(realBackend());
+    // Three values of 0.9 MB: the third goes past the host's 2 MB for all preferences.
+    const big = 'x'.repeat(900_000);
+    for (const key of ['a', 'b', 'c']) await store.saveData(key, big);
+    expect(refused).toEqual(['c']);
+    expect(store.queryStringData('c')).toBe(big);
+  });
 });

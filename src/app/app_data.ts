@@ -2,12 +2,15 @@
  * The typed key-value preference store. It sits on the platform's preference service: every
  * entry is read once when the store opens, reads are then answered from memory, and a write
  * updates memory at once and goes to the platform without anyone waiting for it. Until the store
- * is open, reads give their defaults and writes are dropped.
+ * is open, reads give their defaults and writes are dropped. A write the platform refuses (a
+ * full disk) keeps its value in memory for this run, and the person is told it was not saved.
  */
 import { isPrefEntry } from '@contracts/preferences.ts';
 import { singleInstance } from '@src/core/instance_scope.ts';
+import { showToast } from '@src/core/toast.ts';
 import { platform } from '../platform/platform.ts';
 import type { PrefEntry, PreferencesBackend } from '../platform/services.ts';
+import { t } from './res/my_intl/my_intl.ts';
 
 /** Every preference key of the app. */
 export const PrefKeys = {
@@ -56,7 +59,11 @@ export class PreferenceStore {
   private backend: PreferencesBackend | undefined;
   private readonly cache = new Map<string, PrefEntry>();
 
-  constructor(private readonly report: (line: string) => void = () => {}) {}
+  constructor(
+    private readonly report: (line: string) => void = () => {},
+    /** Told of each write the platform refused, by key. */
+    private readonly writeFailed: (key: string) => void = () => {},
+  ) {}
 
   get isOpen(): boolean {
     return this.backend !== undefined;
@@ -89,6 +96,7 @@ export class PreferenceStore {
       this.report(
         `preference ${key} was not written: ${e instanceof Error ? e.message : String(e)}`,
       );
+      this.writeFailed(key);
     }
   }
 
@@ -123,7 +131,14 @@ export class PreferenceStore {
   }
 }
 
-const store = singleInstance('AppData', () => new PreferenceStore((line) => console.warn(line)));
+const store = singleInstance(
+  'AppData',
+  () =>
+    new PreferenceStore(
+      (line) => console.warn(line),
+      () => showToast(t('preference_not_saved'), { position: 'center' }),
+    ),
+);
 
 /** The process-wide preference store. */
 export const AppData = {

@@ -13,6 +13,7 @@ export const INTL_KEYS = [
   'back',
   'close',
   'app_closed_tips',
+  'preference_not_saved',
   'home_tab_speed_test',
   'home_tab_history',
   'home_tab_tools',

@@ -8,6 +8,7 @@ export const ar: Record<string, string> = {
   cancel: 'إلغاء',
   back: 'رجوع',
   close: 'إغلاق',
+  preference_not_saved: 'تعذّر حفظ الإعداد',
   app_closed_tips: 'تم إغلاق @name. يمكنك إغلاق هذه الصفحة.',
   home_tab_speed_test: 'السرعة',
   home_tab_history: 'السجل',

@@ -8,6 +8,7 @@ export const bn: Record<string, string> = {
   cancel: 'বাতিল',
   back: 'ফিরে যান',
   close: 'বন্ধ করুন',
+  preference_not_saved: 'আপনার সেটিং সংরক্ষণ করা যায়নি',
   app_closed_tips: '@name বন্ধ হয়েছে। আপনি এই পৃষ্ঠাটি বন্ধ করতে পারেন।',
   home_tab_speed_test: 'স্পিড টেস্ট',
   home_tab_history: 'ইতিহাস',

@@ -8,6 +8,7 @@ export const de: Record<string, string> = {
   cancel: 'Abbrechen',
   back: 'Zurück',
   close: 'Schließen',
+  preference_not_saved: 'Die Einstellung konnte nicht gespeichert werden',
   app_closed_tips: '@name wurde beendet. Sie können diese Seite schließen.',
   home_tab_speed_test: 'Speedtest',
   home_tab_history: 'Verlauf',

@@ -12,6 +12,7 @@ export const en: Record<string, string> = {
   cancel: 'Cancel',
   back: 'Back',
   close: 'Close',
+  preference_not_saved: 'Your setting could not be saved',
   app_closed_tips: '@name has closed. You can close this page.',
   home_tab_speed_test: 'Speed Test',
   home_tab_history: 'History',

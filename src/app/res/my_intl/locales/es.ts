@@ -8,6 +8,7 @@ export const es: Record<string, string> = {
   cancel: 'Cancelar',
   back: 'Atrás',
   close: 'Cerrar',
+  preference_not_saved: 'No se pudo guardar el ajuste',
   app_closed_tips: '@name se ha cerrado. Puedes cerrar esta página.',
   home_tab_speed_test: 'Velocidad',
   home_tab_history: 'Historial',

@@ -8,6 +8,7 @@ export const fa: Record<string, string> = {
   cancel: 'لغو',
   back: 'بازگشت',
   close: 'بستن',
+  preference_not_saved: 'تنظیم شما ذخیره نشد',
   app_closed_tips: '@name بسته شد. می‌توانید این صفحه را ببندید.',
   home_tab_speed_test: 'سرعت',
   home_tab_history: 'تاریخچه',

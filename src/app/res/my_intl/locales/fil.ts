@@ -8,6 +8,7 @@ export const fil: Record<string, string> = {
   cancel: 'Kanselahin',
   back: 'Bumalik',
   close: 'Isara',
+  preference_not_saved: 'Hindi ma-save ang iyong setting',
   app_closed_tips: 'Nagsara na ang @name. Maaari mo nang isara ang pahinang ito.',
   home_tab_speed_test: 'Bilis',
   home_tab_history: 'Kasaysayan',

@@ -8,6 +8,7 @@ export const fr: Record<string, string> = {
   cancel: 'Annuler',
   back: 'Retour',
   close: 'Fermer',
+  preference_not_saved: 'Le réglage n’a pas pu être enregistré',
   app_closed_tips: '@name s’est fermé. Vous pouvez fermer cette page.',
   home_tab_speed_test: 'Vitesse',
   home_tab_history: 'Historique',

@@ -8,6 +8,7 @@ export const id: Record<string, string> = {
   cancel: 'Batal',
   back: 'Kembali',
   close: 'Tutup',
+  preference_not_saved: 'Pengaturan Anda tidak dapat disimpan',
   app_closed_tips: '@name telah ditutup. Anda dapat menutup halaman ini.',
   home_tab_speed_test: 'Kecepatan',
   home_tab_history: 'Riwayat',

@@ -8,6 +8,7 @@ export const it: Record<string, string> = {
   cancel: 'Annulla',
   back: 'Indietro',
   close: 'Chiudi',
+  preference_not_saved: 'Impossibile salvare l’impostazione',
   app_closed_tips: '@name è stato chiuso. Puoi chiudere questa pagina.',
   home_tab_speed_test: 'Velocità',
   home_tab_history: 'Cronologia',

@@ -8,6 +8,7 @@ export const ja: Record<string, string> = {
   cancel: 'キャンセル',
   back: '戻る',
   close: '閉じる',
+  preference_not_saved: '設定を保存できませんでした',
   app_closed_tips: '@name は終了しました。このページを閉じてかまいません。',
   home_tab_speed_test: '速度テスト',
   home_tab_history: '履歴',

@@ -8,6 +8,7 @@ export const ko: Record<string, string> = {
   cancel: '취소',
   back: '뒤로',
   close: '닫기',
+  preference_not_saved: '설정을 저장하지 못했습니다',
   app_closed_tips: '@name이(가) 종료되었습니다. 이 페이지를 닫아도 됩니다.',
   home_tab_speed_test: '속도 측정',
   home_tab_history: '기록',

@@ -8,6 +8,7 @@ export const mr: Record<string, string> = {
   cancel: 'रद्द करा',
   back: 'मागे',
   close: 'बंद करा',
+  preference_not_saved: 'तुमची सेटिंग जतन करता आली नाही',
   app_closed_tips: '@name बंद झाले आहे. तुम्ही हे पृष्ठ बंद करू शकता.',
   home_tab_speed_test: 'वेग चाचणी',
   home_tab_history: 'इतिहास',

@@ -8,6 +8,7 @@ export const ms: Record<string, string> = {
   cancel: 'Batal',
   back: 'Kembali',
   close: 'Tutup',
+  preference_not_saved: 'Tetapan anda tidak dapat disimpan',
   app_closed_tips: '@name telah ditutup. Anda boleh menutup halaman ini.',
   home_tab_speed_test: 'Kelajuan',
   home_tab_history: 'Sejarah',

@@ -8,6 +8,7 @@ export const pt: Record<string, string> = {
   cancel: 'Cancelar',
   back: 'Voltar',
   close: 'Fechar',
+  preference_not_saved: 'Não foi possível salvar a configuração',
   app_closed_tips: '@name foi encerrado. Você pode fechar esta página.',
   home_tab_speed_test: 'Velocidade',
   home_tab_history: 'Histórico',

@@ -8,6 +8,7 @@ export const ru: Record<string, string> = {
   cancel: 'Отмена',
   back: 'Назад',
   close: 'Закрыть',
+  preference_not_saved: 'Не удалось сохранить настройку',
   app_closed_tips: '@name закрыт. Эту страницу можно закрыть.',
   home_tab_speed_test: 'Скорость',
   home_tab_history: 'История',

@@ -8,6 +8,7 @@ export const ta: Record<string, string> = {
   cancel: 'ரத்துசெய்',
   back: 'பின்செல்',
   close: 'மூடு',
+  preference_not_saved: 'உங்கள் அமைப்பைச் சேமிக்க முடியவில்லை',
   app_closed_tips: '@name மூடப்பட்டது. இந்தப் பக்கத்தை நீங்கள் மூடலாம்.',
   home_tab_speed_test: 'வேகம்',
   home_tab_history: 'வரலாறு',

@@ -8,6 +8,7 @@ export const te: Record<string, string> = {
   cancel: 'రద్దు చేయి',
   back: 'వెనుకకు',
   close: 'మూసివేయి',
+  preference_not_saved: 'మీ సెట్టింగ్‌ను సేవ్ చేయలేకపోయాము',
   app_closed_tips: '@name మూసివేయబడింది. మీరు ఈ పేజీని మూసివేయవచ్చు.',
   home_tab_speed_test: 'వేగ పరీక్ష',
   home_tab_history: 'చరిత్ర',

@@ -8,6 +8,7 @@ export const th: Record<string, string> = {
   cancel: 'ยกเลิก',
   back: 'ย้อนกลับ',
   close: 'ปิด',
+  preference_not_saved: 'ไม่สามารถบันทึกการตั้งค่าได้',
   app_closed_tips: '@name ปิดแล้ว คุณสามารถปิดหน้านี้ได้',
   home_tab_speed_test: 'ทดสอบความเร็ว',
   home_tab_history: 'ประวัติ',

@@ -8,6 +8,7 @@ export const tr: Record<string, string> = {
   cancel: 'İptal',
   back: 'Geri',
   close: 'Kapat',
+  preference_not_saved: 'Ayarınız kaydedilemedi',
   app_closed_tips: '@name kapandı. Bu sayfayı kapatabilirsiniz.',
   home_tab_speed_test: 'Hız Testi',
   home_tab_history: 'Geçmiş',

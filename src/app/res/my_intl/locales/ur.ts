@@ -8,6 +8,7 @@ export const ur: Record<string, string> = {
   cancel: 'منسوخ کریں',
   back: 'واپس',
   close: 'بند کریں',
+  preference_not_saved: 'آپ کی ترتیب محفوظ نہیں ہو سکی',
   app_closed_tips: '@name بند ہو گیا ہے۔ آپ یہ صفحہ بند کر سکتے ہیں۔',
   home_tab_speed_test: 'اسپیڈ ٹیسٹ',
   home_tab_history: 'ہسٹری',

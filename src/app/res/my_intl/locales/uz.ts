@@ -8,6 +8,7 @@ export const uz: Record<string, string> = {
   cancel: 'Bekor qilish',
   back: 'Orqaga',
   close: 'Yopish',
+  preference_not_saved: 'Sozlamani saqlab bo‘lmadi',
   app_closed_tips: '@name yopildi. Bu sahifani yopishingiz mumkin.',
   home_tab_speed_test: 'Tezlik testi',
   home_tab_history: 'Tarix',

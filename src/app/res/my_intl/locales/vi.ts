@@ -8,6 +8,7 @@ export const vi: Record<string, string> = {
   cancel: 'Hủy',
   back: 'Quay lại',
   close: 'Đóng',
+  preference_not_saved: 'Không lưu được cài đặt',
   app_closed_tips: '@name đã đóng. Bạn có thể đóng trang này.',
   home_tab_speed_test: 'Đo tốc độ',
   home_tab_history: 'Lịch sử',

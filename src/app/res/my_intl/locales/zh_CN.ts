@@ -12,6 +12,7 @@ export const zh_CN: Record<string, string> = {
   cancel: '取消',
   back: '返回',
   close: '关闭',
+  preference_not_saved: '无法保存设置',
   app_closed_tips: '@name 已关闭，您可以关闭此页面。',
   home_tab_speed_test: '测速',
   home_tab_history: '历史',

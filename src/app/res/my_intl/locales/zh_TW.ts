@@ -12,6 +12,7 @@ export const zh_TW: Record<string, string> = {
   cancel: '取消',
   back: '返回',
   close: '關閉',
+  preference_not_saved: '無法儲存設定',
   app_closed_tips: '@name 已關閉，您可以關閉此頁面。',
   home_tab_speed_test: '測速',
   home_tab_history: '歷史',

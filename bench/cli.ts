@@ -12,11 +12,11 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ROOT, startApp } from '@e2e/harness.ts';
+import { pastFirstRun, ROOT, startApp } from '@e2e/harness.ts';
 import { CLI_LOOPBACK } from '@test_support/cli_runs.ts';
 import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_server.ts';
 
@@ -67,11 +67,7 @@ async function main(): Promise<void> {
   const cliData = mkdtempSync(join(tmpdir(), 'velomark-bench-cli-'));
   const appData = mkdtempSync(join(tmpdir(), 'velomark-bench-app-'));
   mkdirSync(appData, { recursive: true });
-  // A device past its first-run guide: the app opens on home.
-  writeFileSync(
-    join(appData, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(appData);
   const app = await startApp({ settings: { dataDir: appData, testFileUrl: url } });
   const { page } = app;
   const tab = page.locator('.vm-route[data-route="/home"]').getByTestId('net-speed-page');

@@ -11,10 +11,11 @@
  *
  *   npx tsx bench/history_tab.ts [runs] [records]     (needs `npx vite build`; prints, never asserts)
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HISTORY_LOAD_MEASURE } from '@src/ui/home/history/history_records.ts';
+import { pastFirstRun } from '@e2e/harness.ts';
 import { writeSpeedRecords } from '@test_support/speed_records.ts';
 import { openBareChromium, type BarePage } from './_bare_chromium.ts';
 import { startBundledHost } from './_bundled_host.ts';
@@ -82,11 +83,7 @@ async function pullDown(page: BarePage, x: number, y: number): Promise<void> {
 async function oneRun(run: number): Promise<{ load: number; tap: number; task: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-history-'));
   writeSpeedRecords(dataDir, records);
-  // A device past the first-run guide: the splash hands over to home.
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   const host = await startBundledHost(dataDir);
   const page = await openBareChromium(host.url, {
     width: 375,

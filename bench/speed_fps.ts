@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { ROOT, startApp } from '@e2e/harness.ts';
+import { pastFirstRun, ROOT, startApp } from '@e2e/harness.ts';
 import { startTestFileServer } from '@plugins/speedtest_engine/host/test_file_server.ts';
 
 /** 12 Mbit/s: the 10 MiB the engine measures take about seven seconds. */
@@ -211,11 +211,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomark-bench-data-'));
   build(distDir);
   const server = await startTestFileServer({ bytesPerSecond: PATH_BYTES_PER_SECOND, rttMs: 10 });
-  // A device past the first-run guide: the app opens on the home screen.
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   const app = await startApp({
     settings: { dataDir, distDir, testFileUrl: server.fileUrl(64 * 1024 * 1024) },
   });

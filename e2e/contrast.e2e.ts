@@ -5,7 +5,7 @@
  * answer in 20 to 260 ms or not at all, both latency lists with every grade, the custom ping and
  * its dialogs, the diagnosis and the data-usage screens.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,10 +16,19 @@ import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
 import { category, server, writeServerLists } from '@test_support/server_lists.ts';
 import { contrastIssues } from './contrast.ts';
-import { openPhone, reachHome, startApp, waitForHome, type RunningApp } from './harness.ts';
+import { GRADE_LAB, gradeLabHosts } from './grade_lab.ts';
+import {
+  openPhone,
+  openTile,
+  pastFirstRun,
+  reachHome,
+  startApp,
+  topRoute,
+  waitForHome,
+  type RunningApp,
+} from './harness.ts';
 
-const top = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = topRoute;
 
 /** The issues of the screen once it has settled (transitions fade texts in). */
 async function issuesOn(page: Page): Promise<unknown[]> {
@@ -32,10 +41,7 @@ describe('the home screen and what it opens', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velomark-contrast-'));
-    writeFileSync(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-    );
+    pastFirstRun(dataDir);
     run = await startApp({ settings: { dataDir } });
     await waitForHome(run.page);
   }, 60_000);
@@ -128,26 +134,9 @@ describe('the home screen and what it opens', () => {
 });
 
 describe('the latency tools and the diagnosis, in an echo lab', () => {
-  const LAB = {
-    reference: '10.77.0.23',
-    excellent: '10.77.0.20',
-    good: '10.77.0.70',
-    average: '10.77.0.150',
-    poor: '10.77.0.250',
-    silent: '10.77.0.99',
-  };
+  const LAB = GRADE_LAB;
   const site = sharedLab(async (own) => {
-    const lab = own(
-      await startEchoLab('vm25c', {
-        hosts: {
-          [LAB.reference]: { delayMs: 23 },
-          [LAB.excellent]: { delayMs: 20 },
-          [LAB.good]: { delayMs: 70 },
-          [LAB.average]: { delayMs: 150 },
-          [LAB.poor]: { delayMs: 260 },
-        },
-      }),
-    );
+    const lab = own(await startEchoLab('vm25c', { hosts: gradeLabHosts }));
     const graded = [
       server('Excellent Host', LAB.excellent),
       server('Good Host', LAB.good),
@@ -169,14 +158,6 @@ describe('the latency tools and the diagnosis, in an echo lab', () => {
     return { phone };
   });
 
-  async function openTile(page: Page, route: string): Promise<Locator> {
-    await top(page, '/home').waitFor();
-    await page.locator('[role="tab"][data-tab-index="2"]').tap();
-    await page.locator(`.tool-tile[data-route="${route}"]`).tap();
-    const screen = top(page, route);
-    await screen.waitFor();
-    return screen;
-  }
   const graded = (screen: Locator, rowId: string) =>
     expect
       .poll(

@@ -4,7 +4,7 @@
  * without a console warning and can be closed with a control on a desktop, which has no back
  * gesture; a phone closes it with its back gesture and shows no such control.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -13,13 +13,14 @@ import {
   ARTIFACTS,
   CHROMIUM_ARGS,
   chromiumPath,
+  pastFirstRun,
   startApp,
+  topRoute,
   waitForHome,
   type RunningApp,
 } from './harness.ts';
 
-const top = (page: Page, route: string) =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = topRoute;
 
 /** Opens the privacy policy from the settings tab; the console lines the opening gave. */
 async function openPrivacyPolicy(page: Page): Promise<string[]> {
@@ -44,10 +45,7 @@ describe('on a desktop browser', () => {
   beforeAll(async () => {
     // Past the first-run guide, whose buttons a mouse would have to pass.
     dataDir = mkdtempSync(join(tmpdir(), 'velomark-desktop-'));
-    writeFileSync(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-    );
+    pastFirstRun(dataDir);
     run = await startApp({ open: false, settings: { dataDir } });
     // A profile of its own, not an incognito context: only such a browser offers to install.
     profile = mkdtempSync(join(tmpdir(), 'velomark-desktop-profile-'));

@@ -3,10 +3,16 @@
  * port with a fresh data directory and the loopback guard, and Chromium at phone size with touch,
  * opened through the printed address.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { launchVelomark, type Velomark } from '@host/launch.ts';
 import type { HostOptions } from '@host/server.ts';
 import { defaultSettings, type HostSettings } from '@host/settings.ts';
@@ -177,7 +183,6 @@ export async function touchDrag(
   await cdp.detach();
 }
 
-/** Waits for the home screen (past the first-run guide on a fresh device) and its loading dialog. */
 /** Resolves once no screen is sliding in or out: the routes' own animations have ended. */
 export async function routesSettled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -190,6 +195,7 @@ export async function routesSettled(page: Page): Promise<void> {
   });
 }
 
+/** Waits for the home screen (past the first-run guide on a fresh device) and its loading dialog. */
 export async function waitForHome(page: Page): Promise<void> {
   await reachHome(page);
   await page.locator('[data-testid="home-page"]').waitFor();
@@ -198,4 +204,26 @@ export async function waitForHome(page: Page): Promise<void> {
   await page
     .locator('[data-testid="loading-dialog"]')
     .waitFor({ state: 'detached', timeout: 45_000 });
+}
+
+/** The screen on top of the route stack. */
+export const topRoute = (page: Page, route: string): Locator =>
+  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+
+/** Opens a tool from the tools tab; its screen once on top. */
+export async function openTile(page: Page, route: string): Promise<Locator> {
+  await topRoute(page, '/home').waitFor();
+  await page.locator('[role="tab"][data-tab-index="2"]').tap();
+  await page.locator(`.tool-tile[data-route="${route}"]`).tap();
+  const screen = topRoute(page, route);
+  await screen.waitFor();
+  return screen;
+}
+
+/** Makes the data directory that of a device past the first-run guide: the app opens on home. */
+export function pastFirstRun(dataDir: string): void {
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
+  );
 }

@@ -2,14 +2,14 @@
  * A history of 100,000 records in Chromium against the real host: the tab opens on the newest,
  * draws only the cards in view, scrolls through to the oldest, and deletes as before.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getHistoryTime } from '@src/utils/date_utils.ts';
 import { writeSpeedRecords } from '@test_support/speed_records.ts';
-import { startApp, waitForHome, type RunningApp } from './harness.ts';
+import { pastFirstRun, startApp, waitForHome, type RunningApp } from './harness.ts';
 
 const RECORDS = 100_000;
 
@@ -36,10 +36,7 @@ function stored(sql: string): Stored {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-history-long-'));
   file = writeSpeedRecords(dataDir, RECORDS);
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   run = await startApp({ settings: { dataDir } });
 });
 

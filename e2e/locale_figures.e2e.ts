@@ -4,7 +4,7 @@
  * tab to its detail with a Retest button of touch size, and no text of the speed tab, the
  * history or the detail cut short.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,7 +14,7 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { ARTIFACTS, reachHome, startApp, type RunningApp } from './harness.ts';
+import { ARTIFACTS, pastFirstRun, reachHome, startApp, type RunningApp } from './harness.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 /** 20 Mb/s as a record keeps it; a gigabyte takes 409 s at that rate. */
@@ -70,10 +70,7 @@ let knownId: number | undefined;
 beforeAll(async () => {
   server = await startTestFileServer({ bytesPerSecond: 25_000_000 });
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-locale-figures-'));
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   run = await startApp({
     open: false,
     settings: { dataDir, testFileUrl: server.fileUrl(32 * 1024 * 1024) },

@@ -11,27 +11,16 @@ import { startEchoLab } from '@test_support/echo_lab.ts';
 import { sharedLab } from '@test_support/lab_or_skip.ts';
 import { startLabHost } from '@test_support/lab_host.ts';
 import { category, server, writeServerLists } from '@test_support/server_lists.ts';
-import { openPhone, reachHome } from './harness.ts';
+import { GRADE_LAB, gradeLabHosts } from './grade_lab.ts';
+import { openPhone, openTile, reachHome, topRoute } from './harness.ts';
 
-const LAB = {
-  reference: '10.77.0.23',
-  excellent: '10.77.0.20',
-  good: '10.77.0.70',
-  average: '10.77.0.150',
-  poor: '10.77.0.250',
-  lossy: '10.77.0.40',
-  silent: '10.77.0.99',
-};
+const LAB = { ...GRADE_LAB, lossy: '10.77.0.40' };
 
 const site = sharedLab(async (own) => {
   const lab = own(
     await startEchoLab('vm14', {
       hosts: {
-        [LAB.reference]: { delayMs: 23 },
-        [LAB.excellent]: { delayMs: 20 },
-        [LAB.good]: { delayMs: 70 },
-        [LAB.average]: { delayMs: 150 },
-        [LAB.poor]: { delayMs: 260 },
+        ...gradeLabHosts,
         [LAB.lossy]: { delayMs: 40, loss: 0.5 },
       },
     }),
@@ -70,17 +59,7 @@ const site = sharedLab(async (own) => {
   return { run };
 });
 
-const top = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
-
-async function openTile(page: Page, route: string): Promise<Locator> {
-  await top(page, '/home').waitFor();
-  await page.locator('[role="tab"][data-tab-index="2"]').tap();
-  await page.locator(`.tool-tile[data-route="${route}"]`).tap();
-  const screen = top(page, route);
-  await screen.waitFor();
-  return screen;
-}
+const top = topRoute;
 
 /** Ping Test's Custom Ping card, opening the custom tool without a host. */
 async function openCustomFromCard(page: Page): Promise<{ screen: Locator; custom: Locator }> {

@@ -4,7 +4,7 @@
  * figures as they come, both cards before and after a test, every figure following a change of
  * unit (with the byte rates labelled as such), and a failed test saying what failed.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,20 +15,16 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { startApp, type RunningApp } from './harness.ts';
+import { pastFirstRun, startApp, topRoute, type RunningApp } from './harness.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 
-const top = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);
+const top = topRoute;
 
 /** A data folder of a device past the first-run guide: the app opens on home. */
 function deviceDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velomark-speed-feedback-'));
-  writeFileSync(
-    join(dir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dir);
   return dir;
 }
 

@@ -5,7 +5,7 @@
  *
  * The test file comes from a local server shaped to 20 Mb/s; the probe pings its host, 127.0.0.1.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,8 +16,8 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { startApp, type RunningApp } from './harness.ts';
-import { storedRecords as readRecords, topRoute } from './speed_records.ts';
+import { pastFirstRun, startApp, topRoute, type RunningApp } from './harness.ts';
+import { storedRecords as readRecords } from './speed_records.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 
@@ -62,10 +62,7 @@ beforeAll(async () => {
   // A device that has been through the first-run guide: the app opens on the home screen.
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-speed-flow-'));
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   run = await startApp({ settings: { dataDir, testFileUrl: server.fileUrl(32 * 1024 * 1024) } });
 });
 

@@ -1,7 +1,6 @@
-/** For the speed tests in the browser: the records as the app stored them, and the top screen. */
+/** For the speed tests in the browser: the records as the app stored them. */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
 
 export interface StoredRecord {
   id: number;
@@ -26,7 +25,3 @@ export function storedRecords(dataDir: string): StoredRecord[] {
     db.close();
   }
 }
-
-/** The screen on top of the route stack. */
-export const topRoute = (page: Page, route: string): Locator =>
-  page.locator(`.vm-route[data-top="true"][data-route="${route}"]`);

@@ -6,7 +6,7 @@
  * The test file comes from a local server shaped to 20 Mb/s; the upload goes to the embedded
  * backend's sink, the default.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,8 +15,8 @@ import {
   startTestFileServer,
   type TestFileServer,
 } from '@plugins/speedtest_engine/host/test_file_server.ts';
-import { startApp, type RunningApp } from './harness.ts';
-import { storedRecords as readRecords, topRoute } from './speed_records.ts';
+import { pastFirstRun, startApp, topRoute, type RunningApp } from './harness.ts';
+import { storedRecords as readRecords } from './speed_records.ts';
 
 const RUN_TIMEOUT_MS = 45_000;
 
@@ -41,10 +41,7 @@ async function openTab(page: Page, index: number): Promise<void> {
 beforeAll(async () => {
   server = await startTestFileServer({ bytesPerSecond: 2_500_000, rttMs: 10 });
   dataDir = mkdtempSync(join(tmpdir(), 'velomark-upload-'));
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ format: 1, values: { SP_AGREE_KEY: { type: 'bool', value: true } } }),
-  );
+  pastFirstRun(dataDir);
   run = await startApp({ settings: { dataDir, testFileUrl: server.fileUrl(32 * 1024 * 1024) } });
 });
 

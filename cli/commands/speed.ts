@@ -91,6 +91,47 @@ function tappedPinger(pingStream: PingStream, tapped: Tapped, ctx: CommandContex
   };
 }
 
+/**
+ * One direction's callbacks, passed through to the run: each report is kept, sent as a sample
+ * event and moves the progress bar across [from, to]; the error and the result are told to the
+ * tap as well.
+ */
+function tapDirection(
+  direction: 'download' | 'upload',
+  callbacks: SpeedTestCallbacks,
+  reports: JsonObject[],
+  ctx: CommandContext,
+  t0: number,
+  [from, to]: readonly [number, number],
+  tap: { error(code: string, message: string): void; completed(result: TestResult): void },
+): SpeedTestCallbacks {
+  return {
+    onStarted: () => callbacks.onStarted(),
+    onProgress(percent, result) {
+      const report = {
+        elapsed_ms: Math.round(performance.now() - t0),
+        percent,
+        rate_bits_per_second: Math.round(result.transferRate * 1e6),
+      };
+      reports.push(report);
+      ctx.report.event(`${direction}_sample`, report);
+      ctx.report.progress(
+        from + (to - from) * (percent / 100),
+        `${direction} ${result.transferRate.toFixed(2)} Mbps`,
+      );
+      callbacks.onProgress(percent, result);
+    },
+    onError(message, code) {
+      tap.error(code, message);
+      callbacks.onError(message, code);
+    },
+    onCompleted(result) {
+      tap.completed(result);
+      callbacks.onCompleted(result);
+    },
+  };
+}
+
 /** The engine facade, keeping its progress reports and the code of its error. */
 function tappedEngine(
   engine: SpeedEngineLike,
@@ -105,58 +146,25 @@ function tappedEngine(
       return engine.isTesting;
     },
     startTesting(callbacks: SpeedTestCallbacks) {
-      engine.startTesting({
-        onStarted: () => callbacks.onStarted(),
-        onProgress(percent, result) {
-          const report = {
-            elapsed_ms: Math.round(performance.now() - t0),
-            percent,
-            rate_bits_per_second: Math.round(result.transferRate * 1e6),
-          };
-          tapped.reports.push(report);
-          ctx.report.event('download_sample', report);
-          ctx.report.progress(
-            0.1 + (split - 0.1) * (percent / 100),
-            `download ${result.transferRate.toFixed(2)} Mbps`,
-          );
-          callbacks.onProgress(percent, result);
-        },
-        onError(message, code) {
-          tapped.engineError = { code, message };
-          callbacks.onError(message, code);
-        },
-        onCompleted: (result) => callbacks.onCompleted(result),
-      });
+      engine.startTesting(
+        tapDirection('download', callbacks, tapped.reports, ctx, t0, [0.1, split], {
+          error: (code, message) => (tapped.engineError = { code, message }),
+          completed: () => {},
+        }),
+      );
     },
     startUploadTesting(callbacks: SpeedTestCallbacks) {
       const up = tapped.upload;
       up.startedAt = performance.now();
-      engine.startUploadTesting({
-        onStarted: () => callbacks.onStarted(),
-        onProgress(percent, result) {
-          const report = {
-            elapsed_ms: Math.round(performance.now() - t0),
-            percent,
-            rate_bits_per_second: Math.round(result.transferRate * 1e6),
-          };
-          up.reports.push(report);
-          ctx.report.event('upload_sample', report);
-          ctx.report.progress(
-            split + (1 - split) * (percent / 100),
-            `upload ${result.transferRate.toFixed(2)} Mbps`,
-          );
-          callbacks.onProgress(percent, result);
-        },
-        onError(message, code) {
-          up.errorCode = code;
-          callbacks.onError(message, code);
-        },
-        onCompleted(result) {
-          up.result = result;
-          up.doneAt = performance.now();
-          callbacks.onCompleted(result);
-        },
-      });
+      engine.startUploadTesting(
+        tapDirection('upload', callbacks, up.reports, ctx, t0, [split, 1], {
+          error: (code) => (up.errorCode = code),
+          completed: (result) => {
+            up.result = result;
+            up.doneAt = performance.now();
+          },
+        }),
+      );
     },
     stopTesting: () => engine.stopTesting(),
   };

@@ -69,7 +69,7 @@ export class SpeedBean {
   timestamp: number;
   /** Milliseconds; 999 means no reply. */
   pingTime: number;
-  /** Always 0: upload is not measured. */
+  /** Scaled as downSpeed; 0 when the upload was not measured (off, or failed). */
   upSpeed: number;
   /** Integer part of (megabits per second × 1024 × 1024). */
   downSpeed: number;

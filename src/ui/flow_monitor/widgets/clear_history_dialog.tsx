@@ -4,6 +4,7 @@ import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors, withAlpha } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
+import { dialogPanelStyle } from '@src/widget/dialog_panel.ts';
 
 /** Resolves true when the user chose Clear. */
 export async function confirmClearHistory(navigator: Navigator): Promise<boolean> {
@@ -40,12 +41,7 @@ function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }):
       aria-labelledby="flow-clear-title"
       data-testid="flow-clear-dialog"
       style={{
-        width: w(315),
-        boxSizing: 'border-box',
-        background: AppColors.dialog,
-        color: AppColors.dialogInk,
-        borderRadius: w(16),
-        padding: w(20),
+        ...dialogPanelStyle(),
         display: 'flex',
         flexDirection: 'column',
         gap: w(16),

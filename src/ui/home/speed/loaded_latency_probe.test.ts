@@ -106,7 +106,7 @@ describe('the probes of a measured window', () => {
   ])('%s', async (_name, script, endAt, series) => {
     const clock = new HandClock();
     const run = scripted(clock);
-    const probe = startLoadedProbe(run.pinger, '10.0.0.2', { clock });
+    const probe = startLoadedProbe(run.pinger, 'h', { clock });
     expect(run.asked()).toEqual({ count: 999, intervalMs: LOADED_PROBE_INTERVAL_MS });
     script(run);
     clock.advance(endAt);

@@ -4,6 +4,7 @@ import { t } from '@src/app/res/my_intl/my_intl.ts';
 import { AppColors } from '@src/app/theme.ts';
 import type { Navigator } from '@src/core/navigator.ts';
 import { sp, w } from '@src/core/screen_units.ts';
+import { dialogPanelStyle } from '@src/widget/dialog_panel.ts';
 
 export function showHelpDialog(navigator: Navigator): void {
   const handle = navigator.dialogs.show(() => <HelpDialog onClose={() => handle.close()} />);
@@ -14,13 +15,9 @@ export function HelpDialog({ onClose }: { onClose: () => void }): ReactNode {
     <div
       data-testid="ping-help-dialog"
       style={{
-        width: w(315),
+        ...dialogPanelStyle(),
         maxHeight: '80%',
         overflowY: 'auto',
-        boxSizing: 'border-box',
-        background: AppColors.dialog,
-        color: AppColors.dialogInk,
-        borderRadius: w(16),
         padding: `${w(8)}px ${w(20)}px ${w(20)}px`,
       }}
     >

@@ -14,6 +14,7 @@ import { sp, w } from '@src/core/screen_units.ts';
 import { FigureRow, type Figure } from '@src/widget/figure_row.tsx';
 import { GradientButton } from '@src/widget/gradient_button.tsx';
 import type { PingCustomResult } from '../ping_custom_controller.ts';
+import { dialogPanelStyle } from '@src/widget/dialog_panel.ts';
 
 export function showResultDialog(
   navigator: Navigator,
@@ -44,12 +45,7 @@ export function ResultDialog({
       data-testid="ping-result-dialog"
       data-outcome={failed ? 'fail' : 'success'}
       style={{
-        width: w(315),
-        boxSizing: 'border-box',
-        background: AppColors.dialog,
-        color: AppColors.dialogInk,
-        borderRadius: w(16),
-        padding: w(20),
+        ...dialogPanelStyle(),
         display: 'flex',
         flexDirection: 'column',
         gap: w(18),

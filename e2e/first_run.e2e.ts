@@ -123,7 +123,8 @@ describe('the first run', () => {
     await page.locator('[data-testid="loading-dialog"]').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await page.locator('.vm-route[data-route="/guide_google"]').count()).toBe(0);
-    expect(answers).toEqual([200, 200]);
+    // The splash's and home's registrations: on a busy machine the second may still be on its way.
+    await expect.poll(() => answers, { timeout: 10_000 }).toEqual([200, 200]);
   });
 });
 
